@@ -1,0 +1,31 @@
+const { watchPlugins: _watch, ...expoAndroid } = require('jest-expo/android/jest-preset');
+
+const esmPackages = ['@noble', '@material', '@supabase', 'react-native-paper', 'react-native-paper-dates', 'react-native-vector-icons', 'react-native-ble-plx', 'react-native-wifi-reborn', 'react-native-keychain', 'react-native-permissions', 'react-native-svg', 'react-native-webview', 'react-native-safe-area-context'];
+
+module.exports = {
+  watchPlugins: _watch,
+  projects: [
+    {
+      ...expoAndroid,
+      displayName: 'app',
+      rootDir: __dirname,
+      roots: ['<rootDir>/src', '<rootDir>/jest'],
+      testEnvironment: '<rootDir>/jest/app-environment.js',
+      setupFiles: [...expoAndroid.setupFiles, '<rootDir>/jest/mocks.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest/restore-node-net.js'],
+      transformIgnorePatterns: [
+        `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|${esmPackages.join('|')}))`,
+      ],
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+    },
+    {
+      displayName: 'service',
+      rootDir: __dirname,
+      roots: ['<rootDir>/server'],
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'node' } }] },
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|@supabase))'],
+    },
+  ],
+};

@@ -1,0 +1,68 @@
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { AppConfig } from '../config/app_config';
+import { createPreferencesStore } from '../platform/preferences';
+import type { PreferencesStore } from '../platform/preferences_store';
+
+/** What tests may replace; the app uses the defaults. */
+export interface BootstrapOptions {
+  config?: AppConfig;
+  storage?: PreferencesStore;
+  /** Extra client options, for example a WebSocket transport under Node. */
+  clientOptions?: Omit<SupabaseClientOptions<'public'>, 'auth'>;
+  /** Tests turn the refresh ticker off so it does not outlive them. */
+  autoRefreshToken?: boolean;
+}
+
+let _client: SupabaseClient | null = null;
+let _config: AppConfig | null = null;
+
+/** Starts the one backend client of the process, before any service object exists. */
+export const BackendBootstrap = {
+  async ensureInitialised(options: BootstrapOptions = {}): Promise<void> {
+    if (_client) return;
+    const config = options.config ?? AppConfig.current;
+    const storage = options.storage ?? createPreferencesStore();
+    const client = createClient(config.backendUrl.toString(), config.anonKey, {
+      ...options.clientOptions,
+      auth: {
+        flowType: 'pkce',
+        // The session and the PKCE verifier both live in the key-value preferences.
+        storage,
+        storageKey: config.sessionStorageKey,
+        persistSession: true,
+        autoRefreshToken: options.autoRefreshToken ?? true,
+        detectSessionInUrl: true,
+      },
+    });
+    _client = client;
+    _config = config;
+    // Recovery of a persisted session starts now; nobody waits for it.
+    void client.auth.initialize().catch(() => {});
+  },
+
+  get isInitialised(): boolean {
+    return _client !== null;
+  },
+
+  /** The process-wide client; using it before start-up is a programming error. */
+  get client(): SupabaseClient {
+    if (!_client) throw new Error('The backend client is not initialised.');
+    return _client;
+  },
+
+  get config(): AppConfig {
+    if (!_config) throw new Error('The backend client is not initialised.');
+    return _config;
+  },
+
+  /** Tests only: forget the client so the next test starts a new one. */
+  async resetForTests(): Promise<void> {
+    const client = _client;
+    _client = null;
+    _config = null;
+    if (client) {
+      client.auth.stopAutoRefresh().catch(() => {});
+      await client.removeAllChannels().catch(() => []);
+    }
+  },
+};

@@ -11,16 +11,23 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Aborts the exchange at any moment, body reading included. */
   signal?: AbortSignal;
-  /** Limit on waiting for the response headers; the caller limits body reading itself. */
+  /** Limit on waiting for the response headers; defaults to the client's connection limit. */
   timeoutMs?: number;
+  /** Limit on the whole exchange, through the last byte of the body. */
+  deadlineMs?: number;
 }
 
 export interface HttpResponse {
   readonly status: number;
   /** A response header, case-insensitive; null when absent. */
   header(name: string): string | null;
-  /** The body as bytes, to be read once; null when there is none. */
+  /**
+   * The body as bytes, to be read once; null when there is none. Prefer `read`, which also
+   * reports failures as `HttpError` and releases the exchange when the body ends.
+   */
   readonly body: ReadableStream<Uint8Array> | null;
+  /** The next chunk of the body, or null at its end. Fails with `HttpError`. */
+  read?(): Promise<Uint8Array | null>;
   /** Stops reading and releases the connection. */
   cancel(): void;
 }
@@ -43,18 +50,34 @@ export interface HttpClient {
   close(): void;
 }
 
+export interface FetchHttpClientOptions {
+  /**
+   * Limit on reaching the server and getting its headers when a request names no limit of
+   * its own. fetch cannot tell connecting from waiting, so both count.
+   */
+  connectTimeoutMs?: number;
+}
+
 type FetchLike = (url: string, init: Record<string, unknown>) => Promise<{
   status: number;
   headers: { get(name: string): string | null };
   body: ReadableStream<Uint8Array> | null;
 }>;
 
+const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
+
 /** An `HttpClient` over a fetch function (expo/fetch on Android, the global one elsewhere). */
 export class FetchHttpClient implements HttpClient {
   private readonly _inFlight = new Set<AbortController>();
+  private readonly _connectTimeoutMs: number;
   private _closed = false;
 
-  constructor(private readonly _fetch: FetchLike) {}
+  constructor(
+    private readonly _fetch: FetchLike,
+    options: FetchHttpClientOptions = {},
+  ) {
+    this._connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this._closed) throw new HttpError('closed', 'The HTTP client is closed.');
@@ -67,16 +90,28 @@ export class FetchHttpClient implements HttpClient {
       else outer.addEventListener('abort', onOuterAbort, { once: true });
     }
     let timedOut = false;
-    const timer =
-      request.timeoutMs !== undefined
-        ? setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, request.timeoutMs)
-        : undefined;
+    const expire = () => {
+      timedOut = true;
+      controller.abort();
+    };
+    const headerTimer = setTimeout(expire, request.timeoutMs ?? this._connectTimeoutMs);
+    const deadlineTimer = request.deadlineMs !== undefined ? setTimeout(expire, request.deadlineMs) : undefined;
+    let released = false;
     const release = () => {
+      if (released) return;
+      released = true;
+      clearTimeout(headerTimer);
+      if (deadlineTimer !== undefined) clearTimeout(deadlineTimer);
       this._inFlight.delete(controller);
       outer?.removeEventListener('abort', onOuterAbort);
+    };
+    // expo/fetch rejects an abort with an error of another name: ask the signal.
+    const failure = (error: unknown): HttpError => {
+      if (error instanceof HttpError) return error;
+      if (this._closed) return new HttpError('closed', 'The HTTP client is closed.');
+      if (timedOut) return new HttpError('timeout', 'The server did not answer in time.');
+      if (controller.signal.aborted) return new HttpError('aborted', 'The request was aborted.');
+      return new HttpError('network', error instanceof Error ? error.message : String(error));
     };
     try {
       const response = await this._fetch(request.url, {
@@ -86,28 +121,45 @@ export class FetchHttpClient implements HttpClient {
         redirect: 'manual',
         signal: controller.signal,
       });
-      if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(headerTimer);
       if (controller.signal.aborted) throw new Error('aborted');
       // Keep the controller registered while the body is read, so close() still aborts it.
       const body = response.body;
+      let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
       return {
         status: response.status,
         header: (name) => response.headers.get(name),
         body,
+        read: async () => {
+          if (!body) {
+            release();
+            return null;
+          }
+          if (controller.signal.aborted) throw failure(new Error('aborted'));
+          reader ??= body.getReader();
+          try {
+            const { done, value } = await reader.read();
+            if (done) {
+              release();
+              return null;
+            }
+            return value;
+          } catch (error) {
+            const mapped = failure(error);
+            release();
+            throw mapped;
+          }
+        },
         cancel: () => {
           controller.abort();
           release();
-          body?.cancel().catch(() => {});
+          (reader ? reader.cancel() : body?.cancel())?.catch(() => {});
         },
       };
     } catch (error) {
-      if (timer !== undefined) clearTimeout(timer);
+      const mapped = failure(error);
       release();
-      // expo/fetch rejects an abort with an error of another name: ask the signal.
-      if (this._closed) throw new HttpError('closed', 'The HTTP client is closed.');
-      if (timedOut) throw new HttpError('timeout', 'The server did not answer in time.');
-      if (controller.signal.aborted) throw new HttpError('aborted', 'The request was aborted.');
-      throw new HttpError('network', error instanceof Error ? error.message : String(error));
+      throw mapped;
     }
   }
 
@@ -118,19 +170,29 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
+/** The next chunk of a response body, or null at its end, for clients with or without `read`. */
+export function bodyReader(response: HttpResponse): () => Promise<Uint8Array | null> {
+  if (response.read) return () => response.read!();
+  const reader = response.body?.getReader();
+  return async () => {
+    if (!reader) return null;
+    const { done, value } = await reader.read();
+    return done ? null : value;
+  };
+}
+
 /**
  * Reads a whole body, failing once more than `limit` bytes arrive (checked while reading, so
  * no more than one chunk beyond the limit is ever held).
  */
 export async function readBody(response: HttpResponse, limit = Number.POSITIVE_INFINITY): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
+  const read = bodyReader(response);
   const parts: Uint8Array[] = [];
   let total = 0;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+      const value = await read();
+      if (value === null) break;
       total += value.byteLength;
       if (total > limit) {
         throw new HttpError('network', 'The response body is too large.');
@@ -138,7 +200,7 @@ export async function readBody(response: HttpResponse, limit = Number.POSITIVE_I
       parts.push(value);
     }
   } catch (error) {
-    reader.cancel().catch(() => {});
+    response.cancel();
     throw error;
   }
   const out = new Uint8Array(total);

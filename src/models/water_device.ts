@@ -1,0 +1,559 @@
+import { parseDateTime } from './date_time';
+import {
+  asArray,
+  isJsonObject,
+  readBool,
+  readInt,
+  readText,
+  readField,
+  type JsonObject,
+  type JsonValue,
+} from './json';
+
+/** A record the service sent does not have the shape the app relies on. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+const _MAX_INT32 = 2147483647;
+/** 2024-01-01 00:00:00 UTC to 2099-12-31 23:59:59 UTC: the range a controller clock may show. */
+export const WATER_CLOCK_MIN = 1704067200;
+export const WATER_CLOCK_MAX = 4102444799;
+/** A snapshot ages at most this long, so stale countdowns freeze rather than run to zero. */
+const _MAX_AGE_SECONDS = 60;
+
+// ---------------------------------------------------------------------------------------------
+// Enumerations
+
+/** A command for a controller. */
+export class WaterAction {
+  static readonly save = new WaterAction('save', 'set_schedule', 'Save schedule');
+  static readonly spray = new WaterAction('spray', 'spray_now', 'Spray now');
+  static readonly stop = new WaterAction('stop', 'stop', 'Stop spray');
+  static readonly clock = new WaterAction('clock', 'set_clock', 'Set device time');
+  static readonly updateFirmware = new WaterAction('updateFirmware', 'update_firmware', 'Update controller');
+  static readonly values: readonly WaterAction[] = Object.freeze([
+    WaterAction.save,
+    WaterAction.spray,
+    WaterAction.stop,
+    WaterAction.clock,
+    WaterAction.updateFirmware,
+  ]);
+
+  private constructor(
+    readonly name: string,
+    /** Sent as "action". */
+    readonly wireName: string,
+    readonly label: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromWire(text: string): WaterAction | null {
+    return WaterAction.values.find((a) => a.wireName === text) ?? null;
+  }
+
+  toString(): string {
+    return `WaterAction.${this.name}`;
+  }
+}
+
+/** Where a submitted command stands. */
+export class WaterCommandStatus {
+  static readonly queued = new WaterCommandStatus('queued');
+  static readonly sent = new WaterCommandStatus('sent');
+  static readonly applied = new WaterCommandStatus('applied');
+  static readonly failed = new WaterCommandStatus('failed');
+  static readonly values: readonly WaterCommandStatus[] = Object.freeze([
+    WaterCommandStatus.queued,
+    WaterCommandStatus.sent,
+    WaterCommandStatus.applied,
+    WaterCommandStatus.failed,
+  ]);
+
+  private constructor(readonly name: string) {
+    Object.freeze(this);
+  }
+
+  get wireName(): string {
+    return this.name;
+  }
+
+  /** `applied` and `failed`: nothing more will happen to the command. */
+  get isFinal(): boolean {
+    return this === WaterCommandStatus.applied || this === WaterCommandStatus.failed;
+  }
+
+  /** `queued` and `sent`. */
+  get isPending(): boolean {
+    return !this.isFinal;
+  }
+
+  static fromWire(text: string): WaterCommandStatus | null {
+    return WaterCommandStatus.values.find((s) => s.name === text) ?? null;
+  }
+
+  toString(): string {
+    return `WaterCommandStatus.${this.name}`;
+  }
+}
+
+/** Where a controller software update stands. */
+export class WaterFirmwarePhase {
+  static readonly idle = new WaterFirmwarePhase('idle', 'idle');
+  static readonly checking = new WaterFirmwarePhase('checking', 'checking');
+  static readonly downloading = new WaterFirmwarePhase('downloading', 'downloading');
+  static readonly verifying = new WaterFirmwarePhase('verifying', 'verifying');
+  static readonly restarting = new WaterFirmwarePhase('restarting', 'restarting');
+  static readonly failed = new WaterFirmwarePhase('failed', 'failed');
+  static readonly rolledBack = new WaterFirmwarePhase('rolledBack', 'rolled_back');
+  static readonly values: readonly WaterFirmwarePhase[] = Object.freeze([
+    WaterFirmwarePhase.idle,
+    WaterFirmwarePhase.checking,
+    WaterFirmwarePhase.downloading,
+    WaterFirmwarePhase.verifying,
+    WaterFirmwarePhase.restarting,
+    WaterFirmwarePhase.failed,
+    WaterFirmwarePhase.rolledBack,
+  ]);
+
+  private constructor(
+    readonly name: string,
+    readonly wireName: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** `checking`, `downloading`, `verifying`, `restarting`. */
+  get isActive(): boolean {
+    return (
+      this === WaterFirmwarePhase.checking ||
+      this === WaterFirmwarePhase.downloading ||
+      this === WaterFirmwarePhase.verifying ||
+      this === WaterFirmwarePhase.restarting
+    );
+  }
+
+  /** `failed` and `rolledBack`. */
+  get isFailure(): boolean {
+    return this === WaterFirmwarePhase.failed || this === WaterFirmwarePhase.rolledBack;
+  }
+
+  static fromWire(text: string): WaterFirmwarePhase | null {
+    return WaterFirmwarePhase.values.find((p) => p.wireName === text) ?? null;
+  }
+
+  toString(): string {
+    return `WaterFirmwarePhase.${this.name}`;
+  }
+}
+
+/** Wi-Fi signal quality, with the number of bars the screens draw. */
+export class WaterWifiQuality {
+  static readonly weak = new WaterWifiQuality('weak', 'Weak', 1);
+  static readonly fair = new WaterWifiQuality('fair', 'Fair', 2);
+  static readonly strong = new WaterWifiQuality('strong', 'Strong', 3);
+  static readonly values: readonly WaterWifiQuality[] = Object.freeze([
+    WaterWifiQuality.weak,
+    WaterWifiQuality.fair,
+    WaterWifiQuality.strong,
+  ]);
+
+  private constructor(
+    readonly name: string,
+    readonly label: string,
+    readonly bars: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** -60 dBm or more is strong, -72 to -61 fair, below -72 weak; no strength, no quality. */
+  static fromRssi(rssi: number | null | undefined): WaterWifiQuality | null {
+    if (rssi === null || rssi === undefined || Number.isNaN(rssi)) return null;
+    if (rssi >= -60) return WaterWifiQuality.strong;
+    if (rssi >= -72) return WaterWifiQuality.fair;
+    return WaterWifiQuality.weak;
+  }
+
+  toString(): string {
+    return `WaterWifiQuality.${this.name}`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Durations
+
+/** A short duration text: 0s, 45s, 1m 30s, 1h, 1h 1m 1s. */
+export function waterTime(seconds: number): string {
+  const total = Math.max(0, Math.trunc(seconds));
+  const hours = Math.trunc(total / 3600);
+  const minutes = Math.trunc((total % 3600) / 60);
+  const secs = total % 60;
+  const parts: string[] = [];
+  if (hours > 0) parts.push(`${hours}h`);
+  if (minutes > 0) parts.push(`${minutes}m`);
+  if (secs > 0 || total === 0) parts.push(`${secs}s`);
+  return parts.join(' ');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Nested records
+
+export type WaterSpraySource = 'manual' | 'scheduled';
+
+/** One spray that the controller reported. */
+export class WaterSprayEvent {
+  constructor(
+    readonly sprayId: string,
+    readonly durationSeconds: number,
+    /** "manual": started by a command; "scheduled": started by the schedule. */
+    readonly source: WaterSpraySource,
+    /** When the service received the report. */
+    readonly receivedAt: Date,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The event, or null unless every rule holds. Never throws. */
+  static tryParse(value: unknown): WaterSprayEvent | null {
+    if (!isJsonObject(value)) return null;
+    const sprayId = readText(value, 'spray_id');
+    const duration = readInt(value, 'duration_seconds', 1, 1200);
+    const source = readText(value, 'source');
+    const receivedText = readText(value, 'received_at');
+    const receivedAt = receivedText === null ? null : parseDateTime(receivedText);
+    if (!sprayId || duration === null || receivedAt === null) return null;
+    if (source !== 'manual' && source !== 'scheduled') return null;
+    return new WaterSprayEvent(sprayId, duration, source, receivedAt);
+  }
+}
+
+/** Progress of a controller software update. */
+export class WaterFirmwareUpdate {
+  constructor(
+    readonly phase: WaterFirmwarePhase,
+    /** Percent, 0 to 100. */
+    readonly progress: number,
+    /** The build being installed. */
+    readonly targetBuild: number | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The update, or null unless "phase" and "progress" are valid. Never throws. */
+  static tryParse(value: unknown): WaterFirmwareUpdate | null {
+    if (!isJsonObject(value)) return null;
+    const phaseText = readText(value, 'phase');
+    const phase = phaseText === null ? null : WaterFirmwarePhase.fromWire(phaseText);
+    const progress = readInt(value, 'progress', 0, 100);
+    if (phase === null || progress === null) return null;
+    return new WaterFirmwareUpdate(phase, progress, readInt(value, 'target_build', 1, _MAX_INT32));
+  }
+}
+
+function _buildIntervals(): readonly number[] {
+  const values: number[] = [];
+  // n sprays per hour, rounded half away from zero (all values are positive).
+  for (let n = 1; n <= 20; n++) values.push(Math.round(3600 / n));
+  // Every 1.5 h up to every 24 h, in half-hour steps.
+  for (let m = 90; m <= 1440; m += 30) values.push(60 * m);
+  return Object.freeze(values);
+}
+
+function _buildDurations(): readonly number[] {
+  const values: number[] = [];
+  for (let s = 1; s <= 59; s++) values.push(s);
+  for (let k = 1; k <= 20; k++) values.push(60 * k);
+  return Object.freeze(values);
+}
+
+/** The controller's automatic misting schedule. */
+export class WaterSchedule {
+  /** The 66 repeat intervals the schedule editor offers, in seconds. */
+  static readonly intervals: readonly number[] = _buildIntervals();
+  /** The 79 spray durations the schedule editor offers, in seconds. */
+  static readonly durations: readonly number[] = _buildDurations();
+
+  constructor(
+    /** From the start of one automatic spray to the start of the next. */
+    readonly intervalSeconds: number,
+    readonly durationSeconds: number,
+    /** Automatic spraying on, or paused. */
+    readonly enabled: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The schedule, or null when a rule is broken. The option tables are not required. Never throws. */
+  static tryParse(value: unknown): WaterSchedule | null {
+    if (!isJsonObject(value)) return null;
+    const interval = readInt(value, 'interval_seconds', 1);
+    const duration = readInt(value, 'duration_seconds', 1);
+    const enabled = readBool(value, 'enabled');
+    if (interval === null || duration === null || enabled === null) return null;
+    if (duration >= interval) return null;
+    return new WaterSchedule(interval, duration, enabled);
+  }
+
+  /** Both values are offered options and the spray is shorter than the interval. */
+  get isValid(): boolean {
+    return (
+      WaterSchedule.intervals.includes(this.intervalSeconds) &&
+      WaterSchedule.durations.includes(this.durationSeconds) &&
+      this.durationSeconds < this.intervalSeconds
+    );
+  }
+
+  toJson(): { interval_seconds: number; duration_seconds: number; enabled: boolean } {
+    return {
+      interval_seconds: this.intervalSeconds,
+      duration_seconds: this.durationSeconds,
+      enabled: this.enabled,
+    };
+  }
+
+  copyWith(changes: { intervalSeconds?: number; durationSeconds?: number; enabled?: boolean }): WaterSchedule {
+    return new WaterSchedule(
+      changes.intervalSeconds ?? this.intervalSeconds,
+      changes.durationSeconds ?? this.durationSeconds,
+      changes.enabled ?? this.enabled,
+    );
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof WaterSchedule &&
+      other.intervalSeconds === this.intervalSeconds &&
+      other.durationSeconds === this.durationSeconds &&
+      other.enabled === this.enabled
+    );
+  }
+
+  /** "7 sprays per hour" for the first 20 intervals, else "Every 1h 30m". */
+  static intervalLabel(seconds: number): string {
+    const position = WaterSchedule.intervals.indexOf(seconds);
+    if (position >= 0 && position < 20) {
+      return `${position + 1} ${position === 0 ? 'spray' : 'sprays'} per hour`;
+    }
+    return `Every ${waterTime(seconds)}`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The controller
+
+const _PLACEHOLDER_NAMES = new Set(['feeder', 'smart feeder', 'halu feeder']);
+
+function _displayName(id: string, name: string | null): string {
+  const trimmed = (name ?? '').trim();
+  if (trimmed === '' || _PLACEHOLDER_NAMES.has(trimmed.toLowerCase())) return id;
+  return trimmed;
+}
+
+function _dateField(object: JsonObject, key: string): Date | null {
+  const text = readText(object, key);
+  return text === null ? null : parseDateTime(text);
+}
+
+export interface WaterDeviceFields {
+  id: string;
+  name: string;
+  online: boolean;
+  firmware: string | null;
+  firmwareBuild: number | null;
+  firmwareCanUpdate: boolean;
+  firmwareUpdate: WaterFirmwareUpdate | null;
+  schedule: WaterSchedule | null;
+  pumpOn: boolean | null;
+  remainingSeconds: number | null;
+  nextSpraySeconds: number | null;
+  seenAt: Date | null;
+  wifiRssi: number | null;
+  clockEpochSeconds: number | null;
+  clockCanSet: boolean;
+  lastSpray: WaterSprayEvent | null;
+  fetchedAt: Date;
+}
+
+/** One controller's status snapshot. */
+export class WaterDevice implements WaterDeviceFields {
+  readonly id: string;
+  /** Display name; never empty. */
+  readonly name: string;
+  /** The service currently hears the controller. */
+  readonly online: boolean;
+  /** The controller's software version label. */
+  readonly firmware: string | null;
+  readonly firmwareBuild: number | null;
+  readonly firmwareCanUpdate: boolean;
+  readonly firmwareUpdate: WaterFirmwareUpdate | null;
+  readonly schedule: WaterSchedule | null;
+  /** null: the pump state is unknown. */
+  readonly pumpOn: boolean | null;
+  /** Seconds left of the running spray, at `fetchedAt`. */
+  readonly remainingSeconds: number | null;
+  /** Seconds until the next scheduled spray, at `fetchedAt`. */
+  readonly nextSpraySeconds: number | null;
+  /** When the service last heard the controller. */
+  readonly seenAt: Date | null;
+  /** dBm, -127 to -1. */
+  readonly wifiRssi: number | null;
+  /** The controller's own clock at the time of the report, seconds since 1970 UTC. */
+  readonly clockEpochSeconds: number | null;
+  readonly clockCanSet: boolean;
+  readonly lastSpray: WaterSprayEvent | null;
+  /** The phone's clock when this record was decoded. */
+  readonly fetchedAt: Date;
+
+  constructor(fields: WaterDeviceFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.online = fields.online;
+    this.firmware = fields.firmware;
+    this.firmwareBuild = fields.firmwareBuild;
+    this.firmwareCanUpdate = fields.firmwareCanUpdate;
+    this.firmwareUpdate = fields.firmwareUpdate;
+    this.schedule = fields.schedule;
+    this.pumpOn = fields.pumpOn;
+    this.remainingSeconds = fields.remainingSeconds;
+    this.nextSpraySeconds = fields.nextSpraySeconds;
+    this.seenAt = fields.seenAt;
+    this.wifiRssi = fields.wifiRssi;
+    this.clockEpochSeconds = fields.clockEpochSeconds;
+    this.clockCanSet = fields.clockCanSet;
+    this.lastSpray = fields.lastSpray;
+    this.fetchedAt = fields.fetchedAt;
+    Object.freeze(this);
+  }
+
+  /**
+   * Decodes one controller object (a value from `decodeJson`). Throws "Invalid watering device"
+   * only when it is not an object, "id" is not text or "online" is not a boolean; any other bad
+   * field reads as absent.
+   */
+  static fromJson(value: unknown, now: Date = new Date()): WaterDevice {
+    if (!isJsonObject(value)) throw new FormatError('Invalid watering device');
+    const id = readText(value, 'id');
+    const online = readBool(value, 'online');
+    if (id === null || online === null) throw new FormatError('Invalid watering device');
+    return new WaterDevice({
+      id,
+      name: _displayName(id, readText(value, 'name')),
+      online,
+      firmware: readText(value, 'firmware'),
+      firmwareBuild: readInt(value, 'firmware_build', 1, _MAX_INT32),
+      firmwareCanUpdate: readField(value, 'firmware_can_update') === true,
+      firmwareUpdate: WaterFirmwareUpdate.tryParse(readField(value, 'firmware_update')),
+      schedule: WaterSchedule.tryParse(readField(value, 'schedule')),
+      pumpOn: readBool(value, 'pump_on'),
+      remainingSeconds: readInt(value, 'remaining_seconds', 0),
+      nextSpraySeconds: readInt(value, 'next_spray_seconds', 0),
+      seenAt: _dateField(value, 'seen_at'),
+      wifiRssi: readInt(value, 'wifi_rssi', -127, -1),
+      clockEpochSeconds: readInt(value, 'clock_epoch_seconds', WATER_CLOCK_MIN, WATER_CLOCK_MAX),
+      clockCanSet: readField(value, 'clock_can_set') === true,
+      lastSpray: WaterSprayEvent.tryParse(readField(value, 'last_spray')),
+      fetchedAt: new Date(now.getTime()),
+    });
+  }
+
+  /** Whole seconds since `fetchedAt`, 0 to 60: a clock that went back counts as no time. */
+  elapsedAt(now: Date): number {
+    const seconds = Math.trunc((now.getTime() - this.fetchedAt.getTime()) / 1000);
+    if (!(seconds > 0)) return 0;
+    return Math.min(seconds, _MAX_AGE_SECONDS);
+  }
+
+  private _countdown(value: number | null, now: Date): number | null {
+    if (value === null) return null;
+    return Math.min(value, Math.max(0, value - this.elapsedAt(now)));
+  }
+
+  /** The controller's clock at `now`, in whole seconds; null when it did not report one. */
+  clockAt(now: Date): Date | null {
+    if (this.clockEpochSeconds === null) return null;
+    return new Date((this.clockEpochSeconds + this.elapsedAt(now)) * 1000);
+  }
+
+  /** Seconds left of the running spray at `now`. */
+  remainingAt(now: Date): number | null {
+    return this._countdown(this.remainingSeconds, now);
+  }
+
+  /** Seconds until the next scheduled spray at `now`. */
+  nextSprayAt(now: Date): number | null {
+    return this._countdown(this.nextSpraySeconds, now);
+  }
+
+  get wifiQuality(): WaterWifiQuality | null {
+    return WaterWifiQuality.fromRssi(this.wifiRssi);
+  }
+
+  /** A copy with some fields replaced (optimistic state in the controller-state holder). */
+  copyWith(changes: Partial<WaterDeviceFields>): WaterDevice {
+    return new WaterDevice({ ...this.toFields(), ...changes });
+  }
+
+  toFields(): WaterDeviceFields {
+    return {
+      id: this.id,
+      name: this.name,
+      online: this.online,
+      firmware: this.firmware,
+      firmwareBuild: this.firmwareBuild,
+      firmwareCanUpdate: this.firmwareCanUpdate,
+      firmwareUpdate: this.firmwareUpdate,
+      schedule: this.schedule,
+      pumpOn: this.pumpOn,
+      remainingSeconds: this.remainingSeconds,
+      nextSpraySeconds: this.nextSpraySeconds,
+      seenAt: this.seenAt,
+      wifiRssi: this.wifiRssi,
+      clockEpochSeconds: this.clockEpochSeconds,
+      clockCanSet: this.clockCanSet,
+      lastSpray: this.lastSpray,
+      fetchedAt: this.fetchedAt,
+    };
+  }
+}
+
+/**
+ * Decodes a device list response: an object whose "devices" is an array of controller objects.
+ * Throws `FormatError` when "devices" is missing or not an array, or when any one element is
+ * rejected: one bad controller rejects the whole list. Every record gets the same `fetchedAt`.
+ */
+export function decodeDeviceList(response: unknown, now: Date = new Date()): WaterDevice[] {
+  if (!isJsonObject(response)) throw new FormatError('Invalid watering device list');
+  const devices = asArray(readField(response, 'devices'));
+  if (devices === null) throw new FormatError('Invalid watering device list');
+  return devices.map((element: JsonValue) => WaterDevice.fromJson(element, now));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands
+
+/** The status of one submitted command. */
+export class WaterConfirmation {
+  constructor(
+    /** The command id. */
+    readonly id: string,
+    readonly status: WaterCommandStatus,
+    /** The service's explanation, mainly for failures. */
+    readonly reason: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Throws "Invalid watering command status" unless "id" is text and "status" a member name. */
+  static fromJson(value: unknown): WaterConfirmation {
+    if (!isJsonObject(value)) throw new FormatError('Invalid watering command status');
+    const id = readText(value, 'id');
+    const statusText = readText(value, 'status');
+    const status = statusText === null ? null : WaterCommandStatus.fromWire(statusText);
+    if (id === null || status === null) throw new FormatError('Invalid watering command status');
+    return new WaterConfirmation(id, status, readText(value, 'reason'));
+  }
+}

@@ -4,8 +4,8 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, rea
 import os from 'node:os';
 import path from 'node:path';
 import { root, run } from './lib.mjs';
-import identity from '../src/config/identity.json' with { type: 'json' };
 
+const identity = JSON.parse(readFileSync(path.join(root, 'src/config/identity.json'), 'utf8'));
 const env = { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'vesk-prebuild-'));
 const skip = new Set(['node_modules', '.git', 'dist', '.expo', '.tmp', 'android', 'ios']);

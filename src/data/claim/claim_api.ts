@@ -1,0 +1,13 @@
+import type { ClaimPayload } from '../../models/claim_payload';
+import type { ClaimResult } from './claim_result';
+
+export { ClaimRejected } from './claim_rejected';
+export type { ClaimResult } from './claim_result';
+
+/** The claim service. Every failure is a `ClaimRejected`. */
+export interface ClaimApi {
+  /** Links the controller to the account of `accessToken`. */
+  claim(payload: ClaimPayload, accessToken: string | null): Promise<ClaimResult>;
+  /** Whether the code is valid and the controller is online (since `since`, when given). */
+  checkReadiness(payload: ClaimPayload, accessToken: string | null, since?: Date | null): Promise<boolean>;
+}

@@ -28,7 +28,7 @@ function stalledStream(signal?: AbortSignal): ReadableStream<Uint8Array> {
 
 class FakeHttp implements HttpClient {
   readonly requests: HttpRequest[] = [];
-  readonly pending: Array<{ resolve: (r: Reply) => void; reject: (e: unknown) => void }> = [];
+  readonly pending: { resolve: (r: Reply) => void; reject: (e: unknown) => void }[] = [];
   constructor(private readonly reply?: (req: HttpRequest) => Reply | Error) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
@@ -201,8 +201,8 @@ describe('charset rule', () => {
   test('a success body that is not valid UTF-8 reaches the caller untranslated', async () => {
     const p = api(() => ({ status: 200, body: new Uint8Array([0x7b, 0xc3]), contentType: 'application/json' })).api.claim(payload, 't');
     const error = await p.catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(ClaimRejected);
+    expect((error as Error).message).toMatch(/utf-8/);
   });
 });
 

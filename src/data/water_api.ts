@@ -1,0 +1,363 @@
+import { AppConfig } from '../config/app_config';
+import type { AuthService } from './auth/auth_service';
+import { bodyReader, HttpError, readBody, type HttpClient, type HttpResponse } from '../platform/http_client';
+import { decodeJson, isJsonObject, readField, readText, type JsonObject } from '../models/json';
+import {
+  decodeDeviceList,
+  WATER_CLOCK_MAX,
+  WATER_CLOCK_MIN,
+  WaterAction,
+  WaterConfirmation,
+  type WaterDevice,
+  type WaterSchedule,
+} from '../models/water_device';
+import { LIVE_EVENT_LIMIT, LiveEventReader, LiveEventTooLargeError } from './live_event_reader';
+
+/** The watering service client's one failure: a sentence for the user. */
+export class WaterApiFailure extends Error {
+  constructor(
+    message: string,
+    /** A command body was sent and may have been carried out although no clear answer came. */
+    readonly uncertain = false,
+  ) {
+    super(message);
+    this.name = 'WaterApiFailure';
+  }
+}
+
+export const WATER_TEXTS = {
+  signIn: 'Sign in again to access your devices.',
+  unreachable: 'Could not reach the watering service.',
+  incomplete: 'The watering service could not complete this request.',
+  unreadable: 'The watering service response could not be read.',
+  deviceList: 'The device list could not be read.',
+  schedule: 'Choose a spray duration shorter than the repeat interval.',
+  clock: 'Choose a device date between 2024 and 2099.',
+  firmware: 'Check for a controller update first.',
+  receipt: 'The request receipt could not be read.',
+  confirmation: 'The device confirmation could not be read.',
+  liveUnavailable: 'Live status is temporarily unavailable.',
+  liveTooLarge: 'The live device list is too large.',
+} as const;
+
+/** Timer functions; tests hand in their own. */
+export interface WaterApiTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const _globalTimers: WaterApiTimers = {
+  // Looked up at every call, so timers faked after construction are the ones used.
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The whole of one request, last body byte included. */
+export const WATER_REQUEST_LIMIT_MS = 12_000;
+/** Waiting for the live stream's response headers. */
+export const LIVE_HEADERS_LIMIT_MS = 12_000;
+/** The live stream's longest silence between two lines. */
+export const LIVE_IDLE_LIMIT_MS = 25_000;
+
+const _MAX_BUILD = 2147483647;
+
+export interface WaterCommandOptions {
+  /** For `clock`: whole seconds since 1970-01-01 UTC. */
+  clockEpochSeconds?: number | null;
+  /** For `updateFirmware`: the build to install. */
+  firmwareBuild?: number | null;
+  /** For `save`. */
+  schedule?: WaterSchedule | null;
+}
+
+export interface LiveDeviceListener {
+  /** A device list from one event. */
+  onData(devices: WaterDevice[]): void;
+  /** The stream ended with an error; nothing follows. */
+  onError(error: unknown): void;
+  /** The server closed the stream; nothing follows. */
+  onDone(): void;
+}
+
+export interface LiveDeviceSubscription {
+  /** Closes the connection; no callback follows. Calling it again does nothing. */
+  cancel(): void;
+}
+
+/**
+ * The live device lists of one connection. It takes a single listener and connects only once
+ * that listener is there; every ending (error, end, cancel, abort) closes the connection.
+ */
+export interface LiveDeviceStream {
+  listen(listener: LiveDeviceListener): LiveDeviceSubscription;
+}
+
+function _isInt(value: number | null | undefined, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+}
+
+/** The app's client of the watering service's controller API. */
+export class HttpWaterApi {
+  private readonly _endpoint: URL;
+  private readonly _timers: WaterApiTimers;
+
+  constructor(
+    private readonly _auth: Pick<AuthService, 'accessToken'>,
+    private readonly _http: HttpClient,
+    endpoint: URL | string | AppConfig = AppConfig.current,
+    timers: WaterApiTimers = _globalTimers,
+  ) {
+    this._endpoint = endpoint instanceof AppConfig ? endpoint.waterEndpoint : new URL(String(endpoint));
+    this._timers = timers;
+  }
+
+  /** The user's controllers, in the service's order. */
+  async devices(): Promise<WaterDevice[]> {
+    const result = await this._exchange('GET', this._endpoint.href);
+    try {
+      return decodeDeviceList(result);
+    } catch {
+      throw new WaterApiFailure(WATER_TEXTS.deviceList);
+    }
+  }
+
+  /** Checks and posts one command; gives its command id. */
+  async submit(deviceId: string, action: WaterAction, options: WaterCommandOptions = {}): Promise<string> {
+    const body: Record<string, unknown> = { deviceId, action: action.wireName };
+    if (action === WaterAction.save) {
+      const schedule = options.schedule;
+      if (!schedule || !schedule.isValid) throw new WaterApiFailure(WATER_TEXTS.schedule);
+      body.schedule = schedule.toJson();
+    } else if (action === WaterAction.clock) {
+      if (!_isInt(options.clockEpochSeconds, WATER_CLOCK_MIN, WATER_CLOCK_MAX)) {
+        throw new WaterApiFailure(WATER_TEXTS.clock);
+      }
+      body.clock_epoch_seconds = options.clockEpochSeconds;
+    } else if (action === WaterAction.updateFirmware) {
+      if (!_isInt(options.firmwareBuild, 1, _MAX_BUILD)) throw new WaterApiFailure(WATER_TEXTS.firmware);
+      body.firmware_build = options.firmwareBuild;
+    }
+    const result = await this._exchange('POST', this._endpoint.href, body);
+    const commandId = readText(result, 'commandId');
+    if (!commandId) throw new WaterApiFailure(WATER_TEXTS.receipt, true);
+    return commandId;
+  }
+
+  /** The current status of a submitted command. */
+  async confirmation(commandId: string): Promise<WaterConfirmation> {
+    const url = new URL(this._endpoint.href);
+    url.searchParams.set('commandId', commandId);
+    const result = await this._exchange('GET', url.href);
+    let confirmation: WaterConfirmation;
+    try {
+      confirmation = WaterConfirmation.fromJson(readField(result, 'command'));
+    } catch {
+      throw new WaterApiFailure(WATER_TEXTS.confirmation);
+    }
+    if (confirmation.id !== commandId) throw new WaterApiFailure(WATER_TEXTS.confirmation);
+    return confirmation;
+  }
+
+  /** The live device lists; `abortTrigger` closes the connection whenever it fires. */
+  watchDevices(abortTrigger: AbortSignal): LiveDeviceStream {
+    let listened = false;
+    return {
+      listen: (listener) => {
+        if (listened) throw new Error('The live device stream already has a listener.');
+        listened = true;
+        const session = new _LiveSession(this._liveUrl(), () => this._token(), this._http, this._timers, abortTrigger, listener);
+        void session.run();
+        return { cancel: () => session.cancel() };
+      },
+    };
+  }
+
+  /** Closes the HTTP client; requests in flight fail. */
+  close(): void {
+    this._http.close();
+  }
+
+  private _liveUrl(): string {
+    const url = new URL(this._endpoint.href);
+    url.pathname = `${url.pathname.replace(/\/+$/, '')}/live`;
+    return url.href;
+  }
+
+  private async _token(): Promise<string> {
+    let token: string | null = null;
+    try {
+      token = await this._auth.accessToken();
+    } catch {
+      token = null;
+    }
+    if (!token) throw new WaterApiFailure(WATER_TEXTS.signIn);
+    return token;
+  }
+
+  /** One request through the envelope: token, headers, 12-second limit, status and JSON checks. */
+  private async _exchange(method: 'GET' | 'POST', url: string, body?: Record<string, unknown>): Promise<JsonObject> {
+    const token = await this._token();
+    const sent = body !== undefined;
+    const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${token}` };
+    if (sent) headers['content-type'] = 'application/json';
+    const controller = new AbortController();
+    const timer = this._timers.setTimeout(() => controller.abort(), WATER_REQUEST_LIMIT_MS);
+    let status: number;
+    let bytes: Uint8Array;
+    try {
+      const response = await this._http.send({
+        method,
+        url,
+        headers,
+        body: sent ? JSON.stringify(body) : undefined,
+        signal: controller.signal,
+      });
+      status = response.status;
+      bytes = await readBody(response);
+    } catch {
+      throw new WaterApiFailure(WATER_TEXTS.unreachable, sent);
+    } finally {
+      this._timers.clearTimeout(timer);
+    }
+    const result = _jsonObject(bytes);
+    if (status < 200 || status > 299) {
+      const message = result ? readText(result, 'message') : null;
+      throw new WaterApiFailure(message || WATER_TEXTS.incomplete, sent && status >= 500);
+    }
+    if (!result) throw new WaterApiFailure(WATER_TEXTS.unreadable, sent);
+    return result;
+  }
+}
+
+/** The body as a JSON object, or null when it is not valid UTF-8, not JSON, or not an object. */
+function _jsonObject(bytes: Uint8Array): JsonObject | null {
+  try {
+    const value = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One live connection, from the token to the last byte. */
+class _LiveSession {
+  private readonly _controller = new AbortController();
+  private _response: HttpResponse | null = null;
+  private _headerTimer: unknown = null;
+  private _idleTimer: unknown = null;
+  private _ended = false;
+
+  constructor(
+    private readonly _url: string,
+    private readonly _token: () => Promise<string>,
+    private readonly _http: HttpClient,
+    private readonly _timers: WaterApiTimers,
+    private readonly _trigger: AbortSignal,
+    private readonly _listener: LiveDeviceListener,
+  ) {}
+
+  private readonly _onTrigger = () => this._end(new HttpError('aborted', 'The live connection was closed.'));
+
+  async run(): Promise<void> {
+    if (this._trigger.aborted) {
+      // Never connect, but answer on a later turn, as every other ending does.
+      await Promise.resolve();
+      this._onTrigger();
+      return;
+    }
+    this._trigger.addEventListener('abort', this._onTrigger, { once: true });
+    try {
+      const token = await this._token();
+      if (this._ended) return;
+      this._headerTimer = this._timers.setTimeout(() => {
+        this._end(new HttpError('timeout', 'The live status did not answer in time.'));
+      }, LIVE_HEADERS_LIMIT_MS);
+      const response = await this._http.send({
+        method: 'GET',
+        url: this._url,
+        headers: { accept: 'text/event-stream', authorization: `Bearer ${token}` },
+        signal: this._controller.signal,
+      });
+      this._clearHeaderTimer();
+      if (this._ended) {
+        response.cancel();
+        return;
+      }
+      this._response = response;
+      const type = response.header('content-type') ?? '';
+      if (response.status !== 200 || !type.startsWith('text/event-stream')) {
+        this._end(new WaterApiFailure(WATER_TEXTS.liveUnavailable));
+        return;
+      }
+      await this._read(response);
+    } catch (error) {
+      this._end(error instanceof LiveEventTooLargeError ? new WaterApiFailure(WATER_TEXTS.liveTooLarge) : error);
+    }
+  }
+
+  private async _read(response: HttpResponse): Promise<void> {
+    const reader = new LiveEventReader(LIVE_EVENT_LIMIT);
+    const read = bodyReader(response);
+    const onEvent = (data: string) => {
+      if (this._ended) return;
+      let devices: WaterDevice[];
+      const value = decodeJson(data);
+      try {
+        devices = decodeDeviceList(value);
+      } catch {
+        throw new WaterApiFailure(WATER_TEXTS.deviceList);
+      }
+      this._listener.onData(devices);
+    };
+    this._restartIdleTimer();
+    for (;;) {
+      const chunk = await read();
+      if (this._ended) return;
+      if (chunk === null) {
+        reader.finish(onEvent);
+        this._end(null);
+        return;
+      }
+      const lines = reader.push(chunk, onEvent);
+      if (this._ended) return;
+      if (lines > 0) this._restartIdleTimer();
+    }
+  }
+
+  private _restartIdleTimer(): void {
+    if (this._idleTimer !== null) this._timers.clearTimeout(this._idleTimer);
+    this._idleTimer = this._timers.setTimeout(() => {
+      this._end(new HttpError('timeout', 'The live status went quiet.'));
+    }, LIVE_IDLE_LIMIT_MS);
+  }
+
+  private _clearHeaderTimer(): void {
+    if (this._headerTimer !== null) this._timers.clearTimeout(this._headerTimer);
+    this._headerTimer = null;
+  }
+
+  /** The listener cancelled: close quietly. */
+  cancel(): void {
+    this._close();
+  }
+
+  /** Ends the stream once: close everything, then tell the listener (null: a normal end). */
+  private _end(error: unknown): void {
+    if (this._ended) return;
+    this._close();
+    if (error === null) this._listener.onDone();
+    else this._listener.onError(error);
+  }
+
+  private _close(): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._clearHeaderTimer();
+    if (this._idleTimer !== null) this._timers.clearTimeout(this._idleTimer);
+    this._idleTimer = null;
+    this._trigger.removeEventListener('abort', this._onTrigger);
+    this._controller.abort();
+    this._response?.cancel();
+    this._response = null;
+  }
+}

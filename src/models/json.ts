@@ -37,21 +37,23 @@ export interface JsonObject {
 export function decodeJson(text: string): JsonValue {
   // JSON.parse validates first, so invalid texts fail exactly as they always did.
   const value = JSON.parse(text) as JsonValue;
-  if (!_hasFractionToken(text)) return value;
+  if (typeof value === 'number') return _FRACTION_MARK.test(text) ? new JsonFraction(text.trim(), value) : value;
+  if (typeof value !== 'object' || value === null || !_hasFractionToken(text)) return value;
   return _parseValid(text);
 }
 
-// Within a JSON number, '.', 'e' and 'E' always follow a digit; outside strings nothing else has
-// that pair. Strings are skipped by one native replace so the common case stays in the engine.
-const _DIGIT_THEN_MARK = /[0-9][.eE]/;
-const _STRINGS = /"[^"\\]*(?:\\[\s\S][^"\\]*)*"/g;
+// Inside an array or object, a number with a fraction or an exponent always sits between a ':',
+// ',' or '[' and a ',', '}' or ']', with only white space around it. One native
+// regex test finds every such place; text inside strings seldom has that shape, and when it does
+// the exact reader below still gives the same result.
+const _FRACTION_PLACE = /[:,[][ \t\n\r]*-?[0-9]+(?:\.[0-9]+(?:[eE][+-]?[0-9]+)?|[eE][+-]?[0-9]+)[ \t\n\r]*[,}\]]/;
 
-/** Whether a valid JSON text holds a number with a fraction or an exponent. */
+/** Whether a valid JSON text may hold a number with a fraction or an exponent. */
 function _hasFractionToken(text: string): boolean {
-  if (!_DIGIT_THEN_MARK.test(text)) return false;
-  if (text.indexOf('"') < 0) return true;
-  return _DIGIT_THEN_MARK.test(text.replace(_STRINGS, '""'));
+  return _FRACTION_PLACE.test(text);
 }
+
+const _FRACTION_MARK = /[.eE]/;
 
 const _NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 
@@ -151,8 +153,12 @@ function _parseValid(text: string): JsonValue {
       if (Array.isArray(top)) {
         top.push(value);
       } else {
-        // Own property even for "__proto__", as JSON.parse does; a repeated key keeps its first place.
-        Object.defineProperty(top, key as string, { value, writable: true, enumerable: true, configurable: true });
+        if (key === '__proto__') {
+          // An own property, as JSON.parse makes it; assignment would replace the prototype.
+          Object.defineProperty(top, key, { value, writable: true, enumerable: true, configurable: true });
+        } else {
+          top[key as string] = value;
+        }
       }
       skipSpace();
       const next = text.charCodeAt(i);

@@ -1,4 +1,3 @@
-import fc from 'fast-check';
 import {
   JsonFraction,
   asBool,
@@ -16,6 +15,12 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json';
+
+// Loaded with require: the lint import resolver cannot follow fast-check's own dependencies.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const fc: typeof import('fast-check') = require('fast-check');
+
+type Arbitrary<T> = import('fast-check').Arbitrary<T>;
 
 const runs = Number(process.env.FAST_CHECK_RUNS ?? 200);
 
@@ -116,7 +121,7 @@ type Sample = { text: string; value: JsonValue };
 const space = fc.constantFrom('', '', ' ', '\n', '\t', '\r\n  ');
 const digits = (min: number, max: number) => fc.array(fc.constantFrom(...'0123456789'), { minLength: min, maxLength: max }).map((d) => d.join(''));
 
-const numberSample: fc.Arbitrary<Sample> = fc
+const numberSample: Arbitrary<Sample> = fc
   .record({
     sign: fc.constantFrom('', '-'),
     int: fc.oneof(fc.constant('0'), fc.tuple(fc.constantFrom(...'123456789'), digits(0, 24)).map(([a, b]) => a + b)),
@@ -133,7 +138,7 @@ const stringContent = fc.oneof(
   fc.constantFrom('5.0', '1e3', ': 1.5,', '[2.5]', ',-0.0}', 'a\\"b: 1.5,', '2026-12-20T02:45:12.123+00:00'),
   numberSample.map((n) => `: ${n.text},`),
 );
-const stringSample: fc.Arbitrary<Sample> = fc.tuple(stringContent, fc.boolean()).map(([s, escapeAll]) => ({
+const stringSample: Arbitrary<Sample> = fc.tuple(stringContent, fc.boolean()).map(([s, escapeAll]) => ({
   text: escapeAll
     ? `"${Array.from({ length: s.length }, (_, i) => `\\u${s.charCodeAt(i).toString(16).padStart(4, '0')}`).join('')}"`
     : JSON.stringify(s),

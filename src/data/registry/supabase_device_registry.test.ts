@@ -12,7 +12,7 @@ const code = (id: string, secret: string) => ClaimPayload.tryParse(`veskwater://
 const A = code('WTR-AAAA', 'a'.repeat(32));
 const B = code('WTR-BBBB', 'b'.repeat(32));
 
-function setup(replies: Array<{ status: number; body: string }>, token: string | null = 'tok') {
+function setup(replies: { status: number; body: string }[], token: string | null = 'tok') {
   const requests: HttpRequest[] = [];
   const http: HttpClient = {
     async send(request): Promise<HttpResponse> {

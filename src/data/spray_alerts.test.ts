@@ -1,0 +1,297 @@
+import { Broadcast, replaying } from '../models/event_stream';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
+import { MissingPluginError, type MethodChannel } from '../platform/platform_channel';
+import { MemoryPreferencesStore } from '../platform/preferences_store';
+import type { AuthUser } from './auth/auth_service';
+import { SprayAlerts, sprayAlertTexts } from './spray_alerts';
+
+const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
+const alice: AuthUser = { id: 'alice', email: 'alice@example.com' };
+const bob: AuthUser = { id: 'bob', email: null };
+
+function deferred<T = unknown>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+function harness(options: { user?: AuthUser | null; stored?: Record<string, string>; allowed?: boolean; lifecycle?: AppLifecycleState | null } = {}) {
+  let clock = T0;
+  let user: AuthUser | null = options.user === undefined ? alice : options.user;
+  const users = new Broadcast<AuthUser | null>();
+  const auth = {
+    get currentUser() {
+      return user;
+    },
+    changes: replaying(() => user, users),
+  };
+  const signIn = (next: AuthUser | null) => {
+    user = next;
+    users.publish(next);
+  };
+  const preferences = new MemoryPreferencesStore();
+  for (const [k, v] of Object.entries(options.stored ?? {})) preferences.entries.set(k, v);
+  const calls: { method: string; args: unknown }[] = [];
+  const handlers: Record<string, (args: unknown) => Promise<unknown>> = {
+    notificationsAllowed: async () => options.allowed ?? true,
+    showSpray: async () => true,
+    clear: async () => null,
+  };
+  const channel: MethodChannel = {
+    name: 'test/spray_alerts',
+    invokeMethod: async (method, args) => {
+      calls.push({ method, args });
+      return handlers[method](args);
+    },
+  };
+  const permission = { request: jest.fn(async () => true) };
+  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  const lifecycle = {
+    current: options.lifecycle === undefined ? ('resumed' as AppLifecycleState) : options.lifecycle,
+    listen: (listener: (state: AppLifecycleState) => void) => {
+      lifecycleListeners.add(listener);
+      return () => lifecycleListeners.delete(listener);
+    },
+  };
+  const moveTo = (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state));
+  const alerts = new SprayAlerts(auth, { preferences, channel, permission, lifecycle, now: () => clock });
+  const tick = (ms: number) => (clock += ms);
+  const spray = (agoMs: number, id = 's1') => alerts.observeSpray('dev-1', 12, new Date(clock - agoMs), 'manual', id);
+  const shown = () => calls.filter((c) => c.method === 'showSpray').map((c) => (c.args as { sprayId: string }).sprayId);
+  return { alerts, preferences, calls, handlers, permission, signIn, moveTo, tick, spray, shown, lifecycleListeners };
+}
+
+/** Alerts switched on for alice, and the clock moved past the moment of switching. */
+async function switchedOn(options: Parameters<typeof harness>[0] = {}) {
+  const h = harness(options);
+  await settle();
+  await h.alerts.setEnabled(true);
+  expect(h.alerts.enabled).toBe(true);
+  h.tick(60_000);
+  return h;
+}
+
+describe('SprayAlerts loading', () => {
+  it.each([
+    ['stored on, allowed', { 'water.spray_alerts.alice': 'true' }, true, true, null],
+    ['stored on, blocked', { 'water.spray_alerts.alice': 'true' }, false, false, sprayAlertTexts.allowInAndroid],
+    ['nothing stored', {}, true, false, null],
+    ["another account's choice", { 'water.spray_alerts.bob': 'true' }, true, false, null],
+  ])('%s', async (_name, stored, allowed, enabled, message) => {
+    const { alerts, calls } = harness({ stored, allowed });
+    await settle();
+    expect(alerts.enabled).toBe(enabled);
+    expect(alerts.message).toBe(message);
+    // Without a stored choice the phone is not asked.
+    expect(calls.some((c) => c.method === 'notificationsAllowed')).toBe(Object.keys(stored).includes('water.spray_alerts.alice'));
+  });
+
+  it("clears the notifications on another account's sign-in and loads that account's choice", async () => {
+    const { alerts, calls, signIn } = await switchedOn({ stored: { 'water.spray_alerts.bob': 'true' } });
+    calls.length = 0;
+    const seen: boolean[] = [];
+    alerts.addListener(() => seen.push(alerts.enabled));
+    signIn(bob);
+    expect(calls[0]?.method).toBe('clear');
+    expect(seen[0]).toBe(false);
+    await settle();
+    expect(alerts.enabled).toBe(true);
+    signIn(null);
+    expect(alerts.enabled).toBe(false);
+    expect(calls.at(-1)?.method).toBe('clear');
+  });
+
+  it('drops the late answer of an overtaken load', async () => {
+    const h = harness({ stored: { 'water.spray_alerts.alice': 'true', 'water.spray_alerts.bob': 'true' } });
+    const slow = deferred<unknown>();
+    h.handlers.notificationsAllowed = () => slow.promise;
+    await settle();
+    h.handlers.notificationsAllowed = async () => false;
+    h.signIn(bob);
+    await settle();
+    expect(h.alerts.message).toBe(sprayAlertTexts.allowInAndroid);
+    slow.resolve(true);
+    await settle();
+    expect(h.alerts.enabled).toBe(false);
+  });
+
+  it('ignores a failing store while loading', async () => {
+    const h = harness();
+    h.preferences.getItem = async () => {
+      throw new Error('disk');
+    };
+    h.moveTo('paused');
+    h.moveTo('resumed');
+    await settle();
+    expect(h.alerts.enabled).toBe(false);
+    expect(h.alerts.message).toBeNull();
+  });
+});
+
+describe('SprayAlerts switching', () => {
+  it('stores the choice when switching on, and removes it when switching off, turning off at once', async () => {
+    const { alerts, preferences, permission, calls } = await switchedOn();
+    expect(permission.request).toHaveBeenCalledTimes(1);
+    expect(preferences.entries.get('water.spray_alerts.alice')).toBe('true');
+    const switching = alerts.setEnabled(false);
+    expect(alerts.enabled).toBe(false);
+    expect(alerts.busy).toBe(true);
+    expect(preferences.entries.has('water.spray_alerts.alice')).toBe(true);
+    await switching;
+    expect(preferences.entries.has('water.spray_alerts.alice')).toBe(false);
+    expect(calls.at(-1)?.method).toBe('clear');
+    expect(alerts.busy).toBe(false);
+  });
+
+  it('stays off with the settings notice when the phone does not allow notifications', async () => {
+    const { alerts, preferences } = harness({ allowed: false });
+    await settle();
+    await alerts.setEnabled(true);
+    expect(alerts.enabled).toBe(false);
+    expect(alerts.message).toBe(sprayAlertTexts.allowInAndroid);
+    expect(preferences.entries.size).toBe(0);
+  });
+
+  it('fails to switch on without a native handler and stores nothing', async () => {
+    const h = harness();
+    await settle();
+    h.handlers.notificationsAllowed = async () => {
+      throw new MissingPluginError('notificationsAllowed', 'test/spray_alerts');
+    };
+    await h.alerts.setEnabled(true);
+    expect(h.alerts.message).toBe('Could not change spray alerts. Try again.');
+    expect(h.alerts.enabled).toBe(false);
+    expect(h.alerts.busy).toBe(false);
+    expect(h.preferences.entries.size).toBe(0);
+  });
+
+  it.each([
+    ['storing the choice fails', 'setItem', true],
+    ['removing the choice fails', 'removeItem', false],
+  ] as const)('shows the failure when %s, with the switch off', async (_name, operation, on) => {
+    const h = on ? harness() : await switchedOn();
+    await settle();
+    h.preferences[operation] = async () => {
+      throw new Error('disk');
+    };
+    await h.alerts.setEnabled(on);
+    expect(h.alerts.message).toBe(sprayAlertTexts.failed);
+    expect(h.alerts.enabled).toBe(false);
+    expect(h.alerts.busy).toBe(false);
+  });
+
+  it('ignores a second tap while busy', async () => {
+    const h = harness();
+    await settle();
+    const answer = deferred<boolean>();
+    h.permission.request.mockImplementationOnce(() => answer.promise);
+    const first = h.alerts.setEnabled(true);
+    expect(h.alerts.busy).toBe(true);
+    await h.alerts.setEnabled(false);
+    await h.alerts.setEnabled(true);
+    expect(h.permission.request).toHaveBeenCalledTimes(1);
+    answer.resolve(true);
+    await first;
+    expect(h.alerts.enabled).toBe(true);
+    expect(h.calls.filter((c) => c.method === 'clear')).toEqual([]);
+  });
+
+  it('does nothing without an account', async () => {
+    const h = harness({ user: null });
+    await h.alerts.setEnabled(true);
+    expect(h.permission.request).not.toHaveBeenCalled();
+    expect(h.alerts.busy).toBe(false);
+  });
+
+  it('changes nothing when disposed while switching', async () => {
+    const h = harness();
+    await settle();
+    const answer = deferred<boolean>();
+    h.permission.request.mockImplementationOnce(() => answer.promise);
+    const switching = h.alerts.setEnabled(true);
+    h.alerts.dispose();
+    answer.resolve(true);
+    await switching;
+    expect(h.alerts.enabled).toBe(false);
+    expect(h.preferences.entries.size).toBe(0);
+    expect(h.lifecycleListeners.size).toBe(0);
+  });
+});
+
+describe('SprayAlerts.observeSpray', () => {
+  it.each([
+    ['10 seconds old', 10_000, true],
+    ['30 seconds old', 30_000, true],
+    ['31 seconds old', 31_000, false],
+    ['5 seconds ahead', -5_000, true],
+    ['6 seconds ahead', -6_000, false],
+  ])('a spray %s', async (_name, agoMs, announced) => {
+    const h = await switchedOn();
+    await h.spray(agoMs);
+    expect(h.shown()).toEqual(announced ? ['s1'] : []);
+  });
+
+  it('hands the native side the four values in order', async () => {
+    const h = await switchedOn();
+    await h.alerts.observeSpray('dev-9', 45, new Date(T0 + 59_000), 'scheduled', 'sp-7');
+    const call = h.calls.find((c) => c.method === 'showSpray');
+    expect(call?.args).toEqual({ deviceId: 'dev-9', sprayId: 'sp-7', durationSeconds: 45 , source: 'scheduled' });
+    expect(Object.keys(call?.args as object)).toEqual(['deviceId', 'sprayId', 'durationSeconds', 'source']);
+  });
+
+  it('announces nothing in the background, nor a spray from before the return to the foreground', async () => {
+    const h = await switchedOn();
+    h.moveTo('paused');
+    await h.spray(1_000, 'background');
+    h.tick(3_000);
+    h.moveTo('resumed');
+    await settle();
+    await h.spray(4_000, 'before-return');
+    await h.spray(0, 'after-return');
+    expect(h.shown()).toEqual(['after-return']);
+  });
+
+  it('announces nothing before the lifecycle state is known', async () => {
+    const h = await switchedOn({ lifecycle: null });
+    await h.spray(1_000);
+    expect(h.shown()).toEqual([]);
+  });
+
+  it('announces nothing from before switching on', async () => {
+    const h = harness();
+    await settle();
+    h.tick(60_000);
+    const before = new Date(T0 + 59_000);
+    await h.alerts.setEnabled(true);
+    await h.alerts.observeSpray('dev-1', 12, before, 'manual', 'before');
+    expect(h.shown()).toEqual([]);
+  });
+
+  it('announces nothing when off, and ignores a failing notification', async () => {
+    const off = harness();
+    await settle();
+    await off.spray(1_000);
+    expect(off.shown()).toEqual([]);
+    const on = await switchedOn();
+    on.handlers.showSpray = async () => {
+      throw new MissingPluginError('showSpray', 'x');
+    };
+    await expect(on.spray(1_000)).resolves.toBeUndefined();
+  });
+
+  it('announces nothing from before the account was loaded', async () => {
+    const h = await switchedOn({ stored: { 'water.spray_alerts.bob': 'true' } });
+    const earlier = new Date(T0 + 59_000);
+    h.signIn(bob);
+    await settle();
+    expect(h.alerts.enabled).toBe(true);
+    await h.alerts.observeSpray('dev-1', 12, earlier, 'manual', 'earlier');
+    expect(h.shown()).toEqual([]);
+  });
+});

@@ -33,7 +33,7 @@ export interface SprayAlertsOptions {
 
 /**
  * Phone notifications for sprays seen while the app is open, switched on or off per account.
- * Every step that waits checks `_generation` and `_disposed` afterwards, so a late answer of an
+ * Every step that waits checks `_generation` and `isDisposed` afterwards, so a late answer of an
  * overtaken load or switch changes nothing.
  */
 export class SprayAlerts extends ChangeNotifier {
@@ -45,7 +45,6 @@ export class SprayAlerts extends ChangeNotifier {
   private _since: number;
   private _lifecycleState: AppLifecycleState | null;
   private _generation = 0;
-  private _disposed = false;
   private readonly _authChanges: Unsubscribe;
   private readonly _lifecycleChanges: Unsubscribe;
 
@@ -80,7 +79,7 @@ export class SprayAlerts extends ChangeNotifier {
     const received = receivedAt.getTime();
     const age = this._now() - received;
     if (
-      this._disposed ||
+      this.isDisposed ||
       !this.enabled ||
       this._lifecycleState !== 'resumed' ||
       !Number.isFinite(received) ||
@@ -99,9 +98,9 @@ export class SprayAlerts extends ChangeNotifier {
 
   async setEnabled(on: boolean): Promise<void> {
     const account = this._accountId;
-    if (this._disposed || this.busy || account === null) return;
+    if (this.isDisposed || this.busy || account === null) return;
     const generation = ++this._generation;
-    const current = () => !this._disposed && this._generation === generation;
+    const current = () => !this.isDisposed && this._generation === generation;
     this.busy = true;
     this.message = null;
     if (!on) this.enabled = false;
@@ -141,11 +140,10 @@ export class SprayAlerts extends ChangeNotifier {
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this.isDisposed) return;
+    super.dispose();
     this._lifecycleChanges();
     this._authChanges?.();
-    super.dispose();
   }
 
   private async _openPreferences(): Promise<PreferencesStore> {
@@ -158,7 +156,7 @@ export class SprayAlerts extends ChangeNotifier {
 
   private _accountChanged(user: AuthUser | null): void {
     const id = user?.id ?? null;
-    if (this._disposed || id === this._accountId) return;
+    if (this.isDisposed || id === this._accountId) return;
     if (this._accountId !== null) this._channel.invokeMethod('clear').catch(() => {});
     this._generation++;
     this._accountId = id;
@@ -172,12 +170,12 @@ export class SprayAlerts extends ChangeNotifier {
 
   private async _restoreSetting(): Promise<void> {
     const account = this._accountId;
-    if (this._disposed || this.busy || account === null) return;
+    if (this.isDisposed || this.busy || account === null) return;
     const generation = ++this._generation;
     try {
       const stored = (await (await this._openPreferences()).getItem(SPRAY_ALERTS_KEY_PREFIX + account)) === 'true';
       const allowed = stored ? await this._notificationsAllowed() : false;
-      if (this._disposed || this._generation !== generation) return;
+      if (this.isDisposed || this._generation !== generation) return;
       this.enabled = allowed;
       this.message = stored && !allowed ? sprayAlertTexts.allowInAndroid : null;
       this.notifyListeners();
@@ -187,7 +185,7 @@ export class SprayAlerts extends ChangeNotifier {
   }
 
   private _lifecycleChanged(state: AppLifecycleState): void {
-    if (this._disposed) return;
+    if (this.isDisposed) return;
     const previous = this._lifecycleState;
     if (state === 'resumed' && previous !== 'resumed') {
       this._since = this._now();

@@ -1,5 +1,8 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { AppConfig } from '../config/app_config';
+// Imported here on purpose: on the web build it takes a sign-in return out of the page address
+// before the client, which looks at that address when it is created, can use the code too.
+import '../platform/deep_links';
 import { createPreferencesStore } from '../platform/preferences';
 import type { PreferencesStore } from '../platform/preferences_store';
 
@@ -15,6 +18,7 @@ export interface BootstrapOptions {
 
 let _client: SupabaseClient | null = null;
 let _config: AppConfig | null = null;
+let _storage: PreferencesStore | null = null;
 
 /** Starts the one backend client of the process, before any service object exists. */
 export const BackendBootstrap = {
@@ -36,6 +40,7 @@ export const BackendBootstrap = {
     });
     _client = client;
     _config = config;
+    _storage = storage;
     // Recovery of a persisted session starts now; nobody waits for it.
     void client.auth.initialize().catch(() => {});
   },
@@ -55,11 +60,18 @@ export const BackendBootstrap = {
     return _config;
   },
 
+  /** Where the client keeps its session and PKCE verifier (sign-out empties it before revoking). */
+  get storage(): PreferencesStore {
+    if (!_storage) throw new Error('The backend client is not initialised.');
+    return _storage;
+  },
+
   /** Tests only: forget the client so the next test starts a new one. */
   async resetForTests(): Promise<void> {
     const client = _client;
     _client = null;
     _config = null;
+    _storage = null;
     if (client) {
       client.auth.stopAutoRefresh().catch(() => {});
       await client.removeAllChannels().catch(() => []);

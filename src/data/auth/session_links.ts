@@ -1,0 +1,192 @@
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import { AppConfig } from '../../config/app_config';
+import type { Unsubscribe } from '../../models/event_stream';
+import type { DeepLinkSource } from '../../platform/links';
+import {
+  authErrorText,
+  carriesSignIn,
+  hasAuthError,
+  isRecoveryLink,
+  isRedirectLink,
+  parseLink,
+  type LinkParts,
+} from './auth_links';
+
+export type AuthEventListener = (event: AuthChangeEvent, session: Session | null) => void;
+
+/**
+ * The backend client's auth events, with the sessions that return links bring. A listener that
+ * subscribes late first gets the most recent event (or error).
+ */
+export interface AuthEventSource {
+  listen(onEvent: AuthEventListener, onError: (error: unknown) => void): Unsubscribe;
+}
+
+/** A return link that carries an error, or whose code or tokens the backend refused. */
+export class AuthLinkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AuthLinkError';
+  }
+}
+
+type _Item = { event: AuthChangeEvent; session: Session | null } | { error: unknown };
+
+interface _Listener {
+  onEvent: AuthEventListener;
+  onError: (error: unknown) => void;
+}
+
+/**
+ * Turns return links into sessions, as the backend client does by itself only inside a browser
+ * page: a "code" is exchanged with the kept PKCE verifier, tokens in the query or fragment are
+ * set as the session. The outcome is reported on the same event stream as the client's own
+ * events: "PASSWORD_RECOVERY" for a recovery link ("type=recovery", or a verifier kept for a
+ * recovery), "SIGNED_IN" otherwise, or an error for a link that carries one or whose exchange
+ * fails. Links are handled one at a time, in the order they came.
+ */
+export class LinkSessionBridge implements AuthEventSource {
+  private readonly _listeners = new Set<_Listener>();
+  private readonly _redirect: LinkParts;
+  private _last: _Item | null = null;
+  private _session: Session | null = null;
+  private _known: () => void = () => {};
+  private readonly _whenKnown = new Promise<void>((resolve) => (this._known = resolve));
+  private _queue: Promise<void> = Promise.resolve();
+  /** While a link is being turned into a session: the event its session is reported as. */
+  private _linkEvent: AuthChangeEvent | null = null;
+  private _linkReported = false;
+
+  constructor(
+    private readonly _client: SupabaseClient,
+    links: DeepLinkSource,
+    redirectUrl: string = AppConfig.authRedirectUrl,
+  ) {
+    this._redirect = parseLink(redirectUrl);
+    _client.auth.onAuthStateChange((event, session) => this._fromClient(event, session));
+    links.listen(
+      (link) => this.handle(link),
+      () => {},
+    );
+    void this._inspectInitialLink(links);
+  }
+
+  listen(onEvent: AuthEventListener, onError: (error: unknown) => void): Unsubscribe {
+    const listener: _Listener = { onEvent, onError };
+    this._listeners.add(listener);
+    const last = this._last;
+    if (last) _deliver(listener, last);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Queues `link`; links to other addresses and links without a sign-in result are ignored. */
+  handle(link: string): Promise<void> {
+    const next = this._queue.then(() => this._turnIntoSession(link));
+    this._queue = next.catch(() => {});
+    return this._queue;
+  }
+
+  private async _inspectInitialLink(links: DeepLinkSource): Promise<void> {
+    try {
+      const link = await links.initialLink();
+      if (!link) return;
+      await this._whenKnown;
+      // A link that started the app again (for instance from the recent-apps list) while a
+      // session exists has been used already.
+      if (this._session) return;
+      await this.handle(link);
+    } catch {
+      // Without a readable start link there is nothing to finish.
+    }
+  }
+
+  private async _turnIntoSession(link: string): Promise<void> {
+    const parts = parseLink(link);
+    if (!isRedirectLink(parts, this._redirect)) return;
+    if (hasAuthError(parts)) {
+      this._publish({ error: new AuthLinkError(authErrorText(parts)) });
+      return;
+    }
+    if (!carriesSignIn(parts)) return;
+    const recovery = isRecoveryLink(parts);
+    const code = parts.query.get('code');
+    if (code !== undefined) {
+      await this._run(recovery, () => this._client.auth.exchangeCodeForSession(code));
+      return;
+    }
+    const accessToken = parts.query.get('access_token') ?? parts.fragment.get('access_token') ?? '';
+    const refreshToken = parts.query.get('refresh_token') ?? parts.fragment.get('refresh_token') ?? '';
+    await this._run(recovery, () =>
+      this._client.auth.setSession({ access_token: accessToken, refresh_token: refreshToken }),
+    );
+  }
+
+  private async _run(
+    recovery: boolean,
+    operation: () => Promise<{ data: { session: Session | null; redirectType?: string | null }; error: unknown }>,
+  ): Promise<void> {
+    this._linkEvent = recovery ? 'PASSWORD_RECOVERY' : 'SIGNED_IN';
+    this._linkReported = false;
+    try {
+      const { data, error } = await operation();
+      if (error) {
+        this._publish({ error });
+      } else if (!data.session) {
+        this._publish({ error: new AuthLinkError('The sign-in link gave no session.') });
+      } else if (!this._linkReported) {
+        const event = recovery || data.redirectType === 'recovery' ? 'PASSWORD_RECOVERY' : 'SIGNED_IN';
+        this._fromClient(event, data.session);
+      }
+    } catch (error) {
+      this._publish({ error });
+    } finally {
+      this._linkEvent = null;
+    }
+  }
+
+  private _fromClient(event: AuthChangeEvent, session: Session | null): void {
+    if (this._linkEvent) {
+      if (event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') {
+        // The client reports a session from a link as a plain sign-in (or, for expired
+        // tokens, as a refresh); a recovery link is reported as what it is.
+        event = this._linkEvent === 'PASSWORD_RECOVERY' ? 'PASSWORD_RECOVERY' : 'SIGNED_IN';
+        this._linkReported = true;
+      } else if (event === 'PASSWORD_RECOVERY') {
+        this._linkReported = true;
+      }
+    }
+    this._session = session;
+    this._publish({ event, session });
+    this._known();
+  }
+
+  private _publish(item: _Item): void {
+    this._last = item;
+    for (const listener of [...this._listeners]) {
+      if (this._listeners.has(listener)) _deliver(listener, item);
+    }
+  }
+}
+
+function _deliver(listener: _Listener, item: _Item): void {
+  try {
+    if ('error' in item) listener.onError(item.error);
+    else listener.onEvent(item.event, item.session);
+  } catch {
+    // A failing listener must not break the backend client, which waits for its listeners.
+  }
+}
+
+const _bridges = new WeakMap<SupabaseClient, LinkSessionBridge>();
+
+/** The one bridge of `client`, so that each link is exchanged once however many services listen. */
+export function linkSessionsFor(client: SupabaseClient, links: DeepLinkSource): LinkSessionBridge {
+  let bridge = _bridges.get(client);
+  if (!bridge) {
+    bridge = new LinkSessionBridge(client, links);
+    _bridges.set(client, bridge);
+  }
+  return bridge;
+}

@@ -1,0 +1,457 @@
+import {
+  AuthApiError,
+  AuthRetryableFetchError,
+  AuthSessionMissingError,
+  AuthUnknownError,
+  type AuthChangeEvent,
+  type Session,
+  type SupabaseClient,
+  type User,
+} from '@supabase/supabase-js';
+import { MemoryPreferencesStore } from '../../platform/preferences_store';
+import type { DeepLinkSource, UrlLauncher } from '../../platform/links';
+import { AuthFailure } from './auth_service';
+import type { AuthEventListener, AuthEventSource } from './session_links';
+import { AUTH_CALLBACK_WINDOW_MS, SupabaseAuthService, _friendly } from './supabase_auth_service';
+
+const SESSION_KEY = 'sb-test-auth-token';
+const REDIRECT = 'com.veskwater.app://login-callback';
+
+class FakeEvents implements AuthEventSource {
+  private readonly listeners: { onEvent: AuthEventListener; onError: (error: unknown) => void }[] = [];
+  listen(onEvent: AuthEventListener, onError: (error: unknown) => void) {
+    this.listeners.push({ onEvent, onError });
+    return () => {};
+  }
+  emit(event: AuthChangeEvent, session: Session | null) {
+    for (const l of this.listeners) l.onEvent(event, session);
+  }
+  fail(error: unknown) {
+    for (const l of this.listeners) l.onError(error);
+  }
+}
+
+class FakeLinks implements DeepLinkSource {
+  initial: string | null = null;
+  private readonly listeners: { onLink: (link: string) => void; onError?: (error: unknown) => void }[] = [];
+  initialLink = jest.fn(async () => this.initial);
+  listen(onLink: (link: string) => void, onError?: (error: unknown) => void) {
+    this.listeners.push({ onLink, onError });
+    return () => {};
+  }
+  emit(link: string) {
+    for (const l of this.listeners) l.onLink(link);
+  }
+  fail(error: unknown) {
+    for (const l of this.listeners) l.onError?.(error);
+  }
+}
+
+function user(id = 'u1', email: string | undefined = 'ann@example.com'): User {
+  return { id, email, app_metadata: {}, user_metadata: {}, aud: 'authenticated', created_at: '' } as User;
+}
+
+function session(id = 'u1', token = `token-${id}`): Session {
+  return { access_token: token, refresh_token: 'r', expires_in: 3600, token_type: 'bearer', user: user(id) } as Session;
+}
+
+function setup(options: { initialLink?: string | null; open?: boolean } = {}) {
+  const events = new FakeEvents();
+  const links = new FakeLinks();
+  links.initial = options.initialLink ?? null;
+  const storage = new MemoryPreferencesStore();
+  const launcher: UrlLauncher & { open: jest.Mock } = { open: jest.fn(async () => options.open ?? true) };
+  const auth = {
+    signInWithPassword: jest.fn(async (_: { email: string; password: string }): Promise<unknown> => ({
+      data: { user: user(), session: session() },
+      error: null,
+    })),
+    signInWithOAuth: jest.fn(async (_: unknown): Promise<unknown> => ({
+      data: { provider: 'google', url: 'https://h/supabase/auth/v1/authorize?provider=google&code_challenge=c&code_challenge_method=s256' },
+      error: null,
+    })),
+    signOut: jest.fn(async (_: unknown): Promise<unknown> => {
+      storage.entries.delete(`${SESSION_KEY}-code-verifier`);
+      events.emit('SIGNED_OUT', null);
+      return { error: null };
+    }),
+    updateUser: jest.fn(async (_: unknown): Promise<unknown> => ({ data: { user: user() }, error: null })),
+    admin: { signOut: jest.fn(async (_token: string, _scope: string): Promise<unknown> => ({ data: null, error: null })) },
+  };
+  const client = { auth } as unknown as SupabaseClient;
+  const service = new SupabaseAuthService(client, {
+    events,
+    links,
+    launcher,
+    redirectTo: () => REDIRECT,
+    sessionStorage: { store: storage, key: SESSION_KEY },
+  });
+  return { service, events, links, auth, launcher, storage };
+}
+
+function record<T>(stream: { listen(l: (v: T) => void): unknown }): T[] {
+  const seen: T[] = [];
+  stream.listen((v) => seen.push(v));
+  return seen;
+}
+
+async function flush() {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('links that finish a sign-in', () => {
+  test.each([
+    ['a code in the query', `${REDIRECT}?code=abc`, true],
+    ['an access token in the fragment', `${REDIRECT}#access_token=t&refresh_token=r`, true],
+    ['an access token in the query', `${REDIRECT}?access_token=t`, true],
+    ['a code in the fragment only', `${REDIRECT}#code=abc`, false],
+    ['a path of "/"', `${REDIRECT}/?code=abc`, false],
+    ['another host part', 'com.veskwater.app://elsewhere?code=abc', false],
+    ['another scheme', 'https://login-callback?code=abc', false],
+    ['no result at all', `${REDIRECT}?state=1`, false],
+  ])('%s', (_name, link, handling) => {
+    const { service, links } = setup();
+    links.emit(link);
+    expect(service.handlingAuthCallback).toBe(handling);
+  });
+
+  test('an error key clears the flag and wins over a code', () => {
+    const { service, links } = setup();
+    const seen = record(service.authCallbackChanges);
+    links.emit(`${REDIRECT}?code=abc`);
+    links.emit(`${REDIRECT}?code=abc&error=access_denied`);
+    expect(seen).toEqual([false, true, false]);
+    links.emit(`${REDIRECT}?code=abc#error_description=expired`);
+    expect(service.handlingAuthCallback).toBe(false);
+  });
+
+  test('a link to another address leaves a running window alone', () => {
+    const { service, links } = setup();
+    links.emit(`${REDIRECT}?code=abc`);
+    links.emit(`${REDIRECT}/?error=x`);
+    expect(service.handlingAuthCallback).toBe(true);
+  });
+
+  test('INITIAL_SESSION keeps the flag; every other event clears it', () => {
+    const { service, links, events } = setup();
+    links.emit(`${REDIRECT}?code=abc`);
+    events.emit('INITIAL_SESSION', null);
+    expect(service.handlingAuthCallback).toBe(true);
+    events.emit('TOKEN_REFRESHED', session());
+    expect(service.handlingAuthCallback).toBe(false);
+  });
+
+  test.each<AuthChangeEvent>(['SIGNED_IN', 'SIGNED_OUT', 'PASSWORD_RECOVERY', 'USER_UPDATED', 'MFA_CHALLENGE_VERIFIED'])(
+    '%s clears the flag',
+    (event) => {
+      const { service, links, events } = setup();
+      links.emit(`${REDIRECT}?code=abc`);
+      events.emit(event, event === 'SIGNED_OUT' ? null : session());
+      expect(service.handlingAuthCallback).toBe(false);
+    },
+  );
+
+  test('errors of the event stream and of the link stream clear the flag', () => {
+    const { service, links, events } = setup();
+    links.emit(`${REDIRECT}?code=abc`);
+    events.fail(new Error('exchange failed'));
+    expect(service.handlingAuthCallback).toBe(false);
+    links.emit(`${REDIRECT}?code=abc`);
+    links.fail(new Error('source broke'));
+    expect(service.handlingAuthCallback).toBe(false);
+  });
+
+  test('the 30-second window falls back to false, and a second link restarts it without publishing', () => {
+    const { service, links } = setup();
+    const seen = record(service.authCallbackChanges);
+    links.emit(`${REDIRECT}?code=one`);
+    jest.advanceTimersByTime(AUTH_CALLBACK_WINDOW_MS - 1000);
+    links.emit(`${REDIRECT}?code=two`);
+    jest.advanceTimersByTime(AUTH_CALLBACK_WINDOW_MS - 1);
+    expect(service.handlingAuthCallback).toBe(true);
+    expect(seen).toEqual([false, true]);
+    jest.advanceTimersByTime(1);
+    expect(service.handlingAuthCallback).toBe(false);
+    expect(seen).toEqual([false, true, false]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('an event ends the window and its timer', () => {
+    const { links, events } = setup();
+    links.emit(`${REDIRECT}?code=abc`);
+    events.emit('SIGNED_IN', session());
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the link that started the app', () => {
+  test('counts while no session exists', async () => {
+    const { service, events } = setup({ initialLink: `${REDIRECT}?code=abc` });
+    events.emit('INITIAL_SESSION', null);
+    await flush();
+    expect(service.handlingAuthCallback).toBe(true);
+  });
+
+  test('is ignored while a session exists', async () => {
+    const { service, events } = setup({ initialLink: `${REDIRECT}?code=abc` });
+    events.emit('INITIAL_SESSION', session());
+    await flush();
+    expect(service.handlingAuthCallback).toBe(false);
+  });
+
+  test('waits until the client has said whether a session exists', async () => {
+    const { service, events } = setup({ initialLink: `${REDIRECT}?code=abc` });
+    await flush();
+    expect(service.handlingAuthCallback).toBe(false);
+    events.emit('INITIAL_SESSION', session());
+    await flush();
+    expect(service.handlingAuthCallback).toBe(false);
+  });
+
+  test('a failing link source is ignored', async () => {
+    const { service, links, events } = setup();
+    links.initialLink.mockRejectedValueOnce(new Error('no intent'));
+    events.emit('INITIAL_SESSION', null);
+    await flush();
+    expect(service.handlingAuthCallback).toBe(false);
+  });
+});
+
+describe('auth events', () => {
+  test('the recovery flag: set by PASSWORD_RECOVERY, cleared by SIGNED_OUT, published only on change', () => {
+    const { service, events } = setup();
+    const seen = record(service.passwordRecoveryChanges);
+    events.emit('PASSWORD_RECOVERY', session());
+    events.emit('PASSWORD_RECOVERY', session());
+    events.emit('TOKEN_REFRESHED', session());
+    expect(service.recoveringPassword).toBe(true);
+    events.emit('SIGNED_OUT', null);
+    events.emit('SIGNED_OUT', null);
+    expect(seen).toEqual([false, true, false]);
+  });
+
+  test('every event publishes its user, the same user again on a refresh', () => {
+    const { service, events } = setup();
+    const seen = record(service.changes);
+    events.emit('INITIAL_SESSION', null);
+    events.emit('SIGNED_IN', session('u1'));
+    events.emit('TOKEN_REFRESHED', session('u1'));
+    events.emit('SIGNED_OUT', null);
+    const ann = { id: 'u1', email: 'ann@example.com' };
+    expect(seen).toEqual([null, ann, ann, null]);
+  });
+
+  test.each([undefined, ''])('a user with e-mail %j maps to a null email', (email) => {
+    const { service, events } = setup();
+    events.emit('SIGNED_IN', { ...session(), user: { ...user('u2'), email } });
+    expect(service.currentUser).toEqual({ id: 'u2', email: null });
+  });
+
+  test('every stream replays its current value to a late listener', () => {
+    const { service, events, links } = setup();
+    events.emit('PASSWORD_RECOVERY', session('u9'));
+    links.emit(`${REDIRECT}?code=abc`);
+    expect(record(service.changes)).toEqual([{ id: 'u9', email: 'ann@example.com' }]);
+    expect(record(service.passwordRecoveryChanges)).toEqual([true]);
+    expect(record(service.authCallbackChanges)).toEqual([true]);
+  });
+
+  test('before the first event nobody knows the user: a listener waits instead of hearing "nobody"', () => {
+    const { service, events } = setup();
+    const seen = record(service.changes);
+    expect(seen).toEqual([]);
+    events.emit('INITIAL_SESSION', session('u3'));
+    expect(seen).toEqual([{ id: 'u3', email: 'ann@example.com' }]);
+  });
+});
+
+describe('accessToken', () => {
+  test('is null with no session, not an error', async () => {
+    const { service, events } = setup();
+    events.emit('INITIAL_SESSION', null);
+    await expect(service.accessToken()).resolves.toBeNull();
+  });
+
+  test('is the token of the latest session, and waits for the restored one', async () => {
+    const { service, events } = setup();
+    const pending = service.accessToken();
+    events.emit('INITIAL_SESSION', session('u1', 'first'));
+    await expect(pending).resolves.toBe('first');
+    events.emit('TOKEN_REFRESHED', session('u1', 'second'));
+    await expect(service.accessToken()).resolves.toBe('second');
+  });
+});
+
+describe('_friendly', () => {
+  test.each([
+    ['Invalid login credentials', 'Wrong email or password.'],
+    ['INVALID LOGIN', 'Wrong email or password.'],
+    ['User already registered', 'That email already has an account. Try signing in.'],
+    ['Already Registered', 'That email already has an account. Try signing in.'],
+    ['A user with this email address already exists', 'That email already has an account. Try signing in.'],
+    ['invalid login: already registered', 'Wrong email or password.'],
+    ['Email Not Confirmed', 'Email Not Confirmed'],
+    ['Auth session missing!', 'Auth session missing!'],
+    ['', 'Authentication failed.'],
+    ['   ', 'Authentication failed.'],
+  ])('%j → %j', (message, expected) => {
+    expect(_friendly(message)).toBe(expected);
+  });
+});
+
+const apiError = (message: string) => new AuthApiError(message, 400, 'invalid_credentials');
+
+describe('signIn', () => {
+  test('trims the e-mail, keeps the password exactly, returns the user', async () => {
+    const { service, auth } = setup();
+    await expect(service.signIn('  ann@example.com \n', ' pa ss ')).resolves.toEqual({ id: 'u1', email: 'ann@example.com' });
+    expect(auth.signInWithPassword).toHaveBeenCalledWith({ email: 'ann@example.com', password: ' pa ss ' });
+  });
+
+  test.each([
+    ['a refusal', { data: { user: null, session: null }, error: apiError('Invalid login credentials') }, 'Wrong email or password.'],
+    ['an answer without user', { data: { user: null, session: null }, error: null }, 'Sign-in failed. Please try again.'],
+    ['no connection', { data: { user: null, session: null }, error: new AuthRetryableFetchError('Failed to fetch', 0) }, 'The app could not connect. Check your internet and try again.'],
+    ['an unreadable answer', { data: { user: null, session: null }, error: new AuthUnknownError('bad json', null) }, 'The app could not connect. Check your internet and try again.'],
+  ])('%s', async (_name, answer, message) => {
+    const { service, auth } = setup();
+    auth.signInWithPassword.mockResolvedValueOnce(answer);
+    await expect(service.signIn('a@b.c', 'x')).rejects.toEqual(new AuthFailure(message));
+  });
+
+  test('a thrown failure is a connection failure', async () => {
+    const { service, auth } = setup();
+    auth.signInWithPassword.mockRejectedValueOnce(new TypeError('Network request failed'));
+    await expect(service.signIn('a@b.c', 'x')).rejects.toThrow('The app could not connect. Check your internet and try again.');
+  });
+});
+
+describe('signInWithGoogle', () => {
+  test('asks for the account chooser and hands the address to the launcher', async () => {
+    const { service, auth, launcher } = setup();
+    await service.signInWithGoogle();
+    expect(auth.signInWithOAuth).toHaveBeenCalledWith({
+      provider: 'google',
+      options: { redirectTo: REDIRECT, queryParams: { prompt: 'select_account' }, skipBrowserRedirect: true },
+    });
+    expect(launcher.open).toHaveBeenCalledWith(expect.stringContaining('/authorize?provider=google'));
+  });
+
+  test.each([
+    ['the browser did not open', null, false, 'Could not open Google sign-in.'],
+    ['a backend refusal', { data: { provider: 'google', url: null }, error: apiError('Unsupported provider') }, true, 'Unsupported provider'],
+    ['no address', { data: { provider: 'google', url: null }, error: null }, true, 'Could not start Google sign-in.'],
+    [
+      'a plain PKCE challenge',
+      { data: { provider: 'google', url: 'https://h/authorize?code_challenge=v&code_challenge_method=plain' }, error: null },
+      true,
+      'Could not start Google sign-in.',
+    ],
+  ])('%s', async (_name, answer, open, message) => {
+    const { service, auth, launcher } = setup({ open });
+    if (answer) auth.signInWithOAuth.mockResolvedValueOnce(answer);
+    await expect(service.signInWithGoogle()).rejects.toEqual(new AuthFailure(message));
+    if (answer) expect(launcher.open).not.toHaveBeenCalled();
+  });
+
+  test('a launcher that throws gives the start failure', async () => {
+    const { service, launcher } = setup();
+    launcher.open.mockRejectedValueOnce(new Error('no activity'));
+    await expect(service.signInWithGoogle()).rejects.toEqual(new AuthFailure('Could not start Google sign-in.'));
+  });
+});
+
+describe('signOut', () => {
+  test('forgets the session and reports SIGNED_OUT before it asks for the revoke', async () => {
+    const { service, auth, storage, events } = setup();
+    events.emit('SIGNED_IN', session('u1', 'live'));
+    storage.entries.set(SESSION_KEY, JSON.stringify(session('u1', 'live')));
+    const order: string[] = [];
+    service.changes.listen((u) => order.push(u ? 'user' : 'signed out'));
+    auth.signOut.mockImplementationOnce(async () => {
+      order.push(storage.entries.has(SESSION_KEY) ? 'client sees a session' : 'client sees none');
+      events.emit('SIGNED_OUT', null);
+      return { error: null };
+    });
+    auth.admin.signOut.mockImplementationOnce(async () => {
+      order.push('revoke');
+      return { data: null, error: null };
+    });
+    await service.signOut();
+    expect(order).toEqual(['user', 'client sees none', 'signed out', 'revoke']);
+    expect(auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    expect(auth.admin.signOut).toHaveBeenCalledWith('live', 'local');
+  });
+
+  test('without a connection the user is signed out all the same', async () => {
+    const { service, auth, storage, events } = setup();
+    events.emit('SIGNED_IN', session());
+    storage.entries.set(SESSION_KEY, JSON.stringify(session()));
+    auth.admin.signOut.mockRejectedValueOnce(new TypeError('Network request failed'));
+    await expect(service.signOut()).resolves.toBeUndefined();
+    expect(service.currentUser).toBeNull();
+    expect(storage.entries.has(SESSION_KEY)).toBe(false);
+  });
+
+  test('a revoke that never answers does not hold sign-out for more than its wait', async () => {
+    const { service, auth, storage, events } = setup();
+    events.emit('SIGNED_IN', session());
+    storage.entries.set(SESSION_KEY, JSON.stringify(session()));
+    auth.admin.signOut.mockReturnValueOnce(new Promise(() => {}));
+    let done = false;
+    void service.signOut().then(() => (done = true));
+    await flush();
+    expect(service.currentUser).toBeNull();
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(done).toBe(true);
+  });
+
+  test('with nobody signed in it sends no revoke', async () => {
+    const { service, auth } = setup();
+    await service.signOut();
+    expect(auth.admin.signOut).not.toHaveBeenCalled();
+  });
+
+  test('a backend auth error becomes its sentence; anything else goes on unchanged', async () => {
+    const { service, auth, storage } = setup();
+    auth.signOut.mockResolvedValueOnce({ error: apiError('Session not found') });
+    await expect(service.signOut()).rejects.toEqual(new AuthFailure('Session not found'));
+    const broken = new Error('disk full');
+    jest.spyOn(storage, 'removeItem').mockRejectedValueOnce(broken);
+    await expect(service.signOut()).rejects.toBe(broken);
+  });
+});
+
+describe('updatePassword', () => {
+  test('clears the recovery flag after success', async () => {
+    const { service, events, auth } = setup();
+    events.emit('PASSWORD_RECOVERY', session());
+    await service.updatePassword('n3w-secret');
+    expect(auth.updateUser).toHaveBeenCalledWith({ password: 'n3w-secret' });
+    expect(service.recoveringPassword).toBe(false);
+  });
+
+  test.each([
+    ['a missing session', { data: { user: null }, error: new AuthSessionMissingError() }, 'Auth session missing!'],
+    ['a weak password', { data: { user: null }, error: apiError('Password should be at least 6 characters.') }, 'Password should be at least 6 characters.'],
+    ['no connection', { data: { user: null }, error: new AuthRetryableFetchError('Failed to fetch', 0) }, 'Could not update your password. Request a new recovery link.'],
+  ])('%s leaves the recovery flag set', async (_name, answer, message) => {
+    const { service, events, auth } = setup();
+    events.emit('PASSWORD_RECOVERY', session());
+    auth.updateUser.mockResolvedValueOnce(answer);
+    await expect(service.updatePassword('x')).rejects.toEqual(new AuthFailure(message));
+    expect(service.recoveringPassword).toBe(true);
+  });
+
+  test('a thrown failure gives the recovery sentence', async () => {
+    const { service, auth } = setup();
+    auth.updateUser.mockRejectedValueOnce(new Error('socket hang up'));
+    await expect(service.updatePassword('x')).rejects.toEqual(
+      new AuthFailure('Could not update your password. Request a new recovery link.'),
+    );
+  });
+});

@@ -1,0 +1,125 @@
+import { AuthFailure, type AuthService, type AuthUser } from '../data/auth/auth_service';
+import type { CredentialStore } from '../data/credentials/credential_store';
+import type { Unsubscribe } from '../models/event_stream';
+import { ChangeNotifier } from './change_notifier';
+
+/** The account status the root screen is chosen from. */
+export enum AuthStatus {
+  /** No answer from the auth service yet. */
+  unknown = 'unknown',
+  signedOut = 'signedOut',
+  signedIn = 'signedIn',
+}
+
+const _UNEXPECTED = 'Something went wrong. Please try again.';
+
+/** The observable account state of the screens, and the account actions they start. */
+export class AuthProvider extends ChangeNotifier {
+  private _user: AuthUser | null = null;
+  private _status: AuthStatus = AuthStatus.unknown;
+  private _busy = false;
+  private _error: string | null = null;
+  private _recoveringPassword = false;
+  private _handlingAuthCallback = false;
+  private readonly _subscriptions: Unsubscribe[] = [];
+
+  constructor(
+    private readonly _auth: AuthService,
+    private readonly _credentials: CredentialStore,
+  ) {
+    super();
+    this._subscriptions.push(
+      _auth.changes.listen((user) => {
+        this._user = user;
+        this._status = user ? AuthStatus.signedIn : AuthStatus.signedOut;
+        this.notifyListeners();
+      }),
+    );
+    this._subscriptions.push(
+      _auth.passwordRecoveryChanges.listen((value) => {
+        this._recoveringPassword = value;
+        this.notifyListeners();
+      }),
+    );
+    this._subscriptions.push(
+      _auth.authCallbackChanges.listen((value) => {
+        this._handlingAuthCallback = value;
+        this.notifyListeners();
+      }),
+    );
+  }
+
+  get user(): AuthUser | null {
+    return this._user;
+  }
+  get status(): AuthStatus {
+    return this._status;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get error(): string | null {
+    return this._error;
+  }
+  get recoveringPassword(): boolean {
+    return this._recoveringPassword;
+  }
+  get handlingAuthCallback(): boolean {
+    return this._handlingAuthCallback;
+  }
+
+  /** True when the backend accepted the credentials; the screen follows the user stream. */
+  signIn(email: string, password: string): Promise<boolean> {
+    return this._run(() => this._auth.signIn(email, password));
+  }
+
+  /** True only means that the browser was opened. */
+  signInWithGoogle(): Promise<boolean> {
+    return this._run(() => this._auth.signInWithGoogle());
+  }
+
+  updatePassword(newPassword: string): Promise<boolean> {
+    return this._run(() => this._auth.updatePassword(newPassword));
+  }
+
+  /**
+   * Signs out and, once nobody is signed in any more, deletes the stored controller
+   * credentials. A failure while a user is still signed in reaches the caller and leaves the
+   * credentials; a failure after the user is gone is dropped. The status change arrives
+   * through the user stream.
+   */
+  async signOut(): Promise<void> {
+    try {
+      await this._auth.signOut();
+    } catch (error) {
+      if (this._auth.currentUser !== null) throw error;
+    }
+    if (this._auth.currentUser !== null) return;
+    const keys = await this._credentials.keys();
+    for (const key of keys) {
+      await this._credentials.delete(key);
+    }
+  }
+
+  override dispose(): void {
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
+    super.dispose();
+  }
+
+  private async _run(action: () => Promise<unknown>): Promise<boolean> {
+    this._busy = true;
+    this._error = null;
+    this.notifyListeners();
+    try {
+      await action();
+      this._busy = false;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      this._error = error instanceof AuthFailure ? error.message : _UNEXPECTED;
+      this._busy = false;
+      this.notifyListeners();
+      return false;
+    }
+  }
+}

@@ -18,10 +18,91 @@ export interface SimContext {
   env: Readonly<Record<string, string | undefined>>;
 }
 
+/** A controller made for tests or the setup page. */
+export interface SetupControllerOptions {
+  deviceId?: string;
+  prefix?: 'WTR' | 'FDR';
+  /** 32 hexadecimal digits. */
+  secret?: string;
+  /** 8 to 63 letters and digits; its setup hotspot password and part of its Bluetooth key. */
+  setupKey?: string;
+  /** Whether the claim code carries the setup key (default true). */
+  setupKeyInCode?: boolean;
+  /** Whether it answers over Bluetooth (default true). */
+  ble?: boolean;
+  /** Whether its advertisement carries its name; otherwise only the Device Name characteristic has it (default true). */
+  advertisesName?: boolean;
+  name?: string;
+}
+
+/** A controller already claimed by a user and reporting (default online, schedule 900 s / 10 s on, build 110). */
+export interface ControllerOptions extends SetupControllerOptions {
+  online?: boolean;
+  firmwareBuild?: number;
+  firmwareCanUpdate?: boolean;
+  schedule?: { intervalSeconds: number; durationSeconds: number; enabled: boolean };
+  /** Seconds to the first scheduled spray (default one interval). */
+  firstSprayInSeconds?: number;
+  rssi?: number;
+  /** Controller clock minus service clock, in seconds. */
+  clockOffsetSeconds?: number;
+  /** For an offline one: how long ago it last reported (default 3600). */
+  lastSeenSecondsAgo?: number;
+}
+
+/** One entry of "/dev/setup-controllers.json". */
+export interface SetupControllerInfo {
+  device_id: string;
+  /** The full QR text. */
+  claim_code: string;
+  ble: boolean;
+  advertises_name: boolean;
+  setup_name: string;
+  setup_names: string[];
+  setup_key: string;
+  setup_mode: boolean;
+  online: boolean;
+  claimed: boolean;
+}
+
+export interface SimFaults {
+  /** The next `count` responses of the watering and claim APIs answer `status` (default 503) with a "message". */
+  failNext(count: number, status?: number, message?: string): void;
+  /** While on, live streams stay open but get neither lists nor keep-alive lines. */
+  stallLive(on: boolean): void;
+  /** Ends every open live stream now. */
+  dropLive(): void;
+  /** Clears every fault. */
+  reset(): void;
+}
+
 /** Lets tests and the demo drive the simulated controllers. */
 export interface SimControl {
   /** Moves the simulation on by `ms` of service time (tests); the running service also steps itself. */
   advance(ms: number): void;
+  /** The simulation's service time (the service clock plus everything `advance` added). */
+  now(): number;
+  addSetupController(opts?: SetupControllerOptions): SetupControllerInfo;
+  setupControllers(): SetupControllerInfo[];
+  /** Adds a controller that `userId` owns already. */
+  addController(userId: string, opts?: ControllerOptions): { deviceId: string };
+  /** The controller as the watering API reports it, or null. */
+  device(deviceId: string): Record<string, unknown> | null;
+  setOnline(deviceId: string, online: boolean): void;
+  /** Makes the controller's next firmware update fail while verifying, or roll back after restarting. */
+  failNextUpdate(deviceId: string, outcome: 'failed' | 'rolled_back'): void;
+  rename(deviceId: string, name: string): void;
+  /** A controller in setup mode joins the first store network at once, skipping the radio. */
+  provision(deviceId: string): void;
+  /** The status word its Bluetooth status characteristic answers now. */
+  bleStatus(deviceId: string): string;
+  /** The simulated phone's Bluetooth adapter. */
+  setBluetooth(state: 'PoweredOn' | 'PoweredOff' | 'Unauthorized'): void;
+  /** The network the simulated phone is on. */
+  phoneWifi(): string;
+  faults: SimFaults;
+  /** Open live streams. */
+  liveStreams(): number;
   [extra: string]: unknown;
 }
 

@@ -1,0 +1,724 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+import type { ControllerOptions, SetupControllerOptions, SimContext } from './types';
+import {
+  ACTIVE_PHASES,
+  type Action,
+  type CommandState,
+  type ControllerState,
+  type Schedule,
+  type UpdateOutcome,
+  nextRandom,
+  report,
+} from './model';
+import { BUILD_MAX, CLOCK_MAX, CLOCK_MIN, DEVICE_ID_PATTERN, SECRET_PATTERN, SETUP_KEY_PATTERN, isScheduleInTables } from './rules';
+import { SimStore } from './store';
+
+// Service-time delays of the simulated relay and controllers.
+export const TIMING = {
+  relayMs: 400,
+  applyMs: 800,
+  offlineFailMs: 60_000,
+  heartbeatMs: 15_000,
+  joinMs: 1_500,
+  fwCheckingMs: 2_000,
+  fwDownloadStepMs: 1_000,
+  fwVerifyingMs: 2_000,
+  fwRestartingMs: 3_000,
+  keepFinishedCommandsMs: 24 * 3600_000,
+};
+
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const KEY_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+function randomText(chars: string, length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += chars[randomInt(chars.length)];
+  return out;
+}
+
+function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** Compares two secrets without leaking where they differ. */
+function sameSecret(a: string, b: string): boolean {
+  const x = createHash('sha256').update(a.toLowerCase()).digest();
+  const y = createHash('sha256').update(b.toLowerCase()).digest();
+  return timingSafeEqual(x, y);
+}
+
+export class SimFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ClaimResult {
+  device_id: string;
+  name: string;
+  device_type: string;
+  mqtt: { username: string; password: string; client_id: string; expires_at: string; scope: string[] };
+}
+
+type Listener = () => void;
+
+export class SimEngine {
+  private readonly _store: SimStore;
+  private readonly _controllers = new Map<string, ControllerState>();
+  private readonly _commands = new Map<string, CommandState>();
+  private readonly _dirtyControllers = new Set<string>();
+  private readonly _dirtyCommands = new Set<string>();
+  private readonly _changedOwners = new Set<string>();
+  private readonly _listeners = new Map<string, Set<Listener>>();
+  private readonly _pendingJoins = new Map<string, { at: number; ssid: string; ok: boolean }>();
+  private _offsetMs: number;
+  private _time: number;
+  private _lastPrune = 0;
+  private _mutations = 0;
+  private readonly _listCache = new Map<string, { key: string; text: string }>();
+
+  constructor(private readonly ctx: SimContext) {
+    this._store = new SimStore(ctx.db);
+    this._offsetMs = Number(this._store.getMeta('offset_ms') ?? '0') || 0;
+    const stored = Number(this._store.getMeta('time_ms') ?? '0') || 0;
+    this._time = Math.max(stored, ctx.now() + this._offsetMs);
+    for (const c of this._store.loadControllers()) this._controllers.set(c.id, c);
+    for (const cmd of this._store.loadCommands()) this._commands.set(cmd.id, cmd);
+    // Catch up on what happened while the service was down.
+    this.step(this._time, true);
+  }
+
+  /** Service time of the simulation. */
+  now(): number {
+    return this._time;
+  }
+
+  /** Brings the simulation up to the service clock. */
+  sync(): void {
+    this.step(this.ctx.now() + this._offsetMs);
+  }
+
+  advance(ms: number): void {
+    if (!Number.isFinite(ms) || ms < 0) throw new RangeError('advance needs a non-negative number of milliseconds');
+    this._offsetMs += ms;
+    this._store.setMeta('offset_ms', String(this._offsetMs));
+    this.step(Math.max(this._time, this.ctx.now() + this._offsetMs) + 0);
+  }
+
+  // ---- stepping -------------------------------------------------------------------------------
+
+  /** Runs every due event, in time order, up to `target`. */
+  step(target: number, force = false): void {
+    if (!force && target <= this._time) {
+      this._persist();
+      this.flush();
+      return;
+    }
+    for (;;) {
+      let best = Infinity;
+      let bestController: ControllerState | null = null;
+      let bestCommand: CommandState | null = null;
+      for (const c of this._controllers.values()) {
+        const at = this._nextControllerEvent(c);
+        if (at < best) {
+          best = at;
+          bestController = c;
+          bestCommand = null;
+        }
+      }
+      for (const cmd of this._commands.values()) {
+        const at = this._nextCommandEvent(cmd);
+        if (at < best) {
+          best = at;
+          bestCommand = cmd;
+          bestController = null;
+        }
+      }
+      if (best > target) break;
+      const at = Math.max(best, this._time);
+      this._time = at;
+      if (bestController) this._fireController(bestController, at, target);
+      else if (bestCommand) this._fireCommand(bestCommand, at);
+    }
+    this._time = Math.max(this._time, target);
+    if (this._time - this._lastPrune > 3600_000) {
+      this._lastPrune = this._time;
+      this._pruneCommands();
+    }
+    this._persist();
+    this.flush();
+  }
+
+  private _nextControllerEvent(c: ControllerState): number {
+    let at = Infinity;
+    if (c.pumpOn && c.sprayEndsAt !== null) at = Math.min(at, c.sprayEndsAt);
+    if (c.schedule.enabled && c.nextSprayAt !== null && !c.setupMode) at = Math.min(at, c.nextSprayAt);
+    if (c.fwNextAt !== null) at = Math.min(at, c.fwNextAt);
+    if (c.online && c.nextHeartbeatAt !== null) at = Math.min(at, c.nextHeartbeatAt);
+    const join = this._pendingJoins.get(c.id);
+    if (join) at = Math.min(at, join.at);
+    return at;
+  }
+
+  private _fireController(c: ControllerState, t: number, target: number): void {
+    const join = this._pendingJoins.get(c.id);
+    if (join && join.at <= t) {
+      this._pendingJoins.delete(c.id);
+      if (join.ok) this._comeOnline(c, t, join.ssid);
+      return;
+    }
+    if (c.pumpOn && c.sprayEndsAt !== null && c.sprayEndsAt <= t) {
+      c.pumpOn = false;
+      c.sprayEndsAt = null;
+      this._reported(c, t);
+      return;
+    }
+    if (c.fwNextAt !== null && c.fwNextAt <= t) {
+      this._firmwareStep(c, t);
+      return;
+    }
+    if (c.schedule.enabled && c.nextSprayAt !== null && !c.setupMode && c.nextSprayAt <= t) {
+      const interval = c.schedule.interval * 1000;
+      let start = c.nextSprayAt;
+      // Long gaps (a service restart after days): jump to the last start instead of replaying each.
+      if (target - start > interval) start += Math.floor((target - start) / interval) * interval;
+      c.nextSprayAt = start + interval;
+      const busy = c.pumpOn || ACTIVE_PHASES.has(c.fwPhase);
+      if (!busy && start + c.schedule.duration * 1000 > t) this._startSpray(c, start, c.schedule.duration, 'scheduled');
+      else this._reported(c, t);
+      return;
+    }
+    if (c.online && c.nextHeartbeatAt !== null && c.nextHeartbeatAt <= t) {
+      const step = Math.round((nextRandom(c) - 0.5) * 6);
+      c.rssi = Math.min(-42, Math.max(-88, c.rssi + step));
+      c.nextHeartbeatAt = Math.max(t + TIMING.heartbeatMs, target - TIMING.heartbeatMs + 1);
+      this._reported(c, t);
+    }
+  }
+
+  private _startSpray(c: ControllerState, t: number, duration: number, source: 'manual' | 'scheduled'): void {
+    c.sprayCount += 1;
+    c.pumpOn = true;
+    c.sprayEndsAt = t + duration * 1000;
+    c.lastSpray = {
+      id: `${c.id.toLowerCase()}-${t.toString(36)}-${c.sprayCount}`,
+      duration,
+      source,
+      receivedAt: t,
+    };
+    this._reported(c, t);
+  }
+
+  private _firmwareStep(c: ControllerState, t: number): void {
+    switch (c.fwPhase) {
+      case 'checking':
+        c.fwPhase = 'downloading';
+        c.fwProgress = 0;
+        c.fwNextAt = t + TIMING.fwDownloadStepMs;
+        break;
+      case 'downloading':
+        if (c.fwProgress < 100) {
+          c.fwProgress = Math.min(100, c.fwProgress + 10);
+          c.fwNextAt = t + TIMING.fwDownloadStepMs;
+        } else {
+          c.fwPhase = 'verifying';
+          c.fwNextAt = t + TIMING.fwVerifyingMs;
+        }
+        break;
+      case 'verifying':
+        if (c.nextUpdateOutcome === 'failed') {
+          c.fwPhase = 'failed';
+          c.fwNextAt = null;
+          c.nextUpdateOutcome = 'installed';
+        } else {
+          c.fwPhase = 'restarting';
+          c.fwProgress = 100;
+          c.fwNextAt = t + TIMING.fwRestartingMs;
+        }
+        break;
+      case 'restarting':
+        if (c.nextUpdateOutcome === 'rolled_back') {
+          c.fwPhase = 'rolled_back';
+          c.nextUpdateOutcome = 'installed';
+        } else {
+          c.firmwareBuild = c.fwTarget ?? c.firmwareBuild;
+          c.fwPhase = 'idle';
+          c.fwProgress = 0;
+          c.fwTarget = null;
+        }
+        c.fwNextAt = null;
+        break;
+      default:
+        c.fwNextAt = null;
+    }
+    this._reported(c, t);
+  }
+
+  private _comeOnline(c: ControllerState, t: number, ssid: string | null): void {
+    if (ssid !== null) {
+      c.wifiSsid = ssid;
+      c.setupMode = false;
+    }
+    if (!c.online) {
+      c.online = true;
+      c.onlineSince = t;
+      c.lastReport = null;
+      c.nextHeartbeatAt = t + TIMING.heartbeatMs;
+    }
+    this._reported(c, t);
+  }
+
+  private _goOffline(c: ControllerState, t: number): void {
+    if (!c.online) return;
+    c.lastReport = report(c, t);
+    c.online = false;
+    c.nextHeartbeatAt = null;
+    this._dirtyControllers.add(c.id);
+    if (c.ownerId !== null) this._changedOwners.add(c.ownerId);
+  }
+
+  /** The controller reported to the service. */
+  private _reported(c: ControllerState, t: number): void {
+    if (c.online) c.seenAt = t;
+    this._changed(c);
+  }
+
+  private _changed(c: ControllerState): void {
+    this._dirtyControllers.add(c.id);
+    // While offline, the service hears nothing: its owner sees no change until it is back.
+    if (c.ownerId !== null && c.online) this._changedOwners.add(c.ownerId);
+  }
+
+  // ---- commands -------------------------------------------------------------------------------
+
+  private _nextCommandEvent(cmd: CommandState): number {
+    if (cmd.status === 'queued') {
+      const c = this._controllers.get(cmd.deviceId);
+      if (c && c.online) return Math.max(cmd.createdAt, c.onlineSince ?? 0) + TIMING.relayMs;
+      return cmd.createdAt + TIMING.offlineFailMs;
+    }
+    if (cmd.status === 'sent') return (cmd.sentAt ?? cmd.createdAt) + TIMING.applyMs;
+    return Infinity;
+  }
+
+  private _fireCommand(cmd: CommandState, t: number): void {
+    const c = this._controllers.get(cmd.deviceId);
+    if (!c || c.ownerId !== cmd.ownerId) {
+      this._finish(cmd, t, 'failed', 'The controller is no longer linked to this account.');
+      return;
+    }
+    if (cmd.status === 'queued') {
+      if (c.online) {
+        cmd.status = 'sent';
+        cmd.sentAt = t;
+        this._dirtyCommands.add(cmd.id);
+      } else {
+        this._finish(cmd, t, 'failed', 'The controller is offline. Check its power and Wi-Fi, then try again.');
+      }
+      return;
+    }
+    if (!c.online) {
+      this._finish(cmd, t, 'failed', 'The controller went offline before confirming.');
+      return;
+    }
+    const reason = this._apply(c, cmd, t);
+    this._finish(cmd, t, reason === null ? 'applied' : 'failed', reason ?? undefined);
+  }
+
+  private _finish(cmd: CommandState, t: number, status: 'applied' | 'failed', reason?: string): void {
+    cmd.status = status;
+    cmd.finishedAt = t;
+    if (reason !== undefined) cmd.reason = reason;
+    this._dirtyCommands.add(cmd.id);
+  }
+
+  /** Carries out a command on the controller; the reason of a refusal, or null. */
+  private _apply(c: ControllerState, cmd: CommandState, t: number): string | null {
+    if (cmd.action !== 'stop' && ACTIVE_PHASES.has(c.fwPhase)) return 'The controller is updating its software. Try again when it has restarted.';
+    switch (cmd.action) {
+      case 'spray_now': {
+        if (c.pumpOn) return 'The pump is already running.';
+        this._startSpray(c, t, c.schedule.duration > 0 ? c.schedule.duration : 10, 'manual');
+        return null;
+      }
+      case 'stop':
+        if (c.pumpOn) {
+          c.pumpOn = false;
+          c.sprayEndsAt = null;
+          this._reported(c, t);
+        }
+        return null;
+      case 'set_schedule': {
+        const s = cmd.schedule as Schedule;
+        if (s.duration >= s.interval) return 'Choose a spray duration shorter than the repeat interval.';
+        if (!isScheduleInTables(s.interval, s.duration)) return 'The controller does not offer this interval or spray duration.';
+        const restart = !c.schedule.enabled || c.schedule.interval !== s.interval || c.nextSprayAt === null;
+        c.schedule = { ...s };
+        if (s.enabled && restart) c.nextSprayAt = t + s.interval * 1000;
+        this._reported(c, t);
+        return null;
+      }
+      case 'set_clock': {
+        const v = cmd.clockEpochSeconds as number;
+        if (v < CLOCK_MIN || v > CLOCK_MAX) return 'Choose a device date between 2024 and 2099.';
+        c.clockBaseMs = v * 1000;
+        c.clockRefMs = t;
+        this._reported(c, t);
+        return null;
+      }
+      case 'update_firmware': {
+        const b = cmd.firmwareBuild as number;
+        if (!c.firmwareCanUpdate) return 'This controller cannot update over the air. Install the first update by USB.';
+        if (b < 1 || b > BUILD_MAX || b <= c.firmwareBuild) return `The controller already runs build ${c.firmwareBuild}, which is not older than build ${b}.`;
+        if (c.pumpOn) return 'Wait for the pump to stop before updating.';
+        c.fwPhase = 'checking';
+        c.fwProgress = 0;
+        c.fwTarget = b;
+        c.fwNextAt = t + TIMING.fwCheckingMs;
+        this._reported(c, t);
+        return null;
+      }
+    }
+  }
+
+  /** Accepts a command for one of the user's controllers; the checks of its values happen on the controller. */
+  submit(
+    userId: string,
+    deviceId: string,
+    action: Action,
+    params: { schedule?: Schedule; clockEpochSeconds?: number; firmwareBuild?: number },
+  ): string {
+    this.sync();
+    const c = this._owned(userId, deviceId);
+    const id = `cmd_${randomBytes(12).toString('hex')}`;
+    const cmd: CommandState = { id, deviceId: c.id, ownerId: userId, action, status: 'queued', createdAt: this._time, ...params };
+    this._commands.set(id, cmd);
+    this._dirtyCommands.add(id);
+    this._persist();
+    return id;
+  }
+
+  command(userId: string, commandId: string): CommandState {
+    this.sync();
+    const cmd = this._commands.get(commandId);
+    // Someone else's command is as unknown as one that never existed.
+    if (!cmd || cmd.ownerId !== userId) throw new SimFailure(404, 'That command was not found.');
+    return cmd;
+  }
+
+  private _owned(userId: string, deviceId: string): ControllerState {
+    const c = this._controllers.get(deviceId);
+    if (!c || c.ownerId !== userId) throw new SimFailure(404, 'That controller was not found.');
+    return c;
+  }
+
+  private _pruneCommands(): void {
+    const cutoff = this._time - TIMING.keepFinishedCommandsMs;
+    for (const [id, cmd] of this._commands) {
+      if ((cmd.status === 'applied' || cmd.status === 'failed') && (cmd.finishedAt ?? 0) < cutoff) this._commands.delete(id);
+    }
+    this._store.pruneCommands(this.ctx.now() - TIMING.keepFinishedCommandsMs);
+  }
+
+  // ---- listing and live changes ---------------------------------------------------------------
+
+  /** The user's controllers as the service reports them, oldest claim first. */
+  devicesFor(userId: string): Record<string, unknown>[] {
+    const mine = [...this._controllers.values()].filter((c) => c.ownerId === userId);
+    mine.sort((a, b) => (a.claimedAt ?? 0) - (b.claimedAt ?? 0) || (a.id < b.id ? -1 : 1));
+    return mine.map((c) => report(c, this._time));
+  }
+
+  /** The JSON text of `{"devices": [...]}` for the user, shared by every stream of that user. */
+  listText(userId: string): string {
+    const key = `${this._time}:${this._mutations}`;
+    const hit = this._listCache.get(userId);
+    if (hit && hit.key === key) return hit.text;
+    const text = JSON.stringify({ devices: this.devicesFor(userId) });
+    if (this._listCache.size > 1000) this._listCache.clear();
+    this._listCache.set(userId, { key, text });
+    return text;
+  }
+
+  /** Calls `listener` after every change of the user's controllers. */
+  subscribe(userId: string, listener: Listener): () => void {
+    let set = this._listeners.get(userId);
+    if (!set) this._listeners.set(userId, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this._listeners.get(userId) === set) this._listeners.delete(userId);
+    };
+  }
+
+  listenerCount(): number {
+    let n = 0;
+    for (const set of this._listeners.values()) n += set.size;
+    return n;
+  }
+
+  flush(): void {
+    if (this._changedOwners.size === 0) return;
+    const owners = [...this._changedOwners];
+    this._changedOwners.clear();
+    for (const owner of owners) {
+      const set = this._listeners.get(owner);
+      if (!set) continue;
+      for (const l of [...set]) {
+        try {
+          l();
+        } catch {
+          // One broken stream must not keep the others from their update.
+        }
+      }
+    }
+  }
+
+  private _persist(): void {
+    if (this._dirtyControllers.size) {
+      this._mutations += 1;
+      const list = [...this._dirtyControllers].map((id) => this._controllers.get(id)).filter((c): c is ControllerState => !!c);
+      this._dirtyControllers.clear();
+      this._store.saveControllers(list, this.ctx.now());
+    }
+    if (this._dirtyCommands.size) {
+      const list = [...this._dirtyCommands].map((id) => this._commands.get(id)).filter((c): c is CommandState => !!c);
+      this._dirtyCommands.clear();
+      this._store.saveCommands(list, this.ctx.now());
+    }
+    this._store.setMeta('time_ms', String(this._time));
+  }
+
+  // ---- controllers ----------------------------------------------------------------------------
+
+  controller(deviceId: string): ControllerState | undefined {
+    return this._controllers.get(deviceId);
+  }
+
+  controllers(): ControllerState[] {
+    return [...this._controllers.values()];
+  }
+
+  private _newState(opts: SetupControllerOptions): ControllerState {
+    const prefix = opts.prefix ?? 'WTR';
+    let id = opts.deviceId;
+    if (id === undefined) {
+      do id = `${prefix}-${randomText(ALNUM, 6)}`;
+      while (this._controllers.has(id));
+    }
+    if (!DEVICE_ID_PATTERN.test(id)) throw new RangeError(`not a controller id: ${id}`);
+    if (this._controllers.has(id)) throw new RangeError(`controller ${id} exists already`);
+    const secret = opts.secret ?? randomBytes(16).toString('hex');
+    if (!SECRET_PATTERN.test(secret)) throw new RangeError('a claim secret is 32 hexadecimal digits');
+    const setupKey = opts.setupKey ?? randomText(KEY_CHARS, 12);
+    if (!SETUP_KEY_PATTERN.test(setupKey)) throw new RangeError('a setup key is 8 to 63 letters and digits');
+    const t = this._time;
+    return {
+      id,
+      ownerId: null,
+      claimedAt: null,
+      mqttPasswordHash: null,
+      name: opts.name ?? 'Misting controller',
+      claimSecret: secret,
+      setupKey,
+      setupKeyInCode: opts.setupKeyInCode ?? true,
+      listed: false,
+      ble: opts.ble ?? true,
+      advertisesName: opts.advertisesName ?? true,
+      radioId: `sim-${randomBytes(4).toString('hex')}`,
+      setupMode: true,
+      wifiSsid: null,
+      online: false,
+      onlineSince: null,
+      seenAt: null,
+      firmwareBuild: 110,
+      firmwareCanUpdate: true,
+      fwPhase: 'idle',
+      fwProgress: 0,
+      fwTarget: null,
+      fwNextAt: null,
+      nextUpdateOutcome: 'installed',
+      schedule: { interval: 900, duration: 10, enabled: false },
+      nextSprayAt: null,
+      pumpOn: false,
+      sprayEndsAt: null,
+      lastSpray: null,
+      sprayCount: 0,
+      clockBaseMs: t,
+      clockRefMs: t,
+      clockDriftPpm: 20 + randomInt(60),
+      rssi: -55 - randomInt(15),
+      nextHeartbeatAt: null,
+      rng: randomInt(2 ** 31),
+      lastReport: null,
+      createdAt: t,
+    };
+  }
+
+  /** A controller fresh from the box, waiting in setup mode. */
+  addSetupController(opts: SetupControllerOptions = {}): ControllerState {
+    this.sync();
+    const c = this._newState(opts);
+    c.listed = true;
+    this._controllers.set(c.id, c);
+    this._dirtyControllers.add(c.id);
+    this._persist();
+    return c;
+  }
+
+  /** A controller already claimed by `userId` and running (tests and the demo). */
+  addOwnedController(userId: string, opts: ControllerOptions = {}): ControllerState {
+    this.sync();
+    const c = this._newState(opts);
+    const t = this._time;
+    c.ownerId = userId;
+    c.claimedAt = t;
+    c.setupMode = false;
+    c.wifiSsid = this.ctx.simWifi[0]?.ssid ?? null;
+    if (opts.firmwareBuild !== undefined) c.firmwareBuild = opts.firmwareBuild;
+    if (opts.firmwareCanUpdate !== undefined) c.firmwareCanUpdate = opts.firmwareCanUpdate;
+    if (opts.rssi !== undefined) c.rssi = opts.rssi;
+    if (opts.clockOffsetSeconds !== undefined) c.clockBaseMs = t + opts.clockOffsetSeconds * 1000;
+    const s = opts.schedule ?? { intervalSeconds: 900, durationSeconds: 10, enabled: true };
+    if (!(s.intervalSeconds > 0 && s.durationSeconds > 0)) throw new RangeError('a schedule needs a positive interval and duration');
+    c.schedule = { interval: s.intervalSeconds, duration: s.durationSeconds, enabled: s.enabled };
+    c.nextSprayAt = s.enabled ? t + (opts.firstSprayInSeconds ?? s.intervalSeconds) * 1000 : null;
+    this._controllers.set(c.id, c);
+    if (opts.online === false) {
+      const seenAgo = (opts.lastSeenSecondsAgo ?? 3600) * 1000;
+      c.online = true;
+      c.seenAt = t - seenAgo;
+      c.onlineSince = t - seenAgo;
+      c.lastReport = report(c, t - seenAgo);
+      c.online = false;
+    } else {
+      c.online = true;
+      c.onlineSince = t;
+      c.seenAt = t;
+      c.nextHeartbeatAt = t + TIMING.heartbeatMs;
+    }
+    this._changedOwners.add(userId);
+    this._dirtyControllers.add(c.id);
+    this._persist();
+    this.flush();
+    return c;
+  }
+
+  setOnline(deviceId: string, online: boolean): void {
+    this.sync();
+    const c = this._must(deviceId);
+    if (c.setupMode && online) throw new RangeError(`${deviceId} is in setup mode; give it store Wi-Fi first`);
+    if (online) this._comeOnline(c, this._time, null);
+    else {
+      this._goOffline(c, this._time);
+    }
+    this._persist();
+    this.flush();
+  }
+
+  failNextUpdate(deviceId: string, outcome: UpdateOutcome): void {
+    const c = this._must(deviceId);
+    c.nextUpdateOutcome = outcome;
+    this._dirtyControllers.add(c.id);
+    this._persist();
+  }
+
+  rename(deviceId: string, name: string): void {
+    this.sync();
+    const c = this._must(deviceId);
+    c.name = name;
+    this._dirtyControllers.add(c.id);
+    if (c.ownerId) this._changedOwners.add(c.ownerId);
+    this._persist();
+    this.flush();
+  }
+
+  private _must(deviceId: string): ControllerState {
+    const c = this._controllers.get(deviceId);
+    if (!c) throw new RangeError(`no controller ${deviceId}`);
+    return c;
+  }
+
+  // ---- claiming -------------------------------------------------------------------------------
+
+  private _checkCode(deviceId: string, secret: string): ControllerState {
+    const c = this._controllers.get(deviceId);
+    // A wrong secret is answered like an unknown id, so codes cannot be probed.
+    if (!c || !sameSecret(c.claimSecret, secret)) throw new SimFailure(404, 'That device code was not recognised.');
+    return c;
+  }
+
+  claimStatus(userId: string, deviceId: string, secret: string, since: number | null): { valid: true; connected: boolean } {
+    this.sync();
+    const c = this._checkCode(deviceId, secret);
+    if (c.ownerId !== null && c.ownerId !== userId) {
+      throw new SimFailure(409, 'This device is already linked to another account.');
+    }
+    const connected = c.online && (since === null || (c.onlineSince !== null && c.onlineSince >= since));
+    return { valid: true, connected };
+  }
+
+  claim(userId: string, deviceId: string, secret: string): ClaimResult {
+    this.sync();
+    const c = this._checkCode(deviceId, secret);
+    if (c.ownerId !== null && c.ownerId !== userId) {
+      throw new SimFailure(409, 'QR in use. This device is already active or linked to an account.');
+    }
+    const t = this._time;
+    const password = randomBytes(24).toString('base64url');
+    if (c.ownerId === null) c.claimedAt = t;
+    c.ownerId = userId;
+    c.mqttPasswordHash = sha256Hex(password);
+    this._dirtyControllers.add(c.id);
+    this._changedOwners.add(userId);
+    this._persist();
+    this.flush();
+    return {
+      device_id: c.id,
+      name: c.name,
+      device_type: 'misting_controller',
+      mqtt: {
+        username: `ctl-${c.id.toLowerCase()}`,
+        password,
+        client_id: `vesk-${c.id.toLowerCase()}`,
+        expires_at: new Date(t + 365 * 24 * 3600_000).toISOString(),
+        scope: [`devices/${c.id}/status:publish`, `devices/${c.id}/commands:subscribe`],
+      },
+    };
+  }
+
+  /** Whether the broker password matches the one handed out at the last claim. */
+  checkBrokerPassword(deviceId: string, password: string): boolean {
+    const c = this._controllers.get(deviceId);
+    if (!c || c.mqttPasswordHash === null) return false;
+    return timingSafeEqual(Buffer.from(c.mqttPasswordHash, 'hex'), Buffer.from(sha256Hex(password), 'hex'));
+  }
+
+  // ---- provisioning ---------------------------------------------------------------------------
+
+  /** The controller got store Wi-Fi; it tries to join and, when the network is known, comes online. */
+  beginJoin(deviceId: string, ssid: string, password: string): boolean {
+    this.sync();
+    const c = this._must(deviceId);
+    const ok = this.ctx.simWifi.some((w) => w.ssid === ssid && w.password === password);
+    this._pendingJoins.set(c.id, { at: this._time + TIMING.joinMs, ssid, ok });
+    return ok;
+  }
+
+  /** Skips the radio: the setup controller joins the first store network at once (tests). */
+  provision(deviceId: string): void {
+    this.sync();
+    const c = this._must(deviceId);
+    this._comeOnline(c, this._time, this.ctx.simWifi[0]?.ssid ?? 'Store');
+    this._persist();
+    this.flush();
+  }
+
+  joinPending(deviceId: string): boolean {
+    return this._pendingJoins.has(deviceId);
+  }
+}

@@ -1,0 +1,140 @@
+import { iso, versionForBuild } from './rules';
+
+export type FirmwarePhase = 'idle' | 'checking' | 'downloading' | 'verifying' | 'restarting' | 'failed' | 'rolled_back';
+export type UpdateOutcome = 'installed' | 'failed' | 'rolled_back';
+export type Action = 'set_schedule' | 'spray_now' | 'stop' | 'set_clock' | 'update_firmware';
+export const ACTIONS: readonly Action[] = ['set_schedule', 'spray_now', 'stop', 'set_clock', 'update_firmware'];
+
+export const ACTIVE_PHASES: ReadonlySet<FirmwarePhase> = new Set(['checking', 'downloading', 'verifying', 'restarting']);
+
+export interface Schedule {
+  interval: number;
+  duration: number;
+  enabled: boolean;
+}
+
+export interface SprayEvent {
+  id: string;
+  duration: number;
+  source: 'manual' | 'scheduled';
+  receivedAt: number;
+}
+
+/** Everything one simulated controller keeps, persisted as one JSON document. */
+export interface ControllerState {
+  id: string;
+  ownerId: string | null;
+  claimedAt: number | null;
+  /** Hash of the broker password handed out at the last claim; the password itself is never kept. */
+  mqttPasswordHash: string | null;
+  name: string;
+  claimSecret: string;
+  setupKey: string;
+  setupKeyInCode: boolean;
+  /** Listed on the setup page (made as a controller waiting to be set up). */
+  listed: boolean;
+  ble: boolean;
+  advertisesName: boolean;
+  radioId: string;
+  setupMode: boolean;
+  wifiSsid: string | null;
+  online: boolean;
+  onlineSince: number | null;
+  seenAt: number | null;
+  firmwareBuild: number;
+  firmwareCanUpdate: boolean;
+  fwPhase: FirmwarePhase;
+  fwProgress: number;
+  fwTarget: number | null;
+  fwNextAt: number | null;
+  nextUpdateOutcome: UpdateOutcome;
+  schedule: Schedule;
+  nextSprayAt: number | null;
+  pumpOn: boolean;
+  sprayEndsAt: number | null;
+  lastSpray: SprayEvent | null;
+  sprayCount: number;
+  clockBaseMs: number;
+  clockRefMs: number;
+  clockDriftPpm: number;
+  rssi: number;
+  nextHeartbeatAt: number | null;
+  rng: number;
+  /** What the service last heard before the controller went quiet. */
+  lastReport: Record<string, unknown> | null;
+  createdAt: number;
+}
+
+export type CommandStatus = 'queued' | 'sent' | 'applied' | 'failed';
+
+export interface CommandState {
+  id: string;
+  deviceId: string;
+  ownerId: string;
+  action: Action;
+  schedule?: Schedule;
+  clockEpochSeconds?: number;
+  firmwareBuild?: number;
+  status: CommandStatus;
+  reason?: string;
+  createdAt: number;
+  sentAt?: number;
+  finishedAt?: number;
+}
+
+export function clockMs(c: ControllerState, now: number): number {
+  return c.clockBaseMs + (now - c.clockRefMs) * (1 + c.clockDriftPpm / 1e6);
+}
+
+/** The controller as the watering service reports it at `now`. */
+export function report(c: ControllerState, now: number): Record<string, unknown> {
+  if (!c.online) {
+    const base = c.lastReport ?? {
+      firmware: versionForBuild(c.firmwareBuild),
+      firmware_build: c.firmwareBuild,
+      firmware_can_update: c.firmwareCanUpdate,
+      clock_can_set: true,
+    };
+    return { ...base, id: c.id, name: c.name, online: false };
+  }
+  const out: Record<string, unknown> = {
+    id: c.id,
+    name: c.name,
+    online: true,
+    firmware: versionForBuild(c.firmwareBuild),
+    firmware_build: c.firmwareBuild,
+    firmware_can_update: c.firmwareCanUpdate,
+    firmware_update:
+      c.fwTarget !== null
+        ? { phase: c.fwPhase, progress: c.fwProgress, target_build: c.fwTarget }
+        : { phase: c.fwPhase, progress: c.fwProgress },
+    schedule: { interval_seconds: c.schedule.interval, duration_seconds: c.schedule.duration, enabled: c.schedule.enabled },
+    pump_on: c.pumpOn,
+    remaining_seconds: c.pumpOn && c.sprayEndsAt !== null ? Math.max(0, Math.ceil((c.sprayEndsAt - now) / 1000)) : 0,
+  };
+  if (c.schedule.enabled && c.nextSprayAt !== null) {
+    out.next_spray_seconds = Math.max(0, Math.ceil((c.nextSprayAt - now) / 1000));
+  }
+  if (c.seenAt !== null) out.seen_at = iso(c.seenAt);
+  out.wifi_rssi = c.rssi;
+  out.clock_epoch_seconds = Math.floor(clockMs(c, now) / 1000);
+  out.clock_can_set = true;
+  if (c.lastSpray) {
+    out.last_spray = {
+      spray_id: c.lastSpray.id,
+      duration_seconds: c.lastSpray.duration,
+      source: c.lastSpray.source,
+      received_at: iso(c.lastSpray.receivedAt),
+    };
+    out.spray_id = c.lastSpray.id;
+  }
+  return out;
+}
+
+/** Small seeded generator, so a controller's signal walk is the same on every run. */
+export function nextRandom(c: ControllerState): number {
+  let t = (c.rng = (c.rng + 0x6d2b79f5) | 0);
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}

@@ -1,0 +1,131 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { SimEngine } from './engine';
+import { HttpError, escapeHtml, readForm, sendError, sendHtml, sendJson } from './http';
+import type { ControllerState } from './model';
+import { claimCode, setupNames } from './rules';
+
+export const SETUP_PAGE_PATH = '/dev/setup-controllers';
+export const SETUP_JSON_PATH = '/dev/setup-controllers.json';
+
+export interface SetupEntry {
+  device_id: string;
+  claim_code: string;
+  ble: boolean;
+  advertises_name: boolean;
+  setup_name: string;
+  setup_names: string[];
+  setup_key: string;
+  setup_mode: boolean;
+  online: boolean;
+  claimed: boolean;
+}
+
+export function setupEntry(c: ControllerState): SetupEntry {
+  return {
+    device_id: c.id,
+    claim_code: claimCode(c.id, c.claimSecret, c.setupKeyInCode ? c.setupKey : null),
+    ble: c.ble,
+    advertises_name: c.advertisesName,
+    setup_name: setupNames(c.id)[0],
+    setup_names: setupNames(c.id),
+    setup_key: c.setupKey,
+    setup_mode: c.setupMode,
+    online: c.online,
+    claimed: c.ownerId !== null,
+  };
+}
+
+/** The testers' page of controllers waiting to be set up. */
+export class SetupPages {
+  constructor(private readonly engine: SimEngine) {}
+
+  entries(): SetupEntry[] {
+    this.engine.sync();
+    return this.engine
+      .controllers()
+      .filter((c) => c.listed)
+      .map(setupEntry);
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    if (url.pathname === SETUP_JSON_PATH) {
+      if (req.method !== 'GET') {
+        sendError(res, 405, 'This method is not allowed here.');
+        return true;
+      }
+      sendJson(res, 200, this.entries());
+      return true;
+    }
+    if (url.pathname !== SETUP_PAGE_PATH) return false;
+    if (req.method === 'GET') {
+      sendHtml(res, 200, this._page());
+      return true;
+    }
+    if (req.method !== 'POST') {
+      sendError(res, 405, 'This method is not allowed here.');
+      return true;
+    }
+    // The form posts from this page only; another site's page may not add controllers here.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== 'null') {
+      let host = '';
+      try {
+        host = new URL(origin).host;
+      } catch {
+        host = '';
+      }
+      if (host !== req.headers.host) throw new HttpError(403, 'Add controllers from this page only.');
+    }
+    const form = await readForm(req);
+    const prefix = form.get('prefix') === 'FDR' ? 'FDR' : 'WTR';
+    this.engine.addSetupController({
+      prefix,
+      ble: form.get('ble') === 'on',
+      advertisesName: form.get('advertise') === 'on',
+      setupKeyInCode: form.get('key_in_code') === 'on',
+    });
+    res.writeHead(303, { location: SETUP_PAGE_PATH, 'content-length': 0 });
+    res.end();
+    return true;
+  }
+
+  private _page(): string {
+    const rows = this.entries()
+      .map((e) => {
+        const state = e.claimed ? 'claimed' : e.setup_mode ? 'setup mode' : e.online ? 'online, not claimed' : 'offline';
+        const radio = e.ble ? (e.advertises_name ? 'Bluetooth, named' : 'Bluetooth, Device Name only') : 'hotspot only';
+        return `<tr><td><code>${escapeHtml(e.device_id)}</code></td>
+<td><input class="code" readonly value="${escapeHtml(e.claim_code)}" size="70"> <button type="button" class="copy">Copy</button></td>
+<td><code>${escapeHtml(e.setup_key)}</code></td><td>${escapeHtml(radio)}</td><td>${escapeHtml(state)}</td></tr>`;
+      })
+      .join('\n');
+    return `<!doctype html><html><head><meta charset="utf-8"><title>Setup controllers</title>
+<style>body{font-family:sans-serif;margin:24px}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:6px;text-align:left}form{margin-top:24px}label{margin-right:16px}</style>
+</head><body><h1>Controllers in setup mode</h1>
+<p>Copy a claim code and paste it into the app's manual entry, or show it as a QR code.</p>
+<table><thead><tr><th>Device id</th><th>Claim code</th><th>Setup key</th><th>Radio</th><th>State</th></tr></thead>
+<tbody>
+${rows}
+</tbody></table>
+<form method="post" action="${SETUP_PAGE_PATH}">
+<h2>Add a controller</h2>
+<label>Prefix <select name="prefix"><option>WTR</option><option>FDR</option></select></label>
+<label><input type="checkbox" name="ble" checked> Answers over Bluetooth</label>
+<label><input type="checkbox" name="advertise" checked> Advertises its name</label>
+<label><input type="checkbox" name="key_in_code" checked> Setup key on the sticker</label>
+<button type="submit">Add controller</button>
+</form>
+<script>
+for (const b of document.querySelectorAll('button.copy')) {
+  b.addEventListener('click', () => {
+    const input = b.previousElementSibling;
+    input.select();
+    if (navigator.clipboard) navigator.clipboard.writeText(input.value).catch(() => document.execCommand('copy'));
+    else document.execCommand('copy');
+  });
+}
+</script>
+</body></html>`;
+  }
+}

@@ -1,0 +1,155 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { SimEngine } from './engine';
+import { HttpError, escapeHtml, readForm, readJsonObject, sendError, sendHtml, sendJson } from './http';
+import type { ControllerState } from './model';
+import { setupNames } from './rules';
+import type { SimContext } from './types';
+
+const PORTAL_PREFIX = '/dev/portal/';
+/** Networks a controller sees besides the store's own, so the page has a real choice. */
+const NEIGHBOURS = ['Bakery-Guest', 'Pharmacy-5G'];
+
+/** The phone's Wi-Fi and the controllers' setup hotspots with their setup page. */
+export class SimWifi {
+  /** The setup network the phone joined, or null while it is on the store network. */
+  private _joined: string | null = null;
+  private readonly _lastSaveFailed = new Map<string, string>();
+
+  constructor(
+    private readonly ctx: SimContext,
+    private readonly engine: SimEngine,
+  ) {}
+
+  /** The controller in setup mode that opens the network `ssid`. */
+  private _hotspot(ssid: string): ControllerState | undefined {
+    return this.engine.controllers().find((c) => c.setupMode && setupNames(c.id).includes(ssid));
+  }
+
+  /** The network the phone is on: a setup network vanishes when its controller leaves setup mode. */
+  current(): string {
+    this.engine.sync();
+    if (this._joined !== null && this._hotspot(this._joined)) return this._joined;
+    this._joined = null;
+    return this.ctx.simWifi[0]?.ssid ?? '';
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const path = url.pathname;
+    if (path === '/dev/wifi/current') {
+      if (req.method !== 'GET') return this._notAllowed(res, 'GET');
+      sendJson(res, 200, { ssid: this.current() });
+      return true;
+    }
+    if (path === '/dev/wifi/join') {
+      if (req.method !== 'POST') return this._notAllowed(res, 'POST');
+      const body = await readJsonObject(req);
+      if (typeof body.ssid !== 'string' || typeof body.password !== 'string') {
+        throw new HttpError(400, 'Joining needs a text "ssid" and "password".');
+      }
+      sendJson(res, 200, { joined: this._join(body.ssid, body.password) });
+      return true;
+    }
+    if (path === '/dev/wifi/disconnect') {
+      if (req.method !== 'POST') return this._notAllowed(res, 'POST');
+      req.resume();
+      this._joined = null;
+      sendJson(res, 200, {});
+      return true;
+    }
+    if (path.startsWith(PORTAL_PREFIX)) {
+      await this._portal(req, res, path.slice(PORTAL_PREFIX.length));
+      return true;
+    }
+    return false;
+  }
+
+  private _notAllowed(res: ServerResponse, allow: string): true {
+    res.setHeader('allow', allow);
+    sendError(res, 405, 'This method is not allowed here.');
+    return true;
+  }
+
+  private _join(ssid: string, password: string): boolean {
+    this.engine.sync();
+    const c = this._hotspot(ssid);
+    if (c) {
+      if (password !== c.setupKey) return false;
+      this._joined = ssid;
+      return true;
+    }
+    if (this.ctx.simWifi.some((w) => w.ssid === ssid && w.password === password)) {
+      this._joined = null;
+      return true;
+    }
+    return false;
+  }
+
+  private async _portal(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+    const slash = rest.indexOf('/');
+    let ssid: string;
+    try {
+      ssid = decodeURIComponent(slash < 0 ? rest : rest.slice(0, slash));
+    } catch {
+      throw new HttpError(400, 'That is not a network name.');
+    }
+    const sub = slash < 0 ? '' : rest.slice(slash + 1);
+    const c = this.current() === ssid ? this._hotspot(ssid) : undefined;
+    if (!c) {
+      // Off that network, or the hotspot is gone: nothing answers at its address.
+      req.resume();
+      req.socket.destroy();
+      return;
+    }
+    const base = `${PORTAL_PREFIX}${encodeURIComponent(ssid)}`;
+    if (sub === '' || sub === 'index.html') {
+      req.resume();
+      sendHtml(res, 200, this._page(c, base));
+      return;
+    }
+    if (sub === 'wifisave') {
+      const form = req.method === 'POST' ? await readForm(req) : new URL(req.url ?? '', 'http://portal').searchParams;
+      if (req.method !== 'POST') req.resume();
+      const name = (form.get('s') ?? '').trim();
+      const password = form.get('p') ?? '';
+      if (name === '' || name.length > 32 || password.length > 63) {
+        sendHtml(res, 400, this._frame('Check the network', '<p>Choose a network name of up to 32 characters and a password of up to 63.</p>', base));
+        return;
+      }
+      const ok = this.engine.beginJoin(c.id, name, password);
+      if (ok) this._lastSaveFailed.delete(c.id);
+      else this._lastSaveFailed.set(c.id, name);
+      sendHtml(
+        res,
+        200,
+        this._frame('Saved', `<p>Credentials saved. The controller is now joining <b>${escapeHtml(name)}</b>. This setup network closes when it succeeds.</p>`, null),
+      );
+      return;
+    }
+    req.resume();
+    sendHtml(res, 404, this._frame('Not found', '<p>This page does not exist.</p>', base));
+  }
+
+  private _page(c: ControllerState, base: string): string {
+    const failed = this._lastSaveFailed.get(c.id);
+    const networks = [...this.ctx.simWifi.map((w) => w.ssid), ...NEIGHBOURS];
+    const options = networks.map((n) => `<option value="${escapeHtml(n)}">${escapeHtml(n)}</option>`).join('');
+    const notice = failed ? `<p class="err">Could not join ${escapeHtml(failed)}. Check the password and try again.</p>` : '';
+    return this._frame(
+      `Controller ${escapeHtml(c.id)}`,
+      `${notice}<form method="get" action="${base}/wifisave">
+  <label>Store network<br><select name="s">${options}</select></label>
+  <label>Password<br><input name="p" type="password" maxlength="63" autocomplete="off"></label>
+  <button type="submit">Save</button>
+</form>`,
+      null,
+    );
+  }
+
+  private _frame(title: string, body: string, back: string | null): string {
+    const link = back ? `<p><a href="${back}/">Back</a></p>` : '';
+    return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title><style>body{font-family:sans-serif;margin:16px}label{display:block;margin:12px 0}select,input{font-size:16px;width:100%;max-width:320px}button{font-size:16px;padding:8px 16px}.err{color:#b00020}</style>
+</head><body><h1>${title}</h1>${body}${link}</body></html>`;
+  }
+}

@@ -1,0 +1,750 @@
+import { WaterApiFailure, type LiveDeviceListener, type WaterCommandOptions } from '../data/water_api';
+import {
+  WaterAction,
+  WaterCommandStatus,
+  WaterConfirmation,
+  WaterDevice,
+  WaterSchedule,
+  type WaterSprayEvent,
+} from '../models/water_device';
+import { commandActivity, WaterDeviceProvider, type WaterDeviceApi } from './water_device_provider';
+
+// ---------------------------------------------------------------------------------------------
+// A scripted watering service client.
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface LiveConnection {
+  openedAt: number;
+  signal: AbortSignal;
+  listener: LiveDeviceListener | null;
+  cancelled: boolean;
+}
+
+class FakeApi implements WaterDeviceApi {
+  fleet: WaterDevice[] = [];
+  /** How each device list request answers; the default gives the fleet. */
+  devicesImpl: () => Promise<WaterDevice[]> = async () => this.fleet;
+  devicesCalls: number[] = [];
+  connections: LiveConnection[] = [];
+  /** Every live connection fails on the next turn without data. */
+  liveFails = false;
+  /** Every live connection fails while it is being subscribed. */
+  liveFailsAtOnce = false;
+  submits: { deviceId: string; action: WaterAction; options: WaterCommandOptions }[] = [];
+  submitImpl: (deviceId: string, action: WaterAction) => Promise<string> = async () => `cmd-${this.submits.length}`;
+  confirmationCalls: string[] = [];
+  confirmationImpl: (id: string) => Promise<WaterConfirmation> = async (id) =>
+    new WaterConfirmation(id, WaterCommandStatus.queued, null);
+  closed = false;
+
+  devices(): Promise<WaterDevice[]> {
+    this.devicesCalls.push(Date.now());
+    return this.devicesImpl();
+  }
+
+  submit(deviceId: string, action: WaterAction, options: WaterCommandOptions = {}): Promise<string> {
+    this.submits.push({ deviceId, action, options });
+    return this.submitImpl(deviceId, action);
+  }
+
+  confirmation(commandId: string): Promise<WaterConfirmation> {
+    this.confirmationCalls.push(commandId);
+    return this.confirmationImpl(commandId);
+  }
+
+  watchDevices(signal: AbortSignal) {
+    const connection: LiveConnection = { openedAt: Date.now(), signal, listener: null, cancelled: false };
+    this.connections.push(connection);
+    return {
+      listen: (listener: LiveDeviceListener) => {
+        connection.listener = listener;
+        if (this.liveFailsAtOnce) listener.onError(new Error('refused'));
+        if (this.liveFails) void Promise.resolve().then(() => listener.onError(new Error('refused')));
+        return { cancel: () => void (connection.cancelled = true) };
+      },
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  get live(): LiveConnection {
+    return this.connections[this.connections.length - 1];
+  }
+
+  emit(list: WaterDevice[]): void {
+    this.live.listener!.onData(list);
+  }
+}
+
+const SCHEDULE = { interval_seconds: 600, duration_seconds: 10, enabled: true };
+
+/** A controller record as the service would send it, decoded now. */
+function dev(id: string, extra: Record<string, unknown> = {}): WaterDevice {
+  return WaterDevice.fromJson(
+    {
+      id,
+      online: true,
+      pump_on: false,
+      clock_can_set: true,
+      firmware_build: 5,
+      firmware_can_update: true,
+      schedule: SCHEDULE,
+      ...extra,
+    },
+    new Date(),
+  );
+}
+
+const spray = (sprayId: string, source = 'scheduled', receivedAt = new Date().toISOString()) => ({
+  spray_id: sprayId,
+  duration_seconds: 10,
+  source,
+  received_at: receivedAt,
+});
+
+const flush = () => jest.advanceTimersByTimeAsync(0);
+const wait = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+let api: FakeApi;
+let holders: WaterDeviceProvider[];
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date('2025-03-01T10:00:00Z') });
+  api = new FakeApi();
+  holders = [];
+});
+
+afterEach(() => {
+  for (const holder of holders) holder.dispose();
+  jest.useRealTimers();
+});
+
+function holder(onSpray?: (id: string, spray: WaterSprayEvent) => void): WaterDeviceProvider {
+  const h = new WaterDeviceProvider(api, onSpray);
+  holders.push(h);
+  return h;
+}
+
+/** A holder whose live stream has delivered `list`. */
+async function liveHolder(list: WaterDevice[], onSpray?: (id: string, spray: WaterSprayEvent) => void) {
+  api.fleet = list;
+  const h = holder(onSpray);
+  await flush();
+  api.emit(list);
+  return h;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('WaterDeviceProvider feed', () => {
+  it('loads and opens the live stream at once, then polls every 3 seconds while the stream is silent', async () => {
+    api.fleet = [dev('a')];
+    const h = holder();
+    expect(api.devicesCalls).toHaveLength(1);
+    expect(api.connections).toHaveLength(1);
+    await flush();
+    expect(h.loaded).toBe(true);
+    expect(h.devices.map((d) => d.id)).toEqual(['a']);
+    await wait(9_000);
+    expect(api.devicesCalls.map((t) => t - api.devicesCalls[0])).toEqual([0, 3_000, 6_000, 9_000]);
+  });
+
+  it('does not poll while live lists arrive, and polls again once the stream ends', async () => {
+    const h = await liveHolder([dev('a')]);
+    await wait(10_000);
+    expect(api.devicesCalls).toHaveLength(1);
+    expect(h.live).toBe(true);
+    api.live.listener!.onDone();
+    await wait(3_000);
+    expect(api.devicesCalls.length).toBeGreaterThan(1);
+  });
+
+  it('reconnects a failing stream after 2, 4, 8, 15 and 15 seconds', async () => {
+    api.liveFails = true;
+    holder();
+    await wait(60_000);
+    const opened = api.connections.map((c) => c.openedAt - api.connections[0].openedAt);
+    expect(opened.slice(0, 6)).toEqual([0, 2_000, 6_000, 14_000, 29_000, 44_000]);
+  });
+
+  it('retries a stream that fails while it is being subscribed', async () => {
+    api.liveFailsAtOnce = true;
+    holder();
+    await wait(6_000);
+    expect(api.connections.map((c) => c.openedAt - api.connections[0].openedAt)).toEqual([0, 2_000, 6_000]);
+  });
+
+  it('reopens a connection that delivered after 600 ms, and waits 4 seconds if that one fails', async () => {
+    await liveHolder([dev('a')]);
+    const start = Date.now();
+    api.live.listener!.onError(new Error('reset'));
+    api.liveFails = true;
+    await wait(599);
+    expect(api.connections).toHaveLength(1);
+    await wait(1);
+    expect(api.connections).toHaveLength(2);
+    await wait(4_000);
+    expect(api.connections.slice(1).map((c) => c.openedAt - start)).toEqual([600, 4_600]);
+  });
+
+  it('ignores events and endings of a connection it has replaced', async () => {
+    const h = await liveHolder([dev('a')]);
+    const old = api.live;
+    api.live.listener!.onDone();
+    await wait(600);
+    expect(api.connections).toHaveLength(2);
+    old.listener!.onData([dev('stale')]);
+    old.listener!.onError(new Error('late'));
+    await wait(30_000);
+    expect(h.devices.map((d) => d.id)).toEqual(['a']);
+    expect(api.connections).toHaveLength(2);
+  });
+
+  it('drops a refresh that a live list overtook', async () => {
+    const slow = deferred<WaterDevice[]>();
+    api.devicesImpl = () => slow.promise;
+    const h = holder();
+    await flush();
+    api.emit([dev('live')]);
+    slow.resolve([dev('old')]);
+    await flush();
+    expect(h.devices.map((d) => d.id)).toEqual(['live']);
+  });
+
+  it('hides refresh failures while live, and shows them otherwise until a list arrives', async () => {
+    const h = await liveHolder([dev('a')]);
+    api.devicesImpl = async () => {
+      throw new WaterApiFailure('Could not reach the watering service.');
+    };
+    await h.refresh();
+    expect(h.message).toBeNull();
+    api.live.listener!.onError(new Error('reset'));
+    await h.refresh();
+    expect(h.message).toBe('Could not reach the watering service.');
+    expect(h.loaded).toBe(true);
+    expect(h.devices.map((d) => d.id)).toEqual(['a']);
+    api.devicesImpl = async () => [dev('a')];
+    await h.refresh();
+    expect(h.message).toBeNull();
+  });
+
+  it('shows a fixed text for an unexpected refresh error', async () => {
+    api.devicesImpl = async () => {
+      throw new TypeError('boom');
+    };
+    const h = holder();
+    await flush();
+    expect(h.message).toBe('Could not load your devices.');
+    expect(h.loaded).toBe(true);
+  });
+
+  it('lets a pull-to-refresh wait for the load already in flight', async () => {
+    const slow = deferred<WaterDevice[]>();
+    api.devicesImpl = () => slow.promise;
+    const h = holder();
+    let done = false;
+    void h.refresh().then(() => (done = true));
+    await flush();
+    expect(done).toBe(false);
+    expect(api.devicesCalls).toHaveLength(1);
+    slow.resolve([dev('a')]);
+    await flush();
+    expect(done).toBe(true);
+  });
+
+  it('ticks now once a second in the foreground only', async () => {
+    const h = holder();
+    const seen: number[] = [];
+    h.now.addListener(() => seen.push(h.now.value.getTime()));
+    const t0 = Date.now();
+    await wait(2_000);
+    expect(seen.map((t) => t - t0)).toEqual([1_000, 2_000]);
+    h.setForeground(false);
+    await wait(5_000);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('in the background closes the stream and stops polling; back in front it refreshes and reconnects with the back-off reset', async () => {
+    api.liveFails = true;
+    const h = holder();
+    await wait(7_000); // attempts at 0, 2 and 6 seconds
+    const before = api.connections.length;
+    const polls = api.devicesCalls.length;
+    api.liveFails = false;
+    const open = api.live;
+    h.setForeground(false);
+    expect(open.signal.aborted).toBe(true);
+    expect(open.cancelled).toBe(true);
+    await wait(60_000);
+    expect(api.connections).toHaveLength(before);
+    expect(api.devicesCalls).toHaveLength(polls);
+    api.liveFails = true;
+    h.setForeground(true);
+    expect(api.devicesCalls).toHaveLength(polls + 1);
+    expect(api.connections).toHaveLength(before + 1);
+    const back = Date.now();
+    await wait(2_000);
+    expect(api.connections.map((c) => c.openedAt - back).slice(before)).toEqual([0, 2_000]);
+  });
+
+  it('drops a refresh that a trip to the background overtook', async () => {
+    const slow = deferred<WaterDevice[]>();
+    api.devicesImpl = () => slow.promise;
+    const h = holder();
+    h.setForeground(false);
+    slow.resolve([dev('a')]);
+    await flush();
+    expect(h.loaded).toBe(false);
+  });
+
+  describe('sprays', () => {
+    it('reports a spray once per spray id, never on first sight, and keeps the last id through lists without one', async () => {
+      const seen: string[] = [];
+      await liveHolder([dev('a', { last_spray: spray('s1') })], (id, s) => seen.push(`${id}:${s.sprayId}`));
+      api.emit([dev('a', { last_spray: spray('s1') })]);
+      expect(seen).toEqual([]);
+      api.emit([dev('a', { last_spray: spray('s2') })]);
+      api.emit([dev('a', { last_spray: spray('s2') })]);
+      api.emit([dev('a')]);
+      api.emit([dev('a', { last_spray: spray('s2') })]);
+      api.emit([dev('a', { last_spray: spray('s3', 'manual') })]);
+      expect(seen).toEqual(['a:s2', 'a:s3']);
+    });
+
+    it('reports the first spray of a controller seen without one, but not the current spray of one that returns', async () => {
+      const seen: string[] = [];
+      await liveHolder([dev('a'), dev('b', { last_spray: spray('b1') })], (id, s) => seen.push(`${id}:${s.sprayId}`));
+      api.emit([dev('a', { last_spray: spray('a1') }), dev('b', { last_spray: spray('b1') })]);
+      api.emit([dev('a', { last_spray: spray('a1') })]);
+      api.emit([dev('a', { last_spray: spray('a1') }), dev('b', { last_spray: spray('b2') })]);
+      expect(seen).toEqual(['a:a1']);
+    });
+
+    it('keeps merging when the spray callback throws', async () => {
+      const h = await liveHolder([dev('a')], () => {
+        throw new Error('alerts broke');
+      });
+      api.emit([dev('a', { last_spray: spray('s1') }), dev('b')]);
+      expect(h.devices.map((d) => d.id)).toEqual(['a', 'b']);
+    });
+  });
+
+  it('after dispose changes nothing and notifies nobody', async () => {
+    const slow = deferred<WaterDevice[]>();
+    api.devicesImpl = () => slow.promise;
+    const h = holder();
+    await flush();
+    const connection = api.live;
+    let notified = 0;
+    h.addListener(() => notified++);
+    h.now.addListener(() => notified++);
+    h.dispose();
+    expect(api.closed).toBe(true);
+    expect(connection.signal.aborted).toBe(true);
+    connection.listener!.onData([dev('late')]);
+    connection.listener!.onError(new Error('late'));
+    slow.resolve([dev('late')]);
+    await wait(60_000);
+    h.setForeground(false);
+    h.setForeground(true);
+    await h.refresh();
+    await h.submit('late', WaterAction.stop);
+    expect(notified).toBe(0);
+    expect(h.devices).toEqual([]);
+    expect(h.loaded).toBe(false);
+    expect(api.connections).toHaveLength(1);
+    expect(api.devicesCalls).toHaveLength(1);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('WaterDeviceProvider commands', () => {
+  const { save, spray: sprayNow, stop, clock, updateFirmware } = WaterAction;
+  const validSchedule = new WaterSchedule(600, 10, true);
+
+  /** Submits without waiting, as a screen does. */
+  const press = (h: WaterDeviceProvider, action: WaterAction, options = {}) => {
+    void h.submit('a', action, options);
+  };
+
+  describe('canSubmit', () => {
+    type Setup = (h: WaterDeviceProvider) => Promise<void> | void;
+    const none: Setup = () => {};
+    const problem: Setup = async (h) => {
+      api.live.listener!.onError(new Error('reset'));
+      api.devicesImpl = async () => {
+        throw new WaterApiFailure('Could not reach the watering service.');
+      };
+      await h.refresh();
+    };
+    const hanging = (action: WaterAction, options = {}): Setup => (h) => {
+      api.submitImpl = () => new Promise(() => {});
+      press(h, action, options);
+    };
+    const open = (action: WaterAction, options = {}): Setup => async (h) => {
+      press(h, action, options);
+      await flush();
+    };
+    const uncertainSpray: Setup = async (h) => {
+      api.submitImpl = async () => {
+        throw new WaterApiFailure('Could not reach the watering service.', true);
+      };
+      press(h, sprayNow);
+      await flush();
+    };
+
+    it.each<[string, Record<string, unknown>, Setup, Partial<Record<'save' | 'spray' | 'stop' | 'clock' | 'updateFirmware', boolean>>]>([
+      ['an idle online controller', {}, none, { save: true, spray: true, stop: true, clock: true, updateFirmware: true }],
+      ['an offline controller', { online: false }, none, { save: false, spray: false, stop: true, clock: false, updateFirmware: false }],
+      ['a service problem', {}, problem, { save: false, spray: false, stop: true, clock: false }],
+      ['no clock setting', { clock_can_set: false }, none, { clock: false, save: true }],
+      ['no update support', { firmware_can_update: false }, none, { updateFirmware: false, save: true }],
+      ['no firmware build', { firmware_build: null }, none, { updateFirmware: false, save: true }],
+      ['the pump on', { pump_on: true }, none, { updateFirmware: false, save: true, stop: true }],
+      ['the pump unknown', { pump_on: null }, none, { updateFirmware: false, save: true }],
+      ['an active update phase', { firmware_update: { phase: 'downloading', progress: 5 } }, none, { save: false, clock: false, stop: true }],
+      ['a failed update phase', { firmware_update: { phase: 'failed', progress: 0 } }, none, { save: true, updateFirmware: true }],
+      ['a spray posting', {}, hanging(sprayNow), { save: false, spray: false, stop: false }],
+      ['a stop posting', {}, hanging(stop), { save: false, stop: false }],
+      ['a save posting', {}, hanging(save, { schedule: validSchedule }), { save: false, clock: false, stop: true }],
+      ['a spray starting', {}, open(sprayNow), { save: false, spray: false, stop: true }],
+      ['an open stop command', {}, open(stop), { stop: false, save: false }],
+      ['an open clock command', {}, open(clock, { clock: new Date() }), { clock: false, save: false, stop: true }],
+      ['a firmware update waiting', {}, open(updateFirmware, { firmwareBuild: 6 }), { save: false, updateFirmware: false, stop: true }],
+      ['an uncertain spray', {}, uncertainSpray, { save: false, spray: false, clock: false, stop: true }],
+    ])('with %s', async (_name, extra, setup, expected) => {
+      const h = await liveHolder([dev('a', extra)]);
+      await setup(h);
+      for (const [name, value] of Object.entries(expected)) {
+        expect([name, h.canSubmit('a', WaterAction.values.find((a) => a.name === name)!)]).toEqual([name, value]);
+      }
+    });
+
+    it('is false for a controller not in the list and after dispose', async () => {
+      const h = await liveHolder([dev('a')]);
+      expect(h.canSubmit('b', stop)).toBe(false);
+      h.dispose();
+      expect(h.canSubmit('a', stop)).toBe(false);
+    });
+
+    it('keeps another controller free while one is busy', async () => {
+      const h = await liveHolder([dev('a'), dev('b')]);
+      api.submitImpl = () => new Promise(() => {});
+      press(h, sprayNow);
+      expect(h.canSubmit('b', sprayNow)).toBe(true);
+    });
+  });
+
+  it('sends a spray, shows it starting, and ends the start when the pump is seen on', async () => {
+    const h = await liveHolder([dev('a')]);
+    const done = h.submit('a', sprayNow);
+    expect(h.posting('a', sprayNow)).toBe(true);
+    expect(h.starting('a')).toBe(true);
+    await done;
+    expect(h.posting('a', sprayNow)).toBe(false);
+    expect(h.commandsFor('a').map((c) => [c.commandId, c.status])).toEqual([['cmd-1', WaterCommandStatus.queued]]);
+    api.emit([dev('a', { pump_on: true })]);
+    expect(h.starting('a')).toBe(false);
+  });
+
+  it('stops showing a spray as starting after 26 seconds without a pump report, with no error', async () => {
+    const h = await liveHolder([dev('a')]);
+    await h.submit('a', sprayNow);
+    await wait(25_000);
+    expect(h.starting('a')).toBe(true);
+    await wait(1_000);
+    expect(h.starting('a')).toBe(false);
+    expect(h.commandError('a')).toBeNull();
+  });
+
+  it('shows a manual spray that ended before it was seen running as finished for 4 seconds', async () => {
+    const h = await liveHolder([dev('a')]);
+    await h.submit('a', sprayNow);
+    const receivedAt = new Date(Date.now() - 5_000).toISOString();
+    api.emit([dev('a', { pump_on: false, last_spray: spray('m1', 'manual', receivedAt), seen_at: new Date().toISOString() })]);
+    expect(h.starting('a')).toBe(false);
+    expect(h.justFinished('a')).toBe(true);
+    await wait(3_000);
+    expect(h.justFinished('a')).toBe(true);
+    await wait(1_000);
+    expect(h.justFinished('a')).toBe(false);
+  });
+
+  it('does not take a report from before the spray ended as its end', async () => {
+    const h = await liveHolder([dev('a')]);
+    await h.submit('a', sprayNow);
+    const seenAt = new Date(Date.now() - 10_000).toISOString();
+    api.emit([dev('a', { pump_on: false, last_spray: spray('m1', 'manual'), seen_at: seenAt })]);
+    expect(h.starting('a')).toBe(true);
+    expect(h.justFinished('a')).toBe(false);
+  });
+
+  describe('uncertain outcomes', () => {
+    it.each([
+      ['spray', sprayNow, {}],
+      ['stop', stop, {}],
+      ['save', save, { schedule: validSchedule }],
+    ])('an uncertain %s blocks all but Stop spray until a stop is applied', async (_name, action, options) => {
+      const h = await liveHolder([dev('a')]);
+      api.submitImpl = async () => {
+        throw new WaterApiFailure('Could not reach the watering service.', true);
+      };
+      await h.submit('a', action, options);
+      expect(h.commandError('a')).toBe('Could not reach the watering service. Send Stop spray before starting another spray.');
+      expect(h.starting('a')).toBe(false);
+      expect(WaterAction.values.filter((a) => h.canSubmit('a', a))).toEqual([stop]);
+
+      // A stop that is only queued does not settle it; an applied one does.
+      api.submitImpl = async () => 'stop-1';
+      await h.submit('a', stop);
+      expect(h.commandError('a')).toBeNull();
+      expect(h.canSubmit('a', sprayNow)).toBe(false);
+      api.confirmationImpl = async (id) => new WaterConfirmation(id, WaterCommandStatus.applied, null);
+      await wait(1_000);
+      expect(h.canSubmit('a', sprayNow)).toBe(true);
+    });
+
+    it('an unexpected error counts as uncertain', async () => {
+      const h = await liveHolder([dev('a')]);
+      api.submitImpl = async () => {
+        throw new TypeError('socket hang up');
+      };
+      await h.submit('a', sprayNow);
+      expect(h.commandError('a')).toBe(
+        'Could not confirm that the request reached your controller. Send Stop spray before starting another spray.',
+      );
+    });
+
+    it('an uncertain clock shows its text alone and blocks nothing more', async () => {
+      const h = await liveHolder([dev('a')]);
+      api.submitImpl = async () => {
+        throw new WaterApiFailure('Could not reach the watering service.', true);
+      };
+      await h.submit('a', clock, { clock: new Date() });
+      expect(h.commandError('a')).toBe('Could not reach the watering service.');
+      expect(h.canSubmit('a', sprayNow)).toBe(true);
+    });
+
+    it('a rejected save shows the service message alone and blocks nothing', async () => {
+      const h = await liveHolder([dev('a')]);
+      api.submitImpl = async () => {
+        throw new WaterApiFailure('Schedules are locked for this store.', false);
+      };
+      await h.submit('a', save, { schedule: validSchedule });
+      expect(h.commandError('a')).toBe('Schedules are locked for this store.');
+      expect(h.canSubmit('a', save)).toBe(true);
+      // The next submission clears the error.
+      api.submitImpl = async () => 'cmd-x';
+      await h.submit('a', save, { schedule: validSchedule });
+      expect(h.commandError('a')).toBeNull();
+    });
+  });
+
+  it('sends the clock as whole seconds since 1970', async () => {
+    const h = await liveHolder([dev('a')]);
+    await h.submit('a', clock, { clock: new Date(1_735_689_600_999) });
+    expect(api.submits[0].options.clockEpochSeconds).toBe(1_735_689_600);
+  });
+
+  describe('confirmations', () => {
+    it('never runs two passes at once, and asks each open command once per pass', async () => {
+      const h = await liveHolder([dev('a'), dev('b')]);
+      const answers: Deferred<WaterConfirmation>[] = [];
+      api.confirmationImpl = () => {
+        const d = deferred<WaterConfirmation>();
+        answers.push(d);
+        return d.promise;
+      };
+      await h.submit('a', sprayNow);
+      await h.submit('b', stop); // a pass is in flight: this one waits for the next
+      expect(api.confirmationCalls).toEqual(['cmd-1']);
+      await wait(5_000);
+      expect(api.confirmationCalls).toEqual(['cmd-1']);
+      answers[0].resolve(new WaterConfirmation('cmd-1', WaterCommandStatus.sent, null));
+      await flush();
+      await wait(1_000);
+      expect(api.confirmationCalls.slice(1).sort()).toEqual(['cmd-1', 'cmd-2']);
+      await wait(3_000);
+      expect(api.confirmationCalls).toHaveLength(3);
+    });
+
+    it('marks a failed check and asks again on the next tick', async () => {
+      const h = await liveHolder([dev('a')]);
+      api.confirmationImpl = async () => {
+        throw new WaterApiFailure('Could not reach the watering service.');
+      };
+      await h.submit('a', stop);
+      await flush();
+      expect(h.commandsFor('a')[0].checkFailed).toBe(true);
+      expect(h.commandError('a')).toBeNull();
+      expect(commandActivity(h, 'a')?.text).toBe('Checking controller confirmation…');
+      api.confirmationImpl = async (id) => new WaterConfirmation(id, WaterCommandStatus.sent, null);
+      await wait(1_000);
+      expect(h.commandsFor('a')[0].checkFailed).toBe(false);
+      expect(h.commandsFor('a')[0].status).toBe(WaterCommandStatus.sent);
+      expect(commandActivity(h, 'a')?.text).toBe('Waiting for the controller to confirm…');
+    });
+
+    it('stops asking once a command is final, refreshes on applied, and a failed spray stops starting', async () => {
+      const h = await liveHolder([dev('a')]);
+      api.confirmationImpl = async (id) => new WaterConfirmation(id, WaterCommandStatus.failed, 'Pump jammed.');
+      await h.submit('a', sprayNow);
+      await flush();
+      expect(h.starting('a')).toBe(false);
+      expect(commandActivity(h, 'a')).toEqual({ text: 'Pump jammed.', error: true, busy: false });
+      const calls = api.confirmationCalls.length;
+      await wait(3_000);
+      expect(api.confirmationCalls).toHaveLength(calls);
+
+      const polls = api.devicesCalls.length;
+      api.confirmationImpl = async (id) => new WaterConfirmation(id, WaterCommandStatus.applied, null);
+      await h.submit('a', clock, { clock: new Date() });
+      await flush();
+      expect(api.devicesCalls).toHaveLength(polls + 1);
+      expect(commandActivity(h, 'a')).toEqual({ text: 'Controller time updated', error: false, busy: false });
+    });
+
+    it('pauses in the background', async () => {
+      const h = await liveHolder([dev('a')]);
+      await h.submit('a', stop);
+      const calls = api.confirmationCalls.length;
+      h.setForeground(false);
+      await wait(10_000);
+      expect(api.confirmationCalls).toHaveLength(calls);
+    });
+
+    it('keeps the newest finished command per action, newest first', async () => {
+      const h = await liveHolder([dev('a')]);
+      api.confirmationImpl = async (id) => new WaterConfirmation(id, WaterCommandStatus.applied, null);
+      await h.submit('a', clock, { clock: new Date() });
+      await flush();
+      await h.submit('a', save, { schedule: validSchedule });
+      await flush();
+      await h.submit('a', clock, { clock: new Date() });
+      await flush();
+      expect(h.commandsFor('a').map((c) => [c.commandId, c.action])).toEqual([
+        ['cmd-3', clock],
+        ['cmd-2', save],
+      ]);
+    });
+
+    it('ignores answers that arrive after dispose', async () => {
+      const h = await liveHolder([dev('a')]);
+      const answer = deferred<WaterConfirmation>();
+      api.confirmationImpl = () => answer.promise;
+      await h.submit('a', stop);
+      const command = h.commandsFor('a')[0];
+      h.dispose();
+      answer.resolve(new WaterConfirmation('cmd-1', WaterCommandStatus.applied, null));
+      await flush();
+      expect(command.status).toBe(WaterCommandStatus.queued);
+    });
+  });
+
+  describe('firmware', () => {
+    it.each([
+      ['the current build', 5],
+      ['an older build', 4],
+      ['no build', undefined],
+      ['a fraction', 6.5],
+    ])('an update to %s does nothing at all', async (_name, build) => {
+      const h = await liveHolder([dev('a')]);
+      let notified = 0;
+      h.addListener(() => notified++);
+      await h.submit('a', updateFirmware, { firmwareBuild: build });
+      expect(api.submits).toHaveLength(0);
+      expect(h.waitingForFirmware('a')).toBe(false);
+      expect(notified).toBe(0);
+    });
+
+    it('gives up after 240 seconds with the time-out text when the controller shows no progress', async () => {
+      const h = await liveHolder([dev('a')]);
+      await h.submit('a', updateFirmware, { firmwareBuild: 6 });
+      expect(h.waitingForFirmware('a')).toBe(true);
+      api.emit([dev('a', { firmware_update: { phase: 'idle', progress: 0 } })]);
+      await wait(239_000);
+      expect(h.waitingForFirmware('a')).toBe(true);
+      await wait(1_000);
+      expect(h.waitingForFirmware('a')).toBe(false);
+      expect(h.commandError('a')).toBe('The controller has not confirmed the update. Check its connection and software version.');
+    });
+
+    it('gives up silently at the deadline while the controller reports an active phase', async () => {
+      const h = await liveHolder([dev('a')]);
+      await h.submit('a', updateFirmware, { firmwareBuild: 6 });
+      api.emit([dev('a', { firmware_update: { phase: 'downloading', progress: 40, target_build: 6 } })]);
+      await wait(240_000);
+      expect(h.waitingForFirmware('a')).toBe(false);
+      expect(h.commandError('a')).toBeNull();
+    });
+
+    it('resolves when the controller reports the build installed', async () => {
+      const h = await liveHolder([dev('a')]);
+      await h.submit('a', updateFirmware, { firmwareBuild: 6 });
+      api.emit([dev('a', { firmware_build: 6, firmware_update: { phase: 'idle', progress: 100 } })]);
+      expect(h.waitingForFirmware('a')).toBe(false);
+    });
+
+    it('is not resolved by a failure left over from before, only by a failure after an active phase', async () => {
+      const failedBefore = { firmware_update: { phase: 'failed', progress: 0, target_build: 6 } };
+      const h = await liveHolder([dev('a', failedBefore)]);
+      await h.submit('a', updateFirmware, { firmwareBuild: 6 });
+      api.emit([dev('a', failedBefore)]);
+      expect(h.waitingForFirmware('a')).toBe(true);
+      api.emit([dev('a', { firmware_update: { phase: 'verifying', progress: 80, target_build: 6 } })]);
+      expect(h.waitingForFirmware('a')).toBe(true);
+      api.emit([dev('a', { firmware_update: { phase: 'rolled_back', progress: 0, target_build: 6 } })]);
+      expect(h.waitingForFirmware('a')).toBe(false);
+    });
+
+    it('a certain submission failure ends the wait; an uncertain one keeps it to the deadline', async () => {
+      const h = await liveHolder([dev('a')]);
+      api.submitImpl = async () => {
+        throw new WaterApiFailure('Check for a controller update first.');
+      };
+      await h.submit('a', updateFirmware, { firmwareBuild: 6 });
+      expect(h.waitingForFirmware('a')).toBe(false);
+      expect(h.commandError('a')).toBe('Check for a controller update first.');
+      api.submitImpl = async () => {
+        throw new WaterApiFailure('Could not reach the watering service.', true);
+      };
+      await h.submit('a', updateFirmware, { firmwareBuild: 6 });
+      expect(h.waitingForFirmware('a')).toBe(true);
+      expect(h.commandError('a')).toBe('Could not reach the watering service.');
+    });
+
+    it('ends the wait when the controller leaves the list', async () => {
+      const h = await liveHolder([dev('a')]);
+      await h.submit('a', updateFirmware, { firmwareBuild: 6 });
+      api.emit([]);
+      api.emit([dev('a')]);
+      expect(h.waitingForFirmware('a')).toBe(false);
+    });
+  });
+
+  it('describes the activity strip from problem, posting and the newest command', async () => {
+    const h = await liveHolder([dev('a')]);
+    expect(commandActivity(h, 'a')).toBeNull();
+    api.submitImpl = () => new Promise(() => {});
+    press(h, stop);
+    expect(commandActivity(h, 'a')).toEqual({ text: 'Sending to controller…', error: false, busy: true });
+  });
+});

@@ -1,0 +1,622 @@
+import { ChangeNotifier } from './change_notifier';
+import { WaterApiFailure, type HttpWaterApi, type LiveDeviceSubscription } from '../data/water_api';
+import {
+  WaterAction,
+  WaterCommandStatus,
+  WaterFirmwarePhase,
+  type WaterDevice,
+  type WaterSchedule,
+  type WaterSprayEvent,
+} from '../models/water_device';
+
+/** What the holder uses of the watering service client; tests hand in fakes. */
+export type WaterDeviceApi = Pick<HttpWaterApi, 'devices' | 'submit' | 'confirmation' | 'watchDevices' | 'close'>;
+
+/** The phone's clock and timers; tests hand in fakes (or fake the globals). */
+export interface WaterDeviceClock {
+  /** Milliseconds since 1970. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+type _Handle = ReturnType<typeof setTimeout>;
+
+// Globals are looked up at every call, so timers faked after construction are the ones used.
+const _systemClock: WaterDeviceClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as _Handle),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as _Handle),
+};
+
+export type SprayCallback = (deviceId: string, spray: WaterSprayEvent) => void;
+
+export interface WaterSubmitOptions {
+  /** For `clock`: the time to set, as a local time. */
+  clock?: Date;
+  /** For `updateFirmware`: the build to install. */
+  firmwareBuild?: number;
+  /** For `save`. */
+  schedule?: WaterSchedule;
+}
+
+export const WATER_PROVIDER_TEXTS = {
+  loadFailed: 'Could not load your devices.',
+  unconfirmedRequest: 'Could not confirm that the request reached your controller.',
+  stopHint: ' Send Stop spray before starting another spray.',
+  firmwareTimeout: 'The controller has not confirmed the update. Check its connection and software version.',
+} as const;
+
+/** Reconnect delays of a live connection that delivered nothing, in milliseconds. */
+const _BACKOFF_MS = [2_000, 4_000, 8_000, 15_000];
+/** A live connection that delivered is reopened after this long. */
+const _RECONNECT_AFTER_LIVE_MS = 600;
+const _TICK_MS = 1_000;
+const _POLL_MS = 3_000;
+const _SPRAY_START_WINDOW_MS = 26_000;
+const _FINISHED_WINDOW_MS = 4_000;
+const _FIRMWARE_WINDOW_MS = 240_000;
+const _MAX_BUILD = 2147483647;
+
+/** The phone's time as the holder last ticked it; countdown displays follow it alone. */
+export class NowNotifier extends ChangeNotifier {
+  private _value: Date;
+
+  constructor(value: Date) {
+    super();
+    this._value = value;
+  }
+
+  get value(): Date {
+    return this._value;
+  }
+
+  set(value: Date): void {
+    this._value = value;
+    this.notifyListeners();
+  }
+}
+
+/** One submitted command; its status follows the service's confirmations. */
+export class DeviceCommand {
+  status: WaterCommandStatus = WaterCommandStatus.queued;
+  reason: string | null = null;
+  /** The last confirmation request failed. */
+  checkFailed = false;
+
+  constructor(
+    readonly commandId: string,
+    readonly deviceId: string,
+    readonly action: WaterAction,
+  ) {}
+}
+
+/** A firmware update waiting for the controller to take it up. */
+class _PendingFirmware {
+  seenActive = false;
+
+  constructor(
+    readonly firmwareBuild: number,
+    /** Local time, milliseconds. */
+    readonly deadline: number,
+    /** The controller showed a failed update when this one was asked for. */
+    readonly failureShowing: boolean,
+  ) {}
+}
+
+function _postingKey(deviceId: string, action: WaterAction): string {
+  return `${action.name}\u0000${deviceId}`;
+}
+
+/**
+ * The state of all the signed-in user's controllers: fed by the live stream (reconnected with
+ * back-off), by polling while the stream delivers nothing, and by a 1-second tick that ages the
+ * optimistic state of commands and follows their confirmations. Created and disposed by the
+ * fleet screen; starts in the foreground.
+ */
+export class WaterDeviceProvider extends ChangeNotifier {
+  /** The phone's time, set once per tick. */
+  readonly now: NowNotifier;
+
+  private readonly _api: WaterDeviceApi;
+  private readonly _onSpray: SprayCallback | null;
+  private readonly _clock: WaterDeviceClock;
+
+  private _devices: readonly WaterDevice[] = [];
+  private _loaded = false;
+  private _message: string | null = null;
+  private _foreground = false;
+  private _isDisposed = false;
+  private _generation = 0;
+  private _refreshing: Promise<void> | null = null;
+  private _lastRefreshAt: number | null = null;
+  private _liveAbort: AbortController | null = null;
+  private _liveSubscription: LiveDeviceSubscription | null = null;
+  private _liveReceived = false;
+  private _attempt = 0;
+  private _ticker: unknown = null;
+  private _reconnectTimer: unknown = null;
+  private readonly _lastSprayIds = new Map<string, string | null>();
+
+  private readonly _commands = new Map<string, DeviceCommand>();
+  private readonly _posting = new Set<string>();
+  private readonly _postingDevices = new Map<string, number>();
+  private readonly _errors = new Map<string, string>();
+  private readonly _stopRequired = new Set<string>();
+  private readonly _starting = new Map<string, number>();
+  private readonly _manualSprays = new Map<string, WaterSprayEvent>();
+  private readonly _finished = new Map<string, number>();
+  private readonly _pendingFirmware = new Map<string, _PendingFirmware>();
+  private _checking = false;
+
+  constructor(api: WaterDeviceApi, onSpray?: SprayCallback | null, clock: WaterDeviceClock = _systemClock) {
+    super();
+    this._api = api;
+    this._onSpray = onSpray ?? null;
+    this._clock = clock;
+    this.now = new NowNotifier(new Date(clock.now()));
+    this.setForeground(true);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // What the screens read
+
+  /** The last list applied, in the service's order. */
+  get devices(): WaterDevice[] {
+    return [...this._devices];
+  }
+
+  device(id: string): WaterDevice | null {
+    return this._devices.find((d) => d.id === id) ?? null;
+  }
+
+  /** A list has been applied or a refresh failure recorded. */
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  /** A service-wide problem: the last refresh failure, cleared by every applied list. */
+  get message(): string | null {
+    return this._message;
+  }
+
+  get foreground(): boolean {
+    return this._foreground;
+  }
+
+  get disposed(): boolean {
+    return this._isDisposed;
+  }
+
+  /** The current live connection has delivered a list. */
+  get live(): boolean {
+    return this._liveReceived;
+  }
+
+  posting(deviceId: string, action: WaterAction): boolean {
+    return this._posting.has(_postingKey(deviceId, action));
+  }
+
+  /** A spray was asked for and the pump has not been seen on yet. */
+  starting(deviceId: string): boolean {
+    return this._starting.has(deviceId);
+  }
+
+  /** A manual spray ended before it was ever seen running. */
+  justFinished(deviceId: string): boolean {
+    return this._finished.has(deviceId);
+  }
+
+  waitingForFirmware(deviceId: string): boolean {
+    return this._pendingFirmware.has(deviceId);
+  }
+
+  commandError(deviceId: string): string | null {
+    return this._errors.get(deviceId) ?? null;
+  }
+
+  /** The controller's commands, newest first. */
+  commandsFor(deviceId: string): DeviceCommand[] {
+    const out: DeviceCommand[] = [];
+    for (const command of this._commands.values()) if (command.deviceId === deviceId) out.push(command);
+    return out.reverse();
+  }
+
+  /** Whether the control for `action` may be enabled now. Apart from Stop spray, one command at a time. */
+  canSubmit(deviceId: string, action: WaterAction): boolean {
+    if (this._isDisposed) return false;
+    const device = this.device(deviceId);
+    if (!device) return false;
+    if (action === WaterAction.stop) {
+      // Stop spray stays available offline, during a service problem and after an uncertain outcome.
+      if (this.posting(deviceId, WaterAction.spray) || this.posting(deviceId, WaterAction.stop)) return false;
+      return !this._hasOpen(deviceId, WaterAction.stop);
+    }
+    if (!device.online) return false;
+    if (action === WaterAction.clock && !device.clockCanSet) return false;
+    if (
+      action === WaterAction.updateFirmware &&
+      (!device.firmwareCanUpdate || device.firmwareBuild === null || device.pumpOn !== false)
+    ) {
+      return false;
+    }
+    if (device.firmwareUpdate?.phase.isActive) return false;
+    if (this._pendingFirmware.has(deviceId)) return false;
+    if (this._message !== null) return false;
+    if (this._stopRequired.has(deviceId)) return false;
+    if (this._starting.has(deviceId)) return false;
+    if ((this._postingDevices.get(deviceId) ?? 0) > 0) return false;
+    return !this._hasOpen(deviceId, null);
+  }
+
+  private _hasOpen(deviceId: string, action: WaterAction | null): boolean {
+    for (const command of this._commands.values()) {
+      if (command.deviceId === deviceId && command.status.isPending && (action === null || command.action === action)) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lifecycle
+
+  /** The app's lifecycle feed: true while resumed. */
+  setForeground(foreground: boolean): void {
+    if (this._isDisposed || foreground === this._foreground) return;
+    this._foreground = foreground;
+    this._generation++;
+    if (foreground) {
+      this._attempt = 0;
+      void this.refresh();
+      this._openLive();
+      this._ticker = this._clock.setInterval(() => this._tick(), _TICK_MS);
+    } else {
+      this._stopTimers();
+      this._cancelLive();
+    }
+  }
+
+  dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this._stopTimers();
+    this._cancelLive();
+    this.now.dispose();
+    this._api.close();
+    super.dispose();
+  }
+
+  private _stopTimers(): void {
+    if (this._ticker !== null) this._clock.clearInterval(this._ticker);
+    this._ticker = null;
+    if (this._reconnectTimer !== null) this._clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Live feed
+
+  private _openLive(): void {
+    if (!this._foreground || this._isDisposed || this._liveSubscription !== null) return;
+    const abort = new AbortController();
+    this._liveAbort = abort;
+    const subscription = this._api.watchDevices(abort.signal).listen({
+      onData: (list) => {
+        if (this._isDisposed || this._liveAbort !== abort) return;
+        this._liveReceived = true;
+        this._attempt = 0;
+        this._applyDevices(list);
+      },
+      onError: () => this._liveEnded(abort),
+      onDone: () => this._liveEnded(abort),
+    });
+    // A stream that ended while it was being subscribed has already been replaced.
+    if (this._liveAbort === abort) this._liveSubscription = subscription;
+    else subscription.cancel();
+  }
+
+  private _liveEnded(connection: AbortController): void {
+    if (connection !== this._liveAbort) return;
+    const delivered = this._liveReceived;
+    this._cancelLive();
+    if (!this._foreground || this._isDisposed) return;
+    const delay = delivered ? _RECONNECT_AFTER_LIVE_MS : _BACKOFF_MS[this._attempt];
+    if (this._attempt < _BACKOFF_MS.length - 1) this._attempt++;
+    if (this._reconnectTimer !== null) this._clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = this._clock.setTimeout(() => {
+      this._reconnectTimer = null;
+      this._openLive();
+    }, delay);
+  }
+
+  private _cancelLive(): void {
+    const abort = this._liveAbort;
+    this._liveAbort = null;
+    abort?.abort();
+    const subscription = this._liveSubscription;
+    this._liveSubscription = null;
+    subscription?.cancel();
+    this._liveReceived = false;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Refresh, tick and merge
+
+  /**
+   * Loads the device list once; never fails. While a load is in flight, gives that load, so a
+   * pull-to-refresh spinner waits for it.
+   */
+  refresh(): Promise<void> {
+    if (this._refreshing) return this._refreshing;
+    if (this._isDisposed || !this._foreground) return Promise.resolve();
+    this._lastRefreshAt = this._clock.now();
+    const generation = this._generation;
+    const run = async () => {
+      try {
+        const list = await this._api.devices();
+        if (!this._isDisposed && generation === this._generation) this._applyDevices(list);
+      } catch (error) {
+        this._failRefresh(generation, error instanceof WaterApiFailure ? error.message : WATER_PROVIDER_TEXTS.loadFailed);
+      } finally {
+        this._refreshing = null;
+      }
+    };
+    this._refreshing = run();
+    return this._refreshing;
+  }
+
+  private _failRefresh(generation: number, text: string): void {
+    if (this._isDisposed || generation !== this._generation || this._liveReceived) return;
+    this._loaded = true;
+    this._message = text;
+    this.notifyListeners();
+  }
+
+  private _tick(): void {
+    if (this._isDisposed) return;
+    const now = this._clock.now();
+    this.now.set(new Date(now));
+    const sizes = this._starting.size + this._pendingFirmware.size + this._finished.size;
+    for (const [id, deadline] of this._starting) if (deadline <= now) this._starting.delete(id);
+    for (const [id, pending] of this._pendingFirmware) {
+      if (pending.deadline > now) continue;
+      this._pendingFirmware.delete(id);
+      // Still working on it: the controller's own phase says so, no need for an error.
+      if (!this.device(id)?.firmwareUpdate?.phase.isActive) this._errors.set(id, WATER_PROVIDER_TEXTS.firmwareTimeout);
+    }
+    for (const id of this._manualSprays.keys()) if (!this._starting.has(id)) this._manualSprays.delete(id);
+    for (const [id, until] of this._finished) if (until <= now) this._finished.delete(id);
+    // Entries only ever leave here, so an unchanged sum means unchanged sizes.
+    if (this._starting.size + this._pendingFirmware.size + this._finished.size !== sizes) this.notifyListeners();
+    if (!this._liveReceived && (this._lastRefreshAt === null || now - this._lastRefreshAt >= _POLL_MS)) {
+      void this.refresh();
+    }
+    void this._checkConfirmations();
+  }
+
+  /** Merges a new list from the live stream or a refresh. */
+  private _applyDevices(list: readonly WaterDevice[]): void {
+    this._generation++;
+    this._devices = [...list];
+    this._message = null;
+    this._loaded = true;
+    const now = this._clock.now();
+    const ids = new Set<string>();
+    for (const device of list) {
+      const id = device.id;
+      ids.add(id);
+      this._resolveFirmware(device);
+      if (device.online && device.pumpOn === true) {
+        this._starting.delete(id);
+        this._manualSprays.delete(id);
+      }
+      const spray = device.lastSpray;
+      const known = this._lastSprayIds.has(id);
+      const isNew = known && spray !== null && spray.sprayId !== this._lastSprayIds.get(id);
+      if (!known || spray !== null) this._lastSprayIds.set(id, spray?.sprayId ?? null);
+      if (isNew && spray) {
+        if (spray.source === 'manual' && this._starting.has(id)) this._manualSprays.set(id, spray);
+        if (this._onSpray) {
+          // An alert that fails must not stop the merge.
+          try {
+            this._onSpray(id, spray);
+          } catch {
+            /* the alert is lost, the state is not */
+          }
+        }
+      }
+      const manual = this._manualSprays.get(id);
+      if (
+        manual &&
+        this._starting.has(id) &&
+        device.online &&
+        device.pumpOn === false &&
+        device.seenAt !== null &&
+        device.seenAt.getTime() >= manual.receivedAt.getTime()
+      ) {
+        this._starting.delete(id);
+        this._manualSprays.delete(id);
+        this._finished.set(id, now + _FINISHED_WINDOW_MS);
+      }
+    }
+    for (const id of this._lastSprayIds.keys()) if (!ids.has(id)) this._lastSprayIds.delete(id);
+    for (const id of this._pendingFirmware.keys()) if (!ids.has(id)) this._pendingFirmware.delete(id);
+    this.notifyListeners();
+  }
+
+  private _resolveFirmware(device: WaterDevice): void {
+    const pending = this._pendingFirmware.get(device.id);
+    if (!pending || !device.online) return;
+    const report = device.firmwareUpdate;
+    const build = pending.firmwareBuild;
+    const forThisBuild = report !== null && report.targetBuild === build;
+    if (forThisBuild && report.phase.isActive) pending.seenActive = true;
+    const installed =
+      (device.firmwareBuild ?? 0) >= build && (report === null || (!report.phase.isActive && !report.phase.isFailure));
+    // A failure left over from an earlier attempt does not answer this one.
+    const failed = forThisBuild && report.phase.isFailure && (pending.seenActive || !pending.failureShowing);
+    if (installed || failed) {
+      this._pendingFirmware.delete(device.id);
+      this._errors.delete(device.id);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Commands
+
+  /** Sends one command with its optimistic state; never fails. Does nothing unless `canSubmit`. */
+  async submit(deviceId: string, action: WaterAction, options: WaterSubmitOptions = {}): Promise<void> {
+    if (!this.canSubmit(deviceId, action)) return;
+    const now = this._clock.now();
+    if (action === WaterAction.updateFirmware) {
+      const build = options.firmwareBuild;
+      const current = this.device(deviceId)?.firmwareBuild ?? 0;
+      if (typeof build !== 'number' || !Number.isInteger(build) || build < 1 || build > _MAX_BUILD || build <= current) {
+        return;
+      }
+      const phase = this.device(deviceId)?.firmwareUpdate?.phase;
+      this._pendingFirmware.set(
+        deviceId,
+        new _PendingFirmware(build, now + _FIRMWARE_WINDOW_MS, phase === WaterFirmwarePhase.failed || phase === WaterFirmwarePhase.rolledBack),
+      );
+    }
+    this._errors.delete(deviceId);
+    const key = _postingKey(deviceId, action);
+    this._posting.add(key);
+    this._postingDevices.set(deviceId, (this._postingDevices.get(deviceId) ?? 0) + 1);
+    if (action === WaterAction.spray) {
+      this._finished.delete(deviceId);
+      this._manualSprays.delete(deviceId);
+      this._starting.set(deviceId, now + _SPRAY_START_WINDOW_MS);
+    }
+    this.notifyListeners();
+    const clockEpochSeconds = options.clock ? Math.trunc(options.clock.getTime() / 1000) : undefined;
+    try {
+      const commandId = await this._api.submit(deviceId, action, {
+        clockEpochSeconds,
+        firmwareBuild: options.firmwareBuild,
+        schedule: options.schedule,
+      });
+      if (!this._isDisposed) {
+        for (const [id, command] of this._commands) {
+          if (command.deviceId === deviceId && command.action === action && command.status.isFinal) this._commands.delete(id);
+        }
+        this._commands.delete(commandId);
+        this._commands.set(commandId, new DeviceCommand(commandId, deviceId, action));
+        void this._checkConfirmations();
+      }
+    } catch (error) {
+      if (error instanceof WaterApiFailure) this._failCommand(deviceId, action, error.message, error.uncertain);
+      else this._failCommand(deviceId, action, WATER_PROVIDER_TEXTS.unconfirmedRequest, true);
+    } finally {
+      this._posting.delete(key);
+      const count = (this._postingDevices.get(deviceId) ?? 1) - 1;
+      if (count > 0) this._postingDevices.set(deviceId, count);
+      else this._postingDevices.delete(deviceId);
+      if (!this._isDisposed) this.notifyListeners();
+    }
+  }
+
+  private _failCommand(deviceId: string, action: WaterAction, text: string, uncertain: boolean): void {
+    if (this._isDisposed) return;
+    if (action === WaterAction.spray) this._starting.delete(deviceId);
+    if (action === WaterAction.updateFirmware) {
+      // An uncertain update may still be taken up: it keeps waiting for its deadline.
+      if (!uncertain) this._pendingFirmware.delete(deviceId);
+      this._errors.set(deviceId, text);
+    } else if (action === WaterAction.clock || !uncertain) {
+      this._errors.set(deviceId, text);
+    } else {
+      // A spray, stop or schedule that may have been carried out: only a stop settles it.
+      this._stopRequired.add(deviceId);
+      this._errors.set(deviceId, text + WATER_PROVIDER_TEXTS.stopHint);
+    }
+  }
+
+  private async _checkConfirmations(): Promise<void> {
+    if (this._isDisposed || !this._foreground || this._checking) return;
+    const open = [...this._commands.values()].filter((command) => command.status.isPending);
+    if (open.length === 0) return;
+    this._checking = true;
+    try {
+      await Promise.all(open.map((command) => this._checkConfirmation(command)));
+    } finally {
+      this._checking = false;
+      if (!this._isDisposed) this.notifyListeners();
+    }
+  }
+
+  private async _checkConfirmation(command: DeviceCommand): Promise<void> {
+    try {
+      const confirmation = await this._api.confirmation(command.commandId);
+      if (this._isDisposed) return;
+      command.status = confirmation.status;
+      command.reason = confirmation.reason;
+      command.checkFailed = false;
+      const failed = confirmation.status === WaterCommandStatus.failed;
+      if (failed && command.action === WaterAction.spray) this._starting.delete(command.deviceId);
+      if (failed && command.action === WaterAction.updateFirmware) this._pendingFirmware.delete(command.deviceId);
+      if (confirmation.status === WaterCommandStatus.applied) {
+        if (command.action === WaterAction.stop) {
+          this._stopRequired.delete(command.deviceId);
+          this._starting.delete(command.deviceId);
+        }
+        void this.refresh();
+      }
+    } catch {
+      if (!this._isDisposed) command.checkFailed = true;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The command activity strip of the controller screen
+
+export const COMMAND_ACTIVITY_TEXTS = {
+  posting: 'Sending to controller…',
+  applied: {
+    save: 'Schedule saved on controller',
+    spray: 'Start request confirmed by controller',
+    stop: 'Stop confirmed by controller',
+    clock: 'Controller time updated',
+    updateFirmware: 'Update request accepted by controller',
+  } as Record<string, string>,
+  failed: 'The controller did not apply the request. Try again.',
+  checking: 'Checking controller confirmation…',
+  waiting: 'Waiting for the controller to confirm…',
+} as const;
+
+export interface CommandActivity {
+  text: string;
+  /** Shown in the problem colour with the error icon. */
+  error: boolean;
+  /** Shown with the sync icon (else a check mark), when not an error. */
+  busy: boolean;
+}
+
+/**
+ * What the controller screen's activity strip says for a controller, or null when the strip is
+ * hidden (no problem, nothing posting, no command yet).
+ */
+export function commandActivity(provider: WaterDeviceProvider, deviceId: string): CommandActivity | null {
+  const problem = provider.message ?? provider.commandError(deviceId);
+  const posting = WaterAction.values.some((action) => provider.posting(deviceId, action));
+  const latest = provider.commandsFor(deviceId)[0] ?? null;
+  if (problem === null && !posting && latest === null) return null;
+  const busy = posting || (latest !== null && latest.status.isPending);
+  const failed = !posting && latest !== null && latest.status === WaterCommandStatus.failed;
+  const error = problem !== null || failed;
+  let text: string;
+  if (problem !== null) text = problem;
+  else if (posting) text = COMMAND_ACTIVITY_TEXTS.posting;
+  else if (latest!.status === WaterCommandStatus.applied) text = COMMAND_ACTIVITY_TEXTS.applied[latest!.action.name];
+  else if (latest!.status === WaterCommandStatus.failed) text = latest!.reason || COMMAND_ACTIVITY_TEXTS.failed;
+  else if (latest!.checkFailed) text = COMMAND_ACTIVITY_TEXTS.checking;
+  else text = COMMAND_ACTIVITY_TEXTS.waiting;
+  return { text, error, busy: !error && busy };
+}

@@ -1,0 +1,128 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+import { PageStackController, PageStackProvider, useBackGuard, usePageRoute, usePageStack, type PageStack } from './page_stack';
+
+describe('PageStackController', () => {
+  it('completes a push with the result its page closes with', async () => {
+    const stack = new PageStackController();
+    const pushed = stack.push<string>(() => null);
+    expect(stack.depth).toBe(1);
+    stack.entries[0].route.close('picked');
+    await expect(pushed).resolves.toBe('picked');
+    expect(stack.depth).toBe(0);
+  });
+
+  it('goes back from the top page only, with no result', async () => {
+    const stack = new PageStackController();
+    const first = stack.push(() => null);
+    const second = stack.push(() => null);
+    expect(stack.back()).toBe(true);
+    await expect(second).resolves.toBeUndefined();
+    expect(stack.depth).toBe(1);
+    expect(stack.back()).toBe(true);
+    await first;
+    // Nothing left: the system may handle the back action itself.
+    expect(stack.back()).toBe(false);
+  });
+
+  it('lets a page refuse going back, but still close itself', async () => {
+    const stack = new PageStackController();
+    const pushed = stack.push<number>(() => null);
+    const route = stack.entries[0].route;
+    stack.setGuard(route, () => false);
+    expect(stack.back()).toBe(true);
+    expect(stack.depth).toBe(1);
+    route.close(7);
+    await expect(pushed).resolves.toBe(7);
+  });
+
+  it('completes every open page when it goes, and a second close changes nothing', async () => {
+    const stack = new PageStackController();
+    const pushed = stack.push<number>(() => null);
+    const route = stack.entries[0].route;
+    stack.dispose();
+    await expect(pushed).resolves.toBeUndefined();
+    route.close(3);
+    await expect(stack.push(() => null)).resolves.toBeUndefined();
+  });
+});
+
+describe('PageStackProvider', () => {
+  function Busy() {
+    const route = usePageRoute<string>();
+    const [busy, setBusy] = useState(false);
+    useBackGuard(busy);
+    return (
+      <>
+        <Text>Page</Text>
+        <Pressable onPress={() => setBusy(!busy)}>
+          <Text>{busy ? 'Busy' : 'Idle'}</Text>
+        </Pressable>
+        <Pressable onPress={() => route?.close('done')}>
+          <Text>Done</Text>
+        </Pressable>
+      </>
+    );
+  }
+
+  function setup() {
+    let press: () => boolean = () => false;
+    const backButton = jest.fn((handler: () => boolean) => {
+      press = handler;
+      return () => {
+        press = () => false;
+      };
+    });
+    let stack!: PageStack;
+    function Base() {
+      stack = usePageStack();
+      return <Text>Base</Text>;
+    }
+    const view = render(
+      <PageStackProvider backButton={backButton}>
+        <Base />
+      </PageStackProvider>,
+    );
+    return { view, stack: () => stack, back: () => act(() => press()) };
+  }
+
+  it('shows a pushed page over the base and hands the Android back action to it', async () => {
+    const { stack, back } = setup();
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = stack().push<string>(() => <Busy />);
+    });
+    expect(screen.getByText('Page')).toBeTruthy();
+    // The base stays mounted under the page.
+    expect(screen.getByText('Base', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(screen.getByText('Idle'));
+    expect(back()).toBe(true);
+    expect(screen.getByText('Page')).toBeTruthy();
+    fireEvent.press(screen.getByText('Busy'));
+    expect(back()).toBe(true);
+    expect(screen.queryByText('Page')).toBeNull();
+    await expect(result).resolves.toBeUndefined();
+    expect(back()).toBe(false);
+  });
+
+  it('completes the push with the page result', async () => {
+    const { stack } = setup();
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = stack().push<string>(() => <Busy />);
+    });
+    fireEvent.press(screen.getByText('Done'));
+    await expect(result).resolves.toBe('done');
+  });
+
+  it('completes open pages when it is removed', async () => {
+    const { stack, view } = setup();
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = stack().push(() => <Busy />);
+    });
+    view.unmount();
+    await expect(result).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,60 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { WaterWifiQuality } from '../models/water_device';
+import { cssColor, HaluColors, type Argb } from '../theme/colors';
+
+export type WaterSignalProps = {
+  /** Received signal strength in dBm; absent when not reported or not to be shown. */
+  rssi?: number | null;
+  /** Append the dBm figure to the quality word. */
+  showValue?: boolean;
+  testID?: string;
+};
+
+/** Colour of each quality bucket; `none` for an absent strength. */
+export const WATER_SIGNAL_COLORS: Readonly<Record<'strong' | 'fair' | 'weak' | 'none', Argb>> = Object.freeze({
+  strong: HaluColors.positive,
+  fair: HaluColors.accent,
+  weak: HaluColors.warning,
+  none: HaluColors.secondary,
+});
+
+/** What the indicator shows for a strength: bar count, text, colour and accessibility label. */
+export function waterSignalView(rssi: number | null | undefined, showValue: boolean): { bars: number; text: string; color: Argb; accessibilityLabel: string } {
+  const quality = WaterWifiQuality.fromRssi(rssi);
+  if (!quality || rssi === null || rssi === undefined) {
+    return { bars: 0, text: 'Signal unavailable', color: WATER_SIGNAL_COLORS.none, accessibilityLabel: 'Wi-Fi signal unavailable' };
+  }
+  const text = showValue ? `${quality.label} (${Math.trunc(rssi)} dBm)` : quality.label;
+  const color = WATER_SIGNAL_COLORS[quality.name as 'strong' | 'fair' | 'weak'];
+  return { bars: quality.bars, text, color, accessibilityLabel: `Wi-Fi ${text}` };
+}
+
+const _pale = cssColor(HaluColors.outline);
+
+/** The Wi-Fi signal indicator: three bars and the quality word, read as one label. */
+export function WaterSignal({ rssi, showValue = false, testID = 'water-signal' }: WaterSignalProps) {
+  const view = waterSignalView(rssi, showValue);
+  const color = cssColor(view.color);
+  return (
+    <View style={styles.row} accessible accessibilityLabel={view.accessibilityLabel} testID={testID}>
+      <View style={styles.bars}>
+        {[1, 2, 3].map((i) => (
+          <View
+            key={i}
+            style={[styles.bar, { height: 4 + 4 * i, backgroundColor: view.bars >= i ? color : _pale }]}
+            testID={`${testID}-bar-${i}`}
+          />
+        ))}
+      </View>
+      <Text style={[styles.text, { color }]}>{view.text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { alignSelf: 'flex-start', flexDirection: 'row', alignItems: 'center' },
+  bars: { height: 16, flexDirection: 'row', alignItems: 'flex-end', marginRight: 5 },
+  bar: { width: 4, borderRadius: 2, marginRight: 2 },
+  text: { fontSize: 12, fontWeight: '700' },
+});

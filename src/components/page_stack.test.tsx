@@ -84,7 +84,14 @@ describe('PageStackProvider', () => {
         <Base />
       </PageStackProvider>,
     );
-    return { view, stack: () => stack, back: () => act(() => press()) };
+    const back = () => {
+      let handled = false;
+      act(() => {
+        handled = press();
+      });
+      return handled;
+    };
+    return { view, stack: () => stack, back };
   }
 
   it('shows a pushed page over the base and hands the Android back action to it', async () => {

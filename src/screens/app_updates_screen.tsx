@@ -1,0 +1,158 @@
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ProgressBar, Text } from 'react-native-paper';
+import { usePageRoute, type PageRoute, type PageStack } from '../components/page_stack';
+import { AndroidAppUpdater } from '../data/android_app_updater';
+import { WaterReleaseCatalog } from '../data/water_updates';
+import { createHttpClient } from '../platform/http';
+import { ChangeNotifier } from '../providers/change_notifier';
+import { useNotifier } from '../providers/use_notifier';
+import { FilledButton, OutlinedButton, TitleBar } from '../theme/halu_controls';
+import { AppUpdatesFlow, type AppUpdatesCatalog, type AppUpdatesUpdater } from './app_updates_flow';
+
+export interface AppUpdatesScreenOptions {
+  /** The bridge to the native update channels; the platform's own by default. */
+  updater?: AppUpdatesUpdater;
+  /** Makes the screen's own catalog, over a new HTTP client by default. */
+  createCatalog?: () => AppUpdatesCatalog;
+}
+
+export interface AppUpdatesScreenProps extends AppUpdatesScreenOptions {
+  /** Leaves the screen (the title bar's back button); the page's own route by default. */
+  onBack?: () => void;
+}
+
+const GREY_BLUE = '#426170';
+
+/**
+ * The app's own update: the installed build against the app manifest, the download with its
+ * progress and the hand-over to the system installer. Leaving cancels a running download.
+ */
+export function AppUpdatesScreen({ updater, createCatalog, onBack }: AppUpdatesScreenProps) {
+  const route = usePageRoute<void>();
+  const [session] = useState(
+    () =>
+      new _Session(() =>
+        new AppUpdatesFlow(
+          updater ?? new AndroidAppUpdater(),
+          (createCatalog ?? (() => new WaterReleaseCatalog(createHttpClient())))(),
+        ),
+      ),
+  );
+  useNotifier(session);
+  useEffect(() => {
+    session.open();
+    return () => session.close();
+  }, [session]);
+  const flow = session.flow;
+  const back = onBack ?? (() => route?.back());
+  return (
+    <View style={styles.page} testID="app-updates-screen">
+      <TitleBar title="App updates" onBack={back} style={styles.titleBar} />
+      {flow ? <AppUpdatesBody flow={flow} /> : null}
+    </View>
+  );
+}
+
+/**
+ * One flow per mount of the screen, with its own catalog and client, closed when the screen
+ * goes (a remount, as in React's strict mode, gets a fresh one).
+ */
+class _Session extends ChangeNotifier {
+  flow: AppUpdatesFlow | null = null;
+
+  constructor(private readonly _create: () => AppUpdatesFlow) {
+    super();
+  }
+
+  open(): void {
+    if (this.flow) return;
+    this.flow = this._create();
+    this.notifyListeners();
+    void this.flow.check();
+  }
+
+  close(): void {
+    this.flow?.close();
+    this.flow = null;
+  }
+}
+
+/** Pushes the screen as a full page and completes when it is closed. */
+AppUpdatesScreen.open = async function open(stack: PageStack, options: AppUpdatesScreenOptions = {}): Promise<void> {
+  await stack.push<void>((route: PageRoute<void>) => <AppUpdatesScreen {...options} onBack={() => route.back()} />);
+};
+
+function AppUpdatesBody({ flow }: { flow: AppUpdatesFlow }) {
+  useNotifier(flow);
+  const bar = flow.progressBar;
+  return (
+    <ScrollView style={styles.backdrop} contentContainerStyle={styles.content}>
+      <View style={styles.card}>
+        <View style={styles.product}>
+          <View style={styles.mark} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
+          <Text style={styles.productTitle}>Vesk Water</Text>
+        </View>
+        {flow.installed ? <Text style={styles.secondary}>{`Installed version ${flow.installed.version}`}</Text> : null}
+        <Text
+          style={styles.status}
+          accessibilityLiveRegion={flow.downloading ? 'none' : 'polite'}
+          aria-live={flow.downloading ? 'off' : 'polite'}
+          testID="app-updates-status"
+        >
+          {flow.statusText}
+        </Text>
+        {bar !== null ? (
+          <View style={styles.bar}>
+            <ProgressBar
+              indeterminate={bar === 'indeterminate'}
+              progress={bar === 'indeterminate' ? undefined : bar}
+              testID="app-updates-progress"
+            />
+          </View>
+        ) : null}
+        {flow.notice ? (
+          <Text style={styles.secondary} accessibilityLiveRegion="polite" aria-live="polite" testID="app-updates-notice">
+            {flow.notice}
+          </Text>
+        ) : null}
+        {flow.actions.length > 0 ? (
+          <View style={styles.actions}>
+            {flow.actions.map((action) => {
+              const Button = action.style === 'filled' ? FilledButton : OutlinedButton;
+              return (
+                <Button key={action.id} disabled={action.disabled} onPress={() => void flow.run(action.id)}>
+                  {action.label}
+                </Button>
+              );
+            })}
+          </View>
+        ) : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ECF9FD' },
+  titleBar: { backgroundColor: '#F8FEFF' },
+  backdrop: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 20 },
+  card: {
+    width: '100%',
+    maxWidth: 520,
+    padding: 20,
+    gap: 12,
+    borderRadius: 24,
+    backgroundColor: 'rgba(255,255,255,0.78)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.9)',
+  },
+  product: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  mark: { width: 40, height: 40, borderRadius: 40 * 0.22, backgroundColor: '#00779B' },
+  productTitle: { fontSize: 20, fontWeight: '700', color: '#08243B' },
+  secondary: { color: GREY_BLUE },
+  status: { fontSize: 16, color: '#08243B' },
+  bar: { alignSelf: 'stretch', height: 4 },
+  actions: { gap: 10, marginTop: 4 },
+});

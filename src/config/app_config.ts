@@ -75,6 +75,14 @@ export class AppConfig {
   static get claimStatusEndpoint(): URL {
     return AppConfig.current.claimStatusEndpoint;
   }
+  /**
+   * The five-character key-derivation label of the BLE Wi-Fi packet, shared with the controller
+   * firmware (and the local service's VESK_BLE_LABEL).
+   */
+  static get bleLabel(): string {
+    const label = process.env.EXPO_PUBLIC_VESK_BLE_LABEL;
+    return label ? label : 'VSKW|';
+  }
 
   get isConfigured(): boolean {
     return this._base !== null;

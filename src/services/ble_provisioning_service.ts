@@ -10,13 +10,16 @@ export const GENERIC_ACCESS_SERVICE_UUID = '00001800-0000-1000-8000-00805f9b34fb
 export const DEVICE_NAME_CHARACTERISTIC_UUID = '00002a00-0000-1000-8000-00805f9b34fb';
 
 /** The stages of a run, reported in this order. */
-export const BleProvisioningStep = {
-  finding: 'finding',
-  securing: 'securing',
-  sending: 'sending',
-  joining: 'joining',
-} as const;
-export type BleProvisioningStep = (typeof BleProvisioningStep)[keyof typeof BleProvisioningStep];
+export enum BleProvisioningStep {
+  /** Searching nearby. */
+  finding = 'finding',
+  /** Connecting and identifying. */
+  securing = 'securing',
+  /** Writing the packet. */
+  sending = 'sending',
+  /** Waiting for the controller's confirmation. */
+  joining = 'joining',
+}
 
 /** A nearby-setup failure: the sentence to show. */
 export class BleProvisioningException extends Error {

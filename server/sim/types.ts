@@ -13,7 +13,7 @@ export interface SimContext {
   /** The five-character key-derivation label shared with the app. */
   bleLabel: string;
   /** The store networks the simulated controllers can join. */
-  simWifi: ReadonlyArray<{ ssid: string; password: string }>;
+  simWifi: readonly { ssid: string; password: string }[];
   /** Settings (environment) of this service instance. */
   env: Readonly<Record<string, string | undefined>>;
 }

@@ -1,0 +1,145 @@
+// Helpers for the simulation's own tests: a bare HTTP server around the simulation with a fake context.
+import Database from 'better-sqlite3';
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createSimulation } from './index';
+import type { SimContext, Simulation } from './types';
+
+export const LABEL = 'TEST|';
+export const STORE_WIFI = [
+  { ssid: 'Store-Floor', password: 'floor-pass-2024' },
+  { ssid: 'Store-Back', password: 'back-pass-2024' },
+];
+export const START = Date.parse('2026-03-02T08:00:00.000Z');
+
+export interface Harness {
+  url: string;
+  sim: Simulation;
+  ctx: SimContext;
+  db: Database.Database;
+  clock: { now: number };
+  /** Headers of a signed-in user. */
+  as(userId: string): Record<string, string>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(
+  opts: { mode?: SimContext['mode']; env?: Record<string, string>; db?: Database.Database; clockAt?: number } = {},
+): Promise<Harness> {
+  const db = opts.db ?? new Database(':memory:');
+  const clock = { now: opts.clockAt ?? START };
+  const ctx: SimContext = {
+    db,
+    mode: opts.mode ?? 'test',
+    now: () => clock.now,
+    authenticate(req) {
+      const m = /^Bearer token-(.+)$/.exec(req.headers.authorization ?? '');
+      return m ? { userId: m[1], email: `${m[1]}@example.test` } : null;
+    },
+    bleLabel: LABEL,
+    simWifi: STORE_WIFI,
+    env: { VESK_SIM_TICK_MS: '0', ...opts.env },
+  };
+  const sim = createSimulation(ctx);
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    sim.handleRequest(req, res, url).then(
+      (handled) => {
+        if (!handled) {
+          res.writeHead(404, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ message: 'Not found.' }));
+        }
+      },
+      () => res.destroy(),
+    );
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (!sim.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    sim,
+    ctx,
+    db,
+    clock,
+    as: (userId) => ({ authorization: `Bearer token-${userId}` }),
+    async close() {
+      sim.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Reads a server-sent event stream, collecting its data events and comment lines. */
+export function openStream(url: string, headers: Record<string, string>) {
+  const events: unknown[] = [];
+  const comments: string[] = [];
+  let waiters: (() => void)[] = [];
+  let buffer = '';
+  let data: string[] = [];
+  let status = 0;
+  let contentType = '';
+  let ended = false;
+  const req = http.get(url, { headers: { accept: 'text/event-stream', ...headers } });
+  const ready = new Promise<void>((resolve, reject) => {
+    req.on('response', (res) => {
+      status = res.statusCode ?? 0;
+      contentType = String(res.headers['content-type'] ?? '');
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let i: number;
+        while ((i = buffer.indexOf('\n')) >= 0) {
+          const line = buffer.slice(0, i);
+          buffer = buffer.slice(i + 1);
+          if (line === '') {
+            if (data.length) events.push(JSON.parse(data.join('\n')));
+            data = [];
+          } else if (line.startsWith(':')) comments.push(line);
+          else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+        }
+        const w = waiters;
+        waiters = [];
+        w.forEach((f) => f());
+      });
+      res.on('end', () => {
+        ended = true;
+        const w = waiters;
+        waiters = [];
+        w.forEach((f) => f());
+      });
+      resolve();
+    });
+    req.on('error', reject);
+  });
+  return {
+    events,
+    comments,
+    ready,
+    get status() {
+      return status;
+    },
+    get contentType() {
+      return contentType;
+    },
+    get ended() {
+      return ended;
+    },
+    /** Waits until `test` holds, re-checking on every chunk. */
+    async until(test: () => boolean): Promise<void> {
+      while (!test()) {
+        if (ended) throw new Error('stream ended');
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    },
+    close() {
+      req.destroy();
+    },
+  };
+}

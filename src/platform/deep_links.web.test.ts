@@ -1,0 +1,35 @@
+import { captureReturnLink } from './deep_links.web';
+
+function page(path: string) {
+  const url = new URL(path, 'http://127.0.0.1:8081');
+  const replaced: string[] = [];
+  const history = { state: { k: 1 }, replaceState: jest.fn((_s: unknown, _t: string, to: string) => replaced.push(to)) };
+  return { location: { origin: url.origin, pathname: url.pathname, search: url.search, hash: url.hash }, history, replaced };
+}
+
+test.each([
+  ['/login-callback?code=abc', 'com.veskwater.app://login-callback?code=abc'],
+  ['/?code=abc&type=recovery', 'com.veskwater.app://login-callback?code=abc&type=recovery'],
+  ['/login-callback#access_token=t&refresh_token=r', 'com.veskwater.app://login-callback#access_token=t&refresh_token=r'],
+  ['/login-callback?error=access_denied&error_description=No', 'com.veskwater.app://login-callback?error=access_denied&error_description=No'],
+])('a return to %s is handed on as the app link and cleared from the address bar', (path, link) => {
+  const { location, history, replaced } = page(path);
+  expect(captureReturnLink(location, history)).toBe(link);
+  expect(replaced).toEqual(['http://127.0.0.1:8081/']);
+  expect(history.replaceState).toHaveBeenCalledWith({ k: 1 }, '', 'http://127.0.0.1:8081/');
+});
+
+test.each(['/', '/?tab=2', '/fleet?code=abc', '/login-callback', '/login-callback#code=abc'])(
+  '%s is an ordinary page load: no link, address untouched',
+  (path) => {
+    const { location, history } = page(path);
+    expect(captureReturnLink(location, history)).toBeNull();
+    expect(history.replaceState).not.toHaveBeenCalled();
+  },
+);
+
+test('a page that may not rewrite its address still hands the link on', () => {
+  const { location } = page('/login-callback?code=abc');
+  const history = { state: null, replaceState: () => { throw new Error('SecurityError'); } };
+  expect(captureReturnLink(location, history)).toBe('com.veskwater.app://login-callback?code=abc');
+});

@@ -1,0 +1,214 @@
+import { AuthFailure, type AuthService, type AuthUser } from '../data/auth/auth_service';
+import { SecureCredentialStore } from '../data/credentials/credential_store';
+import { Broadcast, replaying } from '../models/event_stream';
+import { MemorySecureStore } from '../platform/secure_key_value_store';
+import { AuthProvider, AuthStatus } from './auth_provider';
+
+const ann: AuthUser = { id: 'u1', email: 'ann@example.com' };
+
+class FakeAuth implements AuthService {
+  user: AuthUser | null = null;
+  known = false;
+  recovering = false;
+  handling = false;
+  readonly users = new Broadcast<AuthUser | null>();
+  readonly recovery = new Broadcast<boolean>();
+  readonly callback = new Broadcast<boolean>();
+  readonly changes = {
+    listen: (l: (u: AuthUser | null) => void) => {
+      if (this.known) l(this.user);
+      return this.users.listen(l);
+    },
+  };
+  readonly passwordRecoveryChanges = replaying(() => this.recovering, this.recovery);
+  readonly authCallbackChanges = replaying(() => this.handling, this.callback);
+  get currentUser() {
+    return this.user;
+  }
+  publishUser(user: AuthUser | null) {
+    this.known = true;
+    this.user = user;
+    this.users.publish(user);
+  }
+  accessToken = jest.fn(async () => null);
+  signIn = jest.fn(async (): Promise<AuthUser> => ann);
+  signInWithGoogle = jest.fn(async () => {});
+  updatePassword = jest.fn(async () => {});
+  signOut = jest.fn(async () => {
+    this.publishUser(null);
+  });
+}
+
+function setup() {
+  const auth = new FakeAuth();
+  const secure = new MemorySecureStore();
+  const credentials = new SecureCredentialStore(secure);
+  const provider = new AuthProvider(auth, credentials);
+  let notified = 0;
+  provider.addListener(() => notified++);
+  return { auth, secure, credentials, provider, notifications: () => notified };
+}
+
+describe('state from the service', () => {
+  test('unknown until the first user value, then signed in or out; a refresh notifies without a change', () => {
+    const { auth, provider, notifications } = setup();
+    expect(provider.status).toBe(AuthStatus.unknown);
+    auth.publishUser(null);
+    expect(provider.status).toBe(AuthStatus.signedOut);
+    auth.publishUser(ann);
+    expect([provider.status, provider.user]).toEqual([AuthStatus.signedIn, ann]);
+    const before = notifications();
+    auth.publishUser(ann);
+    expect(notifications()).toBe(before + 1);
+    expect(provider.status).toBe(AuthStatus.signedIn);
+  });
+
+  test('a service that already knows its user hands it over at construction', () => {
+    const auth = new FakeAuth();
+    auth.publishUser(ann);
+    auth.recovering = true;
+    const provider = new AuthProvider(auth, new SecureCredentialStore(new MemorySecureStore()));
+    expect([provider.status, provider.recoveringPassword, provider.handlingAuthCallback]).toEqual([
+      AuthStatus.signedIn,
+      true,
+      false,
+    ]);
+  });
+
+  test('the two flags mirror the service', () => {
+    const { auth, provider } = setup();
+    auth.recovery.publish(true);
+    auth.callback.publish(true);
+    expect([provider.recoveringPassword, provider.handlingAuthCallback]).toEqual([true, true]);
+    auth.callback.publish(false);
+    expect(provider.handlingAuthCallback).toBe(false);
+  });
+
+  test('after dispose nothing more arrives', () => {
+    const { auth, provider } = setup();
+    provider.dispose();
+    auth.publishUser(ann);
+    auth.recovery.publish(true);
+    expect([provider.status, provider.recoveringPassword]).toEqual([AuthStatus.unknown, false]);
+    expect([auth.users.listenerCount, auth.recovery.listenerCount, auth.callback.listenerCount]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('_run through the operations', () => {
+  test.each([
+    ['signIn', (p: AuthProvider) => p.signIn('a@b.c', 'pw'), 'signIn'],
+    ['signInWithGoogle', (p: AuthProvider) => p.signInWithGoogle(), 'signInWithGoogle'],
+    ['updatePassword', (p: AuthProvider) => p.updatePassword('new'), 'updatePassword'],
+  ] as const)('%s: busy around the action, error cleared at the start', async (_name, run, method) => {
+    const { auth, provider } = setup();
+    auth[method].mockRejectedValueOnce(new AuthFailure('Wrong email or password.'));
+    await expect(run(provider)).resolves.toBe(false);
+    expect([provider.busy, provider.error]).toEqual([false, 'Wrong email or password.']);
+
+    let release: () => void = () => {};
+    auth[method].mockImplementationOnce(() => new Promise<never>((resolve) => (release = resolve as () => void)));
+    const pending = run(provider);
+    expect([provider.busy, provider.error]).toEqual([true, null]);
+    release();
+    await expect(pending).resolves.toBe(true);
+    expect([provider.busy, provider.error]).toEqual([false, null]);
+  });
+
+  test('a failure that is not an AuthFailure gives the general sentence and never escapes', async () => {
+    const { auth, provider } = setup();
+    auth.signIn.mockRejectedValueOnce(new TypeError('boom'));
+    await expect(provider.signIn('a@b.c', 'pw')).resolves.toBe(false);
+    expect(provider.error).toBe('Something went wrong. Please try again.');
+  });
+
+  test('a successful sign-in returns true while the status waits for the user stream', async () => {
+    const { auth, provider } = setup();
+    auth.publishUser(null);
+    auth.signIn.mockImplementationOnce(async () => ann);
+    await expect(provider.signIn('a@b.c', 'pw')).resolves.toBe(true);
+    expect(provider.status).toBe(AuthStatus.signedOut);
+    expect(auth.signIn).toHaveBeenCalledWith('a@b.c', 'pw');
+  });
+
+  test('notifies at the start and at the end', async () => {
+    const { provider, notifications } = setup();
+    const before = notifications();
+    await provider.signInWithGoogle();
+    expect(notifications()).toBe(before + 2);
+  });
+});
+
+describe('signOut', () => {
+  async function seeded() {
+    const ctx = setup();
+    ctx.auth.publishUser(ann);
+    ctx.secure.entries.set('halu.cred.dev-1', '{}');
+    ctx.secure.entries.set('halu.cred.__session__', '{}');
+    ctx.secure.entries.set('halu.credx', 'kept');
+    ctx.secure.entries.set('other.halu.cred.dev-2', 'kept');
+    ctx.secure.entries.set('prefs', 'kept');
+    return ctx;
+  }
+
+  test('deletes only the credential entries once nobody is signed in, one after the other', async () => {
+    const { provider, secure } = await seeded();
+    const order: string[] = [];
+    let running = 0;
+    const real = secure.delete.bind(secure);
+    jest.spyOn(secure, 'delete').mockImplementation(async (key) => {
+      expect(running).toBe(0);
+      running++;
+      await Promise.resolve();
+      order.push(key);
+      running--;
+      return real(key);
+    });
+    await provider.signOut();
+    expect(order).toEqual(['halu.cred.dev-1', 'halu.cred.__session__']);
+    expect([...secure.entries.keys()].sort()).toEqual(['halu.credx', 'other.halu.cred.dev-2', 'prefs']);
+  });
+
+  test('a failure while the user is still signed in reaches the caller and keeps the credentials', async () => {
+    const { auth, provider, secure } = await seeded();
+    const failure = new AuthFailure('Session not found');
+    auth.signOut.mockRejectedValueOnce(failure);
+    await expect(provider.signOut()).rejects.toBe(failure);
+    expect(secure.entries.has('halu.cred.dev-1')).toBe(true);
+  });
+
+  test('a failure after the user is gone is dropped and the credentials go', async () => {
+    const { auth, provider, secure } = await seeded();
+    auth.signOut.mockImplementationOnce(async () => {
+      auth.publishUser(null);
+      throw new Error('revoke failed');
+    });
+    await expect(provider.signOut()).resolves.toBeUndefined();
+    expect(secure.entries.has('halu.cred.dev-1')).toBe(false);
+  });
+
+  test('a sign-out that leaves the user signed in touches no credential', async () => {
+    const { auth, provider, secure } = await seeded();
+    auth.signOut.mockImplementationOnce(async () => {});
+    await provider.signOut();
+    expect(secure.entries.has('halu.cred.__session__')).toBe(true);
+  });
+
+  test('with no stored credentials it completes without deleting anything', async () => {
+    const { provider, secure } = setup();
+    const spy = jest.spyOn(secure, 'delete');
+    await provider.signOut();
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  test('a failure while listing or deleting reaches the caller; busy and error stay untouched', async () => {
+    const { provider, credentials, notifications } = await seeded();
+    const broken = new Error('keystore locked');
+    jest.spyOn(credentials, 'delete').mockRejectedValueOnce(broken);
+    const before = notifications();
+    await expect(provider.signOut()).rejects.toBe(broken);
+    jest.spyOn(credentials, 'keys').mockRejectedValueOnce(broken);
+    await expect(provider.signOut()).rejects.toBe(broken);
+    expect([provider.busy, provider.error]).toEqual([false, null]);
+    expect(notifications()).toBe(before + 2); // the two user values of the fake's sign-outs, nothing of its own
+  });
+});

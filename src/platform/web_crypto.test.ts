@@ -1,11 +1,14 @@
+import { createClient } from '@supabase/supabase-js';
 import { createHash } from 'node:crypto';
+import WebSocket from 'ws';
+import { MemoryPreferencesStore } from './preferences_store';
 import { assertPkceS256, installWebCrypto, subtleDigest } from './web_crypto';
 
 jest.mock('expo-crypto', () => ({
   CryptoDigestAlgorithm: { SHA1: 'SHA-1', SHA256: 'SHA-256', SHA384: 'SHA-384', SHA512: 'SHA-512' },
-  getRandomValues: jest.fn((array: Uint8Array) => require('node:crypto').randomFillSync(array)),
+  getRandomValues: jest.fn((array: Uint8Array) => jest.requireActual('node:crypto').randomFillSync(array)),
   digest: jest.fn(async (algorithm: string, data: Uint8Array) => {
-    const bytes = require('node:crypto').createHash(algorithm.replace('-', '').toLowerCase()).update(data).digest();
+    const bytes = jest.requireActual('node:crypto').createHash(algorithm.replace('-', '').toLowerCase()).update(data).digest();
     return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
   }),
 }));
@@ -59,14 +62,12 @@ test('the test runtime itself passes the check', async () => {
 });
 
 test('with only what is installed, the backend client makes S256 challenges', async () => {
-  const { createClient } = require('@supabase/supabase-js') as typeof import('@supabase/supabase-js');
-  const { MemoryPreferencesStore } = require('./preferences_store') as typeof import('./preferences_store');
   const own = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
   Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true, writable: true });
   try {
     installWebCrypto();
     const client = createClient('http://127.0.0.1:9/supabase', 'anon', {
-      realtime: { transport: require('ws') },
+      realtime: { transport: WebSocket as never },
       auth: { flowType: 'pkce', storage: new MemoryPreferencesStore(), autoRefreshToken: false, detectSessionInUrl: false },
     });
     const { data } = await client.auth.signInWithOAuth({ provider: 'google', options: { skipBrowserRedirect: true } });

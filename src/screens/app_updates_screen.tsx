@@ -7,6 +7,9 @@ import { WaterReleaseCatalog } from '../data/water_updates';
 import { createHttpClient } from '../platform/http';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { useNotifier } from '../providers/use_notifier';
+import { HaluMark } from '../components/halu_branding';
+import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
+import { WaterGlassCard } from '../components/water_glass_card';
 import { FilledButton, OutlinedButton, TitleBar } from '../theme/halu_controls';
 import { AppUpdatesFlow, type AppUpdatesCatalog, type AppUpdatesUpdater } from './app_updates_flow';
 
@@ -87,69 +90,63 @@ function AppUpdatesBody({ flow }: { flow: AppUpdatesFlow }) {
   useNotifier(flow);
   const bar = flow.progressBar;
   return (
-    <ScrollView style={styles.backdrop} contentContainerStyle={styles.content}>
-      <View style={styles.card}>
-        <View style={styles.product}>
-          <View style={styles.mark} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
-          <Text style={styles.productTitle}>Vesk Water</Text>
-        </View>
-        {flow.installed ? <Text style={styles.secondary}>{`Installed version ${flow.installed.version}`}</Text> : null}
-        <Text
-          style={styles.status}
-          accessibilityLiveRegion={flow.downloading ? 'none' : 'polite'}
-          aria-live={flow.downloading ? 'off' : 'polite'}
-          testID="app-updates-status"
-        >
-          {flow.statusText}
-        </Text>
-        {bar !== null ? (
-          <View style={styles.bar}>
-            <ProgressBar
-              indeterminate={bar === 'indeterminate'}
-              progress={bar === 'indeterminate' ? undefined : bar}
-              testID="app-updates-progress"
-            />
+    <WaterGlassBackdrop>
+      <ScrollView contentContainerStyle={styles.content}>
+        <WaterGlassCard padding={20} radius={24} style={styles.card}>
+          <View style={styles.body}>
+            <View style={styles.product}>
+              <HaluMark size={40} />
+              <Text style={styles.productTitle}>Vesk Water</Text>
+            </View>
+            {flow.installed ? <Text style={styles.secondary}>{`Installed version ${flow.installed.version}`}</Text> : null}
+            <Text
+              style={styles.status}
+              accessibilityLiveRegion={flow.downloading ? 'none' : 'polite'}
+              aria-live={flow.downloading ? 'off' : 'polite'}
+              testID="app-updates-status"
+            >
+              {flow.statusText}
+            </Text>
+            {bar !== null ? (
+              <View style={styles.bar}>
+                <ProgressBar
+                  indeterminate={bar === 'indeterminate'}
+                  progress={bar === 'indeterminate' ? undefined : bar}
+                  testID="app-updates-progress"
+                />
+              </View>
+            ) : null}
+            {flow.notice ? (
+              <Text style={styles.secondary} accessibilityLiveRegion="polite" aria-live="polite" testID="app-updates-notice">
+                {flow.notice}
+              </Text>
+            ) : null}
+            {flow.actions.length > 0 ? (
+              <View style={styles.actions}>
+                {flow.actions.map((action) => {
+                  const Button = action.style === 'filled' ? FilledButton : OutlinedButton;
+                  return (
+                    <Button key={action.id} disabled={action.disabled} onPress={() => void flow.run(action.id)}>
+                      {action.label}
+                    </Button>
+                  );
+                })}
+              </View>
+            ) : null}
           </View>
-        ) : null}
-        {flow.notice ? (
-          <Text style={styles.secondary} accessibilityLiveRegion="polite" aria-live="polite" testID="app-updates-notice">
-            {flow.notice}
-          </Text>
-        ) : null}
-        {flow.actions.length > 0 ? (
-          <View style={styles.actions}>
-            {flow.actions.map((action) => {
-              const Button = action.style === 'filled' ? FilledButton : OutlinedButton;
-              return (
-                <Button key={action.id} disabled={action.disabled} onPress={() => void flow.run(action.id)}>
-                  {action.label}
-                </Button>
-              );
-            })}
-          </View>
-        ) : null}
-      </View>
-    </ScrollView>
+        </WaterGlassCard>
+      </ScrollView>
+    </WaterGlassBackdrop>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ECF9FD' },
+  page: { flex: 1, backgroundColor: '#F8FEFF' },
   titleBar: { backgroundColor: '#F8FEFF' },
-  backdrop: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 20 },
-  card: {
-    width: '100%',
-    maxWidth: 520,
-    padding: 20,
-    gap: 12,
-    borderRadius: 24,
-    backgroundColor: 'rgba(255,255,255,0.78)',
-    borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.9)',
-  },
+  card: { width: '100%', maxWidth: 520 },
+  body: { gap: 12 },
   product: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  mark: { width: 40, height: 40, borderRadius: 40 * 0.22, backgroundColor: '#00779B' },
   productTitle: { fontSize: 20, fontWeight: '700', color: '#08243B' },
   secondary: { color: GREY_BLUE },
   status: { fontSize: 16, color: '#08243B' },

@@ -1,0 +1,405 @@
+import { randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { ApiError } from '../core/http';
+import { randomToken, sha256Base64Url, sha256Hex, signJwt, verifyJwt } from '../core/crypto';
+
+/** Lifetimes of the short-lived auth records. */
+export const AUTH_TIMES = {
+  flowStateMs: 10 * 60 * 1000,
+  authCodeMs: 5 * 60 * 1000,
+  recoveryMs: 60 * 60 * 1000,
+  /** Revoked sessions are kept this long so a replayed refresh token still meets its family. */
+  keepRevokedMs: 30 * 24 * 60 * 60 * 1000,
+};
+
+export interface Account {
+  id: string;
+  email: string;
+  passwordHash: string | null;
+  providers: string[];
+  userMetadata: Record<string, unknown>;
+  createdAt: number;
+  updatedAt: number;
+  lastSignInAt: number | null;
+}
+
+export interface SessionAnswer {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: Record<string, unknown>;
+}
+
+export interface VerifiedAccess {
+  account: Account;
+  sessionId: string;
+}
+
+interface AccountRow {
+  id: string;
+  email: string;
+  password_hash: string | null;
+  providers: string;
+  user_metadata: string;
+  created_at: number;
+  updated_at: number;
+  last_sign_in_at: number | null;
+}
+
+/** An auth API refusal in the shape the Supabase client reads. */
+export function authError(status: number, code: string, message: string, headers: Record<string, string> = {}): ApiError {
+  // The version header tells the client to read "code".
+  return new ApiError(status, message, { code, error_code: code, msg: message }, { 'x-supabase-api-version': '2024-01-01', ...headers });
+}
+
+function _parseJson<T>(text: string, fallback: T): T {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+function _account(row: AccountRow | undefined): Account | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    email: row.email,
+    passwordHash: row.password_hash,
+    providers: _parseJson<string[]>(row.providers, []),
+    userMetadata: _parseJson<Record<string, unknown>>(row.user_metadata, {}),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    lastSignInAt: row.last_sign_in_at,
+  };
+}
+
+function _iso(ms: number | null): string | null {
+  return ms === null ? null : new Date(ms).toISOString();
+}
+
+export interface AuthStoreOptions {
+  db: Database.Database;
+  now: () => number;
+  secret: string;
+  accessTokenSeconds: number;
+  issuer: string;
+}
+
+/** Accounts, sessions with rotating refresh tokens, and the short-lived sign-in records. */
+export class AuthStore {
+  private readonly _db: Database.Database;
+  private readonly _now: () => number;
+  private readonly _secret: string;
+  private readonly _ttl: number;
+  private readonly _issuer: string;
+  private readonly _q;
+
+  constructor(options: AuthStoreOptions) {
+    this._db = options.db;
+    this._now = options.now;
+    this._secret = options.secret;
+    this._ttl = options.accessTokenSeconds;
+    this._issuer = options.issuer;
+    const db = this._db;
+    this._q = {
+      byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+      byId: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE id = ?'),
+      all: db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY email LIMIT 200'),
+      insertAccount: db.prepare(
+        'INSERT INTO accounts (id, email, password_hash, providers, user_metadata, created_at, updated_at) VALUES (@id, @email, @password_hash, @providers, @user_metadata, @now, @now)',
+      ),
+      setPassword: db.prepare<[string | null, number, string]>('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?'),
+      setProviders: db.prepare<[string, number, string]>('UPDATE accounts SET providers = ?, updated_at = ? WHERE id = ?'),
+      setMetadata: db.prepare<[string, number, string]>('UPDATE accounts SET user_metadata = ?, updated_at = ? WHERE id = ?'),
+      signedIn: db.prepare<[number, string]>('UPDATE accounts SET last_sign_in_at = ? WHERE id = ?'),
+      insertSession: db.prepare<[string, string, number]>('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)'),
+      session: db.prepare<[string], { id: string; user_id: string; revoked_at: number | null }>('SELECT id, user_id, revoked_at FROM sessions WHERE id = ?'),
+      refreshedSession: db.prepare<[number, string]>('UPDATE sessions SET refreshed_at = ? WHERE id = ?'),
+      revokeSession: db.prepare<[number, string, string]>('UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL'),
+      revokeUserSessions: db.prepare<[number, string, string, string]>(
+        'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL',
+      ),
+      insertRefresh: db.prepare<[string, string, string | null, number]>('INSERT INTO refresh_tokens (token_hash, session_id, parent_hash, created_at) VALUES (?, ?, ?, ?)'),
+      refresh: db.prepare<[string], { token_hash: string; session_id: string; used_at: number | null }>(
+        'SELECT token_hash, session_id, used_at FROM refresh_tokens WHERE token_hash = ?',
+      ),
+      useRefresh: db.prepare<[number, string]>('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
+      insertFlow: db.prepare(
+        'INSERT INTO flow_states (id, provider, redirect_to, code_challenge, code_challenge_method, created_at) VALUES (@id, @provider, @redirect_to, @code_challenge, @code_challenge_method, @now)',
+      ),
+      flow: db.prepare<[string], { id: string; provider: string; redirect_to: string; code_challenge: string | null; code_challenge_method: string | null; created_at: number; used_at: number | null }>(
+        'SELECT * FROM flow_states WHERE id = ?',
+      ),
+      useFlow: db.prepare<[number, string]>('UPDATE flow_states SET used_at = ? WHERE id = ? AND used_at IS NULL'),
+      insertCode: db.prepare(
+        'INSERT INTO auth_codes (code_hash, user_id, code_challenge, code_challenge_method, auth_method, created_at) VALUES (@code_hash, @user_id, @code_challenge, @code_challenge_method, @auth_method, @now)',
+      ),
+      code: db.prepare<[string], { user_id: string; code_challenge: string; code_challenge_method: string; auth_method: string; created_at: number; used_at: number | null }>(
+        'SELECT * FROM auth_codes WHERE code_hash = ?',
+      ),
+      useCode: db.prepare<[number, string]>('UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL'),
+      insertRecovery: db.prepare(
+        'INSERT INTO recovery_tokens (token_hash, user_id, redirect_to, code_challenge, code_challenge_method, created_at) VALUES (@token_hash, @user_id, @redirect_to, @code_challenge, @code_challenge_method, @now)',
+      ),
+      recovery: db.prepare<[string], { user_id: string; redirect_to: string; code_challenge: string | null; code_challenge_method: string | null; created_at: number; used_at: number | null }>(
+        'SELECT * FROM recovery_tokens WHERE token_hash = ?',
+      ),
+      useRecovery: db.prepare<[number, string]>('UPDATE recovery_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
+    };
+  }
+
+  get accessTokenSeconds(): number {
+    return this._ttl;
+  }
+
+  findByEmail(email: string): Account | null {
+    return _account(this._q.byEmail.get(email));
+  }
+
+  findById(id: string): Account | null {
+    return _account(this._q.byId.get(id));
+  }
+
+  listAccounts(): Account[] {
+    return this._q.all.all().map((row) => _account(row) as Account);
+  }
+
+  /** A new account; the e-mail must already be normalised and free. */
+  createAccount(email: string, passwordHash: string | null, provider: string, userMetadata: Record<string, unknown> = {}): Account {
+    this._q.insertAccount.run({
+      id: randomUUID(),
+      email,
+      password_hash: passwordHash,
+      providers: JSON.stringify([provider]),
+      user_metadata: JSON.stringify(userMetadata),
+      now: this._now(),
+    });
+    return this.findByEmail(email) as Account;
+  }
+
+  setPassword(userId: string, passwordHash: string): void {
+    this._q.setPassword.run(passwordHash, this._now(), userId);
+    const account = this.findById(userId);
+    if (account && !account.providers.includes('email')) this._q.setProviders.run(JSON.stringify(['email', ...account.providers]), this._now(), userId);
+  }
+
+  addProvider(account: Account, provider: string): Account {
+    if (account.providers.includes(provider)) return account;
+    this._q.setProviders.run(JSON.stringify([...account.providers, provider]), this._now(), account.id);
+    return this.findById(account.id) as Account;
+  }
+
+  setMetadata(userId: string, metadata: Record<string, unknown>): void {
+    this._q.setMetadata.run(JSON.stringify(metadata), this._now(), userId);
+  }
+
+  /** The user object of the auth API. */
+  userJson(account: Account): Record<string, unknown> {
+    return {
+      id: account.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: account.email,
+      email_confirmed_at: _iso(account.createdAt),
+      phone: '',
+      confirmed_at: _iso(account.createdAt),
+      last_sign_in_at: _iso(account.lastSignInAt),
+      app_metadata: { provider: account.providers[0] ?? 'email', providers: account.providers },
+      user_metadata: account.userMetadata,
+      identities: account.providers.map((provider) => ({
+        identity_id: sha256Hex(`${account.id}|${provider}`).slice(0, 32),
+        id: account.id,
+        user_id: account.id,
+        identity_data: { email: account.email, email_verified: true, sub: account.id },
+        provider,
+        created_at: _iso(account.createdAt),
+        updated_at: _iso(account.updatedAt),
+        email: account.email,
+      })),
+      created_at: _iso(account.createdAt),
+      updated_at: _iso(account.updatedAt),
+      is_anonymous: false,
+    };
+  }
+
+  /** A new session (a new refresh-token family) for the account. */
+  startSession(account: Account, method: string): SessionAnswer {
+    const sessionId = randomUUID();
+    const refreshToken = randomToken(24);
+    const now = this._now();
+    this._db.transaction(() => {
+      this._q.insertSession.run(sessionId, account.id, now);
+      this._q.insertRefresh.run(sha256Hex(refreshToken), sessionId, null, now);
+      this._q.signedIn.run(now, account.id);
+    })();
+    const fresh = this.findById(account.id) as Account;
+    return this._answer(fresh, sessionId, refreshToken, method);
+  }
+
+  /**
+   * Swaps a refresh token for a new pair. Each token works once: presenting a used one again
+   * means it leaked, so the whole session it belongs to is revoked.
+   */
+  refresh(refreshToken: string): SessionAnswer {
+    const row = this._q.refresh.get(sha256Hex(refreshToken));
+    if (!row) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    const session = this._q.session.get(row.session_id);
+    if (!session || session.revoked_at !== null) {
+      throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    }
+    const now = this._now();
+    if (row.used_at !== null) {
+      this._q.revokeSession.run(now, 'refresh_token_reused', session.id);
+      throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
+    const account = this.findById(session.user_id);
+    if (!account) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    const next = randomToken(24);
+    this._db.transaction(() => {
+      this._q.useRefresh.run(now, row.token_hash);
+      this._q.insertRefresh.run(sha256Hex(next), session.id, row.token_hash, now);
+      this._q.refreshedSession.run(now, session.id);
+    })();
+    return this._answer(account, session.id, next, 'token_refresh');
+  }
+
+  /** Checks an access token: signature, expiry, the role, and a session that still stands. */
+  verifyAccess(token: string): VerifiedAccess | null {
+    const claims = verifyJwt(token, this._secret, Math.floor(this._now() / 1000));
+    if (!claims || claims.role !== 'authenticated') return null;
+    const { sub, session_id: sessionId } = claims as { sub?: unknown; session_id?: unknown };
+    if (typeof sub !== 'string' || typeof sessionId !== 'string') return null;
+    const session = this._q.session.get(sessionId);
+    if (!session || session.revoked_at !== null || session.user_id !== sub) return null;
+    const account = this.findById(sub);
+    return account ? { account, sessionId } : null;
+  }
+
+  /** Why `verifyAccess` refused a token, in the auth API's words. */
+  accessRefusal(token: string): ApiError {
+    const claims = verifyJwt(token, this._secret, Math.floor(this._now() / 1000));
+    if (!claims) return authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, or the token has expired');
+    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') return authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    if (typeof claims.session_id === 'string' && !this.findById(claims.sub)) return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  }
+
+  /** Sign-out: "local" ends this session, "global" every session of the user, "others" all but this one. */
+  revoke(access: VerifiedAccess, scope: 'local' | 'global' | 'others'): void {
+    const now = this._now();
+    if (scope !== 'others') this._q.revokeSession.run(now, 'logout', access.sessionId);
+    if (scope !== 'local') this._q.revokeUserSessions.run(now, 'logout', access.account.id, access.sessionId);
+  }
+
+  /** Ends every session of the user except `keepSessionId` (after a password change). */
+  revokeOtherSessions(userId: string, keepSessionId: string, reason: string): void {
+    this._q.revokeUserSessions.run(this._now(), reason, userId, keepSessionId);
+  }
+
+  createFlowState(provider: string, redirectTo: string, challenge: string | null, method: string | null): string {
+    const id = randomToken(18);
+    this._q.insertFlow.run({ id, provider, redirect_to: redirectTo, code_challenge: challenge, code_challenge_method: method, now: this._now() });
+    return id;
+  }
+
+  /** The unused, unexpired flow with this id; it cannot be used again afterwards. */
+  takeFlowState(id: string): { provider: string; redirectTo: string; challenge: string | null; method: string | null } | null {
+    const row = this._q.flow.get(id);
+    if (!row || row.used_at !== null || this._now() - row.created_at > AUTH_TIMES.flowStateMs) return null;
+    if (this._q.useFlow.run(this._now(), id).changes !== 1) return null;
+    return { provider: row.provider, redirectTo: row.redirect_to, challenge: row.code_challenge, method: row.code_challenge_method };
+  }
+
+  /** Whether a flow could still be finished (the chooser page shows only live flows). */
+  peekFlowState(id: string): { provider: string; redirectTo: string } | null {
+    const row = this._q.flow.get(id);
+    if (!row || row.used_at !== null || this._now() - row.created_at > AUTH_TIMES.flowStateMs) return null;
+    return { provider: row.provider, redirectTo: row.redirect_to };
+  }
+
+  createAuthCode(userId: string, challenge: string, method: string, authMethod: string): string {
+    const code = randomUUID();
+    this._q.insertCode.run({ code_hash: sha256Hex(code), user_id: userId, code_challenge: challenge, code_challenge_method: method, auth_method: authMethod, now: this._now() });
+    return code;
+  }
+
+  /** The PKCE exchange: the code works once, within its lifetime, with the verifier of its challenge. */
+  exchangeCode(code: string, verifier: string): SessionAnswer {
+    const hash = sha256Hex(code);
+    const row = this._q.code.get(hash);
+    const now = this._now();
+    if (!row || row.used_at !== null || now - row.created_at > AUTH_TIMES.authCodeMs) {
+      throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+    }
+    // One attempt per code, right or wrong.
+    if (this._q.useCode.run(now, hash).changes !== 1) throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+    const expected = row.code_challenge_method === 'plain' ? verifier : sha256Base64Url(verifier);
+    if (expected !== row.code_challenge) {
+      throw authError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+    }
+    const account = this.findById(row.user_id);
+    if (!account) throw authError(404, 'user_not_found', 'User not found');
+    return this.startSession(account, row.auth_method);
+  }
+
+  createRecovery(userId: string, redirectTo: string, challenge: string | null, method: string | null): string {
+    const token = randomToken(24);
+    this._q.insertRecovery.run({ token_hash: sha256Hex(token), user_id: userId, redirect_to: redirectTo, code_challenge: challenge, code_challenge_method: method, now: this._now() });
+    return token;
+  }
+
+  /** Uses a recovery token once; null when it is unknown, used or too old. */
+  takeRecovery(token: string): { account: Account; redirectTo: string; challenge: string | null; method: string | null } | null {
+    const hash = sha256Hex(token);
+    const row = this._q.recovery.get(hash);
+    const now = this._now();
+    if (!row || row.used_at !== null || now - row.created_at > AUTH_TIMES.recoveryMs) return null;
+    if (this._q.useRecovery.run(now, hash).changes !== 1) return null;
+    const account = this.findById(row.user_id);
+    return account ? { account, redirectTo: row.redirect_to, challenge: row.code_challenge, method: row.code_challenge_method } : null;
+  }
+
+  /** Drops records nobody can use any more. */
+  prune(): void {
+    const now = this._now();
+    this._db.prepare('DELETE FROM flow_states WHERE created_at < ?').run(now - AUTH_TIMES.flowStateMs);
+    this._db.prepare('DELETE FROM auth_codes WHERE created_at < ?').run(now - AUTH_TIMES.authCodeMs);
+    this._db.prepare('DELETE FROM recovery_tokens WHERE created_at < ?').run(now - AUTH_TIMES.recoveryMs);
+    this._db.prepare('DELETE FROM sessions WHERE revoked_at IS NOT NULL AND revoked_at < ?').run(now - AUTH_TIMES.keepRevokedMs);
+  }
+
+  private _answer(account: Account, sessionId: string, refreshToken: string, method: string): SessionAnswer {
+    const nowSeconds = Math.floor(this._now() / 1000);
+    const expiresAt = nowSeconds + this._ttl;
+    const accessToken = signJwt(
+      {
+        iss: this._issuer,
+        sub: account.id,
+        aud: 'authenticated',
+        exp: expiresAt,
+        iat: nowSeconds,
+        email: account.email,
+        phone: '',
+        app_metadata: { provider: account.providers[0] ?? 'email', providers: account.providers },
+        user_metadata: account.userMetadata,
+        role: 'authenticated',
+        aal: 'aal1',
+        amr: [{ method, timestamp: nowSeconds }],
+        session_id: sessionId,
+        is_anonymous: false,
+      },
+      this._secret,
+    );
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: this._ttl,
+      expires_at: expiresAt,
+      refresh_token: refreshToken,
+      user: this.userJson(account),
+    };
+  }
+}

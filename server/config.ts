@@ -1,0 +1,96 @@
+// The service's settings, read once from its environment.
+
+export type ServiceMode = 'demo' | 'test' | 'production';
+
+export interface ServiceSettings {
+  mode: ServiceMode;
+  port: number;
+  host: string;
+  dataDir: string | undefined;
+  jwtSecret: string | undefined;
+  demoEmail: string;
+  demoPassword: string | undefined;
+  simWifi: ReadonlyArray<{ ssid: string; password: string }>;
+  bleLabel: string;
+  accessTokenSeconds: number;
+  webRoot: string | undefined;
+}
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_DEMO_EMAIL = 'demo@vesk.example';
+export const DEFAULT_BLE_LABEL = 'VSKW|';
+// The simulator's pretend store networks; they guard nothing.
+export const DEFAULT_SIM_WIFI = 'VESK-Store:mist-produce-24,VESK-Backroom:backroom-2g-only';
+
+/** A setting that cannot be used; its text names the setting, never its value. */
+export class SettingError extends Error {}
+
+function _blank(v: string | undefined): string | undefined {
+  return v === undefined || v.trim() === '' ? undefined : v;
+}
+
+export function parseMode(v: string | undefined, fallback: ServiceMode): ServiceMode {
+  const text = _blank(v)?.trim();
+  if (text === undefined) return fallback;
+  if (text === 'demo' || text === 'test' || text === 'production') return text;
+  throw new SettingError('VESK_MODE must be demo, test or production.');
+}
+
+export function parsePort(v: string | undefined, fallback: number): number {
+  const text = _blank(v)?.trim();
+  if (text === undefined) return fallback;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new SettingError('PORT must be a whole number from 0 to 65535.');
+  return Number(text);
+}
+
+/** "name:password" pairs separated by commas; a password may itself hold ":". */
+export function parseSimWifi(v: string | undefined): Array<{ ssid: string; password: string }> {
+  const text = _blank(v) ?? DEFAULT_SIM_WIFI;
+  const networks: Array<{ ssid: string; password: string }> = [];
+  for (const piece of text.split(',')) {
+    if (!piece.trim()) continue;
+    const at = piece.indexOf(':');
+    const ssid = at < 0 ? '' : piece.slice(0, at).trim();
+    const password = at < 0 ? '' : piece.slice(at + 1);
+    if (!ssid || Buffer.byteLength(ssid) > 32) throw new SettingError('VESK_SIM_WIFI: every network needs a name of 1 to 32 bytes before ":".');
+    if (password.length < 8 || password.length > 63) throw new SettingError('VESK_SIM_WIFI: every network password must have 8 to 63 characters.');
+    networks.push({ ssid, password });
+  }
+  if (networks.length === 0) throw new SettingError('VESK_SIM_WIFI must name at least one network.');
+  return networks;
+}
+
+export function parseBleLabel(v: string | undefined): string {
+  const text = _blank(v) ?? DEFAULT_BLE_LABEL;
+  if ([...text].length !== 5) throw new SettingError('VESK_BLE_LABEL must have exactly five characters.');
+  return text;
+}
+
+export function parseAccessTokenSeconds(v: string | undefined): number {
+  const text = _blank(v)?.trim();
+  if (text === undefined) return 3600;
+  if (!/^\d{1,6}$/.test(text) || Number(text) < 1 || Number(text) > 86400) {
+    throw new SettingError('VESK_ACCESS_TOKEN_SECONDS must be a whole number from 1 to 86400.');
+  }
+  return Number(text);
+}
+
+export function parseJwtSecret(v: string | undefined): string | undefined {
+  const text = _blank(v);
+  if (text !== undefined && text.length < 32) throw new SettingError('VESK_JWT_SECRET must have at least 32 characters.');
+  return text;
+}
+
+export function parseEmail(v: string | undefined, fallback: string): string {
+  const text = _blank(v)?.trim().toLowerCase() ?? fallback;
+  if (!isEmail(text)) throw new SettingError('VESK_DEMO_EMAIL must be an e-mail address.');
+  return text;
+}
+
+export function isEmail(text: string): boolean {
+  return text.length <= 254 && /^[^\s@<>"',;]+@[^\s@<>"',;]+\.[^\s@<>"',;.]+$/.test(text);
+}
+
+export function normaliseEmail(text: string): string {
+  return text.trim().toLowerCase();
+}

@@ -1,0 +1,80 @@
+import { WebSocket } from 'ws';
+
+import { type Harness, startHarness } from './testing';
+
+let h: Harness;
+afterEach(() => h.close());
+
+test.each(['demo', 'test'] as const)('in %s mode the setup list has claim codes the app can read', async (mode) => {
+  h = await startHarness({ mode });
+  const list = (await fetch(`${h.url}/dev/setup-controllers.json`).then((r) => r.json())) as any[];
+  expect(list.length).toBeGreaterThanOrEqual(3);
+  expect(list.map((e) => e.ble)).toEqual(expect.arrayContaining([true, false]));
+  for (const e of list) {
+    const code = new URL(e.claim_code);
+    expect(code.protocol).toBe('veskwater:');
+    expect(code.host).toBe('claim');
+    expect(code.searchParams.get('id')).toBe(e.device_id);
+    expect(e.device_id).toMatch(/^(?:WTR|FDR)-[A-Z0-9]{4,12}$/);
+    expect(code.searchParams.get('secret')).toMatch(/^[0-9a-fA-F]{32}$/);
+    expect(code.searchParams.get('ap')).toBe(e.setup_key);
+    expect(e.setup_key).toMatch(/^[A-Za-z0-9]{8,63}$/);
+  }
+});
+
+test('production has no /dev routes at all', async () => {
+  h = await startHarness({ mode: 'production' });
+  for (const path of ['/dev/setup-controllers', '/dev/setup-controllers.json', '/dev/wifi/current', '/dev/portal/x/']) {
+    expect((await fetch(h.url + path)).status).toBe(404);
+  }
+  await expect(
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(h.url.replace('http', 'ws') + '/dev/radio');
+      ws.on('open', resolve);
+      ws.on('error', reject);
+    }),
+  ).rejects.toThrow();
+});
+
+test('the page lists every code and its form adds a controller', async () => {
+  h = await startHarness();
+  const before = h.sim.control.setupControllers();
+  const html = await fetch(`${h.url}/dev/setup-controllers`).then((r) => r.text());
+  for (const e of before) expect(html).toContain(e.claim_code.replace(/&/g, '&#38;'));
+
+  const res = await fetch(`${h.url}/dev/setup-controllers`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'prefix=FDR&advertise=on',
+    redirect: 'manual',
+  });
+  expect(res.status).toBe(303);
+  const after = h.sim.control.setupControllers();
+  expect(after).toHaveLength(before.length + 1);
+  const added = after[after.length - 1];
+  expect(added).toMatchObject({ ble: false, advertises_name: true, setup_mode: true, claimed: false });
+  expect(added.device_id).toMatch(/^FDR-/);
+  expect(new URL(added.claim_code).searchParams.get('ap')).toBeNull();
+});
+
+test('another site cannot add controllers through the form', async () => {
+  h = await startHarness();
+  const before = h.sim.control.setupControllers().length;
+  const res = await fetch(`${h.url}/dev/setup-controllers`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.example' },
+    body: 'prefix=WTR&ble=on',
+    redirect: 'manual',
+  });
+  expect(res.status).toBe(403);
+  expect(h.sim.control.setupControllers()).toHaveLength(before);
+});
+
+test('addSetupController gives the code and keys it was made with', async () => {
+  h = await startHarness();
+  const info = h.sim.control.addSetupController({ deviceId: 'WTR-MADE12', secret: 'ab'.repeat(16), setupKey: 'KeyKeyKey1', setupKeyInCode: true });
+  expect(info).toMatchObject({ device_id: 'WTR-MADE12', setup_key: 'KeyKeyKey1', setup_name: 'VESK-WATER-WTR-MADE12', ble: true });
+  expect(info.claim_code).toBe(`veskwater://claim?id=WTR-MADE12&secret=${'ab'.repeat(16)}&ap=KeyKeyKey1`);
+  expect(() => h.sim.control.addSetupController({ deviceId: 'WTR-MADE12' })).toThrow();
+  expect(() => h.sim.control.addSetupController({ deviceId: 'nope' })).toThrow();
+});

@@ -186,6 +186,7 @@ export function HaluSwitch({ value, onValueChange, disabled, accessibilityLabel,
       disabled={disabled || !onValueChange}
       thumbColor={value ? HaluControlColors.switchThumbOn : undefined}
       trackColor={{ false: undefined, true: HaluControlColors.switchTrackOn }}
+      accessible
       accessibilityLabel={accessibilityLabel}
       accessibilityRole="switch"
       accessibilityState={{ checked: value, disabled: disabled || !onValueChange }}

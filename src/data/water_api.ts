@@ -239,6 +239,19 @@ function _jsonObject(bytes: Uint8Array): JsonObject | null {
   }
 }
 
+/**
+ * The device list of one live event's data. A text that is not JSON fails with its parse error;
+ * a bad list with the list failure.
+ */
+export function decodeLiveDevices(data: string): WaterDevice[] {
+  const value = decodeJson(data);
+  try {
+    return decodeDeviceList(value);
+  } catch {
+    throw new WaterApiFailure(WATER_TEXTS.deviceList);
+  }
+}
+
 /** One live connection, from the token to the last byte. */
 class _LiveSession {
   private readonly _controller = new AbortController();
@@ -299,15 +312,7 @@ class _LiveSession {
     const reader = new LiveEventReader(LIVE_EVENT_LIMIT);
     const read = bodyReader(response);
     const onEvent = (data: string) => {
-      if (this._ended) return;
-      let devices: WaterDevice[];
-      const value = decodeJson(data);
-      try {
-        devices = decodeDeviceList(value);
-      } catch {
-        throw new WaterApiFailure(WATER_TEXTS.deviceList);
-      }
-      this._listener.onData(devices);
+      if (!this._ended) this._listener.onData(decodeLiveDevices(data));
     };
     this._restartIdleTimer();
     for (;;) {

@@ -1,0 +1,192 @@
+// The live stream's cost: event reading, JSON and device-list decoding against a plain JSON.parse
+// of the same bytes; and the holder's merge, time per controller from 10 to 1,000 controllers.
+// Exits non-zero when the whole live path costs more than 1.5 times JSON.parse, or when the time
+// per controller of the merge varies by more than 1.5 times. The stream layer alone (event reader
+// and decodeJson) is shown apart from the device-list decoding, to tell where the time goes.
+import { LiveEventReader } from '../src/data/live_event_reader';
+import { decodeLiveDevices, type LiveDeviceListener } from '../src/data/water_api';
+import { decodeJson } from '../src/models/json';
+import type { WaterDevice } from '../src/models/water_device';
+import { WaterDeviceProvider, type WaterDeviceApi, type WaterDeviceClock } from '../src/providers/water_device_provider';
+
+function controller(i: number, round = 0): Record<string, unknown> {
+  return {
+    id: `vw-${String(i).padStart(6, '0')}`,
+    name: `Produce aisle ${i} – mister`,
+    online: i % 7 !== 0,
+    firmware: `1.${i % 10}.${i % 3}`,
+    firmware_build: 120 + (i % 5),
+    firmware_can_update: i % 4 === 0,
+    firmware_update: i % 9 === 0 ? { phase: 'downloading', progress: i % 100, target_build: 125 } : null,
+    schedule: { interval_seconds: 900, duration_seconds: 20, enabled: true },
+    pump_on: i % 3 === 0,
+    remaining_seconds: i % 3 === 0 ? 12 : 0,
+    next_spray_seconds: 300 + i,
+    seen_at: `2026-12-20T02:45:${String(i % 60).padStart(2, '0')}.123456+00:00`,
+    wifi_rssi: -40 - (i % 50),
+    clock_epoch_seconds: 1766198712 + i,
+    clock_can_set: true,
+    spray_id: `s-${i}-${round}`,
+    last_spray: {
+      spray_id: `s-${i}-${round}`,
+      duration_seconds: 20,
+      source: i % 2 ? 'manual' : 'scheduled',
+      received_at: '2026-12-20T02:40:00Z',
+    },
+  };
+}
+
+const listJson = (count: number, round = 0) =>
+  JSON.stringify({ devices: Array.from({ length: count }, (_, i) => controller(i, round)) });
+
+const encoder = new TextEncoder();
+
+/** Microseconds per call of `fn`, run for at least `minMillis`. */
+function timePerCall(fn: () => unknown, minMillis: number): number {
+  let calls = 0;
+  const start = process.hrtime.bigint();
+  let elapsed = 0;
+  while (elapsed < minMillis) {
+    fn();
+    calls++;
+    elapsed = Number(process.hrtime.bigint() - start) / 1e6;
+  }
+  return (elapsed * 1000) / calls;
+}
+
+/** Cuts `bytes` into chunks of `size`, as a socket would deliver them. */
+function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += size) out.push(bytes.subarray(at, at + size));
+  return out;
+}
+
+interface Row {
+  label: string;
+  /** JSON.parse of each event's bytes. */
+  plain: number;
+  /** The event reader and decodeJson: the stream layer. */
+  stream: number;
+  /** The whole live path: the stream layer and the device list. */
+  full: number;
+}
+
+/** Alternates the cases so that machine noise falls on all of them alike; microseconds each. */
+function measure(cases: (() => void)[], minMillis: number): number[] {
+  for (const fn of cases) timePerCall(fn, 300);
+  const totals = cases.map(() => 0);
+  for (let round = 0; round < 3; round++) cases.forEach((fn, i) => (totals[i] += timePerCall(fn, minMillis)));
+  return totals.map((t) => t / 3);
+}
+
+function decodeCase(label: string, payload: string, events: number, minMillis: number): Row {
+  const stream = encoder.encode(`: keep-alive\n${`data: ${payload}\n\n`.repeat(events)}`);
+  const chunks = chunked(stream, 16 * 1024);
+  const payloadBytes = encoder.encode(payload);
+  let seen = 0;
+  const through = (onData: (data: string) => void) => () => {
+    const reader = new LiveEventReader();
+    for (const chunk of chunks) reader.push(chunk, onData);
+    reader.finish(onData);
+  };
+  const plain = () => {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    for (let e = 0; e < events; e++) seen += (JSON.parse(decoder.decode(payloadBytes)) as { devices: unknown[] }).devices.length;
+  };
+  const streamLayer = through((data) => {
+    seen += (decodeJson(data) as { devices: unknown[] }).devices.length;
+  });
+  const full = through((data) => {
+    seen += decodeLiveDevices(data).length;
+  });
+  const [p, s, f] = measure([plain, streamLayer, full], minMillis);
+  if (seen === 0) throw new Error('nothing decoded');
+  return { label, plain: p, stream: s, full: f };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The merge, through the holder's live feed, with timers that never fire.
+
+const quietClock: WaterDeviceClock = {
+  now: () => 1_766_198_712_000,
+  setTimeout: () => 0,
+  clearTimeout: () => {},
+  setInterval: () => 0,
+  clearInterval: () => {},
+};
+
+/** A holder fed through its live listener, and the merge of one of two alternating lists. */
+function mergeFixture(count: number): { merge: () => void; done: () => void } {
+  let listener: LiveDeviceListener | null = null;
+  const api: WaterDeviceApi = {
+    devices: () => new Promise(() => {}),
+    submit: () => new Promise(() => {}),
+    confirmation: () => new Promise(() => {}),
+    watchDevices: () => ({
+      listen: (l) => {
+        listener = l;
+        return { cancel: () => {} };
+      },
+    }),
+    close: () => {},
+  };
+  let sprays = 0;
+  const holder = new WaterDeviceProvider(api, () => sprays++, quietClock);
+  // Two lists that differ in every spray id, so every merge reports every controller's spray.
+  const lists: WaterDevice[][] = [0, 1].map((round) => decodeLiveDevices(listJson(count, round)));
+  let turn = 0;
+  return {
+    merge: () => listener!.onData(lists[turn++ & 1]),
+    done: () => {
+      holder.dispose();
+      if (sprays === 0) throw new Error('no spray seen');
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const fleet50 = listJson(50);
+const target = 1_048_576 - 2;
+let big = 0;
+while (listJson(big + 100).length < target) big += 100;
+while (listJson(big + 1).length < target) big++;
+const nearMiB = listJson(big);
+
+const rows = [decodeCase('1,000 events, 50 controllers', fleet50, 1000, 1000), decodeCase(`1 event, ${big} controllers`, nearMiB, 1, 1000)];
+
+let failed = false;
+const ms = (us: number) => `${(us / 1000).toFixed(2)} ms`.padStart(10);
+const times = (r: number) => `×${r.toFixed(2)}`.padStart(7);
+console.log('Live stream decoding against JSON.parse of the same bytes (target: whole live path ×1.5 or less)');
+console.log(
+  `${'case'.padEnd(30)} ${'JSON.parse'.padStart(10)} ${'reader+JSON'.padStart(11)} ${'ratio'.padStart(7)} ${'+ devices'.padStart(10)} ${'ratio'.padStart(7)}`,
+);
+for (const row of rows) {
+  const ratio = row.full / row.plain;
+  if (ratio > 1.5) failed = true;
+  console.log(
+    `${row.label.padEnd(30)} ${ms(row.plain)} ${ms(row.stream).padStart(11)} ${times(row.stream / row.plain)} ${ms(row.full)} ${times(ratio)}`,
+  );
+}
+
+console.log('\nMerging a live list into the holder, time per controller');
+const sizes = [10, 100, 1000];
+const fixtures = sizes.map(mergeFixture);
+const perController = measure(
+  fixtures.map((f) => f.merge),
+  1000,
+).map((us, i) => us / sizes[i]);
+for (const f of fixtures) f.done();
+const least = Math.min(...perController);
+for (let i = 0; i < sizes.length; i++) {
+  console.log(`${`${sizes[i]} controllers`.padEnd(34)} ${`${(perController[i] * 1000).toFixed(0)} ns`.padStart(12)} ${`×${(perController[i] / least).toFixed(2)}`.padStart(7)}`);
+}
+const spread = Math.max(...perController) / least;
+if (spread > 1.5) failed = true;
+console.log(`${'spread (slowest / fastest)'.padEnd(34)} ${''.padStart(12)} ${`×${spread.toFixed(2)}`.padStart(7)}`);
+
+if (failed) {
+  console.log('\nOver the 1.5 limit.');
+  process.exit(1);
+}

@@ -1,0 +1,390 @@
+import { createHash } from 'node:crypto';
+import { bearer, formsOf, makeClient, startTestService, type TestService } from '../test_support';
+import { APP_REDIRECT } from './redirects';
+
+let service: TestService;
+
+beforeEach(async () => {
+  service = await startTestService();
+});
+
+afterEach(async () => {
+  await service.close();
+});
+
+const auth = (path: string) => `${service.url}/supabase/auth/v1${path}`;
+
+async function signUp(email: string, password: string) {
+  const { client } = makeClient(service);
+  const { data, error } = await client.auth.signUp({ email, password });
+  expect(error).toBeNull();
+  return data.user!;
+}
+
+/** Goes through the account chooser as a person would and returns where it sends the browser. */
+async function chooseAccount(authorizeUrl: string, email: string): Promise<string> {
+  const page = await fetch(authorizeUrl);
+  expect(page.status).toBe(200);
+  const html = await page.text();
+  const form = formsOf(html).find((f) => f.fields.email === email) ?? formsOf(html).find((f) => 'email' in f.fields && !f.fields.email)!;
+  const answer = await fetch(new URL(form.action, service.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ ...form.fields, email }).toString(),
+    redirect: 'manual',
+  });
+  expect(answer.status).toBe(303);
+  return answer.headers.get('location')!;
+}
+
+describe('password sign-in', () => {
+  test('signs the demo user in and the token identifies them', async () => {
+    const { client, events } = makeClient(service);
+    const { data, error } = await client.auth.signInWithPassword({ email: ` ${service.demo.email}`.trim(), password: service.demo.password });
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(service.demo.email);
+    expect(events).toContain('SIGNED_IN');
+    expect(service.context.authenticate(bearer(data.session!.access_token))).toEqual({ userId: service.demo.userId, email: service.demo.email });
+    const { data: me } = await client.auth.getUser();
+    expect(me.user?.id).toBe(service.demo.userId);
+  });
+
+  test.each([
+    ['a wrong password', 'demo', 'not-the-password'],
+    ['an unknown e-mail', 'nobody@vesk.example', 'whatever-password'],
+  ])('%s is refused with the text the app maps to "Wrong email or password."', async (_name, who, password) => {
+    const email = who === 'demo' ? service.demo.email : who;
+    const { client } = makeClient(service);
+    const { data, error } = await client.auth.signInWithPassword({ email, password });
+    expect(data.session).toBeNull();
+    expect(error?.status).toBe(400);
+    expect(error?.code).toBe('invalid_credentials');
+    expect(error?.message.toLowerCase()).toContain('invalid login');
+  });
+
+  test('after five wrong passwords the e-mail waits, then works again', async () => {
+    const { client } = makeClient(service);
+    for (let i = 0; i < 5; i += 1) {
+      const { error } = await client.auth.signInWithPassword({ email: service.demo.email, password: `wrong-${i}` });
+      expect(error?.status).toBe(400);
+    }
+    const blocked = await client.auth.signInWithPassword({ email: service.demo.email.toUpperCase(), password: service.demo.password });
+    expect(blocked.error?.status).toBe(429);
+    expect(blocked.error?.message).toMatch(/^Too many sign-in attempts/);
+    // Another e-mail is not held up.
+    await signUp('other@vesk.example', 'other-password');
+    expect((await client.auth.signInWithPassword({ email: 'other@vesk.example', password: 'other-password' })).error).toBeNull();
+
+    service.clock.now += 5 * 60 * 1000 + 1;
+    expect((await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).error).toBeNull();
+  });
+});
+
+describe('refresh', () => {
+  test('rotates the refresh token; a reused one is refused and ends that session', async () => {
+    const { client } = makeClient(service);
+    const first = (await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    const { data, error } = await client.auth.refreshSession();
+    expect(error).toBeNull();
+    const second = data.session!;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(service.context.authenticate(bearer(second.access_token))).not.toBeNull();
+
+    const replay = await fetch(auth('/token?grant_type=refresh_token'), {
+      method: 'POST',
+      headers: service.apiHeaders,
+      body: JSON.stringify({ refresh_token: first.refresh_token }),
+    });
+    expect(replay.status).toBe(400);
+    expect(await replay.json()).toMatchObject({ code: 'refresh_token_already_used', message: expect.any(String) });
+
+    // The whole family is gone: the newest refresh token and the access token too.
+    const { error: after } = await makeClient(service).client.auth.refreshSession({ refresh_token: second.refresh_token });
+    expect(after?.status).toBe(400);
+    expect(service.context.authenticate(bearer(second.access_token))).toBeNull();
+  });
+
+  test('an unknown refresh token is refused', async () => {
+    const { error } = await makeClient(service).client.auth.refreshSession({ refresh_token: 'made-up-token' });
+    expect(error?.status).toBe(400);
+    expect(error?.code).toBe('refresh_token_not_found');
+  });
+});
+
+describe('Google sign-in with PKCE', () => {
+  async function startGoogle(redirectTo = APP_REDIRECT) {
+    const c = makeClient(service);
+    const { data, error } = await c.client.auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo, skipBrowserRedirect: true, queryParams: { prompt: 'select_account' } },
+    });
+    expect(error).toBeNull();
+    return { ...c, url: data.url! };
+  }
+
+  test('the chooser lists accounts and returns a code that the client exchanges', async () => {
+    const { client, events, url } = await startGoogle();
+    const page = await (await fetch(url)).text();
+    expect(page).toContain(service.demo.email);
+
+    const location = await chooseAccount(url, service.demo.email);
+    expect(location.startsWith(`${APP_REDIRECT}?code=`)).toBe(true);
+    const code = new URL(location.replace(APP_REDIRECT, 'http://x/')).searchParams.get('code')!;
+
+    const { data, error } = await client.auth.exchangeCodeForSession(code);
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(service.demo.userId);
+    expect(events).toContain('SIGNED_IN');
+    expect(data.user?.app_metadata.providers).toEqual(expect.arrayContaining(['email', 'google']));
+
+    // A code works once.
+    const again = await fetch(auth('/token?grant_type=pkce'), {
+      method: 'POST',
+      headers: service.apiHeaders,
+      body: JSON.stringify({ auth_code: code, code_verifier: 'x'.repeat(43) }),
+    });
+    expect(again.status).toBe(404);
+  });
+
+  test('a typed e-mail makes a new account; the web build may return to its own page', async () => {
+    const { client, url } = await startGoogle(`${service.url}/`);
+    const location = await chooseAccount(url, 'New.Person@Vesk.Example');
+    expect(location.startsWith(`${service.url}/?code=`)).toBe(true);
+    const { data, error } = await client.auth.exchangeCodeForSession(new URL(location).searchParams.get('code')!);
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe('new.person@vesk.example');
+  });
+
+  test('the code is bound to the challenge: another verifier is refused', async () => {
+    const { url } = await startGoogle();
+    const location = await chooseAccount(url, service.demo.email);
+    const code = new URL(location.replace(APP_REDIRECT, 'http://x/')).searchParams.get('code')!;
+    const r = await fetch(auth('/token?grant_type=pkce'), {
+      method: 'POST',
+      headers: service.apiHeaders,
+      body: JSON.stringify({ auth_code: code, code_verifier: 'a-different-verifier-that-is-long-enough-0123456789' }),
+    });
+    expect(r.status).toBe(403);
+    expect(await r.json()).toMatchObject({ code: 'bad_code_verifier', message: expect.any(String) });
+  });
+
+  test('a plain challenge is checked as plain', async () => {
+    const verifier = 'p'.repeat(50);
+    const url = auth(`/authorize?provider=google&code_challenge=${verifier}&code_challenge_method=plain`);
+    const location = await chooseAccount(url, service.demo.email);
+    const code = new URL(location.replace(APP_REDIRECT, 'http://x/')).searchParams.get('code')!;
+    const r = await fetch(auth('/token?grant_type=pkce'), { method: 'POST', headers: service.apiHeaders, body: JSON.stringify({ auth_code: code, code_verifier: verifier }) });
+    expect(r.status).toBe(200);
+    expect((await r.json()).user.id).toBe(service.demo.userId);
+  });
+
+  test('an S256 challenge does not accept the challenge itself as verifier', async () => {
+    const verifier = 'v'.repeat(64);
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    const url = auth(`/authorize?provider=google&code_challenge=${challenge}&code_challenge_method=s256`);
+    const code = new URL((await chooseAccount(url, service.demo.email)).replace(APP_REDIRECT, 'http://x/')).searchParams.get('code')!;
+    const r = await fetch(auth('/token?grant_type=pkce'), { method: 'POST', headers: service.apiHeaders, body: JSON.stringify({ auth_code: code, code_verifier: challenge }) });
+    expect(r.status).toBe(403);
+  });
+
+  test('a chooser flow is used once', async () => {
+    const { url } = await startGoogle();
+    const html = await (await fetch(url)).text();
+    const form = formsOf(html).find((f) => f.fields.email === service.demo.email)!;
+    const post = () =>
+      fetch(new URL(form.action, service.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(form.fields).toString(),
+        redirect: 'manual',
+      });
+    expect((await post()).status).toBe(303);
+    const second = await post();
+    expect(second.status).toBe(400);
+    expect((await second.json()).message).toEqual(expect.any(String));
+  });
+
+  test.each([
+    'https://attacker.example/callback',
+    'com.veskwater.app://elsewhere',
+    'com.veskwater.app://login-callback/extra',
+    'javascript:alert(1)',
+    'http://user:pw@127.0.0.1:9/',
+    'ftp://127.0.0.1/',
+  ])('refuses the return address %s', async (target) => {
+    const r = await fetch(auth(`/authorize?provider=google&redirect_to=${encodeURIComponent(target)}&code_challenge=${'c'.repeat(43)}&code_challenge_method=s256`));
+    expect(r.status).toBe(400);
+    expect((await r.json()).message).toEqual(expect.any(String));
+  });
+
+  test.each(['http://localhost:8081/', 'http://127.0.0.1:19006/auth', APP_REDIRECT])('accepts the return address %s', async (target) => {
+    const r = await fetch(auth(`/authorize?provider=google&redirect_to=${encodeURIComponent(target)}&code_challenge=${'c'.repeat(43)}&code_challenge_method=s256`));
+    expect(r.status).toBe(200);
+  });
+
+  test('another provider is refused', async () => {
+    const r = await fetch(auth('/authorize?provider=github'));
+    expect(r.status).toBe(400);
+  });
+});
+
+describe('the user and sign-out', () => {
+  test('a password update takes effect and reports USER_UPDATED', async () => {
+    const { client, events } = makeClient(service);
+    await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password });
+    const { error } = await client.auth.updateUser({ password: 'a-brand-new-password' });
+    expect(error).toBeNull();
+    expect(events).toContain('USER_UPDATED');
+
+    const fresh = makeClient(service).client;
+    expect((await fresh.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).error?.code).toBe('invalid_credentials');
+    expect((await fresh.auth.signInWithPassword({ email: service.demo.email, password: 'a-brand-new-password' })).error).toBeNull();
+  });
+
+  test('a password change ends the other sessions of the user, not this one', async () => {
+    const a = makeClient(service).client;
+    const b = makeClient(service).client;
+    const sa = (await a.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    const sb = (await b.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    expect((await a.auth.updateUser({ password: 'changed-password-1' })).error).toBeNull();
+    expect(service.context.authenticate(bearer(sa.access_token))).not.toBeNull();
+    expect(service.context.authenticate(bearer(sb.access_token))).toBeNull();
+  });
+
+  test.each([
+    ['too short', 'abc', 'weak_password'],
+    ['the same as before', 'SAME', 'same_password'],
+  ])('a new password that is %s is refused', async (_name, password, code) => {
+    const { client } = makeClient(service);
+    await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password });
+    const { error } = await client.auth.updateUser({ password: password === 'SAME' ? service.demo.password : password });
+    expect(error?.status).toBe(422);
+    expect(error?.code).toBe(code);
+  });
+
+  test('updating without a session gives the client\'s "Auth session missing!"', async () => {
+    const { error } = await makeClient(service).client.auth.updateUser({ password: 'whatever-password' });
+    expect(error?.message).toBe('Auth session missing!');
+  });
+
+  test('local sign-out ends the session on the service', async () => {
+    const { client, events } = makeClient(service);
+    const session = (await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    const other = (await makeClient(service).client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    expect((await client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect(events).toContain('SIGNED_OUT');
+    expect(service.context.authenticate(bearer(session.access_token))).toBeNull();
+    expect((await makeClient(service).client.auth.refreshSession({ refresh_token: session.refresh_token })).error?.status).toBe(400);
+    // Another device stays signed in.
+    expect(service.context.authenticate(bearer(other.access_token))).not.toBeNull();
+  });
+
+  test('global sign-out ends every session of the user', async () => {
+    const { client } = makeClient(service);
+    await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password });
+    const other = (await makeClient(service).client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    expect((await client.auth.signOut({ scope: 'global' })).error).toBeNull();
+    expect(service.context.authenticate(bearer(other.access_token))).toBeNull();
+  });
+
+  test('sign-up refuses a taken e-mail with the text the app maps', async () => {
+    const { error } = await makeClient(service).client.auth.signUp({ email: service.demo.email, password: 'some-password' });
+    expect(error?.status).toBe(422);
+    expect(error?.message.toLowerCase()).toContain('already registered');
+  });
+});
+
+describe('password recovery', () => {
+  test('a recovery the client asked for returns a code; its exchange reports PASSWORD_RECOVERY', async () => {
+    const { client, events } = makeClient(service);
+    const { error } = await client.auth.resetPasswordForEmail(service.demo.email, { redirectTo: APP_REDIRECT });
+    expect(error).toBeNull();
+    const sent = await (await fetch(`${service.url}/dev/recovery.json?email=${encodeURIComponent(service.demo.email)}`)).json();
+    const opened = await fetch(sent.link, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    const location = new URL(opened.headers.get('location')!.replace(APP_REDIRECT, 'http://x/'));
+    expect(location.searchParams.get('type')).toBe('recovery');
+
+    const { data, error: exchangeError } = await client.auth.exchangeCodeForSession(location.searchParams.get('code')!);
+    expect(exchangeError).toBeNull();
+    expect(data.user?.id).toBe(service.demo.userId);
+    expect(events).toContain('PASSWORD_RECOVERY');
+    expect((await client.auth.updateUser({ password: 'recovered-password' })).error).toBeNull();
+  });
+
+  test('a link made on the tester page carries a session marked type=recovery, and works once', async () => {
+    const made = await fetch(`${service.url}/dev/recovery.json`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: service.demo.email }),
+    });
+    expect(made.status).toBe(200);
+    const { link } = await made.json();
+    const opened = await fetch(link, { redirect: 'manual' });
+    const location = opened.headers.get('location')!;
+    expect(location.startsWith(`${APP_REDIRECT}#`)).toBe(true);
+    const fragment = new URLSearchParams(location.slice(location.indexOf('#') + 1));
+    expect(fragment.get('type')).toBe('recovery');
+    expect(fragment.get('token_type')).toBe('bearer');
+
+    const { client } = makeClient(service);
+    const { data, error } = await client.auth.setSession({ access_token: fragment.get('access_token')!, refresh_token: fragment.get('refresh_token')! });
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(service.demo.userId);
+
+    const reopened = await fetch(link, { redirect: 'manual' });
+    expect(reopened.status).toBe(303);
+    expect(reopened.headers.get('location')).toContain('error_code=otp_expired');
+  });
+
+  test('an old recovery link is refused', async () => {
+    const { link } = await (
+      await fetch(`${service.url}/dev/recovery.json`, { method: 'POST', body: JSON.stringify({ email: service.demo.email }) })
+    ).json();
+    service.clock.now += 61 * 60 * 1000;
+    const opened = await fetch(link, { redirect: 'manual' });
+    expect(opened.headers.get('location')).toContain('error=access_denied');
+  });
+
+  test('asking for a recovery does not tell whether the e-mail has an account', async () => {
+    const ask = (email: string) =>
+      fetch(auth('/recover'), { method: 'POST', headers: service.apiHeaders, body: JSON.stringify({ email }) }).then(async (r) => [r.status, await r.text()]);
+    expect(await ask('nobody@vesk.example')).toEqual(await ask(service.demo.email));
+  });
+});
+
+describe('access tokens', () => {
+  async function signedIn() {
+    const { client } = makeClient(service);
+    return (await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+  }
+
+  test('an expired token is refused', async () => {
+    const session = await signedIn();
+    service.clock.now += 3600 * 1000 - 1000;
+    expect(service.context.authenticate(bearer(session.access_token))).not.toBeNull();
+    service.clock.now += 1000;
+    expect(service.context.authenticate(bearer(session.access_token))).toBeNull();
+  });
+
+  test.each([
+    ['a changed payload', (t: string) => { const [h, p, s] = t.split('.'); const claims = JSON.parse(Buffer.from(p, 'base64url').toString()); claims.sub = 'someone-else'; return [h, Buffer.from(JSON.stringify(claims)).toString('base64url'), s].join('.'); }],
+    ['a changed signature', (t: string) => `${t.slice(0, -2)}${t.endsWith('AA') ? 'BB' : 'AA'}`],
+    ['no signature (alg none)', (t: string) => { const [, p] = t.split('.'); return `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.`; }],
+    ['the anon key', () => service.anonKey],
+    ['junk', () => 'not.a.token'],
+  ])('%s is refused', async (_name, tamper) => {
+    const session = await signedIn();
+    expect(service.context.authenticate(bearer(tamper(session.access_token)))).toBeNull();
+  });
+
+  test('the API refuses requests without the anon key', async () => {
+    const r = await fetch(auth('/token?grant_type=password'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', apikey: 'wrong' },
+      body: JSON.stringify({ email: service.demo.email, password: service.demo.password }),
+    });
+    expect(r.status).toBe(401);
+    expect((await r.json()).message).toBe('Invalid API key');
+  });
+});

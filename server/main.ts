@@ -1,0 +1,56 @@
+// `npm run service`: the local service in one process on one port.
+import path from 'node:path';
+import { SettingError, parseMode } from './config';
+import { startService } from './service';
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const mode = parseMode(env.VESK_MODE, 'demo');
+  const dataDir = env.VESK_DATA_DIR?.trim() ? path.resolve(env.VESK_DATA_DIR.trim()) : undefined;
+  const webRoot = env.VESK_WEB_ROOT?.trim() ? path.resolve(env.VESK_WEB_ROOT.trim()) : undefined;
+  const service = await startService({
+    mode,
+    host: env.VESK_HOST?.trim() || '127.0.0.1',
+    dataDir,
+    webRoot,
+    env,
+    log: (line) => console.error(line),
+  });
+
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  out(`Vesk Water local service (${mode}) at ${service.url}`);
+  out(`  data: ${dataDir ?? 'in memory (gone when the service stops)'}`);
+  out(`  anon key: ${service.anonKey}`);
+  if (webRoot) out(`  web app: ${service.url}/ (from ${webRoot})`);
+  if (mode !== 'production') {
+    out(`  tester pages: ${service.url}/dev/`);
+    if (service.demo.passwordGenerated) {
+      out(`  demo sign-in: ${service.demo.email} / ${service.demo.password}`);
+      out('  (the password was made now and is shown only this once; set VESK_DEMO_PASSWORD to choose one)');
+    } else if (service.demo.password) {
+      out(`  demo sign-in: ${service.demo.email} with the password of VESK_DEMO_PASSWORD`);
+    } else {
+      out(`  demo sign-in: ${service.demo.email} (password shown at the first start; set VESK_DEMO_PASSWORD to replace it)`);
+    }
+  }
+  out(`VESK_SERVICE_READY ${service.url}`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  if (e instanceof SettingError) console.error(`vesk-service: ${e.message}`);
+  else if ((e as { code?: string }).code === 'EADDRINUSE') console.error('vesk-service: the port is in use; set PORT to another one.');
+  else console.error(`vesk-service: could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

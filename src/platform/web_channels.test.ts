@@ -72,7 +72,7 @@ describe('WebAppUpdates', () => {
 
   beforeEach(() => {
     paths.length = 0;
-    manifest = { version: '0.6.0', build: 6, size: PACKAGE.length, sha256: DIGEST, file: 'vesk-water-6.apk' };
+    manifest = { version: '0.6.0', build: 6, size: PACKAGE.length, sha256: DIGEST, url: '/downloads/vesk-water-6.apk' };
     file = (res) => {
       res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive' });
       // In pieces, so that progress moves.
@@ -132,7 +132,8 @@ describe('WebAppUpdates', () => {
   });
 
   it.each([
-    ['a file on another origin', { file: 'http://127.0.0.2:9/vesk-water-6.apk' }, 'The update could not be downloaded.'],
+    ['a file on another origin', { url: 'http://127.0.0.2:9/vesk-water-6.apk' }, 'The update could not be downloaded.'],
+    ['no file named', { url: undefined }, 'The update could not be downloaded.'],
     ['a newer build meanwhile', { build: 7 }, 'The update changed on the server. Check again.'],
   ])('refuses %s without fetching it', async (_name, change, message) => {
     Object.assign(manifest, change);

@@ -127,7 +127,7 @@ export interface WebAppUpdatesOptions {
   /** The channel name, for missing-method errors. */
   channel: string;
   installed: { version: string; build: number };
-  /** The app manifest; the release file is named by its "file" key, relative to it. */
+  /** The app manifest; the release file is named by its "url" key, relative to it. */
   manifestUrl: () => URL;
   http: () => HttpClient;
   progress: Broadcast<unknown>;
@@ -241,10 +241,10 @@ export class WebAppUpdates {
     if (m.build !== wanted.build || m.sha256 !== wanted.sha256 || m.size !== wanted.size) {
       throw new PlatformError('changed', 'The update changed on the server. Check again.');
     }
-    const name = typeof m.file === 'string' && m.file ? m.file : 'android-release.apk';
+    if (typeof m.url !== 'string' || !m.url) throw new PlatformError('unavailable', 'The update could not be downloaded.');
     let file: URL;
     try {
-      file = new URL(name, manifestUrl);
+      file = new URL(m.url, manifestUrl);
     } catch {
       throw new PlatformError('unavailable', 'The update could not be downloaded.');
     }

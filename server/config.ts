@@ -10,7 +10,7 @@ export interface ServiceSettings {
   jwtSecret: string | undefined;
   demoEmail: string;
   demoPassword: string | undefined;
-  simWifi: ReadonlyArray<{ ssid: string; password: string }>;
+  simWifi: readonly { ssid: string; password: string }[];
   bleLabel: string;
   accessTokenSeconds: number;
   webRoot: string | undefined;
@@ -44,9 +44,9 @@ export function parsePort(v: string | undefined, fallback: number): number {
 }
 
 /** "name:password" pairs separated by commas; a password may itself hold ":". */
-export function parseSimWifi(v: string | undefined): Array<{ ssid: string; password: string }> {
+export function parseSimWifi(v: string | undefined): { ssid: string; password: string }[] {
   const text = _blank(v) ?? DEFAULT_SIM_WIFI;
-  const networks: Array<{ ssid: string; password: string }> = [];
+  const networks: { ssid: string; password: string }[] = [];
   for (const piece of text.split(',')) {
     if (!piece.trim()) continue;
     const at = piece.indexOf(':');

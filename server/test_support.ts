@@ -52,7 +52,7 @@ export function bearer(token: string): IncomingMessage {
 }
 
 /** The forms of a page: action and fields, in order. */
-export function formsOf(html: string): Array<{ action: string; fields: Record<string, string> }> {
+export function formsOf(html: string): { action: string; fields: Record<string, string> }[] {
   const decode = (s: string) => s.replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n))).replace(/&amp;/g, '&');
   return [...html.matchAll(/<form[^>]*action="([^"]*)"[^>]*>([\s\S]*?)<\/form>/g)].map((m) => {
     const fields: Record<string, string> = {};

@@ -1,0 +1,371 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { makeClient, startTestService, type TestService } from './test_support';
+import type { CreateSimulation } from './sim/types';
+import identity from '../src/config/identity.json';
+
+const temp: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vesk-service-'));
+  temp.push(dir);
+  return dir;
+}
+
+afterAll(() => {
+  for (const dir of temp) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A raw request, for what fetch will not send (bad paths, lying lengths). */
+function raw(url: string, request: string): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.end(request));
+    let text = '';
+    socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
+
+describe('bad input', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.close());
+
+  const token = () => `${service.url}/supabase/auth/v1/token?grant_type=password`;
+  const stillRunning = async () => {
+    const r = await fetch(`${service.url}/firmware/ota.json`);
+    expect(r.status).toBe(200);
+  };
+
+  test.each([
+    ['malformed JSON', '{"email": "a@b.c",', 400],
+    ['a JSON array', '[1,2]', 400],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 400],
+    ['a body over 64 KiB', JSON.stringify({ email: 'a@b.c', password: 'x'.repeat(70 * 1024) }), 413],
+  ])('%s is refused with a message', async (_name, body, status) => {
+    const r = await fetch(token(), { method: 'POST', headers: service.apiHeaders, body });
+    expect(r.status).toBe(status);
+    expect((await r.json()).message).toEqual(expect.any(String));
+    await stillRunning();
+  });
+
+  test('a body over 64 KiB sent in chunks without a length is refused too', async () => {
+    const big = Buffer.alloc(80 * 1024, 0x61);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(token(), { method: 'POST', headers: { ...service.apiHeaders, 'transfer-encoding': 'chunked' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.write(big.subarray(0, 40 * 1024));
+      req.end(big.subarray(40 * 1024));
+    });
+    expect(status).toBe(413);
+    await stillRunning();
+  });
+
+  test.each([
+    ['an unknown route', 'GET', '/no/such/thing'],
+    ['an unknown auth route', 'GET', '/supabase/auth/v1/nothing'],
+    ['an unknown grant', 'POST', '/supabase/auth/v1/token?grant_type=magic'],
+    ['a PKCE exchange with ids that are not texts', 'POST', '/supabase/auth/v1/token?grant_type=pkce'],
+    ['a wrong method', 'DELETE', '/supabase/auth/v1/token'],
+  ])('%s gets a 4xx with a message', async (_name, method, route) => {
+    const r = await fetch(`${service.url}${route}`, {
+      method,
+      headers: service.apiHeaders,
+      body: method === 'POST' ? JSON.stringify({ auth_code: 12, code_verifier: ['x'] }) : undefined,
+    });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect((await r.json()).message).toEqual(expect.any(String));
+    await stillRunning();
+  });
+
+  test('a request line the parser refuses does not stop the service', async () => {
+    expect(await raw(service.url, 'GET /\x01\x02 HTTP/1.1\r\nHost: x\r\n\r\n')).toMatch(/^HTTP\/1\.1 400/);
+    await stillRunning();
+  });
+
+  test('a declared length over the limit is refused before the body is read', async () => {
+    const answer = await raw(service.url, `POST /supabase/auth/v1/signup HTTP/1.1\r\nHost: x\r\napikey: ${service.anonKey}\r\ncontent-length: 999999\r\n\r\n{}`);
+    expect(answer).toMatch(/^HTTP\/1\.1 413/);
+    await stillRunning();
+  });
+});
+
+describe('a failing handler', () => {
+  const failing: CreateSimulation = () => ({
+    handleRequest: async (_req, _res, url) => {
+      if (url.pathname === '/explode') throw new Error('broken on purpose');
+      return false;
+    },
+    handleUpgrade: () => false,
+    seedDemo: () => {},
+    control: { advance: () => {} },
+    close: () => {},
+  });
+
+  test('gets a 500 with a message that says nothing inside, and the service goes on', async () => {
+    const lines: string[] = [];
+    const service = await startTestService({ createSimulation: failing, log: (l) => lines.push(l) });
+    try {
+      const r = await fetch(`${service.url}/explode?token=secret-value`);
+      expect(r.status).toBe(500);
+      const body = await r.json();
+      expect(body.message).toEqual(expect.any(String));
+      expect(JSON.stringify(body)).not.toContain('broken on purpose');
+      expect(lines.join('\n')).not.toContain('secret-value');
+      expect((await fetch(`${service.url}/downloads/android-release.json`)).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('release manifests', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.close());
+
+  test.each([
+    ['/downloads/android-release.json', /^[0-9]{1,6}\.[0-9]{1,6}\.[0-9]{1,6}$/, 134217728],
+    ['/firmware/ota.json', /^[0-9]{1,6}\.[0-9]{1,6}\.[0-9]{1,6}-water$/, 1966080],
+  ])('%s is valid and describes its release file exactly', async (route, version, maxSize) => {
+    const r = await fetch(`${service.url}${route}`);
+    expect(r.status).toBe(200);
+    const text = await r.text();
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(4096);
+    expect(Number(r.headers.get('content-length'))).toBe(Buffer.byteLength(text));
+    const m = JSON.parse(text);
+    expect(m.version).toMatch(version);
+    expect(Number.isSafeInteger(m.build) && m.build >= 1 && m.build <= 2147483647).toBe(true);
+    expect(text).not.toMatch(/"build":\s*\d+\.\d/);
+    expect(m.sha256).toMatch(/^[a-f0-9]{64}$/);
+    expect(m.size >= 1 && m.size <= maxSize).toBe(true);
+
+    const file = Buffer.from(await (await fetch(`${service.url}${m.url}`)).arrayBuffer());
+    expect(file.length).toBe(m.size);
+    expect(createHash('sha256').update(file).digest('hex')).toBe(m.sha256);
+  });
+
+  test('the app release is newer than the app', async () => {
+    const m = await (await fetch(`${service.url}/downloads/android-release.json`)).json();
+    expect(m.build).toBeGreaterThan(identity.build);
+  });
+
+  test('the controller release has the target and a DER signature of the allowed form', async () => {
+    const m = await (await fetch(`${service.url}/firmware/ota.json`)).json();
+    expect(m.target).toBe('esp32-min-spiffs');
+    expect(typeof m.signature).toBe('string');
+    expect(m.signature.length).toBeLessThanOrEqual(108);
+    const der = Buffer.from(m.signature, 'base64');
+    expect(der.toString('base64')).toBe(m.signature);
+    expect(der.length).toBeGreaterThanOrEqual(64);
+    expect(der[0]).toBe(0x30);
+  });
+});
+
+describe('the web app', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    const root = tempDir();
+    mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(path.join(root, 'index.html'), '<!DOCTYPE html><title>Vesk Water</title>');
+    writeFileSync(path.join(root, '_expo', 'static', 'js', 'entry.js'), 'console.log(1)');
+    writeFileSync(path.join(path.dirname(root), 'outside-secret.txt'), 'secret');
+    service = await startTestService({ webRoot: root });
+  });
+  afterAll(() => service.close());
+
+  test.each([
+    ['/', 'text/html', 'Vesk Water'],
+    ['/_expo/static/js/entry.js', 'text/javascript', 'console.log(1)'],
+    ['/some/app/page', 'text/html', 'Vesk Water'],
+  ])('GET %s serves %s', async (route, type, content) => {
+    const r = await fetch(`${service.url}${route}`, { headers: { accept: 'text/html,*/*' } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toContain(type);
+    expect(await r.text()).toContain(content);
+  });
+
+  test('a missing file that is not a page is a 404 with a message', async () => {
+    const r = await fetch(`${service.url}/_expo/static/js/missing.js`, { headers: { accept: '*/*' } });
+    expect(r.status).toBe(404);
+    expect((await r.json()).message).toEqual(expect.any(String));
+  });
+
+  test.each(['/../outside-secret.txt', '/%2e%2e/outside-secret.txt', '/..%2foutside-secret.txt', '/%2e%2e%5coutside-secret.txt'])(
+    'nothing outside the web root is served: %s',
+    async (route) => {
+      const answer = await raw(service.url, `GET ${route} HTTP/1.1\r\nHost: x\r\naccept: */*\r\nconnection: close\r\n\r\n`);
+      expect(answer).not.toContain('secret');
+    },
+  );
+
+  test('the service routes come before the web app', async () => {
+    const r = await fetch(`${service.url}/downloads/android-release.json`, { headers: { accept: 'text/html' } });
+    expect(r.headers.get('content-type')).toContain('application/json');
+  });
+});
+
+describe('cross-origin calls', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.close());
+
+  const preflight = (origin: string) =>
+    fetch(`${service.url}/supabase/auth/v1/token?grant_type=password`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey, authorization, content-type' },
+    });
+
+  test.each(['http://localhost:8081', 'http://127.0.0.1:19006'])('a loopback development origin %s may call', async (origin) => {
+    const r = await preflight(origin);
+    expect(r.status).toBe(204);
+    expect(r.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(r.headers.get('access-control-allow-headers')).toContain('apikey');
+  });
+
+  test('another origin may not', async () => {
+    const r = await preflight('https://elsewhere.example');
+    expect(r.status).toBe(403);
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+    const get = await fetch(`${service.url}/firmware/ota.json`, { headers: { origin: 'https://elsewhere.example' } });
+    expect(get.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('modes', () => {
+  test('a production service has no tester pages, no demo account and no pretend Google', async () => {
+    const service = await startTestService({ mode: 'production' });
+    try {
+      for (const route of ['/dev/', '/dev/recovery', '/dev/setup-controllers.json']) {
+        expect((await fetch(`${service.url}${route}`)).status).toBe(404);
+      }
+      expect((await fetch(`${service.url}/supabase/auth/v1/authorize?provider=google`)).status).toBe(400);
+      expect(service.demo.email).toBe('');
+      expect((await fetch(`${service.url}/firmware/ota.json`)).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('the tester pages make a recovery link for an account', async () => {
+    const service = await startTestService();
+    try {
+      expect(await (await fetch(`${service.url}/dev/`)).text()).toContain('/dev/recovery');
+      const r = await fetch(`${service.url}/dev/recovery`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email: service.demo.email, return: 'web' }).toString(),
+      });
+      expect(r.status).toBe(200);
+      const link = /id="recovery-link" href="([^"]+)"/.exec(await r.text())![1].replace(/&#38;/g, '&');
+      const opened = await fetch(link, { redirect: 'manual' });
+      expect(opened.headers.get('location')).toMatch(new RegExp(`^${service.url}/#access_token=.*type=recovery`));
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  test.each([
+    [{ VESK_BLE_LABEL: 'TOO-LONG' }, /VESK_BLE_LABEL/],
+    [{ VESK_SIM_WIFI: 'NoPassword' }, /VESK_SIM_WIFI/],
+    [{ VESK_SIM_WIFI: 'Store:short' }, /VESK_SIM_WIFI/],
+    [{ VESK_JWT_SECRET: 'short' }, /VESK_JWT_SECRET/],
+    [{ VESK_ACCESS_TOKEN_SECONDS: '0' }, /VESK_ACCESS_TOKEN_SECONDS/],
+    [{ VESK_MODE: 'staging' }, /VESK_MODE/],
+  ])('a bad setting %j stops the start with its name', async (env, message) => {
+    await expect(startTestService({ env, mode: env.VESK_MODE ? undefined : 'test' })).rejects.toThrow(message);
+  });
+
+  test('the store networks and the label reach the simulation', async () => {
+    const service = await startTestService({ env: { VESK_SIM_WIFI: 'Shop A:password-one,Shop:B:pass:with:colons', VESK_BLE_LABEL: 'ABCD|' } });
+    try {
+      expect(service.context.simWifi).toEqual([
+        { ssid: 'Shop A', password: 'password-one' },
+        { ssid: 'Shop', password: 'B:pass:with:colons' },
+      ]);
+      expect(service.context.bleLabel).toBe('ABCD|');
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('VESK_ACCESS_TOKEN_SECONDS sets the token lifetime', async () => {
+    const service = await startTestService({ env: { VESK_ACCESS_TOKEN_SECONDS: '90' } });
+    try {
+      const { data } = await makeClient(service).client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password });
+      expect(data.session?.expires_in).toBe(90);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('the anon key is a 169-character HS256 token of the anon role', async () => {
+    const service = await startTestService();
+    try {
+      const [head, payload] = service.anonKey.split('.');
+      expect(service.anonKey).toHaveLength(169);
+      expect(JSON.parse(Buffer.from(head, 'base64url').toString())).toEqual({ alg: 'HS256', typ: 'JWT' });
+      expect(JSON.parse(Buffer.from(payload, 'base64url').toString()).role).toBe('anon');
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('restart with the same data directory', () => {
+  test('keeps accounts, the token secret and the demo fleet seeding', async () => {
+    const dataDir = tempDir();
+    const first = await startTestService({ dataDir });
+    const { client } = makeClient(first);
+    expect((await client.auth.signUp({ email: 'kept@vesk.example', password: 'kept-password' })).error).toBeNull();
+    const session = (await client.auth.signInWithPassword({ email: 'kept@vesk.example', password: 'kept-password' })).data.session!;
+    const demo = first.demo;
+    expect(demo.passwordGenerated).toBe(true);
+    await first.close();
+
+    const second = await startTestService({ dataDir });
+    try {
+      expect(second.anonKey).toBe(first.anonKey);
+      expect(second.demo).toMatchObject({ email: demo.email, userId: demo.userId, password: '', passwordGenerated: false });
+      const again = makeClient(second).client;
+      expect((await again.auth.signInWithPassword({ email: 'kept@vesk.example', password: 'kept-password' })).error).toBeNull();
+      expect((await again.auth.signInWithPassword({ email: demo.email, password: demo.password })).error).toBeNull();
+      // A session from before the restart still stands.
+      expect(second.context.authenticate({ headers: { authorization: `Bearer ${session.access_token}` } } as never)).not.toBeNull();
+      // The firmware manifest is the same, signature included.
+      expect(second.releases.firmwareManifest).toEqual(first.releases.firmwareManifest);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('VESK_DEMO_PASSWORD replaces the demo password at a later start', async () => {
+    const dataDir = tempDir();
+    await (await startTestService({ dataDir })).close();
+    const second = await startTestService({ dataDir, env: { VESK_DEMO_PASSWORD: 'chosen-demo-password' } });
+    try {
+      expect(second.demo.password).toBe('chosen-demo-password');
+      const { error } = await makeClient(second).client.auth.signInWithPassword({ email: second.demo.email, password: 'chosen-demo-password' });
+      expect(error).toBeNull();
+    } finally {
+      await second.close();
+    }
+  });
+});

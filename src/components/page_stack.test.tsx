@@ -123,6 +123,25 @@ describe('PageStackProvider', () => {
     await expect(result).resolves.toBe('done');
   });
 
+  it('stays usable after a remount in strict mode', async () => {
+    let stack!: PageStack;
+    function Base() {
+      stack = usePageStack();
+      return null;
+    }
+    render(
+      <React.StrictMode>
+        <PageStackProvider backButton={() => () => {}}>
+          <Base />
+        </PageStackProvider>
+      </React.StrictMode>,
+    );
+    act(() => {
+      void stack.push(() => <Busy />);
+    });
+    expect(screen.getByText('Page')).toBeTruthy();
+  });
+
   it('completes open pages when it is removed', async () => {
     const { stack, view } = setup();
     let result: Promise<unknown> | undefined;

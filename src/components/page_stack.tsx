@@ -77,12 +77,18 @@ export class PageStackController extends ChangeNotifier implements PageStack {
     if (entry) entry.guard = guard;
   }
 
-  /** Every open page completes without a result. */
-  dispose(): void {
+  /** Every open page closes and completes without a result; the stack stays usable. */
+  closeAll(): void {
     const open = this._entries;
+    if (open.length === 0) return;
     this._entries = [];
-    super.dispose();
+    this.notifyListeners();
     for (const entry of open) entry.finish(undefined);
+  }
+
+  dispose(): void {
+    this.closeAll();
+    super.dispose();
   }
 
   private _remove(entry: _Entry, result: unknown): void {
@@ -111,7 +117,8 @@ export function PageStackProvider({ children, backButton = subscribeBackButton }
   useNotifier(controller);
   const backButtonRef = useRef(backButton);
   useEffect(() => backButtonRef.current(() => controller.back()), [controller]);
-  useEffect(() => () => controller.dispose(), [controller]);
+  // Not dispose: a remount (React's strict mode) keeps using the same stack.
+  useEffect(() => () => controller.closeAll(), [controller]);
   const entries = controller.entries;
   const covered = (index: number) => index < entries.length - 1;
   return (

@@ -90,4 +90,26 @@ describe('AppUpdatesScreen', () => {
     await expect(h.opened()).resolves.toBeUndefined();
     expect(h.progress.listenerCount).toBe(0);
   });
+
+  it('closes the catalog of a strict-mode remount and checks again with a fresh one', async () => {
+    const catalogs: { close: jest.Mock }[] = [];
+    const createCatalog = () => {
+      const catalog = {
+        android: async () => WaterSoftwareRelease.android({ version: '1.0.9', build: 42, size: 10, sha256: 'e'.repeat(64) }),
+        close: jest.fn(),
+      };
+      catalogs.push(catalog);
+      return catalog;
+    };
+    const methods: MethodChannel = { name: 'm', invokeMethod: async () => ({ version: '1.1.0', build: 41 }) };
+    const updater = new AndroidAppUpdater(methods, { name: 'p', listen: () => () => {} });
+    render(
+      <React.StrictMode>
+        <AppUpdatesScreen updater={updater} createCatalog={createCatalog} onBack={() => {}} />
+      </React.StrictMode>,
+    );
+    await act(async () => {});
+    expect(screen.getByText('Version 1.0.9 is available.')).toBeTruthy();
+    expect(catalogs.map((c) => c.close.mock.calls.length)).toEqual([1, 0]);
+  });
 });

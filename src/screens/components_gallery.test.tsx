@@ -1,0 +1,78 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Ellipse, Line } from 'react-native-svg';
+import { ComponentsGallery, galleryEnabled, type GalleryEnvironment } from './components_gallery';
+
+describe('galleryEnabled', () => {
+  test.each<[string, GalleryEnvironment, boolean]>([
+    ['development build, asked for', { dev: true, search: '?gallery=1' }, true],
+    ['release build with the setting, asked for', { dev: false, flag: '1', search: '?x=2&gallery=1' }, true],
+    ['release build without the setting', { dev: false, search: '?gallery=1' }, false],
+    ['setting with another value', { dev: false, flag: 'true', search: '?gallery=1' }, false],
+    ['development build, not asked for', { dev: true, search: '' }, false],
+    ['asked with another value', { dev: true, search: '?gallery=0' }, false],
+    ['on a phone (no web address)', { dev: true, flag: '1' }, false],
+  ])('%s', (_name, env, expected) => {
+    expect(galleryEnabled(env)).toBe(expected);
+  });
+});
+
+describe('ComponentsGallery', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function open() {
+    render(<ComponentsGallery />);
+    await act(async () => {});
+  }
+
+  test('shows every component with its texts', async () => {
+    await open();
+    for (const text of [
+      'VESK SUPERMARKET WATER SUPPLY SYSTEM',
+      'Aisle 3 mister',
+      'Spray now',
+      'Save schedule',
+      'Stop spray',
+      'Use phone time',
+      'Add controller',
+      'Controller linked to your account.',
+      'Controller details',
+      'Tappable card',
+      'Spraying',
+      'Online',
+      'Offline',
+      'Status unavailable',
+      '2 of 3 online',
+      'Strong',
+      'Weak',
+      'Signal unavailable',
+      'Fair (-67 dBm)',
+    ]) {
+      expect([text, screen.queryAllByText(text, { includeHiddenElements: true }).length > 0]).toEqual([text, true]);
+    }
+    expect(screen.getAllByText('Fair', { includeHiddenElements: true })).toHaveLength(2);
+    expect(screen.getByRole('switch', { name: 'Automatic misting' })).toBeChecked();
+    for (const id of ['gallery-artwork-large', 'gallery-artwork-small', 'gallery-artwork-wide']) {
+      expect(screen.getByTestId(id, { includeHiddenElements: true })).toBeTruthy();
+    }
+  });
+
+  test('the tappable card counts taps; the artwork demo plays mist, ripple and offline', async () => {
+    await open();
+    fireEvent.press(screen.getByText('Tappable card'));
+    expect(screen.getByText('Tapped 1 time')).toBeTruthy();
+
+    expect(screen.UNSAFE_queryAllByType(Line)).toHaveLength(40);
+    fireEvent.press(screen.getByText('Pump off'));
+    expect(screen.getByTestId('gallery-stage-chip')).toHaveTextContent('Ready');
+    act(() => jest.advanceTimersByTime(100));
+    expect(screen.UNSAFE_queryAllByType(Line)).toHaveLength(0);
+    expect(screen.UNSAFE_queryAllByType(Ellipse).filter((e) => e.props.strokeWidth === 1.5)).toHaveLength(2);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.UNSAFE_queryAllByType(Ellipse).filter((e) => e.props.strokeWidth === 1.5)).toHaveLength(0);
+
+    fireEvent.press(screen.getByText('Go offline'));
+    expect(screen.getByTestId('gallery-stage-chip')).toHaveTextContent('Offline');
+  });
+});

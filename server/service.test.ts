@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { makeClient, startTestService, type TestService } from './test_support';
-import type { CreateSimulation } from './sim/types';
+import type { CreateSimulation, SimControl } from './sim/types';
 import identity from '../src/config/identity.json';
 
 const temp: string[] = [];
@@ -109,7 +109,7 @@ describe('a failing handler', () => {
     },
     handleUpgrade: () => false,
     seedDemo: () => {},
-    control: { advance: () => {} },
+    control: { advance: () => {} } as unknown as SimControl,
     close: () => {},
   });
 
@@ -289,7 +289,7 @@ describe('settings', () => {
     [{ VESK_JWT_SECRET: 'short' }, /VESK_JWT_SECRET/],
     [{ VESK_ACCESS_TOKEN_SECONDS: '0' }, /VESK_ACCESS_TOKEN_SECONDS/],
     [{ VESK_MODE: 'staging' }, /VESK_MODE/],
-  ])('a bad setting %j stops the start with its name', async (env, message) => {
+  ])('a bad setting %j stops the start with its name', async (env: Record<string, string>, message) => {
     await expect(startTestService({ env, mode: env.VESK_MODE ? undefined : 'test' })).rejects.toThrow(message);
   });
 

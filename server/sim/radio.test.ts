@@ -150,6 +150,18 @@ test.each([
   expect(h.sim.control.setupControllers().find((c) => c.device_id === box.device_id)!.setup_mode).toBe(word !== 'wifi_connected');
 });
 
+test('a second attempt after a wrong key starts afresh and can succeed', async () => {
+  const device = await connectTo('VESK-WATER-WTR-RADIO1');
+  await central.writePacket(device, sealWifi(box.device_id, 'OtherKey2024x', STORE_WIFI[0].ssid, STORE_WIFI[0].password));
+  expect(await central.status(device)).toBe('auth_failed');
+  const pieces = chunk(sealWifi(box.device_id, setupKey, STORE_WIFI[0].ssid, STORE_WIFI[0].password));
+  await central.call('write', { device, service: SERVICE, characteristic: PACKET, value: pieces[0].toString('base64') });
+  expect(await central.status(device)).toBe('');
+  for (const p of pieces.slice(1)) await central.call('write', { device, service: SERVICE, characteristic: PACKET, value: p.toString('base64') });
+  h.sim.control.advance(2000);
+  expect(await central.status(device)).toBe('wifi_connected');
+});
+
 test('a packet sealed with another label does not authenticate', async () => {
   const device = await connectTo('VESK-WATER-WTR-RADIO1');
   await central.writePacket(device, sealWifi(box.device_id, setupKey, STORE_WIFI[0].ssid, STORE_WIFI[0].password, 'XXXX|'));

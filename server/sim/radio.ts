@@ -184,6 +184,8 @@ export class Radio {
             if (typeof msg.value !== 'string') throw new RadioRefusal('A write needs a base64 "value".');
             const bytes = Buffer.from(msg.value, 'base64');
             if (bytes.length === 0 || bytes.length > link.mtu - 3) throw new RadioRefusal('The write does not fit the connection.');
+            // A new packet starts a new attempt: the last attempt's word no longer stands.
+            if ((bytes[0] & 0x80) !== 0) this._sessions.delete(c.id);
             const packet = link.assembler.push(bytes);
             if (packet) this._received(c, packet);
             const delay = this.opts.writeDelayMs;

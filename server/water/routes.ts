@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { SimFailure, type SimEngine } from '../sim/engine';
 import type { Faults } from '../sim/faults';
-import { HttpError, readJsonObject, sendError, sendJson } from '../sim/http';
+import { HttpError, readJsonObject, sendError, sendJson, sendJsonText } from '../sim/http';
 import { ACTIONS, type Action, type Schedule } from '../sim/model';
 import { DEVICE_ID_PATTERN, isInteger } from '../sim/rules';
 import type { SimContext } from '../sim/types';
@@ -53,7 +53,7 @@ export class WaterRoutes {
       if (live) this._openStream(user.userId, req, res);
       else if (req.method === 'POST') await this._command(user.userId, req, res);
       else if (url.searchParams.has('commandId')) this._status(user.userId, url.searchParams.get('commandId') ?? '', res);
-      else sendJson(res, 200, JSON.parse(this._listText(user.userId)));
+      else sendJsonText(res, 200, this._listText(user.userId));
     } catch (e) {
       if (e instanceof HttpError || e instanceof SimFailure) sendError(res, e.status, e.message);
       else throw e;

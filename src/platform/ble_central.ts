@@ -37,6 +37,8 @@ export interface BleCentral {
   read(deviceId: string, service: string, characteristic: string, signal?: AbortSignal): Promise<Uint8Array>;
   /** Writes with response. */
   write(deviceId: string, service: string, characteristic: string, value: Uint8Array, signal?: AbortSignal): Promise<void>;
+  /** Releases the facility (its owner goes); operations under way fail. */
+  close(): void;
 }
 
 /** The WebSocket constructor the web build's radio uses (the browser's, or `ws` in Node tests). */

@@ -120,6 +120,7 @@ class FakeCentral implements BleCentral {
     const next = statuses.length > 1 ? statuses.shift()! : statuses[0];
     return this.act('ok', () => (typeof next === 'string' ? enc(next) : next));
   }
+  close() {}
   write(id: string, service: string, characteristic: string, value: Uint8Array, signal?: AbortSignal) {
     this.log.push(`write ${id}`);
     return this.act(this.dev(id).write ?? 'ok', () => void this.writes.push(value), signal);

@@ -73,8 +73,9 @@ export const BackendBootstrap = {
     _config = null;
     _storage = null;
     if (client) {
-      client.auth.stopAutoRefresh().catch(() => {});
-      await client.removeAllChannels().catch(() => []);
+      await client.auth.stopAutoRefresh().catch(() => {});
+      // Disconnecting a socket that never opened still leaves a 10-second timer behind.
+      if (client.getChannels().length > 0) await client.removeAllChannels().catch(() => []);
     }
   },
 };

@@ -14,7 +14,7 @@ describe('WaterGlassCard', () => {
     );
     expect(screen.queryByTestId('water-glass-card-touch')).toBeNull();
     const reacting = screen.UNSAFE_root.findAll(
-      (n) => n.props.nativeForegroundAndroid !== undefined || n.props.nativeBackgroundAndroid !== undefined || n.props.onResponderRelease !== undefined || n.props.onClick !== undefined,
+      (n: { props: Record<string, unknown> }) => n.props.nativeForegroundAndroid !== undefined || n.props.nativeBackgroundAndroid !== undefined || n.props.onResponderRelease !== undefined || n.props.onClick !== undefined,
     );
     expect(reacting).toHaveLength(0);
     expect(screen.queryByRole('button')).toBeNull();

@@ -3,7 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Broadcast } from '../models/event_stream';
 import { FetchHttpClient } from './http_client';
-import { MissingPluginError, PlatformError } from './platform_channel';
+// By its own name: the test bundler picks the Android file for './channels'.
+import * as web from './channels.web';
+import { MissingPluginError, PlatformError, channelNames } from './platform_channel';
 import { HandlerMethodChannel, WebAppUpdates, WebSprayNotifications, type BrowserNotifications } from './web_channels';
 
 const PACKAGE = Buffer.alloc(10_000, 7);
@@ -162,5 +164,22 @@ describe('WebAppUpdates', () => {
     await channel.invokeMethod('cancel');
     const error = await running;
     expect(error?.platformMessage).toBe('The download was stopped.');
+  });
+});
+
+describe('the web build channels', () => {
+  it("answers the build's own version on the update channel", async () => {
+    await expect(web.createMethodChannel(channelNames.appUpdates).invokeMethod('installed')).resolves.toEqual({ version: '0.5.0', build: 5 });
+  });
+
+  it('reports no notifications allowed without the browser API', async () => {
+    await expect(web.createMethodChannel(channelNames.sprayAlerts).invokeMethod('notificationsAllowed')).resolves.toBe(false);
+  });
+
+  it('has no handler for other channels', async () => {
+    await expect(web.createMethodChannel('com.veskwater.app/other').invokeMethod('x')).rejects.toBeInstanceOf(MissingPluginError);
+    const errors: unknown[] = [];
+    web.createEventChannel('com.veskwater.app/other').listen(() => {}, (e) => errors.push(e));
+    expect(errors[0]).toBeInstanceOf(MissingPluginError);
   });
 });

@@ -56,12 +56,7 @@ export class ClaimRoutes {
       sendError(res, 401, 'Please sign in again before adding this device.');
       return true;
     }
-    const fault = this.faults.take();
-    if (fault) {
-      req.resume();
-      sendError(res, fault.status, fault.message);
-      return true;
-    }
+    if (this.faults.apply(req, res, false)) return true;
     try {
       const body = await readJsonObject(req);
       const { deviceId, secret } = readCode(body);

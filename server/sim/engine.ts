@@ -79,6 +79,7 @@ export class SimEngine {
   private _time: number;
   private _lastPrune = 0;
   private _mutations = 0;
+  private _savedTime = -Infinity;
   private readonly _listCache = new Map<string, { key: string; text: string }>();
 
   constructor(private readonly ctx: SimContext) {
@@ -490,7 +491,11 @@ export class SimEngine {
       this._dirtyCommands.clear();
       this._store.saveCommands(list, this.ctx.now());
     }
-    this._store.setMeta('time_ms', String(this._time));
+    // The clock is kept so a restart never runs time backwards; a few seconds' lag is harmless.
+    if (this._time - this._savedTime >= 5000 || this._time < this._savedTime) {
+      this._savedTime = this._time;
+      this._store.setMeta('time_ms', String(this._time));
+    }
   }
 
   // ---- controllers ----------------------------------------------------------------------------

@@ -139,6 +139,7 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
     phoneWifi: () => wifi.current(),
     faults: {
       failNext: (count, status, message) => faults.failNext(count, status, message),
+      dropNext: (count) => faults.dropNext(count),
       stallLive: (on) => {
         faults.liveStalled = on;
       },

@@ -68,6 +68,8 @@ export interface SetupControllerInfo {
 export interface SimFaults {
   /** The next `count` responses of the watering and claim APIs answer `status` (default 503) with a "message". */
   failNext(count: number, status?: number, message?: string): void;
+  /** The next `count` requests are carried out, but their connection closes without an answer. */
+  dropNext(count: number): void;
   /** While on, live streams stay open but get neither lists nor keep-alive lines. */
   stallLive(on: boolean): void;
   /** Ends every open live stream now. */

@@ -232,6 +232,14 @@ describe('live stream', () => {
     }
   });
 
+  test('faults: a dropped answer leaves the command carried out', async () => {
+    h.sim.control.faults.dropNext(1);
+    await expect(call('/mobile/api/water', { body: { deviceId: alice, action: 'spray_now' } })).rejects.toThrow();
+    h.sim.control.advance(1500);
+    expect((h.sim.control.device(alice) as any).pump_on).toBe(true);
+    expect((await call('/mobile/api/water')).status).toBe(200);
+  });
+
   test('faults: failing responses, a stalled stream and dropped streams', async () => {
     h.sim.control.faults.failNext(2);
     expect((await call('/mobile/api/water')).status).toBe(503);

@@ -43,12 +43,7 @@ export class WaterRoutes {
       sendError(res, 401, 'Sign in again to access your devices.');
       return true;
     }
-    const fault = this.faults.take();
-    if (fault) {
-      req.resume();
-      sendError(res, fault.status, fault.message);
-      return true;
-    }
+    if (this.faults.apply(req, res, live)) return true;
     try {
       if (live) this._openStream(user.userId, req, res);
       else if (req.method === 'POST') await this._command(user.userId, req, res);

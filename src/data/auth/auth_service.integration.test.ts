@@ -1,0 +1,240 @@
+import WebSocket from 'ws';
+import { startService } from '../../../server/service';
+import { AppConfig } from '../../config/app_config';
+import type { DeepLinkSource, UrlLauncher } from '../../platform/links';
+import { MemoryPreferencesStore } from '../../platform/preferences_store';
+import { MemorySecureStore } from '../../platform/secure_key_value_store';
+import { AuthProvider, AuthStatus } from '../../providers/auth_provider';
+import { BackendBootstrap } from '../backend_bootstrap';
+import { SecureCredentialStore } from '../credentials/credential_store';
+import { SupabaseAuthService } from './supabase_auth_service';
+
+type Service = Awaited<ReturnType<typeof startService>>;
+
+class TestLinks implements DeepLinkSource {
+  private readonly listeners: ((link: string) => void)[] = [];
+  async initialLink() {
+    return null;
+  }
+  listen(onLink: (link: string) => void) {
+    this.listeners.push(onLink);
+    return () => {};
+  }
+  open(link: string) {
+    for (const l of this.listeners) l(link);
+  }
+}
+
+let service: Service;
+
+beforeAll(async () => {
+  service = await startService({ port: 0, mode: 'test' });
+});
+
+afterAll(async () => {
+  await BackendBootstrap.resetForTests();
+  await service?.close();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await BackendBootstrap.resetForTests();
+});
+
+async function app(target: Service = service) {
+  await BackendBootstrap.resetForTests();
+  await BackendBootstrap.ensureInitialised({
+    config: new AppConfig({ serviceUrl: target.url, anonKey: target.anonKey }),
+    storage: new MemoryPreferencesStore(),
+    autoRefreshToken: false,
+    clientOptions: { realtime: { transport: WebSocket as never } },
+  });
+  const links = new TestLinks();
+  const launched: string[] = [];
+  const launcher: UrlLauncher = {
+    open: async (url) => {
+      launched.push(url);
+      return true;
+    },
+  };
+  const auth = new SupabaseAuthService(BackendBootstrap.client, { links, launcher });
+  const secure = new MemorySecureStore();
+  const provider = new AuthProvider(auth, new SecureCredentialStore(secure));
+  // Every notification, as the screens would see it.
+  const seen: { status: AuthStatus; handling: boolean; recovering: boolean }[] = [];
+  provider.addListener(() =>
+    seen.push({ status: provider.status, handling: provider.handlingAuthCallback, recovering: provider.recoveringPassword }),
+  );
+  await until(provider, () => provider.status !== AuthStatus.unknown);
+  return { auth, provider, links, launched, secure, seen };
+}
+
+/** Resolves once `done()` holds, checked after every notification of `provider`. */
+function until(provider: AuthProvider, done: () => boolean): Promise<void> {
+  if (done()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = provider.addListener(() => {
+      if (done()) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+/** Follows the account chooser: pick `email`, and return the address it sends the browser to. */
+async function chooseGoogleAccount(authorizeUrl: string, email: string): Promise<string> {
+  const page = await fetch(authorizeUrl, { redirect: 'manual' });
+  expect(page.status).toBe(200);
+  const html = await page.text();
+  const form = /<form method="post" action="([^"]+)" id="use-another"><input type="hidden" name="flow" value="([^"]+)">/.exec(html);
+  expect(form).not.toBeNull();
+  const [, action, flow] = form!;
+  const answer = await fetch(new URL(action.replace(/&amp;/g, '&'), authorizeUrl), {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ flow: flow.replace(/&amp;/g, '&'), email }).toString(),
+  });
+  expect([302, 303]).toContain(answer.status);
+  return answer.headers.get('location') ?? '';
+}
+
+async function recoveryReturn(email: string): Promise<string> {
+  const made = await fetch(`${service.url}/dev/recovery.json`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  expect(made.status).toBe(200);
+  const { link } = (await made.json()) as { link: string };
+  const opened = await fetch(link, { redirect: 'manual' });
+  expect([302, 303]).toContain(opened.status);
+  return opened.headers.get('location') ?? '';
+}
+
+test('a wrong password gives the sentence and the user stays signed out', async () => {
+  const { provider } = await app();
+  expect(provider.status).toBe(AuthStatus.signedOut);
+  await expect(provider.signIn(service.demo.email, `${service.demo.password}-wrong`)).resolves.toBe(false);
+  expect(provider.error).toBe('Wrong email or password.');
+  expect(provider.status).toBe(AuthStatus.signedOut);
+});
+
+test('a good password signs in; the token is handed out; sign-out returns to signed out and empties the credentials', async () => {
+  const { auth, provider, secure } = await app();
+  await expect(auth.accessToken()).resolves.toBeNull();
+  await expect(provider.signIn(`  ${service.demo.email} `, service.demo.password)).resolves.toBe(true);
+  await until(provider, () => provider.status === AuthStatus.signedIn);
+  expect(provider.user?.email).toBe(service.demo.email);
+  const token = await auth.accessToken();
+  expect(token).toEqual(expect.any(String));
+
+  secure.entries.set('halu.cred.dev-1', '{}');
+  await provider.signOut();
+  expect(provider.status).toBe(AuthStatus.signedOut);
+  expect(secure.entries.size).toBe(0);
+  await expect(auth.accessToken()).resolves.toBeNull();
+  // The server revoked the session too.
+  const user = await fetch(`${service.url}/supabase/auth/v1/user`, {
+    headers: { apikey: service.anonKey, authorization: `Bearer ${token}` },
+  });
+  expect([401, 403]).toContain(user.status);
+});
+
+test('Google: account chooser, then the return link with a code signs in while the callback flag shows', async () => {
+  const { provider, links, launched, seen } = await app();
+  await expect(provider.signInWithGoogle()).resolves.toBe(true);
+  expect(launched).toHaveLength(1);
+  const authorize = new URL(launched[0]);
+  expect(authorize.searchParams.get('prompt')).toBe('select_account');
+  expect(authorize.searchParams.get('code_challenge_method')).toBe('s256');
+  expect(authorize.searchParams.get('redirect_to')).toBe('com.veskwater.app://login-callback');
+
+  const back = await chooseGoogleAccount(launched[0], 'gina@example.com');
+  expect(back).toMatch(/^com\.veskwater\.app:\/\/login-callback\?code=/);
+  links.open(back);
+  expect(provider.handlingAuthCallback).toBe(true);
+  await until(provider, () => provider.status === AuthStatus.signedIn && !provider.handlingAuthCallback);
+  expect(provider.user?.email).toBe('gina@example.com');
+  // The flag went up before the user arrived and came down with it.
+  const firstHandling = seen.findIndex((s) => s.handling);
+  const signedIn = seen.findIndex((s) => s.status === AuthStatus.signedIn);
+  expect(firstHandling).toBeGreaterThanOrEqual(0);
+  expect(firstHandling).toBeLessThan(signedIn);
+  expect(seen[signedIn].handling).toBe(false);
+});
+
+test('a return link with an error clears the callback flag and nobody is signed in', async () => {
+  const { provider, links } = await app();
+  links.open('com.veskwater.app://login-callback?code=abc');
+  expect(provider.handlingAuthCallback).toBe(true);
+  links.open('com.veskwater.app://login-callback?error=access_denied&error_description=Denied');
+  expect(provider.handlingAuthCallback).toBe(false);
+  expect(provider.status).toBe(AuthStatus.signedOut);
+});
+
+test('a code this phone has no verifier for ends the callback without a session', async () => {
+  const { provider, links } = await app();
+  links.open('com.veskwater.app://login-callback?code=not-a-real-code');
+  expect(provider.handlingAuthCallback).toBe(true);
+  await until(provider, () => !provider.handlingAuthCallback);
+  expect(provider.status).toBe(AuthStatus.signedOut);
+});
+
+test('a recovery link sets recoveringPassword; a new password clears it and signs in next time', async () => {
+  const email = 'rita@example.com';
+  const signup = await fetch(`${service.url}/supabase/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: service.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'old-password-1' }),
+  });
+  expect(signup.status).toBe(200);
+
+  const { provider, links } = await app();
+  const back = await recoveryReturn(email);
+  expect(back).toMatch(/^com\.veskwater\.app:\/\/login-callback#.*type=recovery/);
+  links.open(back);
+  await until(provider, () => provider.recoveringPassword && provider.status === AuthStatus.signedIn);
+  expect(provider.handlingAuthCallback).toBe(false);
+
+  await expect(provider.updatePassword('new-password-2')).resolves.toBe(true);
+  expect(provider.recoveringPassword).toBe(false);
+  expect(provider.status).toBe(AuthStatus.signedIn);
+
+  await provider.signOut();
+  expect(provider.status).toBe(AuthStatus.signedOut);
+  await expect(provider.signIn(email, 'old-password-1')).resolves.toBe(false);
+  expect(provider.error).toBe('Wrong email or password.');
+  await expect(provider.signIn(email, 'new-password-2')).resolves.toBe(true);
+  await until(provider, () => provider.status === AuthStatus.signedIn);
+});
+
+test('updatePassword without a session says so', async () => {
+  const { provider } = await app();
+  await expect(provider.updatePassword('whatever-123')).resolves.toBe(false);
+  expect(provider.error).toBe('Auth session missing!');
+});
+
+test('sign-out works with the service gone', async () => {
+  const own = await startService({ port: 0, mode: 'test' });
+  // The backend client reports refused connections on the console; that is expected here.
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  let closed = false;
+  try {
+    const { provider, auth, secure } = await app(own);
+    await expect(provider.signIn(own.demo.email, own.demo.password)).resolves.toBe(true);
+    await until(provider, () => provider.status === AuthStatus.signedIn);
+    secure.entries.set('halu.cred.__session__', '{}');
+    await own.close();
+    closed = true;
+    await provider.signOut();
+    expect(provider.status).toBe(AuthStatus.signedOut);
+    expect(auth.currentUser).toBeNull();
+    expect(secure.entries.size).toBe(0);
+    await expect(provider.signIn(own.demo.email, own.demo.password)).resolves.toBe(false);
+    expect(provider.error).toBe('The app could not connect. Check your internet and try again.');
+  } finally {
+    if (!closed) await own.close();
+  }
+});

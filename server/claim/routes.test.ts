@@ -1,4 +1,4 @@
-import { type Harness, startHarness } from '../sim/testing';
+import { type Harness, openStream, startHarness } from '../sim/testing';
 import type { SetupControllerInfo } from '../sim/types';
 
 let h: Harness;
@@ -118,6 +118,23 @@ describe('claim', () => {
     expect(list.devices[0].online).toBe(true);
     const other = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('bob') }).then((x) => x.json() as Promise<any>);
     expect(other.devices).toEqual([]);
+  });
+
+  test('the claimer’s open live stream gets the new controller; nobody else’s does', async () => {
+    const mine = openStream(`${h.url}/mobile/api/water/live`, h.as('alice'));
+    const theirs = openStream(`${h.url}/mobile/api/water/live`, h.as('bob'));
+    await mine.until(() => mine.events.length >= 1);
+    await theirs.until(() => theirs.events.length >= 1);
+    expect(mine.events[0]).toEqual({ devices: [] });
+    await claim({ device_id: box.device_id, secret });
+    await mine.until(() => mine.events.length >= 2);
+    expect((mine.events[1] as any).devices.map((d: any) => d.id)).toEqual([box.device_id]);
+    // Something bob does see, so his stream has moved on past the claim.
+    h.sim.control.addController('bob');
+    await theirs.until(() => theirs.events.length >= 2);
+    expect(JSON.stringify(theirs.events)).not.toContain(box.device_id);
+    mine.close();
+    theirs.close();
   });
 
   test('the broker password is not kept in the database', async () => {

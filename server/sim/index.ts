@@ -50,7 +50,16 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
   }
 
   const tickMs = numberSetting(ctx.env, 'VESK_SIM_TICK_MS', 250);
-  const timer = tickMs > 0 ? setInterval(() => engine.sync(), tickMs) : null;
+  const timer =
+    tickMs > 0
+      ? setInterval(() => {
+          try {
+            engine.sync();
+          } catch {
+            // A failed step (the database busy or gone at shutdown) is retried by the next tick.
+          }
+        }, tickMs)
+      : null;
   timer?.unref?.();
 
   const handleRequest = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {

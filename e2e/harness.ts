@@ -1,0 +1,148 @@
+// The end-to-end harness: the web app built against a service with a fresh database, driven in
+// chromium. Every journey file starts one harness; each journey gets its own browser context.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { buildWebApp } from '../scripts/web-build.mjs';
+import { type RunningService, type ServiceOptions, startService } from '../server/service';
+
+const ROOT = path.resolve(__dirname, '..');
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+const WEB_ROOT = path.join(ROOT, '.tmp', 'web-e2e');
+// A stable port and token secret keep the cached web build usable from run to run.
+const PREFERRED_PORT = Number(process.env.VESK_E2E_PORT ?? 18787);
+
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+export interface Harness {
+  service: RunningService;
+  browser: Browser;
+  /** The service address, which also serves the web app at "/". */
+  url: string;
+  /** A new browser context with one page; closed by the journey that opened it. */
+  newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  /** Settings for the service (besides the ones the harness sets). */
+  env?: Record<string, string>;
+  service?: Omit<ServiceOptions, 'port' | 'dataDir' | 'mode' | 'env' | 'webRoot'>;
+}
+
+/** A secret for the test service only, made once per checkout and kept in .tmp. */
+function _testSecret(): string {
+  const file = path.join(ROOT, '.tmp', 'e2e-jwt-secret');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  }
+  mkdirSync(path.dirname(file), { recursive: true });
+  const secret = randomBytes(36).toString('base64url');
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+async function _startOnPreferredPort(options: HarnessOptions): Promise<RunningService> {
+  const base: ServiceOptions = {
+    ...options.service,
+    mode: 'test',
+    host: '127.0.0.1',
+    webRoot: WEB_ROOT,
+    env: { VESK_JWT_SECRET: _testSecret(), ...options.env },
+  };
+  try {
+    return await startService({ ...base, port: PREFERRED_PORT });
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'EADDRINUSE') throw e;
+    return startService({ ...base, port: 0 });
+  }
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('Set CHROMIUM_PATH to a chromium binary (npm test finds one).');
+  const service = await _startOnPreferredPort(options);
+  let browser: Browser | null = null;
+  try {
+    await buildWebApp({ serviceUrl: service.url, anonKey: service.anonKey, outDir: WEB_ROOT });
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  } catch (e) {
+    await service.close();
+    throw e;
+  }
+  const open = new Set<BrowserContext>();
+  const b = browser;
+  return {
+    service,
+    browser: b,
+    url: service.url,
+    async newPage() {
+      const context = await b.newContext({ baseURL: service.url, viewport: { width: 412, height: 915 } });
+      open.add(context);
+      context.on('close', () => open.delete(context));
+      return { context, page: await context.newPage() };
+    },
+    async close() {
+      for (const context of open) await context.close().catch(() => {});
+      await b.close().catch(() => {});
+      await service.close();
+    },
+  };
+}
+
+function _fileName(name: string): string {
+  return name.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 100) || 'journey';
+}
+
+export interface JourneyContext {
+  page: Page;
+  context: BrowserContext;
+  harness: Harness;
+  service: RunningService;
+}
+
+/**
+ * Starts one harness for the calling journey file (before its first journey, stopped after its
+ * last) and gives a `journey` that registers a test with its own page and a screenshot in
+ * e2e/artifacts when it fails.
+ */
+export function useHarness(options: HarnessOptions = {}): {
+  readonly harness: Harness;
+  journey(name: string, fn: (j: JourneyContext) => Promise<void>, testOptions?: { timeout?: number }): void;
+} {
+  let harness: Harness | null = null;
+  before(async () => {
+    harness = await startHarness(options);
+  }, { timeout: 10 * 60 * 1000 });
+  after(async () => {
+    await harness?.close();
+    harness = null;
+  });
+  const get = () => {
+    if (!harness) throw new Error('The harness did not start.');
+    return harness;
+  };
+  return {
+    get harness() {
+      return get();
+    },
+    journey(name, fn, testOptions = {}) {
+      test(name, { timeout: testOptions.timeout ?? 120_000 }, async () => {
+        const h = get();
+        const { context, page } = await h.newPage();
+        try {
+          await fn({ page, context, harness: h, service: h.service });
+        } catch (e) {
+          mkdirSync(ARTIFACTS, { recursive: true });
+          await page.screenshot({ path: path.join(ARTIFACTS, `${_fileName(name)}.png`), fullPage: true }).catch(() => {});
+          throw e;
+        } finally {
+          await context.close().catch(() => {});
+        }
+      });
+    },
+  };
+}

@@ -1,0 +1,9 @@
+export interface WebBuildOptions {
+  serviceUrl: string;
+  anonKey: string;
+  outDir: string;
+  extraEnv?: Record<string, string>;
+  quiet?: boolean;
+}
+export function webBuildKey(settings: Record<string, string>): string;
+export function buildWebApp(options: WebBuildOptions): Promise<{ outDir: string; key: string; cached: boolean }>;

@@ -1,0 +1,87 @@
+// Builds the web app for a given service address and anon key, once per version of the sources.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { root } from './lib.mjs';
+
+const STAMP = '.vesk-build.json';
+// What goes into the bundle besides the settings.
+const INPUTS = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json', 'plugins'];
+
+function addTree(hash, file) {
+  if (!existsSync(file)) return;
+  const stat = statSync(file);
+  if (stat.isDirectory()) {
+    for (const name of readdirSync(file).sort()) {
+      if (name === 'node_modules' || name.startsWith('.')) continue;
+      addTree(hash, path.join(file, name));
+    }
+    return;
+  }
+  // Tests do not reach the bundle.
+  if (/\.test\.tsx?$/.test(file)) return;
+  hash.update(path.relative(root, file));
+  hash.update('\0');
+  hash.update(readFileSync(file));
+  hash.update('\0');
+}
+
+/** The hash of the sources and the build settings. */
+export function webBuildKey(settings) {
+  const hash = createHash('sha256');
+  for (const input of INPUTS) addTree(hash, path.join(root, input));
+  hash.update(JSON.stringify(Object.entries(settings).sort()));
+  return hash.digest('hex').slice(0, 20);
+}
+
+function run(cmd, args, env, quiet) {
+  return new Promise((resolve) => {
+    let output = '';
+    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const take = (d) => {
+      output += d.toString();
+      if (output.length > 200_000) output = output.slice(-100_000);
+      if (!quiet) process.stderr.write(d);
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.on('exit', (code) => resolve({ code: code ?? 1, output }));
+    child.on('error', (e) => resolve({ code: 127, output: String(e) }));
+  });
+}
+
+/**
+ * Builds the web app into `outDir` for `serviceUrl` and `anonKey`, unless the folder already
+ * holds a build of the same sources and settings. The new build replaces the old one at once,
+ * so a service serving the folder never sees half a build.
+ */
+export async function buildWebApp({ serviceUrl, anonKey, outDir, extraEnv = {}, quiet = true }) {
+  const settings = { EXPO_PUBLIC_VESK_SERVICE_URL: serviceUrl, EXPO_PUBLIC_VESK_ANON_KEY: anonKey, ...extraEnv };
+  const key = webBuildKey(settings);
+  const stampFile = path.join(outDir, STAMP);
+  try {
+    if (JSON.parse(readFileSync(stampFile, 'utf8')).key === key && existsSync(path.join(outDir, 'index.html'))) return { outDir, key, cached: true };
+  } catch {
+    // No usable build yet.
+  }
+  mkdirSync(path.dirname(outDir), { recursive: true });
+  const fresh = `${outDir}.building-${process.pid}`;
+  rmSync(fresh, { recursive: true, force: true });
+  const { code, output } = await run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, fresh)],
+    { ...settings, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    quiet,
+  );
+  if (code !== 0 || !existsSync(path.join(fresh, 'index.html'))) {
+    rmSync(fresh, { recursive: true, force: true });
+    throw new Error(`The web build failed (exit ${code}).\n${output.slice(-4000)}`);
+  }
+  writeFileSync(path.join(fresh, STAMP), JSON.stringify({ key, builtAt: new Date().toISOString() }));
+  const old = `${outDir}.old-${process.pid}`;
+  if (existsSync(outDir)) renameSync(outDir, old);
+  renameSync(fresh, outDir);
+  rmSync(old, { recursive: true, force: true });
+  return { outDir, key, cached: false };
+}

@@ -109,7 +109,7 @@ export interface JourneyContext {
  * last) and gives a `journey` that registers a test with its own page and a screenshot in
  * e2e/artifacts when it fails.
  */
-export function useHarness(options: HarnessOptions = {}): {
+export function setUpJourneys(options: HarnessOptions = {}): {
   readonly harness: Harness;
   journey(name: string, fn: (j: JourneyContext) => Promise<void>, testOptions?: { timeout?: number }): void;
 } {

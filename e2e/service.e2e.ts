@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { useHarness } from './harness';
+import { setUpJourneys } from './harness';
 
-const { journey } = useHarness();
+const { journey } = setUpJourneys();
 
 journey('the web app loads from the service', async ({ page, service }) => {
   const response = await page.goto('/');

@@ -13,8 +13,9 @@ type Service = Awaited<ReturnType<typeof startService>>;
 
 class TestLinks implements DeepLinkSource {
   private readonly listeners: ((link: string) => void)[] = [];
+  constructor(private readonly initial: string | null = null) {}
   async initialLink() {
-    return null;
+    return this.initial;
   }
   listen(onLink: (link: string) => void) {
     this.listeners.push(onLink);
@@ -41,15 +42,18 @@ afterEach(async () => {
   await BackendBootstrap.resetForTests();
 });
 
-async function app(target: Service = service) {
+async function app(
+  target: Service = service,
+  { storage = new MemoryPreferencesStore(), initialLink = null }: { storage?: MemoryPreferencesStore; initialLink?: string | null } = {},
+) {
   await BackendBootstrap.resetForTests();
   await BackendBootstrap.ensureInitialised({
     config: new AppConfig({ serviceUrl: target.url, anonKey: target.anonKey }),
-    storage: new MemoryPreferencesStore(),
+    storage,
     autoRefreshToken: false,
     clientOptions: { realtime: { transport: WebSocket as never } },
   });
-  const links = new TestLinks();
+  const links = new TestLinks(initialLink);
   const launched: string[] = [];
   const launcher: UrlLauncher = {
     open: async (url) => {
@@ -163,6 +167,26 @@ test('Google: account chooser, then the return link with a code signs in while t
   expect(firstHandling).toBeGreaterThanOrEqual(0);
   expect(firstHandling).toBeLessThan(signedIn);
   expect(seen[signedIn].handling).toBe(false);
+});
+
+test('a return link that starts the app afresh (the app was closed meanwhile) is exchanged with the kept verifier', async () => {
+  const storage = new MemoryPreferencesStore();
+  const first = await app(service, { storage });
+  await first.provider.signInWithGoogle();
+  const back = await chooseGoogleAccount(first.launched[0], 'cold@example.com');
+  first.provider.dispose();
+
+  const { provider, seen } = await app(service, { storage, initialLink: back });
+  await until(provider, () => provider.status === AuthStatus.signedIn && !provider.handlingAuthCallback);
+  expect(provider.user?.email).toBe('cold@example.com');
+  expect(seen.some((s) => s.handling && s.status === AuthStatus.signedOut)).toBe(true);
+
+  // Started again from the same link while signed in: nothing to finish, nothing exchanged.
+  const again = await app(service, { storage, initialLink: back });
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(again.provider.status).toBe(AuthStatus.signedIn);
+  expect(again.seen.some((s) => s.handling)).toBe(false);
+  expect(again.provider.handlingAuthCallback).toBe(false);
 });
 
 test('a return link with an error clears the callback flag and nobody is signed in', async () => {

@@ -1,4 +1,4 @@
-import { decodeJson, type JsonValue } from './json';
+import { JsonFraction, decodeJson, type JsonValue } from './json';
 import {
   FormatError,
   WaterAction,
@@ -13,6 +13,12 @@ import {
   decodeDeviceList,
   waterTime,
 } from './water_device';
+
+// Loaded with require: the lint import resolver cannot follow fast-check's own dependencies.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const fc: typeof import('fast-check') = require('fast-check');
+
+const runs = Number(process.env.FAST_CHECK_RUNS ?? 200);
 
 const NOW = new Date(Date.UTC(2026, 11, 20, 3, 0, 0));
 
@@ -48,6 +54,8 @@ describe('WaterDevice.fromJson identity', () => {
     expect(d.id).toBe(' vw-1 ');
     expect(d.online).toBe(false);
     expect(d.fetchedAt.getTime()).toBe(NOW.getTime());
+    // An empty id is still text: accepted, and the name can only fall back to it.
+    expect(WaterDevice.fromJson(decodeJson('{"id":"","online":true,"name":"feeder"}'), NOW).name).toBe('');
   });
 
   test('a controller with every optional field absent reads them all as null or false', () => {
@@ -489,5 +497,87 @@ describe('decodeDeviceList', () => {
 
   test('an empty list is a list', () => {
     expect(decodeDeviceList(decodeJson('{"devices":[]}'), NOW)).toEqual([]);
+  });
+});
+
+describe('decoding never throws beyond the identity rule', () => {
+  const keys = [
+    'id', 'online', 'name', 'firmware', 'firmware_build', 'firmware_can_update', 'firmware_update', 'schedule', 'pump_on',
+    'remaining_seconds', 'next_spray_seconds', 'seen_at', 'wifi_rssi', 'clock_epoch_seconds', 'clock_can_set', 'last_spray',
+    'spray_id', 'phase', 'progress', 'target_build', 'interval_seconds', 'duration_seconds', 'enabled', 'source', 'received_at',
+  ];
+  const scalar = fc.oneof(
+    fc.integer({ min: -3000000000, max: 5000000000 }),
+    fc.constantFrom(0, -0, -1, 1, 100, 101, 1200, 1201, -127, -128, 1704067200, 4102444799, 2147483648, 2 ** 53),
+    fc.double().map((n) => (Number.isFinite(n) ? new JsonFraction(String(n), n) : null)),
+    fc.constantFrom(new JsonFraction('5.0', 5), new JsonFraction('1e3', 1000)),
+    fc.string({ maxLength: 8 }),
+    fc.constantFrom('', 'true', 'rolled_back', 'idle', 'manual', 'scheduled', '2026-12-20T02:45:00Z', 'smart feeder'),
+    fc.boolean(),
+    fc.constant(null),
+  );
+  const { value } = fc.letrec<{ value: JsonValue }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      scalar as import('fast-check').Arbitrary<JsonValue>,
+      fc.array(tie('value'), { maxLength: 3 }),
+      fc.dictionary(fc.constantFrom(...keys), tie('value'), { maxKeys: 8 }) as import('fast-check').Arbitrary<JsonValue>,
+    ),
+  }));
+  const controller = fc.record(
+    Object.fromEntries(keys.map((k) => [k, value])) as Record<string, import('fast-check').Arbitrary<JsonValue>>,
+    { requiredKeys: [] },
+  );
+
+  test('any controller object decodes or fails with the identity error only', () => {
+    fc.assert(
+      fc.property(controller, (object) => {
+        const valid = typeof object.id === 'string' && typeof object.online === 'boolean';
+        if (!valid) {
+          expect(() => WaterDevice.fromJson(object, NOW)).toThrow(new FormatError('Invalid watering device'));
+          return;
+        }
+        const d = WaterDevice.fromJson(object, NOW);
+        // The name falls back to the id, so only an empty id (still text) gives an empty name.
+        if (d.id !== '') expect(d.name.length).toBeGreaterThan(0);
+        for (const [field, min, max] of [
+          ['firmwareBuild', 1, 2147483647],
+          ['remainingSeconds', 0, Number.MAX_SAFE_INTEGER],
+          ['nextSpraySeconds', 0, Number.MAX_SAFE_INTEGER],
+          ['wifiRssi', -127, -1],
+          ['clockEpochSeconds', 1704067200, 4102444799],
+        ] as const) {
+          const n = d[field];
+          if (n !== null) {
+            expect(Number.isSafeInteger(n)).toBe(true);
+            expect(n).toBeGreaterThanOrEqual(min);
+            expect(n).toBeLessThanOrEqual(max);
+          }
+        }
+        if (d.schedule) expect(d.schedule.durationSeconds).toBeLessThan(d.schedule.intervalSeconds);
+        if (d.firmwareUpdate) expect(d.firmwareUpdate.progress).toBeLessThanOrEqual(100);
+        expect(typeof d.firmwareCanUpdate).toBe('boolean');
+        expect(typeof d.clockCanSet).toBe('boolean');
+        for (const ago of [-5, 0, 30, 90]) {
+          const left = d.remainingAt(later(ago));
+          if (left !== null) expect(left).toBeGreaterThanOrEqual(0);
+          if (left !== null) expect(left).toBeLessThanOrEqual(d.remainingSeconds as number);
+        }
+      }),
+      { numRuns: runs, seed: 20261222 },
+    );
+  });
+
+  test('the nested decoders never throw', () => {
+    fc.assert(
+      fc.property(value, (v) => {
+        expect(() => {
+          WaterSchedule.tryParse(v);
+          WaterSprayEvent.tryParse(v);
+          WaterFirmwareUpdate.tryParse(v);
+        }).not.toThrow();
+      }),
+      { numRuns: runs, seed: 20261223 },
+    );
   });
 });

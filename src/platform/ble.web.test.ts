@@ -97,3 +97,18 @@ test('an abort gives the request up; a closed socket fails what is pending and r
   FakeSocket.last!.answer({ id: 3, ok: true, state: 'PoweredOff' });
   await expect(again).resolves.toBe('PoweredOff');
 });
+
+test('a socket that cannot be made fails the request and leaves nothing behind', async () => {
+  let fail = true;
+  const Flaky = function (this: unknown, url: string) {
+    if (fail) throw new Error('blocked');
+    return new FakeSocket(url);
+  } as unknown as WebSocketConstructor;
+  const central = createBleCentral({ serviceUrl: 'http://127.0.0.1:1', webSocket: Flaky });
+  await expect(central.state()).rejects.toThrow('blocked');
+  fail = false;
+  const state = central.state();
+  await tick();
+  FakeSocket.last!.answer({ id: 1, ok: true, state: 'PoweredOn' });
+  await expect(state).resolves.toBe('PoweredOn');
+});

@@ -139,8 +139,14 @@ class _SimulatedRadioCentral implements BleCentral {
   private _connect(signal?: AbortSignal): Promise<WebSocketLike> {
     if (this._socket && this._socket.readyState === _open) return Promise.resolve(this._socket);
     if (!this._opening) {
+      let socket: WebSocketLike;
+      try {
+        socket = new this._WebSocket(this._url);
+      } catch (error) {
+        // Nothing is kept: a later request tries afresh.
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
       this._opening = new Promise<WebSocketLike>((resolve, reject) => {
-        const socket = new this._WebSocket(this._url);
         let opened = false;
         socket.onopen = () => {
           opened = true;

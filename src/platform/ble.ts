@@ -25,7 +25,7 @@ class _PlxCentral implements BleCentral {
   async requestPermissions(): Promise<boolean> {
     // Android 12+: the nearby-devices pair, declared never-for-location. Older versions grant
     // Bluetooth at install time.
-    if (Platform.OS !== 'android' || Number(Platform.Version) < 31) return true;
+    if (Number(Platform.Version) < 31) return true;
     const wanted = [PermissionsAndroid.PERMISSIONS.BLUETOOTH_SCAN, PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT];
     const result = await PermissionsAndroid.requestMultiple(wanted);
     return wanted.every((p) => result[p] === PermissionsAndroid.RESULTS.GRANTED);

@@ -105,9 +105,11 @@ export class SimEngine {
 
   advance(ms: number): void {
     if (!Number.isFinite(ms) || ms < 0) throw new RangeError('advance needs a non-negative number of milliseconds');
-    this._offsetMs += ms;
+    // Always at least `ms` past the simulation's own time, even if the service clock went back.
+    const target = Math.max(this._time + ms, this.ctx.now() + this._offsetMs + ms);
+    this._offsetMs = target - this.ctx.now();
     this._store.setMeta('offset_ms', String(this._offsetMs));
-    this.step(Math.max(this._time, this.ctx.now() + this._offsetMs) + 0);
+    this.step(target);
   }
 
   // ---- stepping -------------------------------------------------------------------------------

@@ -33,3 +33,25 @@ test('a page that may not rewrite its address still hands the link on', () => {
   const history = { state: null, replaceState: () => { throw new Error('SecurityError'); } };
   expect(captureReturnLink(location, history)).toBe('com.veskwater.app://login-callback?code=abc');
 });
+
+test('the page address is read once, when the module loads, and handed on as the start link', async () => {
+  const { location, history } = page('/login-callback?code=loaded');
+  const g = globalThis as unknown as { window?: unknown };
+  const saved = g.window;
+  g.window = { location, history };
+  try {
+    let source: import('./links').DeepLinkSource | null = null;
+    let redirect = '';
+    jest.isolateModules(() => {
+      const web = jest.requireActual<typeof import('./deep_links.web')>('./deep_links.web');
+      source = web.createDeepLinkSource();
+      redirect = web.authRedirectUrl();
+    });
+    expect(history.replaceState).toHaveBeenCalledTimes(1);
+    await expect(source!.initialLink()).resolves.toBe('com.veskwater.app://login-callback?code=loaded');
+    await expect(source!.initialLink()).resolves.toBe('com.veskwater.app://login-callback?code=loaded');
+    expect(redirect).toBe('http://127.0.0.1:8081/login-callback');
+  } finally {
+    g.window = saved;
+  }
+});

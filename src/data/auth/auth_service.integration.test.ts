@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { startService } from '../../../server/service';
 import { AppConfig } from '../../config/app_config';
+import { captureReturnLink } from '../../platform/deep_links.web';
 import type { DeepLinkSource, UrlLauncher } from '../../platform/links';
 import { MemoryPreferencesStore } from '../../platform/preferences_store';
 import { MemorySecureStore } from '../../platform/secure_key_value_store';
@@ -44,7 +45,11 @@ afterEach(async () => {
 
 async function app(
   target: Service = service,
-  { storage = new MemoryPreferencesStore(), initialLink = null }: { storage?: MemoryPreferencesStore; initialLink?: string | null } = {},
+  {
+    storage = new MemoryPreferencesStore(),
+    initialLink = null,
+    redirectTo,
+  }: { storage?: MemoryPreferencesStore; initialLink?: string | null; redirectTo?: () => string } = {},
 ) {
   await BackendBootstrap.resetForTests();
   await BackendBootstrap.ensureInitialised({
@@ -61,7 +66,7 @@ async function app(
       return true;
     },
   };
-  const auth = new SupabaseAuthService(BackendBootstrap.client, { links, launcher });
+  const auth = new SupabaseAuthService(BackendBootstrap.client, { links, launcher, redirectTo });
   const secure = new MemorySecureStore();
   const provider = new AuthProvider(auth, new SecureCredentialStore(secure));
   // Every notification, as the screens would see it.
@@ -187,6 +192,25 @@ test('a return link that starts the app afresh (the app was closed meanwhile) is
   expect(again.provider.status).toBe(AuthStatus.signedIn);
   expect(again.seen.some((s) => s.handling)).toBe(false);
   expect(again.provider.handlingAuthCallback).toBe(false);
+});
+
+test('web build: Google returns to the page, whose address is handed on as the app link', async () => {
+  const storage = new MemoryPreferencesStore();
+  const pageUrl = `${service.url}/login-callback`;
+  const first = await app(service, { storage, redirectTo: () => pageUrl });
+  await first.provider.signInWithGoogle();
+  expect(new URL(first.launched[0]).searchParams.get('redirect_to')).toBe(pageUrl);
+  const back = new URL(await chooseGoogleAccount(first.launched[0], 'web@example.com'));
+  expect(`${back.origin}${back.pathname}`).toBe(pageUrl);
+  first.provider.dispose();
+
+  // The page loads afresh at that address.
+  const history = { state: null, replaceState: jest.fn() };
+  const link = captureReturnLink(back, history);
+  expect(history.replaceState).toHaveBeenCalledWith(null, '', `${service.url}/`);
+  const { provider } = await app(service, { storage, initialLink: link, redirectTo: () => pageUrl });
+  await until(provider, () => provider.status === AuthStatus.signedIn && !provider.handlingAuthCallback);
+  expect(provider.user?.email).toBe('web@example.com');
 });
 
 test('a return link with an error clears the callback flag and nobody is signed in', async () => {

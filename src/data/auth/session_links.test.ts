@@ -181,16 +181,19 @@ describe('the start link', () => {
   });
 });
 
-test('a late listener first gets the latest event or error', async () => {
+test('a late listener first gets the latest event, then a later error', async () => {
   const { bridge, clientEmits } = setup();
+  const late = () => {
+    const seen: string[] = [];
+    bridge.listen((e, s) => seen.push(`${e}:${s?.access_token}`), () => seen.push('error'));
+    return seen;
+  };
   clientEmits('INITIAL_SESSION', session('s0'));
-  const late: string[] = [];
-  bridge.listen((e, s) => late.push(`${e}:${s?.access_token}`), () => late.push('error'));
-  expect(late).toEqual(['INITIAL_SESSION:s0']);
+  expect(late()).toEqual(['INITIAL_SESSION:s0']);
   await bridge.handle(`${REDIRECT}?error=x`);
-  const later: string[] = [];
-  bridge.listen(() => later.push('event'), () => later.push('error'));
-  expect(later).toEqual(['error']);
+  expect(late()).toEqual(['INITIAL_SESSION:s0', 'error']);
+  clientEmits('SIGNED_OUT', null);
+  expect(late()).toEqual(['SIGNED_OUT:undefined']);
 });
 
 test('a throwing listener does not reach the client', () => {

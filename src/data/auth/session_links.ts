@@ -16,7 +16,7 @@ export type AuthEventListener = (event: AuthChangeEvent, session: Session | null
 
 /**
  * The backend client's auth events, with the sessions that return links bring. A listener that
- * subscribes late first gets the most recent event (or error).
+ * subscribes late first gets the most recent event, then the most recent error if it came later.
  */
 export interface AuthEventSource {
   listen(onEvent: AuthEventListener, onError: (error: unknown) => void): Unsubscribe;
@@ -48,7 +48,8 @@ interface _Listener {
 export class LinkSessionBridge implements AuthEventSource {
   private readonly _listeners = new Set<_Listener>();
   private readonly _redirect: LinkParts;
-  private _last: _Item | null = null;
+  private _lastEvent: _Item | null = null;
+  private _lastError: _Item | null = null;
   private _session: Session | null = null;
   private _known: () => void = () => {};
   private readonly _whenKnown = new Promise<void>((resolve) => (this._known = resolve));
@@ -74,8 +75,9 @@ export class LinkSessionBridge implements AuthEventSource {
   listen(onEvent: AuthEventListener, onError: (error: unknown) => void): Unsubscribe {
     const listener: _Listener = { onEvent, onError };
     this._listeners.add(listener);
-    const last = this._last;
-    if (last) _deliver(listener, last);
+    // The latest event carries the session, so it comes first even when an error came later.
+    if (this._lastEvent) _deliver(listener, this._lastEvent);
+    if (this._lastError) _deliver(listener, this._lastError);
     return () => {
       this._listeners.delete(listener);
     };
@@ -163,7 +165,12 @@ export class LinkSessionBridge implements AuthEventSource {
   }
 
   private _publish(item: _Item): void {
-    this._last = item;
+    if ('error' in item) {
+      this._lastError = item;
+    } else {
+      this._lastEvent = item;
+      this._lastError = null;
+    }
     for (const listener of [...this._listeners]) {
       if (this._listeners.has(listener)) _deliver(listener, item);
     }

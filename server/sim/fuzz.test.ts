@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { ChunkAssembler } from './packet';
 import { type Harness, startHarness } from './testing';

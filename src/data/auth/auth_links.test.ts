@@ -54,7 +54,7 @@ describe('a return link', () => {
     ['code in the fragment only', '#code=abc', false],
     ['nothing', '', false],
     ['other keys only', '?state=1#foo=bar', false],
-  ])('%s: finishes a sign-in = %s', (_name, tail, expected) => {
+  ])('%s (%s) finishes a sign-in: %s', (_name, tail, expected) => {
     expect(carriesSignIn(parseLink(`com.veskwater.app://login-callback${tail}`))).toBe(expected);
   });
 

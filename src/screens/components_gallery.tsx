@@ -68,7 +68,7 @@ function ArtworkDemo() {
   const pumpOff = pump === 'off';
   const word = pump === 'offline' ? 'Offline' : spraying ? 'Spraying' : finished ? 'Spray complete' : 'Ready';
   return (
-    <View>
+    <View style={styles.section}>
       <View style={styles.stage}>
         <WaterStateChip label={word} color={spraying || finished ? _stageChip.on : _stageChip.off} background={_stageChip.fill} liveRegion testID="gallery-stage-chip" />
         <View style={styles.row}>
@@ -163,7 +163,7 @@ export function ComponentsGallery() {
                   message="Controller linked to your account."
                   visible={snackbar}
                   onDismiss={() => setSnackbar(false)}
-                  duration={Number.MAX_SAFE_INTEGER}
+                  duration={Number.POSITIVE_INFINITY}
                   action={{ label: 'Hide', onPress: () => setSnackbar(false) }}
                   wrapperStyle={styles.snackbarWrapper}
                 />

@@ -147,6 +147,7 @@ export class WaterRoutes {
       }
       send(`data: ${this.engine.listText(userId)}\n\n`);
     };
+    this.engine.sync();
     const unsubscribe = this.engine.subscribe(userId, sendList);
     const keepAlive = setInterval(() => send(':\n'), this.live.keepAliveMs);
     keepAlive.unref?.();
@@ -159,7 +160,6 @@ export class WaterRoutes {
     };
     res.on('close', close);
     res.on('error', close);
-    this.engine.sync();
     sendList();
   }
 

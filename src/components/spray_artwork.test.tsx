@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React, { Profiler, useState } from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
-import { Ellipse, Line, Svg } from 'react-native-svg';
+import { Ellipse, G, Line, Svg } from 'react-native-svg';
 import { SprayArtwork } from './spray_artwork';
 import { mistStreak } from './spray_painter';
 
@@ -142,4 +142,15 @@ test('a setting change that arrives before the first read answers wins over the 
   const still = streakX();
   act(() => jest.advanceTimersByTime(500));
   expect(streakX()).toEqual(still);
+});
+
+test('without a given size it fills the laid-out box, centred at the shorter side', async () => {
+  render(<SprayArtwork spraying={false} pumpOff finished={false} />);
+  await settle();
+  expect(screen.UNSAFE_queryAllByType(Svg)).toHaveLength(0);
+  const box = screen.getByTestId('spray-artwork', { includeHiddenElements: true });
+  act(() => box.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 100 } } }));
+  expect(screen.UNSAFE_getByType(Svg).props).toMatchObject({ width: 200, height: 100 });
+  const transforms = screen.UNSAFE_getAllByType(G).map((g) => g.props.transform).filter(Boolean);
+  expect(transforms).toEqual(['translate(50 0) scale(0.625)']);
 });

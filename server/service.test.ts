@@ -212,6 +212,15 @@ describe('the web app', () => {
     },
   );
 
+  test.each(['/supabase/auth/v1/nothing', '/mobile/api/nothing', '/dev/nothing', '/firmware/nothing'])(
+    'an unknown API address %s is a 404 answer even for a browser',
+    async (route) => {
+      const r = await fetch(`${service.url}${route}`, { headers: { accept: 'text/html' } });
+      expect(r.status).toBe(404);
+      expect((await r.json()).message).toEqual(expect.any(String));
+    },
+  );
+
   test('the service routes come before the web app', async () => {
     const r = await fetch(`${service.url}/downloads/android-release.json`, { headers: { accept: 'text/html' } });
     expect(r.headers.get('content-type')).toContain('application/json');

@@ -64,6 +64,9 @@ const _ANON_CLAIMS = { iss: 'supabase', role: 'anon', iat: 1735689600, exp: 2051
 
 const _LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/;
 
+// Addresses of the APIs: an unknown one is a 404 answer, never the web app's page.
+const _API_PREFIX = /^\/(supabase|mobile|dev|downloads|firmware)(\/|$)/;
+
 const _ALLOWED_HEADERS = 'authorization, apikey, content-type, accept, cache-control, x-client-info, x-supabase-api-version, x-retry-count';
 
 function _defaultMode(env: Record<string, string | undefined>): ServiceMode {
@@ -156,7 +159,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     throw e;
   }
 
-  const demo = devModes ? await _seedDemo(auth, store, settings, simulation, demoEmail, env.VESK_DEMO_PASSWORD) : { email: '', password: '', passwordGenerated: false, userId: null };
+  let demo: RunningService['demo'] = { email: '', password: '', passwordGenerated: false, userId: null };
+  try {
+    if (devModes) demo = await _seedDemo(auth, store, settings, simulation, demoEmail, env.VESK_DEMO_PASSWORD);
+  } catch (e) {
+    simulation.close();
+    server.close();
+    db.close();
+    throw e;
+  }
 
   const routers: Router[] = [auth.router, releases.router, ...(devPages ? [devPages] : [])];
   const webRoot = options.webRoot;
@@ -205,7 +216,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         throw new ApiError(404, 'Nothing is here.');
       }
       if (await simulation.handleRequest(req, res, parsed)) return;
-      if (webRoot && (await serveWebApp(webRoot, req, res, parsed))) return;
+      if (webRoot && !_API_PREFIX.test(parsed.pathname) && (await serveWebApp(webRoot, req, res, parsed))) return;
       throw new ApiError(404, 'Nothing is here.');
     } catch (e) {
       if (e instanceof ApiError) {

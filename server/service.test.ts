@@ -4,6 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { makeClient, startTestService, type TestService } from './test_support';
 import type { CreateSimulation, SimControl } from './sim/types';
 import identity from '../src/config/identity.json';
@@ -127,6 +128,34 @@ describe('a failing handler', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('WebSocket upgrades', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.close());
+
+  const connect = (route: string) =>
+    new Promise<string>((resolve) => {
+      const socket = new WebSocket(`${service.url.replace('http', 'ws')}${route}`);
+      socket.on('open', () => {
+        socket.close();
+        resolve('open');
+      });
+      socket.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+      socket.on('error', () => resolve('error'));
+    });
+
+  test('reach the simulated radio', async () => {
+    expect(await connect('/dev/radio')).toBe('open');
+  });
+
+  test('to any other address are refused and the service goes on', async () => {
+    expect(await connect('/supabase/auth/v1/token')).toBe('refused 404');
+    expect((await fetch(`${service.url}/firmware/ota.json`)).status).toBe(200);
   });
 });
 

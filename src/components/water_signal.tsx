@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { WaterWifiQuality } from '../models/water_device';
 import { cssColor, HaluColors, type Argb } from '../theme/colors';
 
@@ -8,6 +8,8 @@ export type WaterSignalProps = {
   rssi?: number | null;
   /** Append the dBm figure to the quality word. */
   showValue?: boolean;
+  /** Outer placement; the row keeps only the width it needs (alignSelf flex-start) unless overridden. */
+  style?: StyleProp<ViewStyle>;
   testID?: string;
 };
 
@@ -33,11 +35,11 @@ export function waterSignalView(rssi: number | null | undefined, showValue: bool
 const _pale = cssColor(HaluColors.outline);
 
 /** The Wi-Fi signal indicator: three bars and the quality word, read as one label. */
-export function WaterSignal({ rssi, showValue = false, testID = 'water-signal' }: WaterSignalProps) {
+export function WaterSignal({ rssi, showValue = false, style, testID = 'water-signal' }: WaterSignalProps) {
   const view = waterSignalView(rssi, showValue);
   const color = cssColor(view.color);
   return (
-    <View style={styles.row} accessible accessibilityLabel={view.accessibilityLabel} testID={testID}>
+    <View style={[styles.row, style]} accessible accessibilityLabel={view.accessibilityLabel} testID={testID}>
       <View style={styles.bars}>
         {[1, 2, 3].map((i) => (
           <View

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { cssColor, withOpacity, type Argb } from '../theme/colors';
 
 export type WaterStateChipProps = {
@@ -11,15 +11,17 @@ export type WaterStateChipProps = {
   background: Argb;
   /** Announce changes of the label as they happen (the controller screen's stage chip). */
   liveRegion?: boolean;
+  /** Outer placement; the pill keeps only the width it needs (alignSelf flex-start) unless overridden. */
+  style?: StyleProp<ViewStyle>;
   testID?: string;
 };
 
 /** The status pill: a dot and a bold label. */
-export function WaterStateChip({ label, color, background, liveRegion = false, testID = 'water-state-chip' }: WaterStateChipProps) {
+export function WaterStateChip({ label, color, background, liveRegion = false, style, testID = 'water-state-chip' }: WaterStateChipProps) {
   const fg = cssColor(color);
   return (
     <View
-      style={[styles.pill, { backgroundColor: cssColor(background), borderColor: cssColor(withOpacity(color, 0.21)) }]}
+      style={[styles.pill, { backgroundColor: cssColor(background), borderColor: cssColor(withOpacity(color, 0.21)) }, style]}
       accessibilityLiveRegion={liveRegion ? 'polite' : undefined}
       aria-live={liveRegion ? 'polite' : undefined}
       testID={testID}

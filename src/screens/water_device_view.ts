@@ -1,0 +1,234 @@
+import { ChangeNotifier } from '../providers/change_notifier';
+import type { WaterDevice } from '../models/water_device';
+import type { Argb } from '../theme/colors';
+
+/** The stage panel's reading of one controller, worked out on every build. */
+export interface StageInput {
+  device: WaterDevice;
+  /** The holder has no service-wide message and the controller is online. */
+  live: boolean;
+  starting: boolean;
+  justFinished: boolean;
+}
+
+export const STAGE_WORDS = {
+  unavailable: 'Status unavailable',
+  offline: 'Offline',
+  spraying: 'Spraying',
+  starting: 'Starting…',
+  finished: 'Spray complete',
+  paused: 'Auto spray paused',
+  ready: 'Ready',
+  waiting: 'Waiting for pump status',
+} as const;
+
+export const STATUS_SENTENCES = {
+  notLive: 'Reconnect the controller to send commands.',
+  starting: 'Waiting for the controller.',
+  finished: 'The pump is off.',
+  unknown: 'Controls unlock after a status report.',
+  spraying: 'The pump is on.',
+  available: 'Manual spray is available.',
+} as const;
+
+/** Live and the pump reported on. */
+export function isSpraying({ device, live }: Pick<StageInput, 'device' | 'live'>): boolean {
+  return live && device.pumpOn === true;
+}
+
+export function stageWord(input: StageInput): string {
+  const { device, live, starting, justFinished } = input;
+  if (!live) return device.online ? STAGE_WORDS.unavailable : STAGE_WORDS.offline;
+  if (isSpraying(input)) return STAGE_WORDS.spraying;
+  if (starting) return STAGE_WORDS.starting;
+  if (justFinished) return STAGE_WORDS.finished;
+  if (device.pumpOn === false) {
+    return device.schedule !== null && !device.schedule.enabled ? STAGE_WORDS.paused : STAGE_WORDS.ready;
+  }
+  return STAGE_WORDS.waiting;
+}
+
+export function statusSentence(input: StageInput): string {
+  const spraying = isSpraying(input);
+  if (!input.live) return STATUS_SENTENCES.notLive;
+  if (input.starting && !spraying) return STATUS_SENTENCES.starting;
+  if (input.justFinished && !spraying) return STATUS_SENTENCES.finished;
+  if (input.device.pumpOn === null) return STATUS_SENTENCES.unknown;
+  if (spraying) return STATUS_SENTENCES.spraying;
+  return STATUS_SENTENCES.available;
+}
+
+export const STAGE_CHIP_BRIGHT: Argb = 0xff92fae4;
+export const STAGE_CHIP_PALE: Argb = 0xffd5f0fa;
+export const STAGE_CHIP_BACKGROUND: Argb = 0x44041a2c;
+
+/** Bright while spraying or just finished. */
+export function stageChipColor(input: StageInput): Argb {
+  return isSpraying(input) || input.justFinished ? STAGE_CHIP_BRIGHT : STAGE_CHIP_PALE;
+}
+
+/** The countdown of the stage panel at `now`, or null when the status sentence stands alone. */
+export function countdownAt(input: StageInput, now: Date): { label: string; seconds: number } | null {
+  const { device, live, starting } = input;
+  if (isSpraying(input)) {
+    const seconds = device.remainingAt(now);
+    return seconds === null ? null : { label: 'Spray remaining', seconds };
+  }
+  if (live && !starting && device.schedule?.enabled === true) {
+    const seconds = device.nextSprayAt(now);
+    return seconds === null ? null : { label: 'Next spray in', seconds };
+  }
+  return null;
+}
+
+function _two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** 59 → 00:59, 3600 → 1:00:00, 3725 → 1:02:05. */
+export function _countdown(seconds: number): string {
+  const s = Math.max(0, Math.trunc(seconds));
+  const minutes = Math.trunc(s / 60) % 60;
+  const rest = `${_two(minutes)}:${_two(s % 60)}`;
+  return s < 3600 ? rest : `${Math.trunc(s / 3600)}:${rest}`;
+}
+
+const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Jan 5, 2025  08:03:09" in the phone's time zone. */
+export function formatControllerClock(time: Date): string {
+  const date = `${_MONTHS[time.getMonth()]} ${time.getDate()}, ${time.getFullYear()}`;
+  return `${date}  ${_two(time.getHours())}:${_two(time.getMinutes())}:${_two(time.getSeconds())}`;
+}
+
+/** The details card's clock line at `now`; `available` false draws it in the secondary colour. */
+export function clockLine(device: WaterDevice, live: boolean, now: Date): { text: string; available: boolean } {
+  const clock = live ? device.clockAt(now) : null;
+  if (clock !== null) return { text: formatControllerClock(clock), available: true };
+  return { text: device.online ? 'Clock unavailable' : 'Controller offline', available: false };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Layout rules: widths in logical pixels, `fontScale` the phone's text size setting.
+
+/** The artwork's box in the stage panel, or null when it is left out. */
+export function artworkBox(innerWidth: number, fontScale: number): { width: number; height: number } | null {
+  if (!(innerWidth > 248) || !(16 * fontScale < 22)) return null;
+  return innerWidth > 440 ? { width: 180, height: 165 } : { width: 118, height: 125 };
+}
+
+/** "Spray now" and "Stop spray" side by side, else stacked. */
+export function sprayButtonsSideBySide(width: number, fontScale: number): boolean {
+  return width >= 286 && 16 * fontScale <= 22;
+}
+
+/** "Spray frequency" and "Pump on time" side by side, else stacked. */
+export function pickersSideBySide(width: number, fontScale: number): boolean {
+  return width >= 430 && 16 * fontScale <= 19;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Setting the controller's clock from the pickers
+
+/** The earliest and latest choice, in local time. */
+export function clockPickRange(): { earliest: Date; latest: Date } {
+  return { earliest: new Date(2024, 0, 1, 0, 0, 0), latest: new Date(2099, 11, 31, 0, 0, 0) };
+}
+
+function _clamp(time: Date, range: { earliest: Date; latest: Date }): Date {
+  const ms = Math.min(range.latest.getTime(), Math.max(range.earliest.getTime(), time.getTime()));
+  return new Date(ms);
+}
+
+/** Where the pickers open: the controller's clock now, else the phone's, clamped into the range. */
+export function clockPickStart(device: WaterDevice | null, phoneNow: Date): Date {
+  return _clamp(device?.clockAt(phoneNow) ?? phoneNow, clockPickRange());
+}
+
+export interface ClockPickers {
+  /** The chosen day (its year, month and day count), or null when cancelled. */
+  pickDate(range: { earliest: Date; latest: Date }, start: Date): Promise<Date | null>;
+  pickTime(hours: number, minutes: number): Promise<{ hours: number; minutes: number } | null>;
+}
+
+/**
+ * The date, then the time; null when either is cancelled or the screen went away meanwhile.
+ * The result has zero seconds and is kept within the range the date picker offers.
+ */
+export async function pickControllerTime(options: {
+  device: WaterDevice | null;
+  phoneNow: Date;
+  pickers: ClockPickers;
+  /** The screen still exists. */
+  alive: () => boolean;
+}): Promise<Date | null> {
+  const range = clockPickRange();
+  const start = clockPickStart(options.device, options.phoneNow);
+  const day = await options.pickers.pickDate(range, start);
+  if (day === null || !options.alive()) return null;
+  const time = await options.pickers.pickTime(start.getHours(), start.getMinutes());
+  if (time === null || !options.alive()) return null;
+  const chosen = new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hours, time.minutes, 0, 0);
+  // A time of day on the last day would otherwise pass the latest choice.
+  return _clamp(chosen, range);
+}
+
+/**
+ * The two picker dialogs as requests the screen shows: each pick opens one and completes when
+ * the user confirms or dismisses it. `cancelAll` (the screen went away) answers every open one
+ * with null.
+ */
+export class ClockDialogs extends ChangeNotifier implements ClockPickers {
+  private _date: { range: { earliest: Date; latest: Date }; start: Date; resolve: (day: Date | null) => void } | null = null;
+  private _time: { hours: number; minutes: number; resolve: (time: { hours: number; minutes: number } | null) => void } | null = null;
+
+  get dateRequest(): { range: { earliest: Date; latest: Date }; start: Date } | null {
+    return this._date;
+  }
+
+  get timeRequest(): { hours: number; minutes: number } | null {
+    return this._time;
+  }
+
+  pickDate(range: { earliest: Date; latest: Date }, start: Date): Promise<Date | null> {
+    this._date?.resolve(null);
+    return new Promise((resolve) => {
+      this._date = { range, start, resolve };
+      this.notifyListeners();
+    });
+  }
+
+  pickTime(hours: number, minutes: number): Promise<{ hours: number; minutes: number } | null> {
+    this._time?.resolve(null);
+    return new Promise((resolve) => {
+      this._time = { hours, minutes, resolve };
+      this.notifyListeners();
+    });
+  }
+
+  /** The date dialog closed: with the chosen day, or null when cancelled. */
+  answerDate(day: Date | null): void {
+    const request = this._date;
+    if (!request) return;
+    this._date = null;
+    this.notifyListeners();
+    request.resolve(day);
+  }
+
+  answerTime(time: { hours: number; minutes: number } | null): void {
+    const request = this._time;
+    if (!request) return;
+    this._time = null;
+    this.notifyListeners();
+    request.resolve(time);
+  }
+
+  cancelAll(): void {
+    const date = this._date;
+    const time = this._time;
+    this._date = null;
+    this._time = null;
+    date?.resolve(null);
+    time?.resolve(null);
+  }
+}

@@ -1,7 +1,7 @@
 // The end-to-end harness: the web app built against a service with a fresh database, driven in
 // chromium. Every journey file starts one harness; each journey gets its own browser context.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
@@ -10,7 +10,9 @@ import { type RunningService, type ServiceOptions, startService } from '../serve
 
 const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
-const WEB_ROOT = path.join(ROOT, '.tmp', 'web-e2e');
+// One build folder per port: a run that had to take another port never replaces the build
+// that a run on the usual port is serving.
+const WEB_BUILDS = path.join(ROOT, '.tmp', 'web-e2e');
 // A stable port and token secret keep the cached web build usable from run to run.
 const PREFERRED_PORT = Number(process.env.VESK_E2E_PORT ?? 18787);
 
@@ -45,29 +47,47 @@ function _testSecret(): string {
   return secret;
 }
 
-async function _startOnPreferredPort(options: HarnessOptions): Promise<RunningService> {
+/** Builds for other ports are left by runs that found the usual port taken; old ones go. */
+function _dropOldBuilds(): void {
+  if (!existsSync(WEB_BUILDS)) return;
+  const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
+  for (const name of readdirSync(WEB_BUILDS)) {
+    const dir = path.join(WEB_BUILDS, name);
+    if (name !== String(PREFERRED_PORT) && statSync(dir).mtimeMs < dayAgo) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function _startOnPreferredPort(options: HarnessOptions): Promise<{ service: RunningService; webRoot: string }> {
   const base: ServiceOptions = {
     ...options.service,
     mode: 'test',
     host: '127.0.0.1',
-    webRoot: WEB_ROOT,
     env: { VESK_JWT_SECRET: _testSecret(), ...options.env },
   };
+  // The web root is read per request, so it may be built once the port is known.
+  const start = async (port: number) => {
+    const webRoot = path.join(WEB_BUILDS, String(port));
+    return { service: await startService({ ...base, port, webRoot }), webRoot };
+  };
   try {
-    return await startService({ ...base, port: PREFERRED_PORT });
+    return await start(PREFERRED_PORT);
   } catch (e) {
     if ((e as { code?: string }).code !== 'EADDRINUSE') throw e;
-    return startService({ ...base, port: 0 });
+    const probe = await startService({ ...base, port: 0 });
+    const { port } = probe;
+    await probe.close();
+    return start(port);
   }
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('Set CHROMIUM_PATH to a chromium binary (npm test finds one).');
-  const service = await _startOnPreferredPort(options);
+  _dropOldBuilds();
+  const { service, webRoot } = await _startOnPreferredPort(options);
   let browser: Browser | null = null;
   try {
-    await buildWebApp({ serviceUrl: service.url, anonKey: service.anonKey, outDir: WEB_ROOT });
+    await buildWebApp({ serviceUrl: service.url, anonKey: service.anonKey, outDir: webRoot });
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   } catch (e) {
     await service.close();

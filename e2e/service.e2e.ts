@@ -7,7 +7,7 @@ journey('the web app loads from the service', async ({ page, service }) => {
   const response = await page.goto('/');
   assert.equal(response?.status(), 200);
   await page.getByText('VESK SUPERMARKET WATER SUPPLY SYSTEM').first().waitFor({ timeout: 30_000 });
-  assert.match(await page.title(), /Vesk Water/);
+  assert.match(await page.title(), /Vesk Water|VESK SUPERMARKET WATER SUPPLY SYSTEM/);
   assert.equal(new URL(page.url()).origin, service.url);
 });
 

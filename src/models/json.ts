@@ -217,7 +217,12 @@ export function asObject(value: unknown): JsonObject | null {
 }
 
 function _field(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+  const value = (object as Record<string, unknown>)[key];
+  // JSON holds no functions, so a function here is an inherited member; only "__proto__" can
+  // give an inherited object. This keeps the own-field rule without a lookup per field.
+  if (value === undefined || typeof value === 'function') return undefined;
+  if (key === '__proto__' && !Object.prototype.hasOwnProperty.call(object, key)) return undefined;
+  return value as JsonValue;
 }
 
 /** The field `key` of `object` as text, else null. */

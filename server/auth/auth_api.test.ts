@@ -222,6 +222,14 @@ describe('Google sign-in with PKCE', () => {
     expect(r.status).toBe(200);
   });
 
+  test('without a challenge the chooser returns a session in the fragment', async () => {
+    const location = await chooseAccount(auth(`/authorize?provider=google&redirect_to=${encodeURIComponent(`${service.url}/signed-in`)}`), service.demo.email);
+    expect(location.startsWith(`${service.url}/signed-in#`)).toBe(true);
+    const fragment = new URLSearchParams(location.slice(location.indexOf('#') + 1));
+    expect(fragment.get('type')).toBeNull();
+    expect(service.context.authenticate(bearer(fragment.get('access_token')!))?.userId).toBe(service.demo.userId);
+  });
+
   test('another provider is refused', async () => {
     const r = await fetch(auth('/authorize?provider=github'));
     expect(r.status).toBe(400);

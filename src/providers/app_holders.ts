@@ -1,0 +1,29 @@
+import { createContext, useContext } from 'react';
+import type { DataLayer } from '../data/data_layer';
+import type { AuthProvider } from './auth_provider';
+import type { DeviceListProvider } from './device_list_provider';
+
+// The app-wide objects the root hands to every screen below it. Spray alerts has its own
+// context beside its card (components/spray_alerts_card).
+
+/** The data layer; null in an unconfigured build. */
+export const DataLayerContext = createContext<DataLayer | null>(null);
+export const AuthProviderContext = createContext<AuthProvider | null>(null);
+export const DeviceListProviderContext = createContext<DeviceListProvider | null>(null);
+
+function _required<T>(value: T | null, name: string): T {
+  if (value === null) throw new Error(`${name} needs the app root above it.`);
+  return value;
+}
+
+export function useDataLayer(): DataLayer {
+  return _required(useContext(DataLayerContext), 'useDataLayer');
+}
+
+export function useAuthProvider(): AuthProvider {
+  return _required(useContext(AuthProviderContext), 'useAuthProvider');
+}
+
+export function useDeviceListProvider(): DeviceListProvider {
+  return _required(useContext(DeviceListProviderContext), 'useDeviceListProvider');
+}

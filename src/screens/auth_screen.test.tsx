@@ -1,0 +1,128 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { AuthScreen } from './auth_screen';
+import { AppUpdatesScreen } from './app_updates_screen';
+import { makeAuth, ScreenHarness } from './screen_test_support';
+
+jest.mock('./app_updates_screen', () => ({ AppUpdatesScreen: { open: jest.fn(async () => {}) } }));
+
+function setup() {
+  const fixture = makeAuth();
+  render(
+    <ScreenHarness auth={fixture.auth}>
+      <AuthScreen />
+    </ScreenHarness>,
+  );
+  return fixture;
+}
+
+const email = () => screen.getByTestId('auth-email');
+const password = () => screen.getByTestId('auth-password');
+const submitButton = () => screen.getByTestId('auth-submit');
+const googleButton = () => screen.getByTestId('auth-google');
+const updatesButton = () => screen.getByTestId('auth-app-updates');
+
+beforeEach(() => jest.mocked(AppUpdatesScreen.open).mockClear());
+
+test('shows the sign-in texts', () => {
+  setup();
+  for (const text of [
+    'VESK SUPERMARKET WATER SUPPLY SYSTEM',
+    'Sign in',
+    'Sign in to manage your produce misting devices.',
+    'Continue with Google',
+    'or use email',
+    'Sign in securely',
+    'Your account is protected',
+    'App updates',
+  ]) {
+    expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+  }
+});
+
+test.each([
+  ['   ', 'x', 'Enter your email address.', null],
+  ['name.example', 'x', 'Enter a valid email address.', null],
+  ['a@b.c', '', null, 'Enter your password.'],
+])('submitting %j / %j shows the field messages and signs nobody in', (typedEmail, typedPassword, emailMessage, passwordMessage) => {
+  const { service } = setup();
+  fireEvent.changeText(email(), typedEmail);
+  fireEvent.changeText(password(), typedPassword);
+  expect(screen.queryByTestId('auth-email-message')).toBeNull();
+  fireEvent.press(submitButton());
+  if (emailMessage) expect(screen.getByTestId('auth-email-message')).toHaveTextContent(emailMessage);
+  else expect(screen.queryByTestId('auth-email-message')).toBeNull();
+  if (passwordMessage) expect(screen.getByTestId('auth-password-message')).toHaveTextContent(passwordMessage);
+  else expect(screen.queryByTestId('auth-password-message')).toBeNull();
+  expect(service.signIn).not.toHaveBeenCalled();
+});
+
+test('messages appear only on submit, not while typing', () => {
+  setup();
+  fireEvent.changeText(email(), 'x');
+  fireEvent.changeText(email(), '');
+  expect(screen.queryByText('Enter your email address.')).toBeNull();
+});
+
+test('a valid form signs in with the texts as typed, also from the keyboard', async () => {
+  const { service } = setup();
+  fireEvent.changeText(email(), '  shop@store.example ');
+  fireEvent.changeText(password(), ' ');
+  await act(async () => fireEvent.press(submitButton()));
+  expect(service.signIn).toHaveBeenCalledWith('  shop@store.example ', ' ');
+  await act(async () => fireEvent(password(), 'submitEditing'));
+  expect(service.signIn).toHaveBeenCalledTimes(2);
+});
+
+test('while busy both sign-in buttons are off and App updates stays on', async () => {
+  const { service } = setup();
+  const gate = service.hold('signIn');
+  fireEvent.changeText(email(), 'a@b.c');
+  fireEvent.changeText(password(), 'secret');
+  await act(async () => fireEvent.press(submitButton()));
+  expect(submitButton()).toBeDisabled();
+  expect(googleButton()).toBeDisabled();
+  expect(updatesButton()).not.toBeDisabled();
+  expect(screen.queryByText('Sign in securely')).toBeNull();
+  // The keyboard's done action is not blocked and the fields stay editable.
+  fireEvent.changeText(password(), 'secret2');
+  await act(async () => fireEvent(password(), 'submitEditing'));
+  expect(service.signIn).toHaveBeenCalledTimes(2);
+  await act(async () => gate.resolve());
+  expect(submitButton()).not.toBeDisabled();
+  expect(googleButton()).not.toBeDisabled();
+});
+
+test('the eye button hides and shows the password and keeps the text', () => {
+  setup();
+  fireEvent.changeText(password(), 'typed secret');
+  expect(password().props.secureTextEntry).toBe(true);
+  fireEvent.press(screen.getByLabelText('Show password'));
+  expect(password().props.secureTextEntry).toBe(false);
+  expect(password().props.value).toBe('typed secret');
+  fireEvent.press(screen.getByLabelText('Hide password'));
+  expect(password().props.secureTextEntry).toBe(true);
+  expect(password().props.value).toBe('typed secret');
+});
+
+test('a failed sign-in shows its sentence in the message box until the next attempt', async () => {
+  const { service } = setup();
+  service.failNext('signIn', 'Wrong email or password.');
+  fireEvent.changeText(email(), 'a@b.c');
+  fireEvent.changeText(password(), 'bad');
+  await act(async () => fireEvent.press(submitButton()));
+  expect(screen.getByTestId('auth-message')).toHaveTextContent(/Wrong email or password\.$/);
+  const gate = service.hold('signIn');
+  await act(async () => fireEvent.press(submitButton()));
+  expect(screen.queryByTestId('auth-message')).toBeNull();
+  await act(async () => gate.resolve());
+});
+
+test('Google sign-in and App updates', async () => {
+  const { service } = setup();
+  await act(async () => fireEvent.press(googleButton()));
+  expect(service.signInWithGoogle).toHaveBeenCalledTimes(1);
+  fireEvent.press(updatesButton());
+  expect(AppUpdatesScreen.open).toHaveBeenCalledTimes(1);
+  expect(jest.mocked(AppUpdatesScreen.open).mock.calls[0][0]).toEqual(expect.objectContaining({ push: expect.any(Function) }));
+});

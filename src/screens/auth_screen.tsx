@@ -1,0 +1,211 @@
+import React, { useRef, useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { HaluMark } from '../components/halu_branding';
+import { usePageStack } from '../components/page_stack';
+import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
+import { WaterGlassCard } from '../components/water_glass_card';
+import identity from '../config/identity.json';
+import { useAuthProvider } from '../providers/app_holders';
+import { useNotifier } from '../providers/use_notifier';
+import { cssColor, HaluColors, withOpacity } from '../theme/colors';
+import { FilledButton, HaluTextField, OutlinedButton } from '../theme/halu_controls';
+import { formPasses, validateSignIn, type SignInErrors } from './auth_form';
+import { AppUpdatesScreen } from './app_updates_screen';
+
+const _ink = cssColor(HaluColors.ink);
+const _secondary = cssColor(HaluColors.inkSecondary);
+const _red = '#B3261E';
+const _googleBlue = '#4285F4';
+
+const _noErrors: SignInErrors = { email: null, password: null };
+
+/**
+ * The sign-in screen, shown by the root gate while nobody is signed in. It leaves only through
+ * the account state that its operations change.
+ */
+export function AuthScreen() {
+  const auth = useAuthProvider();
+  useNotifier(auth);
+  const stack = usePageStack();
+  const insets = useSafeAreaInsets();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [errors, setErrors] = useState<SignInErrors>(_noErrors);
+  const passwordField = useRef<{ focus(): void }>(null);
+  const busy = auth.busy;
+
+  // Validation runs on submit only; the messages stay until the next submit.
+  const submit = () => {
+    const found = validateSignIn(email, password);
+    setErrors(found);
+    if (!formPasses(found)) return;
+    Keyboard.dismiss();
+    // The auth service trims the address; the result shows through `busy` and `error`.
+    void auth.signIn(email, password);
+  };
+
+  return (
+    <WaterGlassBackdrop testID="auth-screen">
+      <ScrollView
+        contentContainerStyle={[styles.scroll, { paddingTop: 24 + insets.top, paddingBottom: 24 + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <WaterGlassCard padding={24} radius={24} style={styles.card}>
+          <View style={styles.brand}>
+            <HaluMark size={42} />
+            <Text style={styles.brandTitle}>{identity.title}</Text>
+          </View>
+          <Text style={styles.heading} accessibilityRole="header">
+            Sign in
+          </Text>
+          <Text style={styles.line}>Sign in to manage your produce misting devices.</Text>
+
+          <OutlinedButton
+            icon={({ size }) => <Text style={[styles.googleG, { fontSize: size, lineHeight: size + 2 }]}>G</Text>}
+            disabled={busy}
+            onPress={() => void auth.signInWithGoogle()}
+            style={styles.google}
+            textColor={_ink}
+            accessibilityLabel="Continue with Google"
+            testID="auth-google"
+          >
+            Continue with Google
+          </OutlinedButton>
+
+          <View style={styles.divider} accessible accessibilityLabel="or use email">
+            <View style={styles.rule} />
+            <Text style={styles.dividerText}>or use email</Text>
+            <View style={styles.rule} />
+          </View>
+
+          <HaluTextField
+            label="Email address"
+            accessibilityLabel="Email address"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            returnKeyType="next"
+            onSubmitEditing={() => passwordField.current?.focus()}
+            error={errors.email !== null}
+            testID="auth-email"
+          />
+          <_FieldMessage text={errors.email} testID="auth-email-message" />
+
+          <HaluTextField
+            ref={(field: { focus(): void } | null) => {
+              passwordField.current = field;
+            }}
+            label="Password"
+            accessibilityLabel="Password"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={passwordHidden}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            textContentType="password"
+            returnKeyType="done"
+            // The keyboard's done action submits also while busy; the fields stay editable.
+            onSubmitEditing={submit}
+            error={errors.password !== null}
+            right={
+              <TextInput.Icon
+                icon={passwordHidden ? 'eye-outline' : 'eye-off-outline'}
+                onPress={() => setPasswordHidden((hidden) => !hidden)}
+                accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
+                testID="auth-password-eye"
+              />
+            }
+            testID="auth-password"
+          />
+          <_FieldMessage text={errors.password} testID="auth-password-message" />
+
+          {auth.error ? <Message text={auth.error} /> : null}
+
+          <FilledButton
+            disabled={busy}
+            loading={busy}
+            onPress={submit}
+            style={styles.main}
+            accessibilityLabel="Sign in securely"
+            testID="auth-submit"
+          >
+            {busy ? '' : 'Sign in securely'}
+          </FilledButton>
+
+          <View style={styles.protected}>
+            <Icon source="lock-outline" size={14} color={_secondary} />
+            <Text style={styles.protectedText}>Your account is protected</Text>
+          </View>
+
+          <Button mode="text" onPress={() => void AppUpdatesScreen.open(stack)} textColor={cssColor(HaluColors.action)} testID="auth-app-updates">
+            App updates
+          </Button>
+        </WaterGlassCard>
+      </ScrollView>
+    </WaterGlassBackdrop>
+  );
+}
+
+/** A field's message under the field; nothing when it passed. */
+function _FieldMessage({ text, testID }: { text: string | null; testID: string }) {
+  if (text === null) return <View style={styles.fieldGap} />;
+  return (
+    <HelperText type="error" visible style={styles.fieldMessage} testID={testID}>
+      {text}
+    </HelperText>
+  );
+}
+
+/** The error box of the sign-in screen: a red icon and the sentence in a faint red box. */
+export function Message({ text }: { text: string }) {
+  return (
+    <View style={styles.message} accessibilityLiveRegion="polite" aria-live="polite" testID="auth-message">
+      <Icon source="alert-circle-outline" size={20} color={_red} />
+      <Text variant="bodySmall" style={styles.messageText}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** The name the sign-in screen knows its error box by. */
+export const _Message = Message;
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 16 },
+  card: { width: '100%', maxWidth: 450 },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  brandTitle: { flex: 1, textAlign: 'left', color: _ink, fontSize: 15, fontWeight: '800', letterSpacing: -0.3 },
+  heading: { marginTop: 24, color: _ink, fontSize: 28, fontWeight: '800', letterSpacing: -0.5 },
+  line: { marginTop: 6, color: _secondary, fontSize: 15 },
+  google: { marginTop: 22 },
+  googleG: { color: _googleBlue, fontWeight: '800', textAlign: 'center' },
+  divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 18, gap: 10 },
+  rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: cssColor(HaluColors.outline) },
+  dividerText: { color: _secondary, fontSize: 13 },
+  fieldGap: { height: 12 },
+  fieldMessage: { paddingHorizontal: 4, marginBottom: 4 },
+  message: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 12,
+    marginBottom: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: cssColor(withOpacity(0xffb3261e, 0.45)),
+    backgroundColor: cssColor(withOpacity(0xffb3261e, 0.07)),
+  },
+  messageText: { flex: 1, color: _red },
+  main: { marginTop: 4 },
+  protected: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: 14 },
+  protectedText: { color: _secondary, fontSize: 13 },
+});

@@ -103,7 +103,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       sendJson(res, 503, { message: 'The service is starting.' });
       return;
     }
-    void handle(req, res);
+    // The handler answers its own failures; this only guards against one while answering.
+    handle(req, res).catch(() => res.destroy());
   });
   server.headersTimeout = 20_000;
   server.requestTimeout = 30_000;

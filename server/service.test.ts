@@ -367,6 +367,24 @@ describe('settings', () => {
   });
 });
 
+describe('accounts for tests', () => {
+  test('an account made directly signs in, and its recovery link opens', async () => {
+    const service = await startTestService();
+    try {
+      const made = await service.accounts.create(' Tester@Vesk.Example ', 'tester-password');
+      expect(made.email).toBe('tester@vesk.example');
+      await expect(service.accounts.create('tester@vesk.example', 'again-password')).rejects.toThrow('User already registered');
+      const { data } = await makeClient(service).client.auth.signInWithPassword({ email: 'tester@vesk.example', password: 'tester-password' });
+      expect(data.user?.id).toBe(made.id);
+      expect(service.accounts.recoveryLink('nobody@vesk.example')).toBeNull();
+      const opened = await fetch(service.accounts.recoveryLink('tester@vesk.example')!, { redirect: 'manual' });
+      expect(opened.headers.get('location')).toMatch(/^com\.veskwater\.app:\/\/login-callback#access_token=/);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('restart with the same data directory', () => {
   test('keeps accounts, the token secret and the demo fleet seeding', async () => {
     const dataDir = tempDir();

@@ -56,6 +56,11 @@ export interface RunningService {
   db: Database.Database;
   context: SimContext;
   releases: Pick<Releases, 'appManifest' | 'firmwareManifest'>;
+  /** For tests and scripts: accounts made directly, and recovery links as an e-mail would carry. */
+  accounts: {
+    create(email: string, password: string): Promise<{ id: string; email: string }>;
+    recoveryLink(email: string, redirectTo?: string): string | null;
+  };
   close(): Promise<void>;
 }
 
@@ -280,6 +285,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     db,
     context,
     releases: { appManifest: releases.appManifest, firmwareManifest: releases.firmwareManifest },
+    accounts: {
+      async create(email, password) {
+        const account = await auth.createAccount(email, password);
+        return { id: account.id, email: account.email };
+      },
+      recoveryLink: (email, redirectTo) => auth.recoveryLink(email, redirectTo),
+    },
     close,
   };
 }

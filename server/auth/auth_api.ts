@@ -67,6 +67,7 @@ export class AuthApi {
   /** Signs up an account directly (seeding); refuses a taken e-mail. */
   async createAccount(email: string, password: string, provider = 'email'): Promise<Account> {
     const normalised = normaliseEmail(email);
+    if (!isEmail(normalised)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     if (this._o.store.findByEmail(normalised)) throw authError(422, 'user_already_exists', 'User already registered');
     return this._o.store.createAccount(normalised, await hashPassword(password), provider);
   }

@@ -1,0 +1,135 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { HaluApp, SPLASH_MS } from './app';
+import type { DataLayer } from './data/data_layer';
+import { HttpWaterApi } from './data/water_api';
+import { FakeAuthService, FakeCredentialStore } from './screens/screen_test_support';
+
+jest.mock('./data/water_api', () => {
+  const actual = jest.requireActual('./data/water_api');
+  return {
+    ...actual,
+    HttpWaterApi: jest.fn().mockImplementation(() => ({
+      devices: jest.fn(() => new Promise(() => {})),
+      watchDevices: jest.fn(() => ({ listen: () => ({ cancel() {} }) })),
+      submit: jest.fn(),
+      confirmation: jest.fn(),
+      close: jest.fn(),
+    })),
+  };
+});
+
+const WaterApi = jest.mocked(HttpWaterApi);
+
+function launch(setUp: (service: FakeAuthService) => void = () => {}) {
+  const service = new FakeAuthService();
+  setUp(service);
+  const dataLayer = {
+    authService: service,
+    credentialStore: new FakeCredentialStore(),
+    deviceRegistry: { claim: jest.fn(), checkReadiness: jest.fn() },
+  } as unknown as DataLayer;
+  const view = render(<HaluApp dataLayer={dataLayer} />);
+  return { service, view };
+}
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const splash = () => screen.queryByTestId('splash-screen');
+const fleet = () => screen.queryByTestId('fleet-screen');
+const signInScreen = () => screen.queryByTestId('auth-screen');
+const resetScreen = () => screen.queryByTestId('reset-password-screen');
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  WaterApi.mockClear();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+test('the splash shows for 900 ms even with a known session, then the fleet without the sign-in screen', async () => {
+  const { view } = launch((s) => (s.currentUser = { id: 'u1', email: 'a@b.c' }));
+  expect(splash()).not.toBeNull();
+  await advance(SPLASH_MS - 1);
+  expect(splash()).not.toBeNull();
+  expect(signInScreen()).toBeNull();
+  await advance(1);
+  expect(splash()).toBeNull();
+  expect(fleet()).not.toBeNull();
+  expect(WaterApi).toHaveBeenCalledTimes(1);
+  view.unmount();
+});
+
+test('signed out after the splash: the sign-in screen', async () => {
+  launch();
+  await advance(SPLASH_MS);
+  expect(signInScreen()).not.toBeNull();
+  expect(WaterApi).not.toHaveBeenCalled();
+});
+
+test('"Finishing sign-in..." shows while a return link is finished, then the fleet', async () => {
+  const { service } = launch((s) => (s.handlingCallback = true));
+  await advance(SPLASH_MS);
+  expect(screen.getByText('Finishing sign-in...')).toBeTruthy();
+  // The link's user arrives before the flag clears: the splash still wins.
+  act(() => service.setUser({ id: 'u1', email: 'a@b.c' }));
+  expect(screen.getByText('Finishing sign-in...')).toBeTruthy();
+  expect(fleet()).toBeNull();
+  act(() => service.setHandlingCallback(false));
+  expect(screen.queryByText('Finishing sign-in...')).toBeNull();
+  expect(fleet()).not.toBeNull();
+});
+
+test('a recovery while signed in shows the reset screen instead of the fleet, which returns afterwards', async () => {
+  const { service } = launch((s) => (s.currentUser = { id: 'u1', email: 'a@b.c' }));
+  await advance(SPLASH_MS);
+  expect(fleet()).not.toBeNull();
+  act(() => service.setRecovering(true));
+  expect(resetScreen()).not.toBeNull();
+  expect(fleet()).toBeNull();
+  act(() => service.setRecovering(false));
+  expect(fleet()).not.toBeNull();
+});
+
+test('a token refresh keeps the fleet screen and its holder; another user gets new ones', async () => {
+  const { service } = launch((s) => (s.currentUser = { id: 'u1', email: 'a@b.c' }));
+  await advance(SPLASH_MS);
+  expect(WaterApi).toHaveBeenCalledTimes(1);
+  const first = WaterApi.mock.results[0].value as { close: jest.Mock };
+  act(() => service.setUser({ id: 'u1', email: 'a@b.c' }));
+  expect(WaterApi).toHaveBeenCalledTimes(1);
+  expect(first.close).not.toHaveBeenCalled();
+  act(() => service.setUser({ id: 'u2', email: 'b@c.d' }));
+  expect(WaterApi).toHaveBeenCalledTimes(2);
+  expect(first.close).toHaveBeenCalledTimes(1);
+  expect(fleet()).not.toBeNull();
+});
+
+test('signing out releases the fleet holder and shows the sign-in screen', async () => {
+  const { service } = launch((s) => (s.currentUser = { id: 'u1', email: 'a@b.c' }));
+  await advance(SPLASH_MS);
+  const first = WaterApi.mock.results[0].value as { close: jest.Mock };
+  act(() => service.setUser(null));
+  expect(first.close).toHaveBeenCalledTimes(1);
+  expect(signInScreen()).not.toBeNull();
+});
+
+test('without an answer from the auth service the splash stays', async () => {
+  const service = new FakeAuthService();
+  // A service that has not reported a user yet.
+  Object.defineProperty(service, 'changes', { value: { listen: () => () => {} } });
+  const dataLayer = { authService: service, credentialStore: new FakeCredentialStore(), deviceRegistry: {} } as unknown as DataLayer;
+  render(<HaluApp dataLayer={dataLayer} />);
+  await advance(SPLASH_MS * 3);
+  expect(splash()).not.toBeNull();
+  expect(signInScreen()).toBeNull();
+});
+
+test('the unconfigured build shows only the notice', async () => {
+  render(<HaluApp />);
+  await advance(SPLASH_MS);
+  expect(screen.getByText('This build needs its connection settings before you can sign in.')).toBeTruthy();
+  expect(splash()).toBeNull();
+  expect(signInScreen()).toBeNull();
+  expect(WaterApi).not.toHaveBeenCalled();
+});

@@ -1,0 +1,176 @@
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { HaluWordmark } from './components/halu_branding';
+import { PageStackProvider } from './components/page_stack';
+import { SprayAlertsContext } from './components/spray_alerts_card';
+import { AppConfig } from './config/app_config';
+import type { DataLayer } from './data/data_layer';
+import { SprayAlerts } from './data/spray_alerts';
+import { setAppTitle } from './platform/app_title';
+import { AuthProvider, AuthStatus } from './providers/auth_provider';
+import { AuthProviderContext, DataLayerContext, DeviceListProviderContext, useAuthProvider } from './providers/app_holders';
+import { DeviceListProvider } from './providers/device_list_provider';
+import { useNotifier } from './providers/use_notifier';
+import { AuthScreen } from './screens/auth_screen';
+import { ComponentsGallery, galleryEnabled } from './screens/components_gallery';
+import { DeviceListScreen } from './screens/device_list_screen';
+import { ResetPasswordScreen } from './screens/reset_password_screen';
+import { cssColor, HaluColors } from './theme/colors';
+import { HaluTheme } from './theme/halu_theme';
+
+/** How long every start shows the splash, also when the session is already known. */
+export const SPLASH_MS = 900;
+
+export const APP_TEXTS = {
+  finishingSignIn: 'Finishing sign-in...',
+  notConfigured: 'This build needs its connection settings before you can sign in.',
+} as const;
+
+export interface HaluAppProps {
+  /** Absent in an unconfigured build: only the configuration notice shows. */
+  dataLayer?: DataLayer | null;
+}
+
+/** The app root: theme, the app-wide holders and the root gate. */
+export function HaluApp({ dataLayer = null }: HaluAppProps) {
+  useEffect(() => setAppTitle(AppConfig.title), []);
+  // The gallery of shared components, for development and the end-to-end check of the theme.
+  const [gallery] = useState(() => galleryEnabled());
+  if (gallery) return <ComponentsGallery />;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={HaluTheme.light()}>
+        {dataLayer ? <AppHolders dataLayer={dataLayer} /> : <ConfigurationNotice />}
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+interface _AppHolders {
+  sprayAlerts: SprayAlerts;
+  auth: AuthProvider;
+  deviceList: DeviceListProvider;
+}
+
+/** Creates the holders in their order and releases them with the root. */
+function _makeHolders(dataLayer: DataLayer): _AppHolders {
+  const sprayAlerts = new SprayAlerts(dataLayer.authService);
+  const auth = new AuthProvider(dataLayer.authService, dataLayer.credentialStore);
+  const deviceList = new DeviceListProvider(dataLayer.deviceRegistry);
+  return { sprayAlerts, auth, deviceList };
+}
+
+function _release(holders: _AppHolders): void {
+  holders.deviceList.dispose();
+  holders.auth.dispose();
+  holders.sprayAlerts.dispose();
+}
+
+function AppHolders({ dataLayer }: { dataLayer: DataLayer }) {
+  const [state, setState] = useState(() => ({ holders: _makeHolders(dataLayer) }));
+  const current = useRef(state.holders);
+  useEffect(() => {
+    // A remount (React's strict mode) runs this again after releasing: make fresh ones.
+    if (current.current.auth.isDisposed) {
+      const holders = _makeHolders(dataLayer);
+      current.current = holders;
+      setState({ holders });
+    }
+    const held = current.current;
+    return () => _release(held);
+  }, [dataLayer]);
+  const { sprayAlerts, auth, deviceList } = state.holders;
+  return (
+    <DataLayerContext.Provider value={dataLayer}>
+      <SprayAlertsContext.Provider value={sprayAlerts}>
+        <AuthProviderContext.Provider value={auth}>
+          <DeviceListProviderContext.Provider value={deviceList}>
+            <PageStackProvider>
+              <RootGate />
+            </PageStackProvider>
+          </DeviceListProviderContext.Provider>
+        </AuthProviderContext.Provider>
+      </SprayAlertsContext.Provider>
+    </DataLayerContext.Provider>
+  );
+}
+
+/** Picks the one top-level screen from the account state, after the splash. */
+export function RootGate() {
+  const auth = useAuthProvider();
+  useNotifier(auth);
+  const [ready, setReady] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    // Not cancelled when the gate goes: it then does nothing.
+    setTimeout(() => {
+      if (shown.current) setReady(true);
+    }, SPLASH_MS);
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  if (!ready) return <SplashScreen />;
+  if (auth.handlingAuthCallback) return <SplashScreen status={APP_TEXTS.finishingSignIn} />;
+  if (auth.recoveringPassword) return <ResetPasswordScreen />;
+  switch (auth.status) {
+    case AuthStatus.signedIn:
+      // Keyed by the user: another user gets a fresh fleet screen and holder.
+      return <DeviceListScreen key={auth.user?.id ?? ''} />;
+    case AuthStatus.signedOut:
+      return <AuthScreen />;
+    default:
+      return <SplashScreen />;
+  }
+}
+
+export const _RootGate = RootGate;
+
+function _Page({ children }: { children: ReactNode }) {
+  return <View style={styles.page}>{children}</View>;
+}
+
+/** The brand with a spinner, and a status line when given. */
+export function SplashScreen({ status }: { status?: string | null }) {
+  return (
+    <_Page>
+      <View style={styles.centre} testID="splash-screen">
+        <HaluWordmark size={72} />
+        <ActivityIndicator size="small" color={cssColor(HaluColors.action)} style={styles.spinner} accessibilityLabel="Loading" />
+        {status ? (
+          <Text style={styles.status} accessibilityLiveRegion="polite" aria-live="polite">
+            {status}
+          </Text>
+        ) : null}
+      </View>
+    </_Page>
+  );
+}
+
+export const _SplashScreen = SplashScreen;
+
+/** What an unconfigured build shows instead of everything else. */
+export function ConfigurationNotice() {
+  return (
+    <_Page>
+      <ScrollView contentContainerStyle={styles.scrollCentre} testID="configuration-notice">
+        <HaluWordmark size={72} />
+        <Text style={styles.notice}>{APP_TEXTS.notConfigured}</Text>
+      </ScrollView>
+    </_Page>
+  );
+}
+
+export const _ConfigurationNotice = ConfigurationNotice;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: cssColor(HaluColors.page) },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  scrollCentre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  spinner: { marginTop: 28 },
+  status: { marginTop: 16, color: cssColor(HaluColors.inkSecondary), fontWeight: '600', textAlign: 'center' },
+  notice: { marginTop: 24, maxWidth: 420, color: cssColor(HaluColors.ink), fontSize: 16, textAlign: 'center' },
+});

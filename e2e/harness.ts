@@ -87,7 +87,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const { service, webRoot } = await _startOnPreferredPort(options);
   let browser: Browser | null = null;
   try {
-    await buildWebApp({ serviceUrl: service.url, anonKey: service.anonKey, outDir: webRoot });
+    const label = options.env?.VESK_BLE_LABEL;
+    await buildWebApp({ serviceUrl: service.url, anonKey: service.anonKey, outDir: webRoot, extraEnv: label ? { EXPO_PUBLIC_VESK_BLE_LABEL: label } : {} });
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   } catch (e) {
     await service.close();

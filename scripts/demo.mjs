@@ -59,7 +59,9 @@ if (!anonKey) {
 } else {
   console.log('Building the web app for the demo…');
   try {
-    const { cached } = await buildWebApp({ serviceUrl: url, anonKey, outDir: webRoot });
+    // The app derives the same Bluetooth keys as the simulated controllers only with their label.
+    const extraEnv = process.env.VESK_BLE_LABEL ? { EXPO_PUBLIC_VESK_BLE_LABEL: process.env.VESK_BLE_LABEL } : {};
+    const { cached } = await buildWebApp({ serviceUrl: url, anonKey, outDir: webRoot, extraEnv });
     console.log(cached ? 'The web app was already built for these sources.' : 'The web app is built.');
     console.log('');
     console.log(`Demo ready: open ${url}/ in a browser.`);

@@ -25,7 +25,9 @@ export function QrCameraView({ running, facing, onCodes, onError, testID }: QrCa
     () => !_detectorConstructor() || typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia,
   );
   const handlers = useRef({ onCodes, onError });
-  handlers.current = { onCodes, onError };
+  useEffect(() => {
+    handlers.current = { onCodes, onError };
+  });
 
   useEffect(() => {
     const Detector = _detectorConstructor();
@@ -33,11 +35,11 @@ export function QrCameraView({ running, facing, onCodes, onError, testID }: QrCa
     let stopped = false;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const element = video.current;
     const distinct = new DistinctCaptures();
     const detector = new Detector({ formats: ['qr_code'] });
     const scan = async () => {
       if (stopped) return;
-      const element = video.current;
       if (element && element.readyState >= 2) {
         try {
           const found = await detector.detect(element);
@@ -57,9 +59,9 @@ export function QrCameraView({ running, facing, onCodes, onError, testID }: QrCa
           return;
         }
         stream = s;
-        if (video.current) {
-          video.current.srcObject = s;
-          await video.current.play().catch(() => {});
+        if (element) {
+          element.srcObject = s;
+          await element.play().catch(() => {});
         }
         void scan();
       })
@@ -73,7 +75,7 @@ export function QrCameraView({ running, facing, onCodes, onError, testID }: QrCa
       stopped = true;
       if (timer !== undefined) clearTimeout(timer);
       stream?.getTracks().forEach((t) => t.stop());
-      if (video.current) video.current.srcObject = null;
+      if (element) element.srcObject = null;
     };
   }, [unavailable, running, facing]);
 

@@ -20,7 +20,9 @@ export function SetupPageView(props: WebSetupPageViewProps) {
   const serviceUrl = props.serviceUrl ?? AppConfig.current.serviceUrl;
   const frame = useRef<HTMLIFrameElement | null>(null);
   const latest = useRef(props);
-  latest.current = props;
+  useEffect(() => {
+    latest.current = props;
+  });
   const lastAllowed = useRef(address);
 
   // The frame gets its address here only, so that mounting does not load it twice.

@@ -1,0 +1,1054 @@
+import { ClaimRejected } from '../data/claim/claim_rejected';
+import { ClaimPayload } from '../models/claim_payload';
+import { Device } from '../models/device';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client';
+import type { PhoneWifi } from '../platform/phone_wifi';
+import type { PermissionAnswer, RuntimePermissions } from '../platform/runtime_permissions';
+import {
+  BleProvisioningException,
+  BleProvisioningStep,
+  BleWifiRejectedException,
+} from '../services/ble_provisioning_service';
+import {
+  WifiSetupFlow,
+  _SetupStage,
+  _isPortalUrl,
+  _isSaveUrl,
+  _texts,
+  _usableHomeSsid,
+  type WifiSetupProvisioning,
+} from './wifi_setup_flow';
+
+const SECRET = '0123456789abcdef0123456789ABCDEF';
+
+function payloadOf(id: string, key: string | null = 'SetupKey42'): ClaimPayload {
+  const ap = key === null ? '' : `&ap=${key}`;
+  const p = ClaimPayload.tryParse(`veskwater://claim?id=${id}&secret=${SECRET}${ap}`);
+  if (!p) throw new Error('bad fixture');
+  return p;
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+class FakeWifi implements PhoneWifi {
+  names: (string | null | Error)[] = [];
+  nameReads = 0;
+  current: string | null = 'StoreNet';
+  joinAnswers = new Map<string, boolean | 'hang' | Error>();
+  joins: string[] = [];
+  calls: string[] = [];
+  settingsFails = false;
+  bindHangs = false;
+
+  async currentNetworkName() {
+    this.nameReads++;
+    if (this.names.length) {
+      const next = this.names.shift()!;
+      if (next instanceof Error) throw next;
+      return next;
+    }
+    return this.current;
+  }
+  joinOnce(ssid: string, _password: string, _timeoutSeconds: number): Promise<boolean> {
+    this.joins.push(ssid);
+    const answer = this.joinAnswers.get(ssid) ?? false;
+    if (answer === 'hang') return new Promise(() => {});
+    if (answer instanceof Error) return Promise.reject(answer);
+    if (answer) this.current = ssid;
+    return Promise.resolve(answer);
+  }
+  async bindTraffic() {
+    this.calls.push('bind');
+    if (this.bindHangs) await new Promise(() => {});
+  }
+  async releaseTraffic() {
+    this.calls.push('release');
+  }
+  async disconnect() {
+    this.calls.push('disconnect');
+  }
+  async openSettingsPanel() {
+    this.calls.push('settings');
+    if (this.settingsFails) throw new Error('no panel');
+  }
+  reachableAddress(address: string, network: string) {
+    return `${address}#${network}`;
+  }
+}
+
+class FakePermissions implements RuntimePermissions {
+  wifi: { nearbyWifi: PermissionAnswer; location: PermissionAnswer } = { nearbyWifi: 'granted', location: 'denied' };
+  location: PermissionAnswer = 'granted';
+  settingsOpened = 0;
+  async requestWifi() {
+    return this.wifi;
+  }
+  async requestLocation() {
+    return this.location;
+  }
+  async checkCamera(): Promise<PermissionAnswer> {
+    return 'granted';
+  }
+  async requestCamera(): Promise<PermissionAnswer> {
+    return 'granted';
+  }
+  async openAppSettings() {
+    this.settingsOpened++;
+  }
+}
+
+class FakeLifecycle {
+  listeners = new Set<(s: AppLifecycleState) => void>();
+  current: AppLifecycleState | null = 'resumed';
+  listen(l: (s: AppLifecycleState) => void) {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  emit(s: AppLifecycleState) {
+    for (const l of this.listeners) l(s);
+  }
+}
+
+/** Probes of the setup page: each answer in turn, then the last one again. */
+class FakeProbes {
+  answers: ('up' | 'down')[] = ['down'];
+  sent: HttpRequest[] = [];
+  closed = 0;
+  create = (): HttpClient => ({
+    send: async (request) => {
+      this.sent.push(request);
+      const answer = this.answers.length > 1 ? this.answers.shift()! : this.answers[0];
+      if (answer === 'down') throw new Error('connection closed');
+      return {
+        status: 200,
+        header: () => null,
+        body: null,
+        read: async () => null,
+        cancel: () => {},
+      } satisfies HttpResponse;
+    },
+    close: () => {
+      this.closed++;
+    },
+  });
+}
+
+type Readiness = boolean | ClaimRejected | Error;
+
+function setUp(options: { payload?: ClaimPayload; readiness?: Readiness[]; claim?: Device | Error } = {}) {
+  const payload = options.payload ?? payloadOf('WTR-AB12');
+  const wifi = new FakeWifi();
+  const permissions = new FakePermissions();
+  const lifecycle = new FakeLifecycle();
+  const probes = new FakeProbes();
+  const readiness = [...(options.readiness ?? [true])];
+  const readinessCalls: { since: Date | null | undefined }[] = [];
+  const claims: ClaimPayload[] = [];
+  const closed: (Device | null)[] = [];
+  let ble = deferred<void>();
+  const bleCalls: Parameters<WifiSetupProvisioning['sendHomeWifi']>[] = [];
+  const provisioning: WifiSetupProvisioning = {
+    sendHomeWifi: (...args) => {
+      bleCalls.push(args);
+      return ble.promise;
+    },
+  };
+  const since = new Date('2026-03-02T08:00:00.000Z');
+  const flow = new WifiSetupFlow({
+    device: new Device(payload.deviceId),
+    payload,
+    since,
+    devices: {
+      checkReadiness: async (_p, o) => {
+        readinessCalls.push({ since: o?.since });
+        const next = readiness.length > 1 ? readiness.shift()! : readiness[0];
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      claim: async (p) => {
+        claims.push(p);
+        if (options.claim instanceof Error) throw options.claim;
+        return options.claim ?? new Device(p.deviceId);
+      },
+    },
+    provisioning,
+    wifi,
+    permissions,
+    lifecycle: lifecycle as never,
+    createHttpClient: probes.create,
+    onClose: (d) => closed.push(d),
+  });
+  return {
+    flow,
+    wifi,
+    permissions,
+    lifecycle,
+    probes,
+    readinessCalls,
+    claims,
+    closed,
+    bleCalls,
+    since,
+    get ble() {
+      return ble;
+    },
+    resetBle() {
+      ble = deferred<void>();
+    },
+  };
+}
+
+/** Lets pending promise callbacks run without moving the fake clock. */
+async function settle() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** Moves the fake clock by `ms`, letting promises settle between timers. */
+async function advance(ms: number) {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function fillForm(flow: WifiSetupFlow, name = 'StoreNet', password = 'password1') {
+  flow.setWifiName(name);
+  flow.setWifiPassword(password);
+}
+
+async function toStage(t: ReturnType<typeof setUp>, stage: _SetupStage) {
+  const { flow } = t;
+  if (stage === _SetupStage.prepare) return;
+  flow.setReady(true);
+  await flow.continueToWifi();
+  if (stage === _SetupStage.connect) return;
+  if (stage === _SetupStage.recovery) return flow.useDeviceWifi();
+  if (stage === _SetupStage.portal) {
+    flow.useDeviceWifi();
+    t.wifi.joinAnswers.set(flow.ssid, true);
+    const run = flow.connectHotspotAutomatically();
+    await advance(2_000);
+    await run;
+    expect(flow.stage).toBe(_SetupStage.portal);
+  }
+}
+
+describe('_usableHomeSsid', () => {
+  test.each([
+    [null, ''],
+    ['', ''],
+    ['   ', ''],
+    ['"StoreNet"', 'StoreNet'],
+    ['  "Store Net 2" ', 'Store Net 2'],
+    ['<unknown ssid>', ''],
+    ['<UNKNOWN SSID>', ''],
+    ['"<Unknown SSID>"', ''],
+    ['unknown ssid', ''],
+    ['VESK-WATER-WTR-AB12', ''],
+    ['vesk-water-wtr-ab12', ''],
+    ['"Halu-FDR-AB12"', ''],
+    ['halunet', 'halunet'],
+    ['MyVESK-WATER-net', 'MyVESK-WATER-net'],
+  ])('%j gives %j', (input, expected) => {
+    expect(_usableHomeSsid(input)).toBe(expected);
+  });
+});
+
+describe('the setup page filter', () => {
+  test.each([
+    ['http://192.168.4.1', true],
+    ['http://192.168.4.1/', true],
+    ['http://192.168.4.1:80/scan?x=1#top', true],
+    ['http://192.168.4.1/wifisave?s=Store&p=secret', true],
+    ['http://192.168.4.1/a/b/c.html', true],
+    ['https://192.168.4.1/', false],
+    ['http://192.168.4.2/', false],
+    ['http://example.com/', false],
+    ['http://192.168.4.1.example.com/', false],
+    ['http://192.168.4.1:8080/', false],
+    ['http://192.168.4.1:443/', false],
+    ['http://user:pw@192.168.4.1/', false],
+    ['http://user@192.168.4.1/', false],
+    ['http://@192.168.4.1/', false],
+    ['javascript:alert(1)', false],
+    ['file:///data/data/app', false],
+    ['/wifisave', false],
+    ['not a url', false],
+  ])('%s allowed: %s', (address, allowed) => {
+    expect(_isPortalUrl(address)).toBe(allowed);
+  });
+
+  test.each([
+    ['http://192.168.4.1/wifisave', true],
+    ['http://192.168.4.1/wifisave?s=Store&p=x', true],
+    ['http://192.168.4.1/wifisave/', false],
+    ['http://192.168.4.1/wifisaved', false],
+    ['http://192.168.4.1/', false],
+  ])('%s is the save page: %s', (address, save) => {
+    expect(_isSaveUrl(address)).toBe(save);
+  });
+});
+
+describe('stage machine', () => {
+  type Row = {
+    name: string;
+    from: _SetupStage;
+    act: (t: ReturnType<typeof setUp>) => Promise<unknown> | void;
+    to: _SetupStage;
+    busy: boolean;
+    notice: string | null;
+  };
+  const rows: Row[] = [
+    {
+      name: 'prepare, checkbox ticked, next',
+      from: _SetupStage.prepare,
+      act: async ({ flow }) => {
+        flow.setReady(true);
+        await flow.continueToWifi();
+      },
+      to: _SetupStage.connect,
+      busy: false,
+      notice: null,
+    },
+    {
+      name: 'prepare, checkbox clear, next',
+      from: _SetupStage.prepare,
+      act: ({ flow }) => flow.continueToWifi(),
+      to: _SetupStage.prepare,
+      busy: false,
+      notice: null,
+    },
+    {
+      name: 'connect, checks pass',
+      from: _SetupStage.connect,
+      act: ({ flow }) => {
+        fillForm(flow);
+        void flow.provisionWithBluetooth();
+      },
+      to: _SetupStage.pairing,
+      busy: true,
+      notice: _texts.finding,
+    },
+    {
+      name: 'connect, empty name',
+      from: _SetupStage.connect,
+      act: ({ flow }) => {
+        fillForm(flow, '   ');
+        return flow.provisionWithBluetooth();
+      },
+      to: _SetupStage.connect,
+      busy: false,
+      notice: _texts.enterName,
+    },
+    {
+      name: 'connect, 7-character password',
+      from: _SetupStage.connect,
+      act: ({ flow }) => {
+        fillForm(flow, 'StoreNet', '1234567');
+        return flow.provisionWithBluetooth();
+      },
+      to: _SetupStage.connect,
+      busy: false,
+      notice: _texts.checkPassword,
+    },
+    {
+      name: 'connect, open network (empty password) passes',
+      from: _SetupStage.connect,
+      act: ({ flow }) => {
+        fillForm(flow, 'StoreNet', '');
+        void flow.provisionWithBluetooth();
+      },
+      to: _SetupStage.pairing,
+      busy: true,
+      notice: _texts.finding,
+    },
+    {
+      name: 'connect, setup key of 7 characters',
+      from: _SetupStage.connect,
+      act: ({ flow }) => {
+        fillForm(flow);
+        flow.setSetupKey('  1234567  ');
+        return flow.provisionWithBluetooth();
+      },
+      to: _SetupStage.connect,
+      busy: false,
+      notice: _texts.enterKey,
+    },
+    {
+      name: 'connect, another way',
+      from: _SetupStage.connect,
+      act: ({ flow }) => flow.useDeviceWifi(),
+      to: _SetupStage.recovery,
+      busy: false,
+      notice: null,
+    },
+    {
+      name: 'pairing, Wi-Fi rejected',
+      from: _SetupStage.connect,
+      act: async (t) => {
+        fillForm(t.flow);
+        const run = t.flow.provisionWithBluetooth();
+        t.ble.reject(new BleWifiRejectedException('Could not connect to store Wi-Fi.'));
+        await run;
+      },
+      to: _SetupStage.connect,
+      busy: false,
+      notice: 'Could not connect to store Wi-Fi.',
+    },
+    {
+      name: 'pairing, not found nearby',
+      from: _SetupStage.connect,
+      act: async (t) => {
+        fillForm(t.flow);
+        const run = t.flow.provisionWithBluetooth();
+        t.ble.reject(new BleProvisioningException('Your device was not found nearby.'));
+        await run;
+      },
+      to: _SetupStage.recovery,
+      busy: false,
+      notice: 'Your device was not found nearby.',
+    },
+    {
+      name: 'pairing, unexpected failure',
+      from: _SetupStage.connect,
+      act: async (t) => {
+        fillForm(t.flow);
+        const run = t.flow.provisionWithBluetooth();
+        t.ble.reject(new TypeError('boom'));
+        await run;
+      },
+      to: _SetupStage.recovery,
+      busy: false,
+      notice: _texts.setupFailed,
+    },
+    {
+      name: 'pairing, success',
+      from: _SetupStage.connect,
+      act: async (t) => {
+        fillForm(t.flow);
+        void t.flow.provisionWithBluetooth();
+        t.ble.resolve();
+        await settle();
+      },
+      to: _SetupStage.finishing,
+      busy: true,
+      notice: _texts.joiningStore,
+    },
+    {
+      name: 'pairing, success, then online',
+      from: _SetupStage.connect,
+      act: async (t) => {
+        fillForm(t.flow);
+        const run = t.flow.provisionWithBluetooth();
+        t.ble.resolve();
+        await advance(3_000);
+        await run;
+      },
+      to: _SetupStage.complete,
+      busy: false,
+      notice: _texts.online,
+    },
+    {
+      name: 'recovery, back to store Wi-Fi',
+      from: _SetupStage.recovery,
+      act: ({ flow }) => flow.backToStoreWifi(),
+      to: _SetupStage.connect,
+      busy: false,
+      notice: null,
+    },
+    {
+      name: 'recovery, already joined but on the store network',
+      from: _SetupStage.recovery,
+      act: ({ flow }) => flow.showPortal(),
+      to: _SetupStage.recovery,
+      busy: false,
+      notice: _texts.verifyNetwork,
+    },
+    {
+      name: 'recovery, already joined, name in quotes',
+      from: _SetupStage.recovery,
+      act: (t) => {
+        t.wifi.current = `"${t.flow.ssid}"`;
+        return t.flow.showPortal();
+      },
+      to: _SetupStage.portal,
+      busy: false,
+      notice: null,
+    },
+    {
+      name: 'recovery, already joined, name differs in case',
+      from: _SetupStage.recovery,
+      act: (t) => {
+        t.wifi.current = t.flow.ssid.toLowerCase();
+        return t.flow.showPortal();
+      },
+      to: _SetupStage.recovery,
+      busy: false,
+      notice: _texts.verifyNetwork,
+    },
+    {
+      name: 'recovery, join device Wi-Fi',
+      from: _SetupStage.recovery,
+      act: async (t) => {
+        t.wifi.joinAnswers.set(t.flow.ssid, true);
+        const run = t.flow.connectHotspotAutomatically();
+        await advance(2_000);
+        await run;
+      },
+      to: _SetupStage.portal,
+      busy: false,
+      notice: null,
+    },
+    {
+      name: 'portal, saved',
+      from: _SetupStage.portal,
+      act: ({ flow }) => {
+        void flow.credentialsSubmitted();
+      },
+      to: _SetupStage.finishing,
+      busy: true,
+      notice: _texts.joiningStoreHotspot,
+    },
+    {
+      name: 'portal, reconnect to device',
+      from: _SetupStage.portal,
+      act: ({ flow }) => {
+        void flow.connectHotspotAutomatically();
+      },
+      to: _SetupStage.recovery,
+      busy: true,
+      notice: _texts.checkingPermission,
+    },
+    {
+      name: 'portal, page failed to load',
+      from: _SetupStage.portal,
+      act: ({ flow }) => flow.onPortalLoadError(true),
+      to: _SetupStage.portal,
+      busy: false,
+      notice: _texts.pageNotReady,
+    },
+    {
+      name: 'portal, a part of the page failed',
+      from: _SetupStage.portal,
+      act: ({ flow }) => flow.onPortalLoadError(false),
+      to: _SetupStage.portal,
+      busy: false,
+      notice: null,
+    },
+  ];
+
+  test.each(rows)('$name → $to', async (row) => {
+    const t = setUp();
+    await toStage(t, row.from);
+    expect(t.flow.stage).toBe(row.from);
+    await row.act(t);
+    expect({ stage: t.flow.stage, busy: t.flow.busy, notice: t.flow.notice }).toEqual({
+      stage: row.to,
+      busy: row.busy,
+      notice: row.notice,
+    });
+  });
+
+  test('the progress header marks its step from the stage', () => {
+    const t = setUp();
+    expect(t.flow.headerStep).toBe(1);
+    t.flow.setReady(true);
+    void t.flow.continueToWifi();
+    expect(t.flow.headerStep).toBe(2);
+    t.flow.useDeviceWifi();
+    expect(t.flow.headerStep).toBe(3);
+  });
+});
+
+describe('the Bluetooth hand-over', () => {
+  test('hands over the texts as the rules say and follows the steps', async () => {
+    const t = setUp({ payload: payloadOf('WTR-AB12', null) });
+    await toStage(t, _SetupStage.connect);
+    fillForm(t.flow, ' Store Net ', ' pass word ');
+    t.flow.setSetupKey('  SetupKey42  ');
+    void t.flow.provisionWithBluetooth();
+    const [deviceId, onProgress, onStep, password, key, ssid] = t.bleCalls[0];
+    expect({ deviceId, password, key, ssid }).toEqual({
+      deviceId: 'WTR-AB12',
+      password: ' pass word ',
+      key: 'SetupKey42',
+      ssid: ' Store Net ',
+    });
+    onProgress('Sending store Wi-Fi securely…');
+    onStep(BleProvisioningStep.sending);
+    expect([t.flow.notice, t.flow.progressLevel]).toEqual(['Sending store Wi-Fi securely…', 1]);
+    onStep(BleProvisioningStep.securing);
+    expect(t.flow.progressLevel).toBe(0);
+  });
+
+  test('a second press while it runs starts nothing', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.connect);
+    fillForm(t.flow);
+    void t.flow.provisionWithBluetooth();
+    void t.flow.provisionWithBluetooth();
+    expect(t.bleCalls).toHaveLength(1);
+  });
+
+  test('a rejected Wi-Fi keeps everything typed', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.connect);
+    fillForm(t.flow, 'StoreNet', 'password1');
+    t.flow.setSetupKey('OtherKey99');
+    const run = t.flow.provisionWithBluetooth();
+    t.ble.reject(new BleWifiRejectedException('no'));
+    await run;
+    expect([t.flow.wifiName, t.flow.wifiPassword, t.flow.setupKey]).toEqual(['StoreNet', 'password1', 'OtherKey99']);
+  });
+
+  test('callbacks after the screen went change nothing', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.connect);
+    fillForm(t.flow);
+    const run = t.flow.provisionWithBluetooth();
+    t.flow.dispose();
+    t.bleCalls[0][1]('late');
+    t.ble.resolve();
+    await advance(60_000);
+    await run;
+    expect(t.flow.notice).toBe(_texts.finding);
+    expect(t.readinessCalls).toHaveLength(0);
+  });
+
+  test('waits 3 s after the hand-over before the first check, then claims with the screen\'s since', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.connect);
+    fillForm(t.flow);
+    const run = t.flow.provisionWithBluetooth();
+    t.ble.resolve();
+    await advance(2_999);
+    expect(t.readinessCalls).toHaveLength(0);
+    await advance(1);
+    expect(t.readinessCalls).toEqual([{ since: t.since }]);
+    await run;
+    expect(t.claims).toHaveLength(1);
+    expect(t.flow.claimedDevice).toEqual(new Device('WTR-AB12'));
+    expect(t.flow.online).toBe(true);
+    expect(t.flow.wifiPassword).toBe('');
+  });
+});
+
+describe('the cloud check', () => {
+  async function runCheck(readiness: Readiness[], claim?: Device | Error) {
+    const t = setUp({ readiness, claim });
+    await toStage(t, _SetupStage.connect);
+    fillForm(t.flow);
+    const run = t.flow.provisionWithBluetooth();
+    t.ble.resolve();
+    await advance(3_000);
+    return { t, run };
+  }
+
+  test('12 checks 4 s apart, the last one also followed by the wait', async () => {
+    const { t, run } = await runCheck([false]);
+    expect(t.readinessCalls).toHaveLength(1);
+    for (let n = 2; n <= 12; n++) {
+      await advance(3_999);
+      expect(t.readinessCalls).toHaveLength(n - 1);
+      await advance(1);
+      expect(t.readinessCalls).toHaveLength(n);
+    }
+    await advance(3_999);
+    expect(t.flow.stage).toBe(_SetupStage.finishing);
+    await advance(1);
+    await run;
+    expect(t.readinessCalls).toHaveLength(12);
+    expect([t.flow.stage, t.flow.busy, t.flow.online, t.flow.notice]).toEqual([
+      _SetupStage.complete,
+      false,
+      false,
+      _texts.notConfirmed,
+    ]);
+    expect(t.claims).toHaveLength(0);
+    expect(t.flow.wifiPassword).toBe('password1');
+  });
+
+  test('a retryable rejection on every attempt ends with its sentence after 12', async () => {
+    const { t, run } = await runCheck([new ClaimRejected('Try later.', { retryable: true })]);
+    await advance(48_000);
+    await run;
+    expect(t.readinessCalls).toHaveLength(12);
+    expect(t.flow.notice).toBe('Try later.');
+  });
+
+  test('a retryable rejection followed by a plain no forgets the sentence', async () => {
+    const { t, run } = await runCheck([new ClaimRejected('Try later.', { retryable: true }), false]);
+    await advance(48_000);
+    await run;
+    expect(t.flow.notice).toBe(_texts.notConfirmed);
+  });
+
+  test('a rejection that is not retryable ends the polling at once', async () => {
+    const { t, run } = await runCheck([false, new ClaimRejected('QR in use.', { inUse: true })]);
+    await advance(4_000);
+    await run;
+    expect(t.readinessCalls).toHaveLength(2);
+    expect([t.flow.stage, t.flow.notice]).toEqual([_SetupStage.complete, 'QR in use.']);
+  });
+
+  test.each([
+    ['a rejected claim', new ClaimRejected('Already linked.'), 'Already linked.'],
+    ['a failed claim', new Error('disk'), _texts.linkFailed],
+  ])('online but %s: not online, the claim\'s sentence, check again possible', async (_name, claim, notice) => {
+    const { t, run } = await runCheck([true], claim);
+    await run;
+    expect([t.flow.stage, t.flow.online, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.complete, false, false, notice]);
+  });
+
+  test('an unexpected failure of the check after Bluetooth lands in recovery', async () => {
+    const { t, run } = await runCheck([new TypeError('boom')]);
+    await run;
+    expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.recovery, false, _texts.setupFailed]);
+  });
+
+  test('"Check connection again" polls again and can succeed', async () => {
+    const { t, run } = await runCheck([new ClaimRejected('Not yet.', { retryable: false })]);
+    await run;
+    expect(t.flow.stage).toBe(_SetupStage.complete);
+    const again = t.flow.checkConnectionAgain();
+    expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.finishing, true, _texts.waitingOnline]);
+    await again;
+    // The fixture repeats its last answer; the rejection again.
+    expect(t.readinessCalls).toHaveLength(2);
+  });
+
+  test('"Check Wi-Fi details and retry" goes back to the form with its sentence', async () => {
+    const { t, run } = await runCheck([new ClaimRejected('Not yet.')]);
+    await run;
+    t.flow.retryWifiDetails();
+    expect([t.flow.stage, t.flow.notice]).toEqual([_SetupStage.connect, _texts.retryDetails]);
+  });
+
+  test('"Return to my devices" without a claim closes with nothing', async () => {
+    const { t, run } = await runCheck([new ClaimRejected('Not yet.')]);
+    await run;
+    await t.flow.finish();
+    expect(t.closed).toEqual([null]);
+  });
+
+  test('"Done" closes with the claimed device', async () => {
+    const { t, run } = await runCheck([true], new Device('WTR-OTHER1'));
+    await run;
+    await t.flow.finish();
+    expect(t.closed).toEqual([new Device('WTR-OTHER1')]);
+  });
+});
+
+describe('the store Wi-Fi name', () => {
+  test('the phone\'s network is proposed at start, never over a typed name', async () => {
+    const t = setUp();
+    t.wifi.current = '"StoreNet"';
+    t.flow.start();
+    await settle();
+    expect(t.flow.wifiName).toBe('StoreNet');
+
+    const typed = setUp();
+    typed.wifi.names = [null];
+    typed.flow.start();
+    typed.flow.setWifiName('Typed');
+    typed.wifi.current = 'StoreNet';
+    typed.flow.setReady(true);
+    await typed.flow.continueToWifi();
+    expect(typed.flow.wifiName).toBe('Typed');
+  });
+
+  test('a setup network is never proposed', async () => {
+    const t = setUp();
+    t.wifi.current = 'VESK-WATER-WTR-AB12';
+    t.flow.start();
+    await settle();
+    expect(t.flow.wifiName).toBe('');
+    expect(t.flow.notice).toBeNull();
+  });
+
+  test('"Use connected Wi-Fi": 750 ms before each of four reads, then the sentence', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.connect);
+    const before = t.wifi.nameReads;
+    t.wifi.names = ['<unknown ssid>', new Error('no permission'), '', '""'];
+    const run = t.flow.readSelectedHomeWifi();
+    for (let n = 1; n <= 4; n++) {
+      await advance(749);
+      expect(t.wifi.nameReads - before).toBe(n - 1);
+      await advance(1);
+      expect(t.wifi.nameReads - before).toBe(n);
+    }
+    await run;
+    expect(t.flow.notice).toBe(_texts.nameUnread);
+    expect(t.flow.stage).toBe(_SetupStage.connect);
+  });
+
+  test.each([
+    ['a different name clears the password', 'OtherNet', ''],
+    ['the same name keeps it', 'StoreNet', 'password1'],
+  ])('"Use connected Wi-Fi" replaces a typed name: %s', async (_name, read, password) => {
+    const t = setUp();
+    await toStage(t, _SetupStage.connect);
+    fillForm(t.flow, 'StoreNet', 'password1');
+    t.wifi.names = [`"${read}"`];
+    const run = t.flow.readSelectedHomeWifi();
+    await advance(750);
+    await run;
+    expect([t.flow.wifiName, t.flow.wifiPassword, t.flow.notice]).toEqual([
+      read,
+      password,
+      `Store Wi-Fi selected: ${read}. Enter its password below.`,
+    ]);
+  });
+
+  test('returning from the settings panel reads the name once', async () => {
+    const t = setUp();
+    t.flow.start();
+    await toStage(t, _SetupStage.connect);
+    t.permissions.location = 'denied';
+    await t.flow.chooseHomeWifi();
+    expect([t.flow.notice, t.flow.awaitingSettings, t.wifi.calls]).toEqual([_texts.chooseDenied, true, ['settings']]);
+    t.wifi.current = 'Corner Shop';
+    t.lifecycle.emit('paused');
+    t.lifecycle.emit('resumed');
+    t.lifecycle.emit('resumed');
+    await advance(750);
+    expect(t.flow.wifiName).toBe('Corner Shop');
+    expect(t.flow.awaitingSettings).toBe(false);
+    const reads = t.wifi.nameReads;
+    await advance(10_000);
+    expect(t.wifi.nameReads).toBe(reads);
+  });
+
+  test('a settings panel that cannot open says so and waits for nothing', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.connect);
+    t.wifi.settingsFails = true;
+    await t.flow.chooseHomeWifi();
+    expect([t.flow.notice, t.flow.awaitingSettings]).toEqual([_texts.settingsFailed, false]);
+  });
+});
+
+describe('the hotspot path', () => {
+  test('FDR controllers: the VESK-WATER network first, HALU after 35 s without an answer', async () => {
+    const t = setUp({ payload: payloadOf('FDR-AB12') });
+    await toStage(t, _SetupStage.recovery);
+    t.wifi.joinAnswers.set('VESK-WATER-FDR-AB12', 'hang');
+    t.wifi.joinAnswers.set('HALU-FDR-AB12', true);
+    const run = t.flow.connectHotspotAutomatically();
+    await settle();
+    expect(t.wifi.joins).toEqual(['VESK-WATER-FDR-AB12']);
+    await advance(34_999);
+    expect(t.wifi.joins).toHaveLength(1);
+    await advance(1);
+    expect(t.wifi.joins).toEqual(['VESK-WATER-FDR-AB12', 'HALU-FDR-AB12']);
+    expect(t.flow.phoneNetwork).toBe(true);
+    await advance(1_999);
+    expect(t.flow.stage).toBe(_SetupStage.recovery);
+    await advance(1);
+    await run;
+    expect([t.flow.stage, t.flow.portalNetwork, t.flow.portalLoadId]).toEqual([_SetupStage.portal, 'HALU-FDR-AB12', 1]);
+    expect(t.wifi.calls).toEqual(['bind']);
+  });
+
+  test('a setup key of 7 characters never starts a join', async () => {
+    const t = setUp({ payload: payloadOf('WTR-AB12', null) });
+    await toStage(t, _SetupStage.recovery);
+    t.flow.setSetupKey(' 1234567 ');
+    await t.flow.connectHotspotAutomatically();
+    expect(t.wifi.joins).toEqual([]);
+    expect([t.flow.busy, t.flow.notice, t.flow.stage]).toEqual([false, _texts.missingKey, _SetupStage.recovery]);
+  });
+
+  test('no network joined: released, the sentence, still recovery', async () => {
+    const t = setUp({ payload: payloadOf('FDR-AB12') });
+    await toStage(t, _SetupStage.recovery);
+    t.wifi.joinAnswers.set('VESK-WATER-FDR-AB12', new Error('refused'));
+    await t.flow.connectHotspotAutomatically();
+    expect(t.wifi.joins).toEqual(['VESK-WATER-FDR-AB12', 'HALU-FDR-AB12']);
+    expect([t.flow.busy, t.flow.notice, t.flow.stage, t.flow.phoneNetwork]).toEqual([
+      false,
+      _texts.joinFailed,
+      _SetupStage.recovery,
+      false,
+    ]);
+  });
+
+  test.each([
+    ['denied', { nearbyWifi: 'denied', location: 'denied' }, _texts.permissionDenied, 0],
+    ['blocked', { nearbyWifi: 'blocked', location: 'denied' }, _texts.permissionBlocked, 1],
+  ] as const)('permission %s: no join, its sentence', async (_name, answers, notice, settings) => {
+    const t = setUp();
+    await toStage(t, _SetupStage.recovery);
+    t.permissions.wifi = { ...answers };
+    await t.flow.connectHotspotAutomatically();
+    expect(t.wifi.joins).toEqual([]);
+    expect([t.flow.busy, t.flow.notice, t.permissions.settingsOpened]).toEqual([false, notice, settings]);
+  });
+
+  test('location alone is enough (phones before Nearby devices)', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.recovery);
+    t.permissions.wifi = { nearbyWifi: 'unavailable', location: 'granted' };
+    void t.flow.connectHotspotAutomatically();
+    await settle();
+    expect(t.wifi.joins).toEqual(['VESK-WATER-WTR-AB12']);
+  });
+
+  test('a binding that takes over 10 s sends the user back to recovery', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.recovery);
+    t.wifi.current = t.flow.ssid;
+    t.wifi.bindHangs = true;
+    const run = t.flow.showPortal();
+    await advance(10_000);
+    await run;
+    expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.recovery, false, _texts.verifyNetwork]);
+  });
+
+  test('the page-loaded flag follows the view, other addresses ignored', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.portal);
+    expect(t.flow.pageLoaded).toBe(false);
+    t.flow.onPortalPageFinished('http://evil.example/');
+    expect(t.flow.pageLoaded).toBe(false);
+    t.flow.onPortalPageFinished('http://192.168.4.1/');
+    expect(t.flow.pageLoaded).toBe(true);
+  });
+
+  test('saving: 5 s, then ten probes 2 s apart, then back to the page reloaded', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.portal);
+    t.probes.answers = ['up'];
+    const run = t.flow.credentialsSubmitted();
+    await advance(4_999);
+    expect(t.probes.sent).toHaveLength(0);
+    await advance(1);
+    expect(t.probes.sent).toHaveLength(1);
+    for (let n = 2; n <= 10; n++) {
+      await advance(1_999);
+      expect(t.probes.sent).toHaveLength(n - 1);
+      await advance(1);
+      expect(t.probes.sent).toHaveLength(n);
+    }
+    await advance(2_000);
+    await run;
+    expect(t.probes.sent).toHaveLength(10);
+    expect(t.probes.closed).toBe(10);
+    expect(t.probes.sent[0]).toMatchObject({ method: 'GET', url: 'http://192.168.4.1#VESK-WATER-WTR-AB12', timeoutMs: 2_000 });
+    expect([t.flow.stage, t.flow.busy, t.flow.notice, t.flow.portalLoadId]).toEqual([
+      _SetupStage.portal,
+      false,
+      _texts.couldNotJoin,
+      2,
+    ]);
+    expect(t.readinessCalls).toHaveLength(0);
+  });
+
+  test('the controller leaves its network: release, 3 s, then the cloud check and the claim', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.portal);
+    t.probes.answers = ['up', 'down'];
+    const run = t.flow.credentialsSubmitted();
+    await advance(5_000 + 2_000);
+    expect(t.probes.sent).toHaveLength(2);
+    expect(t.wifi.calls).toEqual(['bind', 'release', 'disconnect']);
+    expect(t.flow.phoneNetwork).toBe(false);
+    await advance(2_999);
+    expect(t.readinessCalls).toHaveLength(0);
+    await advance(1);
+    await run;
+    expect([t.flow.stage, t.flow.online, t.flow.notice]).toEqual([_SetupStage.complete, true, _texts.online]);
+  });
+
+  test('the save page and "I saved my store Wi-Fi" start one hand-over', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.portal);
+    t.probes.answers = ['down'];
+    t.flow.onPortalPageFinished('http://192.168.4.1/wifisave?s=StoreNet&p=pw');
+    void t.flow.credentialsSubmitted();
+    t.flow.onPortalPageFinished('http://192.168.4.1/wifisave');
+    await advance(5_000);
+    await advance(3_000);
+    await settle();
+    expect(t.probes.sent).toHaveLength(1);
+    expect(t.readinessCalls).toHaveLength(1);
+    expect(t.wifi.calls.filter((c) => c === 'disconnect')).toHaveLength(1);
+  });
+
+  test('an unexpected failure of the check after the hotspot does not leave the screen busy', async () => {
+    const t = setUp({ readiness: [new TypeError('boom')] });
+    await toStage(t, _SetupStage.portal);
+    t.probes.answers = ['down'];
+    const run = t.flow.credentialsSubmitted();
+    await advance(8_000);
+    await run;
+    expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.complete, false, _texts.setupFailed]);
+  });
+});
+
+describe('leaving', () => {
+  test('leaving while bound releases the binding, then disconnects', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.portal);
+    t.flow.dispose();
+    await settle();
+    expect(t.wifi.calls).toEqual(['bind', 'release', 'disconnect']);
+  });
+
+  test('leaving without a setup network touches nothing', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.recovery);
+    t.flow.dispose();
+    await settle();
+    expect(t.wifi.calls).toEqual([]);
+  });
+
+  test('a join that ends after leaving is let go', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.recovery);
+    const join = deferred<boolean>();
+    t.wifi.joinOnce = (ssid) => {
+      t.wifi.joins.push(ssid);
+      return join.promise;
+    };
+    const run = t.flow.connectHotspotAutomatically();
+    await settle();
+    t.flow.dispose();
+    join.resolve(true);
+    await run;
+    expect(t.wifi.calls).toEqual(['release', 'disconnect']);
+  });
+
+  test('"Done" releases the network before closing', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.portal);
+    const order: string[] = [];
+    const original = t.wifi.disconnect.bind(t.wifi);
+    t.wifi.disconnect = async () => {
+      await original();
+      order.push('disconnected');
+    };
+    const flowClose = t.closed;
+    await t.flow.finish();
+    order.push(`closed ${flowClose.length}`);
+    expect(order).toEqual(['disconnected', 'closed 1']);
+  });
+
+  test('lifecycle listening stops when the screen goes', () => {
+    const t = setUp();
+    t.flow.start();
+    expect(t.lifecycle.listeners.size).toBe(1);
+    t.flow.dispose();
+    expect(t.lifecycle.listeners.size).toBe(0);
+  });
+});

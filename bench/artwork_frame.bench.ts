@@ -1,6 +1,7 @@
 // Preparing one spray artwork frame against the 16.7 ms frame budget of a 60 Hz display.
 // Exits non-zero when a frame's preparation costs 5 % of the budget or more.
 import { paintSprayFrame, type SprayFrame } from '../src/components/spray_painter';
+import { row, reportRows, type BenchRow } from './report';
 
 const BUDGET_MS = 1000 / 60;
 const TARGET_RATIO = 0.05;
@@ -27,12 +28,15 @@ const cases: { label: string; prepare: (k: number) => SprayFrame }[] = [
 ];
 
 let worst = 0;
+const rows: BenchRow[] = [];
 for (const c of cases) timePerFrame(c.prepare, 100); // warm up
 for (const c of cases) {
   const ms = Math.min(timePerFrame(c.prepare, 300), timePerFrame(c.prepare, 300), timePerFrame(c.prepare, 300));
   const ratio = ms / BUDGET_MS;
   worst = Math.max(worst, ratio);
+  rows.push(row(`artwork frame, ${c.label} / 16.7 ms budget`, ms, BUDGET_MS, `< ${TARGET_RATIO}`, 'ms'));
   console.log(`artwork frame: ${c.label.padEnd(30)} ${(ms * 1000).toFixed(2).padStart(8)} µs  ${(ratio * 100).toFixed(3).padStart(7)} % of ${BUDGET_MS.toFixed(1)} ms  (ratio ${ratio.toFixed(5)})`);
 }
 console.log(`artwork frame: worst ratio ${worst.toFixed(5)} (target < ${TARGET_RATIO})`);
+reportRows('artwork_frame', rows);
 process.exit(worst < TARGET_RATIO ? 0 : 1);

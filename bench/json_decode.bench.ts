@@ -1,6 +1,7 @@
 // decodeJson against plain JSON.parse on a typical 50-controller list and on a ~1 MiB live event.
 // Exits non-zero when decodeJson costs more than 1.5 times JSON.parse on the typical list.
 import { decodeJson } from '../src/models/json';
+import { ratioRow, reportRows } from './report';
 
 function controller(i: number, fraction: boolean): Record<string, unknown> {
   return {
@@ -60,11 +61,17 @@ function compare(label: string, text: string, minMillis: number): number {
 }
 
 const typical = compare('50 controllers', listText(50, false), 300);
-compare('50 controllers, with fraction numbers', listText(50, true), 300);
+const typicalFractions = compare('50 controllers, with fraction numbers', listText(50, true), 300);
 const bigCount = Math.floor((1024 * 1024) / (listText(1, false).length + 1));
-compare('~1 MiB live event', listText(bigCount, false), 600);
-compare('~1 MiB live event, with fraction numbers', listText(bigCount, true), 600);
+const big = compare('~1 MiB live event', listText(bigCount, false), 600);
+const bigFractions = compare('~1 MiB live event, with fraction numbers', listText(bigCount, true), 600);
 
+reportRows('json_decode', [
+  ratioRow('decodeJson / JSON.parse, 50 controllers', typical, '≤ 1.5'),
+  ratioRow('decodeJson / JSON.parse, 50 controllers, fractions', typicalFractions, '—'),
+  ratioRow('decodeJson / JSON.parse, ~1 MiB event', big, '—'),
+  ratioRow('decodeJson / JSON.parse, ~1 MiB event, fractions', bigFractions, '—'),
+]);
 if (typical > 1.5) {
   console.log(`json_decode: decodeJson is ${typical.toFixed(2)} times JSON.parse on the typical list (limit 1.5)`);
   process.exit(1);

@@ -8,6 +8,7 @@ import { decodeLiveDevices, type LiveDeviceListener } from '../src/data/water_ap
 import { decodeJson } from '../src/models/json';
 import type { WaterDevice } from '../src/models/water_device';
 import { WaterDeviceProvider, type WaterDeviceApi, type WaterDeviceClock } from '../src/providers/water_device_provider';
+import { row, reportRows } from './report';
 
 function controller(i: number, round = 0): Record<string, unknown> {
   return {
@@ -186,6 +187,13 @@ const spread = Math.max(...perController) / least;
 if (spread > 1.5) failed = true;
 console.log(`${'spread (slowest / fastest)'.padEnd(34)} ${''.padStart(12)} ${`×${spread.toFixed(2)}`.padStart(7)}`);
 
+reportRows('live_decode', [
+  ...rows.flatMap((r) => [
+    row(`live path (reader, JSON, devices) / JSON.parse, ${r.label}`, r.full, r.plain, '≤ 1.5', 'µs'),
+    row(`stream layer (reader, JSON) / JSON.parse, ${r.label}`, r.stream, r.plain, '—', 'µs'),
+  ]),
+  ...sizes.map((n, i) => row(`merge per controller, ${n} / fastest`, perController[i], least, '≤ 1.5', 'µs')),
+]);
 if (failed) {
   console.log('\nOver the 1.5 limit.');
   process.exit(1);

@@ -9,6 +9,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
 import { startService } from '../server/service';
+import { row, reportRows } from './report';
 
 const CLIENTS = Number(process.env.BENCH_LIVE_CLIENTS ?? 200);
 const SECONDS = Number(process.env.BENCH_LIVE_SECONDS ?? 60);
@@ -127,6 +128,11 @@ async function main(): Promise<void> {
     ];
     const width = Math.max(...rows.map((r) => r[0].length));
     process.stdout.write(`\nlive stream benchmark\n${rows.map(([k, v]) => `  ${k.padEnd(width)}  ${v}`).join('\n')}\n`);
+    reportRows('live_stream', [
+      row(`dropped connections of ${CLIENTS} clients`, dropped, CLIENTS, '= 0', 'clients'),
+      row('lists delivered / changes × clients', delivered, expected, '—', 'lists'),
+      row(`delay p99 / ${CHANGE_EVERY_MS} ms between changes`, percentile(delays, 99), CHANGE_EVERY_MS, '—', 'ms'),
+    ]);
     for (const c of clients) c.req.destroy();
     if (dropped > 0) process.exitCode = 1;
   } finally {

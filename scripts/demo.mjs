@@ -20,7 +20,8 @@ const port = process.env.PORT?.trim() || '8787';
 const dataDir = path.resolve(root, process.env.VESK_DATA_DIR?.trim() || path.join('.tmp', 'demo-data'));
 const webRoot = path.join(root, '.tmp', 'web-demo');
 
-const service = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'main.ts')], {
+// tsx as a loader, not its command line, so that signals reach the service itself.
+const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
   cwd: root,
   env: { ...process.env, PORT: port, VESK_DATA_DIR: dataDir, VESK_WEB_ROOT: webRoot, VESK_MODE: process.env.VESK_MODE || 'demo' },
   stdio: ['ignore', 'pipe', 'inherit'],

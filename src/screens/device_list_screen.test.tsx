@@ -1,0 +1,427 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React, { useEffect } from 'react';
+import { Pressable, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { PageStackProvider, usePageStack, type PageStack } from '../components/page_stack';
+import { SprayAlertsContext } from '../components/spray_alerts_card';
+import type { SprayAlerts } from '../data/spray_alerts';
+import { WaterApiFailure, type LiveDeviceListener } from '../data/water_api';
+import { Device } from '../models/device';
+import { WaterDevice, WaterSprayEvent } from '../models/water_device';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
+import { AuthProviderContext } from '../providers/app_holders';
+import type { WaterDeviceApi } from '../providers/water_device_provider';
+import { HaluColors } from '../theme/colors';
+import { HaluTheme } from '../theme/halu_theme';
+import {
+  controllerStatus,
+  DeviceListScreen,
+  FLEET_TEXTS,
+  runAddController,
+  sprayCallbackFor,
+  type ControllerScreenProps,
+} from './device_list_screen';
+import { deferred, makeAuth } from './screen_test_support';
+
+jest.mock('./app_updates_screen', () => ({ AppUpdatesScreen: { open: jest.fn(async () => {}) } }));
+
+function device(fields: Record<string, unknown>): WaterDevice {
+  return WaterDevice.fromJson({ online: true, ...fields });
+}
+
+/** A watering-service client whose answers the test gives one by one. */
+class FakeApi implements WaterDeviceApi {
+  readonly lists: ReturnType<typeof deferred<WaterDevice[]>>[] = [];
+  readonly live: { listener: LiveDeviceListener; cancel: jest.Mock }[] = [];
+  devices = jest.fn(() => {
+    const answer = deferred<WaterDevice[]>();
+    this.lists.push(answer);
+    return answer.promise;
+  });
+  watchDevices = jest.fn(() => ({
+    listen: (listener: LiveDeviceListener) => {
+      const cancel = jest.fn();
+      this.live.push({ listener, cancel });
+      return { cancel };
+    },
+  }));
+  submit = jest.fn();
+  confirmation = jest.fn();
+  close = jest.fn();
+
+  async answer(list: WaterDevice[]) {
+    await act(async () => this.lists[this.lists.length - 1].resolve(list));
+  }
+
+  async fail(message: string) {
+    await act(async () => this.lists[this.lists.length - 1].reject(new WaterApiFailure(message)));
+  }
+}
+
+class FakeLifecycle implements AppLifecycle {
+  current: AppLifecycleState | null;
+  readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  constructor(current: AppLifecycleState | null) {
+    this.current = current;
+  }
+  listen(listener: (state: AppLifecycleState) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  emit(state: AppLifecycleState) {
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+function FakeController({ deviceId, onBack }: ControllerScreenProps) {
+  return (
+    <Pressable onPress={onBack} testID="controller-back">
+      <Text>{`Controller ${deviceId}`}</Text>
+    </Pressable>
+  );
+}
+
+interface SetupOptions {
+  lifecycle?: AppLifecycleState | null;
+  controllerScreen?: React.ComponentType<ControllerScreenProps> | null;
+  user?: { id: string; email: string | null };
+  alerts?: SprayAlerts | null;
+}
+
+function setup(options: SetupOptions = {}) {
+  jest.useFakeTimers();
+  const api = new FakeApi();
+  const lifecycle = new FakeLifecycle(options.lifecycle === undefined ? 'resumed' : options.lifecycle);
+  const fixture = makeAuth(options.user ?? { id: 'u1', email: 'staff@store.example' });
+  let back: (() => boolean) | null = null;
+  const probe: { stack: PageStack | null } = { stack: null };
+  function StackProbe() {
+    const stack = usePageStack();
+    useEffect(() => {
+      probe.stack = stack;
+    });
+    return null;
+  }
+  const view = render(
+    <PaperProvider theme={HaluTheme.light()}>
+      <AuthProviderContext.Provider value={fixture.auth}>
+        <SprayAlertsContext.Provider value={options.alerts ?? null}>
+          <PageStackProvider backButton={() => () => {}}>
+            <StackProbe />
+            <DeviceListScreen
+              createApi={() => api}
+              lifecycle={lifecycle}
+              backButton={(handler) => {
+                back = handler;
+                return () => {
+                  if (back === handler) back = null;
+                };
+              }}
+              controllerScreen={options.controllerScreen === undefined ? FakeController : options.controllerScreen}
+              openClaimScreen={null}
+            />
+          </PageStackProvider>
+        </SprayAlertsContext.Provider>
+      </AuthProviderContext.Provider>
+    </PaperProvider>,
+  );
+  return {
+    api,
+    lifecycle,
+    view,
+    ...fixture,
+    stack: () => probe.stack!,
+    pressBack: () => {
+      let handled = false;
+      act(() => {
+        handled = back?.() ?? false;
+      });
+      return handled;
+    },
+    hasBackHandler: () => back !== null,
+  };
+}
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+const three = () => [
+  device({ id: 'A1', name: 'Produce aisle', wifi_rssi: -55, pump_on: false }),
+  device({ id: 'B2', name: 'Salad bar', wifi_rssi: -70, pump_on: true }),
+  device({ id: 'C3', name: 'Back room', online: false, wifi_rssi: -60 }),
+];
+
+describe('what the list page shows', () => {
+  test('before the first load: the heading without a count, the spinner, no empty card', () => {
+    setup();
+    expect(screen.getByText('Misting controllers')).toBeTruthy();
+    expect(screen.queryByTestId('fleet-count')).toBeNull();
+    expect(screen.getByLabelText('Loading controllers')).toBeTruthy();
+    expect(screen.queryByTestId('fleet-empty')).toBeNull();
+  });
+
+  test('loaded with no controllers: the heading and the empty-fleet card', async () => {
+    const { api } = setup();
+    await api.answer([]);
+    expect(screen.queryByTestId('fleet-count')).toBeNull();
+    expect(screen.queryByLabelText('Loading controllers')).toBeNull();
+    expect(screen.getByText('Link your first controller')).toBeTruthy();
+    expect(screen.getByText('Tap Add controller and scan the setup sticker on your misting controller.')).toBeTruthy();
+  });
+
+  test('loaded with no controllers after a failure: the problem card only', async () => {
+    const { api } = setup();
+    await api.fail('Could not reach the watering service.');
+    expect(within(screen.getByTestId('fleet-problem')).getByText('Could not reach the watering service.')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading controllers')).toBeNull();
+    expect(screen.queryByTestId('fleet-empty')).toBeNull();
+    expect(screen.queryByTestId('fleet-count')).toBeNull();
+  });
+
+  test('three controllers, two online: one chip text "2 of 3 online", cards in the holder’s order', async () => {
+    const { api } = setup();
+    await api.answer(three());
+    expect(within(screen.getByTestId('fleet-count')).getByText('2 of 3 online')).toBeTruthy();
+    const names = screen.getAllByText(/^(Produce aisle|Salad bar|Back room)$/).map((node) => node.props.children);
+    expect(names).toEqual(['Produce aisle', 'Salad bar', 'Back room']);
+  });
+
+  test.each([
+    ['an online controller with its signal', { id: 'A1', name: 'Aisle', wifi_rssi: -55, pump_on: false }, 'Online', true],
+    ['a spraying controller', { id: 'A1', name: 'Aisle', wifi_rssi: -55, pump_on: true }, 'Spraying', true],
+    ['an offline controller, no Wi-Fi indicator', { id: 'A1', name: 'Aisle', online: false, wifi_rssi: -55 }, 'Offline', false],
+  ])('%s', async (_name, fields, word, signal) => {
+    const { api } = setup();
+    await api.answer([device(fields)]);
+    expect(within(screen.getByTestId('controller-status-A1')).getByText(word)).toBeTruthy();
+    expect(screen.queryByTestId('controller-signal-A1') !== null).toBe(signal);
+  });
+
+  test('an online controller without a signal shows "Signal unavailable"', async () => {
+    const { api } = setup();
+    await api.answer([device({ id: 'A1', name: 'Aisle', pump_on: false })]);
+    expect(within(screen.getByTestId('controller-status-A1')).getByText('Online')).toBeTruthy();
+    expect(within(screen.getByTestId('controller-signal-A1')).getByText('Signal unavailable')).toBeTruthy();
+  });
+
+  test('a name equal to the id shows once; another name shows the id below it', async () => {
+    const { api } = setup();
+    await api.answer([device({ id: 'VW-1001' }), device({ id: 'VW-1002', name: 'Fruit' })]);
+    expect(screen.getAllByText('VW-1001')).toHaveLength(1);
+    expect(screen.getByText('Fruit')).toBeTruthy();
+    expect(screen.getByText('VW-1002')).toBeTruthy();
+  });
+
+  test('a failed refresh keeps the controllers as "Status unavailable" and hides the count', async () => {
+    const { api } = setup();
+    await api.answer(three());
+    fireEvent.press(screen.getByTestId('fleet-refresh'));
+    await api.fail('Could not reach the watering service.');
+    expect(screen.getByText('Could not reach the watering service.')).toBeTruthy();
+    expect(screen.getAllByText('Status unavailable')).toHaveLength(3);
+    expect(screen.queryByTestId(/controller-signal-/)).toBeNull();
+    expect(screen.queryByTestId('fleet-count')).toBeNull();
+  });
+
+  test('pull-to-refresh shows its spinner until the refresh ends', async () => {
+    const { api } = setup();
+    await api.answer([]);
+    const list = screen.getByTestId('fleet-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(api.devices).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('fleet-list').props.refreshControl.props.refreshing).toBe(true);
+    await api.answer([]);
+    expect(screen.getByTestId('fleet-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+});
+
+test.each([
+  [false, true, true, 'Status unavailable', HaluColors.secondary, 'water-outline'],
+  [true, false, true, 'Offline', HaluColors.secondary, 'water-outline'],
+  [true, true, true, 'Spraying', HaluColors.positive, 'water'],
+  [true, true, false, 'Online', HaluColors.positive, 'water-outline'],
+  [true, true, null, 'Online', HaluColors.positive, 'water-outline'],
+])('live %s, online %s, pump %s: %s', (live, online, pumpOn, word, color, icon) => {
+  const view = controllerStatus(device({ id: 'A1', online, pump_on: pumpOn }), live);
+  expect(view).toEqual({ word, color, icon, showSignal: live && online });
+});
+
+describe('the holder', () => {
+  test('follows the foreground state and is released with the screen', async () => {
+    const { api, lifecycle, view } = setup({ lifecycle: 'paused' });
+    // Started in the foreground, then told at once that the app is not.
+    expect(api.live).toHaveLength(1);
+    expect(api.live[0].cancel).toHaveBeenCalled();
+    await api.answer([]);
+    act(() => lifecycle.emit('resumed'));
+    expect(api.live).toHaveLength(2);
+    expect(api.devices).toHaveBeenCalledTimes(2);
+    act(() => lifecycle.emit('hidden'));
+    expect(api.live[1].cancel).toHaveBeenCalled();
+    view.unmount();
+    expect(api.close).toHaveBeenCalledTimes(1);
+    expect(lifecycle.listeners.size).toBe(0);
+  });
+
+  test('an unknown lifecycle state leaves the holder in the foreground', () => {
+    const { api } = setup({ lifecycle: null });
+    expect(api.live).toHaveLength(1);
+    expect(api.live[0].cancel).not.toHaveBeenCalled();
+  });
+
+  test('hands new sprays to the spray alerts, fields in order', async () => {
+    const observeSpray = jest.fn(async () => {});
+    const { api } = setup({ alerts: { observeSpray } as unknown as SprayAlerts });
+    const spray = (id: string) => ({ spray_id: id, duration_seconds: 12, source: 'manual', received_at: '2026-03-02T08:00:00Z' });
+    await act(async () => api.live[0].listener.onData([device({ id: 'A1', last_spray: spray('s1') })]));
+    await act(async () => api.live[0].listener.onData([device({ id: 'A1', last_spray: spray('s2') })]));
+    expect(observeSpray).toHaveBeenCalledTimes(1);
+    expect(observeSpray).toHaveBeenCalledWith('A1', 12, new Date('2026-03-02T08:00:00Z'), 'manual', 's2');
+  });
+
+  test('the spray callback exists only with spray alerts', () => {
+    expect(sprayCallbackFor(null)).toBeNull();
+    const observeSpray = jest.fn(async () => {});
+    const callback = sprayCallbackFor({ observeSpray } as unknown as SprayAlerts);
+    callback!('B2', new WaterSprayEvent('s9', 30, 'scheduled', new Date(5_000)));
+    expect(observeSpray).toHaveBeenCalledWith('B2', 30, new Date(5_000), 'scheduled', 's9');
+  });
+});
+
+describe('selection', () => {
+  test('a card opens its controller in place of the list; the system back returns and is taken', async () => {
+    const t = setup();
+    await t.api.answer(three());
+    expect(t.hasBackHandler()).toBe(false);
+    fireEvent.press(screen.getByTestId('controller-card-B2-touch'));
+    expect(screen.getByText('Controller B2')).toBeTruthy();
+    expect(screen.queryByTestId('fleet-screen')).toBeNull();
+    expect(t.pressBack()).toBe(true);
+    expect(screen.getByTestId('fleet-screen')).toBeTruthy();
+    expect(t.hasBackHandler()).toBe(false);
+  });
+
+  test('the controller screen’s own back returns to the list', async () => {
+    const t = setup();
+    await t.api.answer(three());
+    fireEvent.press(screen.getByTestId('controller-card-A1-touch'));
+    fireEvent.press(screen.getByTestId('controller-back'));
+    expect(screen.getByTestId('fleet-screen')).toBeTruthy();
+  });
+
+  test('a page above the controller screen gets the back action first', async () => {
+    const t = setup();
+    await t.api.answer(three());
+    fireEvent.press(screen.getByTestId('controller-card-A1-touch'));
+    act(() => void t.stack().push(() => <Text>Page above</Text>));
+    expect(t.pressBack()).toBe(false);
+    expect(screen.getByText('Controller A1', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  test('a controller that drops out shows the list; when it returns, its screen returns', async () => {
+    const t = setup();
+    await t.api.answer(three());
+    fireEvent.press(screen.getByTestId('controller-card-C3-touch'));
+    await act(async () => t.api.live[0].listener.onData(three().slice(0, 2)));
+    expect(screen.getByTestId('fleet-screen')).toBeTruthy();
+    await act(async () => t.api.live[0].listener.onData(three()));
+    expect(screen.getByText('Controller C3')).toBeTruthy();
+  });
+
+  test('without a controller screen a tap keeps the list', async () => {
+    const t = setup({ controllerScreen: null });
+    await t.api.answer(three());
+    fireEvent.press(screen.getByTestId('controller-card-A1-touch'));
+    expect(screen.getByTestId('fleet-screen')).toBeTruthy();
+    expect(t.hasBackHandler()).toBe(false);
+  });
+});
+
+describe('account menu', () => {
+  // The menu animates in and out.
+  const settle = () => act(() => void jest.advanceTimersByTime(1_000));
+  const openMenu = () => {
+    fireEvent.press(screen.getByLabelText('Account'));
+    settle();
+  };
+  test.each([
+    [{ id: 'u1', email: 'staff@store.example' }, 'staff@store.example'],
+    [{ id: 'user-7f3a', email: null }, 'user-7f3a'],
+  ])('the user line of %j reads %j and cannot be chosen', (user, line) => {
+    setup({ user });
+    openMenu();
+    const entry = screen.getByTestId('account-user');
+    expect(within(entry).getByText(line)).toBeTruthy();
+    expect(entry).toBeDisabled();
+    expect(screen.getByText('App updates')).toBeTruthy();
+    expect(screen.getByText('About')).toBeTruthy();
+    expect(screen.getByText('Sign out')).toBeTruthy();
+  });
+
+  test('About names the app and its version', async () => {
+    setup();
+    openMenu();
+    await act(async () => fireEvent.press(screen.getByText('About')));
+    settle();
+    expect(screen.getAllByText('VESK SUPERMARKET WATER SUPPLY SYSTEM').length).toBeGreaterThan(0);
+    expect(screen.getByText('0.5.0')).toBeTruthy();
+  });
+
+  test('a failed sign-out says so and leaves the user signed in', async () => {
+    const t = setup();
+    t.service.failNext('signOut', 'Could not reach the account service.');
+    openMenu();
+    await act(async () => fireEvent.press(screen.getByText('Sign out')));
+    settle();
+    expect(t.service.signOut).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Could not sign out. Try again.')).toBeTruthy();
+  });
+
+  test('a successful sign-out shows no message', async () => {
+    setup();
+    openMenu();
+    await act(async () => fireEvent.press(screen.getByText('Sign out')));
+    settle();
+    expect(screen.queryByText('Could not sign out. Try again.')).toBeNull();
+  });
+});
+
+describe('add-controller flow', () => {
+  const claimed = new Device('VW-2001');
+  function steps(result: Device | null, listed: boolean, mounted = () => true) {
+    const show = jest.fn();
+    const provider = { refresh: jest.fn(async () => {}), device: jest.fn(() => (listed ? device({ id: 'VW-2001' }) : null)) };
+    return { show, provider, run: () => runAddController({ open: async () => result, provider, isMounted: mounted, show }) };
+  }
+
+  test.each([
+    [true, FLEET_TEXTS.linked],
+    [false, FLEET_TEXTS.linkedNotListed],
+  ])('a claim refreshes; listed %s says %j', async (listed, message) => {
+    const s = steps(claimed, listed);
+    await s.run();
+    expect(s.provider.refresh).toHaveBeenCalledTimes(1);
+    expect(s.provider.device).toHaveBeenCalledWith('VW-2001');
+    expect(s.show).toHaveBeenCalledWith(message);
+  });
+
+  test('leaving without a claim neither refreshes nor says anything', async () => {
+    const s = steps(null, false);
+    await s.run();
+    expect(s.provider.refresh).not.toHaveBeenCalled();
+    expect(s.show).not.toHaveBeenCalled();
+  });
+
+  test('a result after the screen went is dropped', async () => {
+    let mounted = true;
+    const s = steps(claimed, true, () => mounted);
+    s.provider.refresh.mockImplementation(async () => {
+      mounted = false;
+    });
+    await s.run();
+    expect(s.show).not.toHaveBeenCalled();
+  });
+});

@@ -183,11 +183,11 @@ export class ClockDialogs extends ChangeNotifier implements ClockPickers {
   private _time: { hours: number; minutes: number; resolve: (time: { hours: number; minutes: number } | null) => void } | null = null;
 
   get dateRequest(): { range: { earliest: Date; latest: Date }; start: Date } | null {
-    return this._date;
+    return this._date && { range: this._date.range, start: this._date.start };
   }
 
   get timeRequest(): { hours: number; minutes: number } | null {
-    return this._time;
+    return this._time && { hours: this._time.hours, minutes: this._time.minutes };
   }
 
   pickDate(range: { earliest: Date; latest: Date }, start: Date): Promise<Date | null> {

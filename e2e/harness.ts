@@ -1,6 +1,6 @@
 // The end-to-end harness: the web app built against a service with a fresh database, driven in
 // chromium. Every journey file starts one harness; each journey gets its own browser context.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -32,6 +32,18 @@ export interface HarnessOptions {
   /** Settings for the service (besides the ones the harness sets). */
   env?: Record<string, string>;
   service?: Omit<ServiceOptions, 'port' | 'dataDir' | 'mode' | 'env' | 'webRoot'>;
+  /** Build settings of the web app (EXPO_PUBLIC_…) besides the service address and key. */
+  buildEnv?: Record<string, string>;
+}
+
+/**
+ * The build folder's name: the port, plus a short digest of extra build settings, so that
+ * journey files built with other settings keep their cached builds side by side.
+ */
+function _buildFolder(port: number, buildEnv: Record<string, string> | undefined): string {
+  const entries = Object.entries(buildEnv ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  if (entries.length === 0) return String(port);
+  return `${port}-${createHash('sha256').update(JSON.stringify(entries)).digest('hex').slice(0, 10)}`;
 }
 
 /** A secret for the test service only, made once per checkout and kept in .tmp. */
@@ -53,7 +65,8 @@ function _dropOldBuilds(): void {
   const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
   for (const name of readdirSync(WEB_BUILDS)) {
     const dir = path.join(WEB_BUILDS, name);
-    if (name !== String(PREFERRED_PORT) && statSync(dir).mtimeMs < dayAgo) rmSync(dir, { recursive: true, force: true });
+    const kept = name === String(PREFERRED_PORT) || name.startsWith(`${PREFERRED_PORT}-`);
+    if (!kept && statSync(dir).mtimeMs < dayAgo) rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -66,7 +79,7 @@ async function _startOnPreferredPort(options: HarnessOptions): Promise<{ service
   };
   // The web root is read per request, so it may be built once the port is known.
   const start = async (port: number) => {
-    const webRoot = path.join(WEB_BUILDS, String(port));
+    const webRoot = path.join(WEB_BUILDS, _buildFolder(port, options.buildEnv));
     return { service: await startService({ ...base, port, webRoot }), webRoot };
   };
   try {
@@ -88,7 +101,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   let browser: Browser | null = null;
   try {
     const label = options.env?.VESK_BLE_LABEL;
-    await buildWebApp({ serviceUrl: service.url, anonKey: service.anonKey, outDir: webRoot, extraEnv: label ? { EXPO_PUBLIC_VESK_BLE_LABEL: label } : {} });
+    const extraEnv = { ...options.buildEnv, ...(label ? { EXPO_PUBLIC_VESK_BLE_LABEL: label } : {}) };
+    await buildWebApp({ serviceUrl: service.url, anonKey: service.anonKey, outDir: webRoot, extraEnv });
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   } catch (e) {
     await service.close();

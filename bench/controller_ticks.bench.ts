@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { reportRows, row } from './report';
 
 const root = path.resolve(__dirname, '..');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -49,4 +50,9 @@ console.log(line('per live update', figures.liveUpdate));
 console.log(`controller ticks: ${figures.msPerLiveUpdate.toFixed(3)} ms rendering per live update`);
 const ok = run.status === 0 && (figures.perTick.screen ?? 0) === 0 && (figures.perTick.clockSubscribers ?? 0) === 2;
 console.log(`controller ticks: screen renders per tick ${figures.perTick.screen ?? 0} (target 0), clock subscribers ${figures.perTick.clockSubscribers} (target 2)`);
+reportRows('controller_ticks', [
+  { name: 'screen renders per holder tick', value: figures.perTick.screen, reference: 1, ratio: figures.perTick.screen, target: '= 0', unit: 'renders', note: 'the screen body; reference: one render' },
+  row('countdown and clock line renders per tick', figures.perTick.clockSubscribers, 2, '= 1', 'renders', 'reference: the two clock-following parts'),
+  row('render time of a tick vs a live update', figures.msPerTick, figures.msPerLiveUpdate, '< 0.25', 'ms', 'reference: one live update re-rendering the screen'),
+], figures as unknown as Record<string, unknown>);
 process.exit(ok ? 0 : 1);

@@ -51,6 +51,7 @@ export function notMeasured(name: string, target: string, unit: string, reason: 
   return { name, value: null, reference: null, ratio: null, target, unit, note: `not measured: ${reason}` };
 }
 
-export function reportRows(bench: string, rows: BenchRow[]): void {
-  process.stdout.write(`BENCH_JSON ${JSON.stringify({ bench, rows })}\n`);
+/** The last line of a bench; `details` go to .tmp/bench.json only. */
+export function reportRows(bench: string, rows: BenchRow[], details?: Record<string, unknown>): void {
+  process.stdout.write(`BENCH_JSON ${JSON.stringify({ bench, rows, ...(details ? { details } : {}) })}\n`);
 }

@@ -73,7 +73,7 @@ for (const file of benches) {
   const name = file.replace(/\.bench\.ts$/, '');
   console.log(`\n=== bench/${file}`);
   const { code, report, seconds } = await runBench(file);
-  results.push({ bench: name, file, exitCode: code, seconds, rows: report?.rows ?? null });
+  results.push({ bench: name, file, exitCode: code, seconds, rows: report?.rows ?? null, details: report?.details ?? null });
 }
 
 function figure(v) {

@@ -1,7 +1,8 @@
 // Small helpers shared by the project's scripts.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,20 +15,26 @@ export function run(cmd, args, opts = {}) {
   });
 }
 
-/** Installs the project's packages when they are missing or older than the lock file. */
+/**
+ * Installs the project's packages when they are missing or the lock file changed since the last
+ * install. A fresh clone gets `npm ci`; an existing tree is updated in place, so that a
+ * changed lock file never empties node_modules under someone's running tests.
+ */
 export async function ensureInstalled() {
-  const stamp = path.join(root, 'node_modules', '.vesk-installed');
+  const modules = path.join(root, 'node_modules');
+  const stamp = path.join(modules, '.vesk-installed');
   const lock = path.join(root, 'package-lock.json');
-  const fresh = existsSync(stamp) && existsSync(lock) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs;
-  if (fresh) return;
-  console.log('Installing packages (npm ci)…');
-  const code = await run('npm', ['ci', '--no-audit', '--no-fund']);
+  const lockHash = existsSync(lock) ? createHash('sha256').update(readFileSync(lock)).digest('hex') : 'none';
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === lockHash) return;
+  const fresh = !existsSync(path.join(modules, '.package-lock.json'));
+  console.log(fresh ? 'Installing packages (npm ci)…' : 'Updating packages (npm install)…');
+  const code = await run('npm', fresh ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
   if (code !== 0) {
-    console.error('npm ci failed');
+    console.error('Installing packages failed');
     process.exit(code);
   }
-  mkdirSync(path.dirname(stamp), { recursive: true });
-  writeFileSync(stamp, new Date().toISOString());
+  mkdirSync(modules, { recursive: true });
+  writeFileSync(stamp, lockHash + '\n');
 }
 
 /** Finds chromium: CHROMIUM_PATH, then PATH; installs Debian's when running as root and none is found. */

@@ -1,0 +1,256 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { useEffect } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { PageStackProvider, usePageStack, type PageStack } from '../components/page_stack';
+import { ClaimRejected } from '../data/claim/claim_rejected';
+import type { ClaimPayload } from '../models/claim_payload';
+import { Device } from '../models/device';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { PhoneWifi } from '../platform/phone_wifi';
+import type { QrCameraViewProps } from '../platform/qr_camera';
+import type { RuntimePermissions } from '../platform/runtime_permissions';
+import { HaluTheme } from '../theme/halu_theme';
+import { ADD_CONTROLLER_TEXTS, openAddControllerFlow, type AddControllerDevices } from './qr_claim_screen';
+import type { WifiSetupProvisioning } from './wifi_setup_flow';
+
+// Native modules the screens import for the phone; these tests hand fakes of every facility.
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({ resultCode: 0 })) }));
+jest.mock('expo-camera', () => ({ CameraView: () => null }));
+
+const CODE = 'veskwater://claim?id=WTR-AB12&secret=0123456789abcdef0123456789abcdef&ap=SetupKey42';
+
+let cameraProps: QrCameraViewProps | null = null;
+function FakeCamera(props: QrCameraViewProps) {
+  useEffect(() => {
+    cameraProps = props;
+  });
+  return <Text>camera {props.running ? 'running' : 'stopped'}</Text>;
+}
+
+const permissions: RuntimePermissions = {
+  requestWifi: async () => ({ nearbyWifi: 'granted', location: 'granted' }),
+  requestLocation: async () => 'granted',
+  checkCamera: async () => 'granted',
+  requestCamera: async () => 'granted',
+  openAppSettings: async () => {},
+};
+const lifecycle: AppLifecycle = { current: 'resumed', listen: () => () => {} };
+
+class Wifi implements PhoneWifi {
+  calls: string[] = [];
+  currentNetworkName = async () => 'StoreNet';
+  joinOnce = async () => true;
+  bindTraffic = async () => void this.calls.push('bind');
+  releaseTraffic = async () => void this.calls.push('release');
+  disconnect = async () => void this.calls.push('disconnect');
+  openSettingsPanel = async () => {};
+  reachableAddress = (a: string) => a;
+}
+
+function setUp(devices: AddControllerDevices, provisioning: WifiSetupProvisioning) {
+  let stack!: PageStack;
+  let back: () => boolean = () => false;
+  function Fleet() {
+    const pages = usePageStack();
+    useEffect(() => {
+      stack = pages;
+    });
+    return <Text>Fleet</Text>;
+  }
+  const wifi = new Wifi();
+  render(
+    <PaperProvider theme={HaluTheme.light()}>
+      <PageStackProvider
+        backButton={(handler) => {
+          back = handler;
+          return () => {};
+        }}
+      >
+        <Fleet />
+      </PageStackProvider>
+    </PaperProvider>,
+  );
+  const messages: string[] = [];
+  const refresh = jest.fn(async () => {});
+  let listed = true;
+  let journey!: Promise<Device | null>;
+  const start = async () => {
+    await act(async () => {
+      journey = openAddControllerFlow(
+        stack,
+        { refresh, hasDevice: () => listed, showMessage: (m) => messages.push(m) },
+        {
+          devices,
+          facilities: {
+            permissions,
+            lifecycle,
+            camera: FakeCamera,
+            wifiSetup: { wifi, permissions, lifecycle, provisioning, createHttpClient: () => ({ send: async () => { throw new Error('down'); }, close: () => {} }) },
+          },
+        },
+      );
+    });
+  };
+  return {
+    start,
+    journey: () => journey,
+    messages,
+    refresh,
+    wifi,
+    back: () => act(() => void back()),
+    unlist() {
+      listed = false;
+    },
+    get stack() {
+      return stack;
+    },
+  };
+}
+
+function devicesWith(readiness: () => Promise<boolean>): AddControllerDevices & { claims: ClaimPayload[] } {
+  const claims: ClaimPayload[] = [];
+  return {
+    claims,
+    checkReadiness: readiness,
+    claim: async (p) => {
+      claims.push(p);
+      return new Device(p.deviceId);
+    },
+  };
+}
+
+async function press(testID: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  cameraProps = null;
+});
+afterEach(() => jest.useRealTimers());
+
+test('a typed code through the Bluetooth hand-over to "Controller linked to your account."', async () => {
+  const devices = devicesWith(async () => true);
+  const provisioning: WifiSetupProvisioning = { sendHomeWifi: jest.fn(async () => {}) };
+  const t = setUp(devices, provisioning);
+  await t.start();
+  expect(screen.getByText('camera running')).toBeTruthy();
+
+  await press('qr-manual');
+  await act(async () => {
+    fireEvent.changeText(screen.getByTestId('qr-manual-field'), CODE);
+  });
+  await press('qr-manual-add');
+  expect(screen.getByText('Let’s get your device ready')).toBeTruthy();
+  expect(screen.getByText('camera stopped', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByText('Adding device…', { includeHiddenElements: true })).toBeTruthy();
+
+  await press('setup-ready');
+  await press('setup-next');
+  expect(screen.getByText('Choose your store Wi-Fi')).toBeTruthy();
+  expect(screen.getByTestId('setup-wifi-name').props.value).toBe('StoreNet');
+  await act(async () => {
+    fireEvent.changeText(screen.getByTestId('setup-wifi-password'), 'password1');
+  });
+  await press('setup-connect');
+  expect(provisioning.sendHomeWifi).toHaveBeenCalledWith('WTR-AB12', expect.any(Function), expect.any(Function), 'password1', 'SetupKey42', 'StoreNet');
+
+  // Busy: the back action is refused.
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(1_000);
+  });
+  t.back();
+  expect(screen.getByText('Connecting your device')).toBeTruthy();
+
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(3_000);
+  });
+  expect(screen.getByText('Your device is ready!')).toBeTruthy();
+  await press('setup-done');
+  await act(async () => {
+    await t.journey();
+  });
+  expect(await t.journey()).toEqual(new Device('WTR-AB12'));
+  expect(t.refresh).toHaveBeenCalledTimes(1);
+  expect(t.messages).toEqual([ADD_CONTROLLER_TEXTS.linked]);
+  expect(t.stack.depth).toBe(0);
+});
+
+test('a controller the fleet does not list yet: "Refresh to load its controls."', async () => {
+  const t = setUp(devicesWith(async () => true), { sendHomeWifi: async () => {} });
+  t.unlist();
+  await t.start();
+  await act(async () => cameraProps!.onCodes([CODE]));
+  await press('setup-ready');
+  await press('setup-next');
+  await press('setup-connect');
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(3_000);
+  });
+  await press('setup-done');
+  await act(async () => {
+    await t.journey();
+  });
+  expect(t.messages).toEqual([ADD_CONTROLLER_TEXTS.linkedNotListed]);
+});
+
+test('a code linked to another account: "QR in use", no "Scan again", the screen closes, no refresh', async () => {
+  const rejection = new ClaimRejected('QR in use. This device is already active or linked to an account.', { inUse: true });
+  const t = setUp(devicesWith(async () => Promise.reject(rejection)), { sendHomeWifi: async () => {} });
+  await t.start();
+  await act(async () => cameraProps!.onCodes(['https://example.com', CODE]));
+  expect(screen.getByText('QR in use')).toBeTruthy();
+  expect(screen.getByText(rejection.message)).toBeTruthy();
+  expect(screen.queryByText('Scan again')).toBeNull();
+  expect(screen.getByText('Adding device…')).toBeTruthy();
+  await press('qr-result-close');
+  await act(async () => {
+    await t.journey();
+  });
+  expect(await t.journey()).toBeNull();
+  expect(t.stack.depth).toBe(0);
+  expect([t.refresh.mock.calls.length, t.messages]).toEqual([0, []]);
+});
+
+test('a time-out offers "Scan again", which brings the live camera back', async () => {
+  const rejection = new ClaimRejected('The device check timed out. Try again.', { retryable: true });
+  const t = setUp(devicesWith(async () => Promise.reject(rejection)), { sendHomeWifi: async () => {} });
+  await t.start();
+  await act(async () => cameraProps!.onCodes([CODE]));
+  expect(screen.getByText('Could not add device')).toBeTruthy();
+  await press('qr-result-rescan');
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(10);
+  });
+  expect(screen.getByText('camera running')).toBeTruthy();
+  expect(screen.getByTestId('qr-notice').props.children).toBe('Point the camera at the QR code on your device sticker.');
+  expect(t.stack.depth).toBe(1);
+});
+
+test('leaving the Wi-Fi setup while on the setup page lets the network go', async () => {
+  const t = setUp(devicesWith(async () => true), { sendHomeWifi: async () => {} });
+  await t.start();
+  await act(async () => cameraProps!.onCodes([CODE]));
+  await press('setup-ready');
+  await press('setup-next');
+  await press('setup-another-way');
+  await press('setup-join-hotspot');
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(2_000);
+  });
+  expect(screen.getByText('Choose your store Wi-Fi below and enter its password.')).toBeTruthy();
+  expect(t.wifi.calls).toEqual(['bind']);
+  t.back();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(t.wifi.calls).toEqual(['bind', 'release', 'disconnect']);
+  // Back on the QR screen, which waits for nothing more: it closes with the setup's nothing.
+  await act(async () => {
+    await t.journey();
+  });
+  expect(await t.journey()).toBeNull();
+});

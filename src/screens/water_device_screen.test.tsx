@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { WaterApiFailure } from '../data/water_api';
 import { WaterAction, WaterCommandStatus, WaterSchedule } from '../models/water_device';
@@ -59,7 +60,13 @@ async function settle() {
 
 const chip = () => within(screen.getByTestId('stage-chip')).getByText(/.+/);
 
-afterEach(() => jest.useRealTimers());
+const initialWindow = Dimensions.get('window');
+const initialScreen = Dimensions.get('screen');
+
+afterEach(() => {
+  jest.useRealTimers();
+  act(() => Dimensions.set({ window: initialWindow, screen: initialScreen }));
+});
 
 describe('WaterDeviceScreen', () => {
   it('a controller without a schedule waits for it, with the default draft and spraying disabled', async () => {
@@ -228,6 +235,29 @@ describe('WaterDeviceScreen', () => {
     await settle();
     expect(screen.queryByTestId('time-picker')).toBeNull();
     expect(api.submits).toHaveLength(0);
+  });
+
+  test.each([
+    [240, 1, { artwork: false, buttons: 'column' as const, pickers: 'column' as const }],
+    [300, 1, { artwork: true, buttons: 'row' as const, pickers: 'column' as const }],
+    [460, 1, { artwork: true, buttons: 'row' as const, pickers: 'row' as const }],
+    [460, 1.2, { artwork: true, buttons: 'row' as const, pickers: 'column' as const }],
+    [460, 1.5, { artwork: false, buttons: 'column' as const, pickers: 'column' as const }],
+  ])('lays itself out for a width of %d px at text scale %d', async (width, fontScale, expected) => {
+    const window = { width: 412, height: 915, scale: 2, fontScale };
+    act(() => Dimensions.set({ window, screen: window }));
+    const { provider } = holderWith([controllerRecord()]);
+    show(provider);
+    await settle();
+    const layout = { nativeEvent: { layout: { x: 0, y: 0, width, height: 100 } } };
+    await act(async () => {
+      fireEvent(screen.getByTestId('stage-row'), 'layout', layout);
+      fireEvent(screen.getByTestId('spray-actions-content'), 'layout', layout);
+      fireEvent(screen.getByTestId('schedule-body'), 'layout', layout);
+    });
+    expect(screen.queryByTestId('spray-artwork', { includeHiddenElements: true }) !== null).toBe(expected.artwork);
+    expect(screen.getByTestId('spray-actions-content')).toHaveStyle({ flexDirection: expected.buttons });
+    expect(screen.getByTestId('schedule-pickers')).toHaveStyle({ flexDirection: expected.pickers });
   });
 
   it('the back button runs the back action', async () => {

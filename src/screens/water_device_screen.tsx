@@ -169,7 +169,7 @@ function DeviceScreenBody({ provider, device, onBack }: { provider: WaterDeviceP
         </ScrollView>
       </WaterGlassBackdrop>
       <SprayActions
-        bottomInset={insets.bottom}
+        insets={insets}
         onSpray={canSpray ? () => void provider.submit(id, WaterAction.spray) : null}
         onStop={canStop ? () => void provider.submit(id, WaterAction.stop) : null}
       />
@@ -209,7 +209,7 @@ export function SprayStage({ device, provider, live, starting, justFinished }: S
         </Defs>
         <Rect x={0} y={0} width="100%" height="100%" fill="url(#sprayStageGradient)" />
       </Svg>
-      <View style={styles.stageRow} onLayout={onLayout}>
+      <View style={styles.stageRow} onLayout={onLayout} testID="stage-row">
         <View style={styles.stageColumn}>
           <WaterStateChip
             label={stageWord(input)}
@@ -267,18 +267,22 @@ export type SprayActionsProps = {
   /** Absent when disabled. */
   onSpray: (() => void) | null;
   onStop: (() => void) | null;
-  bottomInset?: number;
+  /** The system's screen insets to keep clear of. */
+  insets?: { bottom: number; left: number; right: number };
 };
 
 /** "Spray now" and "Stop spray", side by side when there is room. */
-export function SprayActions({ onSpray, onStop, bottomInset = 0 }: SprayActionsProps) {
+export function SprayActions({ onSpray, onStop, insets = { bottom: 0, left: 0, right: 0 } }: SprayActionsProps) {
   const fontScale = useFontScale();
   const window = useWindowDimensions();
   const [width, onLayout] = useLaidOutWidth(Math.min(window.width, MAX_CONTENT_WIDTH) - 32);
   const row = sprayButtonsSideBySide(width, fontScale);
   return (
-    <View style={[styles.actionsBar, { paddingBottom: 12 + bottomInset }]} testID="spray-actions">
-      <View style={[styles.actionsContent, row ? styles.actionsRow : styles.actionsColumn]} onLayout={onLayout}>
+    <View
+      style={[styles.actionsBar, { paddingBottom: 12 + insets.bottom, paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right }]}
+      testID="spray-actions"
+    >
+      <View style={[styles.actionsContent, row ? styles.actionsRow : styles.actionsColumn]} onLayout={onLayout} testID="spray-actions-content">
         <FilledButton
           icon="water"
           buttonColor={ACCENT}
@@ -332,7 +336,7 @@ export function SchedulePanel({ draft, saved, canSave, onEdit, onSave }: Schedul
   const edit = canSave ? onEdit : null;
   return (
     <WaterGlassCard padding={18} radius={22} testID="schedule-panel">
-      <View style={styles.cardBody} onLayout={onLayout}>
+      <View style={styles.cardBody} onLayout={onLayout} testID="schedule-body">
         <View style={styles.switchRow}>
           <View style={styles.grow}>
             <Text style={styles.cardTitle}>Automatic misting</Text>
@@ -348,7 +352,7 @@ export function SchedulePanel({ draft, saved, canSave, onEdit, onSave }: Schedul
             testID="schedule-switch"
           />
         </View>
-        <View style={row ? styles.pickersRow : styles.pickersColumn}>
+        <View style={row ? styles.pickersRow : styles.pickersColumn} testID="schedule-pickers">
           <OptionPicker
             label="Spray frequency"
             value={draft.intervalSeconds}
@@ -578,7 +582,7 @@ const styles = StyleSheet.create({
   countdown: { gap: 2 },
   countdownLabel: { color: '#C6E9F1', fontSize: 14, fontWeight: '600' },
   countdownDigits: { color: '#FFFFFF', fontSize: 42, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  actionsBar: { backgroundColor: '#F8FEFF', borderTopWidth: 1, borderTopColor: cssColor(HaluColors.outline), paddingTop: 12, paddingHorizontal: 16, alignItems: 'center' },
+  actionsBar: { backgroundColor: '#F8FEFF', borderTopWidth: 1, borderTopColor: cssColor(HaluColors.outline), paddingTop: 12, alignItems: 'center' },
   actionsContent: { width: '100%', maxWidth: MAX_CONTENT_WIDTH, gap: 10 },
   actionsRow: { flexDirection: 'row' },
   actionsColumn: { flexDirection: 'column' },

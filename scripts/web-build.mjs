@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { root } from './lib.mjs';
 
@@ -35,6 +36,35 @@ export function webBuildKey(settings) {
   return hash.digest('hex').slice(0, 20);
 }
 
+/**
+ * Metro's transform cache keys a file by its content, not by the EXPO_PUBLIC_ values inlined
+ * into it, so a build with other settings would ship the settings of an earlier one. Each set
+ * of settings gets a cache of its own, through the temporary folder Metro keeps it in.
+ */
+function metroTmpDir(settings) {
+  const hash = createHash('sha256').update(JSON.stringify(Object.entries(settings).sort())).digest('hex').slice(0, 16);
+  // Outside the project, which Metro crawls.
+  const dir = path.join(tmpdir(), `vesk-metro-${hash}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Whether the build's scripts carry the service address it was made for. */
+function carriesServiceUrl(dir, serviceUrl) {
+  const scripts = path.join(dir, '_expo', 'static', 'js');
+  const files = [];
+  const walk = (d) => {
+    if (!existsSync(d)) return;
+    for (const name of readdirSync(d)) {
+      const file = path.join(d, name);
+      if (statSync(file).isDirectory()) walk(file);
+      else if (name.endsWith('.js')) files.push(file);
+    }
+  };
+  walk(scripts);
+  return files.some((file) => readFileSync(file, 'utf8').includes(serviceUrl));
+}
+
 function run(cmd, args, env, quiet) {
   return new Promise((resolve) => {
     let output = '';
@@ -61,7 +91,9 @@ export async function buildWebApp({ serviceUrl, anonKey, outDir, extraEnv = {}, 
   const key = webBuildKey(settings);
   const stampFile = path.join(outDir, STAMP);
   try {
-    if (JSON.parse(readFileSync(stampFile, 'utf8')).key === key && existsSync(path.join(outDir, 'index.html'))) return { outDir, key, cached: true };
+    const usable = JSON.parse(readFileSync(stampFile, 'utf8')).key === key && existsSync(path.join(outDir, 'index.html'));
+    // Builds made before each settings had a cache of its own may carry other settings.
+    if (usable && (!serviceUrl || carriesServiceUrl(outDir, serviceUrl))) return { outDir, key, cached: true };
   } catch {
     // No usable build yet.
   }
@@ -71,12 +103,16 @@ export async function buildWebApp({ serviceUrl, anonKey, outDir, extraEnv = {}, 
   const { code, output } = await run(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, fresh)],
-    { ...settings, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    { ...settings, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: metroTmpDir(settings) },
     quiet,
   );
   if (code !== 0 || !existsSync(path.join(fresh, 'index.html'))) {
     rmSync(fresh, { recursive: true, force: true });
     throw new Error(`The web build failed (exit ${code}).\n${output.slice(-4000)}`);
+  }
+  if (serviceUrl && !carriesServiceUrl(fresh, serviceUrl)) {
+    rmSync(fresh, { recursive: true, force: true });
+    throw new Error('The web build does not carry the service address it was built for (a stale transform cache?).');
   }
   writeFileSync(path.join(fresh, STAMP), JSON.stringify({ key, builtAt: new Date().toISOString() }));
   const old = `${outDir}.old-${process.pid}`;

@@ -14,7 +14,55 @@ for (const entry of readdirSync(root)) {
 }
 symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
 
-const problems = [];
+// The brand colours are the theme's: the action colour and the page background.
+function brandColours() {
+  const text = readFileSync(path.join(root, 'src/theme/colors.ts'), 'utf8');
+  const pick = (name) => {
+    const m = new RegExp(`\\b${name}:\\s*0x[fF]{2}([0-9a-fA-F]{6})\\b`).exec(text);
+    return m ? `#${m[1].toUpperCase()}` : null;
+  };
+  return { primary: pick('action'), background: pick('page') };
+}
+
+/** The launcher icon and the splash screen of the generated project, in the brand colours. */
+function brandProblems(res) {
+  const found = [];
+  const { primary, background } = brandColours();
+  if (!primary || !background) return ['the brand colours (action, page) are missing from src/theme/colors.ts'];
+  const read = (file) => (existsSync(path.join(res, file)) ? readFileSync(path.join(res, file), 'utf8') : '');
+  const colours = Object.fromEntries([...read('values/colors.xml').matchAll(/<color name="([^"]+)">([^<]+)<\/color>/g)].map((m) => [m[1], m[2].trim().toUpperCase()]));
+  const want = { splashscreen_background: background, iconBackground: background, colorPrimary: primary };
+  for (const [name, colour] of Object.entries(want)) {
+    if (colours[name] !== colour) found.push(`colors.xml ${name} is ${colours[name] ?? 'missing'}, not the brand colour ${colour}`);
+  }
+  const styles = read('values/styles.xml');
+  const splash = /<style name="Theme\.App\.SplashScreen"[\s\S]*?<\/style>/.exec(styles)?.[0] ?? '';
+  if (!splash.includes('<item name="windowSplashScreenBackground">@color/splashscreen_background</item>')) found.push('the splash screen theme does not use the brand background');
+  if (!/windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</.test(splash) || !existsSync(path.join(res, 'drawable-xxhdpi/splashscreen_logo.png'))) found.push('the splash screen logo is missing');
+  const icon = read('mipmap-anydpi-v26/ic_launcher.xml');
+  if (!icon.includes('<background android:drawable="@color/iconBackground"/>') || !existsSync(path.join(res, 'mipmap-xxhdpi/ic_launcher_foreground.webp'))) found.push('the adaptive launcher icon lacks its brand background or its foreground');
+  return found;
+}
+
+/** The EAS build profiles: an installable APK for testers, an app bundle for the store. */
+function easProblems() {
+  const file = path.join(root, 'eas.json');
+  if (!existsSync(file)) return ['eas.json missing'];
+  let eas;
+  try {
+    eas = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return ['eas.json is not JSON'];
+  }
+  const found = [];
+  const preview = eas?.build?.preview;
+  const production = eas?.build?.production;
+  if (preview?.distribution !== 'internal' || preview?.android?.buildType !== 'apk') found.push('eas.json preview must be internal distribution with an apk');
+  if (production?.android?.buildType !== 'app-bundle') found.push('eas.json production must build an app-bundle');
+  return found;
+}
+
+const problems = [...easProblems()];
 try {
   if ((await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: scratch, env })) !== 0) {
     problems.push('expo prebuild failed');
@@ -38,6 +86,11 @@ try {
       } else if (!manifest.includes(text)) problems.push(`manifest lacks ${text}`);
     }
     if (!/BLUETOOTH_SCAN" android:usesPermissionFlags="neverForLocation"/.test(manifest)) problems.push('BLUETOOTH_SCAN is not marked neverForLocation');
+    const callback = [...manifest.matchAll(/<intent-filter[^>]*>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[1]).find((f) => f.includes('android:host="login-callback"'));
+    if (callback && !(callback.includes('android.intent.action.VIEW') && callback.includes('android.intent.category.BROWSABLE') && callback.includes('android.intent.category.DEFAULT'))) {
+      problems.push('the login-callback intent filter must be a browsable VIEW filter');
+    }
+    problems.push(...brandProblems(path.join(scratch, 'android/app/src/main/res')));
     const nsc = path.join(scratch, 'android/app/src/main/res/xml/network_security_config.xml');
     if (!existsSync(nsc)) problems.push('network security config missing');
     else {

@@ -1,4 +1,4 @@
-import { startActivityAsync } from 'expo-intent-launcher';
+import { Linking } from 'react-native';
 import WifiManager from 'react-native-wifi-reborn';
 import type { PhoneWifi } from './phone_wifi';
 
@@ -37,10 +37,11 @@ export function createPhoneWifi(): PhoneWifi {
       await WifiManager.disconnect();
     },
     async openSettingsPanel() {
+      // The panel exists from Android 10 on; older phones get the full settings page.
       try {
-        await startActivityAsync(_wifiPanel);
+        await Linking.sendIntent(_wifiPanel);
       } catch {
-        await startActivityAsync(_wifiSettings);
+        await Linking.sendIntent(_wifiSettings);
       }
     },
     reachableAddress(address) {

@@ -14,10 +14,6 @@ import { HaluTheme } from '../theme/halu_theme';
 import { ADD_CONTROLLER_TEXTS, openAddControllerFlow, type AddControllerDevices } from './qr_claim_screen';
 import type { WifiSetupProvisioning } from './wifi_setup_flow';
 
-// Native modules the screens import for the phone; these tests hand fakes of every facility.
-jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({ resultCode: 0 })) }));
-jest.mock('expo-camera', () => ({ CameraView: () => null }));
-
 const CODE = 'veskwater://claim?id=WTR-AB12&secret=0123456789abcdef0123456789abcdef&ap=SetupKey42';
 
 let cameraProps: QrCameraViewProps | null = null;

@@ -6,7 +6,6 @@ import { useBackGuard, usePageRoute, type PageStack } from '../components/page_s
 import type { ClaimPayload } from '../models/claim_payload';
 import type { Device } from '../models/device';
 import type { AppLifecycle } from '../platform/app_lifecycle';
-import { createBleCentral } from '../platform/ble';
 import type { BleCentral } from '../platform/ble_central';
 import { createHttpClient } from '../platform/http';
 import type { HttpClient } from '../platform/http_client';
@@ -68,7 +67,7 @@ class _Session extends ChangeNotifier {
   private _closer: (device: Device | null) => void = () => {};
 
   constructor(
-    private readonly _create: (central: () => BleCentral, close: (device: Device | null) => void) => WifiSetupFlow,
+    private readonly _create: (central: () => Promise<BleCentral>, close: (device: Device | null) => void) => WifiSetupFlow,
   ) {
     super();
   }
@@ -81,11 +80,22 @@ class _Session extends ChangeNotifier {
   open(): void {
     if (this.flow) return;
     this.flow = this._create(
-      () => (this._central ??= createBleCentral()),
+      () => this._openCentral(),
       (device) => this._closer(device),
     );
     this.notifyListeners();
     this.flow.start();
+  }
+
+  /**
+   * The Bluetooth stack loads on first use only: most visits never get that far, and views
+   * that only link to this screen need none of it.
+   */
+  private async _openCentral(): Promise<BleCentral> {
+    if (this._central) return this._central;
+    const { createBleCentral } = await import('../platform/ble');
+    if (!this.flow) throw new Error('The setup screen has gone.');
+    return (this._central ??= createBleCentral());
   }
 
   close(): void {
@@ -130,10 +140,13 @@ export function WifiSetupScreen({ device, payload, since, devices, onClose, faci
 }
 
 /** The screen's one provisioning client, made at its first use. */
-function _oneClient(central: () => BleCentral): WifiSetupProvisioning {
+function _oneClient(central: () => Promise<BleCentral>): WifiSetupProvisioning {
   let client: BleProvisioningService | null = null;
   return {
-    sendHomeWifi: (...args) => (client ??= new BleProvisioningService({ central: central() })).sendHomeWifi(...args),
+    sendHomeWifi: async (...args) => {
+      client ??= new BleProvisioningService({ central: await central() });
+      return client.sendHomeWifi(...args);
+    },
   };
 }
 

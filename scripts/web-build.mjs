@@ -45,6 +45,17 @@ function metroTmpDir(settings) {
   const hash = createHash('sha256').update(JSON.stringify(Object.entries(settings).sort())).digest('hex').slice(0, 16);
   // Outside the project, which Metro crawls.
   const dir = path.join(tmpdir(), `vesk-metro-${hash}`);
+  // Runs on a free port leave caches that no later run asks for.
+  const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
+  for (const name of readdirSync(tmpdir())) {
+    const other = path.join(tmpdir(), name);
+    if (!name.startsWith('vesk-metro-') || other === dir) continue;
+    try {
+      if (statSync(other).mtimeMs < dayAgo) rmSync(other, { recursive: true, force: true });
+    } catch {
+      // Gone already, or another run's.
+    }
+  }
   mkdirSync(dir, { recursive: true });
   return dir;
 }

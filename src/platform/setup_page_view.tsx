@@ -16,7 +16,9 @@ export function SetupPageView({ address, loadId, allowNavigation, onPageFinished
       allowFileAccess={false}
       allowFileAccessFromFileURLs={false}
       allowUniversalAccessFromFileURLs={false}
-      originWhitelist={['http://*']}
+      // Everything goes through the filter: an address outside the list would be handed to the
+      // system (another app or the browser) instead of being refused.
+      originWhitelist={['*']}
       setSupportMultipleWindows={false}
       style={styles.page}
       containerStyle={styles.page}

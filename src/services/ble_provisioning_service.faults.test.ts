@@ -1,0 +1,220 @@
+import type { BleAdapterState, BleCentral, BleScanResult, BleServiceInfo } from '../platform/ble_central';
+import {
+  BleProvisioningException,
+  BleProvisioningService,
+  DEVICE_NAME_CHARACTERISTIC_UUID,
+  GENERIC_ACCESS_SERVICE_UUID,
+  PACKET_CHARACTERISTIC_UUID,
+  PROVISIONING_SERVICE_UUID,
+  STATUS_CHARACTERISTIC_UUID,
+} from './ble_provisioning_service';
+
+// Every step of a nearby setup fails or goes silent in turn, against a scripted central. Each
+// time the user gets the sentence for that step, and the run leaves no connection, scan or scan
+// listener behind.
+
+type Step =
+  | 'permission'
+  | 'state'
+  | 'enable'
+  | 'startScan'
+  | 'connect'
+  | 'discover'
+  | 'readName'
+  | 'mtu'
+  | 'write0'
+  | 'write1'
+  | 'write2'
+  | 'write3'
+  | 'readStatus'
+  | 'disconnect';
+type Fault = 'fail' | 'hang';
+
+const services: BleServiceInfo[] = [
+  { uuid: GENERIC_ACCESS_SERVICE_UUID, characteristics: [DEVICE_NAME_CHARACTERISTIC_UUID] },
+  { uuid: PROVISIONING_SERVICE_UUID, characteristics: [PACKET_CHARACTERISTIC_UUID, STATUS_CHARACTERISTIC_UUID] },
+];
+
+/**
+ * One controller in setup mode, advertising without a name (so its Device Name is read). A step
+ * told to fail rejects; told to hang, it answers only to its abort signal, as the facility does.
+ */
+class ScriptedCentral implements BleCentral {
+  readonly connected = new Set<string>();
+  readonly listeners = new Set<(r: BleScanResult) => void>();
+  readonly log: string[] = [];
+  scanning = false;
+  /** Operations neither answered nor given up. */
+  open = 0;
+  private _writes = 0;
+
+  constructor(private readonly _faults: Partial<Record<Step, Fault>>) {}
+
+  private _op<T>(step: Step, value: () => T, signal?: AbortSignal): Promise<T> {
+    this.log.push(step);
+    const fault = this._faults[step];
+    if (fault === 'fail') return Promise.reject(new Error(`${step} failed`));
+    if (fault === 'hang') {
+      this.open++;
+      return new Promise<T>((_resolve, reject) => {
+        signal?.addEventListener('abort', () => {
+          this.open--;
+          reject(new Error(`${step} aborted`));
+        });
+      });
+    }
+    return Promise.resolve().then(value);
+  }
+
+  requestPermissions() {
+    return this._op('permission', () => true);
+  }
+  private _states = 0;
+  state() {
+    // To reach the request to switch on, the adapter starts off when that request is to fail.
+    const off = this._faults.enable !== undefined && this._states++ === 0;
+    return this._op('state', (): BleAdapterState => (off ? 'PoweredOff' : 'PoweredOn'));
+  }
+  requestEnable() {
+    return this._op('enable', () => undefined);
+  }
+  onScanResult(listener: (r: BleScanResult) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  startScan(_uuids: readonly string[], signal?: AbortSignal) {
+    return this._op(
+      'startScan',
+      () => {
+        this.scanning = true;
+        setTimeout(() => {
+          if (this.scanning) for (const l of this.listeners) l({ id: 'A', name: null });
+        }, 50);
+      },
+      signal,
+    );
+  }
+  async stopScan() {
+    this.log.push('stopScan');
+    this.scanning = false;
+  }
+  connect(id: string, signal?: AbortSignal) {
+    return this._op('connect', () => void this.connected.add(id), signal);
+  }
+  disconnect(id: string, signal?: AbortSignal) {
+    // A disconnect that fails still drops the link on the phone's side.
+    this.connected.delete(id);
+    return this._op('disconnect', () => undefined, signal);
+  }
+  discover(_id: string, signal?: AbortSignal) {
+    return this._op('discover', () => services, signal);
+  }
+  requestMtu(_id: string, mtu: number, signal?: AbortSignal) {
+    return this._op('mtu', () => mtu, signal);
+  }
+  read(_id: string, _service: string, characteristic: string, signal?: AbortSignal) {
+    if (characteristic === DEVICE_NAME_CHARACTERISTIC_UUID) {
+      return this._op('readName', () => new TextEncoder().encode('VESK-WATER-WTR-AB12\0'), signal);
+    }
+    return this._op('readStatus', () => new TextEncoder().encode('wifi_connected'), signal);
+  }
+  write(_id: string, _service: string, _characteristic: string, _value: Uint8Array, signal?: AbortSignal) {
+    const step = `write${this._writes++}` as Step;
+    return this._op(step, () => undefined, signal);
+  }
+  close() {}
+}
+
+const T = {
+  generic: 'The nearby connection could not finish. You can connect through the device’s own Wi-Fi below.',
+  notFound: 'Your device was not found nearby. Make sure it is in Wi-Fi setup mode, or connect through its own Wi-Fi below.',
+  off: 'Turn on Bluetooth, keep the device powered, and try again.',
+};
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function run(central: BleCentral) {
+  const service = new BleProvisioningService({ central, label: 'TEST|' });
+  const started = Date.now();
+  const steps: string[] = [];
+  let outcome: { error: unknown; after: number } | null = null;
+  // The packet for these inputs is 60 bytes: four writes.
+  void service.sendHomeWifi('WTR-AB12', () => {}, (s) => steps.push(s), 'ab', 'SetupKey99', 'Shop').then(
+    () => (outcome = { error: null, after: Date.now() - started }),
+    (error: unknown) => (outcome = { error, after: Date.now() - started }),
+  );
+  for (let i = 0; i < 600 && outcome === null; i++) await jest.advanceTimersByTimeAsync(250);
+  return { ...outcome!, steps, service };
+}
+
+// [step, fault, sentence (null: the run still succeeds), least time the run must have waited]
+test.each<[Step, Fault, string | null, number]>([
+  ['permission', 'fail', T.generic, 0],
+  ['state', 'fail', T.generic, 0],
+  ['enable', 'fail', T.generic, 0],
+  ['startScan', 'fail', T.generic, 0],
+  ['startScan', 'hang', T.generic, 12_000],
+  ['connect', 'fail', T.notFound, 12_000],
+  ['connect', 'hang', T.notFound, 32_000],
+  ['discover', 'fail', T.notFound, 12_000],
+  ['discover', 'hang', T.notFound, 27_000],
+  ['readName', 'fail', T.notFound, 12_000],
+  ['readName', 'hang', T.notFound, 17_000],
+  ['mtu', 'fail', null, 12_000],
+  ['mtu', 'hang', null, 17_000],
+  ['write0', 'fail', T.generic, 12_000],
+  ['write0', 'hang', T.generic, 20_000],
+  ['write1', 'fail', T.generic, 12_000],
+  ['write1', 'hang', T.generic, 20_000],
+  ['write2', 'fail', T.generic, 12_000],
+  ['write2', 'hang', T.generic, 20_000],
+  ['write3', 'fail', T.generic, 12_000],
+  ['write3', 'hang', T.generic, 20_000],
+  ['readStatus', 'fail', T.generic, 12_000],
+  ['readStatus', 'hang', T.generic, 20_000],
+  ['disconnect', 'fail', null, 12_000],
+  ['disconnect', 'hang', null, 17_000],
+])('%s that %ss: the right sentence, nothing left open', async (step, fault, sentence, atLeast) => {
+  const central = new ScriptedCentral({ [step]: fault });
+  const r = await run(central);
+  if (sentence === null) {
+    expect(r.error).toBeNull();
+  } else {
+    expect(r.error).toBeInstanceOf(BleProvisioningException);
+    expect((r.error as Error).message).toBe(sentence);
+  }
+  expect(r.after).toBeGreaterThanOrEqual(atLeast);
+  // Nothing stays: no link, no scan, no scan listener, no operation still waiting.
+  expect(central.connected.size).toBe(0);
+  expect(central.scanning).toBe(false);
+  expect(central.listeners.size).toBe(0);
+  expect(central.open).toBe(0);
+  expect(r.service.connectedDevice).toBeNull();
+  // A device that was connected to was disconnected after its last operation.
+  const lastConnect = central.log.lastIndexOf('connect');
+  if (lastConnect >= 0) expect(central.log.lastIndexOf('disconnect')).toBeGreaterThan(lastConnect);
+  expect(jest.getTimerCount()).toBe(0);
+});
+
+test('Bluetooth that stays off: its own sentence, asked to switch on once, nothing else touched', async () => {
+  const central = new ScriptedCentral({});
+  central.state = async () => {
+    central.log.push('state');
+    return 'PoweredOff';
+  };
+  const r = await run(central);
+  expect((r.error as Error).message).toBe(T.off);
+  expect(central.log.filter((l) => l === 'enable')).toHaveLength(1);
+  expect(central.log).not.toContain('startScan');
+  expect(central.log).not.toContain('connect');
+  expect(central.listeners.size).toBe(0);
+});
+
+test('a permission refused: the general sentence before any scan', async () => {
+  const central = new ScriptedCentral({});
+  central.requestPermissions = async () => false;
+  const r = await run(central);
+  expect((r.error as Error).message).toBe(T.generic);
+  expect(central.log).not.toContain('startScan');
+});

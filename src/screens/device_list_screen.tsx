@@ -25,6 +25,7 @@ import { WaterDeviceProvider, type SprayCallback, type WaterDeviceApi } from '..
 import { cssColor, HaluColors, withOpacity, type Argb } from '../theme/colors';
 import { HaluFab, HaluSnackbar, TitleBar } from '../theme/halu_controls';
 import { AppUpdatesScreen } from './app_updates_screen';
+import { openQrClaimScreen } from './qr_claim_screen';
 
 export const FLEET_TEXTS = {
   title: 'Vesk Water',
@@ -73,8 +74,8 @@ export function setControllerScreen(screen: ComponentType<ControllerScreenProps>
 /** Opens the QR claim screen and completes with the claimed record, or nothing. */
 export type OpenClaimScreen = (stack: PageStack) => Promise<Device | null | undefined>;
 
-/** The add-controller journey's first page; none until the QR claim screen exists. */
-let _openClaimScreen: OpenClaimScreen | null = null;
+/** The add-controller journey's first page. */
+let _openClaimScreen: OpenClaimScreen | null = (stack) => openQrClaimScreen(stack);
 
 export function setClaimScreenOpener(open: OpenClaimScreen | null): void {
   _openClaimScreen = open;

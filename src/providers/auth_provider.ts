@@ -96,9 +96,17 @@ export class AuthProvider extends ChangeNotifier {
     }
     if (this._auth.currentUser !== null) return;
     const keys = await this._credentials.keys();
+    // One entry that cannot be deleted must not keep the others' passwords on the phone: try
+    // every key, then report the first failure.
+    let failure: { error: unknown } | null = null;
     for (const key of keys) {
-      await this._credentials.delete(key);
+      try {
+        await this._credentials.delete(key);
+      } catch (error) {
+        failure ??= { error };
+      }
     }
+    if (failure) throw failure.error;
   }
 
   override dispose(): void {

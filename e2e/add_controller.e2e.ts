@@ -95,6 +95,22 @@ journey('a controller Bluetooth cannot reach: the hotspot, its setup page in the
   assert.equal(service.sim.phoneWifi(), info.setup_name);
 
   const portal = page.frameLocator('iframe[title="Device setup page"]');
+  await portal.locator('select[name="s"]').waitFor(SHOWN);
+  // Links off the setup page are not followed: another host, and another page of the service.
+  for (const href of ['http://example.invalid/', '/dev/setup-controllers']) {
+    await portal.locator('body').evaluate((body, target) => {
+      // Marks this document: a page that went away and came back would not carry it.
+      (body.ownerDocument.defaultView as unknown as { __stayed: boolean }).__stayed = true;
+      const link = body.ownerDocument.createElement('a');
+      link.href = target;
+      link.textContent = `leave to ${target}`;
+      body.appendChild(link);
+    }, href);
+    await portal.getByText(`leave to ${href}`).click();
+    await page.waitForTimeout(300);
+    const stayed = await portal.locator('body').evaluate((body) => (body.ownerDocument.defaultView as unknown as { __stayed?: boolean }).__stayed === true);
+    assert.equal(stayed, true, `the setup page followed a link to ${href}`);
+  }
   await portal.locator('select[name="s"]').selectOption(STORE.ssid, SHOWN);
   await portal.locator('input[name="p"]').fill(STORE.password);
   await portal.getByRole('button', { name: 'Save' }).click();

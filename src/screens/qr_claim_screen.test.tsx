@@ -250,3 +250,69 @@ test('leaving the Wi-Fi setup while on the setup page lets the network go', asyn
   });
   expect(await t.journey()).toBeNull();
 });
+
+describe('camera access', () => {
+  function withCamera(answer: 'blocked' | 'denied', openAppSettings = jest.fn(async () => {})) {
+    let stack!: PageStack;
+    function Fleet() {
+      const pages = usePageStack();
+      useEffect(() => {
+        stack = pages;
+      });
+      return <Text>Fleet</Text>;
+    }
+    const requests = jest.fn(async () => answer);
+    render(
+      <PaperProvider theme={HaluTheme.light()}>
+        <PageStackProvider backButton={() => () => {}}>
+          <Fleet />
+        </PageStackProvider>
+      </PaperProvider>,
+    );
+    const open = () =>
+      act(async () => {
+        void openAddControllerFlow(
+          stack,
+          { refresh: async () => {}, hasDevice: () => true, showMessage: () => {} },
+          {
+            devices: devicesWith(async () => true),
+            facilities: { permissions: { ...permissions, requestCamera: requests, openAppSettings }, lifecycle, camera: FakeCamera },
+          },
+        );
+      });
+    return { open, requests, openAppSettings };
+  }
+
+  test('a permanently denied camera: "Allow camera access" opens the app settings', async () => {
+    const t = withCamera('blocked');
+    await t.open();
+    expect(screen.getByText('Allow camera access')).toBeTruthy();
+    expect(screen.getByText('Allow camera access in your phone settings, then return here.')).toBeTruthy();
+    await press('qr-camera-access-action');
+    expect(screen.getByText('Open app settings')).toBeTruthy();
+    expect(t.openAppSettings).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/^camera /)).toBeNull();
+  });
+
+  test('a denied camera: "Try camera again" asks again', async () => {
+    const t = withCamera('denied');
+    await t.open();
+    expect(screen.getByText('Camera unavailable')).toBeTruthy();
+    await press('qr-camera-access-action');
+    expect(t.requests).toHaveBeenCalledTimes(2);
+  });
+
+  test('a scanner that fails to start shows the panel; retrying rebuilds it', async () => {
+    const t = withCamera('denied');
+    t.requests.mockImplementation(async () => 'granted' as never);
+    await t.open();
+    expect(screen.getByText('camera running')).toBeTruthy();
+    await act(async () => cameraProps!.onError({ permissionDenied: false }));
+    expect(screen.getByText('Camera unavailable')).toBeTruthy();
+    await press('qr-camera-access-action');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(screen.getByText('camera running')).toBeTruthy();
+  });
+});

@@ -408,8 +408,9 @@ function _WaitingStep({ flow }: { flow: WifiSetupFlow }) {
         {_waitingRows.map((row, index) => {
           const icon = index < level ? 'check-circle' : index === level ? 'radiobox-marked' : 'radiobox-blank';
           const colour = index <= level ? TEAL : GREY;
+          const state = index < level ? 'done' : index === level ? 'current' : 'to come';
           return (
-            <View key={row} style={styles.row}>
+            <View key={row} style={styles.row} accessible accessibilityLabel={`${row}, ${state}`}>
               <Icon source={icon} size={22} color={colour} />
               <Text style={[styles.rowText, { color: colour }]}>{row}</Text>
             </View>

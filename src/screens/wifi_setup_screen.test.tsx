@@ -1,0 +1,131 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { ClaimPayload } from '../models/claim_payload';
+import { Device } from '../models/device';
+import type { PhoneWifi } from '../platform/phone_wifi';
+import type { RuntimePermissions } from '../platform/runtime_permissions';
+import { BleProvisioningStep } from '../services/ble_provisioning_service';
+import { HaluTheme } from '../theme/halu_theme';
+import type { WifiSetupProvisioning } from './wifi_setup_flow';
+import { WifiSetupScreen } from './wifi_setup_screen';
+
+const SECRET = '0123456789abcdef0123456789abcdef';
+
+const permissions: RuntimePermissions = {
+  requestWifi: async () => ({ nearbyWifi: 'granted', location: 'granted' }),
+  requestLocation: async () => 'granted',
+  checkCamera: async () => 'granted',
+  requestCamera: async () => 'granted',
+  openAppSettings: async () => {},
+};
+
+const wifi: PhoneWifi = {
+  currentNetworkName: async () => '"Corner Shop"',
+  joinOnce: async () => false,
+  bindTraffic: async () => {},
+  releaseTraffic: async () => {},
+  disconnect: async () => {},
+  openSettingsPanel: async () => {},
+  reachableAddress: (a) => a,
+};
+
+function show(code: string, provisioning: WifiSetupProvisioning = { sendHomeWifi: () => new Promise(() => {}) }) {
+  const payload = ClaimPayload.tryParse(code)!;
+  const closed: (Device | null)[] = [];
+  render(
+    <PaperProvider theme={HaluTheme.light()}>
+      <WifiSetupScreen
+        device={new Device(payload.deviceId)}
+        payload={payload}
+        since={new Date()}
+        devices={{ checkReadiness: async () => false, claim: async (p) => new Device(p.deviceId) }}
+        onClose={(d) => closed.push(d)}
+        facilities={{ wifi, permissions, provisioning, lifecycle: { current: 'resumed', listen: () => () => {} }, createHttpClient: () => ({ send: async () => Promise.reject(new Error('x')), close: () => {} }) }}
+      />
+    </PaperProvider>,
+  );
+  return { closed };
+}
+
+async function press(testID: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+}
+
+async function toForm() {
+  await act(async () => {});
+  await press('setup-ready');
+  await press('setup-next');
+}
+
+test('preparation: the device id, the steps, and "Next" only once ticked', async () => {
+  show(`veskwater://claim?id=WTR-AB12&secret=${SECRET}&ap=SetupKey42`);
+  await act(async () => {});
+  expect(screen.getByText('WTR-AB12')).toBeTruthy();
+  expect(screen.getByText('Power on your device')).toBeTruthy();
+  expect(screen.getByLabelText('Step 1, Prepare, current')).toBeTruthy();
+  await press('setup-next');
+  expect(screen.getByText('Let’s get your device ready')).toBeTruthy();
+  await press('setup-ready');
+  await press('setup-next');
+  expect(screen.getByText('Choose your store Wi-Fi')).toBeTruthy();
+  expect(screen.getByLabelText('Step 2, Store Wi-Fi, current')).toBeTruthy();
+});
+
+test.each([
+  ['with a setup key in the code', `veskwater://claim?id=WTR-AB12&secret=${SECRET}&ap=SetupKey42`, false],
+  ['without one', `veskwater://claim?id=WTR-AB12&secret=${SECRET}`, true],
+])('the "Device setup key" field, %s', async (_name, code, shown) => {
+  show(code);
+  await toForm();
+  expect(screen.queryByTestId('setup-key') !== null).toBe(shown);
+});
+
+test('the proposed name, a short password refused in the notice box', async () => {
+  show(`veskwater://claim?id=WTR-AB12&secret=${SECRET}&ap=SetupKey42`);
+  await toForm();
+  expect(screen.getByTestId('setup-wifi-name').props.value).toBe('Corner Shop');
+  await act(async () => {
+    fireEvent.changeText(screen.getByTestId('setup-wifi-password'), 'short');
+  });
+  await press('setup-connect');
+  expect(screen.getByTestId('setup-notice')).toBeTruthy();
+  expect(screen.getByText('Check your Wi-Fi password. It is usually at least 8 characters.')).toBeTruthy();
+});
+
+test('the waiting screen follows the progress texts and steps', async () => {
+  let onProgress: (t: string) => void = () => {};
+  let onStep: (s: BleProvisioningStep) => void = () => {};
+  show(`veskwater://claim?id=WTR-AB12&secret=${SECRET}&ap=SetupKey42`, {
+    sendHomeWifi: (_id, progress, step) => {
+      onProgress = progress;
+      onStep = step;
+      return new Promise(() => {});
+    },
+  });
+  await toForm();
+  await press('setup-connect');
+  expect(screen.getByText('Finding your device…')).toBeTruthy();
+  expect(screen.getByLabelText('Step 3, Connect, current')).toBeTruthy();
+  await act(async () => {
+    onProgress('Sending store Wi-Fi securely…');
+    onStep(BleProvisioningStep.sending);
+  });
+  expect(screen.getByTestId('setup-waiting-text').props.children).toBe('Sending store Wi-Fi securely…');
+  expect(screen.getByLabelText('Find your device, done')).toBeTruthy();
+  expect(screen.getByLabelText('Send your Wi-Fi details, current')).toBeTruthy();
+  expect(screen.getByLabelText('Confirm device is online, to come')).toBeTruthy();
+});
+
+test('the device Wi-Fi stage names the setup network; "Back to store Wi-Fi" returns', async () => {
+  show(`veskwater://claim?id=FDR-AB12&secret=${SECRET}&ap=SetupKey42`);
+  await toForm();
+  await press('setup-another-way');
+  expect(screen.getByText('Connect through device Wi-Fi')).toBeTruthy();
+  expect(screen.getByText('VESK-WATER-FDR-AB12')).toBeTruthy();
+  expect(screen.queryByTestId('setup-hotspot-key')).toBeNull();
+  await press('setup-back-to-store');
+  expect(screen.getByText('Choose your store Wi-Fi')).toBeTruthy();
+});

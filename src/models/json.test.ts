@@ -60,6 +60,12 @@ describe('decodeJson', () => {
     ['{"a":1.5,"a":2}', { a: 2 }],
     ['{"a":1,"a":2.5}', { a: new JsonFraction('2.5', 2.5) }],
     ['{"a":{},"b":[],"c":[{}],"d":0.5}', { a: {}, b: [], c: [{}], d: new JsonFraction('0.5', 0.5) }],
+    // Dots after digits that are not numbers: time stamps, versions, a fraction cut short by 'e'.
+    ['{"at":"2026-12-20T02:45:07.123456+00:00","v":"1.2.3","n":5}', { at: '2026-12-20T02:45:07.123456+00:00', v: '1.2.3', n: 5 }],
+    ['{"s":"x:1.5e","t":"[2.5x]","n":1}', { s: 'x:1.5e', t: '[2.5x]', n: 1 }],
+    ['{"at":"02:45:07.5","n":[ -2.0 ]}', { at: '02:45:07.5', n: [new JsonFraction('-2.0', -2)] }],
+    ['{"v":"1.2.3","n":3E+1 }', { v: '1.2.3', n: new JsonFraction('3E+1', 30) }],
+    ['[1.5 ,2.5e-1\n]', [new JsonFraction('1.5', 1.5), new JsonFraction('2.5e-1', 0.25)]],
   ])('%s', (text, expected) => {
     expect(decodeJson(text)).toStrictEqual(expected);
     expect(unwrap(decodeJson(text))).toStrictEqual(JSON.parse(text));

@@ -43,14 +43,58 @@ export function decodeJson(text: string): JsonValue {
 }
 
 // Inside an array or object, a number with a fraction or an exponent always sits between a ':',
-// ',' or '[' and a ',', '}' or ']', with only white space around it. One native
-// regex test finds every such place; text inside strings seldom has that shape, and when it does
-// the exact reader below still gives the same result.
+// ',' or '[' and a ',', '}' or ']', with only white space around it. Text inside strings seldom
+// has that shape, and when it does the exact reader below still gives the same result.
 const _FRACTION_PLACE = /[:,[][ \t\n\r]*-?[0-9]+(?:\.[0-9]+(?:[eE][+-]?[0-9]+)?|[eE][+-]?[0-9]+)[ \t\n\r]*[,}\]]/;
+// Every exponent follows a digit.
+const _EXPONENT_MARK = /[0-9][eE]/;
 
-/** Whether a valid JSON text may hold a number with a fraction or an exponent. */
+/**
+ * Whether a valid JSON text may hold a number with a fraction or an exponent: the same answer as
+ * testing `_FRACTION_PLACE`, found faster. Every such number has a '.' after a digit or an 'e'
+ * after a digit. Searching for '.' is much cheaper than a regex scan, and the time stamps of the
+ * live lists put a '.' after digits in every controller, so each '.' is checked in place; only a
+ * digit followed by an 'e' (rare outside numbers) needs the full scan.
+ */
 function _hasFractionToken(text: string): boolean {
-  return _FRACTION_PLACE.test(text);
+  for (let at = text.indexOf('.', 1); at >= 0; at = text.indexOf('.', at + 1)) {
+    if (_isDigit(text.charCodeAt(at - 1)) && _fractionAt(text, at)) return true;
+  }
+  return _EXPONENT_MARK.test(text) && _FRACTION_PLACE.test(text);
+}
+
+function _isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function _isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+/** Whether the '.' at `dot` (after a digit) is part of a `_FRACTION_PLACE` match. */
+function _fractionAt(text: string, dot: number): boolean {
+  let back = dot - 1;
+  while (back >= 0 && _isDigit(text.charCodeAt(back))) back--;
+  if (back >= 0 && text.charCodeAt(back) === 0x2d /* - */) back--;
+  while (back >= 0 && _isSpace(text.charCodeAt(back))) back--;
+  const open = back >= 0 ? text.charCodeAt(back) : -1;
+  if (open !== 0x3a /* : */ && open !== 0x2c /* , */ && open !== 0x5b /* [ */) return false;
+  let at = dot + 1;
+  if (!_isDigit(text.charCodeAt(at))) return false;
+  while (_isDigit(text.charCodeAt(at))) at++;
+  const e = text.charCodeAt(at);
+  if (e === 0x65 || e === 0x45) {
+    at++;
+    const sign = text.charCodeAt(at);
+    if (sign === 0x2b || sign === 0x2d) at++;
+    // "1.5e" without exponent digits: the regex would still match "1.5" only if ',' '}' or ']'
+    // followed it, which 'e' is not.
+    if (!_isDigit(text.charCodeAt(at))) return false;
+    while (_isDigit(text.charCodeAt(at))) at++;
+  }
+  while (_isSpace(text.charCodeAt(at))) at++;
+  const close = text.charCodeAt(at);
+  return close === 0x2c /* , */ || close === 0x7d /* } */ || close === 0x5d /* ] */;
 }
 
 const _FRACTION_MARK = /[.eE]/;

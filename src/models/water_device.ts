@@ -1,14 +1,22 @@
 import { parseDateTime } from './date_time';
 import {
   asArray,
+  asBool,
+  asInt,
+  asText,
   isJsonObject,
-  readBool,
-  readInt,
   readText,
   readField,
-  type JsonObject,
   type JsonValue,
 } from './json';
+
+/**
+ * The fields of a decoded JSON object, read by name. The record decoders on the live path read
+ * with constant names, which the engine caches per call site, instead of through the keyed
+ * `readX(object, key)` helpers; none of the names they read is a member of Object.prototype, so a
+ * plain read still finds own fields only.
+ */
+type _Raw = { readonly [key: string]: unknown };
 
 /** A record the service sent does not have the shape the app relies on. */
 export class FormatError extends Error {
@@ -220,10 +228,11 @@ export class WaterSprayEvent {
   /** The event, or null unless every rule holds. Never throws. */
   static tryParse(value: unknown): WaterSprayEvent | null {
     if (!isJsonObject(value)) return null;
-    const sprayId = readText(value, 'spray_id');
-    const duration = readInt(value, 'duration_seconds', 1, 1200);
-    const source = readText(value, 'source');
-    const receivedText = readText(value, 'received_at');
+    const o = value as _Raw;
+    const sprayId = asText(o.spray_id);
+    const duration = asInt(o.duration_seconds, 1, 1200);
+    const source = asText(o.source);
+    const receivedText = asText(o.received_at);
     const receivedAt = receivedText === null ? null : parseDateTime(receivedText);
     if (!sprayId || duration === null || receivedAt === null) return null;
     if (source !== 'manual' && source !== 'scheduled') return null;
@@ -246,11 +255,12 @@ export class WaterFirmwareUpdate {
   /** The update, or null unless "phase" and "progress" are valid. Never throws. */
   static tryParse(value: unknown): WaterFirmwareUpdate | null {
     if (!isJsonObject(value)) return null;
-    const phaseText = readText(value, 'phase');
+    const o = value as _Raw;
+    const phaseText = asText(o.phase);
     const phase = phaseText === null ? null : WaterFirmwarePhase.fromWire(phaseText);
-    const progress = readInt(value, 'progress', 0, 100);
+    const progress = asInt(o.progress, 0, 100);
     if (phase === null || progress === null) return null;
-    return new WaterFirmwareUpdate(phase, progress, readInt(value, 'target_build', 1, _MAX_INT32));
+    return new WaterFirmwareUpdate(phase, progress, asInt(o.target_build, 1, _MAX_INT32));
   }
 }
 
@@ -290,9 +300,10 @@ export class WaterSchedule {
   /** The schedule, or null when a rule is broken. The option tables are not required. Never throws. */
   static tryParse(value: unknown): WaterSchedule | null {
     if (!isJsonObject(value)) return null;
-    const interval = readInt(value, 'interval_seconds', 1);
-    const duration = readInt(value, 'duration_seconds', 1);
-    const enabled = readBool(value, 'enabled');
+    const o = value as _Raw;
+    const interval = asInt(o.interval_seconds, 1);
+    const duration = asInt(o.duration_seconds, 1);
+    const enabled = asBool(o.enabled);
     if (interval === null || duration === null || enabled === null) return null;
     if (duration >= interval) return null;
     return new WaterSchedule(interval, duration, enabled);
@@ -345,16 +356,20 @@ export class WaterSchedule {
 // ---------------------------------------------------------------------------------------------
 // The controller
 
-const _PLACEHOLDER_NAMES = new Set(['feeder', 'smart feeder', 'halu feeder']);
+const _PLACEHOLDER_NAMES_LIST = ['feeder', 'smart feeder', 'halu feeder'];
+const _PLACEHOLDER_NAMES = new Set(_PLACEHOLDER_NAMES_LIST);
+
+// The longest placeholder; longer names need no lower-case copy (the live path reads every name).
+const _PLACEHOLDER_MAX = Math.max(..._PLACEHOLDER_NAMES_LIST.map((n) => n.length));
 
 function _displayName(id: string, name: string | null): string {
   const trimmed = (name ?? '').trim();
-  if (trimmed === '' || _PLACEHOLDER_NAMES.has(trimmed.toLowerCase())) return id;
+  if (trimmed === '') return id;
+  if (trimmed.length <= _PLACEHOLDER_MAX && _PLACEHOLDER_NAMES.has(trimmed.toLowerCase())) return id;
   return trimmed;
 }
 
-function _dateField(object: JsonObject, key: string): Date | null {
-  const text = readText(object, key);
+function _date(text: string | null): Date | null {
   return text === null ? null : parseDateTime(text);
 }
 
@@ -436,26 +451,27 @@ export class WaterDevice implements WaterDeviceFields {
    */
   static fromJson(value: unknown, now: Date = new Date()): WaterDevice {
     if (!isJsonObject(value)) throw new FormatError('Invalid watering device');
-    const id = readText(value, 'id');
-    const online = readBool(value, 'online');
+    const o = value as _Raw;
+    const id = asText(o.id);
+    const online = asBool(o.online);
     if (id === null || online === null) throw new FormatError('Invalid watering device');
     return new WaterDevice({
       id,
-      name: _displayName(id, readText(value, 'name')),
+      name: _displayName(id, asText(o.name)),
       online,
-      firmware: readText(value, 'firmware'),
-      firmwareBuild: readInt(value, 'firmware_build', 1, _MAX_INT32),
-      firmwareCanUpdate: readField(value, 'firmware_can_update') === true,
-      firmwareUpdate: WaterFirmwareUpdate.tryParse(readField(value, 'firmware_update')),
-      schedule: WaterSchedule.tryParse(readField(value, 'schedule')),
-      pumpOn: readBool(value, 'pump_on'),
-      remainingSeconds: readInt(value, 'remaining_seconds', 0),
-      nextSpraySeconds: readInt(value, 'next_spray_seconds', 0),
-      seenAt: _dateField(value, 'seen_at'),
-      wifiRssi: readInt(value, 'wifi_rssi', -127, -1),
-      clockEpochSeconds: readInt(value, 'clock_epoch_seconds', WATER_CLOCK_MIN, WATER_CLOCK_MAX),
-      clockCanSet: readField(value, 'clock_can_set') === true,
-      lastSpray: WaterSprayEvent.tryParse(readField(value, 'last_spray')),
+      firmware: asText(o.firmware),
+      firmwareBuild: asInt(o.firmware_build, 1, _MAX_INT32),
+      firmwareCanUpdate: o.firmware_can_update === true,
+      firmwareUpdate: WaterFirmwareUpdate.tryParse(o.firmware_update),
+      schedule: WaterSchedule.tryParse(o.schedule),
+      pumpOn: asBool(o.pump_on),
+      remainingSeconds: asInt(o.remaining_seconds, 0),
+      nextSpraySeconds: asInt(o.next_spray_seconds, 0),
+      seenAt: _date(asText(o.seen_at)),
+      wifiRssi: asInt(o.wifi_rssi, -127, -1),
+      clockEpochSeconds: asInt(o.clock_epoch_seconds, WATER_CLOCK_MIN, WATER_CLOCK_MAX),
+      clockCanSet: o.clock_can_set === true,
+      lastSpray: WaterSprayEvent.tryParse(o.last_spray),
       fetchedAt: new Date(now.getTime()),
     });
   }

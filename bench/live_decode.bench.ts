@@ -189,10 +189,10 @@ console.log(`${'spread (slowest / fastest)'.padEnd(34)} ${''.padStart(12)} ${`×
 
 reportRows('live_decode', [
   ...rows.flatMap((r) => [
-    row(`live path (reader, JSON, devices) / JSON.parse, ${r.label}`, r.full, r.plain, '≤ 1.5', 'µs'),
-    row(`stream layer (reader, JSON) / JSON.parse, ${r.label}`, r.stream, r.plain, '—', 'µs'),
+    row(`live path (reader, JSON, devices) / JSON.parse, ${r.label}`, r.full / 1000, r.plain / 1000, '≤ 1.5', 'ms'),
+    row(`stream layer (reader, JSON) / JSON.parse, ${r.label}`, r.stream / 1000, r.plain / 1000, '—', 'ms'),
   ]),
-  ...sizes.map((n, i) => row(`merge per controller, ${n} / fastest`, perController[i], least, '≤ 1.5', 'µs')),
+  ...sizes.map((n, i) => row(`merge per controller, ${n} / fastest`, perController[i] * 1000, least * 1000, '≤ 1.5', 'ns')),
 ]);
 if (failed) {
   console.log('\nOver the 1.5 limit.');

@@ -16,35 +16,14 @@ export interface BenchRow {
   note?: string;
 }
 
-/** Whether `ratio` meets `target`; null when there is no target or no figure. */
-export function meets(ratio: number | null, target: string): boolean | null {
-  const m = /^\s*(≤|<=|<|=|≥|>=|>)\s*(-?[\d.]+)\s*$/.exec(target);
-  if (!m || ratio === null || !Number.isFinite(ratio)) return null;
-  const limit = Number(m[2]);
-  switch (m[1]) {
-    case '≤':
-    case '<=':
-      return ratio <= limit;
-    case '<':
-      return ratio < limit;
-    case '=':
-      return ratio === limit;
-    case '≥':
-    case '>=':
-      return ratio >= limit;
-    default:
-      return ratio > limit;
-  }
-}
-
 export function row(name: string, value: number | null, reference: number | null, target: string, unit: string, note?: string): BenchRow {
   const ratio = value !== null && reference !== null && reference !== 0 ? value / reference : null;
   return { name, value, reference, ratio, target, unit, ...(note ? { note } : {}) };
 }
 
-/** A figure that already is a ratio (its reference is 1). */
+/** A figure that already is a ratio of two timings taken in the bench. */
 export function ratioRow(name: string, ratio: number | null, target: string, note?: string): BenchRow {
-  return { name, value: ratio, reference: 1, ratio, target, unit: '×', ...(note ? { note } : {}) };
+  return { name, value: ratio, reference: null, ratio, target, unit: '×', ...(note ? { note } : {}) };
 }
 
 export function notMeasured(name: string, target: string, unit: string, reason: string): BenchRow {

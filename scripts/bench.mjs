@@ -65,7 +65,7 @@ function meets(ratio, target) {
   const m = /^\s*(≤|<=|<|=|≥|>=|>)\s*(-?[\d.]+)\s*$/.exec(String(target ?? ''));
   if (!m || typeof ratio !== 'number' || !Number.isFinite(ratio)) return null;
   const limit = Number(m[2]);
-  return { '≤': ratio <= limit, '<=': ratio <= limit, '<': ratio < limit, '=': ratio === limit, '≥': ratio >= limit, '>=': ratio >= limit, '>': ratio > limit }[m[1]];
+  return { '≤': ratio <= limit, '<=': ratio <= limit, '<': ratio < limit, '=': Math.abs(ratio - limit) <= 1e-9 * Math.max(1, Math.abs(limit)), '≥': ratio >= limit, '>=': ratio >= limit, '>': ratio > limit }[m[1]];
 }
 
 const results = [];

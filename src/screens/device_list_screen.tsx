@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useEffect, useId, useRef, useState, type ComponentType } from 'react';
+import React, { createContext, memo, useCallback, useContext, useEffect, useId, useRef, useState, type ComponentType } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, IconButton, Menu, Portal, Text, Tooltip } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
@@ -198,6 +198,10 @@ export function DeviceFleet({ lifecycle, backButton = subscribeBackButton, contr
     return feed.listen((state) => provider.setForeground(state === 'resumed'));
   }, [feed, provider]);
 
+  // Stable, so that the account menu does not redraw with every change of the list.
+  const isMounted = useCallback(() => mounted.current, []);
+  const signOutFailed = useCallback(() => setSnack(FLEET_TEXTS.signOutFailed), []);
+
   const selected = selectedId === null ? null : provider.device(selectedId);
   const showController = selected !== null && ControllerScreen !== null;
 
@@ -237,7 +241,7 @@ export function DeviceFleet({ lifecycle, backButton = subscribeBackButton, contr
             <Tooltip title="Refresh controllers">
               <IconButton icon="refresh" onPress={() => void provider.refresh()} accessibilityLabel="Refresh controllers" iconColor={cssColor(HaluColors.ink)} testID="fleet-refresh" />
             </Tooltip>
-            <AccountMenu isMounted={() => mounted.current} onSignOutFailed={() => setSnack(FLEET_TEXTS.signOutFailed)} />
+            <AccountMenu isMounted={isMounted} onSignOutFailed={signOutFailed} />
           </>
         }
       />
@@ -403,11 +407,14 @@ export function ControllerIcon({ icon }: { icon: string }) {
 export const _ControllerIcon = ControllerIcon;
 
 /** The account menu of the title bar: the user, app updates, about and sign-out. */
-export function AccountMenu({ isMounted, onSignOutFailed }: { isMounted: () => boolean; onSignOutFailed: () => void }) {
+export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFailed }: { isMounted: () => boolean; onSignOutFailed: () => void }) {
   const auth = useAuthProvider();
   useNotifier(auth);
   const stack = usePageStack();
   const [open, setOpen] = useState(false);
+  // Every opening gets a fresh menu: on the web build a menu opened while the page is still
+  // settling can lose its content and would then never show again.
+  const [opening, setOpening] = useState(0);
   const [about, setAbout] = useState(false);
   const user = auth.user;
   const choose = (value: 'updates' | 'about' | 'signout') => {
@@ -425,12 +432,22 @@ export function AccountMenu({ isMounted, onSignOutFailed }: { isMounted: () => b
   return (
     <>
       <Menu
+        key={opening}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchor={
-          <Tooltip title="Account">
-            <IconButton icon="account-circle-outline" onPress={() => setOpen(true)} accessibilityLabel="Account" iconColor={cssColor(HaluColors.ink)} testID="fleet-account" />
-          </Tooltip>
+          // No hover tooltip here: on the web build paper's Tooltip swallows a press once it has
+          // shown, which leaves the menu unopenable under a resting pointer.
+          <IconButton
+            icon="account-circle-outline"
+            onPress={() => {
+              setOpening((n) => n + 1);
+              setOpen(true);
+            }}
+            accessibilityLabel="Account"
+            iconColor={cssColor(HaluColors.ink)}
+            testID="fleet-account"
+          />
         }
         anchorPosition="bottom"
       >
@@ -457,7 +474,7 @@ export function AccountMenu({ isMounted, onSignOutFailed }: { isMounted: () => b
       </Portal>
     </>
   );
-}
+});
 
 export const _AccountMenu = AccountMenu;
 

@@ -65,7 +65,7 @@ export async function exportBundle(projectDir: string, platform: 'web' | 'androi
   rmSync(outDir, { recursive: true, force: true });
   const { code, output } = await runQuiet(
     'npx',
-    ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--source-maps', '--clear'],
+    ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--source-maps'],
     projectDir,
     { ...EXPO_ENV, ...env },
   );

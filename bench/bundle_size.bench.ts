@@ -1,5 +1,6 @@
 // The web bundle and the Android bundle (Hermes bytecode) against a blank Expo app built the same
-// way, and the largest dependencies in each, attributed from the source maps.
+// way, and the largest dependencies in each, attributed from the source maps. A JSON module has
+// no mapping of its own (Metro maps only code), so its bytes count as having no source.
 //
 //   npx tsx bench/bundle_size.bench.ts
 //   BENCH_BUNDLE_REUSE=1 npx tsx bench/bundle_size.bench.ts   (measures the last exports again)
@@ -81,11 +82,15 @@ function attribute(map: SourceMap, lineLengths: number[], bytecode: boolean, int
     // the last start of bytecode come the string tables, which belong to no single source.
     starts.sort((a, b) => a.col - b.col);
     const end = lineLengths[genLine] ?? 0;
+    // Metro writes one module per line, and leaves parts of a module unmapped (a JSON module's
+    // whole body, the module wrapper): those go to the module's mapped source on that line.
+    const lineSource = bytecode ? null : (starts.find((x) => x.source !== null)?.source ?? null);
+    if (lineSource !== null && starts[0].col > 0) starts.unshift({ col: 0, source: lineSource });
     const last = bytecode ? starts.length - 1 : starts.length;
     for (let i = 0; i < last; i++) {
       const from = starts[i].col;
       const to = i + 1 < starts.length ? starts[i + 1].col : end;
-      const s = starts[i].source;
+      const s = starts[i].source ?? lineSource;
       if (s === null || to <= from) continue;
       const owner = ownerOf(map.sources[s] ?? '');
       into.set(owner, (into.get(owner) ?? 0) + (to - from));
@@ -157,7 +162,8 @@ async function main(): Promise<void> {
       const inBlank = blankOwners.get(owner);
       console.log(`  ${owner.padEnd(44)} ${kb(n).padStart(11)} ${((100 * n) / app.bytes).toFixed(1).padStart(5)} %   blank ${inBlank ? kb(inBlank) : '—'}`);
     }
-    console.log(`  ${'(unattributed: tables, headers, prelude)'.padEnd(44)} ${kb(app.unattributed).padStart(11)} ${((100 * app.unattributed) / app.bytes).toFixed(1).padStart(5)} %`);
+    const rest = platform === 'web' ? '(no source: JSON modules, prelude)' : '(no source: string tables, headers)';
+    console.log(`  ${rest.padEnd(44)} ${kb(app.unattributed).padStart(11)} ${((100 * app.unattributed) / app.bytes).toFixed(1).padStart(5)} %`);
     details[platform] = {
       app: { bytes: app.bytes, gzip: app.gzip, unattributed: app.unattributed, largest: app.owners.slice(0, 20) },
       blank: { bytes: blank.bytes, gzip: blank.gzip, unattributed: blank.unattributed, largest: blank.owners.slice(0, 20) },

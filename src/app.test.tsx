@@ -133,3 +133,28 @@ test('the unconfigured build shows only the notice', async () => {
   expect(signInScreen()).toBeNull();
   expect(WaterApi).not.toHaveBeenCalled();
 });
+
+test('under strict mode the holders and the fleet holder that stay are live ones', async () => {
+  // React Native's own Animated reports its findNodeHandle use under strict mode.
+  const report = console.error;
+  const quiet = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).includes('findNodeHandle is deprecated in StrictMode')) report(...args);
+  });
+  const service = new FakeAuthService();
+  service.currentUser = { id: 'u1', email: 'a@b.c' };
+  const dataLayer = { authService: service, credentialStore: new FakeCredentialStore(), deviceRegistry: {} } as unknown as DataLayer;
+  render(
+    <React.StrictMode>
+      <HaluApp dataLayer={dataLayer} />
+    </React.StrictMode>,
+  );
+  await advance(SPLASH_MS);
+  expect(fleet()).not.toBeNull();
+  // Every holder made and released by the double mount is closed; exactly one stays open.
+  const apis = WaterApi.mock.results.map((r) => r.value as { close: jest.Mock });
+  expect(apis.filter((api) => api.close.mock.calls.length === 0)).toHaveLength(1);
+  // The gate still follows the account state, so its auth holder was not released.
+  act(() => service.setUser(null));
+  expect(signInScreen()).not.toBeNull();
+  quiet.mockRestore();
+});

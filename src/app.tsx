@@ -12,6 +12,7 @@ import { setAppTitle } from './platform/app_title';
 import { AuthProvider, AuthStatus } from './providers/auth_provider';
 import { AuthProviderContext, DataLayerContext, DeviceListProviderContext, useAuthProvider } from './providers/app_holders';
 import { DeviceListProvider } from './providers/device_list_provider';
+import { ChangeNotifier } from './providers/change_notifier';
 import { useNotifier } from './providers/use_notifier';
 import { AuthScreen } from './screens/auth_screen';
 import { ComponentsGallery, galleryEnabled } from './screens/components_gallery';
@@ -68,20 +69,43 @@ function _release(holders: _AppHolders): void {
   holders.sprayAlerts.dispose();
 }
 
+/**
+ * The holders of one mounted root, made on first use. A remount (React's strict mode) releases
+ * them and the next render makes fresh ones; an initialiser that React throws away makes none.
+ */
+class _HolderBox extends ChangeNotifier {
+  private _holders: _AppHolders | null = null;
+
+  constructor(private readonly _dataLayer: DataLayer) {
+    super();
+  }
+
+  get holders(): _AppHolders {
+    this._holders ??= _makeHolders(this._dataLayer);
+    return this._holders;
+  }
+
+  /** After a release: fresh holders, and a redraw with them. */
+  reopen(): void {
+    if (this._holders) return;
+    this._holders = _makeHolders(this._dataLayer);
+    this.notifyListeners();
+  }
+
+  release(): void {
+    if (this._holders) _release(this._holders);
+    this._holders = null;
+  }
+}
+
 function AppHolders({ dataLayer }: { dataLayer: DataLayer }) {
-  const [state, setState] = useState(() => ({ holders: _makeHolders(dataLayer) }));
-  const current = useRef(state.holders);
+  const [box] = useState(() => new _HolderBox(dataLayer));
+  useNotifier(box);
   useEffect(() => {
-    // A remount (React's strict mode) runs this again after releasing: make fresh ones.
-    if (current.current.auth.isDisposed) {
-      const holders = _makeHolders(dataLayer);
-      current.current = holders;
-      setState({ holders });
-    }
-    const held = current.current;
-    return () => _release(held);
-  }, [dataLayer]);
-  const { sprayAlerts, auth, deviceList } = state.holders;
+    box.reopen();
+    return () => box.release();
+  }, [box]);
+  const { sprayAlerts, auth, deviceList } = box.holders;
   return (
     <DataLayerContext.Provider value={dataLayer}>
       <SprayAlertsContext.Provider value={sprayAlerts}>

@@ -100,26 +100,32 @@ export function sprayCallbackFor(alerts: SprayAlerts | null): SprayCallback | nu
 }
 
 /**
- * The one holder of a fleet screen, made when the screen is placed and released when it goes.
- * A remount (React's strict mode) releases the first and makes a fresh one.
+ * The one holder of a fleet screen, made on first use and released when the screen goes. A
+ * remount (React's strict mode) releases the first and makes a fresh one; an initialiser that
+ * React throws away makes none.
  */
 class _FleetSession extends ChangeNotifier {
-  provider: WaterDeviceProvider | null = null;
+  private _provider: WaterDeviceProvider | null = null;
 
   constructor(private readonly _create: () => WaterDeviceProvider) {
     super();
-    this.open();
   }
 
-  open(): void {
-    if (this.provider) return;
-    this.provider = this._create();
+  get provider(): WaterDeviceProvider {
+    this._provider ??= this._create();
+    return this._provider;
+  }
+
+  /** After a release: a fresh holder, and a redraw with it. */
+  reopen(): void {
+    if (this._provider) return;
+    this._provider = this._create();
     this.notifyListeners();
   }
 
   close(): void {
-    this.provider?.dispose();
-    this.provider = null;
+    this._provider?.dispose();
+    this._provider = null;
   }
 }
 
@@ -148,11 +154,10 @@ export function DeviceListScreen({
   );
   useNotifier(session);
   useEffect(() => {
-    session.open();
+    session.reopen();
     return () => session.close();
   }, [session]);
   const provider = session.provider;
-  if (!provider) return null;
   return (
     <WaterDeviceProviderContext.Provider value={provider}>
       <DeviceFleet

@@ -370,6 +370,16 @@ describe('account menu', () => {
     expect(screen.getByText('0.5.0')).toBeTruthy();
   });
 
+  test('the menu opens again after it was dismissed', async () => {
+    setup();
+    openMenu();
+    await act(async () => fireEvent.press(screen.getByText('About')));
+    settle();
+    expect(screen.queryByTestId('account-signout')).toBeNull();
+    openMenu();
+    expect(screen.getByTestId('account-signout')).toBeTruthy();
+  });
+
   test('a failed sign-out says so and leaves the user signed in', async () => {
     const t = setup();
     t.service.failNext('signOut', 'Could not reach the account service.');

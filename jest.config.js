@@ -4,6 +4,9 @@ const esmPackages = ['@noble', '@material', '@supabase', 'react-native-paper', '
 
 module.exports = {
   watchPlugins: _watch,
+  // Screen suites pay for loading React Native and paper in their first test; under a full
+  // parallel run that alone can pass the default 5 s.
+  testTimeout: 30000,
   projects: [
     {
       ...expoAndroid,

@@ -4,42 +4,14 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { DATABASE_FILE } from '../server/core/db';
 import { startService, type RunningService } from '../server/service';
-import { setUpJourneys, type JourneyContext } from './harness';
+import { setUpJourneys } from './harness';
 
 const journeys = setUpJourneys();
 const { journey } = journeys;
 
-/**
- * The web build loses the code or tokens of a return link: `captureReturnLink`
- * (src/platform/deep_links.web.ts) rewrites the address and only then reads `location.search`
- * and `location.hash` from the live location, so the app gets a bare return link. Until that
- * reads the address first, the journeys through a return link run as "todo": they run and
- * report, but do not fail the suite. Set to null once it is fixed.
- */
-const RETURN_LINK_TODO: string | null = 'the web build drops the return link’s code and tokens (deep_links.web captureReturnLink)';
-
-/** A journey through a return link; see RETURN_LINK_TODO. */
-function linkJourney(name: string, fn: (j: JourneyContext) => Promise<void>): void {
-  if (RETURN_LINK_TODO === null) {
-    journey(name, fn);
-    return;
-  }
-  test(name, { timeout: 120_000, todo: RETURN_LINK_TODO }, async () => {
-    const harness = journeys.harness;
-    let context: BrowserContext | null = null;
-    try {
-      const opened = await harness.newPage();
-      context = opened.context;
-      await fn({ page: opened.page, context, harness, service: harness.service });
-    } finally {
-      await context?.close().catch(() => {});
-    }
-  });
-}
 
 const SHOWN = { timeout: 30_000 };
 const TITLE = 'VESK SUPERMARKET WATER SUPPLY SYSTEM';
@@ -168,7 +140,7 @@ journey('the demo sign-in reaches the live fleet, and a spray on the service sho
   assert.equal(reloads, 0);
 });
 
-linkJourney('Google through the local account chooser signs in', async ({ page, service }) => {
+journey('Google through the local account chooser signs in', async ({ page, service }) => {
   await openSignIn(page);
   await page.getByRole('button', { name: 'Continue with Google' }).click();
   await page.getByRole('heading', { name: 'Choose an account' }).waitFor(SHOWN);
@@ -180,7 +152,7 @@ linkJourney('Google through the local account chooser signs in', async ({ page, 
   await page.getByText(service.demo.email, { exact: true }).waitFor();
 });
 
-linkJourney('a recovery link leads to a new password that then signs in', async ({ page, service }) => {
+journey('a recovery link leads to a new password that then signs in', async ({ page, service }) => {
   const email = `recover-${Date.now()}@store.example`;
   await service.accounts.create(email, 'old-password-1');
   const link = service.accounts.recoveryLink(email, `${service.url}/login-callback`);

@@ -1,10 +1,23 @@
 import { captureReturnLink } from './deep_links.web';
 
+/** A page whose location is live, as a browser's is: rewriting the address changes it. */
 function page(path: string) {
-  const url = new URL(path, 'http://127.0.0.1:8081');
+  let url = new URL(path, 'http://127.0.0.1:8081');
   const replaced: string[] = [];
-  const history = { state: { k: 1 }, replaceState: jest.fn((_s: unknown, _t: string, to: string) => replaced.push(to)) };
-  return { location: { origin: url.origin, pathname: url.pathname, search: url.search, hash: url.hash }, history, replaced };
+  const location = {
+    get origin() { return url.origin; },
+    get pathname() { return url.pathname; },
+    get search() { return url.search; },
+    get hash() { return url.hash; },
+  };
+  const history = {
+    state: { k: 1 },
+    replaceState: jest.fn((_s: unknown, _t: string, to: string) => {
+      replaced.push(to);
+      url = new URL(to);
+    }),
+  };
+  return { location, history, replaced };
 }
 
 test.each([

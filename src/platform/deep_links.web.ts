@@ -34,12 +34,14 @@ export function captureReturnLink(location: PageLocation, history: PageHistory |
     fragment: parseQueryString(location.hash.replace(/^#/, '')),
   };
   if (!carriesSignIn(parts) && !hasAuthError(parts)) return null;
+  // Read before the rewrite: the live location loses its query and fragment with it.
+  const link = AppConfig.authRedirectUrl + location.search + location.hash;
   try {
     history?.replaceState(history.state, '', `${location.origin}/`);
   } catch {
     // A page that may not rewrite its address still hands the link on.
   }
-  return AppConfig.authRedirectUrl + location.search + location.hash;
+  return link;
 }
 
 // Read at module load: this runs before the backend client is created and looks at the address.

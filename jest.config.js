@@ -1,6 +1,6 @@
 const { watchPlugins: _watch, ...expoAndroid } = require('jest-expo/android/jest-preset');
 
-const esmPackages = ['@noble', '@material', '@supabase', 'react-native-paper', 'react-native-paper-dates', 'react-native-vector-icons', 'react-native-ble-plx', 'react-native-wifi-reborn', 'react-native-keychain', 'react-native-permissions', 'react-native-svg', 'react-native-webview', 'react-native-safe-area-context'];
+const esmPackages = ['color', 'color-string', 'color-convert', 'color-name', '@noble', '@material', '@supabase', 'react-native-paper', 'react-native-paper-dates', 'react-native-vector-icons', 'react-native-ble-plx', 'react-native-wifi-reborn', 'react-native-keychain', 'react-native-permissions', 'react-native-svg', 'react-native-webview', 'react-native-safe-area-context'];
 
 module.exports = {
   watchPlugins: _watch,

@@ -26,6 +26,7 @@ import { cssColor, HaluColors, withOpacity, type Argb } from '../theme/colors';
 import { HaluFab, HaluSnackbar, TitleBar } from '../theme/halu_controls';
 import { AppUpdatesScreen } from './app_updates_screen';
 import { openQrClaimScreen } from './qr_claim_screen';
+import { WaterDeviceScreen } from './water_device_screen';
 
 export const FLEET_TEXTS = {
   title: 'Vesk Water',
@@ -61,25 +62,10 @@ export interface ControllerScreenProps {
   onBack: () => void;
 }
 
-/**
- * The controller screen shown for a selected card. Until there is one, a selection shows the
- * list again; the controller screen module sets this.
- */
-let _controllerScreen: ComponentType<ControllerScreenProps> | null = null;
-
-export function setControllerScreen(screen: ComponentType<ControllerScreenProps> | null): void {
-  _controllerScreen = screen;
-}
-
 /** Opens the QR claim screen and completes with the claimed record, or nothing. */
 export type OpenClaimScreen = (stack: PageStack) => Promise<Device | null | undefined>;
 
-/** The add-controller journey's first page. */
-let _openClaimScreen: OpenClaimScreen | null = (stack) => openQrClaimScreen(stack);
-
-export function setClaimScreenOpener(open: OpenClaimScreen | null): void {
-  _openClaimScreen = open;
-}
+const _openClaimScreen: OpenClaimScreen = (stack) => openQrClaimScreen(stack);
 
 export interface DeviceListScreenProps {
   /** The watering-service client of the holder; over the data layer's auth service by default. */
@@ -164,7 +150,7 @@ export function DeviceListScreen({
         key={session.version}
         lifecycle={lifecycle}
         backButton={backButton}
-        controllerScreen={controllerScreen === undefined ? _controllerScreen : controllerScreen}
+        controllerScreen={controllerScreen === undefined ? WaterDeviceScreen : controllerScreen}
         openClaimScreen={openClaimScreen === undefined ? _openClaimScreen : openClaimScreen}
       />
     </WaterDeviceProviderContext.Provider>

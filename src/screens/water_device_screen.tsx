@@ -397,6 +397,8 @@ export type OptionPickerProps = {
 /** A filled field with a floating label and a drop-down of the options. */
 export function OptionPicker({ label, value, options, format, onChange, testID = 'option-picker' }: OptionPickerProps) {
   const [open, setOpen] = useState(false);
+  // A fresh menu per opening: paper's menu, once closed, does not always open again on the web build.
+  const [opening, setOpening] = useState(0);
   const [fieldWidth, onLayout] = useLaidOutWidth(0);
   const known = options.includes(value);
   const text = format(value);
@@ -404,13 +406,17 @@ export function OptionPicker({ label, value, options, format, onChange, testID =
   return (
     <View style={styles.picker} onLayout={onLayout}>
       <Menu
+        key={opening}
         visible={open && !disabled}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
         contentStyle={fieldWidth > 0 ? { width: fieldWidth } : null}
         anchor={
           <TouchableOpacity
-            onPress={() => setOpen(true)}
+            onPress={() => {
+              setOpening((n) => n + 1);
+              setOpen(true);
+            }}
             disabled={disabled}
             accessibilityRole="button"
             accessibilityLabel={`${label}, ${text}`}

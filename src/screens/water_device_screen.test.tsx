@@ -8,8 +8,8 @@ import { commandActivity, type WaterDeviceProvider } from '../providers/water_de
 import { controllerRecord, FIXTURE_NOW, holderWith } from './water_device_fixtures';
 import { activityLook, CommandActivityStrip, WaterDeviceScreen } from './water_device_screen';
 
-// The date library's own colour package is plain ESM that the test transform leaves alone;
-// stand-ins that show what they were opened with and answer like the real dialogs.
+// Stand-ins for the date and time dialogs that show what they were opened with and answer as
+// the real ones do, so the test can confirm or cancel each.
 jest.mock('react-native-paper-dates', () => {
   /* eslint-disable @typescript-eslint/no-require-imports -- a mock factory cannot import */
   const React = require('react');

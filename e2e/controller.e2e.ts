@@ -186,8 +186,13 @@ journey('a failure reason from the service shows in the activity strip', async (
   service.sim.faults.reset();
 });
 
-journey('the back action returns to the list', async ({ page, service }) => {
+journey('the refresh button reloads the controller; the back action returns to the list', async ({ page, service }) => {
   const { deviceId, screen } = await openController(page, service);
+  for (let i = 0; i < 2; i++) {
+    const reload = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname === '/mobile/api/water', SHOWN);
+    await screen.getByTestId('device-refresh').click();
+    await reload;
+  }
   await screen.getByRole('button', { name: 'Back' }).click();
   await screen.waitFor({ state: 'detached', ...SHOWN });
   await page.getByText('Misting controllers', { exact: true }).waitFor(SHOWN);

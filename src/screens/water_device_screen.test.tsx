@@ -137,6 +137,11 @@ describe('WaterDeviceScreen', () => {
     expect(screen.getByTestId('spray-frequency-value')).toHaveTextContent('Every 11m 40s');
     fireEvent.press(screen.getByTestId('spray-frequency'));
     expect(screen.getByTestId('spray-frequency-option-600').props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.queryByText('check', { includeHiddenElements: true })).toBeNull();
+    // A value in the list marks its entry.
+    fireEvent.press(screen.getByTestId('pump-on-time'));
+    expect(screen.getByTestId('pump-on-time-option-10').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('pump-on-time-option-11').props.accessibilityState).toMatchObject({ selected: false });
   });
 
   it('counts a running spray down on the holder tick and reads it as a duration', async () => {

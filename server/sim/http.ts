@@ -1,6 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ApiError, MAX_BODY_BYTES, escapeHtml, readBody as readCoreBody } from '../core/http';
 
-export const MAX_BODY_BYTES = 64 * 1024;
+// The simulation's routes answer plain {"message"} refusals and serve pages that the web build
+// frames (the setup page), so they keep their own senders over the core's body reading.
+export { MAX_BODY_BYTES, escapeHtml };
 
 /** A refusal with the status and the sentence to send back. */
 export class HttpError extends Error {
@@ -44,34 +47,14 @@ export function sendHtml(res: ServerResponse, status: number, html: string): voi
   res.end(html);
 }
 
-/** Reads the whole body, refusing more than `limit` bytes; a body too large is drained, not kept. */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      reject(new HttpError(413, 'The request body is too large.'));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
-      if (tooLarge) return;
-      size += chunk.length;
-      if (size > limit) {
-        tooLarge = true;
-        chunks.length = 0;
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (tooLarge) reject(new HttpError(413, 'The request body is too large.'));
-      else resolve(Buffer.concat(chunks));
-    });
-    req.on('error', () => reject(new HttpError(400, 'The request body could not be read.')));
-  });
+/** The core's body reader, with its refusals as this module's errors. */
+export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  try {
+    return await readCoreBody(req, limit);
+  } catch (error) {
+    if (error instanceof ApiError) throw new HttpError(error.status, error.message);
+    throw error;
+  }
 }
 
 /** A JSON object body; anything else is a 400. */
@@ -93,8 +76,4 @@ export async function readJsonObject(req: IncomingMessage): Promise<Record<strin
 export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   const raw = await readBody(req);
   return new URLSearchParams(raw.toString('utf8'));
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { ensureInstalled, root } from './lib.mjs';
 
 // Benches that other work is still adding: their absence is shown, not counted as a failure.
-const EXPECTED = ['artwork_frame', 'ble_handover', 'bundle_size', 'cold_start', 'json_decode', 'live_decode', 'live_stream', 'controller_ticks'];
+const EXPECTED = ['artwork_frame', 'ble_handover', 'bundle_size', 'cold_start', 'json_decode', 'live_decode', 'live_stream', 'controller_ticks', 'fleet_ticks'];
 
 await ensureInstalled();
 const dir = path.join(root, 'bench');

@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HaluMark } from '../components/halu_branding';
 import { usePageStack } from '../components/page_stack';
@@ -11,6 +11,7 @@ import { useAuthProvider } from '../providers/app_holders';
 import { useNotifier } from '../providers/use_notifier';
 import { cssColor, HaluColors, withOpacity } from '../theme/colors';
 import { FilledButton, HaluTextField, OutlinedButton } from '../theme/halu_controls';
+import { FieldMessage, PasswordField } from './auth_fields';
 import { formPasses, validateSignIn, type SignInErrors } from './auth_form';
 import { AppUpdatesScreen } from './app_updates_screen';
 
@@ -96,9 +97,9 @@ export function AuthScreen() {
             error={errors.email !== null}
             testID="auth-email"
           />
-          <_FieldMessage text={errors.email} testID="auth-email-message" />
+          <FieldMessage text={errors.email} testID="auth-email-message" />
 
-          <HaluTextField
+          <PasswordField
             ref={(field: { focus(): void } | null) => {
               passwordField.current = field;
             }}
@@ -106,26 +107,19 @@ export function AuthScreen() {
             accessibilityLabel="Password"
             value={password}
             onChangeText={setPassword}
-            secureTextEntry={passwordHidden}
-            autoCapitalize="none"
-            autoCorrect={false}
+            hidden={passwordHidden}
+            onToggleHidden={() => setPasswordHidden((hidden) => !hidden)}
+            eyeLabels={['Show password', 'Hide password']}
+            eyeTestID="auth-password-eye"
             autoComplete="password"
             textContentType="password"
             returnKeyType="done"
             // The keyboard's done action submits also while busy; the fields stay editable.
             onSubmitEditing={submit}
             error={errors.password !== null}
-            right={
-              <TextInput.Icon
-                icon={passwordHidden ? 'eye-outline' : 'eye-off-outline'}
-                onPress={() => setPasswordHidden((hidden) => !hidden)}
-                accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
-                testID="auth-password-eye"
-              />
-            }
             testID="auth-password"
           />
-          <_FieldMessage text={errors.password} testID="auth-password-message" />
+          <FieldMessage text={errors.password} testID="auth-password-message" />
 
           {auth.error ? <Message text={auth.error} /> : null}
 
@@ -151,16 +145,6 @@ export function AuthScreen() {
         </WaterGlassCard>
       </ScrollView>
     </WaterGlassBackdrop>
-  );
-}
-
-/** A field's message under the field; nothing when it passed. */
-function _FieldMessage({ text, testID }: { text: string | null; testID: string }) {
-  if (text === null) return <View style={styles.fieldGap} />;
-  return (
-    <HelperText type="error" visible style={styles.fieldMessage} testID={testID}>
-      {text}
-    </HelperText>
   );
 }
 
@@ -191,8 +175,6 @@ const styles = StyleSheet.create({
   divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 18, gap: 10 },
   rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: cssColor(HaluColors.outline) },
   dividerText: { color: _secondary, fontSize: 13 },
-  fieldGap: { height: 12 },
-  fieldMessage: { paddingHorizontal: 4, marginBottom: 4 },
   message: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { Keyboard, ScrollView, StyleSheet } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HaluWordmark } from '../components/halu_branding';
 import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
@@ -8,7 +8,8 @@ import { WaterGlassCard } from '../components/water_glass_card';
 import { useAuthProvider } from '../providers/app_holders';
 import { useNotifier } from '../providers/use_notifier';
 import { cssColor, HaluColors } from '../theme/colors';
-import { FilledButton, HaluTextField } from '../theme/halu_controls';
+import { FilledButton } from '../theme/halu_controls';
+import { FieldMessage, PasswordField } from './auth_fields';
 import { formPasses, validateReset, type ResetErrors } from './auth_form';
 
 const _ink = cssColor(HaluColors.ink);
@@ -59,33 +60,26 @@ export function ResetPasswordScreen() {
           </Text>
           <Text style={styles.line}>Your recovery link is verified. Choose a strong new password for your account.</Text>
 
-          <HaluTextField
+          <PasswordField
             label="New password"
             accessibilityLabel="New password"
             value={newPassword}
             onChangeText={setNewPassword}
-            secureTextEntry={newHidden}
-            autoCapitalize="none"
-            autoCorrect={false}
+            hidden={newHidden}
+            onToggleHidden={() => setNewHidden((hidden) => !hidden)}
+            eyeLabels={['Show new password', 'Hide new password']}
+            eyeTestID="reset-new-eye"
             autoComplete="new-password"
             textContentType="newPassword"
             returnKeyType="next"
             onSubmitEditing={() => confirmationField.current?.focus()}
             error={errors.newPassword !== null}
-            right={
-              <TextInput.Icon
-                icon={newHidden ? 'eye-outline' : 'eye-off-outline'}
-                onPress={() => setNewHidden((hidden) => !hidden)}
-                accessibilityLabel={newHidden ? 'Show new password' : 'Hide new password'}
-                testID="reset-new-eye"
-              />
-            }
             containerStyle={styles.firstField}
             testID="reset-new"
           />
-          <_FieldMessage text={errors.newPassword} testID="reset-new-message" />
+          <FieldMessage text={errors.newPassword} testID="reset-new-message" />
 
-          <HaluTextField
+          <PasswordField
             ref={(field: { focus(): void } | null) => {
               confirmationField.current = field;
             }}
@@ -93,26 +87,19 @@ export function ResetPasswordScreen() {
             accessibilityLabel="Confirm new password"
             value={confirmation}
             onChangeText={setConfirmation}
-            secureTextEntry={confirmationHidden}
-            autoCapitalize="none"
-            autoCorrect={false}
+            hidden={confirmationHidden}
+            onToggleHidden={() => setConfirmationHidden((hidden) => !hidden)}
+            eyeLabels={['Show confirmation', 'Hide confirmation']}
+            eyeTestID="reset-confirm-eye"
             autoComplete="new-password"
             textContentType="newPassword"
             returnKeyType="done"
             // The keyboard's done action saves also while busy.
             onSubmitEditing={save}
             error={errors.confirmation !== null}
-            right={
-              <TextInput.Icon
-                icon={confirmationHidden ? 'eye-outline' : 'eye-off-outline'}
-                onPress={() => setConfirmationHidden((hidden) => !hidden)}
-                accessibilityLabel={confirmationHidden ? 'Show confirmation' : 'Hide confirmation'}
-                testID="reset-confirm-eye"
-              />
-            }
             testID="reset-confirm"
           />
-          <_FieldMessage text={errors.confirmation} testID="reset-confirm-message" />
+          <FieldMessage text={errors.confirmation} testID="reset-confirm-message" />
 
           {auth.error ? (
             <Text style={styles.error} accessibilityLiveRegion="polite" aria-live="polite" testID="reset-error">
@@ -140,23 +127,12 @@ export function ResetPasswordScreen() {
   );
 }
 
-function _FieldMessage({ text, testID }: { text: string | null; testID: string }) {
-  if (text === null) return <View style={styles.fieldGap} />;
-  return (
-    <HelperText type="error" visible style={styles.fieldMessage} testID={testID}>
-      {text}
-    </HelperText>
-  );
-}
-
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 16 },
   card: { width: '100%', maxWidth: 450 },
   heading: { marginTop: 22, textAlign: 'center', color: _ink, fontSize: 24, fontWeight: '800', letterSpacing: -0.4 },
   line: { marginTop: 8, textAlign: 'center', color: _secondary, fontSize: 15 },
   firstField: { marginTop: 22 },
-  fieldGap: { height: 12 },
-  fieldMessage: { paddingHorizontal: 4, marginBottom: 4 },
   error: { color: _red, textAlign: 'center', marginBottom: 12 },
   cancel: { marginTop: 10 },
 });

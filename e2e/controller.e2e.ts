@@ -135,7 +135,15 @@ journey('"Use phone time" and "Choose date and time" set the controller clock', 
   await timeFields.first().waitFor(SHOWN);
   // The hour from the dial (it takes the pointer over its numbers), the minutes typed.
   await page.getByText('17', { exact: true }).click({ force: true });
-  await timeFields.nth(1).fill('45');
+  // The dial moves the focus to the minutes after an hour is picked, re-rendering the fields;
+  // under load a fill can land before that and be lost, so fill until both fields hold.
+  for (let attempt = 0; attempt < 20; attempt++) {
+    if ((await timeFields.first().inputValue()) !== '17') await page.getByText('17', { exact: true }).click({ force: true });
+    await timeFields.nth(1).fill('45');
+    if ((await timeFields.first().inputValue()) === '17' && (await timeFields.nth(1).inputValue()) === '45') break;
+    await page.waitForTimeout(250);
+  }
+  assert.equal(await timeFields.nth(1).inputValue(), '45', 'the minutes hold what was typed');
   await page.getByRole('button', { name: 'Ok', exact: true }).click();
   await strip(screen).getByText('Controller time updated', { exact: true }).waitFor(SHOWN);
   await clock.getByText(/^Mar 4, 2031 {2}17:4\d:\d\d$/).waitFor(SHOWN);

@@ -1,28 +1,8 @@
 // Renders per tick of the controller-state holder's clock on the fleet list, with three
 // controllers: the cards show no countdown, so a tick should redraw nothing there. The rendering
 // runs in jest (the React Native test renderer); this script runs it and prints the figures.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import path from 'node:path';
+import { runRenderBench } from './render_run';
 import { reportRows, row } from './report';
-
-const root = path.resolve(__dirname, '..');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const jestConfig = require(path.join(root, 'jest.config.js'));
-const app = jestConfig.projects.find((p: { displayName?: string }) => p.displayName === 'app');
-const config = {
-  ...app,
-  roots: ['<rootDir>/bench', '<rootDir>/src', '<rootDir>/jest'],
-  testMatch: ['<rootDir>/bench/fleet_ticks.render.tsx'],
-};
-const out = path.join(root, '.tmp', 'fleet_ticks.json');
-mkdirSync(path.dirname(out), { recursive: true });
-rmSync(out, { force: true });
-const run = spawnSync('npx', ['jest', '--ci', '--silent', '--config', JSON.stringify(config), 'bench/fleet_ticks.render.tsx'], {
-  cwd: root,
-  env: { ...process.env, FLEET_TICKS_OUT: out },
-  stdio: ['ignore', 'inherit', 'inherit'],
-});
 
 interface Figures {
   ticks: number;
@@ -33,13 +13,7 @@ interface Figures {
   liveUpdate: Record<string, number>;
   msPerLiveUpdate: number;
 }
-let figures: Figures;
-try {
-  figures = JSON.parse(readFileSync(out, 'utf8')) as Figures;
-} catch {
-  console.error('fleet ticks: no figures (the render run failed)');
-  process.exit(1);
-}
+const { figures, passed } = runRenderBench<Figures>('fleet_ticks', 'FLEET_TICKS_OUT', 'fleet ticks');
 const line = (label: string, counts: Record<string, number>) =>
   `fleet ticks: ${label.padEnd(18)} ${Object.entries(counts)
     .map(([k, v]) => `${k} ${v.toFixed(2)}`)
@@ -50,7 +24,7 @@ console.log(`fleet ticks: commits per tick ${figures.commitsPerTick.toFixed(2)},
 console.log(line('per live update', figures.liveUpdate));
 console.log(`fleet ticks: ${figures.msPerLiveUpdate.toFixed(3)} ms rendering per live update`);
 const parts = figures.perTick.all ?? 0;
-const ok = run.status === 0 && parts === 0 && figures.commitsPerTick === 0;
+const ok = passed && parts === 0 && figures.commitsPerTick === 0;
 reportRows('fleet_ticks', [
   {
     name: 'fleet list parts rendered per holder tick',

@@ -254,6 +254,17 @@ describe('manual entry', () => {
     expect(t.checked.map((p) => p.deviceId)).toEqual(['WTR-AB12']);
   });
 
+  test('a sticker read by the camera while the dialog is open wins: "Add" starts no second claim', async () => {
+    const t = await started();
+    const entry = t.flow.enterCodeManually();
+    t.flow.onCodes([CODE]);
+    await settle();
+    t.flow.answerManualEntry(OTHER_CODE);
+    await entry;
+    await settle();
+    expect(t.checked.map((p) => p.deviceId)).toEqual(['WTR-AB12']);
+  });
+
   test('refused while claiming', async () => {
     const t = await started();
     t.flow.onCodes([CODE]);

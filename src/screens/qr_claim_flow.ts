@@ -281,7 +281,9 @@ export class QrClaimFlow extends ChangeNotifier {
     });
     this._manualEntryAnswer = null;
     this._manualEntryOpen = false;
-    if (text === null || this._gone) return this._changed();
+    // The camera keeps reading behind the dialog: a sticker it read meanwhile is already being
+    // claimed, and a second claim would open a second setup.
+    if (text === null || this._gone || this._claiming) return this._changed();
     const payload = ClaimPayload.tryParse(text);
     if (!payload) {
       this._notice = QR_TEXTS.invalidCode;

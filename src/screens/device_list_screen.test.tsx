@@ -87,6 +87,8 @@ interface SetupOptions {
   controllerScreen?: React.ComponentType<ControllerScreenProps> | null;
   user?: { id: string; email: string | null };
   alerts?: SprayAlerts | null;
+  /** Rendered under React's strict mode, which mounts, unmounts and mounts again. */
+  strict?: boolean;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -103,7 +105,9 @@ function setup(options: SetupOptions = {}) {
     });
     return null;
   }
+  const Root = options.strict ? React.StrictMode : React.Fragment;
   const view = render(
+    <Root>
     <PaperProvider theme={HaluTheme.light()}>
       <AuthProviderContext.Provider value={fixture.auth}>
         <SprayAlertsContext.Provider value={options.alerts ?? null}>
@@ -124,7 +128,8 @@ function setup(options: SetupOptions = {}) {
           </PageStackProvider>
         </SprayAlertsContext.Provider>
       </AuthProviderContext.Provider>
-    </PaperProvider>,
+    </PaperProvider>
+    </Root>,
   );
   return {
     api,
@@ -226,12 +231,16 @@ describe('what the list page shows', () => {
     expect(screen.queryByTestId('fleet-count')).toBeNull();
   });
 
-  test('pull-to-refresh shows its spinner until the refresh ends', async () => {
-    const { api } = setup();
+  test.each([
+    ['', false],
+    [' (strict mode)', true],
+  ])('pull-to-refresh shows its spinner until the refresh ends%s', async (_mode, strict) => {
+    const { api } = setup({ strict });
     await api.answer([]);
     const list = screen.getByTestId('fleet-list');
+    const before = api.devices.mock.calls.length;
     await act(async () => list.props.refreshControl.props.onRefresh());
-    expect(api.devices).toHaveBeenCalledTimes(2);
+    expect(api.devices).toHaveBeenCalledTimes(before + 1);
     expect(screen.getByTestId('fleet-list').props.refreshControl.props.refreshing).toBe(true);
     await api.answer([]);
     expect(screen.getByTestId('fleet-list').props.refreshControl.props.refreshing).toBe(false);

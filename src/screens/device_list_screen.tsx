@@ -250,12 +250,13 @@ export const _DeviceFleet = DeviceFleet;
 function FleetList({ provider, onSelect }: { provider: WaterDeviceProvider; onSelect: (id: string) => void }) {
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // Set again on every mount: a strict-mode remount follows a cleanup.
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const pull = () => {
     setRefreshing(true);
     void provider.refresh().finally(() => {

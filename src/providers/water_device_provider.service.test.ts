@@ -5,129 +5,14 @@ import { startService, type RunningService } from '../../server/service';
 import { HttpWaterApi } from '../data/water_api';
 import { WaterAction, WaterCommandStatus } from '../models/water_device';
 import { FetchHttpClient } from '../platform/http_client';
-import { WaterDeviceProvider, type WaterDeviceApi, type WaterDeviceClock } from './water_device_provider';
+import { WaterDeviceProvider } from './water_device_provider';
+import { ManualClock, TrackedApi, realDelay } from './water_test_support';
 
 // The holder against the running local service, with real HTTP and a clock the test moves, so
 // the back-off schedule can be followed without waiting for it.
 
 jest.setTimeout(60_000);
 
-const realDelay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The holder's clock and timers, moved by the test. */
-class ManualClock implements WaterDeviceClock {
-  t = Date.now();
-  private _timers = new Map<number, { at: number; callback: () => void; every: number | null }>();
-  private _next = 1;
-
-  now(): number {
-    return this.t;
-  }
-  setTimeout(callback: () => void, ms: number): unknown {
-    this._timers.set(this._next, { at: this.t + ms, callback, every: null });
-    return this._next++;
-  }
-  clearTimeout(handle: unknown): void {
-    this._timers.delete(handle as number);
-  }
-  setInterval(callback: () => void, ms: number): unknown {
-    this._timers.set(this._next, { at: this.t + ms, callback, every: ms });
-    return this._next++;
-  }
-  clearInterval(handle: unknown): void {
-    this._timers.delete(handle as number);
-  }
-
-  /** Runs every timer due within `ms`, in order, letting real I/O settle after each. */
-  async advance(ms: number, settle: () => Promise<void>): Promise<void> {
-    const end = this.t + ms;
-    for (;;) {
-      let dueId = -1;
-      let due: { at: number; callback: () => void; every: number | null } | null = null;
-      for (const [id, timer] of this._timers) if (timer.at <= end && (!due || timer.at < due.at)) [dueId, due] = [id, timer];
-      if (!due) break;
-      this.t = due.at;
-      if (due.every === null) this._timers.delete(dueId);
-      else due.at += due.every;
-      due.callback();
-      await settle();
-    }
-    this.t = end;
-    await settle();
-  }
-}
-
-/** The real client, with a record of when (on the holder's clock) each call was made and how many are open. */
-class TrackedApi implements WaterDeviceApi {
-  pending = 0;
-  connects: number[] = [];
-  polls: number[] = [];
-
-  constructor(
-    private readonly _api: HttpWaterApi,
-    private readonly _clock: ManualClock,
-  ) {}
-
-  private _track<T>(promise: Promise<T>): Promise<T> {
-    this.pending++;
-    return promise.finally(() => this.pending--);
-  }
-
-  devices() {
-    this.polls.push(this._clock.now());
-    return this._track(this._api.devices());
-  }
-  submit(...args: Parameters<HttpWaterApi['submit']>) {
-    return this._track(this._api.submit(...args));
-  }
-  confirmation(commandId: string) {
-    return this._track(this._api.confirmation(commandId));
-  }
-  watchDevices(signal: AbortSignal) {
-    this.connects.push(this._clock.now());
-    const stream = this._api.watchDevices(signal);
-    return {
-      listen: (listener: Parameters<ReturnType<HttpWaterApi['watchDevices']>['listen']>[0]) => {
-        // Open until the first list or the end: the connection attempt itself.
-        this.pending++;
-        let open = true;
-        const settle = () => {
-          if (open) this.pending--;
-          open = false;
-        };
-        const subscription = stream.listen({
-          onData: (list) => {
-            settle();
-            listener.onData(list);
-          },
-          onError: (error) => {
-            settle();
-            listener.onError(error);
-          },
-          onDone: () => {
-            settle();
-            listener.onDone();
-          },
-        });
-        return {
-          cancel: () => {
-            settle();
-            subscription.cancel();
-          },
-        };
-      },
-    };
-  }
-  close() {
-    this._api.close();
-  }
-
-  /** Waits until no request or connection attempt is open. */
-  async settle(): Promise<void> {
-    await realDelay(5);
-    for (let i = 0; i < 400 && this.pending > 0; i++) await realDelay(5);
-  }
-}
 
 async function signIn(service: RunningService): Promise<string> {
   const response = await fetch(`${service.url}/supabase/auth/v1/token?grant_type=password`, {
@@ -157,7 +42,7 @@ it('follows the demo fleet live, carries a spray through, and rides out a servic
   service = await startService({ port: 0, mode: 'test', dataDir, env: { VESK_DEMO_PASSWORD: 'demo-pass-1234' } });
   const port = service.port;
   const token = await signIn(service);
-  const clock = new ManualClock();
+  const clock = new ManualClock(Date.now());
   const api = new TrackedApi(
     new HttpWaterApi({ accessToken: async () => token }, new FetchHttpClient(globalThis.fetch), `${service.url}/mobile/api/water`),
     clock,

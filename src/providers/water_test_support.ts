@@ -142,6 +142,12 @@ export class TrackedApi implements WaterDeviceApi {
   close() {
     this._api.close();
   }
+
+  /** Waits (in real time) until no request or connection attempt is open. */
+  async settle(): Promise<void> {
+    await realDelay(5);
+    for (let i = 0; i < 400 && this.pending > 0; i++) await realDelay(5);
+  }
 }
 
 export type LiveFault =

@@ -3,25 +3,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SimEngine } from './engine';
 import { HttpError, escapeHtml, readForm, sendError, sendHtml, sendJson } from './http';
 import type { ControllerState } from './model';
+import type { SetupControllerInfo } from './types';
 import { claimCode, setupNames } from './rules';
 
 export const SETUP_PAGE_PATH = '/dev/setup-controllers';
 export const SETUP_JSON_PATH = '/dev/setup-controllers.json';
 
-export interface SetupEntry {
-  device_id: string;
-  claim_code: string;
-  ble: boolean;
-  advertises_name: boolean;
-  setup_name: string;
-  setup_names: string[];
-  setup_key: string;
-  setup_mode: boolean;
-  online: boolean;
-  claimed: boolean;
-}
-
-export function setupEntry(c: ControllerState): SetupEntry {
+export function setupEntry(c: ControllerState): SetupControllerInfo {
   return {
     device_id: c.id,
     claim_code: claimCode(c.id, c.claimSecret, c.setupKeyInCode ? c.setupKey : null),
@@ -40,7 +28,7 @@ export function setupEntry(c: ControllerState): SetupEntry {
 export class SetupPages {
   constructor(private readonly engine: SimEngine) {}
 
-  entries(): SetupEntry[] {
+  entries(): SetupControllerInfo[] {
     this.engine.sync();
     return this.engine
       .controllers()

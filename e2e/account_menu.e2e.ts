@@ -2,6 +2,7 @@
 // the about dialog, the app update screen and sign-out.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { openAccountMenu } from './app_pages';
 import { setUpJourneys } from './harness';
 
 const { journey } = setUpJourneys();
@@ -20,25 +21,6 @@ async function openFleet(page: Page, demo: { email: string; password: string }):
   await page.goto('/');
   await page.getByRole('button', { name: 'Sign in securely' }).waitFor(SHOWN);
   await signIn(page, demo.email, demo.password);
-}
-
-/**
- * Opens the account menu. On the web build a menu opened while the page is still settling can
- * close again at once, so it is opened until it stays.
- */
-async function openAccountMenu(page: Page): Promise<void> {
-  const signOut = page.getByTestId('account-signout');
-  for (let attempt = 0; attempt < 5; attempt++) {
-    if ((await signOut.count()) === 0) await page.getByLabel('Account', { exact: true }).click();
-    try {
-      await signOut.waitFor({ timeout: 5_000 });
-    } catch {
-      continue;
-    }
-    await page.waitForTimeout(500);
-    if ((await signOut.count()) > 0) return;
-  }
-  throw new Error('The account menu did not open.');
 }
 
 async function menuClosed(page: Page): Promise<void> {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { DATABASE_FILE } from '../server/core/db';
 import { startService, type RunningService } from '../server/service';
+import { openAccountMenu } from './app_pages';
 import { setUpJourneys } from './harness';
 
 const journeys = setUpJourneys();
@@ -38,26 +39,6 @@ async function signInWith(page: Page, email: string, password: string): Promise<
   await page.getByLabel('Email address', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign in securely' }).click();
-}
-
-/**
- * Opens the account menu. On a fleet page that has only just appeared the menu may vanish again
- * right after it opened (seen after a password reset), so it is opened until it stays.
- */
-async function openAccountMenu(page: Page): Promise<void> {
-  const signOut = page.getByTestId('account-signout');
-  for (let attempt = 0; attempt < 5; attempt++) {
-    if ((await signOut.count()) === 0) await page.getByLabel('Account', { exact: true }).click();
-    try {
-      await signOut.waitFor({ timeout: 5_000 });
-    } catch {
-      continue;
-    }
-    // Still there a moment later: it stays.
-    await page.waitForTimeout(500);
-    if ((await signOut.count()) > 0) return;
-  }
-  throw new Error('The account menu did not open.');
 }
 
 /** The fleet page with the demo controllers and their live status. */

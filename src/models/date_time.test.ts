@@ -1,4 +1,4 @@
-import { parseDateTime } from './date_time';
+import { parseDateTime, parseDateTimeMillis } from './date_time';
 
 describe('parseDateTime', () => {
   test.each<[string, number]>([
@@ -15,6 +15,7 @@ describe('parseDateTime', () => {
     ['2000-02-29T00:00:00Z', Date.UTC(2000, 1, 29)],
   ])('%s', (text, millis) => {
     expect(parseDateTime(text)?.getTime()).toBe(millis);
+    expect(parseDateTimeMillis(text)).toBe(millis);
   });
 
   test('without a zone the time is local', () => {
@@ -57,5 +58,6 @@ describe('parseDateTime', () => {
     '２０２６-12-20T02:45:12Z',
   ])('%j is not a date-time', (text) => {
     expect(parseDateTime(text)).toBeNull();
+    expect(parseDateTimeMillis(text)).toBeNull();
   });
 });

@@ -9,39 +9,41 @@ function _daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
-function _digit(text: string, at: number): number {
-  const c = text.charCodeAt(at) - 48;
-  return c >= 0 && c <= 9 ? c : -1;
-}
-
-/** Reads `count` digits at `at`; -1 unless all are digits. */
-function _digits(text: string, at: number, count: number): number {
-  let value = 0;
-  for (let k = 0; k < count; k++) {
-    const d = _digit(text, at + k);
-    if (d < 0) return -1;
-    value = value * 10 + d;
-  }
-  return value;
+/** Two digits at `at` as a number; -1 unless both are digits. */
+function _two(text: string, at: number): number {
+  const a = text.charCodeAt(at) - 48;
+  const b = text.charCodeAt(at + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
 }
 
 /**
  * The instant the text names, or null when it is not of the form above or names no real time.
- * Read character by character: the live stream parses two of these per controller per event.
  */
 export function parseDateTime(text: string): Date | null {
+  const millis = parseDateTimeMillis(text);
+  return millis === null ? null : new Date(millis);
+}
+
+/**
+ * `parseDateTime` as milliseconds since 1970 UTC. Read character by character, two digits at a
+ * time, and without a Date for zoned times: the live stream reads two of these per controller
+ * per event.
+ */
+export function parseDateTimeMillis(text: string): number | null {
   const n = text.length;
   if (n < 19) return null;
-  const year = _digits(text, 0, 4);
-  const month = _digits(text, 5, 2);
-  const day = _digits(text, 8, 2);
-  const hour = _digits(text, 11, 2);
-  const minute = _digits(text, 14, 2);
-  const second = _digits(text, 17, 2);
-  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return null;
+  const century = _two(text, 0);
+  const yy = _two(text, 2);
+  const month = _two(text, 5);
+  const day = _two(text, 8);
+  const hour = _two(text, 11);
+  const minute = _two(text, 14);
+  const second = _two(text, 17);
+  if ((century | yy | month | day | hour | minute | second) < 0) return null;
   const sep = text.charCodeAt(10);
   if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || (sep !== 84 && sep !== 32)) return null;
   if (text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+  const year = century * 100 + yy;
 
   let at = 19;
   // Dates keep milliseconds; further digits are dropped.
@@ -49,8 +51,10 @@ export function parseDateTime(text: string): Date | null {
   if (at < n && text.charCodeAt(at) === 46) {
     at++;
     const first = at;
-    while (at < n && _digit(text, at) >= 0) {
-      if (at - first < 3) millis = millis * 10 + _digit(text, at);
+    for (;;) {
+      const d = text.charCodeAt(at) - 48;
+      if (!(d >= 0 && d <= 9)) break;
+      if (at - first < 3) millis = millis * 10 + d;
       at++;
     }
     if (at === first) return null;
@@ -65,11 +69,11 @@ export function parseDateTime(text: string): Date | null {
       zoned = true;
     } else if (c === 43 || c === 45) {
       const rest = n - at - 1;
-      const offsetHours = rest >= 2 ? _digits(text, at + 1, 2) : -1;
+      const offsetHours = rest >= 2 ? _two(text, at + 1) : -1;
       let offsetMins = 0;
       if (rest === 2) offsetMins = 0;
-      else if (rest === 4) offsetMins = _digits(text, at + 3, 2);
-      else if (rest === 5 && text.charCodeAt(at + 3) === 58) offsetMins = _digits(text, at + 4, 2);
+      else if (rest === 4) offsetMins = _two(text, at + 3);
+      else if (rest === 5 && text.charCodeAt(at + 3) === 58) offsetMins = _two(text, at + 4);
       else return null;
       if (offsetHours < 0 || offsetMins < 0 || offsetHours > 23 || offsetMins > 59) return null;
       zoned = true;
@@ -87,10 +91,10 @@ export function parseDateTime(text: string): Date | null {
     // setFullYear, not the constructor: the constructor reads years 0 to 99 as 1900 to 1999.
     local.setFullYear(year, month - 1, day);
     local.setHours(hour, minute, second, millis);
-    return local;
+    return local.getTime();
   }
   const minutes = hour * 60 + minute - offsetMinutes;
-  return new Date(_daysFromCivil(year, month, day) * 86_400_000 + (minutes * 60 + second) * 1000 + millis);
+  return _daysFromCivil(year, month, day) * 86_400_000 + (minutes * 60 + second) * 1000 + millis;
 }
 
 /** Days from 1970-01-01 to a proleptic Gregorian date (any year, no Date arithmetic). */

@@ -1,4 +1,4 @@
-import { parseDateTime } from './date_time';
+import { parseDateTimeMillis } from './date_time';
 import {
   asArray,
   asBool,
@@ -151,13 +151,16 @@ export class WaterFirmwarePhase {
   }
 
   static fromWire(text: string): WaterFirmwarePhase | null {
-    return WaterFirmwarePhase.values.find((p) => p.wireName === text) ?? null;
+    // A Map, not a search: every live list reads the phase of every updating controller.
+    return _PHASES_BY_WIRE.get(text) ?? null;
   }
 
   toString(): string {
     return `WaterFirmwarePhase.${this.name}`;
   }
 }
+
+const _PHASES_BY_WIRE: ReadonlyMap<string, WaterFirmwarePhase> = new Map(WaterFirmwarePhase.values.map((p) => [p.wireName, p]));
 
 /** Wi-Fi signal quality, with the number of bars the screens draw. */
 export class WaterWifiQuality {
@@ -214,15 +217,23 @@ export type WaterSpraySource = 'manual' | 'scheduled';
 
 /** One spray that the controller reported. */
 export class WaterSprayEvent {
+  private readonly _receivedAt: number;
+
   constructor(
     readonly sprayId: string,
     readonly durationSeconds: number,
     /** "manual": started by a command; "scheduled": started by the schedule. */
     readonly source: WaterSpraySource,
-    /** When the service received the report. */
-    readonly receivedAt: Date,
+    /** A Date or milliseconds since 1970 UTC. */
+    receivedAt: Date | number,
   ) {
+    this._receivedAt = _millis(receivedAt);
     Object.freeze(this);
+  }
+
+  /** When the service received the report. */
+  get receivedAt(): Date {
+    return new Date(this._receivedAt);
   }
 
   /** The event, or null unless every rule holds. Never throws. */
@@ -233,7 +244,7 @@ export class WaterSprayEvent {
     const duration = asInt(o.duration_seconds, 1, 1200);
     const source = asText(o.source);
     const receivedText = asText(o.received_at);
-    const receivedAt = receivedText === null ? null : parseDateTime(receivedText);
+    const receivedAt = receivedText === null ? null : parseDateTimeMillis(receivedText);
     if (!sprayId || duration === null || receivedAt === null) return null;
     if (source !== 'manual' && source !== 'scheduled') return null;
     return new WaterSprayEvent(sprayId, duration, source, receivedAt);
@@ -369,8 +380,17 @@ function _displayName(id: string, name: string | null): string {
   return trimmed;
 }
 
-function _date(text: string | null): Date | null {
-  return text === null ? null : parseDateTime(text);
+function _dateMillis(text: string | null): number | null {
+  return text === null ? null : parseDateTimeMillis(text);
+}
+
+/**
+ * Records keep their times as milliseconds and hand out a new Date on every read: a Date can be
+ * changed in place, a number cannot, and the live path builds three times per controller per
+ * event, most of which nobody reads.
+ */
+function _millis(time: Date | number): number {
+  return typeof time === 'number' ? time : time.getTime();
 }
 
 export interface WaterDeviceFields {
@@ -393,6 +413,12 @@ export interface WaterDeviceFields {
   fetchedAt: Date;
 }
 
+/** What the constructor takes: the fields, with the times as Dates or milliseconds since 1970 UTC. */
+export type WaterDeviceInit = Omit<WaterDeviceFields, 'seenAt' | 'fetchedAt'> & {
+  seenAt: Date | number | null;
+  fetchedAt: Date | number;
+};
+
 /** One controller's status snapshot. */
 export class WaterDevice implements WaterDeviceFields {
   readonly id: string;
@@ -412,18 +438,16 @@ export class WaterDevice implements WaterDeviceFields {
   readonly remainingSeconds: number | null;
   /** Seconds until the next scheduled spray, at `fetchedAt`. */
   readonly nextSpraySeconds: number | null;
-  /** When the service last heard the controller. */
-  readonly seenAt: Date | null;
+  private readonly _seenAt: number | null;
   /** dBm, -127 to -1. */
   readonly wifiRssi: number | null;
   /** The controller's own clock at the time of the report, seconds since 1970 UTC. */
   readonly clockEpochSeconds: number | null;
   readonly clockCanSet: boolean;
   readonly lastSpray: WaterSprayEvent | null;
-  /** The phone's clock when this record was decoded. */
-  readonly fetchedAt: Date;
+  private readonly _fetchedAt: number;
 
-  constructor(fields: WaterDeviceFields) {
+  constructor(fields: WaterDeviceInit) {
     this.id = fields.id;
     this.name = fields.name;
     this.online = fields.online;
@@ -435,13 +459,23 @@ export class WaterDevice implements WaterDeviceFields {
     this.pumpOn = fields.pumpOn;
     this.remainingSeconds = fields.remainingSeconds;
     this.nextSpraySeconds = fields.nextSpraySeconds;
-    this.seenAt = fields.seenAt;
+    this._seenAt = fields.seenAt === null ? null : _millis(fields.seenAt);
     this.wifiRssi = fields.wifiRssi;
     this.clockEpochSeconds = fields.clockEpochSeconds;
     this.clockCanSet = fields.clockCanSet;
     this.lastSpray = fields.lastSpray;
-    this.fetchedAt = fields.fetchedAt;
+    this._fetchedAt = _millis(fields.fetchedAt);
     Object.freeze(this);
+  }
+
+  /** When the service last heard the controller. */
+  get seenAt(): Date | null {
+    return this._seenAt === null ? null : new Date(this._seenAt);
+  }
+
+  /** The phone's clock when this record was decoded. */
+  get fetchedAt(): Date {
+    return new Date(this._fetchedAt);
   }
 
   /**
@@ -467,18 +501,18 @@ export class WaterDevice implements WaterDeviceFields {
       pumpOn: asBool(o.pump_on),
       remainingSeconds: asInt(o.remaining_seconds, 0),
       nextSpraySeconds: asInt(o.next_spray_seconds, 0),
-      seenAt: _date(asText(o.seen_at)),
+      seenAt: _dateMillis(asText(o.seen_at)),
       wifiRssi: asInt(o.wifi_rssi, -127, -1),
       clockEpochSeconds: asInt(o.clock_epoch_seconds, WATER_CLOCK_MIN, WATER_CLOCK_MAX),
       clockCanSet: o.clock_can_set === true,
       lastSpray: WaterSprayEvent.tryParse(o.last_spray),
-      fetchedAt: new Date(now.getTime()),
+      fetchedAt: now.getTime(),
     });
   }
 
   /** Whole seconds since `fetchedAt`, 0 to 60: a clock that went back counts as no time. */
   elapsedAt(now: Date): number {
-    const seconds = Math.trunc((now.getTime() - this.fetchedAt.getTime()) / 1000);
+    const seconds = Math.trunc((now.getTime() - this._fetchedAt) / 1000);
     if (!(seconds > 0)) return 0;
     return Math.min(seconds, _MAX_AGE_SECONDS);
   }
@@ -509,11 +543,11 @@ export class WaterDevice implements WaterDeviceFields {
   }
 
   /** A copy with some fields replaced (optimistic state in the controller-state holder). */
-  copyWith(changes: Partial<WaterDeviceFields>): WaterDevice {
+  copyWith(changes: Partial<WaterDeviceInit>): WaterDevice {
     return new WaterDevice({ ...this.toFields(), ...changes });
   }
 
-  toFields(): WaterDeviceFields {
+  toFields(): WaterDeviceInit {
     return {
       id: this.id,
       name: this.name,
@@ -526,12 +560,12 @@ export class WaterDevice implements WaterDeviceFields {
       pumpOn: this.pumpOn,
       remainingSeconds: this.remainingSeconds,
       nextSpraySeconds: this.nextSpraySeconds,
-      seenAt: this.seenAt,
+      seenAt: this._seenAt,
       wifiRssi: this.wifiRssi,
       clockEpochSeconds: this.clockEpochSeconds,
       clockCanSet: this.clockCanSet,
       lastSpray: this.lastSpray,
-      fetchedAt: this.fetchedAt,
+      fetchedAt: this._fetchedAt,
     };
   }
 }

@@ -79,6 +79,20 @@ describe('WaterDevice.fromJson identity', () => {
     expect(Object.isFrozen(d)).toBe(true);
   });
 
+  test('changing a Date read from a record leaves the record as it was', () => {
+    const d = device(
+      '"seen_at":"2026-12-20T02:59:58Z",' +
+        '"last_spray":{"spray_id":"s-9","duration_seconds":20,"source":"scheduled","received_at":"2026-12-20T02:45:00Z"}',
+    );
+    for (const read of [() => d.seenAt!, () => d.fetchedAt, () => d.lastSpray!.receivedAt]) {
+      const before = read().getTime();
+      read().setTime(0);
+      expect(read().getTime()).toBe(before);
+    }
+    expect(d.elapsedAt(new Date(NOW.getTime() + 5_000))).toBe(5);
+    expect(d.copyWith({ pumpOn: true }).seenAt).toEqual(new Date(Date.UTC(2026, 11, 20, 2, 59, 58)));
+  });
+
   test('fetchedAt defaults to the current time', () => {
     const before = Date.now();
     const d = WaterDevice.fromJson({ id: 'vw-1', online: true });

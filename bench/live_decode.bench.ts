@@ -3,11 +3,13 @@
 // Exits non-zero when the whole live path costs more than 1.5 times JSON.parse, or when the time
 // per controller of the merge varies by more than 1.5 times. The stream layer alone (event reader
 // and decodeJson) is shown apart from the device-list decoding, to tell where the time goes.
+// Timed from one bundle, as the app runs (see bench/bundled.ts).
 import { LiveEventReader } from '../src/data/live_event_reader';
 import { decodeLiveDevices, type LiveDeviceListener } from '../src/data/water_api';
 import { decodeJson } from '../src/models/json';
 import type { WaterDevice } from '../src/models/water_device';
 import { WaterDeviceProvider, type WaterDeviceApi, type WaterDeviceClock } from '../src/providers/water_device_provider';
+import { rerunBundled } from './bundled';
 import { row, reportRows } from './report';
 
 function controller(i: number, round = 0): Record<string, unknown> {
@@ -64,20 +66,45 @@ function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
 
 interface Row {
   label: string;
-  /** JSON.parse of each event's bytes. */
+  /** JSON.parse of each event's bytes; median microseconds per run. */
   plain: number;
   /** The event reader and decodeJson: the stream layer. */
   stream: number;
   /** The whole live path: the stream layer and the device list. */
   full: number;
+  /** Medians of the per-round ratios to `plain`. */
+  streamRatio: number;
+  fullRatio: number;
 }
 
-/** Alternates the cases so that machine noise falls on all of them alike; microseconds each. */
-function measure(cases: (() => void)[], minMillis: number): number[] {
+const ROUNDS = 15;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Microseconds per call of each case in each of ROUNDS short rounds. The cases take turns within
+ * a round (in a rotating order), so a burst of machine noise falls on all of them alike and the
+ * ratios of one round compare like with like; the figures are medians over the rounds.
+ */
+function measure(cases: (() => void)[], minMillis: number): number[][] {
   for (const fn of cases) timePerCall(fn, 300);
-  const totals = cases.map(() => 0);
-  for (let round = 0; round < 3; round++) cases.forEach((fn, i) => (totals[i] += timePerCall(fn, minMillis)));
-  return totals.map((t) => t / 3);
+  const perRound = cases.map((): number[] => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < cases.length; k++) {
+      const i = (round + k) % cases.length;
+      perRound[i].push(timePerCall(cases[i], minMillis));
+    }
+  }
+  return perRound;
+}
+
+/** The median over the rounds of `times[r] / reference[r]`. */
+function pairedRatio(times: number[], reference: number[]): number {
+  return median(times.map((t, r) => t / reference[r]));
 }
 
 function decodeCase(label: string, payload: string, events: number, minMillis: number): Row {
@@ -102,7 +129,14 @@ function decodeCase(label: string, payload: string, events: number, minMillis: n
   });
   const [p, s, f] = measure([plain, streamLayer, full], minMillis);
   if (seen === 0) throw new Error('nothing decoded');
-  return { label, plain: p, stream: s, full: f };
+  return {
+    label,
+    plain: median(p),
+    stream: median(s),
+    full: median(f),
+    streamRatio: pairedRatio(s, p),
+    fullRatio: pairedRatio(f, p),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -147,54 +181,58 @@ function mergeFixture(count: number): { merge: () => void; done: () => void } {
 
 // ---------------------------------------------------------------------------------------------
 
-const fleet50 = listJson(50);
-const target = 1_048_576 - 2;
-let big = 0;
-while (listJson(big + 100).length < target) big += 100;
-while (listJson(big + 1).length < target) big++;
-const nearMiB = listJson(big);
+function main(): void {
+  const fleet50 = listJson(50);
+  const target = 1_048_576 - 2;
+  let big = 0;
+  while (listJson(big + 100).length < target) big += 100;
+  while (listJson(big + 1).length < target) big++;
+  const nearMiB = listJson(big);
 
-const rows = [decodeCase('1,000 events, 50 controllers', fleet50, 1000, 1000), decodeCase(`1 event, ${big} controllers`, nearMiB, 1, 1000)];
+  const rows = [decodeCase('1,000 events, 50 controllers', fleet50, 1000, 200), decodeCase(`1 event, ${big} controllers`, nearMiB, 1, 200)];
 
-let failed = false;
-const ms = (us: number) => `${(us / 1000).toFixed(2)} ms`.padStart(10);
-const times = (r: number) => `×${r.toFixed(2)}`.padStart(7);
-console.log('Live stream decoding against JSON.parse of the same bytes (target: whole live path ×1.5 or less)');
-console.log(
-  `${'case'.padEnd(30)} ${'JSON.parse'.padStart(10)} ${'reader+JSON'.padStart(11)} ${'ratio'.padStart(7)} ${'+ devices'.padStart(10)} ${'ratio'.padStart(7)}`,
-);
-for (const row of rows) {
-  const ratio = row.full / row.plain;
-  if (ratio > 1.5) failed = true;
+  let failed = false;
+  const ms = (us: number) => `${(us / 1000).toFixed(2)} ms`.padStart(10);
+  const times = (r: number) => `×${r.toFixed(2)}`.padStart(7);
+  console.log('Live stream decoding against JSON.parse of the same bytes (target: whole live path ×1.5 or less)');
+  console.log(`Medians of ${ROUNDS} rounds; a ratio is the median of the rounds' ratios.`);
   console.log(
-    `${row.label.padEnd(30)} ${ms(row.plain)} ${ms(row.stream).padStart(11)} ${times(row.stream / row.plain)} ${ms(row.full)} ${times(ratio)}`,
+    `${'case'.padEnd(30)} ${'JSON.parse'.padStart(10)} ${'reader+JSON'.padStart(11)} ${'ratio'.padStart(7)} ${'+ devices'.padStart(10)} ${'ratio'.padStart(7)}`,
   );
+  for (const row of rows) {
+    if (row.fullRatio > 1.5) failed = true;
+    console.log(
+      `${row.label.padEnd(30)} ${ms(row.plain)} ${ms(row.stream).padStart(11)} ${times(row.streamRatio)} ${ms(row.full)} ${times(row.fullRatio)}`,
+    );
+  }
+
+  console.log('\nMerging a live list into the holder, time per controller');
+  const sizes = [10, 100, 1000];
+  const fixtures = sizes.map(mergeFixture);
+  const perController = measure(
+    fixtures.map((f) => f.merge),
+    200,
+  ).map((us, i) => median(us) / sizes[i]);
+  for (const f of fixtures) f.done();
+  const least = Math.min(...perController);
+  for (let i = 0; i < sizes.length; i++) {
+    console.log(`${`${sizes[i]} controllers`.padEnd(34)} ${`${(perController[i] * 1000).toFixed(0)} ns`.padStart(12)} ${`×${(perController[i] / least).toFixed(2)}`.padStart(7)}`);
+  }
+  const spread = Math.max(...perController) / least;
+  if (spread > 1.5) failed = true;
+  console.log(`${'spread (slowest / fastest)'.padEnd(34)} ${''.padStart(12)} ${`×${spread.toFixed(2)}`.padStart(7)}`);
+
+  reportRows('live_decode', [
+    ...rows.flatMap((r) => [
+      { ...row(`live path (reader, JSON, devices) / JSON.parse, ${r.label}`, r.full / 1000, r.plain / 1000, '≤ 1.5', 'ms'), ratio: r.fullRatio },
+      { ...row(`stream layer (reader, JSON) / JSON.parse, ${r.label}`, r.stream / 1000, r.plain / 1000, '—', 'ms'), ratio: r.streamRatio },
+    ]),
+    ...sizes.map((n, i) => row(`merge per controller, ${n} / fastest`, perController[i] * 1000, least * 1000, '≤ 1.5', 'ns')),
+  ]);
+  if (failed) {
+    console.log('\nOver the 1.5 limit.');
+    process.exit(1);
+  }
 }
 
-console.log('\nMerging a live list into the holder, time per controller');
-const sizes = [10, 100, 1000];
-const fixtures = sizes.map(mergeFixture);
-const perController = measure(
-  fixtures.map((f) => f.merge),
-  1000,
-).map((us, i) => us / sizes[i]);
-for (const f of fixtures) f.done();
-const least = Math.min(...perController);
-for (let i = 0; i < sizes.length; i++) {
-  console.log(`${`${sizes[i]} controllers`.padEnd(34)} ${`${(perController[i] * 1000).toFixed(0)} ns`.padStart(12)} ${`×${(perController[i] / least).toFixed(2)}`.padStart(7)}`);
-}
-const spread = Math.max(...perController) / least;
-if (spread > 1.5) failed = true;
-console.log(`${'spread (slowest / fastest)'.padEnd(34)} ${''.padStart(12)} ${`×${spread.toFixed(2)}`.padStart(7)}`);
-
-reportRows('live_decode', [
-  ...rows.flatMap((r) => [
-    row(`live path (reader, JSON, devices) / JSON.parse, ${r.label}`, r.full / 1000, r.plain / 1000, '≤ 1.5', 'ms'),
-    row(`stream layer (reader, JSON) / JSON.parse, ${r.label}`, r.stream / 1000, r.plain / 1000, '—', 'ms'),
-  ]),
-  ...sizes.map((n, i) => row(`merge per controller, ${n} / fastest`, perController[i] * 1000, least * 1000, '≤ 1.5', 'ns')),
-]);
-if (failed) {
-  console.log('\nOver the 1.5 limit.');
-  process.exit(1);
-}
+if (!rerunBundled(__filename)) main();

@@ -1,57 +1,18 @@
 // decodeJson against plain JSON.parse on a typical 50-controller list and on a ~1 MiB live event.
 // Exits non-zero when decodeJson costs more than 1.5 times JSON.parse on the typical list.
 import { decodeJson } from '../src/models/json';
+import { deviceListJson, timePerCall } from './fixtures';
 import { ratioRow, reportRows } from './report';
-
-function controller(i: number, fraction: boolean): Record<string, unknown> {
-  return {
-    id: `vw-${String(i).padStart(6, '0')}`,
-    name: `Produce aisle ${i} – mister`,
-    online: i % 7 !== 0,
-    firmware: `1.${i % 10}.${i % 3}`,
-    firmware_build: 120 + (i % 5),
-    firmware_can_update: i % 4 === 0,
-    firmware_update: i % 9 === 0 ? { phase: 'downloading', progress: i % 100, target_build: 125 } : null,
-    schedule: { interval_seconds: 900, duration_seconds: 20, enabled: true },
-    pump_on: i % 3 === 0,
-    remaining_seconds: i % 3 === 0 ? 12 : 0,
-    next_spray_seconds: 300 + i,
-    seen_at: `2026-12-20T02:45:${String(i % 60).padStart(2, '0')}.123456+00:00`,
-    wifi_rssi: -40 - (i % 50),
-    clock_epoch_seconds: 1766198712 + i,
-    clock_can_set: true,
-    spray_id: `s-${i}`,
-    last_spray: { spray_id: `s-${i}`, duration_seconds: 20, source: i % 2 ? 'manual' : 'scheduled', received_at: '2026-12-20T02:40:00Z' },
-    // A service that writes a ratio now and then sends the decoder down its exact path.
-    ...(fraction ? { water_litres: 1.5 } : {}),
-  };
-}
-
-function listText(count: number, fraction: boolean): string {
-  return JSON.stringify({ devices: Array.from({ length: count }, (_, i) => controller(i, fraction)) });
-}
-
-function timePerCall(fn: () => unknown, minMillis: number): number {
-  let calls = 0;
-  const start = process.hrtime.bigint();
-  let elapsed = 0;
-  while (elapsed < minMillis) {
-    for (let k = 0; k < 20; k++) fn();
-    calls += 20;
-    elapsed = Number(process.hrtime.bigint() - start) / 1e6;
-  }
-  return (elapsed * 1000) / calls; // microseconds
-}
 
 function compare(label: string, text: string, minMillis: number): number {
   // Warm both up, then alternate to even out machine noise.
-  timePerCall(() => JSON.parse(text), 100);
-  timePerCall(() => decodeJson(text), 100);
+  timePerCall(() => JSON.parse(text), 100, 20);
+  timePerCall(() => decodeJson(text), 100, 20);
   let plain = 0;
   let ours = 0;
   for (let round = 0; round < 3; round++) {
-    plain += timePerCall(() => JSON.parse(text), minMillis);
-    ours += timePerCall(() => decodeJson(text), minMillis);
+    plain += timePerCall(() => JSON.parse(text), minMillis, 20);
+    ours += timePerCall(() => decodeJson(text), minMillis, 20);
   }
   const ratio = ours / plain;
   console.log(
@@ -60,11 +21,11 @@ function compare(label: string, text: string, minMillis: number): number {
   return ratio;
 }
 
-const typical = compare('50 controllers', listText(50, false), 300);
-const typicalFractions = compare('50 controllers, with fraction numbers', listText(50, true), 300);
-const bigCount = Math.floor((1024 * 1024) / (listText(1, false).length + 1));
-const big = compare('~1 MiB live event', listText(bigCount, false), 600);
-const bigFractions = compare('~1 MiB live event, with fraction numbers', listText(bigCount, true), 600);
+const typical = compare('50 controllers', deviceListJson(50), 300);
+const typicalFractions = compare('50 controllers, with fraction numbers', deviceListJson(50, { fraction: true }), 300);
+const bigCount = Math.floor((1024 * 1024) / (deviceListJson(1).length + 1));
+const big = compare('~1 MiB live event', deviceListJson(bigCount), 600);
+const bigFractions = compare('~1 MiB live event, with fraction numbers', deviceListJson(bigCount, { fraction: true }), 600);
 
 reportRows('json_decode', [
   ratioRow('decodeJson / JSON.parse, 50 controllers', typical, '≤ 1.5'),

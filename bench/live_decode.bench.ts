@@ -10,52 +10,10 @@ import { decodeJson } from '../src/models/json';
 import type { WaterDevice } from '../src/models/water_device';
 import { WaterDeviceProvider, type WaterDeviceApi, type WaterDeviceClock } from '../src/providers/water_device_provider';
 import { rerunBundled } from './bundled';
+import { deviceListJson, timePerCall } from './fixtures';
 import { row, reportRows } from './report';
 
-function controller(i: number, round = 0): Record<string, unknown> {
-  return {
-    id: `vw-${String(i).padStart(6, '0')}`,
-    name: `Produce aisle ${i} – mister`,
-    online: i % 7 !== 0,
-    firmware: `1.${i % 10}.${i % 3}`,
-    firmware_build: 120 + (i % 5),
-    firmware_can_update: i % 4 === 0,
-    firmware_update: i % 9 === 0 ? { phase: 'downloading', progress: i % 100, target_build: 125 } : null,
-    schedule: { interval_seconds: 900, duration_seconds: 20, enabled: true },
-    pump_on: i % 3 === 0,
-    remaining_seconds: i % 3 === 0 ? 12 : 0,
-    next_spray_seconds: 300 + i,
-    seen_at: `2026-12-20T02:45:${String(i % 60).padStart(2, '0')}.123456+00:00`,
-    wifi_rssi: -40 - (i % 50),
-    clock_epoch_seconds: 1766198712 + i,
-    clock_can_set: true,
-    spray_id: `s-${i}-${round}`,
-    last_spray: {
-      spray_id: `s-${i}-${round}`,
-      duration_seconds: 20,
-      source: i % 2 ? 'manual' : 'scheduled',
-      received_at: '2026-12-20T02:40:00Z',
-    },
-  };
-}
-
-const listJson = (count: number, round = 0) =>
-  JSON.stringify({ devices: Array.from({ length: count }, (_, i) => controller(i, round)) });
-
 const encoder = new TextEncoder();
-
-/** Microseconds per call of `fn`, run for at least `minMillis`. */
-function timePerCall(fn: () => unknown, minMillis: number): number {
-  let calls = 0;
-  const start = process.hrtime.bigint();
-  let elapsed = 0;
-  while (elapsed < minMillis) {
-    fn();
-    calls++;
-    elapsed = Number(process.hrtime.bigint() - start) / 1e6;
-  }
-  return (elapsed * 1000) / calls;
-}
 
 /** Cuts `bytes` into chunks of `size`, as a socket would deliver them. */
 function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
@@ -168,7 +126,7 @@ function mergeFixture(count: number): { merge: () => void; done: () => void } {
   let sprays = 0;
   const holder = new WaterDeviceProvider(api, () => sprays++, quietClock);
   // Two lists that differ in every spray id, so every merge reports every controller's spray.
-  const lists: WaterDevice[][] = [0, 1].map((round) => decodeLiveDevices(listJson(count, round)));
+  const lists: WaterDevice[][] = [0, 1].map((round) => decodeLiveDevices(deviceListJson(count, { round })));
   let turn = 0;
   return {
     merge: () => listener!.onData(lists[turn++ & 1]),
@@ -182,12 +140,12 @@ function mergeFixture(count: number): { merge: () => void; done: () => void } {
 // ---------------------------------------------------------------------------------------------
 
 function main(): void {
-  const fleet50 = listJson(50);
+  const fleet50 = deviceListJson(50);
   const target = 1_048_576 - 2;
   let big = 0;
-  while (listJson(big + 100).length < target) big += 100;
-  while (listJson(big + 1).length < target) big++;
-  const nearMiB = listJson(big);
+  while (deviceListJson(big + 100).length < target) big += 100;
+  while (deviceListJson(big + 1).length < target) big++;
+  const nearMiB = deviceListJson(big);
 
   const rows = [decodeCase('1,000 events, 50 controllers', fleet50, 1000, 200), decodeCase(`1 event, ${big} controllers`, nearMiB, 1, 200)];
 

@@ -4,20 +4,11 @@ import { MissingPluginError, type MethodChannel } from '../platform/platform_cha
 import { MemoryPreferencesStore } from '../platform/preferences_store';
 import type { AuthUser } from './auth/auth_service';
 import { SprayAlerts, sprayAlertTexts } from './spray_alerts';
+import { deferred } from '../test_support';
 
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
 const alice: AuthUser = { id: 'alice', email: 'alice@example.com' };
 const bob: AuthUser = { id: 'bob', email: null };
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 

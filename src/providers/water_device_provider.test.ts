@@ -8,25 +8,10 @@ import {
   type WaterSprayEvent,
 } from '../models/water_device';
 import { commandActivity, WaterDeviceProvider, type WaterDeviceApi } from './water_device_provider';
+import { type Deferred, deferred } from '../test_support';
 
 // ---------------------------------------------------------------------------------------------
 // A scripted watering service client.
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 interface LiveConnection {
   openedAt: number;

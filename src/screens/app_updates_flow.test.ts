@@ -3,21 +3,11 @@ import { WaterSoftwareRelease } from '../data/water_updates';
 import { Broadcast } from '../models/event_stream';
 import { MissingPluginError, PlatformError, type EventChannel, type MethodChannel } from '../platform/platform_channel';
 import { AppUpdatesFlow, appUpdateTexts } from './app_updates_flow';
+import { deferred } from '../test_support';
 
 const DIGEST = 'cd'.repeat(32);
 const release = (version: string, build: number) =>
   WaterSoftwareRelease.android({ version, build, size: 2048, sha256: DIGEST });
-
-/** A promise settled from outside. */
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /**
  * The real updater over fake channels: each method answers through `answers`, which tests
@@ -87,7 +77,7 @@ describe('AppUpdatesFlow check', () => {
 
   it('shows the checking state with an open-ended bar and no buttons', async () => {
     const { flow, answers } = harness();
-    const answer = deferred();
+    const answer = deferred<unknown>();
     answers.installed = () => answer.promise;
     const running = flow.check();
     expect(flow.statusText).toBe('Checking for an update…');
@@ -114,7 +104,7 @@ describe('AppUpdatesFlow download', () => {
   async function downloading() {
     const h = harness();
     await h.flow.check();
-    const answer = deferred();
+    const answer = deferred<unknown>();
     h.answers.download = () => answer.promise;
     const running = h.flow.download();
     return { ...h, answer, running };
@@ -237,7 +227,7 @@ describe('AppUpdatesFlow install', () => {
 
   it('disables its buttons while the installer opens', async () => {
     const { flow, answers, labels } = await ready();
-    const answer = deferred();
+    const answer = deferred<unknown>();
     answers.install = () => answer.promise;
     const running = flow.install();
     expect(labels()).toEqual(['Install update (disabled)', 'Check again (disabled)']);

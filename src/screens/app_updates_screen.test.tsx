@@ -7,12 +7,7 @@ import { WaterSoftwareRelease } from '../data/water_updates';
 import { Broadcast } from '../models/event_stream';
 import type { MethodChannel } from '../platform/platform_channel';
 import { AppUpdatesScreen } from './app_updates_screen';
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
+import { deferred } from '../test_support';
 
 function setup() {
   const calls: string[] = [];

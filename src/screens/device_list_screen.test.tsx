@@ -8,7 +8,7 @@ import type { SprayAlerts } from '../data/spray_alerts';
 import { WaterApiFailure, type LiveDeviceListener } from '../data/water_api';
 import { Device } from '../models/device';
 import { WaterDevice, WaterSprayEvent } from '../models/water_device';
-import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { AuthProviderContext } from '../providers/app_holders';
 import type { WaterDeviceApi } from '../providers/water_device_provider';
 import { HaluColors } from '../theme/colors';
@@ -21,7 +21,8 @@ import {
   sprayCallbackFor,
   type ControllerScreenProps,
 } from './device_list_screen';
-import { deferred, makeAuth } from './screen_test_support';
+import { makeAuth } from './screen_test_support';
+import { FakeLifecycle, deferred } from '../test_support';
 
 jest.mock('./app_updates_screen', () => ({ AppUpdatesScreen: { open: jest.fn(async () => {}) } }));
 
@@ -55,22 +56,6 @@ class FakeApi implements WaterDeviceApi {
 
   async fail(message: string) {
     await act(async () => this.lists[this.lists.length - 1].reject(new WaterApiFailure(message)));
-  }
-}
-
-class FakeLifecycle implements AppLifecycle {
-  current: AppLifecycleState | null;
-  readonly listeners = new Set<(state: AppLifecycleState) => void>();
-  constructor(current: AppLifecycleState | null) {
-    this.current = current;
-  }
-  listen(listener: (state: AppLifecycleState) => void) {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-  emit(state: AppLifecycleState) {
-    this.current = state;
-    for (const listener of [...this.listeners]) listener(state);
   }
 }
 

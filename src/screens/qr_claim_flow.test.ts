@@ -1,35 +1,13 @@
 import { ClaimRejected } from '../data/claim/claim_rejected';
 import type { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
-import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { PermissionAnswer, RuntimePermissions } from '../platform/runtime_permissions';
 import { QR_TEXTS, QrClaimFlow } from './qr_claim_flow';
+import { FakeLifecycle, deferred } from '../test_support';
 
 const CODE = 'veskwater://claim?id=WTR-AB12&secret=0123456789abcdef0123456789abcdef&ap=SetupKey42';
 const OTHER_CODE = 'veskwater://claim?id=WTR-CD34&secret=0123456789abcdef0123456789abcdef';
 const FOREIGN = 'https://example.com/menu';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-class FakeLifecycle {
-  listeners = new Set<(s: AppLifecycleState) => void>();
-  current: AppLifecycleState | null = 'resumed';
-  listen(l: (s: AppLifecycleState) => void) {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-  emit(s: AppLifecycleState) {
-    for (const l of this.listeners) l(s);
-  }
-}
 
 async function settle() {
   for (let i = 0; i < 10; i++) await Promise.resolve();

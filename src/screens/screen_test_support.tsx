@@ -8,16 +8,7 @@ import { Broadcast, replaying } from '../models/event_stream';
 import { AuthProviderContext } from '../providers/app_holders';
 import { AuthProvider } from '../providers/auth_provider';
 import { HaluTheme } from '../theme/halu_theme';
-
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../test_support';
 
 /** An auth service whose streams and answers the test drives. */
 export class FakeAuthService implements AuthService {

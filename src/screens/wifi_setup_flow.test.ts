@@ -1,7 +1,6 @@
 import { ClaimRejected } from '../data/claim/claim_rejected';
 import { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
-import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client';
 import type { PhoneWifi } from '../platform/phone_wifi';
 import type { PermissionAnswer, RuntimePermissions } from '../platform/runtime_permissions';
@@ -19,6 +18,7 @@ import {
   _usableHomeSsid,
   type WifiSetupProvisioning,
 } from './wifi_setup_flow';
+import { FakeLifecycle, deferred } from '../test_support';
 
 const SECRET = '0123456789abcdef0123456789ABCDEF';
 
@@ -27,16 +27,6 @@ function payloadOf(id: string, key: string | null = 'SetupKey42'): ClaimPayload 
   const p = ClaimPayload.tryParse(`veskwater://claim?id=${id}&secret=${SECRET}${ap}`);
   if (!p) throw new Error('bad fixture');
   return p;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 class FakeWifi implements PhoneWifi {
@@ -103,18 +93,6 @@ class FakePermissions implements RuntimePermissions {
   }
   async openAppSettings() {
     this.settingsOpened++;
-  }
-}
-
-class FakeLifecycle {
-  listeners = new Set<(s: AppLifecycleState) => void>();
-  current: AppLifecycleState | null = 'resumed';
-  listen(l: (s: AppLifecycleState) => void) {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-  emit(s: AppLifecycleState) {
-    for (const l of this.listeners) l(s);
   }
 }
 

@@ -278,15 +278,22 @@ function _Busy({ busy, label, busyLabel }: { busy: boolean; label: string; busyL
 
 // ---- stages
 
+/** The picture and heading each step opens with. */
+function _StepTop({ art, title }: { art: ReactNode; title: string }) {
+  return (
+    <>
+      <View style={styles.centre}>{art}</View>
+      <Text style={styles.heading} accessibilityRole="header">
+        {title}
+      </Text>
+    </>
+  );
+}
+
 function _PrepareStep({ flow }: { flow: WifiSetupFlow }) {
   return (
     <_Scroll>
-      <View style={styles.centre}>
-        <HaluMark size={78} />
-      </View>
-      <Text style={styles.heading} accessibilityRole="header">
-        Let’s get your device ready
-      </Text>
+      <_StepTop art={<HaluMark size={78} />} title="Let’s get your device ready" />
       <Text style={styles.deviceId} testID="setup-device-id">
         {flow.device.id}
       </Text>
@@ -321,12 +328,7 @@ function _ConnectStep({ flow }: { flow: WifiSetupFlow }) {
   const busy = flow.busy;
   return (
     <_Scroll>
-      <View style={styles.centre}>
-        <HaluMark size={78} />
-      </View>
-      <Text style={styles.heading} accessibilityRole="header">
-        Choose your store Wi-Fi
-      </Text>
+      <_StepTop art={<HaluMark size={78} />} title="Choose your store Wi-Fi" />
       <Text style={styles.line}>
         Use the network your device will stay connected to. Enter the same password you use to connect your phone.
       </Text>
@@ -426,12 +428,7 @@ function _RecoveryStep({ flow }: { flow: WifiSetupFlow }) {
   const busy = flow.busy;
   return (
     <_Scroll>
-      <View style={styles.centre}>
-        <Icon source="router-wireless" size={72} color={TEAL} />
-      </View>
-      <Text style={styles.heading} accessibilityRole="header">
-        Connect through device Wi-Fi
-      </Text>
+      <_StepTop art={<Icon source="router-wireless" size={72} color={TEAL} />} title="Connect through device Wi-Fi" />
       <Text style={styles.line}>
         Your phone will briefly join the device’s own network. Then choose your store Wi-Fi on the setup page.
       </Text>
@@ -518,14 +515,14 @@ function _CompleteStep({ flow }: { flow: WifiSetupFlow }) {
   const tint = online ? cssColor(HaluColors.positive) : '#B7791F';
   return (
     <_Scroll>
-      <View style={styles.centre}>
-        <View style={[styles.resultCircle, { backgroundColor: cssColor(withOpacity(online ? HaluColors.positive : 0xffb7791f, 0.14)) }]}>
-          <Icon source={online ? 'check' : 'clock-outline'} size={44} color={tint} />
-        </View>
-      </View>
-      <Text style={styles.heading} accessibilityRole="header">
-        {online ? 'Your device is ready!' : 'Still waiting for your device'}
-      </Text>
+      <_StepTop
+        art={
+          <View style={[styles.resultCircle, { backgroundColor: cssColor(withOpacity(online ? HaluColors.positive : 0xffb7791f, 0.14)) }]}>
+            <Icon source={online ? 'check' : 'clock-outline'} size={44} color={tint} />
+          </View>
+        }
+        title={online ? 'Your device is ready!' : 'Still waiting for your device'}
+      />
       {flow.notice ? (
         <Text style={[styles.line, styles.centreText]} accessibilityLiveRegion="polite" aria-live="polite" testID="setup-result-text">
           {flow.notice}

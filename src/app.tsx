@@ -15,7 +15,7 @@ import { DeviceListProvider } from './providers/device_list_provider';
 import { ChangeNotifier } from './providers/change_notifier';
 import { useNotifier } from './providers/use_notifier';
 import { AuthScreen } from './screens/auth_screen';
-import { ComponentsGallery, galleryEnabled } from './screens/components_gallery';
+import { ComponentsGallery, galleryEnabled } from './dev/components_gallery';
 import { DeviceListScreen } from './screens/device_list_screen';
 import { ResetPasswordScreen } from './screens/reset_password_screen';
 import { cssColor, HaluColors } from './theme/colors';

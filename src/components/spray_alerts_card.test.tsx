@@ -3,7 +3,7 @@ import React from 'react';
 import { SprayAlerts } from '../data/spray_alerts';
 import { Broadcast, replaying } from '../models/event_stream';
 import { MissingPluginError } from '../platform/platform_channel';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
+import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import { SprayAlertsCard, SprayAlertsContext } from './spray_alerts_card';
 
 function alertsWith(notificationsAllowed: () => Promise<unknown>) {

@@ -8,19 +8,3 @@ export interface PreferencesStore {
   removeItem(key: string): Promise<void>;
 }
 
-/** For tests and for anything that must not touch the phone's storage. */
-export class MemoryPreferencesStore implements PreferencesStore {
-  readonly entries = new Map<string, string>();
-
-  async getItem(key: string): Promise<string | null> {
-    return this.entries.has(key) ? (this.entries.get(key) as string) : null;
-  }
-
-  async setItem(key: string, value: string): Promise<void> {
-    this.entries.set(key, value);
-  }
-
-  async removeItem(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-}

@@ -1,7 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
-import { MemoryPreferencesStore } from './preferences_store';
+import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import { assertPkceS256, installWebCrypto, subtleDigest } from './web_crypto';
 
 jest.mock('expo-crypto', () => ({

@@ -8,7 +8,7 @@ import {
   type WaterSprayEvent,
 } from '../models/water_device';
 import { commandActivity, WaterDeviceProvider, type WaterDeviceApi } from './water_device_provider';
-import { type Deferred, deferred } from '../test_support';
+import { type Deferred, deferred } from '../testing/test_support';
 
 // ---------------------------------------------------------------------------------------------
 // A scripted watering service client.

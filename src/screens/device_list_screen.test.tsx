@@ -21,8 +21,8 @@ import {
   sprayCallbackFor,
   type ControllerScreenProps,
 } from './device_list_screen';
-import { makeAuth } from './screen_test_support';
-import { FakeLifecycle, deferred } from '../test_support';
+import { makeAuth } from '../testing/screen_test_support';
+import { FakeLifecycle, deferred } from '../testing/test_support';
 
 jest.mock('./app_updates_screen', () => ({ AppUpdatesScreen: { open: jest.fn(async () => {}) } }));
 

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { WaterApiFailure } from '../data/water_api';
 import { WaterAction, WaterCommandStatus, WaterSchedule } from '../models/water_device';
 import { commandActivity, type WaterDeviceProvider } from '../providers/water_device_provider';
-import { controllerRecord, FIXTURE_NOW, holderWith } from './water_device_fixtures';
+import { controllerRecord, FIXTURE_NOW, holderWith } from '../testing/water_device_fixtures';
 import { activityLook, CommandActivityStrip, WaterDeviceScreen } from './water_device_screen';
 
 // Stand-ins for the date and time dialogs that show what they were opened with and answer as

@@ -18,7 +18,7 @@ import {
   _usableHomeSsid,
   type WifiSetupProvisioning,
 } from './wifi_setup_flow';
-import { FakeLifecycle, deferred } from '../test_support';
+import { FakeLifecycle, deferred } from '../testing/test_support';
 
 const SECRET = '0123456789abcdef0123456789ABCDEF';
 

@@ -3,7 +3,7 @@ import { startService } from '../../../server/service';
 import { AppConfig } from '../../config/app_config';
 import { captureReturnLink } from '../../platform/deep_links.web';
 import type { DeepLinkSource, UrlLauncher } from '../../platform/links';
-import { MemoryPreferencesStore } from '../../platform/preferences_store';
+import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
 import { MemorySecureStore } from '../../platform/secure_key_value_store';
 import { AuthProvider, AuthStatus } from '../../providers/auth_provider';
 import { BackendBootstrap } from '../backend_bootstrap';

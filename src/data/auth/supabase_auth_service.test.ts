@@ -8,7 +8,7 @@ import {
   type SupabaseClient,
   type User,
 } from '@supabase/supabase-js';
-import { MemoryPreferencesStore } from '../../platform/preferences_store';
+import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
 import type { DeepLinkSource, UrlLauncher } from '../../platform/links';
 import { AuthFailure } from './auth_service';
 import type { AuthEventListener, AuthEventSource } from './session_links';

@@ -8,7 +8,7 @@ import { Broadcast, replaying } from '../models/event_stream';
 import { AuthProviderContext } from '../providers/app_holders';
 import { AuthProvider } from '../providers/auth_provider';
 import { HaluTheme } from '../theme/halu_theme';
-import { deferred } from '../test_support';
+import { deferred } from './test_support';
 
 /** An auth service whose streams and answers the test drives. */
 export class FakeAuthService implements AuthService {

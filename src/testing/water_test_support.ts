@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpWaterApi, LiveDeviceListener } from '../data/water_api';
-import type { WaterDeviceApi, WaterDeviceClock } from './water_device_provider';
+import type { WaterDeviceApi, WaterDeviceClock } from '../providers/water_device_provider';
 
 export const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import React, { Profiler } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { PageStackProvider } from '../src/components/page_stack';
-import type { AppLifecycle } from '../src/platform/app_lifecycle';
+import type { AppLifecycle } from '../src/platform/app_lifecycle/app_lifecycle';
 import { AuthProviderContext } from '../src/providers/app_holders';
 import { DeviceFleet, WaterDeviceProviderContext } from '../src/screens/device_list_screen';
 import { makeAuth } from '../src/testing/screen_test_support';

@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '../models/event_stream';
-import { createEventChannel, createMethodChannel } from '../platform/channels';
-import { channelNames, type EventChannel, type MethodChannel } from '../platform/platform_channel';
+import { createEventChannel, createMethodChannel } from '../platform/platform_channel';
+import { channelNames, type EventChannel, type MethodChannel } from '../platform/platform_channel/platform_channel';
 import type { WaterSoftwareRelease } from './water_updates';
 
 /** The installed app as the platform reports it. */

@@ -1,6 +1,6 @@
 import { Broadcast, replaying } from '../models/event_stream';
-import type { AppLifecycleState } from '../platform/app_lifecycle';
-import { MissingPluginError, type MethodChannel } from '../platform/platform_channel';
+import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
+import { MissingPluginError, type MethodChannel } from '../platform/platform_channel/platform_channel';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import type { AuthUser } from './auth/auth_service';
 import { SprayAlerts, sprayAlertTexts } from './spray_alerts';

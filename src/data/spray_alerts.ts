@@ -1,13 +1,13 @@
 import type { Unsubscribe } from '../models/event_stream';
 import type { WaterSpraySource } from '../models/water_device';
-import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
-import { createMethodChannel } from '../platform/channels';
-import { createAppLifecycle } from '../platform/lifecycle';
-import type { NotificationPermission } from '../platform/notification_permission';
-import { createNotificationPermission } from '../platform/notifications';
-import { channelNames, type MethodChannel } from '../platform/platform_channel';
-import { createPreferencesStore } from '../platform/preferences';
-import type { PreferencesStore } from '../platform/preferences_store';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
+import { createMethodChannel } from '../platform/platform_channel';
+import { createAppLifecycle } from '../platform/app_lifecycle';
+import type { NotificationPermission } from '../platform/notification_permission/notification_permission';
+import { createNotificationPermission } from '../platform/notification_permission';
+import { channelNames, type MethodChannel } from '../platform/platform_channel/platform_channel';
+import { createPreferencesStore } from '../platform/preferences_store';
+import type { PreferencesStore } from '../platform/preferences_store/preferences_store';
 import { ChangeNotifier } from '../providers/change_notifier';
 import type { AuthService, AuthUser } from './auth/auth_service';
 

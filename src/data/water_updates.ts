@@ -1,6 +1,6 @@
 import { AppConfig } from '../config/app_config';
 import { decodeJson } from '../models/json';
-import { bodyReader, type HttpClient, type HttpResponse } from '../platform/http_client';
+import { bodyReader, type HttpClient, type HttpResponse } from '../platform/http_client/http_client';
 
 /** A manifest broke a rule. Technical texts, never shown to the user. */
 export class UpdateFormatError extends Error {

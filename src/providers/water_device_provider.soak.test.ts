@@ -1,6 +1,6 @@
 import { HttpWaterApi } from '../data/water_api';
 import { WaterAction } from '../models/water_device';
-import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http_client';
+import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http_client/http_client';
 import { WaterDeviceProvider } from './water_device_provider';
 import { fleet } from '../testing/water_test_support';
 

@@ -8,7 +8,7 @@ import type { SprayAlerts } from '../data/spray_alerts';
 import { WaterApiFailure, type LiveDeviceListener } from '../data/water_api';
 import { Device } from '../models/device';
 import { WaterDevice, WaterSprayEvent } from '../models/water_device';
-import type { AppLifecycleState } from '../platform/app_lifecycle';
+import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
 import { AuthProviderContext } from '../providers/app_holders';
 import type { WaterDeviceApi } from '../providers/water_device_provider';
 import { HaluColors } from '../theme/colors';

@@ -1,7 +1,7 @@
 import { ClaimRejected } from '../data/claim/claim_rejected';
 import type { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
-import type { PermissionAnswer, RuntimePermissions } from '../platform/runtime_permissions';
+import type { PermissionAnswer, RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import { QR_TEXTS, QrClaimFlow } from './qr_claim_flow';
 import { FakeLifecycle, deferred } from '../testing/test_support';
 

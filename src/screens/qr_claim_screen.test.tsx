@@ -6,10 +6,10 @@ import { PageStackProvider, usePageStack, type PageStack } from '../components/p
 import { ClaimRejected } from '../data/claim/claim_rejected';
 import type { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
-import type { AppLifecycle } from '../platform/app_lifecycle';
-import type { PhoneWifi } from '../platform/phone_wifi';
-import type { QrCameraViewProps } from '../platform/qr_camera';
-import type { RuntimePermissions } from '../platform/runtime_permissions';
+import type { AppLifecycle } from '../platform/app_lifecycle/app_lifecycle';
+import type { PhoneWifi } from '../platform/phone_wifi/phone_wifi';
+import type { QrCameraViewProps } from '../platform/qr_camera_view/qr_camera_view';
+import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import { HaluTheme } from '../theme/halu_theme';
 import { ADD_CONTROLLER_TEXTS, openAddControllerFlow, type AddControllerDevices } from './qr_claim_screen';
 import type { WifiSetupProvisioning } from './wifi_setup_flow';

@@ -4,12 +4,12 @@ import { Button, Dialog, Icon, IconButton, Portal, Text, TextInput, Tooltip } fr
 import { usePageRoute, usePageStack, type PageStack } from '../components/page_stack';
 import type { ClaimPayload } from '../models/claim_payload';
 import type { Device } from '../models/device';
-import type { AppLifecycle } from '../platform/app_lifecycle';
-import { QrCameraView } from '../platform/camera';
-import { createAppLifecycle } from '../platform/lifecycle';
-import { createRuntimePermissions } from '../platform/permissions';
-import type { QrCameraViewProps } from '../platform/qr_camera';
-import type { RuntimePermissions } from '../platform/runtime_permissions';
+import type { AppLifecycle } from '../platform/app_lifecycle/app_lifecycle';
+import { QrCameraView } from '../platform/qr_camera_view';
+import { createAppLifecycle } from '../platform/app_lifecycle';
+import { createRuntimePermissions } from '../platform/runtime_permissions';
+import type { QrCameraViewProps } from '../platform/qr_camera_view/qr_camera_view';
+import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import { DeviceListProviderContext } from '../providers/app_holders';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { useNotifier } from '../providers/use_notifier';

@@ -2,10 +2,10 @@ import { ClaimRejected } from '../data/claim/claim_rejected';
 import { ClaimPayload } from '../models/claim_payload';
 import type { Device } from '../models/device';
 import type { Unsubscribe } from '../models/event_stream';
-import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
-import { readBody, type HttpClient } from '../platform/http_client';
-import type { PhoneWifi } from '../platform/phone_wifi';
-import type { PermissionAnswer, RuntimePermissions } from '../platform/runtime_permissions';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
+import { readBody, type HttpClient } from '../platform/http_client/http_client';
+import type { PhoneWifi } from '../platform/phone_wifi/phone_wifi';
+import type { PermissionAnswer, RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import { ChangeNotifier } from '../providers/change_notifier';
 import {
   BleProvisioningException,

@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../platform/preferences_store';
+import type { PreferencesStore } from '../platform/preferences_store/preferences_store';
 
 /** Key-value preferences that live only as long as the object. */
 export class MemoryPreferencesStore implements PreferencesStore {

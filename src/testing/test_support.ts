@@ -1,5 +1,5 @@
 // Small fakes that tests of every layer share. Not part of the app.
-import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
 
 export interface Deferred<T> {
   promise: Promise<T>;

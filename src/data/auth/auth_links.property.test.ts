@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../../config/app_config';
-import type { DeepLinkSource } from '../../platform/links';
+import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
 import { carriesSignIn, hasAuthError, isRedirectLink, parseLink } from './auth_links';
 import { LinkSessionBridge } from './session_links';
 

@@ -1,9 +1,9 @@
 import { isAuthError, type AuthChangeEvent, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { AppConfig } from '../../config/app_config';
 import { Broadcast, replaying, type EventStream } from '../../models/event_stream';
-import { authRedirectUrl, createDeepLinkSource } from '../../platform/deep_links';
-import type { DeepLinkSource, UrlLauncher } from '../../platform/links';
-import type { PreferencesStore } from '../../platform/preferences_store';
+import { authRedirectUrl, createDeepLinkSource } from '../../platform/deep_link_source';
+import type { DeepLinkSource, UrlLauncher } from '../../platform/deep_link_source/deep_link_source';
+import type { PreferencesStore } from '../../platform/preferences_store/preferences_store';
 import { createUrlLauncher } from '../../platform/url_launcher';
 import { BackendBootstrap } from '../backend_bootstrap';
 import { carriesSignIn, hasAuthError, isRedirectLink, parseLink, type LinkParts } from './auth_links';

@@ -1,4 +1,4 @@
-import type { SecureKeyValueStore } from '../../platform/secure_key_value_store';
+import type { SecureKeyValueStore } from '../../platform/secure_key_value_store/secure_key_value_store';
 import { DeviceCredentials } from './device_credentials';
 
 /** Where claimed controllers' broker credentials are kept; emptied at sign-out. */

@@ -1,0 +1,15 @@
+import type { Unsubscribe } from '../../models/event_stream';
+
+/** The links that open the app: the one it was started with, and those that arrive later. */
+export interface DeepLinkSource {
+  /** The link that started the app, or null. */
+  initialLink(): Promise<string | null>;
+  /** Every link that arrives while the app runs; `onError` hears failures of the source. */
+  listen(onLink: (link: string) => void, onError?: (error: unknown) => void): Unsubscribe;
+}
+
+/** Opens an address outside the app, in the system browser. */
+export interface UrlLauncher {
+  /** True when the browser was handed the address. */
+  open(url: string): Promise<boolean>;
+}

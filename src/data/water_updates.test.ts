@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AppConfig } from '../config/app_config';
 import { decodeJson } from '../models/json';
-import { FetchHttpClient, HttpError, type HttpClient, type HttpResponse } from '../platform/http_client/http_client';
+import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
+import { HttpError, type HttpClient, type HttpResponse } from '../platform/http_client/http_client';
 import { MANIFEST_LIMIT_BYTES, UpdateFormatError, WaterReleaseCatalog, WaterSoftwareRelease, decodeBase64 } from './water_updates';
 
 const DIGEST = 'ab'.repeat(32);

@@ -1,6 +1,6 @@
 import { HttpWaterApi } from '../data/water_api';
 import { WaterAction, WaterCommandStatus, WaterSchedule } from '../models/water_device';
-import { FetchHttpClient } from '../platform/http_client/http_client';
+import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
 import { WaterDeviceProvider } from './water_device_provider';
 import {
   FakeWaterService,

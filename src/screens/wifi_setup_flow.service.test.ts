@@ -7,7 +7,7 @@ import { SecureCredentialStore } from '../data/credentials/credential_store';
 import { SupabaseDeviceRegistry } from '../data/registry/supabase_device_registry';
 import { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
-import { FetchHttpClient } from '../platform/http_client/http_client';
+import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
 import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
 import { createPhoneWifi } from '../platform/phone_wifi/index.web';

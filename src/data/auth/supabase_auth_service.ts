@@ -2,7 +2,8 @@ import { isAuthError, type AuthChangeEvent, type Session, type SupabaseClient, t
 import { AppConfig } from '../../config/app_config';
 import { Broadcast, replaying, type EventStream } from '../../models/event_stream';
 import { authRedirectUrl, createDeepLinkSource } from '../../platform/deep_link_source';
-import type { DeepLinkSource, UrlLauncher } from '../../platform/deep_link_source/deep_link_source';
+import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
+import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import type { PreferencesStore } from '../../platform/preferences_store/preferences_store';
 import { createUrlLauncher } from '../../platform/url_launcher';
 import { BackendBootstrap } from '../backend_bootstrap';

@@ -7,9 +7,3 @@ export interface DeepLinkSource {
   /** Every link that arrives while the app runs; `onError` hears failures of the source. */
   listen(onLink: (link: string) => void, onError?: (error: unknown) => void): Unsubscribe;
 }
-
-/** Opens an address outside the app, in the system browser. */
-export interface UrlLauncher {
-  /** True when the browser was handed the address. */
-  open(url: string): Promise<boolean>;
-}

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FetchHttpClient, HttpError, readBody } from './http_client';
+import { FetchHttpClient } from './fetch_http_client';
+import { HttpError, readBody } from './http_client';
 
 let server: http.Server;
 let base: string;

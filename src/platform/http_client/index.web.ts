@@ -1,4 +1,5 @@
-import { FetchHttpClient, type HttpClient } from './http_client';
+import { FetchHttpClient } from './fetch_http_client';
+import type { HttpClient } from './http_client';
 
 /** Web build: the browser's fetch. */
 export function createHttpClient(): HttpClient {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Broadcast } from '../../models/event_stream';
-import { FetchHttpClient } from '../http_client/http_client';
+import { FetchHttpClient } from '../http_client/fetch_http_client';
 // By its own name: the test bundler picks the Android file for './channels'.
 import * as web from './index.web';
 import { MissingPluginError, PlatformError, channelNames } from './platform_channel';

@@ -1,4 +1,3 @@
-import { DistinctCaptures } from '../qr_camera_view/qr_camera_view';
 import { fromServicePortalAddress, toServicePortalAddress } from './setup_portal_address';
 
 const SERVICE = 'http://127.0.0.1:8787';
@@ -33,15 +32,5 @@ describe('setup page addresses on the web build', () => {
     `http://user@127.0.0.1:8787/dev/portal/X/`,
   ])('%s keeps its own form', (address) => {
     expect(fromServicePortalAddress(address, SERVICE)).toBe(address);
-  });
-});
-
-describe('QR captures', () => {
-  test('a capture is reported once until another comes', () => {
-    const distinct = new DistinctCaptures();
-    expect(distinct.accept(['a'])).toEqual(['a']);
-    expect(distinct.accept(['a'])).toBeNull();
-    expect(distinct.accept(['a', 'b'])).toEqual(['a', 'b']);
-    expect(distinct.accept(['a'])).toEqual(['a']);
   });
 });

@@ -1,5 +1,5 @@
 import { Linking } from 'react-native';
-import type { UrlLauncher } from '../deep_link_source/deep_link_source';
+import type { UrlLauncher } from './url_launcher';
 
 /** Android: hands the address to the system browser, an application of its own (not a view inside ours). */
 export function createUrlLauncher(): UrlLauncher {

@@ -1,4 +1,4 @@
-import type { UrlLauncher } from '../deep_link_source/deep_link_source';
+import type { UrlLauncher } from './url_launcher';
 
 /** Web build: the page itself goes to the address; the sign-in page later returns to ours. */
 export function createUrlLauncher(): UrlLauncher {

@@ -10,7 +10,7 @@ import {
   isRedirectLink,
   parseLink,
   type LinkParts,
-} from './auth_links';
+} from '../../models/auth_links';
 
 export type AuthEventListener = (event: AuthChangeEvent, session: Session | null) => void;
 

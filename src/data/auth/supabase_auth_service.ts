@@ -7,7 +7,7 @@ import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import type { PreferencesStore } from '../../platform/preferences_store/preferences_store';
 import { createUrlLauncher } from '../../platform/url_launcher';
 import { BackendBootstrap } from '../backend_bootstrap';
-import { carriesSignIn, hasAuthError, isRedirectLink, parseLink, type LinkParts } from './auth_links';
+import { carriesSignIn, hasAuthError, isRedirectLink, parseLink, type LinkParts } from '../../models/auth_links';
 import { AuthFailure, type AuthService, type AuthUser } from './auth_service';
 import { linkSessionsFor, type AuthEventSource } from './session_links';
 

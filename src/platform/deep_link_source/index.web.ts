@@ -1,5 +1,5 @@
 import { AppConfig } from '../../config/app_config';
-import { carriesSignIn, hasAuthError, parseQueryString, type LinkParts } from '../../data/auth/auth_links';
+import { carriesSignIn, hasAuthError, parseQueryString, type LinkParts } from '../../models/auth_links';
 import type { DeepLinkSource } from './deep_link_source';
 
 /** The page addresses where the sign-in page may come back to the app. */

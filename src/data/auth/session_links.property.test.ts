@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../../config/app_config';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
-import { carriesSignIn, hasAuthError, isRedirectLink, parseLink } from './auth_links';
+import { carriesSignIn, hasAuthError, isRedirectLink, parseLink } from '../../models/auth_links';
 import { LinkSessionBridge } from './session_links';
 
 // Return links arrive from anywhere on the phone. Only a link to exactly the sign-in return

@@ -112,3 +112,11 @@ test('a socket that cannot be made fails the request and leaves nothing behind',
   FakeSocket.last!.answer({ id: 1, ok: true, state: 'PoweredOn' });
   await expect(state).resolves.toBe('PoweredOn');
 });
+
+test('a value that is not the base64 of anything fails the read instead of reading as other bytes', async () => {
+  const central = createBleCentral({ serviceUrl: 'http://127.0.0.1:1', webSocket: ctor });
+  const read = central.read('sim-1', 's', 'c');
+  await tick();
+  FakeSocket.last!.answer({ id: 1, ok: true, value: 'd2lmaV9jb25uZWN0ZWR=' });
+  await expect(read).rejects.toThrow(new SyntaxError('Invalid Base64 text'));
+});

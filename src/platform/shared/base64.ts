@@ -1,5 +1,4 @@
 const _alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const _lookup = new Map([..._alphabet].map((c, i) => [c, i]));
 
 /** Standard base64 with padding (the form BLE libraries and the simulated radio use). */
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -13,23 +12,28 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return out;
 }
 
-/** Decodes standard base64; throws on anything else. */
+/**
+ * Strict standard base64, padded or not: every text it accepts is the canonical encoding of
+ * what it returns. The texts come from outside (controllers, the radio, release manifests), so
+ * anything else is refused with a SyntaxError of its own rather than read as something else.
+ */
 export function base64ToBytes(text: string): Uint8Array {
-  const clean = text.replace(/=+$/, '');
-  if (clean.length % 4 === 1) throw new Error('Invalid base64 text.');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  const body = text.replace(/={1,2}$/, '');
+  if (/[^A-Za-z0-9+/]/.test(body) || body.length % 4 === 1 || (text.length !== body.length && text.length % 4 !== 0)) {
+    throw new SyntaxError('Invalid Base64 text');
+  }
+  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
   let bits = 0;
   let value = 0;
-  let o = 0;
-  for (const c of clean) {
-    const v = _lookup.get(c);
-    if (v === undefined) throw new Error('Invalid base64 text.');
-    value = (value << 6) | v;
+  let index = 0;
+  for (const char of body) {
+    value = (value << 6) | _alphabet.indexOf(char);
     bits += 6;
     if (bits >= 8) {
       bits -= 8;
-      out[o++] = (value >> bits) & 0xff;
+      out[index++] = (value >> bits) & 0xff;
     }
   }
+  if (bits > 0 && (value & ((1 << bits) - 1)) !== 0) throw new SyntaxError('Invalid Base64 text');
   return out;
 }

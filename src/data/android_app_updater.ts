@@ -14,7 +14,7 @@ export class AndroidAppVersion {
 }
 
 /** The answer of "installed" was not a version and a build above 0. */
-export class InstalledVersionError extends Error {
+class InstalledVersionError extends Error {
   constructor() {
     super('The installed app version could not be read.');
     this.name = 'InstalledVersionError';

@@ -17,10 +17,10 @@ export const sprayAlertTexts = {
 } as const;
 
 /** The stored choice per account: "true" under this prefix and the account id; no key means off. */
-export const SPRAY_ALERTS_KEY_PREFIX = 'water.spray_alerts.';
+const SPRAY_ALERTS_KEY_PREFIX = 'water.spray_alerts.';
 /** How old a spray may be, and how far ahead of the phone's clock, to be announced. */
-export const MAX_SPRAY_AGE_MS = 30_000;
-export const MAX_SPRAY_AHEAD_MS = 5_000;
+const MAX_SPRAY_AGE_MS = 30_000;
+const MAX_SPRAY_AHEAD_MS = 5_000;
 
 export interface SprayAlertsOptions {
   preferences?: PreferencesStore;

@@ -71,7 +71,7 @@ export class WaterSoftwareRelease {
 }
 
 export const MANIFEST_LIMIT_BYTES = 4096;
-export const MANIFEST_TIMEOUT_MS = 12000;
+const MANIFEST_TIMEOUT_MS = 12000;
 
 export interface WaterReleaseCatalogOptions {
   /** Where the manifests are; the build's own configuration by default. */

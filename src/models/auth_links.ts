@@ -13,7 +13,7 @@ export interface LinkParts {
 }
 
 /** Keys whose presence marks a return link that carries an error. */
-export const AUTH_ERROR_KEYS = ['error', 'error_code', 'error_description'] as const;
+const AUTH_ERROR_KEYS = ['error', 'error_code', 'error_description'] as const;
 
 // The generic URI grammar: scheme, authority, path, query, fragment.
 const _URI = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;

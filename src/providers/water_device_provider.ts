@@ -44,7 +44,7 @@ export interface WaterSubmitOptions {
   schedule?: WaterSchedule;
 }
 
-export const WATER_PROVIDER_TEXTS = {
+const WATER_PROVIDER_TEXTS = {
   loadFailed: 'Could not load your devices.',
   unconfirmedRequest: 'Could not confirm that the request reached your controller.',
   stopHint: ' Send Stop spray before starting another spray.',
@@ -577,7 +577,7 @@ export class WaterDeviceProvider extends ChangeNotifier {
 // ---------------------------------------------------------------------------------------------
 // The command activity strip of the controller screen
 
-export const COMMAND_ACTIVITY_TEXTS = {
+const COMMAND_ACTIVITY_TEXTS = {
   posting: 'Sending to controller…',
   applied: {
     save: 'Schedule saved on controller',

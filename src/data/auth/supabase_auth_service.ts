@@ -41,7 +41,7 @@ export interface AuthServiceFacilities {
 /** How long a link that finishes a sign-in keeps the app waiting for the backend client. */
 export const AUTH_CALLBACK_WINDOW_MS = 30_000;
 /** How long sign-out waits for the server to revoke the token before it completes anyway. */
-export const REVOKE_WAIT_MS = 10_000;
+const REVOKE_WAIT_MS = 10_000;
 
 const _SIGN_IN_FAILED = 'Sign-in failed. Please try again.';
 const _NO_CONNECTION = 'The app could not connect. Check your internet and try again.';

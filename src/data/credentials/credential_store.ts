@@ -15,7 +15,7 @@ export interface CredentialStore {
 export const SESSION_CREDENTIAL_KEY = '__session__';
 
 /** Entry names are this prefix followed by the key. */
-export const CREDENTIAL_ENTRY_PREFIX = 'halu.cred.';
+const CREDENTIAL_ENTRY_PREFIX = 'halu.cred.';
 
 /** A `CredentialStore` over the platform's secure key-value store. */
 export class SecureCredentialStore implements CredentialStore {

@@ -2,7 +2,7 @@
  * The HTTP facility: one client per owner (its own "connection pool"), redirects never
  * followed, a time limit on the response headers, bodies streamed with an abort signal.
  */
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface HttpRequest {
   method: HttpMethod;

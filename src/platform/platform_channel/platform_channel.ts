@@ -48,6 +48,3 @@ export const channelNames = {
   appUpdates: `${prefix}/app_updates`,
   appUpdateProgress: `${prefix}/app_update_progress`,
 } as const;
-
-/** The code with which the native module reports a channel or method it does not handle. */
-export const missingHandlerCode = 'ERR_CHANNEL_NOT_IMPLEMENTED';

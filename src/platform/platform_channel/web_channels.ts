@@ -40,7 +40,7 @@ export class BroadcastEventChannel implements EventChannel {
   }
 }
 
-export const notImplemented = (method: string, channel: string): never => {
+const notImplemented = (method: string, channel: string): never => {
   throw new MissingPluginError(method, channel);
 };
 
@@ -92,7 +92,7 @@ export class WebSprayNotifications {
 }
 
 /** The package checks that the Android side makes too. */
-export const MAX_PACKAGE_BYTES = 134217728;
+const MAX_PACKAGE_BYTES = 134217728;
 const MANIFEST_LIMIT = 4096;
 const HEADERS_TIMEOUT_MS = 30000;
 

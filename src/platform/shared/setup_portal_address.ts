@@ -1,7 +1,7 @@
 // The web build has no setup network: the local service serves what a phone would find at
 // http://192.168.4.1/<path> under /dev/portal/<ssid>/<path>. These map between the two forms.
 
-export const SETUP_PAGE_ORIGIN = 'http://192.168.4.1';
+const SETUP_PAGE_ORIGIN = 'http://192.168.4.1';
 
 const _prefix = '/dev/portal/';
 

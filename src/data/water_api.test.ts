@@ -209,6 +209,49 @@ describe('HttpWaterApi requests', () => {
     expect(error.uncertain).toBe(uncertain);
   });
 
+  it.each<[Call, boolean]>([
+    ['devices', false],
+    ['submit', true],
+  ])('an answer over 1 MiB is refused as too large, and the rest is not read (%s)', async (call, uncertain) => {
+    // An answer that never ends: only the cap stops it.
+    let written = 0;
+    let closed = false;
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.on('close', () => (closed = true));
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (!closed && written < 64 * 1024 * 1024) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+      };
+      res.write('{"devices":[');
+      more();
+    });
+    const a = api();
+    const error = await failure(call === 'devices' ? a.devices() : a.submit('c1', WaterAction.stop));
+    expect(error.message).toBe('The watering service response is too large.');
+    expect(error.uncertain).toBe(uncertain);
+    while (!closed) await new Promise((r) => setTimeout(r, 5));
+    expect(written).toBeLessThan(8 * 1024 * 1024);
+  });
+
+  it('a declared length over the cap is refused before the body is read', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(1_048_577) });
+      res.write('{"devices":[]}');
+    });
+    const error = await failure(api().confirmation('x'));
+    expect(error.message).toBe('The watering service response is too large.');
+  });
+
+  it('an answer of exactly 1 MiB is read', async () => {
+    const body = '{"devices":[]}';
+    server.handle(json(200, body + ' '.repeat(1_048_576 - body.length)));
+    await expect(api().devices()).resolves.toEqual([]);
+  });
+
   it('fails every call after close', async () => {
     server.handle(json(200, { devices: [] }));
     const a = api();
@@ -325,6 +368,9 @@ describe('HttpWaterApi live stream', () => {
   it.each([
     ['text/event-stream; charset=utf-8', 200, true],
     ['text/event-stream', 200, true],
+    ['Text/Event-Stream', 200, true],
+    ['TEXT/EVENT-STREAM;Charset=UTF-8', 200, true],
+    ['text/event-streams', 200, false],
     ['application/json', 200, false],
     [undefined, 200, false],
     ['text/event-stream', 401, false],

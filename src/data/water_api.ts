@@ -38,6 +38,7 @@ export const WATER_TEXTS = {
   confirmation: 'The device confirmation could not be read.',
   liveUnavailable: 'Live status is temporarily unavailable.',
   liveTooLarge: 'The live device list is too large.',
+  tooLarge: 'The watering service response is too large.',
 } as const;
 
 /** Timer functions; tests hand in their own. */
@@ -60,6 +61,12 @@ export const LIVE_HEADERS_LIMIT_MS = 12_000;
 export const LIVE_IDLE_LIMIT_MS = 25_000;
 
 const _MAX_BUILD = 2147483647;
+
+/** The longest answer to a list, command or confirmation request: the live stream's event limit. */
+export const WATER_RESPONSE_LIMIT = LIVE_EVENT_LIMIT;
+
+/** Thrown inside an exchange when the answer passes `WATER_RESPONSE_LIMIT`. */
+class _TooLarge extends Error {}
 
 export interface WaterCommandOptions {
   /** For `clock`: whole seconds since 1970-01-01 UTC. */
@@ -213,8 +220,9 @@ export class HttpWaterApi {
         signal: controller.signal,
       });
       status = response.status;
-      bytes = await readBody(response);
-    } catch {
+      bytes = await _readCapped(response);
+    } catch (error) {
+      if (error instanceof _TooLarge) throw new WaterApiFailure(WATER_TEXTS.tooLarge, sent);
       throw new WaterApiFailure(WATER_TEXTS.unreachable, sent);
     } finally {
       this._timers.clearTimeout(timer);
@@ -227,6 +235,40 @@ export class HttpWaterApi {
     if (!result) throw new WaterApiFailure(WATER_TEXTS.unreadable, sent);
     return result;
   }
+}
+
+/**
+ * The whole body, or `_TooLarge` as soon as more than the limit has arrived: the rest is not
+ * read and the connection is let go.
+ */
+async function _readCapped(response: HttpResponse): Promise<Uint8Array> {
+  if (Number(response.header('content-length')) > WATER_RESPONSE_LIMIT) {
+    response.cancel();
+    throw new _TooLarge();
+  }
+  const read = bodyReader(response);
+  let received = 0;
+  const counted: HttpResponse = {
+    status: response.status,
+    header: (name) => response.header(name),
+    body: null,
+    read: async () => {
+      const chunk = await read();
+      received += chunk?.byteLength ?? 0;
+      return chunk;
+    },
+    cancel: () => response.cancel(),
+  };
+  try {
+    return await readBody(counted, WATER_RESPONSE_LIMIT);
+  } catch (error) {
+    throw received > WATER_RESPONSE_LIMIT ? new _TooLarge() : error;
+  }
+}
+
+/** Media types compare without regard to letter case, and parameters may follow. */
+function _isEventStream(contentType: string): boolean {
+  return contentType.split(';', 1)[0].trim().toLowerCase() === 'text/event-stream';
 }
 
 /** The body as a JSON object, or null when it is not valid UTF-8, not JSON, or not an object. */
@@ -298,7 +340,7 @@ class _LiveSession {
       }
       this._response = response;
       const type = response.header('content-type') ?? '';
-      if (response.status !== 200 || !type.startsWith('text/event-stream')) {
+      if (response.status !== 200 || !_isEventStream(type)) {
         this._end(new WaterApiFailure(WATER_TEXTS.liveUnavailable));
         return;
       }

@@ -3,8 +3,11 @@ import { AppConfig } from '../config/app_config';
 // Imported here on purpose: on the web build it takes a sign-in return out of the page address
 // before the client, which looks at that address when it is created, can use the code too.
 import '../platform/deep_link_source';
+import { createHttpClient } from '../platform/http_client';
+import type { HttpClient } from '../platform/http_client/http_client';
 import { createPreferencesStore } from '../platform/preferences_store';
 import type { PreferencesStore } from '../platform/preferences_store/preferences_store';
+import { authFetch } from './auth/auth_fetch';
 
 /** What tests may replace; the app uses the defaults. */
 export interface BootstrapOptions {
@@ -14,6 +17,10 @@ export interface BootstrapOptions {
   clientOptions?: Omit<SupabaseClientOptions<'public'>, 'auth'>;
   /** Tests turn the refresh ticker off so it does not outlive them. */
   autoRefreshToken?: boolean;
+  /** The HTTP client of the auth requests, made at the first request; the platform's by default. */
+  http?: () => HttpClient;
+  /** The limit of each auth request; tests shorten it. */
+  requestLimitMs?: number;
 }
 
 let _client: SupabaseClient | null = null;
@@ -28,6 +35,8 @@ export const BackendBootstrap = {
     const storage = options.storage ?? createPreferencesStore();
     const client = createClient(config.backendUrl.toString(), config.anonKey, {
       ...options.clientOptions,
+      // The app's own HTTP: no redirects followed, a time limit on every request.
+      global: { ...options.clientOptions?.global, fetch: authFetch(options.http ?? createHttpClient, { limitMs: options.requestLimitMs }) },
       auth: {
         flowType: 'pkce',
         // The session and the PKCE verifier both live in the key-value preferences.

@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import { startService } from '../../../server/service';
 import { AppConfig } from '../../config/app_config';
 import { captureReturnLink } from '../../platform/deep_link_source/index.web';
+import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
@@ -58,6 +59,7 @@ async function app(
     storage,
     autoRefreshToken: false,
     clientOptions: { realtime: { transport: WebSocket as never } },
+    http: () => new FetchHttpClient(globalThis.fetch),
   });
   const links = new TestLinks(initialLink);
   const launched: string[] = [];

@@ -317,6 +317,8 @@ describe('signIn', () => {
     ['an answer without user', { data: { user: null, session: null }, error: null }, 'Sign-in failed. Please try again.'],
     ['no connection', { data: { user: null, session: null }, error: new AuthRetryableFetchError('Failed to fetch', 0) }, 'The app could not connect. Check your internet and try again.'],
     ['an unreadable answer', { data: { user: null, session: null }, error: new AuthUnknownError('bad json', null) }, 'The app could not connect. Check your internet and try again.'],
+    ['a server failure with its sentence', { data: { user: null, session: null }, error: new AuthRetryableFetchError('Sign-in is paused.', 503) }, 'Sign-in is paused.'],
+    ['a server failure without one', { data: { user: null, session: null }, error: new AuthRetryableFetchError('', 500) }, 'Authentication failed.'],
   ])('%s', async (_name, answer, message) => {
     const { service, auth } = setup();
     auth.signInWithPassword.mockResolvedValueOnce(answer);

@@ -66,12 +66,14 @@ export function _friendly(message: string): string {
 
 /**
  * An error the backend answered with, or one the client raises about the session. A request
- * that never got an answer (or got a server failure or an unreadable one) is a connection
- * problem, not an auth error, although the client reports it with an auth error type.
+ * that never got an answer (or got an unreadable one) is a connection problem, not an auth
+ * error, although the client reports it with an auth error type. A server failure (500 and
+ * up) did answer: the app's fetch hands its sentence on as the message ("" without one).
  */
 function _isBackendAuthError(error: unknown): error is Error {
   if (!isAuthError(error)) return false;
-  return error.name !== 'AuthRetryableFetchError' && error.name !== 'AuthUnknownError';
+  if (error.name === 'AuthRetryableFetchError') return (error.status ?? 0) >= 500;
+  return error.name !== 'AuthUnknownError';
 }
 
 function _map(user: User | null | undefined): AuthUser | null {

@@ -13,7 +13,7 @@ import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_s
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import { AuthFailure } from './auth_service';
 import type { AuthEventListener, AuthEventSource } from './session_links';
-import { AUTH_CALLBACK_WINDOW_MS, SupabaseAuthService, _friendly } from './supabase_auth_service';
+import { AUTH_CALLBACK_WINDOW_MS, FIRST_SESSION_WAIT_MS, SupabaseAuthService, _friendly } from './supabase_auth_service';
 
 const SESSION_KEY = 'sb-test-auth-token';
 const REDIRECT = 'com.veskwater.app://login-callback';
@@ -234,10 +234,11 @@ describe('auth events', () => {
     expect(seen).toEqual([false, true, false]);
   });
 
-  test('every event publishes its user, the same user again on a refresh', () => {
+  test('every event publishes its user, the same user again on a refresh', async () => {
     const { service, events } = setup();
     const seen = record(service.changes);
     events.emit('INITIAL_SESSION', null);
+    await flush();
     events.emit('SIGNED_IN', session('u1'));
     events.emit('TOKEN_REFRESHED', session('u1'));
     events.emit('SIGNED_OUT', null);
@@ -269,6 +270,80 @@ describe('auth events', () => {
   });
 });
 
+describe('start-up while the client cannot confirm the session', () => {
+  const ann = { id: 'u1', email: 'ann@example.com' };
+
+  test(`with no word from the client, the stored user is signed in after ${FIRST_SESSION_WAIT_MS} ms, not before`, async () => {
+    const { service, storage } = setup();
+    storage.entries.set(SESSION_KEY, JSON.stringify(session('u1', 'expired')));
+    const seen = record(service.changes);
+    await jest.advanceTimersByTimeAsync(FIRST_SESSION_WAIT_MS - 1);
+    expect(seen).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual([ann]);
+    expect(service.currentUser).toEqual(ann);
+    await expect(service.accessToken()).resolves.toBe('expired');
+  });
+
+  test.each([
+    ['nothing stored', null],
+    ['an unreadable session', '{"access_token":'],
+    ['a session without its user', JSON.stringify({ access_token: 't', refresh_token: 'r' })],
+  ])('with %s, nobody is signed in at the deadline', async (_name, text) => {
+    const { service, storage } = setup();
+    if (text !== null) storage.entries.set(SESSION_KEY, text);
+    const seen = record(service.changes);
+    await jest.advanceTimersByTimeAsync(FIRST_SESSION_WAIT_MS);
+    expect(seen).toEqual([null]);
+  });
+
+  test('the client failing to refresh the kept session later changes nothing; its refresh then is the same user', async () => {
+    const { service, events, storage } = setup();
+    storage.entries.set(SESSION_KEY, JSON.stringify(session('u1', 'expired')));
+    const seen = record(service.changes);
+    await jest.advanceTimersByTimeAsync(FIRST_SESSION_WAIT_MS);
+    // What the client reports when its refresh found no network: no session, but it kept it.
+    events.emit('INITIAL_SESSION', null);
+    await flush();
+    expect(seen).toEqual([ann]);
+    events.emit('TOKEN_REFRESHED', session('u1', 'fresh'));
+    expect(seen).toEqual([ann, ann]);
+    await expect(service.accessToken()).resolves.toBe('fresh');
+  });
+
+  test('a client that could not refresh before the deadline still leaves the stored user signed in', async () => {
+    const { service, events, storage } = setup();
+    storage.entries.set(SESSION_KEY, JSON.stringify(session('u1', 'expired')));
+    const seen = record(service.changes);
+    events.emit('INITIAL_SESSION', null);
+    await flush();
+    expect(seen).toEqual([ann]);
+    await jest.advanceTimersByTimeAsync(FIRST_SESSION_WAIT_MS);
+    expect(seen).toEqual([ann]);
+  });
+
+  test('the session gone from storage (the client signed out) is nobody, at once', async () => {
+    const { service, events, storage } = setup();
+    storage.entries.set(SESSION_KEY, JSON.stringify(session('u1', 'expired')));
+    const seen = record(service.changes);
+    await jest.advanceTimersByTimeAsync(FIRST_SESSION_WAIT_MS);
+    storage.entries.delete(SESSION_KEY);
+    events.emit('SIGNED_OUT', null);
+    events.emit('INITIAL_SESSION', null);
+    await flush();
+    expect(seen).toEqual([ann, null, null]);
+  });
+
+  test('an answer before the deadline wins and the deadline does nothing', async () => {
+    const { service, events, storage } = setup();
+    storage.entries.set(SESSION_KEY, JSON.stringify(session('u1', 'stored')));
+    const seen = record(service.changes);
+    events.emit('SIGNED_OUT', null);
+    await jest.advanceTimersByTimeAsync(FIRST_SESSION_WAIT_MS);
+    expect(seen).toEqual([null]);
+  });
+});
+
 describe('accessToken', () => {
   test('is null with no session, not an error', async () => {
     const { service, events } = setup();
@@ -276,11 +351,13 @@ describe('accessToken', () => {
     await expect(service.accessToken()).resolves.toBeNull();
   });
 
-  test('is the token of the latest session, and waits for the restored one', async () => {
-    const { service, events } = setup();
-    const pending = service.accessToken();
+  test('is the token of the latest session; before the client has spoken, the stored one, without waiting', async () => {
+    const { service, events, storage } = setup();
+    await expect(service.accessToken()).resolves.toBeNull();
+    storage.entries.set(SESSION_KEY, JSON.stringify(session('u1', 'stored')));
+    await expect(service.accessToken()).resolves.toBe('stored');
     events.emit('INITIAL_SESSION', session('u1', 'first'));
-    await expect(pending).resolves.toBe('first');
+    await expect(service.accessToken()).resolves.toBe('first');
     events.emit('TOKEN_REFRESHED', session('u1', 'second'));
     await expect(service.accessToken()).resolves.toBe('second');
   });

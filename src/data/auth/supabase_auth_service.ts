@@ -40,6 +40,12 @@ export interface AuthServiceFacilities {
 
 /** How long a link that finishes a sign-in keeps the app waiting for the backend client. */
 export const AUTH_CALLBACK_WINDOW_MS = 30_000;
+/**
+ * How long start-up waits for the backend client to say who is signed in before it goes by the
+ * stored session. The client says nothing until it has refreshed an expired session, and on a
+ * network that never answers that takes its requests' limits and retries, well over a minute.
+ */
+export const FIRST_SESSION_WAIT_MS = 5_000;
 /** How long sign-out waits for the server to revoke the token before it completes anyway. */
 const REVOKE_WAIT_MS = 10_000;
 
@@ -82,18 +88,20 @@ function _map(user: User | null | undefined): AuthUser | null {
   return { id: user.id, email: user.email || null };
 }
 
-/** The access token of a stored session text, or null. */
-function _storedAccessToken(text: string | null): string | null {
+/** The session in a stored session text, or null when there is none or it cannot be read. */
+function _storedSession(text: string | null): Session | null {
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
-    if (value && typeof value === 'object' && typeof (value as { access_token?: unknown }).access_token === 'string') {
-      return (value as { access_token: string }).access_token;
-    }
+    if (!value || typeof value !== 'object') return null;
+    const session = value as Partial<Session>;
+    if (typeof session.access_token !== 'string' || !session.access_token) return null;
+    if (!session.user || typeof session.user !== 'object' || typeof session.user.id !== 'string') return null;
+    return session as Session;
   } catch {
-    // An unreadable stored session has no token to revoke.
+    // An unreadable stored session counts as none.
+    return null;
   }
-  return null;
 }
 
 /** The account service over the process-wide Supabase client. */
@@ -111,11 +119,17 @@ export class SupabaseAuthService implements AuthService {
   private readonly _redirectTo: () => string;
   private readonly _sessionStorage: SessionStorage | undefined;
   private readonly _redirect: LinkParts = parseLink(AppConfig.authRedirectUrl);
-  /** The session of the latest auth event; the client has no synchronous getter of its own. */
+  /**
+   * The session of the latest auth event (or the stored one, while the client cannot confirm
+   * it); the client has no synchronous getter of its own.
+   */
   private _session: Session | null = null;
   private _sessionKnown = false;
   private _markKnown: () => void = () => {};
   private readonly _whenKnown = new Promise<void>((resolve) => (this._markKnown = resolve));
+  private _startTimer: unknown = null;
+  /** Counts auth events, so a storage read started for one event knows whether another came since. */
+  private _events = 0;
 
   readonly changes: EventStream<AuthUser | null>;
   readonly passwordRecoveryChanges: EventStream<boolean>;
@@ -148,6 +162,10 @@ export class SupabaseAuthService implements AuthService {
       () => this._setHandlingAuthCallback(false),
     );
     void this._inspectInitialLink();
+    this._startTimer = this._timers.setTimeout(() => {
+      this._startTimer = null;
+      void this._settleFromStorage(0);
+    }, FIRST_SESSION_WAIT_MS);
     events.listen(
       (event, session) => this._onAuthEvent(event, session),
       () => this._setHandlingAuthCallback(false),
@@ -167,9 +185,13 @@ export class SupabaseAuthService implements AuthService {
   }
 
   async accessToken(): Promise<string | null> {
-    // Waits only for the session restored at start-up, never for a refresh.
-    await this._whenKnown;
-    return this._session?.access_token ?? null;
+    if (this._sessionKnown) return this._session?.access_token ?? null;
+    // Before the client has spoken: the stored session's token, whatever the client is waiting for.
+    try {
+      return (await this._readStored())?.access_token ?? null;
+    } catch {
+      return null;
+    }
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
@@ -217,7 +239,7 @@ export class SupabaseAuthService implements AuthService {
         store: BackendBootstrap.storage,
         key: BackendBootstrap.config.sessionStorageKey,
       };
-      const token = _storedAccessToken(await storage.store.getItem(storage.key)) ?? this._session?.access_token ?? null;
+      const token = _storedSession(await storage.store.getItem(storage.key))?.access_token ?? this._session?.access_token ?? null;
       // With no stored session, the client's sign-out sends nothing: it clears what is left
       // (the verifier, the user) and reports "SIGNED_OUT".
       await storage.store.removeItem(storage.key);
@@ -254,15 +276,53 @@ export class SupabaseAuthService implements AuthService {
   }
 
   private _onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
+    const count = ++this._events;
+    if (this._startTimer !== null) {
+      this._timers.clearTimeout(this._startTimer);
+      this._startTimer = null;
+    }
+    if (event === 'INITIAL_SESSION' && session === null) {
+      // Either nobody is signed in, or the client could not refresh the stored session (no
+      // network, a server failure) and keeps it: then the stored user is still signed in, and
+      // the client reports the refreshed session once it can.
+      void this._settleFromStorage(count);
+      return;
+    }
+    if (event === 'PASSWORD_RECOVERY') this._setRecoveringPassword(true);
+    else if (event === 'SIGNED_OUT') this._setRecoveringPassword(false);
+    if (event !== 'INITIAL_SESSION') this._setHandlingAuthCallback(false);
+    this._adopt(session);
+  }
+
+  private _adopt(session: Session | null): void {
     this._session = session;
     if (!this._sessionKnown) {
       this._sessionKnown = true;
       this._markKnown();
     }
-    if (event === 'PASSWORD_RECOVERY') this._setRecoveringPassword(true);
-    else if (event === 'SIGNED_OUT') this._setRecoveringPassword(false);
-    if (event !== 'INITIAL_SESSION') this._setHandlingAuthCallback(false);
     this._userChannel.publish(_map(session?.user));
+  }
+
+  /**
+   * Goes by the stored session, unless an auth event came after the one numbered `count` (0:
+   * none had come) or, at the start-up deadline, the client has spoken meanwhile.
+   */
+  private async _settleFromStorage(count: number): Promise<void> {
+    let stored: Session | null = null;
+    try {
+      stored = await this._readStored();
+    } catch {
+      stored = null;
+    }
+    if (this._events !== count) return;
+    // A client that could not confirm the session we already go by changes nothing.
+    if (this._sessionKnown && stored !== null && this._session?.user.id === stored.user.id) return;
+    this._adopt(stored);
+  }
+
+  private async _readStored(): Promise<Session | null> {
+    const storage = this._sessionStorage ?? { store: BackendBootstrap.storage, key: BackendBootstrap.config.sessionStorageKey };
+    return _storedSession(await storage.store.getItem(storage.key));
   }
 
   private async _inspectInitialLink(): Promise<void> {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier, ValueNotifier } from './change_notifier';
 import { WaterApiFailure, type HttpWaterApi, type LiveDeviceSubscription } from '../data/water_api';
 import {
   WaterAction,
@@ -63,23 +63,7 @@ const _FIRMWARE_WINDOW_MS = 240_000;
 const _MAX_BUILD = 2147483647;
 
 /** The phone's time as the holder last ticked it; countdown displays follow it alone. */
-export class NowNotifier extends ChangeNotifier {
-  private _value: Date;
-
-  constructor(value: Date) {
-    super();
-    this._value = value;
-  }
-
-  get value(): Date {
-    return this._value;
-  }
-
-  set(value: Date): void {
-    this._value = value;
-    this.notifyListeners();
-  }
-}
+export class NowNotifier extends ValueNotifier<Date> {}
 
 /** One submitted command; its status follows the service's confirmations. */
 export class DeviceCommand {

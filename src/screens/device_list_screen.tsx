@@ -1,4 +1,4 @@
-import React, { createContext, memo, useCallback, useContext, useEffect, useId, useRef, useState, type ComponentType } from 'react';
+import React, { memo, useCallback, useContext, useEffect, useId, useRef, useState, type ComponentType } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, IconButton, Menu, Portal, Text, Tooltip } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
@@ -19,8 +19,10 @@ import { subscribeBackButton } from '../platform/back_button';
 import { createHttpClient } from '../platform/http';
 import { createAppLifecycle } from '../platform/lifecycle';
 import { DataLayerContext, useAuthProvider } from '../providers/app_holders';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { useMounted } from '../providers/use_mounted';
 import { useNotifier } from '../providers/use_notifier';
+import { useOwned } from '../providers/use_owned';
+import { usePullToRefresh } from '../providers/use_pull_to_refresh';
 import { WaterDeviceProvider, type SprayCallback, type WaterDeviceApi } from '../providers/water_device_provider';
 import { cssColor, HaluColors, withOpacity, type Argb } from '../theme/colors';
 import { HaluFab, HaluSnackbar, TitleBar } from '../theme/halu_controls';
@@ -44,16 +46,6 @@ export const FLEET_TEXTS = {
 } as const;
 
 const _MESSAGE_MS = 4_000;
-
-/** The controller-state holder of the fleet screen, for everything below it. */
-export const WaterDeviceProviderContext = createContext<WaterDeviceProvider | null>(null);
-
-/** The fleet screen's holder; only below the fleet screen. */
-export function useWaterDeviceProvider(): WaterDeviceProvider {
-  const provider = useContext(WaterDeviceProviderContext);
-  if (!provider) throw new Error('useWaterDeviceProvider needs the fleet screen above it.');
-  return provider;
-}
 
 /** What the fleet screen hands the controller screen it shows in place of the list. */
 export interface ControllerScreenProps {
@@ -86,36 +78,6 @@ export function sprayCallbackFor(alerts: SprayAlerts | null): SprayCallback | nu
 }
 
 /**
- * The one holder of a fleet screen, made on first use and released when the screen goes. A
- * remount (React's strict mode) releases the first and makes a fresh one; an initialiser that
- * React throws away makes none.
- */
-class _FleetSession extends ChangeNotifier {
-  private _provider: WaterDeviceProvider | null = null;
-
-  constructor(private readonly _create: () => WaterDeviceProvider) {
-    super();
-  }
-
-  get provider(): WaterDeviceProvider {
-    this._provider ??= this._create();
-    return this._provider;
-  }
-
-  /** After a release: a fresh holder, and a redraw with it. */
-  reopen(): void {
-    if (this._provider) return;
-    this._provider = this._create();
-    this.notifyListeners();
-  }
-
-  close(): void {
-    this._provider?.dispose();
-    this._provider = null;
-  }
-}
-
-/**
  * The home screen of a signed-in user: the controllers with their live status. The root gate
  * keys it by the user's id, so another user gets a fresh screen and holder.
  */
@@ -128,36 +90,30 @@ export function DeviceListScreen({
 }: DeviceListScreenProps = {}) {
   const dataLayer = useContext(DataLayerContext);
   const alerts = useContext(SprayAlertsContext);
-  const [session] = useState(
-    () =>
-      new _FleetSession(() => {
-        let api: WaterDeviceApi;
-        if (createApi) api = createApi();
-        else if (dataLayer) api = new HttpWaterApi(dataLayer.authService, createHttpClient(), AppConfig.current);
-        else throw new Error('The fleet screen needs the data layer.');
-        return new WaterDeviceProvider(api, sprayCallbackFor(alerts));
-      }),
+  // Owned by this screen alone: the root keys it by the user, so a new user gets a fresh holder.
+  const provider = useOwned(
+    () => {
+      let api: WaterDeviceApi;
+      if (createApi) api = createApi();
+      else if (dataLayer) api = new HttpWaterApi(dataLayer.authService, createHttpClient(), AppConfig.current);
+      else throw new Error('The fleet screen needs the data layer.');
+      return new WaterDeviceProvider(api, sprayCallbackFor(alerts));
+    },
+    (holder) => holder.dispose(),
   );
-  useNotifier(session);
-  useEffect(() => {
-    session.reopen();
-    return () => session.close();
-  }, [session]);
-  const provider = session.provider;
   return (
-    <WaterDeviceProviderContext.Provider value={provider}>
-      <DeviceFleet
-        key={session.version}
-        lifecycle={lifecycle}
-        backButton={backButton}
-        controllerScreen={controllerScreen === undefined ? WaterDeviceScreen : controllerScreen}
-        openClaimScreen={openClaimScreen === undefined ? _openClaimScreen : openClaimScreen}
-      />
-    </WaterDeviceProviderContext.Provider>
+    <DeviceFleet
+      provider={provider}
+      lifecycle={lifecycle}
+      backButton={backButton}
+      controllerScreen={controllerScreen === undefined ? WaterDeviceScreen : controllerScreen}
+      openClaimScreen={openClaimScreen === undefined ? _openClaimScreen : openClaimScreen}
+    />
   );
 }
 
 interface _FleetProps {
+  provider: WaterDeviceProvider;
   lifecycle?: AppLifecycle;
   backButton?: (handler: () => boolean) => () => void;
   controllerScreen: ComponentType<ControllerScreenProps> | null;
@@ -165,21 +121,12 @@ interface _FleetProps {
 }
 
 /** The fleet body: the list page, or the selected controller's screen in its place. */
-export function DeviceFleet({ lifecycle, backButton = subscribeBackButton, controllerScreen: ControllerScreen, openClaimScreen }: _FleetProps) {
-  const placed = useWaterDeviceProvider();
-  // Looked up once: the body keeps the holder it was first placed with.
-  const [provider] = useState(placed);
+export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackButton, controllerScreen: ControllerScreen, openClaimScreen }: _FleetProps) {
   useNotifier(provider);
   const stack = usePageStack();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useMounted();
 
   // The app's foreground state drives the holder's stream, poll and tick.
   const [feed] = useState(() => lifecycle ?? createAppLifecycle());
@@ -190,7 +137,6 @@ export function DeviceFleet({ lifecycle, backButton = subscribeBackButton, contr
   }, [feed, provider]);
 
   // Stable, so that the account menu does not redraw with every change of the list.
-  const isMounted = useCallback(() => mounted.current, []);
   const signOutFailed = useCallback(() => setSnack(FLEET_TEXTS.signOutFailed), []);
 
   const selected = selectedId === null ? null : provider.device(selectedId);
@@ -216,7 +162,7 @@ export function DeviceFleet({ lifecycle, backButton = subscribeBackButton, contr
     void runAddController({
       open: () => openClaimScreen(stack),
       provider,
-      isMounted: () => mounted.current,
+      isMounted,
       show: setSnack,
     });
   };
@@ -248,21 +194,7 @@ export function DeviceFleet({ lifecycle, backButton = subscribeBackButton, contr
 export const _DeviceFleet = DeviceFleet;
 
 function FleetList({ provider, onSelect }: { provider: WaterDeviceProvider; onSelect: (id: string) => void }) {
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    // Set again on every mount: a strict-mode remount follows a cleanup.
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const pull = () => {
-    setRefreshing(true);
-    void provider.refresh().finally(() => {
-      if (mounted.current) setRefreshing(false);
-    });
-  };
+  const pull = usePullToRefresh(() => provider.refresh());
   const devices = provider.devices;
   const message = provider.message;
   const loaded = provider.loaded;
@@ -272,7 +204,7 @@ function FleetList({ provider, onSelect }: { provider: WaterDeviceProvider; onSe
       style={styles.scroll}
       contentContainerStyle={styles.scrollContent}
       alwaysBounceVertical
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={pull} colors={[cssColor(HaluColors.accent)]} tintColor={cssColor(HaluColors.accent)} />}
+      refreshControl={<RefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} colors={[cssColor(HaluColors.accent)]} tintColor={cssColor(HaluColors.accent)} />}
       testID="fleet-list"
     >
       <View style={styles.column}>

@@ -1,4 +1,4 @@
-import React, { useContext, useEffect, useState } from 'react';
+import React, { useContext, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, IconButton, Portal, Text, TextInput, Tooltip } from 'react-native-paper';
 import { usePageRoute, usePageStack, type PageStack } from '../components/page_stack';
@@ -11,8 +11,8 @@ import { createRuntimePermissions } from '../platform/permissions';
 import type { QrCameraViewProps } from '../platform/qr_camera';
 import type { RuntimePermissions } from '../platform/runtime_permissions';
 import { DeviceListProviderContext } from '../providers/app_holders';
-import { ChangeNotifier } from '../providers/change_notifier';
 import { useNotifier } from '../providers/use_notifier';
+import { useOwned } from '../providers/use_owned';
 import { cssColor } from '../theme/colors';
 import { QR_TEXTS, QrClaimFlow, type QrClaimDevices } from './qr_claim_flow';
 import { openWifiSetup, type WifiSetupFacilities } from './wifi_setup_screen';
@@ -44,41 +44,6 @@ const FRAME = cssColor(0xff00779b);
 const AMBER = cssColor(0xfff2a93b);
 const RED = cssColor(0xffc0392b);
 
-class _Session extends ChangeNotifier {
-  flow: QrClaimFlow | null = null;
-  private _closer: (device: Device | null) => void = () => {};
-  private _stack: PageStack | null = null;
-
-  constructor(private readonly _create: (session: _Session) => QrClaimFlow) {
-    super();
-  }
-
-  setPage(stack: PageStack, closer: (device: Device | null) => void): void {
-    this._stack = stack;
-    this._closer = closer;
-  }
-
-  get stack(): PageStack | null {
-    return this._stack;
-  }
-
-  close(device: Device | null): void {
-    this._closer(device);
-  }
-
-  open(): void {
-    if (this.flow) return;
-    this.flow = this._create(this);
-    this.notifyListeners();
-    this.flow.start();
-  }
-
-  dispose(): void {
-    this.flow?.dispose();
-    this.flow = null;
-  }
-}
-
 /** Scans a controller's QR sticker (or takes its typed code), vets it, and runs its Wi-Fi setup. */
 export function QrClaimScreen({ devices, onClose, facilities = {} }: QrClaimScreenProps) {
   const route = usePageRoute<Device | null>();
@@ -86,36 +51,31 @@ export function QrClaimScreen({ devices, onClose, facilities = {} }: QrClaimScre
   const fromApp = useContext(DeviceListProviderContext);
   const holder = devices ?? fromApp;
   if (!holder) throw new Error('QrClaimScreen needs the device list holder.');
-  const [session] = useState(
-    () =>
-      new _Session(
-        (s) =>
-          new QrClaimFlow({
-            devices: holder,
-            permissions: facilities.permissions ?? createRuntimePermissions(),
-            lifecycle: facilities.lifecycle ?? createAppLifecycle(),
-            openWifiSetup: async (device: Device, payload: ClaimPayload, since: Date) => {
-              const pages = s.stack;
-              if (!pages) return null;
-              return openWifiSetup(pages, { device, payload, since, devices: holder, facilities: facilities.wifiSetup });
-            },
-            onClose: (device) => s.close(device),
-          }),
-      ),
-  );
-  useNotifier(session);
+  // The page stack and how the page closes, kept current for the flow.
+  const page = useRef<{ stack: PageStack; close: (device: Device | null) => void } | null>(null);
   useEffect(() => {
-    session.setPage(stack, onClose ?? ((d: Device | null) => route?.close(d)));
+    page.current = { stack, close: onClose ?? ((d: Device | null) => route?.close(d)) };
   });
-  useEffect(() => {
-    session.open();
-    return () => session.dispose();
-  }, [session]);
-  const flow = session.flow;
+  const flow = useOwned(
+    () =>
+      new QrClaimFlow({
+        devices: holder,
+        permissions: facilities.permissions ?? createRuntimePermissions(),
+        lifecycle: facilities.lifecycle ?? createAppLifecycle(),
+        openWifiSetup: async (device: Device, payload: ClaimPayload, since: Date) => {
+          const pages = page.current?.stack;
+          if (!pages) return null;
+          return openWifiSetup(pages, { device, payload, since, devices: holder, facilities: facilities.wifiSetup });
+        },
+        onClose: (device) => page.current?.close(device),
+      }),
+    (owned) => owned.dispose(),
+    (owned) => owned.start(),
+  );
   const Camera = facilities.camera ?? QrCameraView;
   return (
     <View style={styles.page} testID="qr-claim-screen">
-      {flow ? <QrClaimBody flow={flow} camera={Camera} onBack={() => route?.back()} /> : null}
+      <QrClaimBody flow={flow} camera={Camera} onBack={() => route?.back()} />
     </View>
   );
 }

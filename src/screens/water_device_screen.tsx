@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useState } from 'react';
 import {
   PixelRatio,
   RefreshControl,
@@ -21,7 +21,9 @@ import { WaterGlassCard } from '../components/water_glass_card';
 import { WaterSignal } from '../components/water_signal';
 import { WaterStateChip } from '../components/water_state_chip';
 import { WaterAction, WaterSchedule, waterTime, type WaterDevice } from '../models/water_device';
+import { useMounted } from '../providers/use_mounted';
 import { useNotifier } from '../providers/use_notifier';
+import { usePullToRefresh } from '../providers/use_pull_to_refresh';
 import { commandActivity, type CommandActivity, type NowNotifier, type WaterDeviceProvider } from '../providers/water_device_provider';
 import { cssColor, HaluColors } from '../theme/colors';
 import { FilledButton, HaluSwitch, OutlinedButton, TitleBar, TitleBarAction } from '../theme/halu_controls';
@@ -94,15 +96,9 @@ function DeviceScreenBody({ provider, device, onBack }: { provider: WaterDeviceP
   useNotifier(draft);
   const [dialogs] = useState(() => new ClockDialogs());
   const insets = useSafeAreaInsets();
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      dialogs.cancelAll();
-    };
-  }, [dialogs]);
+  const mounted = useMounted();
+  useEffect(() => () => dialogs.cancelAll(), [dialogs]);
+  const pull = usePullToRefresh(() => provider.refresh());
 
   const id = device.id;
   const live = provider.message === null && device.online;
@@ -113,12 +109,6 @@ function DeviceScreenBody({ provider, device, onBack }: { provider: WaterDeviceP
   const stage: StageInput = { device, live, starting: provider.starting(id), justFinished: provider.justFinished(id) };
   const activity = commandActivity(provider, id);
 
-  const pull = () => {
-    setRefreshing(true);
-    void provider.refresh().finally(() => {
-      if (mounted.current) setRefreshing(false);
-    });
-  };
   const save = () => void provider.submit(id, WaterAction.save, { schedule: draft.draft });
   const phoneTime = () => void provider.submit(id, WaterAction.clock, { clock: new Date() });
   const chooseTime = async () => {
@@ -126,9 +116,9 @@ function DeviceScreenBody({ provider, device, onBack }: { provider: WaterDeviceP
       device,
       phoneNow: new Date(),
       pickers: dialogs,
-      alive: () => mounted.current,
+      alive: mounted,
     });
-    if (chosen !== null && mounted.current) void provider.submit(id, WaterAction.clock, { clock: chosen });
+    if (chosen !== null && mounted()) void provider.submit(id, WaterAction.clock, { clock: chosen });
   };
 
   return (
@@ -143,7 +133,7 @@ function DeviceScreenBody({ provider, device, onBack }: { provider: WaterDeviceP
           style={styles.scroll}
           contentContainerStyle={styles.scrollContent}
           alwaysBounceVertical
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={pull} />}
+          refreshControl={<RefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} />}
           testID="device-scroll"
         >
           <View style={styles.column}>

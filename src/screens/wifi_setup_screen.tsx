@@ -1,4 +1,4 @@
-import React, { useContext, useEffect, useState, type ReactNode } from 'react';
+import React, { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Divider, Icon, Text, TextInput } from 'react-native-paper';
 import { HaluMark } from '../components/halu_branding';
@@ -16,8 +16,8 @@ import type { RuntimePermissions } from '../platform/runtime_permissions';
 import { SetupPageView } from '../platform/setup_page_view';
 import { createPhoneWifi } from '../platform/wifi';
 import { DeviceListProviderContext } from '../providers/app_holders';
-import { ChangeNotifier } from '../providers/change_notifier';
 import { useNotifier } from '../providers/use_notifier';
+import { useOwned } from '../providers/use_owned';
 import { BleProvisioningService } from '../services/ble_provisioning_service';
 import { cssColor, HaluColors, withOpacity } from '../theme/colors';
 import { FilledButton, HaluTextField, OutlinedButton, TitleBar } from '../theme/halu_controls';
@@ -58,49 +58,22 @@ const INK = cssColor(HaluColors.ink);
 const SECONDARY = cssColor(HaluColors.secondary);
 
 /**
- * One flow per mount, with the Bluetooth central it owns, disposed (which lets any setup network
- * go) when the screen goes; a remount, as in React's strict mode, gets a fresh one.
+ * The screen's Bluetooth central. The Bluetooth stack loads on first use only: most visits never
+ * get that far, and views that only link to this screen need none of it.
  */
-class _Session extends ChangeNotifier {
-  flow: WifiSetupFlow | null = null;
+class _LazyCentral {
   private _central: BleCentral | null = null;
-  private _closer: (device: Device | null) => void = () => {};
+  private _closed = false;
 
-  constructor(
-    private readonly _create: (central: () => Promise<BleCentral>, close: (device: Device | null) => void) => WifiSetupFlow,
-  ) {
-    super();
-  }
-
-  /** How the page closes with its result; kept current by the screen. */
-  setCloser(closer: (device: Device | null) => void): void {
-    this._closer = closer;
-  }
-
-  open(): void {
-    if (this.flow) return;
-    this.flow = this._create(
-      () => this._openCentral(),
-      (device) => this._closer(device),
-    );
-    this.notifyListeners();
-    this.flow.start();
-  }
-
-  /**
-   * The Bluetooth stack loads on first use only: most visits never get that far, and views
-   * that only link to this screen need none of it.
-   */
-  private async _openCentral(): Promise<BleCentral> {
+  async open(): Promise<BleCentral> {
     if (this._central) return this._central;
     const { createBleCentral } = await import('../platform/ble');
-    if (!this.flow) throw new Error('The setup screen has gone.');
+    if (this._closed) throw new Error('The setup screen has gone.');
     return (this._central ??= createBleCentral());
   }
 
   close(): void {
-    this.flow?.dispose();
-    this.flow = null;
+    this._closed = true;
     this._central?.close();
     this._central = null;
   }
@@ -110,33 +83,36 @@ class _Session extends ChangeNotifier {
 export function WifiSetupScreen({ device, payload, since, devices, onClose, facilities = {} }: WifiSetupScreenProps) {
   const route = usePageRoute<Device | null>();
   const appDevices = useOptionalDeviceList(devices);
-  const [session] = useState(
-    () =>
-      new _Session((central, close) => {
-        return new WifiSetupFlow({
-          device,
-          payload,
-          since,
-          devices: appDevices,
-          provisioning: facilities.provisioning ?? _oneClient(central),
-          wifi: facilities.wifi ?? createPhoneWifi(),
-          permissions: facilities.permissions ?? createRuntimePermissions(),
-          lifecycle: facilities.lifecycle ?? createAppLifecycle(),
-          createHttpClient: facilities.createHttpClient ?? createHttpClient,
-          onClose: close,
-        });
-      }),
-  );
-  useNotifier(session);
+  // How the page closes with its result, kept current for the flow.
+  const close = useRef(onClose);
   useEffect(() => {
-    session.setCloser(onClose ?? ((d: Device | null) => route?.close(d)));
+    close.current = onClose ?? ((d: Device | null) => route?.close(d));
   });
-  useEffect(() => {
-    session.open();
-    return () => session.close();
-  }, [session]);
-  const flow = session.flow;
-  return flow ? <SetupBody flow={flow} onBack={() => (route ? route.back() : undefined)} /> : <View style={styles.page} />;
+  // One flow per mount, with the Bluetooth central it owns; releasing it lets any setup network go.
+  const { flow } = useOwned(
+    () => {
+      const central = new _LazyCentral();
+      const owned = new WifiSetupFlow({
+        device,
+        payload,
+        since,
+        devices: appDevices,
+        provisioning: facilities.provisioning ?? _oneClient(() => central.open()),
+        wifi: facilities.wifi ?? createPhoneWifi(),
+        permissions: facilities.permissions ?? createRuntimePermissions(),
+        lifecycle: facilities.lifecycle ?? createAppLifecycle(),
+        createHttpClient: facilities.createHttpClient ?? createHttpClient,
+        onClose: (result) => close.current?.(result),
+      });
+      return { flow: owned, central };
+    },
+    (owned) => {
+      owned.flow.dispose();
+      owned.central.close();
+    },
+    (owned) => owned.flow.start(),
+  );
+  return <SetupBody flow={flow} onBack={() => (route ? route.back() : undefined)} />;
 }
 
 /** The screen's one provisioning client, made at its first use. */

@@ -1,27 +1,8 @@
 import { ChangeNotifier } from '../providers/change_notifier';
 import type { WaterDevice } from '../models/water_device';
-import type { Argb } from '../theme/colors';
+import { isSpraying, type StageInput } from './controller_status';
 
-/** The stage panel's reading of one controller, worked out on every build. */
-export interface StageInput {
-  device: WaterDevice;
-  /** The holder has no service-wide message and the controller is online. */
-  live: boolean;
-  starting: boolean;
-  justFinished: boolean;
-}
-
-export const STAGE_WORDS = {
-  unavailable: 'Status unavailable',
-  offline: 'Offline',
-  spraying: 'Spraying',
-  starting: 'Starting…',
-  finished: 'Spray complete',
-  paused: 'Auto spray paused',
-  ready: 'Ready',
-  waiting: 'Waiting for pump status',
-} as const;
-
+/** The sentence under the stage chip when no countdown runs. */
 export const STATUS_SENTENCES = {
   notLive: 'Reconnect the controller to send commands.',
   starting: 'Waiting for the controller.',
@@ -31,23 +12,6 @@ export const STATUS_SENTENCES = {
   available: 'Manual spray is available.',
 } as const;
 
-/** Live and the pump reported on. */
-export function isSpraying({ device, live }: Pick<StageInput, 'device' | 'live'>): boolean {
-  return live && device.pumpOn === true;
-}
-
-export function stageWord(input: StageInput): string {
-  const { device, live, starting, justFinished } = input;
-  if (!live) return device.online ? STAGE_WORDS.unavailable : STAGE_WORDS.offline;
-  if (isSpraying(input)) return STAGE_WORDS.spraying;
-  if (starting) return STAGE_WORDS.starting;
-  if (justFinished) return STAGE_WORDS.finished;
-  if (device.pumpOn === false) {
-    return device.schedule !== null && !device.schedule.enabled ? STAGE_WORDS.paused : STAGE_WORDS.ready;
-  }
-  return STAGE_WORDS.waiting;
-}
-
 export function statusSentence(input: StageInput): string {
   const spraying = isSpraying(input);
   if (!input.live) return STATUS_SENTENCES.notLive;
@@ -56,15 +20,6 @@ export function statusSentence(input: StageInput): string {
   if (input.device.pumpOn === null) return STATUS_SENTENCES.unknown;
   if (spraying) return STATUS_SENTENCES.spraying;
   return STATUS_SENTENCES.available;
-}
-
-export const STAGE_CHIP_BRIGHT: Argb = 0xff92fae4;
-export const STAGE_CHIP_PALE: Argb = 0xffd5f0fa;
-export const STAGE_CHIP_BACKGROUND: Argb = 0x44041a2c;
-
-/** Bright while spraying or just finished. */
-export function stageChipColor(input: StageInput): Argb {
-  return isSpraying(input) || input.justFinished ? STAGE_CHIP_BRIGHT : STAGE_CHIP_PALE;
 }
 
 /** The countdown of the stage panel at `now`, or null when the status sentence stands alone. */

@@ -78,40 +78,6 @@ export async function openQrClaimScreen(stack: PageStack, props: Omit<QrClaimScr
   return result ?? null;
 }
 
-export const ADD_CONTROLLER_TEXTS = Object.freeze({
-  linked: 'Controller linked to your account.',
-  linkedNotListed: 'Controller linked. Refresh to load its controls.',
-});
-
-/** What the add-controller journey needs of the fleet screen. */
-export interface AddControllerHooks {
-  /** The controller-state holder's refresh. */
-  refresh(): Promise<void>;
-  /** Whether the holder now lists the controller. */
-  hasDevice(deviceId: string): boolean;
-  /** Shows a transient message. */
-  showMessage(text: string): void;
-  /** Whether the fleet screen is still there. */
-  isMounted?(): boolean;
-}
-
-/**
- * The "Add controller" journey: the QR claim screen (and through it the Wi-Fi setup), then a
- * refresh and the message. Completes with the claimed device, or null when none was.
- */
-export async function openAddControllerFlow(
-  stack: PageStack,
-  hooks: AddControllerHooks,
-  props: Omit<QrClaimScreenProps, 'onClose'> = {},
-): Promise<Device | null> {
-  const mounted = hooks.isMounted ?? (() => true);
-  const claimed = await openQrClaimScreen(stack, props);
-  if (!mounted() || !claimed) return claimed;
-  await hooks.refresh();
-  if (mounted()) hooks.showMessage(hooks.hasDevice(claimed.id) ? ADD_CONTROLLER_TEXTS.linked : ADD_CONTROLLER_TEXTS.linkedNotListed);
-  return claimed;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
 });

@@ -25,7 +25,7 @@ import { HaluTheme } from './theme/halu_theme';
 /** How long every start shows the splash, also when the session is already known. */
 export const SPLASH_MS = 900;
 
-export const APP_TEXTS = {
+const APP_TEXTS = {
   finishingSignIn: 'Finishing sign-in...',
   notConfigured: 'This build needs its connection settings before you can sign in.',
 } as const;
@@ -88,7 +88,7 @@ function AppHolders({ dataLayer }: { dataLayer: DataLayer }) {
 }
 
 /** Picks the one top-level screen from the account state, after the splash. */
-export function RootGate() {
+function RootGate() {
   const auth = useAuthProvider();
   useNotifier(auth);
   const [ready, setReady] = useState(false);
@@ -113,14 +113,12 @@ export function RootGate() {
   }
 }
 
-export const _RootGate = RootGate;
-
 function _Page({ children }: { children: ReactNode }) {
   return <View style={styles.page}>{children}</View>;
 }
 
 /** The brand with a spinner, and a status line when given. */
-export function SplashScreen({ status }: { status?: string | null }) {
+function SplashScreen({ status }: { status?: string | null }) {
   return (
     <_Page>
       <View style={styles.centre} testID="splash-screen">
@@ -136,10 +134,8 @@ export function SplashScreen({ status }: { status?: string | null }) {
   );
 }
 
-export const _SplashScreen = SplashScreen;
-
 /** What an unconfigured build shows instead of everything else. */
-export function ConfigurationNotice() {
+function ConfigurationNotice() {
   return (
     <_Page>
       <ScrollView contentContainerStyle={styles.scrollCentre} testID="configuration-notice">
@@ -149,8 +145,6 @@ export function ConfigurationNotice() {
     </_Page>
   );
 }
-
-export const _ConfigurationNotice = ConfigurationNotice;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: cssColor(HaluColors.page) },

@@ -13,7 +13,7 @@ import { WaterGlassCard } from '../components/water_glass_card';
 import { FilledButton, OutlinedButton, TitleBar } from '../theme/halu_controls';
 import { AppUpdatesFlow, type AppUpdatesCatalog, type AppUpdatesUpdater } from './app_updates_flow';
 
-export interface AppUpdatesScreenOptions {
+interface AppUpdatesScreenOptions {
   /** The bridge to the native update channels; the platform's own by default. */
   updater?: AppUpdatesUpdater;
   /** Makes the screen's own catalog, over a new HTTP client by default. */

@@ -3,7 +3,7 @@ import { HaluColors, type Argb } from '../theme/colors';
 
 // A controller's status in words: on the fleet's cards and on the controller screen's stage.
 
-export const STATUS_WORDS = {
+const STATUS_WORDS = {
   unavailable: 'Status unavailable',
   offline: 'Offline',
   spraying: 'Spraying',
@@ -58,8 +58,8 @@ export function stageWord(input: StageInput): string {
   return STATUS_WORDS.waiting;
 }
 
-export const STAGE_CHIP_BRIGHT: Argb = 0xff92fae4;
-export const STAGE_CHIP_PALE: Argb = 0xffd5f0fa;
+const STAGE_CHIP_BRIGHT: Argb = 0xff92fae4;
+const STAGE_CHIP_PALE: Argb = 0xffd5f0fa;
 export const STAGE_CHIP_BACKGROUND: Argb = 0x44041a2c;
 
 /** Bright while spraying or just finished. */

@@ -37,7 +37,7 @@ export interface ControllerScreenProps {
 }
 
 /** Opens the QR claim screen and completes with the claimed record, or nothing. */
-export type OpenClaimScreen = (stack: PageStack) => Promise<Device | null | undefined>;
+type OpenClaimScreen = (stack: PageStack) => Promise<Device | null | undefined>;
 
 const _openClaimScreen: OpenClaimScreen = (stack) => openQrClaimScreen(stack);
 

@@ -37,7 +37,7 @@ export interface QrClaimScreenProps {
 }
 
 /** Scans a controller's QR sticker (or takes its typed code), vets it, and runs its Wi-Fi setup. */
-export function QrClaimScreen({ devices, onClose, facilities = {} }: QrClaimScreenProps) {
+function QrClaimScreen({ devices, onClose, facilities = {} }: QrClaimScreenProps) {
   const route = usePageRoute<Device | null>();
   const stack = usePageStack();
   const fromApp = useContext(DeviceListProviderContext);

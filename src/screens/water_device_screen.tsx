@@ -1,7 +1,7 @@
 import React, { memo, useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { _SprayAlertsCard } from '../components/spray_alerts_card';
+import { SprayAlertsCard } from '../components/spray_alerts_card';
 import { WaterFirmwareCard } from '../components/water_firmware_card';
 import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
 import { WaterAction, type WaterDevice } from '../models/water_device';
@@ -107,7 +107,7 @@ function DeviceScreenBody({ provider, device, onBack }: { provider: WaterDeviceP
               onPhoneTime={canSetClock ? phoneTime : null}
               onChooseTime={canSetClock ? () => void chooseTime() : null}
             />
-            <_SprayAlertsCard />
+            <SprayAlertsCard />
             <WaterFirmwareCard device={device} provider={provider} />
           </View>
         </ScrollView>

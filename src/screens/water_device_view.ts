@@ -3,7 +3,7 @@ import type { WaterDevice } from '../models/water_device';
 import { isSpraying, type StageInput } from './controller_status';
 
 /** The sentence under the stage chip when no countdown runs. */
-export const STATUS_SENTENCES = {
+const STATUS_SENTENCES = {
   notLive: 'Reconnect the controller to send commands.',
   starting: 'Waiting for the controller.',
   finished: 'The pump is off.',
@@ -51,7 +51,7 @@ export function _countdown(seconds: number): string {
 const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** "Jan 5, 2025  08:03:09" in the phone's time zone. */
-export function formatControllerClock(time: Date): string {
+function formatControllerClock(time: Date): string {
   const date = `${_MONTHS[time.getMonth()]} ${time.getDate()}, ${time.getFullYear()}`;
   return `${date}  ${_two(time.getHours())}:${_two(time.getMinutes())}:${_two(time.getSeconds())}`;
 }
@@ -86,7 +86,7 @@ export function pickersSideBySide(width: number, fontScale: number): boolean {
 // Setting the controller's clock from the pickers
 
 /** The earliest and latest choice, in local time. */
-export function clockPickRange(): { earliest: Date; latest: Date } {
+function clockPickRange(): { earliest: Date; latest: Date } {
   return { earliest: new Date(2024, 0, 1, 0, 0, 0), latest: new Date(2099, 11, 31, 0, 0, 0) };
 }
 

@@ -25,7 +25,7 @@ export enum _SetupStage {
 }
 
 /** The step of the progress header (1 to 3) that each stage marks as current. */
-export function headerStepOf(stage: _SetupStage): 1 | 2 | 3 {
+function headerStepOf(stage: _SetupStage): 1 | 2 | 3 {
   if (stage === _SetupStage.prepare) return 1;
   if (stage === _SetupStage.connect) return 2;
   return 3;
@@ -102,7 +102,7 @@ export const _texts = Object.freeze({
     'The device could not join that network. Choose a 2.4 GHz Wi-Fi network and check the password, then save again.',
 });
 
-export const _timing = Object.freeze({
+const _timing = Object.freeze({
   nameReadGapMs: 750,
   nameReadAttempts: 4,
   afterBleMs: 3_000,

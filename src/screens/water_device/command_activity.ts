@@ -1,7 +1,7 @@
 import { WaterAction, WaterCommandStatus } from '../../models/water_device';
 import type { WaterDeviceProvider } from '../../providers/water_device_provider';
 
-export const COMMAND_ACTIVITY_TEXTS = {
+const COMMAND_ACTIVITY_TEXTS = {
   posting: 'Sending to controller…',
   applied: {
     save: 'Schedule saved on controller',

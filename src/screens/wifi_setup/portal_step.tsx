@@ -4,7 +4,8 @@ import { Button, Icon, Text } from 'react-native-paper';
 import { SetupPageView } from '../../platform/setup_page_view';
 import { cssColor, HaluColors } from '../../theme/colors';
 import { FilledButton } from '../../theme/halu_controls';
-import { PORTAL_URI, type WifiSetupFlow } from '../wifi_setup_flow';
+import type { WifiSetupFlow } from '../wifi_setup_flow';
+import { PORTAL_URI } from './setup_networks';
 import { Notice } from './notice';
 import { INK, TEAL } from './step_layout';
 

@@ -2,23 +2,23 @@ import type { ClaimPayload } from '../models/claim_payload';
 import type { Device } from '../models/device';
 import type { Unsubscribe } from '../models/event_stream';
 import { ChangeNotifier } from '../providers/change_notifier';
-import { BluetoothStage } from './wifi_setup/bluetooth_stage';
-import { HotspotStage } from './wifi_setup/hotspot_stage';
-import { OnlineStage } from './wifi_setup/online_stage';
-import type { WifiSetupFlowOptions } from './wifi_setup/setup_options';
-import { _SetupStage, headerStepOf, SetupState } from './wifi_setup/setup_state';
-import { StoreWifiStage } from './wifi_setup/store_wifi_stage';
+import { BluetoothStage } from './wifi_setup_flow/bluetooth_stage';
+import { HotspotStage } from './wifi_setup_flow/hotspot_stage';
+import { OnlineStage } from './wifi_setup_flow/online_stage';
+import type { WifiSetupFlowOptions } from './wifi_setup_flow/setup_options';
+import { _SetupStage, headerStepOf, SetupState } from './wifi_setup_flow/setup_state';
+import { StoreWifiStage } from './wifi_setup_flow/store_wifi_stage';
 
-export type { WifiSetupDevices, WifiSetupFlowOptions, WifiSetupProvisioning } from './wifi_setup/setup_options';
-export { _isPortalUrl, _isSaveUrl, _usableHomeSsid, PORTAL_URI } from './wifi_setup/setup_networks';
-export { _SetupStage } from './wifi_setup/setup_state';
-export { _texts } from './wifi_setup/setup_texts';
+export type { WifiSetupDevices, WifiSetupFlowOptions, WifiSetupProvisioning } from './wifi_setup_flow/setup_options';
+export { _isPortalUrl, _isSaveUrl, _usableHomeSsid, PORTAL_URI } from './wifi_setup_flow/setup_networks';
+export { _SetupStage } from './wifi_setup_flow/setup_state';
+export { _texts } from './wifi_setup_flow/setup_texts';
 
 /**
  * The Wi-Fi setup of one controller: preparation, the store Wi-Fi form, the hand-over over
  * Bluetooth or through the controller's setup hotspot and page, the wait until it is online and
  * the claim. One object per screen; after `dispose` every running step stops at its next check.
- * Each stage's steps are in screens/wifi_setup/; this object holds their shared state and is
+ * Each stage's steps are in screens/wifi_setup_flow/; this object holds their shared state and is
  * what the screen reads and calls.
  */
 export class WifiSetupFlow extends ChangeNotifier {

@@ -5,7 +5,7 @@ import { SetupPageView } from '../../platform/setup_page_view';
 import { cssColor, HaluColors } from '../../theme/colors';
 import { FilledButton } from '../../theme/halu_controls';
 import type { WifiSetupFlow } from '../wifi_setup_flow';
-import { PORTAL_URI } from './setup_networks';
+import { PORTAL_URI } from '../wifi_setup_flow/setup_networks';
 import { Notice } from './notice';
 import { INK, TEAL } from './step_layout';
 

@@ -11,8 +11,8 @@ import WebSocket from 'ws';
 
 import { startService } from '../server/service';
 import { ClaimPayload } from '../src/models/claim_payload';
-import { createBleCentral } from '../src/platform/ble.web';
-import type { BleCentral, WebSocketConstructor } from '../src/platform/ble_central';
+import { createBleCentral } from '../src/platform/ble_central/index.web';
+import type { BleCentral, WebSocketConstructor } from '../src/platform/ble_central/ble_central';
 import { BleProvisioningService, BleProvisioningStep, PACKET_CHARACTERISTIC_UUID, STATUS_CHARACTERISTIC_UUID } from '../src/services/ble_provisioning_service';
 import { notMeasured, reportRows, row } from './report';
 

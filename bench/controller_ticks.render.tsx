@@ -4,7 +4,7 @@ import { act, render } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import React, { Profiler } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { controllerRecord, holderWith } from '../src/screens/water_device_fixtures';
+import { controllerRecord, holderWith } from '../src/testing/water_device_fixtures';
 import { WaterDeviceScreen } from '../src/screens/water_device_screen';
 
 // Which holder each rendering component follows tells who rendered: the screen follows the

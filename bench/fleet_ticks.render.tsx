@@ -6,11 +6,11 @@ import { writeFileSync } from 'node:fs';
 import React, { Profiler } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { PageStackProvider } from '../src/components/page_stack';
-import type { AppLifecycle } from '../src/platform/app_lifecycle';
+import type { AppLifecycle } from '../src/platform/app_lifecycle/app_lifecycle';
 import { AuthProviderContext } from '../src/providers/app_holders';
 import { DeviceFleet } from '../src/screens/device_list_screen';
-import { makeAuth } from '../src/screens/screen_test_support';
-import { controllerRecord, holderWith } from '../src/screens/water_device_fixtures';
+import { makeAuth } from '../src/testing/screen_test_support';
+import { controllerRecord, holderWith } from '../src/testing/water_device_fixtures';
 import { HaluTheme } from '../src/theme/halu_theme';
 
 // Renders by part. The fleet body and the account menu follow their holders (the holder itself

@@ -17,7 +17,8 @@ async function step(name, cmd, args, env = {}) {
   return code;
 }
 
-await step('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
+// Both type checks: the files as Android resolves them, then the web build's choice of .web files.
+await step('type check', 'npm', ['run', '--silent', 'typecheck']);
 await step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 
 const jestJson = path.join(root, '.tmp', 'jest-results.json');

@@ -3,7 +3,7 @@ import React from 'react';
 import { HaluApp, SPLASH_MS } from './app';
 import type { DataLayer } from './data/data_layer';
 import { HttpWaterApi } from './data/water_api';
-import { FakeAuthService, FakeCredentialStore } from './screens/screen_test_support';
+import { FakeAuthService, FakeCredentialStore } from './testing/screen_test_support';
 
 jest.mock('./data/water_api', () => {
   const actual = jest.requireActual('./data/water_api');

@@ -16,7 +16,7 @@ import { useMounted } from './providers/use_mounted';
 import { useNotifier } from './providers/use_notifier';
 import { useOwned } from './providers/use_owned';
 import { AuthScreen } from './screens/auth_screen';
-import { ComponentsGallery, galleryEnabled } from './screens/components_gallery';
+import { ComponentsGallery, galleryEnabled } from './dev/components_gallery';
 import { DeviceListScreen } from './screens/device_list_screen';
 import { ResetPasswordScreen } from './screens/reset_password_screen';
 import { cssColor, HaluColors } from './theme/colors';

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { SprayAlerts } from '../data/spray_alerts';
 import { Broadcast, replaying } from '../models/event_stream';
-import { MissingPluginError } from '../platform/platform_channel';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
+import { MissingPluginError } from '../platform/platform_channel/platform_channel';
+import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import { SprayAlertsCard, SprayAlertsContext } from './spray_alerts_card';
 
 function alertsWith(notificationsAllowed: () => Promise<unknown>) {

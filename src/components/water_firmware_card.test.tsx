@@ -3,7 +3,7 @@ import React from 'react';
 import { Dialog, PaperProvider, ProgressBar } from 'react-native-paper';
 import { WaterSoftwareRelease } from '../data/water_updates';
 import { WaterAction, type WaterDevice } from '../models/water_device';
-import { controllerRecord, holderWith } from '../screens/water_device_fixtures';
+import { controllerRecord, holderWith } from '../testing/water_device_fixtures';
 import { WaterFirmwareCard } from './water_firmware_card';
 import { FirmwareCardState, firmwareCardView, type FirmwareCardHolder, type FirmwareCatalog } from './water_firmware_state';
 

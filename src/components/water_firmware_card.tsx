@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, ProgressBar, Text } from 'react-native-paper';
 import { WaterReleaseCatalog } from '../data/water_updates';
 import type { WaterDevice } from '../models/water_device';
-import { createHttpClient } from '../platform/http';
+import { createHttpClient } from '../platform/http_client';
 import { useNotifier } from '../providers/use_notifier';
 import { useOwned } from '../providers/use_owned';
 import { WaterAction } from '../models/water_device';

@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '../models/event_stream';
-import { createEventChannel, createMethodChannel } from '../platform/channels';
-import { channelNames, type EventChannel, type MethodChannel } from '../platform/platform_channel';
+import { createEventChannel, createMethodChannel } from '../platform/platform_channel';
+import { channelNames, type EventChannel, type MethodChannel } from '../platform/platform_channel/platform_channel';
 import type { WaterSoftwareRelease } from './water_updates';
 
 /** The installed app as the platform reports it. */
@@ -14,7 +14,7 @@ export class AndroidAppVersion {
 }
 
 /** The answer of "installed" was not a version and a build above 0. */
-export class InstalledVersionError extends Error {
+class InstalledVersionError extends Error {
   constructor() {
     super('The installed app version could not be read.');
     this.name = 'InstalledVersionError';

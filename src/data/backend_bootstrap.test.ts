@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { AppConfig } from '../config/app_config';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
+import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import { BackendBootstrap, type BootstrapOptions } from './backend_bootstrap';
 
 const KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';

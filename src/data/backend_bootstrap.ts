@@ -2,9 +2,9 @@ import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@
 import { AppConfig } from '../config/app_config';
 // Imported here on purpose: on the web build it takes a sign-in return out of the page address
 // before the client, which looks at that address when it is created, can use the code too.
-import '../platform/deep_links';
-import { createPreferencesStore } from '../platform/preferences';
-import type { PreferencesStore } from '../platform/preferences_store';
+import '../platform/deep_link_source';
+import { createPreferencesStore } from '../platform/preferences_store';
+import type { PreferencesStore } from '../platform/preferences_store/preferences_store';
 
 /** What tests may replace; the app uses the defaults. */
 export interface BootstrapOptions {

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { AppConfig } from '../config/app_config';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import { MemorySecureStore } from '../platform/secure_key_value_store';
+import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
+import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
 import { SupabaseAuthService } from './auth/supabase_auth_service';
 import { BackendBootstrap } from './backend_bootstrap';
 import { HttpClaimApi } from './claim/http_claim_api';

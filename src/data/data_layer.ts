@@ -1,4 +1,4 @@
-import { createSecureStore } from '../platform/secure_store';
+import { createSecureStore } from '../platform/secure_key_value_store';
 import type { AuthService } from './auth/auth_service';
 import { SupabaseAuthService } from './auth/supabase_auth_service';
 import { BackendBootstrap } from './backend_bootstrap';

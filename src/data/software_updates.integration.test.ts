@@ -1,8 +1,8 @@
 import { startService } from '../../server/service';
 import { AppConfig } from '../config/app_config';
 import { Broadcast } from '../models/event_stream';
-import { FetchHttpClient } from '../platform/http_client';
-import { HandlerMethodChannel, WebAppUpdates } from '../platform/web_channels';
+import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
+import { HandlerMethodChannel, WebAppUpdates } from '../platform/platform_channel/web_channels';
 import { AppUpdatesFlow } from '../screens/app_updates_flow';
 import { AndroidAppUpdater } from './android_app_updater';
 import { WaterReleaseCatalog } from './water_updates';

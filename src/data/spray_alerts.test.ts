@@ -1,10 +1,10 @@
 import { Broadcast, replaying } from '../models/event_stream';
-import type { AppLifecycleState } from '../platform/app_lifecycle';
-import { MissingPluginError, type MethodChannel } from '../platform/platform_channel';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
+import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
+import { MissingPluginError, type MethodChannel } from '../platform/platform_channel/platform_channel';
+import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import type { AuthUser } from './auth/auth_service';
 import { SprayAlerts, sprayAlertTexts } from './spray_alerts';
-import { deferred } from '../test_support';
+import { deferred } from '../testing/test_support';
 
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
 const alice: AuthUser = { id: 'alice', email: 'alice@example.com' };

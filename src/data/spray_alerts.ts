@@ -1,13 +1,13 @@
 import type { Unsubscribe } from '../models/event_stream';
 import type { WaterSpraySource } from '../models/water_device';
-import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
-import { createMethodChannel } from '../platform/channels';
-import { createAppLifecycle } from '../platform/lifecycle';
-import type { NotificationPermission } from '../platform/notification_permission';
-import { createNotificationPermission } from '../platform/notifications';
-import { channelNames, type MethodChannel } from '../platform/platform_channel';
-import { createPreferencesStore } from '../platform/preferences';
-import type { PreferencesStore } from '../platform/preferences_store';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
+import { createMethodChannel } from '../platform/platform_channel';
+import { createAppLifecycle } from '../platform/app_lifecycle';
+import type { NotificationPermission } from '../platform/notification_permission/notification_permission';
+import { createNotificationPermission } from '../platform/notification_permission';
+import { channelNames, type MethodChannel } from '../platform/platform_channel/platform_channel';
+import { createPreferencesStore } from '../platform/preferences_store';
+import type { PreferencesStore } from '../platform/preferences_store/preferences_store';
 import { ChangeNotifier } from '../providers/change_notifier';
 import type { AuthService, AuthUser } from './auth/auth_service';
 
@@ -17,10 +17,10 @@ export const sprayAlertTexts = {
 } as const;
 
 /** The stored choice per account: "true" under this prefix and the account id; no key means off. */
-export const SPRAY_ALERTS_KEY_PREFIX = 'water.spray_alerts.';
+const SPRAY_ALERTS_KEY_PREFIX = 'water.spray_alerts.';
 /** How old a spray may be, and how far ahead of the phone's clock, to be announced. */
-export const MAX_SPRAY_AGE_MS = 30_000;
-export const MAX_SPRAY_AHEAD_MS = 5_000;
+const MAX_SPRAY_AGE_MS = 30_000;
+const MAX_SPRAY_AHEAD_MS = 5_000;
 
 export interface SprayAlertsOptions {
   preferences?: PreferencesStore;

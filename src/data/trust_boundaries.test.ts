@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { AppConfig } from '../config/app_config';
 import { ClaimPayload } from '../models/claim_payload';
 import { WaterAction, WaterSchedule } from '../models/water_device';
-import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http_client';
-import { MemorySecureStore } from '../platform/secure_key_value_store';
+import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client/http_client';
+import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
 import { AuthProvider } from '../providers/auth_provider';
 import { Broadcast, replaying } from '../models/event_stream';
 import type { AuthService, AuthUser } from './auth/auth_service';
@@ -15,7 +16,7 @@ import { SupabaseDeviceRegistry } from './registry/supabase_device_registry';
 import { HttpWaterApi, WaterApiFailure } from './water_api';
 import { WaterReleaseCatalog } from './water_updates';
 import { BleProvisioningException, BleProvisioningService } from '../services/ble_provisioning_service';
-import type { BleCentral } from '../platform/ble_central';
+import type { BleCentral } from '../platform/ble_central/ble_central';
 
 // Each boundary the app must hold, with a test that fails when it is broken: where the access
 // token may go, that no redirect is followed, and that secrets stay out of every text form,

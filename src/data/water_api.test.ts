@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FetchHttpClient, HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http_client';
+import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
+import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http_client/http_client';
 import { WaterAction, WaterCommandStatus, WaterSchedule, type WaterDevice } from '../models/water_device';
 import { HttpWaterApi, WaterApiFailure, type LiveDeviceListener } from './water_api';
 

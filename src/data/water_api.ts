@@ -1,6 +1,6 @@
 import { AppConfig } from '../config/app_config';
 import type { AuthService } from './auth/auth_service';
-import { bodyReader, HttpError, readBody, type HttpClient, type HttpResponse } from '../platform/http_client';
+import { bodyReader, HttpError, readBody, type HttpClient, type HttpResponse } from '../platform/http_client/http_client';
 import { decodeJson, isJsonObject, readField, readText, type JsonObject } from '../models/json';
 import {
   decodeDeviceList,

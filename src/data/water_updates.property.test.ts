@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 import { decodeJson } from '../models/json';
-import { decodeBase64, UpdateFormatError, WaterSoftwareRelease } from './water_updates';
+import { base64ToBytes } from '../platform/shared/base64';
+import { UpdateFormatError, WaterSoftwareRelease } from './water_updates';
 
 // Both manifests decide whether an update is offered. Any JSON body gives a complete, plausible
 // release or one of the named refusals; nothing else leaves, and the rules are the ones written
@@ -62,7 +63,7 @@ const isInt = (v: unknown, min: number, max: number) => typeof v === 'number' &&
 
 function decodeOk(text: string): Uint8Array | null {
   try {
-    return decodeBase64(text);
+    return base64ToBytes(text);
   } catch {
     return null;
   }
@@ -112,37 +113,6 @@ describe.each([
         expect(Object.keys(release).sort()).toEqual(['build', 'sha256', 'size', 'version']);
       }),
       { seed: controller ? 1252 : 1251, numRuns: runs },
-    );
-  });
-});
-
-describe('decodeBase64', () => {
-  test('reads every standard encoding, padded or not, as Node does', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 120 }), fc.boolean(), (bytes, pad) => {
-        const text = Buffer.from(bytes).toString('base64');
-        expect([...decodeBase64(pad ? text : text.replace(/=+$/, ''))]).toEqual([...bytes]);
-      }),
-      { seed: 1253, numRuns: runs },
-    );
-  });
-
-  test('refuses any other text with its own error, and only such texts', () => {
-    fc.assert(
-      fc.property(fc.string({ unit: fc.constantFrom(...'AQgw+/=-_ *é'), maxLength: 16 }), (text) => {
-        let bytes: Uint8Array | null = null;
-        try {
-          bytes = decodeBase64(text);
-        } catch (error) {
-          expect(error).toBeInstanceOf(SyntaxError);
-          expect((error as Error).message).toBe('Invalid Base64 text');
-          return;
-        }
-        // What it accepts is the canonical encoding of what it gave.
-        const canonical = Buffer.from(bytes).toString('base64');
-        expect([canonical, canonical.replace(/=+$/, '')]).toContain(text);
-      }),
-      { seed: 1254, numRuns: runs },
     );
   });
 });

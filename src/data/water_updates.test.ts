@@ -2,8 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AppConfig } from '../config/app_config';
 import { decodeJson } from '../models/json';
-import { FetchHttpClient, HttpError, type HttpClient, type HttpResponse } from '../platform/http_client';
-import { MANIFEST_LIMIT_BYTES, UpdateFormatError, WaterReleaseCatalog, WaterSoftwareRelease, decodeBase64 } from './water_updates';
+import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
+import { HttpError, type HttpClient, type HttpResponse } from '../platform/http_client/http_client';
+import { MANIFEST_LIMIT_BYTES, UpdateFormatError, WaterReleaseCatalog, WaterSoftwareRelease } from './water_updates';
 
 const DIGEST = 'ab'.repeat(32);
 const base64 = (bytes: number[]) => Buffer.from(bytes).toString('base64');
@@ -101,16 +102,6 @@ describe('WaterSoftwareRelease', () => {
 
   it('lets a signature that is not Base64 fail as the decoder error', () => {
     expect(() => parse('controller', manifest('controller', { signature: '"MEUC*not-base64"' }))).toThrow(SyntaxError);
-  });
-});
-
-describe('decodeBase64', () => {
-  it.each(['', 'TQ==', 'TWE=', 'TWFu', 'TQ', 'TWE', '+/+/'])('reads %p as Node does', (text) => {
-    expect(Buffer.from(decodeBase64(text))).toEqual(Buffer.from(text, 'base64'));
-  });
-
-  it.each(['T', 'TQ=', 'TW==', 'TWFu=', 'TW-u', 'TW u', 'TR=='])('refuses %p', (text) => {
-    expect(() => decodeBase64(text)).toThrow(SyntaxError);
   });
 });
 

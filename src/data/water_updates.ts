@@ -1,6 +1,7 @@
 import { AppConfig } from '../config/app_config';
 import { decodeJson } from '../models/json';
-import { bodyReader, type HttpClient, type HttpResponse } from '../platform/http_client';
+import { bodyReader, type HttpClient, type HttpResponse } from '../platform/http_client/http_client';
+import { base64ToBytes } from '../platform/shared/base64';
 
 /** A manifest broke a rule. Technical texts, never shown to the user. */
 export class UpdateFormatError extends Error {
@@ -20,30 +21,6 @@ const MIN_SIGNATURE_BYTES = 64;
 /** A plain number counts as an integer only when it is a safe one; 5.0 is not a plain number. */
 function isIntegerIn(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
-}
-
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Strict standard Base64 (padded or not); anything else is an error of its own. */
-export function decodeBase64(text: string): Uint8Array {
-  const body = text.replace(/={1,2}$/, '');
-  if (/[^A-Za-z0-9+/]/.test(body) || body.length % 4 === 1 || (text.length !== body.length && text.length % 4 !== 0)) {
-    throw new SyntaxError('Invalid Base64 text');
-  }
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let bits = 0;
-  let value = 0;
-  let index = 0;
-  for (const char of body) {
-    value = (value << 6) | BASE64_ALPHABET.indexOf(char);
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[index++] = (value >> bits) & 0xff;
-    }
-  }
-  if (bits > 0 && (value & ((1 << bits) - 1)) !== 0) throw new SyntaxError('Invalid Base64 text');
-  return out;
 }
 
 /** A complete, plausible release; callers compare builds, never version texts. */
@@ -84,7 +61,7 @@ export class WaterSoftwareRelease {
       if (target !== CONTROLLER_TARGET || typeof signature !== 'string' || signature.length > MAX_SIGNATURE_CHARS) {
         throw new UpdateFormatError('Invalid controller update');
       }
-      const der = decodeBase64(signature);
+      const der = base64ToBytes(signature);
       if (der.length < MIN_SIGNATURE_BYTES || der[0] !== 0x30) {
         throw new UpdateFormatError('Invalid controller update signature');
       }
@@ -94,7 +71,7 @@ export class WaterSoftwareRelease {
 }
 
 export const MANIFEST_LIMIT_BYTES = 4096;
-export const MANIFEST_TIMEOUT_MS = 12000;
+const MANIFEST_TIMEOUT_MS = 12000;
 
 export interface WaterReleaseCatalogOptions {
   /** Where the manifests are; the build's own configuration by default. */

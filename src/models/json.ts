@@ -274,16 +274,8 @@ export function readText(object: JsonObject, key: string): string | null {
   return asText(_field(object, key));
 }
 
-export function readBool(object: JsonObject, key: string): boolean | null {
-  return asBool(_field(object, key));
-}
-
 export function readInt(object: JsonObject, key: string, min?: number, max?: number): number | null {
   return asInt(_field(object, key), min, max);
-}
-
-export function readNumber(object: JsonObject, key: string): number | null {
-  return asNumber(_field(object, key));
 }
 
 export function readArray(object: JsonObject, key: string): JsonValue[] | null {

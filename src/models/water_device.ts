@@ -393,7 +393,7 @@ function _millis(time: Date | number): number {
   return typeof time === 'number' ? time : time.getTime();
 }
 
-export interface WaterDeviceFields {
+interface WaterDeviceFields {
   id: string;
   name: string;
   online: boolean;

@@ -16,14 +16,6 @@ function _required<T>(value: T | null, name: string): T {
   return value;
 }
 
-export function useDataLayer(): DataLayer {
-  return _required(useContext(DataLayerContext), 'useDataLayer');
-}
-
 export function useAuthProvider(): AuthProvider {
   return _required(useContext(AuthProviderContext), 'useAuthProvider');
-}
-
-export function useDeviceListProvider(): DeviceListProvider {
-  return _required(useContext(DeviceListProviderContext), 'useDeviceListProvider');
 }

@@ -1,7 +1,7 @@
 import { AuthFailure, type AuthService, type AuthUser } from '../data/auth/auth_service';
 import { SecureCredentialStore } from '../data/credentials/credential_store';
 import { Broadcast, replaying } from '../models/event_stream';
-import { MemorySecureStore } from '../platform/secure_key_value_store';
+import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
 import { AuthProvider, AuthStatus } from './auth_provider';
 
 const ann: AuthUser = { id: 'u1', email: 'ann@example.com' };

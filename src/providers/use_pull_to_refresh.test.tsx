@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
-import { deferred } from '../test_support';
+import { deferred } from '../testing/test_support';
 import { usePullToRefresh } from './use_pull_to_refresh';
 
 function Puller({ refresh }: { refresh: () => Promise<void> }) {

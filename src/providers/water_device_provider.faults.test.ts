@@ -1,6 +1,6 @@
 import { HttpWaterApi } from '../data/water_api';
 import { WaterAction, WaterCommandStatus, WaterSchedule } from '../models/water_device';
-import { FetchHttpClient } from '../platform/http_client';
+import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
 import { WaterDeviceProvider } from './water_device_provider';
 import {
   FakeWaterService,
@@ -10,7 +10,7 @@ import {
   TrackedApi,
   type ExchangeFault,
   type LiveFault,
-} from './water_test_support';
+} from '../testing/water_test_support';
 
 // The holder and its real client against a watering service that misbehaves on a real socket,
 // with the holder's and the client's timers on a clock the test moves. Times printed below are

@@ -1,8 +1,8 @@
 import { HttpWaterApi } from '../data/water_api';
 import { WaterAction } from '../models/water_device';
-import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http_client';
+import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http_client/http_client';
 import { WaterDeviceProvider } from './water_device_provider';
-import { fleet } from './water_test_support';
+import { fleet } from '../testing/water_test_support';
 
 // Ten simulated minutes of a busy store: 50 controllers, one of them changing every 100 ms, a
 // spray every 5 s, a command every 10 s and the live connection dropped every minute. The holder

@@ -9,7 +9,7 @@ import {
 } from '../models/water_device';
 import { commandActivity } from '../screens/water_device/command_activity';
 import { WaterDeviceProvider, type WaterDeviceApi } from './water_device_provider';
-import { type Deferred, deferred } from '../test_support';
+import { type Deferred, deferred } from '../testing/test_support';
 
 // ---------------------------------------------------------------------------------------------
 // A scripted watering service client.

@@ -44,7 +44,7 @@ export interface WaterSubmitOptions {
   schedule?: WaterSchedule;
 }
 
-export const WATER_PROVIDER_TEXTS = {
+const WATER_PROVIDER_TEXTS = {
   loadFailed: 'Could not load your devices.',
   unconfirmedRequest: 'Could not confirm that the request reached your controller.',
   stopHint: ' Send Stop spray before starting another spray.',

@@ -1,9 +1,9 @@
 import { AndroidAppUpdater, AndroidAppVersion } from '../data/android_app_updater';
 import { WaterSoftwareRelease } from '../data/water_updates';
 import { Broadcast } from '../models/event_stream';
-import { MissingPluginError, PlatformError, type EventChannel, type MethodChannel } from '../platform/platform_channel';
+import { MissingPluginError, PlatformError, type EventChannel, type MethodChannel } from '../platform/platform_channel/platform_channel';
 import { AppUpdatesFlow, appUpdateTexts } from './app_updates_flow';
-import { deferred } from '../test_support';
+import { deferred } from '../testing/test_support';
 
 const DIGEST = 'cd'.repeat(32);
 const release = (version: string, build: number) =>

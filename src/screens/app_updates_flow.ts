@@ -1,7 +1,7 @@
 import type { AndroidAppUpdater, AndroidAppVersion } from '../data/android_app_updater';
 import type { WaterReleaseCatalog, WaterSoftwareRelease } from '../data/water_updates';
 import type { Unsubscribe } from '../models/event_stream';
-import { PlatformError } from '../platform/platform_channel';
+import { PlatformError } from '../platform/platform_channel/platform_channel';
 import { ChangeNotifier } from '../providers/change_notifier';
 
 export type AppUpdatesUpdater = Pick<AndroidAppUpdater, 'installed' | 'download' | 'openInstaller' | 'cancel' | 'progress'>;

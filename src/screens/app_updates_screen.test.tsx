@@ -5,9 +5,9 @@ import { PageStackProvider, usePageStack, type PageStack } from '../components/p
 import { AndroidAppUpdater } from '../data/android_app_updater';
 import { WaterSoftwareRelease } from '../data/water_updates';
 import { Broadcast } from '../models/event_stream';
-import type { MethodChannel } from '../platform/platform_channel';
+import type { MethodChannel } from '../platform/platform_channel/platform_channel';
 import { AppUpdatesScreen } from './app_updates_screen';
-import { deferred } from '../test_support';
+import { deferred } from '../testing/test_support';
 
 function setup() {
   const calls: string[] = [];

@@ -4,7 +4,7 @@ import { ProgressBar, Text } from 'react-native-paper';
 import { usePageRoute, type PageRoute, type PageStack } from '../components/page_stack';
 import { AndroidAppUpdater } from '../data/android_app_updater';
 import { WaterReleaseCatalog } from '../data/water_updates';
-import { createHttpClient } from '../platform/http';
+import { createHttpClient } from '../platform/http_client';
 import { useNotifier } from '../providers/use_notifier';
 import { useOwned } from '../providers/use_owned';
 import { HaluMark } from '../components/halu_branding';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AuthScreen } from './auth_screen';
 import { AppUpdatesScreen } from './app_updates_screen';
-import { makeAuth, ScreenHarness } from './screen_test_support';
+import { makeAuth, ScreenHarness } from '../testing/screen_test_support';
 
 jest.mock('./app_updates_screen', () => ({ AppUpdatesScreen: { open: jest.fn(async () => {}) } }));
 

@@ -7,13 +7,13 @@ import { SprayAlertsContext } from '../components/spray_alerts_card';
 import type { SprayAlerts } from '../data/spray_alerts';
 import { WaterApiFailure, type LiveDeviceListener } from '../data/water_api';
 import { WaterDevice, WaterSprayEvent } from '../models/water_device';
-import type { AppLifecycleState } from '../platform/app_lifecycle';
+import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
 import { AuthProviderContext } from '../providers/app_holders';
 import type { WaterDeviceApi } from '../providers/water_device_provider';
 import { HaluTheme } from '../theme/halu_theme';
 import { DeviceListScreen, sprayCallbackFor, type ControllerScreenProps } from './device_list_screen';
-import { makeAuth } from './screen_test_support';
-import { FakeLifecycle, deferred } from '../test_support';
+import { makeAuth } from '../testing/screen_test_support';
+import { FakeLifecycle, deferred } from '../testing/test_support';
 
 jest.mock('./app_updates_screen', () => ({ AppUpdatesScreen: { open: jest.fn(async () => {}) } }));
 

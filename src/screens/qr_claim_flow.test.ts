@@ -1,9 +1,9 @@
 import { ClaimRejected } from '../data/claim/claim_rejected';
 import type { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
-import type { PermissionAnswer, RuntimePermissions } from '../platform/runtime_permissions';
+import type { PermissionAnswer, RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import { QR_TEXTS, QrClaimFlow } from './qr_claim_flow';
-import { FakeLifecycle, deferred } from '../test_support';
+import { FakeLifecycle, deferred } from '../testing/test_support';
 
 const CODE = 'veskwater://claim?id=WTR-AB12&secret=0123456789abcdef0123456789abcdef&ap=SetupKey42';
 const OTHER_CODE = 'veskwater://claim?id=WTR-CD34&secret=0123456789abcdef0123456789abcdef';

@@ -2,8 +2,8 @@ import { ClaimRejected } from '../data/claim/claim_rejected';
 import { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
 import type { Unsubscribe } from '../models/event_stream';
-import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
-import type { RuntimePermissions } from '../platform/runtime_permissions';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
+import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import { ChangeNotifier } from '../providers/change_notifier';
 
 export const QR_TEXTS = Object.freeze({

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { ResetPasswordScreen } from './reset_password_screen';
-import { makeAuth, ScreenHarness } from './screen_test_support';
+import { makeAuth, ScreenHarness } from '../testing/screen_test_support';
 
 function setup() {
   const fixture = makeAuth({ id: 'u1', email: 'a@b.c' });

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { WaterApiFailure } from '../data/water_api';
 import { WaterAction, WaterCommandStatus, WaterSchedule } from '../models/water_device';
 import type { WaterDeviceProvider } from '../providers/water_device_provider';
-import { controllerRecord, FIXTURE_NOW, holderWith } from './water_device_fixtures';
+import { controllerRecord, FIXTURE_NOW, holderWith } from '../testing/water_device_fixtures';
 import { commandActivity } from './water_device/command_activity';
 import { activityLook, CommandActivityStrip } from './water_device/command_activity_strip';
 import { WaterDeviceScreen } from './water_device_screen';

@@ -1,5 +1,5 @@
 import { waterTime } from '../models/water_device';
-import { controllerRecord, FIXTURE_NOW } from './water_device_fixtures';
+import { controllerRecord, FIXTURE_NOW } from '../testing/water_device_fixtures';
 import {
   _countdown,
   artworkBox,

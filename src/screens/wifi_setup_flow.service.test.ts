@@ -7,10 +7,10 @@ import { SecureCredentialStore } from '../data/credentials/credential_store';
 import { SupabaseDeviceRegistry } from '../data/registry/supabase_device_registry';
 import { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
-import { FetchHttpClient } from '../platform/http_client';
-import type { RuntimePermissions } from '../platform/runtime_permissions';
-import { MemorySecureStore } from '../platform/secure_key_value_store';
-import { createPhoneWifi } from '../platform/wifi.web';
+import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
+import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
+import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
+import { createPhoneWifi } from '../platform/phone_wifi/index.web';
 import { DeviceListProvider } from '../providers/device_list_provider';
 import { PORTAL_URI, WifiSetupFlow, _SetupStage, _texts } from './wifi_setup_flow';
 

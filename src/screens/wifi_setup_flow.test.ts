@@ -1,9 +1,9 @@
 import { ClaimRejected } from '../data/claim/claim_rejected';
 import { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client';
-import type { PhoneWifi } from '../platform/phone_wifi';
-import type { PermissionAnswer, RuntimePermissions } from '../platform/runtime_permissions';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client/http_client';
+import type { PhoneWifi } from '../platform/phone_wifi/phone_wifi';
+import type { PermissionAnswer, RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import {
   BleProvisioningException,
   BleProvisioningStep,
@@ -18,7 +18,7 @@ import {
   _usableHomeSsid,
   type WifiSetupProvisioning,
 } from './wifi_setup_flow';
-import { FakeLifecycle, deferred } from '../test_support';
+import { FakeLifecycle, deferred } from '../testing/test_support';
 
 const SECRET = '0123456789abcdef0123456789ABCDEF';
 

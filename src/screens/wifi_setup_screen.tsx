@@ -3,15 +3,15 @@ import { StyleSheet, View } from 'react-native';
 import { useBackGuard, usePageRoute, type PageStack } from '../components/page_stack';
 import type { ClaimPayload } from '../models/claim_payload';
 import type { Device } from '../models/device';
-import type { AppLifecycle } from '../platform/app_lifecycle';
-import type { BleCentral } from '../platform/ble_central';
-import { createHttpClient } from '../platform/http';
-import type { HttpClient } from '../platform/http_client';
-import { createAppLifecycle } from '../platform/lifecycle';
-import { createRuntimePermissions } from '../platform/permissions';
-import type { PhoneWifi } from '../platform/phone_wifi';
-import type { RuntimePermissions } from '../platform/runtime_permissions';
-import { createPhoneWifi } from '../platform/wifi';
+import type { AppLifecycle } from '../platform/app_lifecycle/app_lifecycle';
+import type { BleCentral } from '../platform/ble_central/ble_central';
+import { createHttpClient } from '../platform/http_client';
+import type { HttpClient } from '../platform/http_client/http_client';
+import { createAppLifecycle } from '../platform/app_lifecycle';
+import { createRuntimePermissions } from '../platform/runtime_permissions';
+import type { PhoneWifi } from '../platform/phone_wifi/phone_wifi';
+import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
+import { createPhoneWifi } from '../platform/phone_wifi';
 import { DeviceListProviderContext } from '../providers/app_holders';
 import { useNotifier } from '../providers/use_notifier';
 import { useOwned } from '../providers/use_owned';
@@ -57,7 +57,7 @@ class _LazyCentral {
 
   async open(): Promise<BleCentral> {
     if (this._central) return this._central;
-    const { createBleCentral } = await import('../platform/ble');
+    const { createBleCentral } = await import('../platform/ble_central');
     if (this._closed) throw new Error('The setup screen has gone.');
     return (this._central ??= createBleCentral());
   }

@@ -1,4 +1,4 @@
-import type { BleAdapterState, BleCentral, BleScanResult, BleServiceInfo } from '../platform/ble_central';
+import type { BleAdapterState, BleCentral, BleScanResult, BleServiceInfo } from '../platform/ble_central/ble_central';
 import {
   BleProvisioningException,
   BleProvisioningService,

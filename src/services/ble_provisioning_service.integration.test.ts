@@ -2,8 +2,8 @@ import WebSocket from 'ws';
 import { startService } from '../../server/service';
 import { AppConfig } from '../config/app_config';
 import { ClaimPayload } from '../models/claim_payload';
-import { createBleCentral } from '../platform/ble.web';
-import type { BleCentral, WebSocketConstructor } from '../platform/ble_central';
+import { createBleCentral } from '../platform/ble_central/index.web';
+import type { BleCentral, WebSocketConstructor } from '../platform/ble_central/ble_central';
 import { BleProvisioningException, BleProvisioningService, BleWifiRejectedException } from './ble_provisioning_service';
 
 type Service = Awaited<ReturnType<typeof startService>>;

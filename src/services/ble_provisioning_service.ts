@@ -1,7 +1,8 @@
 import { AppConfig } from '../config/app_config';
 import { ClaimPayload } from '../models/claim_payload';
-import type { BleCentral, BleScanResult, BleServiceInfo } from '../platform/ble_central';
-import { defaultCrypto, type CryptoPrimitives } from '../platform/crypto_primitives';
+import type { BleCentral, BleScanResult, BleServiceInfo } from '../platform/ble_central/ble_central';
+import { defaultCrypto } from '../platform/crypto_primitives';
+import type { CryptoPrimitives } from '../platform/crypto_primitives/crypto_primitives';
 
 export const PROVISIONING_SERVICE_UUID = '4f4f1000-4841-4c55-8000-48414c550001';
 export const PACKET_CHARACTERISTIC_UUID = '4f4f1001-4841-4c55-8000-48414c550001';

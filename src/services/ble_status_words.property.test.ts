@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import type { BleAdapterState, BleCentral, BleScanResult, BleServiceInfo } from '../platform/ble_central';
+import type { BleAdapterState, BleCentral, BleScanResult, BleServiceInfo } from '../platform/ble_central/ble_central';
 import {
   BleProvisioningException,
   BleProvisioningService,

@@ -3,7 +3,7 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { blend, cssColor, HaluColors, withOpacity } from './colors';
 
 /** The colour the whole scheme is generated from. */
-export const HALU_SEED: number = 0xff00779b;
+const HALU_SEED: number = 0xff00779b;
 
 // Material 3 tonal overlays of the surface tint for elevation levels 1–5.
 const _elevationOverlay = [0.05, 0.08, 0.11, 0.12, 0.14] as const;

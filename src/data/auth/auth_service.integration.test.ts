@@ -1,10 +1,11 @@
 import WebSocket from 'ws';
 import { startService } from '../../../server/service';
 import { AppConfig } from '../../config/app_config';
-import { captureReturnLink } from '../../platform/deep_links.web';
-import type { DeepLinkSource, UrlLauncher } from '../../platform/links';
-import { MemoryPreferencesStore } from '../../platform/preferences_store';
-import { MemorySecureStore } from '../../platform/secure_key_value_store';
+import { captureReturnLink } from '../../platform/deep_link_source/index.web';
+import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
+import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
+import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
+import { MemorySecureStore } from '../../platform/secure_key_value_store/secure_key_value_store';
 import { AuthProvider, AuthStatus } from '../../providers/auth_provider';
 import { BackendBootstrap } from '../backend_bootstrap';
 import { SecureCredentialStore } from '../credentials/credential_store';

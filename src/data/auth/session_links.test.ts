@@ -1,5 +1,5 @@
 import { AuthApiError, type AuthChangeEvent, type Session, type SupabaseClient } from '@supabase/supabase-js';
-import type { DeepLinkSource } from '../../platform/links';
+import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
 import { AuthLinkError, LinkSessionBridge, linkSessionsFor } from './session_links';
 
 const REDIRECT = 'com.veskwater.app://login-callback';

@@ -1,7 +1,7 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../../config/app_config';
 import type { Unsubscribe } from '../../models/event_stream';
-import type { DeepLinkSource } from '../../platform/links';
+import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
 import {
   authErrorText,
   carriesSignIn,
@@ -10,7 +10,7 @@ import {
   isRedirectLink,
   parseLink,
   type LinkParts,
-} from './auth_links';
+} from '../../models/auth_links';
 
 export type AuthEventListener = (event: AuthChangeEvent, session: Session | null) => void;
 

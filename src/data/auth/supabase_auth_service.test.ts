@@ -8,8 +8,9 @@ import {
   type SupabaseClient,
   type User,
 } from '@supabase/supabase-js';
-import { MemoryPreferencesStore } from '../../platform/preferences_store';
-import type { DeepLinkSource, UrlLauncher } from '../../platform/links';
+import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
+import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
+import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import { AuthFailure } from './auth_service';
 import type { AuthEventListener, AuthEventSource } from './session_links';
 import { AUTH_CALLBACK_WINDOW_MS, SupabaseAuthService, _friendly } from './supabase_auth_service';

@@ -1,12 +1,13 @@
 import { isAuthError, type AuthChangeEvent, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { AppConfig } from '../../config/app_config';
 import { Broadcast, replaying, type EventStream } from '../../models/event_stream';
-import { authRedirectUrl, createDeepLinkSource } from '../../platform/deep_links';
-import type { DeepLinkSource, UrlLauncher } from '../../platform/links';
-import type { PreferencesStore } from '../../platform/preferences_store';
+import { authRedirectUrl, createDeepLinkSource } from '../../platform/deep_link_source';
+import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
+import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
+import type { PreferencesStore } from '../../platform/preferences_store/preferences_store';
 import { createUrlLauncher } from '../../platform/url_launcher';
 import { BackendBootstrap } from '../backend_bootstrap';
-import { carriesSignIn, hasAuthError, isRedirectLink, parseLink, type LinkParts } from './auth_links';
+import { carriesSignIn, hasAuthError, isRedirectLink, parseLink, type LinkParts } from '../../models/auth_links';
 import { AuthFailure, type AuthService, type AuthUser } from './auth_service';
 import { linkSessionsFor, type AuthEventSource } from './session_links';
 
@@ -40,7 +41,7 @@ export interface AuthServiceFacilities {
 /** How long a link that finishes a sign-in keeps the app waiting for the backend client. */
 export const AUTH_CALLBACK_WINDOW_MS = 30_000;
 /** How long sign-out waits for the server to revoke the token before it completes anyway. */
-export const REVOKE_WAIT_MS = 10_000;
+const REVOKE_WAIT_MS = 10_000;
 
 const _SIGN_IN_FAILED = 'Sign-in failed. Please try again.';
 const _NO_CONNECTION = 'The app could not connect. Check your internet and try again.';

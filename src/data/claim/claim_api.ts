@@ -1,9 +1,6 @@
 import type { ClaimPayload } from '../../models/claim_payload';
 import type { ClaimResult } from './claim_result';
 
-export { ClaimRejected } from './claim_rejected';
-export type { ClaimResult } from './claim_result';
-
 /** The claim service. Every failure is a `ClaimRejected`. */
 export interface ClaimApi {
   /** Links the controller to the account of `accessToken`. */

@@ -1,5 +1,5 @@
 import { ClaimPayload } from '../../models/claim_payload';
-import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/http_client';
+import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/http_client/http_client';
 import { ClaimRejected } from './claim_rejected';
 import { HttpClaimApi } from './http_claim_api';
 

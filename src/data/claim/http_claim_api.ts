@@ -1,6 +1,6 @@
 import type { ClaimPayload } from '../../models/claim_payload';
-import { createHttpClient } from '../../platform/http';
-import { HttpError, readBody, type HttpClient, type HttpResponse } from '../../platform/http_client';
+import { createHttpClient } from '../../platform/http_client';
+import { HttpError, readBody, type HttpClient, type HttpResponse } from '../../platform/http_client/http_client';
 import { DeviceCredentials } from '../credentials/device_credentials';
 import type { ClaimApi } from './claim_api';
 import { ClaimRejected } from './claim_rejected';

@@ -1,4 +1,4 @@
-import type { SecureKeyValueStore } from '../../platform/secure_key_value_store';
+import type { SecureKeyValueStore } from '../../platform/secure_key_value_store/secure_key_value_store';
 import { DeviceCredentials } from './device_credentials';
 
 /** Where claimed controllers' broker credentials are kept; emptied at sign-out. */
@@ -15,7 +15,7 @@ export interface CredentialStore {
 export const SESSION_CREDENTIAL_KEY = '__session__';
 
 /** Entry names are this prefix followed by the key. */
-export const CREDENTIAL_ENTRY_PREFIX = 'halu.cred.';
+const CREDENTIAL_ENTRY_PREFIX = 'halu.cred.';
 
 /** A `CredentialStore` over the platform's secure key-value store. */
 export class SecureCredentialStore implements CredentialStore {

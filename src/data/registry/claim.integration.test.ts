@@ -1,8 +1,8 @@
 import { startService } from '../../../server/service';
 import { ClaimPayload } from '../../models/claim_payload';
 import { Device } from '../../models/device';
-import { FetchHttpClient } from '../../platform/http_client';
-import { MemorySecureStore } from '../../platform/secure_key_value_store';
+import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
+import { MemorySecureStore } from '../../platform/secure_key_value_store/secure_key_value_store';
 import type { AuthService } from '../auth/auth_service';
 import { ClaimRejected } from '../claim/claim_rejected';
 import { HttpClaimApi } from '../claim/http_claim_api';

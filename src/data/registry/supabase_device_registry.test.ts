@@ -1,7 +1,7 @@
 import { ClaimPayload } from '../../models/claim_payload';
 import { Device } from '../../models/device';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http_client';
-import { MemorySecureStore } from '../../platform/secure_key_value_store';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http_client/http_client';
+import { MemorySecureStore } from '../../platform/secure_key_value_store/secure_key_value_store';
 import type { AuthService } from '../auth/auth_service';
 import { ClaimRejected } from '../claim/claim_rejected';
 import { HttpClaimApi } from '../claim/http_claim_api';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
-import type { QrCameraViewProps } from '../../platform/qr_camera';
+import type { QrCameraViewProps } from '../../platform/qr_camera_view/qr_camera_view';
 import { useNotifier } from '../../providers/use_notifier';
 import { QR_TEXTS, type QrClaimFlow } from '../qr_claim_flow';
 import { CameraAccessPanel } from './camera_access_panel';

@@ -1,4 +1,4 @@
-import { readBody, type HttpClient } from '../../platform/http_client';
+import { readBody, type HttpClient } from '../../platform/http_client/http_client';
 import type { OnlineStage } from './online_stage';
 import { _isPortalUrl, _isSaveUrl, PORTAL_URI } from './setup_networks';
 import { _SetupStage, type SetupState } from './setup_state';

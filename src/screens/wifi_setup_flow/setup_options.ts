@@ -1,9 +1,9 @@
 import type { ClaimPayload } from '../../models/claim_payload';
 import type { Device } from '../../models/device';
-import type { AppLifecycle } from '../../platform/app_lifecycle';
-import type { HttpClient } from '../../platform/http_client';
-import type { PhoneWifi } from '../../platform/phone_wifi';
-import type { RuntimePermissions } from '../../platform/runtime_permissions';
+import type { AppLifecycle } from '../../platform/app_lifecycle/app_lifecycle';
+import type { HttpClient } from '../../platform/http_client/http_client';
+import type { PhoneWifi } from '../../platform/phone_wifi/phone_wifi';
+import type { RuntimePermissions } from '../../platform/runtime_permissions/runtime_permissions';
 import type { BleProvisioningStep } from '../../services/ble_provisioning_service';
 
 /** The claim holder's part that the setup needs. */

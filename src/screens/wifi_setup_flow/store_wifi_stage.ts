@@ -1,5 +1,5 @@
-import type { AppLifecycleState } from '../../platform/app_lifecycle';
-import type { PermissionAnswer } from '../../platform/runtime_permissions';
+import type { AppLifecycleState } from '../../platform/app_lifecycle/app_lifecycle';
+import type { PermissionAnswer } from '../../platform/runtime_permissions/runtime_permissions';
 import { _usableHomeSsid } from './setup_networks';
 import { _SetupStage, type SetupState } from './setup_state';
 import { _texts } from './setup_texts';

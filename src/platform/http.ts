@@ -1,7 +1,0 @@
-import { fetch as expoFetch } from 'expo/fetch';
-import { FetchHttpClient, type HttpClient } from './http_client';
-
-/** Android: expo/fetch, which streams bodies and returns redirects as they are. */
-export function createHttpClient(): HttpClient {
-  return new FetchHttpClient(expoFetch as never);
-}

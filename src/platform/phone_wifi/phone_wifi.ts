@@ -1,0 +1,26 @@
+/**
+ * The phone's Wi-Fi, as the controller setup needs it (index.ts on Android, index.web.ts over the
+ * local service's simulated networks for the web build).
+ */
+export interface PhoneWifi {
+  /** The name of the network the phone is on, as the system reports it (quotes and placeholders included); null when there is none. */
+  currentNetworkName(): Promise<string | null>;
+  /**
+   * Joins the WPA network `ssid` once (the phone does not keep it), not hidden, without internet,
+   * giving up after `timeoutSeconds`. True when the phone joined.
+   */
+  joinOnce(ssid: string, password: string, timeoutSeconds: number): Promise<boolean>;
+  /** Sends the app's own traffic over the joined Wi-Fi, although it has no internet. */
+  bindTraffic(): Promise<void>;
+  /** Undoes `bindTraffic`. */
+  releaseTraffic(): Promise<void>;
+  /** Leaves the joined network. */
+  disconnect(): Promise<void>;
+  /** Shows the phone's Wi-Fi settings panel. */
+  openSettingsPanel(): Promise<void>;
+  /**
+   * Where this app reaches `address` (an address on the setup network `network`, such as
+   * "http://192.168.4.1/"): the address itself on a phone.
+   */
+  reachableAddress(address: string, network: string): string;
+}

@@ -265,7 +265,7 @@ export class WaterDeviceProvider extends ChangeNotifier {
     }
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
     this._stopTimers();

@@ -7,7 +7,8 @@ import {
   WaterSchedule,
   type WaterSprayEvent,
 } from '../models/water_device';
-import { commandActivity, WaterDeviceProvider, type WaterDeviceApi } from './water_device_provider';
+import { commandActivity } from '../screens/water_device/command_activity';
+import { WaterDeviceProvider, type WaterDeviceApi } from './water_device_provider';
 import { type Deferred, deferred } from '../testing/test_support';
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { AuthFailure, type AuthService, type AuthUser } from '../data/auth/auth_service';
+import { AuthFailure, SESSION_ENDED_TEXT, type AuthService, type AuthUser } from '../data/auth/auth_service';
 import type { CredentialStore } from '../data/credentials/credential_store';
 import type { Unsubscribe } from '../models/event_stream';
 import { ChangeNotifier } from './change_notifier';
@@ -22,6 +22,7 @@ export class AuthProvider extends ChangeNotifier {
   private _recoveringPassword = false;
   private _handlingAuthCallback = false;
   private readonly _subscriptions: Unsubscribe[] = [];
+  private _endingSession = false;
 
   constructor(
     private readonly _auth: AuthService,
@@ -47,6 +48,7 @@ export class AuthProvider extends ChangeNotifier {
         this.notifyListeners();
       }),
     );
+    this._subscriptions.push(_auth.sessionEndings.listen(() => void this._sessionEnded()));
   }
 
   get user(): AuthUser | null {
@@ -107,6 +109,24 @@ export class AuthProvider extends ChangeNotifier {
       }
     }
     if (failure) throw failure.error;
+  }
+
+  /**
+   * The backend ended the session (a service refused its token and the refresh was refused): sign
+   * out here as a user would, credentials included, and say why on the sign-in screen.
+   */
+  private async _sessionEnded(): Promise<void> {
+    if (this._endingSession || this._auth.currentUser === null) return;
+    this._endingSession = true;
+    this._error = SESSION_ENDED_TEXT;
+    this.notifyListeners();
+    try {
+      await this.signOut();
+    } catch {
+      // A sign-out that fails here leaves the user as they were; the next refusal tries again.
+    } finally {
+      this._endingSession = false;
+    }
   }
 
   override dispose(): void {

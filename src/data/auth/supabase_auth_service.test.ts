@@ -78,6 +78,11 @@ function setup(options: { initialLink?: string | null; open?: boolean } = {}) {
     }),
     updateUser: jest.fn(async (_: unknown): Promise<unknown> => ({ data: { user: user() }, error: null })),
     admin: { signOut: jest.fn(async (_token: string, _scope: string): Promise<unknown> => ({ data: null, error: null })) },
+    refreshSession: jest.fn(async (_current: { refresh_token: string }): Promise<unknown> => {
+      const fresh = session('u1', 'refreshed');
+      events.emit('TOKEN_REFRESHED', fresh);
+      return { data: { session: fresh, user: fresh.user }, error: null };
+    }),
   };
   const client = { auth } as unknown as SupabaseClient;
   const service = new SupabaseAuthService(client, {
@@ -341,6 +346,69 @@ describe('start-up while the client cannot confirm the session', () => {
     events.emit('SIGNED_OUT', null);
     await jest.advanceTimersByTimeAsync(FIRST_SESSION_WAIT_MS);
     expect(seen).toEqual([null]);
+  });
+});
+
+describe('a token a service refused', () => {
+  test('is refreshed once for every caller that asks meanwhile', async () => {
+    const { service, events, auth } = setup();
+    events.emit('SIGNED_IN', session('u1', 'old'));
+    const answers = await Promise.all([service.refreshRefused('old'), service.refreshRefused('old'), service.refreshRefused('old')]);
+    expect(answers).toEqual(['refreshed', 'refreshed', 'refreshed']);
+    expect(auth.refreshSession).toHaveBeenCalledTimes(1);
+    expect(auth.refreshSession).toHaveBeenCalledWith({ refresh_token: 'r' });
+    // Asked about the old token again after the refresh: the new one, with no new request.
+    await expect(service.refreshRefused('old')).resolves.toBe('refreshed');
+    expect(auth.refreshSession).toHaveBeenCalledTimes(1);
+    await expect(service.accessToken()).resolves.toBe('refreshed');
+  });
+
+  test.each([
+    ['a refused refresh token', new AuthApiError('Invalid Refresh Token: Refresh Token Not Found', 400, 'refresh_token_not_found'), 1],
+    ['a session the backend no longer has', new AuthSessionMissingError(), 1],
+    ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), 0],
+    ['a server failure', new AuthRetryableFetchError('', 503), 0],
+  ])('%s gives no token; only a refusal ends the session', async (_name, error, endings) => {
+    const { service, events, auth } = setup();
+    events.emit('SIGNED_IN', session('u1', 'old'));
+    const ended = record(service.sessionEndings);
+    auth.refreshSession.mockResolvedValueOnce({ data: { session: null, user: null }, error });
+    await expect(service.refreshRefused('old')).resolves.toBeNull();
+    expect(ended).toHaveLength(endings);
+  });
+
+  test('a refresh with no answer lets the caller go after one request’s limit; a refusal later still ends the session', async () => {
+    const { service, events, auth } = setup();
+    events.emit('SIGNED_IN', session('u1', 'old'));
+    const ended = record(service.sessionEndings);
+    let refuse: (value: unknown) => void = () => {};
+    auth.refreshSession.mockReturnValueOnce(new Promise((resolve) => (refuse = resolve)));
+    const answer = service.refreshRefused('old');
+    await jest.advanceTimersByTimeAsync(12_000);
+    await expect(answer).resolves.toBeNull();
+    refuse({ data: { session: null, user: null }, error: new AuthApiError('Session expired', 403, 'session_expired') });
+    await flush();
+    expect(ended).toHaveLength(1);
+  });
+
+  test('a refusal that arrives after the user changed ends nothing', async () => {
+    const { service, events, auth } = setup();
+    events.emit('SIGNED_IN', session('u1', 'old'));
+    const ended = record(service.sessionEndings);
+    let refuse: (value: unknown) => void = () => {};
+    auth.refreshSession.mockReturnValueOnce(new Promise((resolve) => (refuse = resolve)));
+    const answer = service.refreshRefused('old');
+    events.emit('SIGNED_IN', { ...session('u2', 'other'), refresh_token: 'r2' });
+    refuse({ data: { session: null, user: null }, error: new AuthApiError('Invalid Refresh Token', 400, 'refresh_token_not_found') });
+    await expect(answer).resolves.toBeNull();
+    expect(ended).toHaveLength(0);
+  });
+
+  test('without a session there is nothing to refresh', async () => {
+    const { service, events, auth } = setup();
+    events.emit('SIGNED_OUT', null);
+    await expect(service.refreshRefused('old')).resolves.toBeNull();
+    expect(auth.refreshSession).not.toHaveBeenCalled();
   });
 });
 

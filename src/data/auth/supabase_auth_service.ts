@@ -1,4 +1,12 @@
-import { isAuthError, type AuthChangeEvent, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import {
+  isAuthError,
+  isAuthRefreshDiscardedError,
+  isAuthRetryableFetchError,
+  type AuthChangeEvent,
+  type Session,
+  type SupabaseClient,
+  type User,
+} from '@supabase/supabase-js';
 import { AppConfig } from '../../config/app_config';
 import { Broadcast, replaying, type EventStream } from '../../models/event_stream';
 import { authRedirectUrl, createDeepLinkSource } from '../../platform/deep_link_source';
@@ -8,7 +16,8 @@ import type { PreferencesStore } from '../../platform/preferences_store/preferen
 import { createUrlLauncher } from '../../platform/url_launcher';
 import { BackendBootstrap } from '../backend_bootstrap';
 import { carriesSignIn, hasAuthError, isRedirectLink, parseLink, type LinkParts } from '../../models/auth_links';
-import { AuthFailure, type AuthService, type AuthUser } from './auth_service';
+import { AUTH_REQUEST_LIMIT_MS } from './auth_fetch';
+import { AuthFailure, type AccountSwitchRequest, type AuthService, type AuthUser } from './auth_service';
 import { linkSessionsFor, type AuthEventSource } from './session_links';
 
 /** One-shot timers; tests hand jest's fake ones. */
@@ -109,6 +118,8 @@ export class SupabaseAuthService implements AuthService {
   private readonly _userChannel = new Broadcast<AuthUser | null>();
   private readonly _recoveryChannel = new Broadcast<boolean>();
   private readonly _callbackChannel = new Broadcast<boolean>();
+  private readonly _endingChannel = new Broadcast<void>();
+  private readonly _switchChannel = new Broadcast<AccountSwitchRequest>();
   private readonly _links: DeepLinkSource;
   private _callbackTimer: unknown = null;
   private _recoveringPassword = false;
@@ -130,10 +141,14 @@ export class SupabaseAuthService implements AuthService {
   private _startTimer: unknown = null;
   /** Counts auth events, so a storage read started for one event knows whether another came since. */
   private _events = 0;
+  /** The refresh asked for because a service refused `token`, while it runs. */
+  private _refreshing: { token: string; result: Promise<string | null> } | null = null;
 
   readonly changes: EventStream<AuthUser | null>;
   readonly passwordRecoveryChanges: EventStream<boolean>;
   readonly authCallbackChanges: EventStream<boolean>;
+  readonly sessionEndings: EventStream<void> = this._endingChannel;
+  readonly switchRequests: EventStream<AccountSwitchRequest> = this._switchChannel;
 
   constructor(
     private readonly _client: SupabaseClient = BackendBootstrap.client,
@@ -192,6 +207,38 @@ export class SupabaseAuthService implements AuthService {
     } catch {
       return null;
     }
+  }
+
+  refreshRefused(token: string): Promise<string | null> {
+    const current = this._session?.access_token ?? null;
+    // Refreshed already (by another caller, or the client's own ticker): use that.
+    if (current !== null && current !== token) return Promise.resolve(current);
+    if (this._refreshing?.token === token) return this._refreshing.result;
+    const refresh = this._session?.refresh_token ?? '';
+    if (!refresh) return Promise.resolve(null);
+    const outcome = this._client.auth.refreshSession({ refresh_token: refresh }).then(
+      ({ data, error }) => {
+        if (!error && data.session) return data.session.access_token;
+        // Only a refusal by the backend ends the session; no answer (or a server failure)
+        // leaves it as it is, and the client retries on its own.
+        const refused = isAuthError(error) && !isAuthRetryableFetchError(error) && !isAuthRefreshDiscardedError(error);
+        if (refused && this._session?.refresh_token === refresh) this._endingChannel.publish();
+        return null;
+      },
+      () => null,
+    );
+    // The caller waits no longer than one request; the outcome still counts when it comes.
+    let timer: unknown = null;
+    const result = Promise.race([
+      outcome,
+      new Promise<null>((resolve) => (timer = this._timers.setTimeout(() => resolve(null), AUTH_REQUEST_LIMIT_MS))),
+    ]).then((value) => {
+      this._timers.clearTimeout(timer);
+      if (this._refreshing?.result === result) this._refreshing = null;
+      return value;
+    });
+    this._refreshing = { token, result };
+    return result;
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {

@@ -327,7 +327,7 @@ describe('HttpWaterApi when the service refuses the token', () => {
     else json(401, { message: 'Sign in again to access your devices.' })(_req, res, seen);
   };
 
-  it.each<[Call]>([['devices'], ['submit']])('refreshes once and sends the request again with the new token (%s)', async (call) => {
+  it.each<['devices' | 'submit']>([['devices'], ['submit']])('refreshes once and sends the request again with the new token (%s)', async (call) => {
     server.handle(accepting('tok-2'));
     const refreshRefused = jest.fn(async () => 'tok-2');
     const a = new HttpWaterApi({ accessToken: async () => 'tok-1', refreshRefused }, client, server.url);

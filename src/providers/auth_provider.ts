@@ -1,4 +1,4 @@
-import { AuthFailure, SESSION_ENDED_TEXT, type AuthService, type AuthUser } from '../data/auth/auth_service';
+import { AuthFailure, SESSION_ENDED_TEXT, type AccountSwitchRequest, type AuthService, type AuthUser } from '../data/auth/auth_service';
 import type { CredentialStore } from '../data/credentials/credential_store';
 import type { Unsubscribe } from '../models/event_stream';
 import { ChangeNotifier } from './change_notifier';
@@ -23,6 +23,7 @@ export class AuthProvider extends ChangeNotifier {
   private _handlingAuthCallback = false;
   private readonly _subscriptions: Unsubscribe[] = [];
   private _endingSession = false;
+  private _switch: AccountSwitchRequest | null = null;
 
   constructor(
     private readonly _auth: AuthService,
@@ -49,6 +50,12 @@ export class AuthProvider extends ChangeNotifier {
       }),
     );
     this._subscriptions.push(_auth.sessionEndings.listen(() => void this._sessionEnded()));
+    this._subscriptions.push(
+      _auth.switchRequests.listen((request) => {
+        this._switch = request;
+        this.notifyListeners();
+      }),
+    );
   }
 
   get user(): AuthUser | null {
@@ -68,6 +75,34 @@ export class AuthProvider extends ChangeNotifier {
   }
   get handlingAuthCallback(): boolean {
     return this._handlingAuthCallback;
+  }
+
+  /** A return link that would sign in another account, waiting for `answerSwitch`. */
+  get pendingSwitch(): { email: string | null; currentEmail: string | null } | null {
+    return this._switch && { email: this._switch.email, currentEmail: this._switch.currentEmail };
+  }
+
+  /**
+   * The user's word on `pendingSwitch`. Yes signs the current user out as `signOut` does,
+   * credentials included, and only then lets the link's session in; a sign-out that fails
+   * drops the link.
+   */
+  async answerSwitch(take: boolean): Promise<void> {
+    const request = this._switch;
+    if (!request) return;
+    this._switch = null;
+    this.notifyListeners();
+    if (!take) {
+      request.answer(false);
+      return;
+    }
+    try {
+      if (this._auth.currentUser !== null) await this.signOut();
+    } catch {
+      request.answer(false);
+      return;
+    }
+    request.answer(true);
   }
 
   /** True when the backend accepted the credentials; the screen follows the user stream. */
@@ -131,6 +166,8 @@ export class AuthProvider extends ChangeNotifier {
 
   override dispose(): void {
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
+    // A question still waiting goes to whoever listens next (a remounted root, say).
+    this._switch = null;
     super.dispose();
   }
 

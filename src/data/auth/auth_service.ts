@@ -52,7 +52,7 @@ export interface AuthService {
    * session is gone, and whoever holds the account state signs out.
    */
   readonly sessionEndings: EventStream<void>;
-  /** Return links that wait for the user's word; one that nobody hears is dropped. */
+  /** Return links that wait for the user's word; a new listener first hears the one waiting now. */
   readonly switchRequests: EventStream<AccountSwitchRequest>;
   signIn(email: string, password: string): Promise<AuthUser>;
   signInWithGoogle(): Promise<void>;

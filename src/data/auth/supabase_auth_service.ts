@@ -18,7 +18,7 @@ import { BackendBootstrap } from '../backend_bootstrap';
 import { carriesSignIn, hasAuthError, isRedirectLink, parseLink, type LinkParts } from '../../models/auth_links';
 import { AUTH_REQUEST_LIMIT_MS } from './auth_fetch';
 import { AuthFailure, type AccountSwitchRequest, type AuthService, type AuthUser } from './auth_service';
-import { linkSessionsFor, type AuthEventSource } from './session_links';
+import { linkSessionsFor, type AuthEventSource, type ExchangeAside, type LinkCandidate } from './session_links';
 
 /** One-shot timers; tests hand jest's fake ones. */
 export interface AuthTimers {
@@ -45,6 +45,8 @@ export interface AuthServiceFacilities {
   events?: AuthEventSource;
   /** The client's session storage, which sign-out empties before it asks for the revoke. */
   sessionStorage?: SessionStorage;
+  /** Exchanges a return link's code without taking its session; the backend start-up's by default. */
+  exchangeAside?: ExchangeAside;
 }
 
 /** How long a link that finishes a sign-in keeps the app waiting for the backend client. */
@@ -55,8 +57,16 @@ export const AUTH_CALLBACK_WINDOW_MS = 30_000;
  * network that never answers that takes its requests' limits and retries, well over a minute.
  */
 export const FIRST_SESSION_WAIT_MS = 5_000;
+/**
+ * A return link with tokens (which nothing on this phone asks for: its own sign-ins come back
+ * with a code) is taken without a question only this long after a sign-in was started here.
+ */
+export const LINK_SIGN_IN_WINDOW_MS = 30 * 60_000;
 /** How long sign-out waits for the server to revoke the token before it completes anyway. */
 const REVOKE_WAIT_MS = 10_000;
+
+/** Beside the session key: when a sign-in that returns through a link was last started here. */
+const _LINK_STARTED_SUFFIX = '-link-sign-in-started';
 
 const _SIGN_IN_FAILED = 'Sign-in failed. Please try again.';
 const _NO_CONNECTION = 'The app could not connect. Check your internet and try again.';
@@ -148,7 +158,14 @@ export class SupabaseAuthService implements AuthService {
   readonly passwordRecoveryChanges: EventStream<boolean>;
   readonly authCallbackChanges: EventStream<boolean>;
   readonly sessionEndings: EventStream<void> = this._endingChannel;
-  readonly switchRequests: EventStream<AccountSwitchRequest> = this._switchChannel;
+  /** A question waiting for its answer; a listener that comes later hears it first. */
+  private _pendingSwitch: AccountSwitchRequest | null = null;
+  readonly switchRequests: EventStream<AccountSwitchRequest> = {
+    listen: (listener) => {
+      if (this._pendingSwitch) listener(this._pendingSwitch);
+      return this._switchChannel.listen(listener);
+    },
+  };
 
   constructor(
     private readonly _client: SupabaseClient = BackendBootstrap.client,
@@ -159,7 +176,15 @@ export class SupabaseAuthService implements AuthService {
     this._timers = facilities.timers ?? _realTimers;
     this._redirectTo = facilities.redirectTo ?? authRedirectUrl;
     this._sessionStorage = facilities.sessionStorage;
-    const events = facilities.events ?? linkSessionsFor(_client, this._links);
+    let events: AuthEventSource;
+    if (facilities.events) {
+      events = facilities.events;
+    } else {
+      const exchangeAside = facilities.exchangeAside ?? ((code: string) => BackendBootstrap.exchangeCodeAside(code));
+      const bridge = linkSessionsFor(_client, this._links, exchangeAside);
+      bridge.setPolicy({ currentUserId: () => this.currentUser?.id ?? null, admit: (candidate) => this._admit(candidate) });
+      events = bridge;
+    }
 
     // Until the client has reported its first session, nobody knows who is signed in: a new
     // listener then waits for that first value instead of hearing "nobody".
@@ -273,6 +298,9 @@ export class SupabaseAuthService implements AuthService {
     } catch (error) {
       throw _failure(error, _GOOGLE_NOT_STARTED);
     }
+    // Remembered (not waited for) so that the return counts as asked for.
+    const storage = this._storage();
+    void storage.store.setItem(`${storage.key}${_LINK_STARTED_SUFFIX}`, String(Date.now())).catch(() => {});
   }
 
   /**
@@ -367,9 +395,53 @@ export class SupabaseAuthService implements AuthService {
     this._adopt(stored);
   }
 
+  private _storage(): SessionStorage {
+    return this._sessionStorage ?? { store: BackendBootstrap.storage, key: BackendBootstrap.config.sessionStorageKey };
+  }
+
   private async _readStored(): Promise<Session | null> {
-    const storage = this._sessionStorage ?? { store: BackendBootstrap.storage, key: BackendBootstrap.config.sessionStorageKey };
+    const storage = this._storage();
     return _storedSession(await storage.store.getItem(storage.key));
+  }
+
+  /**
+   * Whether to take the session of a return link. Silently: a link for whoever is signed in
+   * (unless it started the app, when it has been used already), and, while nobody is, a code
+   * or tokens soon after a sign-in started here. Anything else would put the phone into an
+   * account the user may not know: they are asked, and a yes signs the current user out first.
+   */
+  private async _admit(candidate: LinkCandidate): Promise<boolean> {
+    const current = this.currentUser;
+    if (current !== null && current.id === candidate.userId) return !candidate.initial;
+    if (current === null && !(candidate.tokens && !(await this._signInStartedRecently()))) return true;
+    // The question shows over the screen of the moment, not over "Finishing sign-in...".
+    this._setHandlingAuthCallback(false);
+    const take = await new Promise<boolean>((resolve) => {
+      const request: AccountSwitchRequest = {
+        email: candidate.email,
+        currentEmail: current?.email ?? null,
+        answer: (value) => {
+          if (this._pendingSwitch !== request) return;
+          this._pendingSwitch = null;
+          resolve(value);
+        },
+      };
+      this._pendingSwitch = request;
+      this._switchChannel.publish(request);
+    });
+    if (take) this._setHandlingAuthCallback(true);
+    return take;
+  }
+
+  private async _signInStartedRecently(): Promise<boolean> {
+    try {
+      const storage = this._storage();
+      const at = Number(await storage.store.getItem(`${storage.key}${_LINK_STARTED_SUFFIX}`));
+      const age = Date.now() - at;
+      return Number.isFinite(at) && at > 0 && age >= 0 && age <= LINK_SIGN_IN_WINDOW_MS;
+    } catch {
+      return false;
+    }
   }
 
   private async _inspectInitialLink(): Promise<void> {

@@ -61,7 +61,7 @@ export const FIRST_SESSION_WAIT_MS = 5_000;
  * A return link with tokens (which nothing on this phone asks for: its own sign-ins come back
  * with a code) is taken without a question only this long after a sign-in was started here.
  */
-export const LINK_SIGN_IN_WINDOW_MS = 30 * 60_000;
+const LINK_SIGN_IN_WINDOW_MS = 30 * 60_000;
 /** How long sign-out waits for the server to revoke the token before it completes anyway. */
 const REVOKE_WAIT_MS = 10_000;
 

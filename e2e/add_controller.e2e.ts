@@ -97,19 +97,40 @@ journey('a controller Bluetooth cannot reach: the hotspot, its setup page in the
   const portal = page.frameLocator('iframe[title="Device setup page"]');
   await portal.locator('select[name="s"]').waitFor(SHOWN);
   // Links off the setup page are not followed: another host, and another page of the service.
+  type Watched = { __stayed?: boolean; __clicks: boolean[]; __navigations: string[] };
   for (const href of ['http://example.invalid/', '/dev/setup-controllers']) {
     await portal.locator('body').evaluate((body, target) => {
+      const w = body.ownerDocument.defaultView as unknown as Watched & {
+        addEventListener: Window['addEventListener'];
+        navigation: EventTarget;
+      };
       // Marks this document: a page that went away and came back would not carry it.
-      (body.ownerDocument.defaultView as unknown as { __stayed: boolean }).__stayed = true;
+      w.__stayed = true;
+      // A link press is decided while its click is dispatched, and a navigation it lets through
+      // is announced right after: a listener on the window hears the click last, and the
+      // document's navigation API reports every navigation it starts.
+      if (!w.__clicks) {
+        w.addEventListener('click', (event) => w.__clicks.push(event.defaultPrevented));
+        w.navigation.addEventListener('navigate', (event) => w.__navigations.push((event as unknown as { destination: { url: string } }).destination.url));
+      }
+      w.__clicks = [];
+      w.__navigations = [];
       const link = body.ownerDocument.createElement('a');
       link.href = target;
       link.textContent = `leave to ${target}`;
       body.appendChild(link);
     }, href);
     await portal.getByText(`leave to ${href}`).click();
-    await page.waitForTimeout(300);
-    const stayed = await portal.locator('body').evaluate((body) => (body.ownerDocument.defaultView as unknown as { __stayed?: boolean }).__stayed === true);
-    assert.equal(stayed, true, `the setup page followed a link to ${href}`);
+    const setupPage = page.frames().find((f) => f.url().includes('/dev/portal/'));
+    assert.ok(setupPage, 'the setup page is in its frame');
+    await setupPage.waitForFunction(() => (window as unknown as Watched).__clicks.length > 0, null, SHOWN);
+    const seen = await setupPage
+      .evaluate(() => {
+        const w = window as unknown as Watched;
+        return { stayed: w.__stayed === true, clicks: w.__clicks, navigations: w.__navigations };
+      })
+      .catch(() => ({ stayed: false, clicks: [], navigations: ['(the page was replaced)'] }));
+    assert.deepEqual(seen, { stayed: true, clicks: [true], navigations: [] }, `the setup page followed a link to ${href}`);
   }
   await portal.locator('select[name="s"]').selectOption(STORE.ssid, SHOWN);
   await portal.locator('input[name="p"]').fill(STORE.password);

@@ -49,9 +49,6 @@ const _SETTINGS: readonly _Setting[] = [
 
 const _MOST = 24 * 3600_000;
 
-/** The names of the settings, for documentation and tests. */
-export const SIM_TIMING_SETTINGS: readonly string[] = _SETTINGS.map(([, name]) => name);
-
 /** The timings from the service's settings; a setting that is not a whole number in range is refused. */
 export function simTiming(env: Readonly<Record<string, string | undefined>>): SimTiming {
   const timing = { keepFinishedCommandsMs: 24 * 3600_000 } as SimTiming;

@@ -207,7 +207,7 @@ interface _ServiceSide {
  * fetch adds. Quiet when every exchange the client still has open is one the service holds, or
  * a live stream whose every byte the client has taken: nothing is then on its way to the holder.
  */
-export class ExchangeLog {
+class _ExchangeLog {
   static readonly header = 'x-test-exchange';
   private _next = 0;
   private readonly _client = new Map<number, _ClientSide>();
@@ -225,7 +225,7 @@ export class ExchangeLog {
         this._client.delete(id);
         this._service.delete(id);
       };
-      const headers = { ...(init.headers as Record<string, string> | undefined), [ExchangeLog.header]: String(id) };
+      const headers = { ...(init.headers as Record<string, string> | undefined), [_ExchangeLog.header]: String(id) };
       let response: Awaited<ReturnType<_FetchLike>>;
       try {
         response = await inner(url, { ...init, headers });
@@ -270,7 +270,7 @@ export class ExchangeLog {
   /** The service's side of the exchange `req` belongs to; its writes to `res` are counted. */
   arrived(req: IncomingMessage, res: ServerResponse): _ServiceSide {
     const side: _ServiceSide = { held: false, open: false, ending: false, written: 0 };
-    const id = Number(req.headers[ExchangeLog.header]);
+    const id = Number(req.headers[_ExchangeLog.header]);
     if (this._client.has(id)) this._service.set(id, side);
     this._byResponse.set(res, side);
     const write = res.write.bind(res) as (...args: unknown[]) => boolean;
@@ -335,7 +335,7 @@ export class FakeWaterService {
   /** Live events sent in full. */
   eventsSent = 0;
   /** Hand the client `exchanges.fetch(fetch)`, so that `settleWith` knows what is under way. */
-  readonly exchanges = new ExchangeLog();
+  readonly exchanges = new _ExchangeLog();
 
   private _server: Server | null = null;
   private readonly _streams = new Set<ServerResponse>();

@@ -152,13 +152,6 @@ async function watchEllipses(page: Page, testId: string): Promise<() => Promise<
   return () => page.evaluate(() => (window as unknown as { __ellipses: number }).__ellipses);
 }
 
-/** Lets the page draw `n` frames. */
-async function frames(page: Page, n: number): Promise<void> {
-  await page.evaluate(async (count) => {
-    for (let i = 0; i < count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
-  }, n);
-}
-
 journey('the spray artwork draws the mist while spraying and follows the pump', async ({ page }) => {
   const gallery = await openGallery(page);
   const large = gallery.getByTestId('gallery-artwork-large');
@@ -214,12 +207,17 @@ journey('the spray artwork draws the mist while spraying and follows the pump', 
   await stage.getByText('Spraying', { exact: true }).waitFor();
   assert.equal(await mistLines(large), 20);
 
-  // Going offline while spraying ends the mist without a ripple.
+  // Going offline while spraying ends the mist without a ripple. The artwork decides on the
+  // ripple in an effect of the render that went offline, and React runs a render's effects
+  // before it starts the next update: once a later press elsewhere on the page has been drawn,
+  // a ripple would have been drawn too (it shows from its first frame).
   const none = await watchEllipses(page, 'gallery-artwork-large');
   await gallery.getByRole('button', { name: 'Go offline', exact: true }).click();
   await stage.getByText('Offline', { exact: true }).waitFor();
   assert.equal(await mistLines(large), 0);
-  await frames(page, 10);
+  const tapped = Number(/Tapped (\d+) time/.exec(await gallery.getByText(/^Tapped \d+ times?$/).innerText())?.[1]);
+  await gallery.getByRole('button', { name: 'Tappable card', exact: true }).click();
+  await gallery.getByText(`Tapped ${tapped + 1} time${tapped + 1 === 1 ? '' : 's'}`, { exact: true }).waitFor(SHOWN);
   assert.equal(await none(), 3);
 });
 

@@ -13,20 +13,7 @@ import {
 } from './model';
 import { BUILD_MAX, CLOCK_MAX, CLOCK_MIN, DEVICE_ID_PATTERN, SECRET_PATTERN, SETUP_KEY_PATTERN, isScheduleInTables } from './rules';
 import { SimStore } from './store';
-
-// Service-time delays of the simulated relay and controllers.
-export const TIMING = {
-  relayMs: 400,
-  applyMs: 800,
-  offlineFailMs: 60_000,
-  heartbeatMs: 15_000,
-  joinMs: 1_500,
-  fwCheckingMs: 2_000,
-  fwDownloadStepMs: 1_000,
-  fwVerifyingMs: 2_000,
-  fwRestartingMs: 3_000,
-  keepFinishedCommandsMs: 24 * 3600_000,
-};
+import { type SimTiming, simTiming } from './timing';
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const KEY_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
@@ -67,6 +54,8 @@ export interface ClaimResult {
 type Listener = () => void;
 
 export class SimEngine {
+  /** Service-time delays of the simulated relay and controllers (settings in ./timing). */
+  readonly timing: SimTiming;
   private readonly _store: SimStore;
   private readonly _controllers = new Map<string, ControllerState>();
   private readonly _commands = new Map<string, CommandState>();
@@ -83,6 +72,7 @@ export class SimEngine {
   private readonly _listCache = new Map<string, { key: string; text: string }>();
 
   constructor(private readonly ctx: SimContext) {
+    this.timing = simTiming(ctx.env);
     this._store = new SimStore(ctx.db);
     this._offsetMs = Number(this._store.getMeta('offset_ms') ?? '0') || 0;
     const stored = Number(this._store.getMeta('time_ms') ?? '0') || 0;
@@ -198,7 +188,7 @@ export class SimEngine {
     if (c.online && c.nextHeartbeatAt !== null && c.nextHeartbeatAt <= t) {
       const step = Math.round((nextRandom(c) - 0.5) * 6);
       c.rssi = Math.min(-42, Math.max(-88, c.rssi + step));
-      c.nextHeartbeatAt = Math.max(t + TIMING.heartbeatMs, target - TIMING.heartbeatMs + 1);
+      c.nextHeartbeatAt = Math.max(t + this.timing.heartbeatMs, target - this.timing.heartbeatMs + 1);
       this._reported(c, t);
     }
   }
@@ -221,15 +211,15 @@ export class SimEngine {
       case 'checking':
         c.fwPhase = 'downloading';
         c.fwProgress = 0;
-        c.fwNextAt = t + TIMING.fwDownloadStepMs;
+        c.fwNextAt = t + this.timing.fwDownloadStepMs;
         break;
       case 'downloading':
         if (c.fwProgress < 100) {
           c.fwProgress = Math.min(100, c.fwProgress + 10);
-          c.fwNextAt = t + TIMING.fwDownloadStepMs;
+          c.fwNextAt = t + this.timing.fwDownloadStepMs;
         } else {
           c.fwPhase = 'verifying';
-          c.fwNextAt = t + TIMING.fwVerifyingMs;
+          c.fwNextAt = t + this.timing.fwVerifyingMs;
         }
         break;
       case 'verifying':
@@ -240,7 +230,7 @@ export class SimEngine {
         } else {
           c.fwPhase = 'restarting';
           c.fwProgress = 100;
-          c.fwNextAt = t + TIMING.fwRestartingMs;
+          c.fwNextAt = t + this.timing.fwRestartingMs;
         }
         break;
       case 'restarting':
@@ -270,7 +260,7 @@ export class SimEngine {
       c.online = true;
       c.onlineSince = t;
       c.lastReport = null;
-      c.nextHeartbeatAt = t + TIMING.heartbeatMs;
+      c.nextHeartbeatAt = t + this.timing.heartbeatMs;
     }
     this._reported(c, t);
   }
@@ -301,10 +291,10 @@ export class SimEngine {
   private _nextCommandEvent(cmd: CommandState): number {
     if (cmd.status === 'queued') {
       const c = this._controllers.get(cmd.deviceId);
-      if (c && c.online) return Math.max(cmd.createdAt, c.onlineSince ?? 0) + TIMING.relayMs;
-      return cmd.createdAt + TIMING.offlineFailMs;
+      if (c && c.online) return Math.max(cmd.createdAt, c.onlineSince ?? 0) + this.timing.relayMs;
+      return cmd.createdAt + this.timing.offlineFailMs;
     }
-    if (cmd.status === 'sent') return (cmd.sentAt ?? cmd.createdAt) + TIMING.applyMs;
+    if (cmd.status === 'sent') return (cmd.sentAt ?? cmd.createdAt) + this.timing.applyMs;
     return Infinity;
   }
 
@@ -381,7 +371,7 @@ export class SimEngine {
         c.fwPhase = 'checking';
         c.fwProgress = 0;
         c.fwTarget = b;
-        c.fwNextAt = t + TIMING.fwCheckingMs;
+        c.fwNextAt = t + this.timing.fwCheckingMs;
         this._reported(c, t);
         return null;
       }
@@ -420,11 +410,11 @@ export class SimEngine {
   }
 
   private _pruneCommands(): void {
-    const cutoff = this._time - TIMING.keepFinishedCommandsMs;
+    const cutoff = this._time - this.timing.keepFinishedCommandsMs;
     for (const [id, cmd] of this._commands) {
       if ((cmd.status === 'applied' || cmd.status === 'failed') && (cmd.finishedAt ?? 0) < cutoff) this._commands.delete(id);
     }
-    this._store.pruneCommands(this.ctx.now() - TIMING.keepFinishedCommandsMs);
+    this._store.pruneCommands(this.ctx.now() - this.timing.keepFinishedCommandsMs);
   }
 
   // ---- listing and live changes ---------------------------------------------------------------
@@ -606,7 +596,7 @@ export class SimEngine {
       c.online = true;
       c.onlineSince = t;
       c.seenAt = t;
-      c.nextHeartbeatAt = t + TIMING.heartbeatMs;
+      c.nextHeartbeatAt = t + this.timing.heartbeatMs;
     }
     this._changedOwners.add(userId);
     this._dirtyControllers.add(c.id);
@@ -712,7 +702,7 @@ export class SimEngine {
     this.sync();
     const c = this._must(deviceId);
     const ok = this.ctx.simWifi.some((w) => w.ssid === ssid && w.password === password);
-    this._pendingJoins.set(c.id, { at: this._time + TIMING.joinMs, ssid, ok });
+    this._pendingJoins.set(c.id, { at: this._time + this.timing.joinMs, ssid, ok });
     return ok;
   }
 

@@ -35,10 +35,7 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
   const devRoutes = ctx.mode !== 'production';
   const water = new WaterRoutes(ctx, engine, faults, { keepAliveMs: numberSetting(ctx.env, 'VESK_LIVE_KEEPALIVE_MS', 15_000) || 15_000 });
   const claim = new ClaimRoutes(ctx, engine, faults);
-  const radio = new Radio(ctx, engine, {
-    writeDelayMs: numberSetting(ctx.env, 'VESK_SIM_BLE_WRITE_MS', 0),
-    scanEveryMs: 300,
-  });
+  const radio = new Radio(ctx, engine, { writeDelayMs: engine.timing.bleWriteMs, scanEveryMs: engine.timing.scanEveryMs });
   const wifi = new SimWifi(ctx, engine);
   const setup = new SetupPages(engine);
 
@@ -49,7 +46,7 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
     engine.addSetupController({ prefix: 'WTR', ble: false });
   }
 
-  const tickMs = numberSetting(ctx.env, 'VESK_SIM_TICK_MS', 250);
+  const tickMs = engine.timing.tickMs;
   const timer =
     tickMs > 0
       ? setInterval(() => {

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { TIMING, type SimEngine } from './engine';
+import type { SimEngine } from './engine';
 import type { ControllerState } from './model';
 import { ChunkAssembler, deriveKey, openPacket } from './packet';
 import {
@@ -243,6 +243,6 @@ export class Radio {
     }
     const joined = this.engine.beginJoin(c.id, opened.ssid, opened.password);
     session.pending = joined ? 'wifi_connected' : 'wifi_failed';
-    session.pendingAt = this.engine.now() + TIMING.joinMs;
+    session.pendingAt = this.engine.now() + this.engine.timing.joinMs;
   }
 }

@@ -60,7 +60,7 @@ export async function serveWebApp(root: string, req: IncomingMessage, res: Serve
     const index = path.join(base, 'index.html');
     if (await _isFile(index)) file = index;
     else {
-      sendHtml(res, 503, messagePage('Starting', 'The web app is not built yet. Reload this page in a moment.'), { 'retry-after': '5' });
+      sendHtml(res, 503, messagePage('Starting', 'The web app is not built yet. Reload this page in a moment.'), { headers: { 'retry-after': '5' } });
       return true;
     }
   }

@@ -13,6 +13,7 @@ import {
 } from './model';
 import { BUILD_MAX, CLOCK_MAX, CLOCK_MIN, DEVICE_ID_PATTERN, SECRET_PATTERN, SETUP_KEY_PATTERN, isScheduleInTables } from './rules';
 import { SimStore } from './store';
+import { ApiError } from '../core/http';
 
 // Service-time delays of the simulated relay and controllers.
 export const TIMING = {
@@ -46,15 +47,6 @@ function sameSecret(a: string, b: string): boolean {
   const x = createHash('sha256').update(a.toLowerCase()).digest();
   const y = createHash('sha256').update(b.toLowerCase()).digest();
   return timingSafeEqual(x, y);
-}
-
-export class SimFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export interface ClaimResult {
@@ -409,13 +401,13 @@ export class SimEngine {
     this.sync();
     const cmd = this._commands.get(commandId);
     // Someone else's command is as unknown as one that never existed.
-    if (!cmd || cmd.ownerId !== userId) throw new SimFailure(404, 'That command was not found.');
+    if (!cmd || cmd.ownerId !== userId) throw new ApiError(404, 'That command was not found.');
     return cmd;
   }
 
   private _owned(userId: string, deviceId: string): ControllerState {
     const c = this._controllers.get(deviceId);
-    if (!c || c.ownerId !== userId) throw new SimFailure(404, 'That controller was not found.');
+    if (!c || c.ownerId !== userId) throw new ApiError(404, 'That controller was not found.');
     return c;
   }
 
@@ -655,7 +647,7 @@ export class SimEngine {
   private _checkCode(deviceId: string, secret: string): ControllerState {
     const c = this._controllers.get(deviceId);
     // A wrong secret is answered like an unknown id, so codes cannot be probed.
-    if (!c || !sameSecret(c.claimSecret, secret)) throw new SimFailure(404, 'That device code was not recognised.');
+    if (!c || !sameSecret(c.claimSecret, secret)) throw new ApiError(404, 'That device code was not recognised.');
     return c;
   }
 
@@ -663,7 +655,7 @@ export class SimEngine {
     this.sync();
     const c = this._checkCode(deviceId, secret);
     if (c.ownerId !== null && c.ownerId !== userId) {
-      throw new SimFailure(409, 'This device is already linked to another account.');
+      throw new ApiError(409, 'This device is already linked to another account.');
     }
     const connected = c.online && (since === null || (c.onlineSince !== null && c.onlineSince >= since));
     return { valid: true, connected };
@@ -673,7 +665,7 @@ export class SimEngine {
     this.sync();
     const c = this._checkCode(deviceId, secret);
     if (c.ownerId !== null && c.ownerId !== userId) {
-      throw new SimFailure(409, 'QR in use. This device is already active or linked to an account.');
+      throw new ApiError(409, 'QR in use. This device is already active or linked to an account.');
     }
     const t = this._time;
     const password = randomBytes(24).toString('base64url');

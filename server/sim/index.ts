@@ -10,7 +10,7 @@ import { ClaimRoutes } from '../claim/routes';
 import { WaterRoutes } from '../water/routes';
 import { SimEngine } from './engine';
 import { Faults } from './faults';
-import { HttpError, sendError } from './http';
+import { ApiError, sendError } from '../core/http';
 import { report } from './model';
 import { RADIO_PATH, Radio } from './radio';
 import { SetupPages, setupEntry } from './setup_pages';
@@ -69,14 +69,11 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
       if (!devRoutes || !url.pathname.startsWith('/dev/')) return false;
       if (await setup.handle(req, res, url)) return true;
       if (await wifi.handle(req, res, url)) return true;
-      if (url.pathname === RADIO_PATH) {
-        sendError(res, 426, 'The radio speaks WebSocket.');
-        return true;
-      }
+      if (url.pathname === RADIO_PATH) throw new ApiError(426, 'The radio speaks WebSocket.');
       return false;
     } catch (e) {
-      if (e instanceof HttpError) sendError(res, e.status, e.message);
-      else if (!res.headersSent) sendError(res, 500, 'The service could not complete this request.');
+      if (e instanceof ApiError) sendError(res, e);
+      else if (!res.headersSent) sendError(res, new ApiError(500, 'The service could not complete this request.'));
       else res.destroy();
       return true;
     }

@@ -81,6 +81,26 @@ export function parseJwtSecret(v: string | undefined): string | undefined {
   return text;
 }
 
+/**
+ * The origin the service is reached at from outside (scheme, host and port only), or undefined
+ * when unset. Links it makes and the return addresses it accepts are on this origin.
+ */
+export function parsePublicUrl(v: string | undefined): string | undefined {
+  const text = _blank(v)?.trim().replace(/\/$/, '');
+  if (text === undefined) return undefined;
+  const problem = new SettingError('VESK_PUBLIC_URL must be an http or https origin such as https://water.example.com (no path, query or user).');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw problem;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.pathname !== '/' || url.search || url.hash) {
+    throw problem;
+  }
+  return url.origin;
+}
+
 export function parseEmail(v: string | undefined, fallback: string): string {
   const text = _blank(v)?.trim().toLowerCase() ?? fallback;
   if (!isEmail(text)) throw new SettingError('VESK_DEMO_EMAIL must be an e-mail address.');

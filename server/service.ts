@@ -17,10 +17,12 @@ import {
   parseJwtSecret,
   parseMode,
   parsePort,
+  parsePublicUrl,
   parseSimWifi,
 } from './config';
 import { randomToken, signJwt, verifyPassword, hashPassword } from './core/crypto';
 import { Settings, openDatabase } from './core/db';
+import { OwnHosts, isLoopbackHostname } from './core/hosts';
 import { ApiError, type Router, sendError, sendJson } from './core/http';
 import { createDevPages } from './dev_pages';
 import { createReleases, type Releases } from './releases';
@@ -47,7 +49,10 @@ export interface ServiceOptions {
 }
 
 export interface RunningService {
+  /** Where it listens. */
   url: string;
+  /** The origin of its links and return addresses: VESK_PUBLIC_URL, else `url`. */
+  publicUrl: string;
   port: number;
   anonKey: string;
   /** The demo sign-in; `password` is empty when it was set at an earlier start and not given now. */
@@ -72,6 +77,8 @@ const _LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{
 // Addresses of the APIs: an unknown one is a 404 answer, never the web app's page.
 const _API_PREFIX = /^\/(supabase|mobile|dev|downloads|firmware)(\/|$)/;
 
+const _FOREIGN_HOST = 'This service does not answer for that host name.';
+
 const _ALLOWED_HEADERS = 'authorization, apikey, content-type, accept, cache-control, x-client-info, x-supabase-api-version, x-retry-count';
 
 function _defaultMode(env: Record<string, string | undefined>): ServiceMode {
@@ -95,6 +102,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const simWifi = parseSimWifi(env.VESK_SIM_WIFI);
   const demoEmail = parseEmail(env.VESK_DEMO_EMAIL, DEFAULT_DEMO_EMAIL);
   const secretSetting = parseJwtSecret(env.VESK_JWT_SECRET);
+  const publicSetting = parsePublicUrl(env.VESK_PUBLIC_URL);
   const devModes = mode !== 'production';
 
   const db = openDatabase(options.dataDir);
@@ -133,9 +141,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const address = server.address() as AddressInfo;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${address.port}`;
-  const origin = () => url;
+  const publicUrl = publicSetting ?? url;
+  const origin = () => publicUrl;
+  const ownHosts = new OwnHosts(publicUrl, host, address.port);
+  if (devModes && !isLoopbackHostname(host)) {
+    (options.log ?? ((line: string) => console.error(line)))(
+      `vesk-service: WARNING: listening on ${host}, so this ${mode} service can be reached beyond this machine. ` +
+        'Its /dev/ pages sign anyone in without a password and list claim secrets and setup keys. ' +
+        'Set VESK_HOST=127.0.0.1 unless everyone on this network may do that.',
+    );
+  }
 
-  const store = new AuthStore({ db, now, secret, accessTokenSeconds, issuer: `${url}${AUTH_PREFIX}` });
+  const store = new AuthStore({ db, now, secret, accessTokenSeconds, issuer: `${publicUrl}${AUTH_PREFIX}` });
   store.prune();
   const auth = new AuthApi({ store, anonKey, mode, now, origin });
   const releases = createReleases(settings);
@@ -181,7 +198,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const corsOrigin = (req: IncomingMessage): string | null => {
     const given = req.headers.origin;
     if (typeof given !== 'string') return null;
-    return given === url || _LOOPBACK_ORIGIN.test(given) ? given : null;
+    return given === publicUrl || given === url || _LOOPBACK_ORIGIN.test(given) ? given : null;
   };
 
   handle = async (req, res) => {
@@ -194,6 +211,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         throw new ApiError(400, 'The request address is not valid.');
       }
       path = parsed.pathname;
+      if (!ownHosts.accepts(req.headers.host)) throw new ApiError(421, _FOREIGN_HOST);
       const allowOrigin = corsOrigin(req);
       if (allowOrigin) {
         res.setHeader('access-control-allow-origin', allowOrigin);
@@ -238,6 +256,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    if (!ownHosts.accepts(req.headers.host)) {
+      const body = JSON.stringify({ message: _FOREIGN_HOST });
+      socket.end(`HTTP/1.1 421 Misdirected Request\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      return;
+    }
     let taken = false;
     try {
       taken = simulation.handleUpgrade(req, socket, head);
@@ -278,6 +301,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   return {
     url,
+    publicUrl,
     port: address.port,
     anonKey,
     demo,

@@ -262,7 +262,7 @@ export class AuthApi {
   private _redirectTarget(r: RouteRequest): string {
     const target = r.url.searchParams.get('redirect_to');
     if (target === null || target === '') return APP_REDIRECT;
-    if (!isAllowedRedirect(target, this._o.origin(), r.req)) {
+    if (!isAllowedRedirect(target, this._o.origin())) {
       throw authError(400, 'validation_failed', 'The return address is not allowed.');
     }
     return target;
@@ -322,7 +322,7 @@ export class AuthApi {
     const fallback = q.get('redirect_to');
     const taken = type === 'recovery' && token ? this._o.store.takeRecovery(token) : null;
     if (!taken) {
-      if (fallback && isAllowedRedirect(fallback, this._o.origin(), r.req)) {
+      if (fallback && isAllowedRedirect(fallback, this._o.origin())) {
         redirect(
           r.res,
           withFragment(fallback, { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' }),

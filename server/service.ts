@@ -275,6 +275,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const pruneTimer = setInterval(() => {
     try {
       store.prune();
+      auth.limiter.prune();
     } catch {
       // Pruning is tidying; the next round tries again.
     }

@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
-import { bearer, formsOf, makeClient, startTestService, type TestService } from '../test_support';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { bearer, formsOf, makeClient, request, startTestService, type TestService } from '../test_support';
 import { APP_REDIRECT } from './redirects';
 
 let service: TestService;
@@ -77,6 +80,58 @@ describe('password sign-in', () => {
 
     service.clock.now += 5 * 60 * 1000 + 1;
     expect((await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).error).toBeNull();
+  });
+
+  const passwordGrant = (email: string, password: string, localAddress?: string) =>
+    request(service.url, '/supabase/auth/v1/token?grant_type=password', {
+      method: 'POST',
+      headers: { ...service.apiHeaders, host: new URL(service.url).host },
+      body: JSON.stringify({ email, password }),
+      localAddress,
+    });
+
+  test('sixty wrong passwords sent at once: five are checked, and the right one waits until the window passes', async () => {
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => passwordGrant(service.demo.email, `wrong-${i}`)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(55);
+    expect((await passwordGrant(service.demo.email, service.demo.password)).status).toBe(429);
+    service.clock.now += 5 * 60 * 1000 - 1000;
+    const late = await passwordGrant(service.demo.email, service.demo.password);
+    expect(late.status).toBe(429);
+    expect(Number(late.headers['retry-after'])).toBeGreaterThan(0);
+    service.clock.now += 1001;
+    expect((await passwordGrant(service.demo.email, service.demo.password)).status).toBe(200);
+  });
+
+  test('a correct sign-in clears the e-mail’s count of wrong passwords', async () => {
+    for (let i = 0; i < 4; i += 1) expect((await passwordGrant(service.demo.email, `wrong-${i}`)).status).toBe(400);
+    expect((await passwordGrant(service.demo.email, service.demo.password)).status).toBe(200);
+    for (let i = 0; i < 4; i += 1) expect((await passwordGrant(service.demo.email, `again-${i}`)).status).toBe(400);
+    expect((await passwordGrant(service.demo.email, service.demo.password)).status).toBe(200);
+  });
+
+  test('one client address is limited across e-mails; another address and the accounts are not held up', async () => {
+    const emails = Array.from({ length: 20 }, (_, i) => `guess-${i}@vesk.example`);
+    const guesses = await Promise.all(emails.map((email) => passwordGrant(email, 'guessed-password', '127.0.0.1')));
+    expect(guesses.every((a) => a.status === 400)).toBe(true);
+    expect((await passwordGrant(service.demo.email, service.demo.password, '127.0.0.1')).status).toBe(429);
+    expect((await passwordGrant(service.demo.email, service.demo.password, '127.0.0.2')).status).toBe(200);
+  });
+
+  test('the count survives a restart', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vesk-limit-'));
+    try {
+      await service.close();
+      service = await startTestService({ dataDir });
+      for (let i = 0; i < 5; i += 1) expect((await passwordGrant(service.demo.email, `wrong-${i}`)).status).toBe(400);
+      const { demo } = service;
+      await service.close();
+      service = await startTestService({ dataDir, env: { VESK_DEMO_PASSWORD: 'known-demo-password' } });
+      expect((await passwordGrant(demo.email, 'known-demo-password')).status).toBe(429);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -90,7 +90,7 @@ export interface AuthStoreOptions {
 
 /** Accounts, sessions with rotating refresh tokens, and the short-lived sign-in records. */
 export class AuthStore {
-  private readonly _db: Database.Database;
+  readonly db: Database.Database;
   private readonly _now: () => number;
   private readonly _secret: string;
   private readonly _ttl: number;
@@ -98,12 +98,12 @@ export class AuthStore {
   private readonly _q;
 
   constructor(options: AuthStoreOptions) {
-    this._db = options.db;
+    this.db = options.db;
     this._now = options.now;
     this._secret = options.secret;
     this._ttl = options.accessTokenSeconds;
     this._issuer = options.issuer;
-    const db = this._db;
+    const db = this.db;
     this._q = {
       byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
       byId: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE id = ?'),
@@ -230,7 +230,7 @@ export class AuthStore {
     const sessionId = randomUUID();
     const refreshToken = randomToken(24);
     const now = this._now();
-    this._db.transaction(() => {
+    this.db.transaction(() => {
       this._q.insertSession.run(sessionId, account.id, now);
       this._q.insertRefresh.run(sha256Hex(refreshToken), sessionId, null, now);
       this._q.signedIn.run(now, account.id);
@@ -258,7 +258,7 @@ export class AuthStore {
     const account = this.findById(session.user_id);
     if (!account) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     const next = randomToken(24);
-    this._db.transaction(() => {
+    this.db.transaction(() => {
       this._q.useRefresh.run(now, row.token_hash);
       this._q.insertRefresh.run(sha256Hex(next), session.id, row.token_hash, now);
       this._q.refreshedSession.run(now, session.id);
@@ -365,10 +365,10 @@ export class AuthStore {
   /** Drops records nobody can use any more. */
   prune(): void {
     const now = this._now();
-    this._db.prepare('DELETE FROM flow_states WHERE created_at < ?').run(now - AUTH_TIMES.flowStateMs);
-    this._db.prepare('DELETE FROM auth_codes WHERE created_at < ?').run(now - AUTH_TIMES.authCodeMs);
-    this._db.prepare('DELETE FROM recovery_tokens WHERE created_at < ?').run(now - AUTH_TIMES.recoveryMs);
-    this._db.prepare('DELETE FROM sessions WHERE revoked_at IS NOT NULL AND revoked_at < ?').run(now - AUTH_TIMES.keepRevokedMs);
+    this.db.prepare('DELETE FROM flow_states WHERE created_at < ?').run(now - AUTH_TIMES.flowStateMs);
+    this.db.prepare('DELETE FROM auth_codes WHERE created_at < ?').run(now - AUTH_TIMES.authCodeMs);
+    this.db.prepare('DELETE FROM recovery_tokens WHERE created_at < ?').run(now - AUTH_TIMES.recoveryMs);
+    this.db.prepare('DELETE FROM sessions WHERE revoked_at IS NOT NULL AND revoked_at < ?').run(now - AUTH_TIMES.keepRevokedMs);
   }
 
   private _answer(account: Account, sessionId: string, refreshToken: string, method: string): SessionAnswer {

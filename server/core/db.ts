@@ -54,6 +54,13 @@ CREATE TABLE IF NOT EXISTS auth_codes (
   created_at INTEGER NOT NULL,
   used_at INTEGER
 );
+CREATE TABLE IF NOT EXISTS sign_in_attempts (
+  ticket TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_key ON sign_in_attempts(key, at);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_ticket ON sign_in_attempts(ticket);
 CREATE TABLE IF NOT EXISTS recovery_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,

@@ -75,6 +75,14 @@ export function parseAccessTokenSeconds(v: string | undefined): number {
   return Number(text);
 }
 
+/** Seconds in which a used refresh token still brings back the session it was swapped for. */
+export function parseRefreshReuseSeconds(v: string | undefined): number {
+  const text = _blank(v)?.trim();
+  if (text === undefined) return 10;
+  if (!/^\d{1,3}$/.test(text) || Number(text) > 600) throw new SettingError('VESK_REFRESH_REUSE_SECONDS must be a whole number from 0 to 600.');
+  return Number(text);
+}
+
 export function parseJwtSecret(v: string | undefined): string | undefined {
   const text = _blank(v);
   if (text !== undefined && text.length < 32) throw new SettingError('VESK_JWT_SECRET must have at least 32 characters.');

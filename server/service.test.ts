@@ -329,6 +329,8 @@ describe('settings', () => {
     [{ VESK_JWT_SECRET: 'short' }, /VESK_JWT_SECRET/],
     [{ VESK_ACCESS_TOKEN_SECONDS: '0' }, /VESK_ACCESS_TOKEN_SECONDS/],
     [{ VESK_MODE: 'staging' }, /VESK_MODE/],
+    [{ VESK_REFRESH_REUSE_SECONDS: '-1' }, /VESK_REFRESH_REUSE_SECONDS/],
+    [{ VESK_REFRESH_REUSE_SECONDS: '601' }, /VESK_REFRESH_REUSE_SECONDS/],
   ])('a bad setting %j stops the start with its name', async (env: Record<string, string>, message) => {
     await expect(startTestService({ env, mode: env.VESK_MODE ? undefined : 'test' })).rejects.toThrow(message);
   });

@@ -18,6 +18,7 @@ import {
   parseMode,
   parsePort,
   parsePublicUrl,
+  parseRefreshReuseSeconds,
   parseSimWifi,
 } from './config';
 import { randomToken, signJwt, verifyPassword, hashPassword } from './core/crypto';
@@ -103,6 +104,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const demoEmail = parseEmail(env.VESK_DEMO_EMAIL, DEFAULT_DEMO_EMAIL);
   const secretSetting = parseJwtSecret(env.VESK_JWT_SECRET);
   const publicSetting = parsePublicUrl(env.VESK_PUBLIC_URL);
+  const refreshReuseSeconds = parseRefreshReuseSeconds(env.VESK_REFRESH_REUSE_SECONDS);
   const devModes = mode !== 'production';
 
   const db = openDatabase(options.dataDir);
@@ -152,7 +154,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     );
   }
 
-  const store = new AuthStore({ db, now, secret, accessTokenSeconds, issuer: `${publicUrl}${AUTH_PREFIX}` });
+  const store = new AuthStore({
+    db,
+    now,
+    secret,
+    accessTokenSeconds,
+    issuer: `${publicUrl}${AUTH_PREFIX}`,
+    refreshReuseMs: refreshReuseSeconds * 1000,
+  });
   store.prune();
   const auth = new AuthApi({ store, anonKey, mode, now, origin });
   const releases = createReleases(settings);

@@ -136,7 +136,10 @@ describe('password sign-in', () => {
 });
 
 describe('refresh', () => {
-  test('rotates the refresh token; a reused one is refused and ends that session', async () => {
+  const refreshWith = (token: string) =>
+    fetch(auth('/token?grant_type=refresh_token'), { method: 'POST', headers: service.apiHeaders, body: JSON.stringify({ refresh_token: token }) });
+
+  test('rotates the refresh token; a reused one is refused after the reuse interval and ends that session', async () => {
     const { client } = makeClient(service);
     const first = (await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
     const { data, error } = await client.auth.refreshSession();
@@ -144,6 +147,8 @@ describe('refresh', () => {
     const second = data.session!;
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(service.context.authenticate(bearer(second.access_token))).not.toBeNull();
+
+    service.clock.now += 10_001;
 
     const replay = await fetch(auth('/token?grant_type=refresh_token'), {
       method: 'POST',
@@ -157,6 +162,40 @@ describe('refresh', () => {
     const { error: after } = await makeClient(service).client.auth.refreshSession({ refresh_token: second.refresh_token });
     expect(after?.status).toBe(400);
     expect(service.context.authenticate(bearer(second.access_token))).toBeNull();
+  });
+
+  test('within the reuse interval the same refresh token gets the same new session, also when sent twice at once', async () => {
+    const first = (await makeClient(service).client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    const [a, b] = await Promise.all([refreshWith(first.refresh_token), refreshWith(first.refresh_token)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const [sa, sb] = [await a.json(), await b.json()];
+    expect(sa.refresh_token).not.toBe(first.refresh_token);
+    expect(sb).toEqual(sa);
+
+    // The answer was lost: nine seconds later the old token still brings the same session back.
+    service.clock.now += 9_000;
+    const again = await refreshWith(first.refresh_token);
+    expect(again.status).toBe(200);
+    expect(await again.json()).toEqual(sa);
+    expect(service.context.authenticate(bearer(sa.access_token))).not.toBeNull();
+
+    // That session goes on as usual; the old token, past its interval, now ends it.
+    const next = await refreshWith(sa.refresh_token);
+    expect(next.status).toBe(200);
+    const sn = await next.json();
+    service.clock.now += 1_001;
+    const late = await refreshWith(first.refresh_token);
+    expect(late.status).toBe(400);
+    expect(await late.json()).toMatchObject({ code: 'refresh_token_already_used' });
+    expect(service.context.authenticate(bearer(sn.access_token))).toBeNull();
+  });
+
+  test('VESK_REFRESH_REUSE_SECONDS=0 refuses every reuse', async () => {
+    await service.close();
+    service = await startTestService({ env: { VESK_REFRESH_REUSE_SECONDS: '0' } });
+    const first = (await makeClient(service).client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    expect((await refreshWith(first.refresh_token)).status).toBe(200);
+    expect((await refreshWith(first.refresh_token)).status).toBe(400);
   });
 
   test('an unknown refresh token is refused', async () => {

@@ -473,6 +473,9 @@ describe('access tokens', () => {
     ['a changed payload', (t: string) => { const [h, p, s] = t.split('.'); const claims = JSON.parse(Buffer.from(p, 'base64url').toString()); claims.sub = 'someone-else'; return [h, Buffer.from(JSON.stringify(claims)).toString('base64url'), s].join('.'); }],
     ['a changed signature', (t: string) => `${t.slice(0, -2)}${t.endsWith('AA') ? 'BB' : 'AA'}`],
     ['no signature (alg none)', (t: string) => { const [, p] = t.split('.'); return `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.`; }],
+    ['the signature with padding', (t: string) => `${t}=`],
+    ['the signature in standard Base64', (t: string) => { const [h, p, sig] = t.split('.'); return [h, p, Buffer.from(sig, 'base64url').toString('base64')].join('.'); }],
+    ['the signature with other unused bits', (t: string) => { const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'; const last = alphabet.indexOf(t[t.length - 1]); return `${t.slice(0, -1)}${alphabet[last ^ 1]}`; }],
     ['the anon key', () => service.anonKey],
     ['junk', () => 'not.a.token'],
   ])('%s is refused', async (_name, tamper) => {

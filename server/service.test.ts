@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,6 +7,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { makeClient, request, startTestService, type TestService } from './test_support';
 import type { CreateSimulation, SimControl } from './sim/types';
+import { DATABASE_FILE } from './core/db';
 import identity from '../src/config/identity.json';
 
 const temp: string[] = [];
@@ -543,3 +544,39 @@ describe('demo and test modes stay local', () => {
   });
 });
 
+describe('files', () => {
+  test('an existing data directory is made private, and the database 0600', async () => {
+    const dataDir = tempDir();
+    chmodSync(dataDir, 0o755);
+    writeFileSync(path.join(dataDir, DATABASE_FILE), '');
+    chmodSync(path.join(dataDir, DATABASE_FILE), 0o644);
+    const service = await startTestService({ dataDir });
+    try {
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(statSync(path.join(dataDir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a symbolic link under the web root to a file outside it is not served', async () => {
+    const root = tempDir();
+    const outside = tempDir();
+    writeFileSync(path.join(root, 'index.html'), '<!DOCTYPE html><title>Vesk Water</title>');
+    writeFileSync(path.join(outside, 'private.txt'), 'private-content');
+    mkdirSync(path.join(outside, 'folder'));
+    writeFileSync(path.join(outside, 'folder', 'index.html'), 'private-page');
+    symlinkSync(path.join(outside, 'private.txt'), path.join(root, 'linked.txt'));
+    symlinkSync(path.join(outside, 'folder'), path.join(root, 'linked'));
+    const service = await startTestService({ webRoot: root });
+    try {
+      for (const route of ['/linked.txt', '/linked/', '/linked/index.html']) {
+        const r = await fetch(`${service.url}${route}`, { headers: { accept: '*/*' } });
+        expect(await r.text()).not.toContain('private');
+        expect(r.status).toBe(404);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -2,16 +2,9 @@ import { randomBytes } from 'node:crypto';
 import * as fc from 'fast-check';
 
 import { ChunkAssembler } from './packet';
-import { type Harness, startHarness } from './testing';
+import { type Harness, appChunks, startHarness } from './testing';
 
 const runs = Number(process.env.FAST_CHECK_RUNS ?? 200);
-
-function chunk(packet: Buffer): Buffer[] {
-  const n = Math.ceil(packet.length / 18);
-  return Array.from({ length: n }, (_, i) =>
-    Buffer.concat([Buffer.from([(i === 0 ? 0x80 : 0) | (i === n - 1 ? 0x40 : 0) | (i % 64)]), packet.subarray(i * 18, i * 18 + 18)]),
-  );
-}
 
 test('any packet written in chunks comes out whole, also after garbage before it', () => {
   fc.assert(
@@ -25,7 +18,7 @@ test('any packet written in chunks comes out whole, also after garbage before it
         }
       }
       const packet = Buffer.from(bytes);
-      const pieces = chunk(packet);
+      const pieces = appChunks(packet);
       let out: Buffer | null = null;
       pieces.forEach((p, i) => {
         const r = a.push(p);
@@ -40,7 +33,7 @@ test('any packet written in chunks comes out whole, also after garbage before it
 
 test('a packet over 1024 bytes is refused', () => {
   const a = new ChunkAssembler();
-  expect(() => chunk(randomBytes(1025)).forEach((p) => a.push(p))).toThrow('packet too large');
+  expect(() => appChunks(randomBytes(1025)).forEach((p) => a.push(p))).toThrow('packet too large');
 });
 
 describe('random bodies', () => {

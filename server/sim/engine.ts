@@ -29,6 +29,16 @@ export const TIMING = {
   keepFinishedCommandsMs: 24 * 3600_000,
 };
 
+/** What outside requests may make the simulation keep. */
+export const LIMITS = {
+  /** Listed controllers not claimed yet (the testers' page adds them). */
+  waitingControllers: 100,
+  /** Commands queued or sent to one controller. */
+  openCommandsPerController: 20,
+  /** Finished commands kept per controller, so their status can still be read. */
+  finishedCommandsPerController: 100,
+};
+
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const KEY_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
@@ -62,6 +72,11 @@ export class SimEngine {
   private readonly _store: SimStore;
   private readonly _controllers = new Map<string, ControllerState>();
   private readonly _commands = new Map<string, CommandState>();
+  /** Commands still on their way: the only ones stepping looks at, however long the history. */
+  private readonly _openCommands = new Set<CommandState>();
+  /** Ids of each controller's finished commands, in the order they finished. */
+  private readonly _finishedCommands = new Map<string, string[]>();
+  private readonly _droppedCommands = new Set<string>();
   private readonly _dirtyControllers = new Set<string>();
   private readonly _dirtyCommands = new Set<string>();
   private readonly _changedOwners = new Set<string>();
@@ -80,7 +95,14 @@ export class SimEngine {
     const stored = Number(this._store.getMeta('time_ms') ?? '0') || 0;
     this._time = Math.max(stored, ctx.now() + this._offsetMs);
     for (const c of this._store.loadControllers()) this._controllers.set(c.id, c);
-    for (const cmd of this._store.loadCommands()) this._commands.set(cmd.id, cmd);
+    const finished: CommandState[] = [];
+    for (const cmd of this._store.loadCommands()) {
+      this._commands.set(cmd.id, cmd);
+      if (cmd.status === 'queued' || cmd.status === 'sent') this._openCommands.add(cmd);
+      else finished.push(cmd);
+    }
+    finished.sort((a, b) => (a.finishedAt ?? 0) - (b.finishedAt ?? 0));
+    for (const cmd of finished) this._keepFinished(cmd);
     // Catch up on what happened while the service was down.
     this.step(this._time, true);
   }
@@ -125,7 +147,7 @@ export class SimEngine {
           bestCommand = null;
         }
       }
-      for (const cmd of this._commands.values()) {
+      for (const cmd of this._openCommands) {
         const at = this._nextCommandEvent(cmd);
         if (at < best) {
           best = at;
@@ -329,6 +351,22 @@ export class SimEngine {
     cmd.finishedAt = t;
     if (reason !== undefined) cmd.reason = reason;
     this._dirtyCommands.add(cmd.id);
+    this._openCommands.delete(cmd);
+    this._keepFinished(cmd);
+  }
+
+  /** Files a finished command under its controller; the oldest beyond the limit are forgotten. */
+  private _keepFinished(cmd: CommandState): void {
+    let ids = this._finishedCommands.get(cmd.deviceId);
+    if (!ids) this._finishedCommands.set(cmd.deviceId, (ids = []));
+    ids.push(cmd.id);
+    while (ids.length > LIMITS.finishedCommandsPerController) this._dropCommand(ids.shift() as string);
+  }
+
+  private _dropCommand(id: string): void {
+    this._commands.delete(id);
+    this._dirtyCommands.delete(id);
+    this._droppedCommands.add(id);
   }
 
   /** Carries out a command on the controller; the reason of a refusal, or null. */
@@ -389,9 +427,15 @@ export class SimEngine {
   ): string {
     this.sync();
     const c = this._owned(userId, deviceId);
+    let waiting = 0;
+    for (const open of this._openCommands) if (open.deviceId === c.id) waiting += 1;
+    if (waiting >= LIMITS.openCommandsPerController) {
+      throw new ApiError(429, `This controller has ${waiting} commands waiting. Try again when they have finished.`);
+    }
     const id = `cmd_${randomBytes(12).toString('hex')}`;
     const cmd: CommandState = { id, deviceId: c.id, ownerId: userId, action, status: 'queued', createdAt: this._time, ...params };
     this._commands.set(id, cmd);
+    this._openCommands.add(cmd);
     this._dirtyCommands.add(id);
     this._persist();
     return id;
@@ -413,8 +457,9 @@ export class SimEngine {
 
   private _pruneCommands(): void {
     const cutoff = this._time - TIMING.keepFinishedCommandsMs;
-    for (const [id, cmd] of this._commands) {
-      if ((cmd.status === 'applied' || cmd.status === 'failed') && (cmd.finishedAt ?? 0) < cutoff) this._commands.delete(id);
+    for (const [deviceId, ids] of this._finishedCommands) {
+      while (ids.length > 0 && (this._commands.get(ids[0])?.finishedAt ?? 0) < cutoff) this._commands.delete(ids.shift() as string);
+      if (ids.length === 0) this._finishedCommands.delete(deviceId);
     }
     this._store.pruneCommands(this.ctx.now() - TIMING.keepFinishedCommandsMs);
   }
@@ -484,6 +529,10 @@ export class SimEngine {
       const list = [...this._dirtyCommands].map((id) => this._commands.get(id)).filter((c): c is CommandState => !!c);
       this._dirtyCommands.clear();
       this._store.saveCommands(list, this.ctx.now());
+    }
+    if (this._droppedCommands.size) {
+      this._store.deleteCommands([...this._droppedCommands]);
+      this._droppedCommands.clear();
     }
     // The clock is kept so a restart never runs time backwards; a few seconds' lag is harmless.
     if (this._time - this._savedTime >= 5000 || this._time < this._savedTime) {
@@ -561,6 +610,11 @@ export class SimEngine {
   /** A controller fresh from the box, waiting in setup mode. */
   addSetupController(opts: SetupControllerOptions = {}): ControllerState {
     this.sync();
+    let waiting = 0;
+    for (const c of this._controllers.values()) if (c.listed && c.ownerId === null) waiting += 1;
+    if (waiting >= LIMITS.waitingControllers) {
+      throw new ApiError(409, `${waiting} controllers are waiting to be set up already. Set one up and claim it first.`);
+    }
     const c = this._newState(opts);
     c.listed = true;
     this._controllers.set(c.id, c);

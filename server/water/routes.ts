@@ -13,6 +13,8 @@ export const LIVE_PATH = '/mobile/api/water/live';
 const COMMAND_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 /** A stream whose client reads nothing is cut off before it holds more than this. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Open live streams per user: one per phone or tab, with room for a benchmark's 200. */
+const MAX_STREAMS_PER_USER = 256;
 
 export interface LiveOptions {
   keepAliveMs: number;
@@ -21,6 +23,7 @@ export interface LiveOptions {
 /** The controller list, commands, command status and the live stream. */
 export class WaterRoutes {
   private readonly _streams = new Set<ServerResponse>();
+  private readonly _streamsPerUser = new Map<string, number>();
 
   constructor(
     private readonly ctx: SimContext,
@@ -101,6 +104,11 @@ export class WaterRoutes {
   }
 
   private _openStream(userId: string, req: IncomingMessage, res: ServerResponse): void {
+    const open = this._streamsPerUser.get(userId) ?? 0;
+    if (open >= MAX_STREAMS_PER_USER) {
+      throw new ApiError(429, `This account has ${open} live connections open already. Close some, then try again.`);
+    }
+    this._streamsPerUser.set(userId, open + 1);
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -145,6 +153,9 @@ export class WaterRoutes {
       clearInterval(keepAlive);
       unsubscribe();
       this._streams.delete(res);
+      const left = (this._streamsPerUser.get(userId) ?? 1) - 1;
+      if (left > 0) this._streamsPerUser.set(userId, left);
+      else this._streamsPerUser.delete(userId);
     };
     res.on('close', close);
     res.on('error', close);

@@ -81,7 +81,6 @@ export class SimEngine {
   private readonly _dirtyCommands = new Set<string>();
   private readonly _changedOwners = new Set<string>();
   private readonly _listeners = new Map<string, Set<Listener>>();
-  private readonly _pendingJoins = new Map<string, { at: number; ssid: string; ok: boolean }>();
   private _offsetMs: number;
   private _time: number;
   private _lastPrune = 0;
@@ -176,15 +175,15 @@ export class SimEngine {
     if (c.schedule.enabled && c.nextSprayAt !== null && !c.setupMode) at = Math.min(at, c.nextSprayAt);
     if (c.fwNextAt !== null) at = Math.min(at, c.fwNextAt);
     if (c.online && c.nextHeartbeatAt !== null) at = Math.min(at, c.nextHeartbeatAt);
-    const join = this._pendingJoins.get(c.id);
-    if (join) at = Math.min(at, join.at);
+    if (c.pendingJoin) at = Math.min(at, c.pendingJoin.at);
     return at;
   }
 
   private _fireController(c: ControllerState, t: number, target: number): void {
-    const join = this._pendingJoins.get(c.id);
+    const join = c.pendingJoin;
     if (join && join.at <= t) {
-      this._pendingJoins.delete(c.id);
+      c.pendingJoin = null;
+      this._dirtyControllers.add(c.id);
       if (join.ok) this._comeOnline(c, t, join.ssid);
       return;
     }
@@ -603,6 +602,7 @@ export class SimEngine {
       nextHeartbeatAt: null,
       rng: randomInt(2 ** 31),
       lastReport: null,
+      pendingJoin: null,
       createdAt: t,
     };
   }
@@ -758,7 +758,10 @@ export class SimEngine {
     this.sync();
     const c = this._must(deviceId);
     const ok = this.ctx.simWifi.some((w) => w.ssid === ssid && w.password === password);
-    this._pendingJoins.set(c.id, { at: this._time + TIMING.joinMs, ssid, ok });
+    c.pendingJoin = { at: this._time + TIMING.joinMs, ssid, ok };
+    this._dirtyControllers.add(c.id);
+    // Stored before the page says "Credentials saved".
+    this._persist();
     return ok;
   }
 
@@ -769,9 +772,5 @@ export class SimEngine {
     this._comeOnline(c, this._time, this.ctx.simWifi[0]?.ssid ?? 'Store');
     this._persist();
     this.flush();
-  }
-
-  joinPending(deviceId: string): boolean {
-    return this._pendingJoins.has(deviceId);
   }
 }

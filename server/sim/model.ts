@@ -62,6 +62,11 @@ export interface ControllerState {
   rng: number;
   /** What the service last heard before the controller went quiet. */
   lastReport: Record<string, unknown> | null;
+  /**
+   * Store Wi-Fi it was handed and is trying (never its password): kept with the rest, so a
+   * restart right after "Credentials saved" still carries the join out. Absent in older records.
+   */
+  pendingJoin?: { at: number; ssid: string; ok: boolean } | null;
   createdAt: number;
 }
 

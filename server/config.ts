@@ -2,18 +2,19 @@
 
 export type ServiceMode = 'demo' | 'test' | 'production';
 
+/** Everything a start reads from its environment and options, checked. */
 export interface ServiceSettings {
   mode: ServiceMode;
   port: number;
   host: string;
-  dataDir: string | undefined;
   jwtSecret: string | undefined;
+  publicUrl: string | undefined;
   demoEmail: string;
   demoPassword: string | undefined;
   simWifi: readonly { ssid: string; password: string }[];
   bleLabel: string;
   accessTokenSeconds: number;
-  webRoot: string | undefined;
+  refreshReuseSeconds: number;
 }
 
 export const DEFAULT_PORT = 8787;

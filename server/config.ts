@@ -19,9 +19,9 @@ export interface ServiceSettings {
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DEMO_EMAIL = 'demo@vesk.example';
-export const DEFAULT_BLE_LABEL = 'VSKW|';
+const DEFAULT_BLE_LABEL = 'VSKW|';
 // The simulator's pretend store networks; they guard nothing.
-export const DEFAULT_SIM_WIFI = 'VESK-Store:mist-produce-24,VESK-Backroom:backroom-2g-only';
+const DEFAULT_SIM_WIFI = 'VESK-Store:mist-produce-24,VESK-Backroom:backroom-2g-only';
 
 /** A setting that cannot be used; its text names the setting, never its value. */
 export class SettingError extends Error {}

@@ -77,7 +77,7 @@ function _defaultMode(env: Record<string, string | undefined>): ServiceMode {
 }
 
 /** The anon key for a token secret. */
-export function anonKeyFor(secret: string): string {
+function anonKeyFor(secret: string): string {
   return signJwt(_ANON_CLAIMS, secret);
 }
 

@@ -9,7 +9,7 @@ import { APP_REDIRECT, isAllowedRedirect, withFragment, withQuery } from './redi
 
 export const AUTH_PREFIX = '/supabase/auth/v1';
 
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 
 const _CHALLENGE = /^[A-Za-z0-9._~-]{43,128}$/;
@@ -341,7 +341,7 @@ export class AuthApi {
   }
 }
 
-export const VERSION_HEADER = { 'x-supabase-api-version': '2024-01-01' };
+const VERSION_HEADER = { 'x-supabase-api-version': '2024-01-01' };
 
 function _sessionFragment(session: SessionAnswer, type: string | null): Record<string, string> {
   const fragment: Record<string, string> = {

@@ -4,7 +4,7 @@ import { createHmac, randomUUID } from 'node:crypto';
 import { randomToken, sha256Base64Url, sha256Hex, signJwt, verifyJwt } from '../core/crypto';
 
 /** Lifetimes of the short-lived auth records. */
-export const AUTH_TIMES = {
+const AUTH_TIMES = {
   flowStateMs: 10 * 60 * 1000,
   authCodeMs: 5 * 60 * 1000,
   recoveryMs: 60 * 60 * 1000,

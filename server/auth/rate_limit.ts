@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
 /** How many unsuccessful sign-ins each kind of key may have within the window. */
-export const SIGN_IN_LIMITS = {
+const SIGN_IN_LIMITS = {
   windowMs: 5 * 60 * 1000,
   perAccount: 5,
   /** Higher than per account: staff of one store share an address. */

@@ -6,8 +6,8 @@ import type { Faults } from '../sim/faults';
 import { DEVICE_ID_PATTERN, SECRET_PATTERN } from '../sim/rules';
 import type { SimContext } from '../sim/types';
 
-export const CLAIM_PATH = '/mobile/api/claim';
-export const CLAIM_STATUS_PATH = '/mobile/api/claim/status';
+const CLAIM_PATH = '/mobile/api/claim';
+const CLAIM_STATUS_PATH = '/mobile/api/claim/status';
 
 // An ISO 8601 date-time with a zone, as the app writes it ("2026-01-02T03:04:05.678Z").
 const SINCE_PATTERN = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/;

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export const MAX_BODY_BYTES = 64 * 1024;
+const MAX_BODY_BYTES = 64 * 1024;
 
 /**
  * A refusal: the status, the sentence for "message", and any extra keys of the answer
@@ -81,7 +81,7 @@ export function sendError(res: ServerResponse, error: ApiError): void {
 }
 
 /** Reads the whole body, refusing more than `limit` bytes; the rest of a body too large is drained, not kept. */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   const tooLarge = () => new ApiError(413, 'The request body is too large.', {}, { connection: 'close' });
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
@@ -170,11 +170,4 @@ export class Router {
     const allowed = [...byMethod.keys()].join(', ');
     throw new ApiError(405, 'This method is not allowed here.', {}, { allow: allowed });
   }
-}
-
-/** The text of a query or body field, trimmed; absent, empty or not a text gives null. */
-export function textField(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed ? trimmed : null;
 }

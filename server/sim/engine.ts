@@ -30,7 +30,7 @@ export const TIMING = {
 };
 
 /** What outside requests may make the simulation keep. */
-export const LIMITS = {
+const LIMITS = {
   /** Listed controllers not claimed yet (the testers' page adds them). */
   waitingControllers: 100,
   /** Commands queued or sent to one controller. */

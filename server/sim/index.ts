@@ -14,9 +14,6 @@ import { SetupPages, setupEntry } from './setup_pages';
 import type { CreateSimulation, SimContext, SimControl, Simulation } from './types';
 import { SimWifi } from './wifi';
 
-export { versionForBuild } from './rules';
-export type { SimContext, SimControl, Simulation } from './types';
-
 const DEMO_FIRMWARE_BUILD = 110;
 
 function numberSetting(env: SimContext['env'], key: string, fallback: number): number {

@@ -13,7 +13,7 @@ export interface Schedule {
   enabled: boolean;
 }
 
-export interface SprayEvent {
+interface SprayEvent {
   id: string;
   duration: number;
   source: 'manual' | 'scheduled';
@@ -70,7 +70,7 @@ export interface ControllerState {
   createdAt: number;
 }
 
-export type CommandStatus = 'queued' | 'sent' | 'applied' | 'failed';
+type CommandStatus = 'queued' | 'sent' | 'applied' | 'failed';
 
 export interface CommandState {
   id: string;
@@ -87,7 +87,7 @@ export interface CommandState {
   finishedAt?: number;
 }
 
-export function clockMs(c: ControllerState, now: number): number {
+function clockMs(c: ControllerState, now: number): number {
   return c.clockBaseMs + (now - c.clockRefMs) * (1 + c.clockDriftPpm / 1e6);
 }
 

@@ -6,8 +6,8 @@ import type { ControllerState } from './model';
 import type { SetupControllerInfo } from './types';
 import { claimCode, setupNames } from './rules';
 
-export const SETUP_PAGE_PATH = '/dev/setup-controllers';
-export const SETUP_JSON_PATH = '/dev/setup-controllers.json';
+const SETUP_PAGE_PATH = '/dev/setup-controllers';
+const SETUP_JSON_PATH = '/dev/setup-controllers.json';
 
 export function setupEntry(c: ControllerState): SetupControllerInfo {
   return {

@@ -7,8 +7,8 @@ import { ACTIONS, type Action, type Schedule } from '../sim/model';
 import { DEVICE_ID_PATTERN, isInteger } from '../sim/rules';
 import type { SimContext } from '../sim/types';
 
-export const WATER_PATH = '/mobile/api/water';
-export const LIVE_PATH = '/mobile/api/water/live';
+const WATER_PATH = '/mobile/api/water';
+const LIVE_PATH = '/mobile/api/water/live';
 
 const COMMAND_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 /** A stream whose client reads nothing is cut off before it holds more than this. */

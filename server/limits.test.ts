@@ -75,12 +75,14 @@ test('a radio socket that stops reading is closed once 256 KiB wait for it', asy
   service = await startTestService();
   while (service.sim.setupControllers().length < 100) service.sim.addSetupController();
   const socket = await silentRadio(service.url);
-  // Each scan answers with a hundred advertisements: about 4 MiB beyond what the kernels hold.
-  for (let i = 1; i <= 700; i += 1) socket.write(clientFrame({ id: i, op: 'startScan', serviceUuids: [] }));
+  // Each scan answers with a hundred advertisements of over 100 bytes: 12 MB in all, well beyond
+  // what the two kernels' buffers hold.
+  const scans = 1200;
+  for (let i = 1; i <= scans; i += 1) socket.write(clientFrame({ id: i, op: 'startScan', serviceUuids: [] }));
   await new Promise((resolve) => setTimeout(resolve, 500));
   socket.resume();
   await new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  expect(socket.bytesRead).toBeLessThan(700 * 100 * 100);
+  expect(socket.bytesRead).toBeLessThan(scans * 100 * 100);
 });
 
 test('at most 100 controllers wait in setup mode; a claim makes room', async () => {

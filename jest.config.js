@@ -27,7 +27,8 @@ module.exports = {
       roots: ['<rootDir>/server'],
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'node' } }] },
+      // A server reads the environment when it runs: the app's settings are not inlined.
+      transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'node', preserveEnvVars: true } }] },
       transformIgnorePatterns: ['/node_modules/(?!(@noble|@supabase))'],
     },
   ],

@@ -9,6 +9,7 @@ import {
 } from '../models/water_device';
 import { commandActivity } from '../screens/water_device/command_activity';
 import { WaterDeviceProvider, type WaterDeviceApi } from './water_device_provider';
+import { simulatedReport } from '../testing/simulated_fleet';
 import { type Deferred, deferred } from '../testing/test_support';
 
 // ---------------------------------------------------------------------------------------------
@@ -79,23 +80,15 @@ class FakeApi implements WaterDeviceApi {
   }
 }
 
-const SCHEDULE = { interval_seconds: 600, duration_seconds: 10, enabled: true };
-
-/** A controller record as the service would send it, decoded now. */
+/** A controller record as the local service's simulation reports it now, decoded now. */
 function dev(id: string, extra: Record<string, unknown> = {}): WaterDevice {
-  return WaterDevice.fromJson(
-    {
-      id,
-      online: true,
-      pump_on: false,
-      clock_can_set: true,
-      firmware_build: 5,
-      firmware_can_update: true,
-      schedule: SCHEDULE,
-      ...extra,
-    },
-    new Date(),
-  );
+  const record = simulatedReport(Date.now(), {
+    deviceId: 'WTR-FIXTURE',
+    firmwareBuild: 5,
+    schedule: { intervalSeconds: 600, durationSeconds: 10, enabled: true },
+  });
+  // The tests' own short ids.
+  return WaterDevice.fromJson({ ...record, id, ...extra }, new Date());
 }
 
 const spray = (sprayId: string, source = 'scheduled', receivedAt = new Date().toISOString()) => ({

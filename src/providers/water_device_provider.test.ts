@@ -183,6 +183,21 @@ describe('WaterDeviceProvider feed', () => {
     expect(api.connections.slice(1).map((c) => c.openedAt - start)).toEqual([600, 4_600]);
   });
 
+  it('a list starts the back-off again: after three failures, a connection that delivered and dropped is followed by 600 ms, then 4 s', async () => {
+    api.liveFails = true;
+    holder();
+    await wait(6_000);
+    api.liveFails = false;
+    await wait(8_000);
+    expect(api.connections.map((c) => c.openedAt - api.connections[0].openedAt)).toEqual([0, 2_000, 6_000, 14_000]);
+    api.emit([dev('a')]);
+    const dropped = Date.now();
+    api.liveFails = true;
+    api.live.listener!.onError(new Error('reset'));
+    await wait(4_600);
+    expect(api.connections.slice(4).map((c) => c.openedAt - dropped)).toEqual([600, 4_600]);
+  });
+
   it('ignores events and endings of a connection it has replaced', async () => {
     const h = await liveHolder([dev('a')]);
     const old = api.live;

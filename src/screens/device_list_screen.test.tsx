@@ -6,6 +6,7 @@ import { PageStackProvider, usePageStack, type PageStack } from '../components/p
 import { SprayAlertsContext } from '../components/spray_alerts_card';
 import type { SprayAlerts } from '../data/spray_alerts';
 import { WaterApiFailure, type LiveDeviceListener } from '../data/water_api';
+import { Device } from '../models/device';
 import { WaterSprayEvent, type WaterDevice } from '../models/water_device';
 import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
 import { AuthProviderContext } from '../providers/app_holders';
@@ -67,6 +68,8 @@ interface SetupOptions {
   alerts?: SprayAlerts | null;
   /** Rendered under React's strict mode, which mounts, unmounts and mounts again. */
   strict?: boolean;
+  /** What "Add controller" opens; the button does nothing without it (the journey through the real claim screen is in qr_claim_screen.test.tsx). */
+  openClaimScreen?: (stack: PageStack) => Promise<Device | null>;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -101,7 +104,7 @@ function setup(options: SetupOptions = {}) {
                 };
               }}
               controllerScreen={options.controllerScreen === undefined ? FakeController : options.controllerScreen}
-              openClaimScreen={null}
+              openClaimScreen={options.openClaimScreen ?? null}
             />
           </PageStackProvider>
         </SprayAlertsContext.Provider>
@@ -317,6 +320,37 @@ describe('selection', () => {
     fireEvent.press(screen.getByTestId('controller-card-WTR-A001-touch'));
     expect(screen.getByTestId('fleet-screen')).toBeTruthy();
     expect(t.hasBackHandler()).toBe(false);
+  });
+});
+
+describe('Add controller', () => {
+  /** The fleet with "Add controller" opening a claim screen that closes when the test says. */
+  async function opened() {
+    const closed = deferred<Device | null>();
+    const openClaimScreen = jest.fn((_stack: PageStack) => closed.promise);
+    const t = setup({ openClaimScreen });
+    await t.api.answer(three());
+    fireEvent.press(screen.getByTestId('fleet-add'));
+    expect(openClaimScreen).toHaveBeenCalledWith(t.stack());
+    return { ...t, closed, loads: t.api.devices.mock.calls.length };
+  }
+
+  test.each([
+    ['listed by then', true, 'Controller linked to your account.'],
+    ['not listed yet', false, 'Controller linked. Refresh to load its controls.'],
+  ])('a claimed controller %s: the list is loaded again, then the fleet says so for 4 seconds', async (_name, listed, words) => {
+    const t = await opened();
+    await act(async () => t.closed.resolve(new Device('WTR-D004')));
+    expect(t.api.devices).toHaveBeenCalledTimes(t.loads + 1);
+    // Said only once the list is in.
+    expect(screen.queryByTestId('fleet-snackbar')).toBeNull();
+    await t.api.answer(listed ? [...three(), ...fleet([{ deviceId: 'WTR-D004', name: 'New shelf' }])] : three());
+    expect(within(screen.getByTestId('fleet-snackbar')).getByText(words)).toBeTruthy();
+    expect(screen.getByTestId('fleet-screen')).toBeTruthy();
+    await act(async () => void jest.advanceTimersByTime(3_900));
+    expect(screen.queryByText(words)).not.toBeNull();
+    await act(async () => void jest.advanceTimersByTime(1_000));
+    expect(screen.queryByText(words)).toBeNull();
   });
 });
 

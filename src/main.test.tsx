@@ -36,7 +36,7 @@ function storedSession(): string {
   });
 }
 
-/** Starts the app with `config`; answers the view of what main registered and main's outcome. */
+/** Starts the app with `config`, showing what main registered; answers main's failure or null. */
 async function start(config: AppConfig, session: string | null = null) {
   jest.spyOn(AppConfig, 'current', 'get').mockReturnValue(config);
   if (session !== null) await createPreferencesStore().setItem(SESSION_KEY, session);
@@ -48,6 +48,8 @@ async function start(config: AppConfig, session: string | null = null) {
   expect(registerRootComponent).toHaveBeenCalledTimes(1);
   const Root = jest.mocked(registerRootComponent).mock.calls[0][0] as React.ComponentType;
   render(<Root />);
+  // The plain page until start-up is done.
+  expect(screen.getByTestId('starting')).toBeTruthy();
   const failure = await act(() => started);
   return { failure };
 }

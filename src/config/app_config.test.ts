@@ -67,7 +67,6 @@ describe('AppConfig', () => {
   test('an unconfigured build has no endpoints', () => {
     const c = config('http://water.example.com');
     expect(() => c.waterEndpoint).toThrow('The app is not configured.');
-    expect(c.isServiceUrl('http://water.example.com/mobile/api/water')).toBe(false);
   });
 
   test.each<[string, string]>([
@@ -79,22 +78,6 @@ describe('AppConfig', () => {
     ['http://127.0.0.1:54321', 'sb-127-auth-token'],
   ])('the session key of %j is %j', (serviceUrl, key) => {
     expect(config(serviceUrl).sessionStorageKey).toBe(key);
-  });
-
-  test.each<[string, boolean]>([
-    ['https://water.example.com/mobile/api/water?commandId=1', true],
-    ['https://water.example.com:443/x', true],
-    ['https://water.example.com.evil.test/mobile/api/water', false],
-    ['https://evil.test/?https://water.example.com', false],
-    ['http://water.example.com/mobile/api/water', false],
-    ['https://water.example.com:8443/', false],
-    ['https://sub.water.example.com/', false],
-    ['not a url', false],
-    ['', false],
-  ])('isServiceUrl(%j) is %p', (url, expected) => {
-    const c = config('https://water.example.com');
-    expect(c.isServiceUrl(url)).toBe(expected);
-    if (url.startsWith('https://')) expect(c.isServiceUrl(new URL(url))).toBe(expected);
   });
 
   test('the build settings come from the EXPO_PUBLIC_ variables', () => {

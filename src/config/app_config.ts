@@ -123,17 +123,4 @@ export class AppConfig {
     const host = this.backendUrl.hostname;
     return `sb-${host.split('.')[0]}-auth-token`;
   }
-
-  /** Whether `url` goes to the configured service host (the only place a token may go). */
-  isServiceUrl(url: URL | string): boolean {
-    if (this._base === null) return false;
-    let target: URL;
-    try {
-      target = typeof url === 'string' ? new URL(url) : url;
-    } catch {
-      // A text that is no URL goes nowhere, least of all to the service.
-      return false;
-    }
-    return target.origin === new URL(this._base).origin;
-  }
 }

@@ -137,6 +137,9 @@ describe('WebAppUpdates', () => {
     ['a file on another origin', { url: 'http://127.0.0.2:9/vesk-water-6.apk' }, 'The update could not be downloaded.'],
     ['no file named', { url: undefined }, 'The update could not be downloaded.'],
     ['a newer build meanwhile', { build: 7 }, 'The update changed on the server. Check again.'],
+    // A file replaced under the same build: the new file would match its own digest.
+    ['another digest meanwhile', { sha256: createHash('sha256').update('another package').digest('hex') }, 'The update changed on the server. Check again.'],
+    ['another size meanwhile', { size: PACKAGE.length + 1 }, 'The update changed on the server. Check again.'],
   ])('refuses %s without fetching it', async (_name, change, message) => {
     Object.assign(manifest, change);
     const error = await failure(updates().channel.invokeMethod('download', wanted()));

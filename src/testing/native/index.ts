@@ -29,7 +29,7 @@ function create() {
     webView: new WebViewFake(),
     ble: new BlePlxFake(),
     camera: new CameraFake(),
-    notifications: new NotificationsFake(),
+    notifications: new NotificationsFake(permissions),
     fileSystem: new FileSystemFake(),
     intentLauncher: new IntentLauncherFake(),
     linking: new IntentAndroidFake(),

@@ -4,7 +4,11 @@
 // service/delegates/ExpoHandlingDelegate.kt (in the foreground a notification is shown only
 // when the JavaScript handler answers with a behaviour that shows it).
 
+import type { PermissionsFake } from './permissions';
+
 type _Listener = (event: unknown) => void;
+
+const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
 
 interface _Request {
   identifier: string;
@@ -26,13 +30,22 @@ const IMPORTANCE_NONE = 2;
 const IMPORTANCE_DEFAULT = 5;
 
 /**
- * The phone's notifications for the app: the permission, the channels the app made (a channel
+ * The phone's notifications for the app: the permission (not granted on a fresh install), the channels the app made (a channel
  * the user switched off reads importance NONE), and the tray. The app is in the foreground, so
  * every scheduled notification goes to the JavaScript handler first.
  */
 export class NotificationsFake {
-  /** POST_NOTIFICATIONS granted (Android 13+). */
-  permissionGranted = true;
+  constructor(private readonly _permissions: PermissionsFake) {}
+
+  /** POST_NOTIFICATIONS granted (Android 13+), the same runtime permission the permissions fake holds. */
+  get permissionGranted(): boolean {
+    return this._permissions.granted.has(POST_NOTIFICATIONS);
+  }
+  set permissionGranted(granted: boolean) {
+    if (granted) this._permissions.granted.add(POST_NOTIFICATIONS);
+    else this._permissions.granted.delete(POST_NOTIFICATIONS);
+  }
+
   /** The app's notifications switch in the phone's settings. */
   appNotificationsOn = true;
   readonly channels = new Map<string, { id: string; name: string; importance: number }>();
@@ -44,7 +57,6 @@ export class NotificationsFake {
   private _nextEvent = 1;
 
   reset(): void {
-    this.permissionGranted = true;
     this.appNotificationsOn = true;
     this.channels.clear();
     this.tray.clear();

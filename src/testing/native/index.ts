@@ -51,6 +51,7 @@ export function installNativeFakes(): void {
   const modules = NativeModules as Record<string, unknown>;
   Object.assign(modules, {
     RNPermissions: f.permissions.module,
+    PermissionsAndroid: f.permissions.reactNativeModule,
     WifiManager: f.wifi.module,
     RNKeychainManager: f.keychain.module,
     RNCAsyncStorage: f.asyncStorage.module,

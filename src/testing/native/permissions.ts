@@ -1,4 +1,5 @@
-// Follows react-native-permissions/android/src/main/java/com/zoontek/rnpermissions/RNPermissionsModuleImpl.kt
+// Follows react-native-permissions/android/src/main/java/com/zoontek/rnpermissions/RNPermissionsModuleImpl.kt,
+// and for React Native's own PermissionsAndroid react-native/ReactAndroid/.../modules/permissions/PermissionsModule.kt.
 import { nativeError } from './native_error';
 
 /** What the user does with the next system dialog for a permission. */
@@ -111,4 +112,18 @@ export class PermissionsFake {
     openContactPicker: async () => null,
     openPhotoPicker: async () => null,
   };
+
+  /** React Native's PermissionsAndroid: the same phone, answering "never_ask_again" for blocked. */
+  readonly reactNativeModule = {
+    checkPermission: async (p: string) => this.granted.has(p),
+    shouldShowRequestPermissionRationale: async (p: string) => this.rationale.has(p),
+    requestPermission: async (p: string) => _reactNative(this._ask([p])[p]),
+    requestMultiplePermissions: async (ps: string[]) =>
+      Object.fromEntries(Object.entries(this._ask(ps)).map(([p, answer]) => [p, _reactNative(answer)])),
+  };
+}
+
+function _reactNative(answer: string | undefined): string {
+  if (answer === 'granted') return 'granted';
+  return answer === 'blocked' ? 'never_ask_again' : 'denied';
 }

@@ -1,6 +1,33 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
+const tseslint = require('typescript-eslint');
+
+const app = (...folders) => folders.map((folder) => `./src/${folder}`);
+
+// Which way the app's layers may import. Each zone: files in `target` import nothing from `from`.
+const layers = [
+  {
+    target: app('models'),
+    from: app('config', 'data', 'platform', 'providers', 'services', 'screens', 'components', 'theme', 'dev', 'testing', 'app.tsx', 'main.tsx'),
+    message: 'Models are the bottom layer: records and their rules, with no layer above them.',
+  },
+  {
+    target: app('platform'),
+    from: app('data', 'providers', 'services', 'screens', 'components', 'dev', 'testing', 'app.tsx', 'main.tsx'),
+    message: 'A phone facility knows nothing of the data layer or the views that use it.',
+  },
+  {
+    target: app('screens', 'components', 'theme', 'dev', 'app.tsx', 'main.tsx'),
+    from: ['./server'],
+    message: 'Views talk to the service through the data layer, never to its code.',
+  },
+  {
+    target: app('models', 'config', 'data', 'platform', 'providers', 'services', 'screens', 'components', 'theme', 'dev', 'app.tsx', 'main.tsx'),
+    from: app('testing'),
+    message: 'src/testing is for tests and benchmarks; the app does not ship it.',
+  },
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -15,5 +42,30 @@ module.exports = defineConfig([
     files: ['jest/**/*.js', '**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
     rules: { 'react/display-name': 'off' },
+  },
+
+  // ---- Guard rails: promises, import cycles and layers. -------------------------------------
+  // server/ is left out while it is being rewritten; to take it in, drop 'server/**' from the
+  // three `ignores` below.
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['server/**'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: ['**/*.{js,mjs,ts,tsx}'],
+    ignores: ['server/**'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The layers bind the app's own code; its tests may reach across them.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['server/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layers }] },
   },
 ]);

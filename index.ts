@@ -1,3 +1,4 @@
 import { main } from './src/main';
 
-main();
+// A failed start rejects and ends start-up; the runtime reports it.
+void main();

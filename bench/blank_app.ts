@@ -7,10 +7,10 @@ import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const BENCH_TMP = path.join(ROOT, '.tmp', 'bench');
-export const BLANK_DIR = path.join(BENCH_TMP, 'blank-app');
+const BLANK_DIR = path.join(BENCH_TMP, 'blank-app');
 export const BLANK_TEXT = 'Blank Expo app';
 
-export const EXPO_ENV = { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+const EXPO_ENV = { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
 
 /** Writes the blank app (again) so that it always matches the installed Expo. */
 export function writeBlankApp(): string {
@@ -46,7 +46,7 @@ export function writeBlankApp(): string {
 }
 
 /** Runs a command, its output kept (the last part) and shown only when it fails. */
-export function runQuiet(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}): Promise<{ code: number; output: string }> {
+function runQuiet(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
     let output = '';
     const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });

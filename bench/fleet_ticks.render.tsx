@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { PageStackProvider } from '../src/components/page_stack';
 import type { AppLifecycle } from '../src/platform/app_lifecycle/app_lifecycle';
 import { AuthProviderContext } from '../src/providers/app_holders';
-import { DeviceFleet, WaterDeviceProviderContext } from '../src/screens/device_list_screen';
+import { DeviceFleet } from '../src/screens/device_list_screen';
 import { makeAuth } from '../src/testing/screen_test_support';
 import { controllerRecord, holderWith } from '../src/testing/water_device_fixtures';
 import { HaluTheme } from '../src/theme/halu_theme';
@@ -98,17 +98,15 @@ test('renders per tick on the fleet list', async () => {
     <PaperProvider theme={HaluTheme.light()}>
       <AuthProviderContext.Provider value={auth}>
         <PageStackProvider backButton={() => () => {}}>
-          <WaterDeviceProviderContext.Provider value={provider}>
-            <Profiler
-              id="fleet"
-              onRender={(_id, _phase, actual) => {
-                commits++;
-                renderMs += actual;
-              }}
-            >
-              <DeviceFleet lifecycle={resumed} backButton={() => () => {}} controllerScreen={null} openClaimScreen={null} />
-            </Profiler>
-          </WaterDeviceProviderContext.Provider>
+          <Profiler
+            id="fleet"
+            onRender={(_id, _phase, actual) => {
+              commits++;
+              renderMs += actual;
+            }}
+          >
+            <DeviceFleet provider={provider} lifecycle={resumed} backButton={() => () => {}} controllerScreen={null} openClaimScreen={null} />
+          </Profiler>
         </PageStackProvider>
       </AuthProviderContext.Provider>
     </PaperProvider>,

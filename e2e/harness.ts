@@ -9,7 +9,7 @@ import { buildWebApp } from '../scripts/web-build.mjs';
 import { type RunningService, type ServiceOptions, startService } from '../server/service';
 
 const ROOT = path.resolve(__dirname, '..');
-export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 // One build folder per port: a run that had to take another port never replaces the build
 // that a run on the usual port is serving.
 const WEB_BUILDS = path.join(ROOT, '.tmp', 'web-e2e');
@@ -165,7 +165,7 @@ export function setUpJourneys(options: HarnessOptions = {}): {
       return get();
     },
     journey(name, fn, testOptions = {}) {
-      test(name, { timeout: testOptions.timeout ?? 120_000 }, async () => {
+      void test(name, { timeout: testOptions.timeout ?? 120_000 }, async () => {
         const h = get();
         const { context, page } = await h.newPage();
         try {

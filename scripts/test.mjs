@@ -19,7 +19,8 @@ async function step(name, cmd, args, env = {}) {
 
 // Both type checks: the files as Android resolves them, then the web build's choice of .web files.
 await step('type check', 'npm', ['run', '--silent', 'typecheck']);
-await step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+// ESLint, then knip for unused files and exports.
+await step('lint', 'npm', ['run', '--silent', 'lint']);
 
 const jestJson = path.join(root, '.tmp', 'jest-results.json');
 await step('unit and service tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`], { FAST_CHECK_RUNS: process.env.FAST_CHECK_RUNS ?? '200' });

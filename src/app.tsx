@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,8 +12,9 @@ import { setAppTitle } from './platform/app_title';
 import { AuthProvider, AuthStatus } from './providers/auth_provider';
 import { AuthProviderContext, DataLayerContext, DeviceListProviderContext, useAuthProvider } from './providers/app_holders';
 import { DeviceListProvider } from './providers/device_list_provider';
-import { ChangeNotifier } from './providers/change_notifier';
+import { useMounted } from './providers/use_mounted';
 import { useNotifier } from './providers/use_notifier';
+import { useOwned } from './providers/use_owned';
 import { AuthScreen } from './screens/auth_screen';
 import { ComponentsGallery, galleryEnabled } from './dev/components_gallery';
 import { DeviceListScreen } from './screens/device_list_screen';
@@ -24,7 +25,7 @@ import { HaluTheme } from './theme/halu_theme';
 /** How long every start shows the splash, also when the session is already known. */
 export const SPLASH_MS = 900;
 
-export const APP_TEXTS = {
+const APP_TEXTS = {
   finishingSignIn: 'Finishing sign-in...',
   notConfigured: 'This build needs its connection settings before you can sign in.',
 } as const;
@@ -69,43 +70,8 @@ function _release(holders: _AppHolders): void {
   holders.sprayAlerts.dispose();
 }
 
-/**
- * The holders of one mounted root, made on first use. A remount (React's strict mode) releases
- * them and the next render makes fresh ones; an initialiser that React throws away makes none.
- */
-class _HolderBox extends ChangeNotifier {
-  private _holders: _AppHolders | null = null;
-
-  constructor(private readonly _dataLayer: DataLayer) {
-    super();
-  }
-
-  get holders(): _AppHolders {
-    this._holders ??= _makeHolders(this._dataLayer);
-    return this._holders;
-  }
-
-  /** After a release: fresh holders, and a redraw with them. */
-  reopen(): void {
-    if (this._holders) return;
-    this._holders = _makeHolders(this._dataLayer);
-    this.notifyListeners();
-  }
-
-  release(): void {
-    if (this._holders) _release(this._holders);
-    this._holders = null;
-  }
-}
-
 function AppHolders({ dataLayer }: { dataLayer: DataLayer }) {
-  const [box] = useState(() => new _HolderBox(dataLayer));
-  useNotifier(box);
-  useEffect(() => {
-    box.reopen();
-    return () => box.release();
-  }, [box]);
-  const { sprayAlerts, auth, deviceList } = box.holders;
+  const { sprayAlerts, auth, deviceList } = useOwned(() => _makeHolders(dataLayer), _release);
   return (
     <DataLayerContext.Provider value={dataLayer}>
       <SprayAlertsContext.Provider value={sprayAlerts}>
@@ -122,21 +88,17 @@ function AppHolders({ dataLayer }: { dataLayer: DataLayer }) {
 }
 
 /** Picks the one top-level screen from the account state, after the splash. */
-export function RootGate() {
+function RootGate() {
   const auth = useAuthProvider();
   useNotifier(auth);
   const [ready, setReady] = useState(false);
-  const shown = useRef(true);
+  const shown = useMounted();
   useEffect(() => {
-    shown.current = true;
     // Not cancelled when the gate goes: it then does nothing.
     setTimeout(() => {
-      if (shown.current) setReady(true);
+      if (shown()) setReady(true);
     }, SPLASH_MS);
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  }, [shown]);
   if (!ready) return <SplashScreen />;
   if (auth.handlingAuthCallback) return <SplashScreen status={APP_TEXTS.finishingSignIn} />;
   if (auth.recoveringPassword) return <ResetPasswordScreen />;
@@ -151,14 +113,12 @@ export function RootGate() {
   }
 }
 
-export const _RootGate = RootGate;
-
 function _Page({ children }: { children: ReactNode }) {
   return <View style={styles.page}>{children}</View>;
 }
 
 /** The brand with a spinner, and a status line when given. */
-export function SplashScreen({ status }: { status?: string | null }) {
+function SplashScreen({ status }: { status?: string | null }) {
   return (
     <_Page>
       <View style={styles.centre} testID="splash-screen">
@@ -174,10 +134,8 @@ export function SplashScreen({ status }: { status?: string | null }) {
   );
 }
 
-export const _SplashScreen = SplashScreen;
-
 /** What an unconfigured build shows instead of everything else. */
-export function ConfigurationNotice() {
+function ConfigurationNotice() {
   return (
     <_Page>
       <ScrollView contentContainerStyle={styles.scrollCentre} testID="configuration-notice">
@@ -187,8 +145,6 @@ export function ConfigurationNotice() {
     </_Page>
   );
 }
-
-export const _ConfigurationNotice = ConfigurationNotice;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: cssColor(HaluColors.page) },

@@ -6,19 +6,9 @@ import { AppConfig } from './config/app_config';
 import { BackendBootstrap } from './data/backend_bootstrap';
 import { DataLayer } from './data/data_layer';
 import { assertPkceS256, installWebCrypto } from './platform/web_crypto';
-import { ChangeNotifier } from './providers/change_notifier';
+import { ValueNotifier } from './providers/change_notifier';
 import { useNotifier } from './providers/use_notifier';
 import { cssColor, HaluColors } from './theme/colors';
-
-/** What the root shows: nothing until start-up is done, then the app, made once. */
-class _Launch extends ChangeNotifier {
-  app: React.ReactElement | null = null;
-
-  start(app: React.ReactElement): void {
-    this.app = app;
-    this.notifyListeners();
-  }
-}
 
 /**
  * The process entry point. WebCrypto is installed and checked first (the backend client would
@@ -31,19 +21,20 @@ class _Launch extends ChangeNotifier {
  * page colour until `HaluApp` is ready. A failed start rejects and `HaluApp` never appears.
  */
 export async function main(): Promise<void> {
-  const launch = new _Launch();
+  // What the root shows: nothing until start-up is done, then the app, made once.
+  const launch = new ValueNotifier<React.ReactElement | null>(null);
   registerRootComponent(function Root() {
     useNotifier(launch);
-    return launch.app ?? <View style={styles.starting} testID="starting" />;
+    return launch.value ?? <View style={styles.starting} testID="starting" />;
   });
   installWebCrypto();
   await assertPkceS256();
   if (AppConfig.isConfigured) {
     await BackendBootstrap.ensureInitialised();
     const dataLayer = DataLayer.build();
-    launch.start(<HaluApp dataLayer={dataLayer} />);
+    launch.set(<HaluApp dataLayer={dataLayer} />);
   } else {
-    launch.start(<HaluApp />);
+    launch.set(<HaluApp />);
   }
 }
 

@@ -86,7 +86,7 @@ export class PageStackController extends ChangeNotifier implements PageStack {
     for (const entry of open) entry.finish(undefined);
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.closeAll();
     super.dispose();
   }

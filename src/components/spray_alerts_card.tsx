@@ -16,7 +16,6 @@ export function SprayAlertsCard() {
 }
 
 /** The name the controller screen knows the card by. */
-export const _SprayAlertsCard = SprayAlertsCard;
 
 function SprayAlertsCardBody({ alerts }: { alerts: SprayAlerts }) {
   useNotifier(alerts);

@@ -149,7 +149,9 @@ test('without a given size it fills the laid-out box, centred at the shorter sid
   await settle();
   expect(screen.UNSAFE_queryAllByType(Svg)).toHaveLength(0);
   const box = screen.getByTestId('spray-artwork', { includeHiddenElements: true });
-  act(() => box.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 100 } } }));
+  act(() => {
+    box.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 100 } } });
+  });
   expect(screen.UNSAFE_getByType(Svg).props).toMatchObject({ width: 200, height: 100 });
   const transforms = screen.UNSAFE_getAllByType(G).map((g) => g.props.transform).filter(Boolean);
   expect(transforms).toEqual(['translate(50 0) scale(0.625)']);

@@ -115,9 +115,9 @@ export function nextFinishRipple(prev: SprayInputs, next: SprayInputs): boolean 
 }
 
 /** What the artwork's animation should do. */
-export type SprayMotionKind = 'mist' | 'ripple' | 'still';
+type SprayMotionKind = 'mist' | 'ripple' | 'still';
 
-export function sprayMotionKind(motionAllowed: boolean, spraying: boolean, finishRipple: boolean): SprayMotionKind {
+function sprayMotionKind(motionAllowed: boolean, spraying: boolean, finishRipple: boolean): SprayMotionKind {
   if (motionAllowed && spraying) return 'mist';
   if (motionAllowed && finishRipple) return 'ripple';
   return 'still';

@@ -4,14 +4,14 @@
 import { alphaOf, rgbHex, type Argb } from '../theme/colors';
 
 /** Side of the design square. */
-export const SPRAY_DESIGN_SIZE = 160;
+const SPRAY_DESIGN_SIZE = 160;
 /** One mist loop. */
 export const SPRAY_MIST_LOOP_MS = 1800;
 /** The finishing ripple, played once. */
 export const SPRAY_RIPPLE_MS = 680;
-export const SPRAY_STREAKS = 20;
+const SPRAY_STREAKS = 20;
 
-export type SprayPathCommand =
+type SprayPathCommand =
   | { op: 'M'; x: number; y: number }
   | { op: 'C'; x1: number; y1: number; x2: number; y2: number; x: number; y: number }
   | { op: 'Z' };
@@ -19,21 +19,21 @@ export type SprayPathCommand =
 /** A path built once and shared by every frame. */
 export type SprayPath = { readonly d: string; readonly commands: readonly SprayPathCommand[] };
 
-export type SprayGradientStop = { readonly offset: number; readonly color: string; readonly opacity: number };
+type SprayGradientStop = { readonly offset: number; readonly color: string; readonly opacity: number };
 export type SprayGradient =
   | { readonly type: 'linear'; readonly id: string; readonly x1: number; readonly y1: number; readonly x2: number; readonly y2: number; readonly stops: readonly SprayGradientStop[] }
   | { readonly type: 'radial'; readonly id: string; readonly cx: number; readonly cy: number; readonly r: number; readonly stops: readonly SprayGradientStop[] };
 
-export type SprayShape =
+type SprayShape =
   | { readonly type: 'circle'; readonly cx: number; readonly cy: number; readonly r: number }
   | { readonly type: 'ellipse'; readonly cx: number; readonly cy: number; readonly rx: number; readonly ry: number }
   | { readonly type: 'path'; readonly path: SprayPath }
   | { readonly type: 'line'; readonly x1: number; readonly y1: number; readonly x2: number; readonly y2: number };
 
-export type SprayFill = { readonly color: string; readonly opacity: number } | { readonly gradient: SprayGradient };
-export type SprayStroke = { readonly color: string; readonly opacity: number; readonly width: number; readonly cap: 'butt' | 'round' };
+type SprayFill = { readonly color: string; readonly opacity: number } | { readonly gradient: SprayGradient };
+type SprayStroke = { readonly color: string; readonly opacity: number; readonly width: number; readonly cap: 'butt' | 'round' };
 
-export type SprayLayerName = 'halo' | 'groundRipple' | 'dropBody' | 'dropOutline' | 'glint' | 'highlight' | 'mist' | 'finishRipple';
+type SprayLayerName = 'halo' | 'groundRipple' | 'dropBody' | 'dropOutline' | 'glint' | 'highlight' | 'mist' | 'finishRipple';
 
 export type SprayLayer = {
   readonly name: SprayLayerName;

@@ -1,15 +1,16 @@
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, ProgressBar, Text } from 'react-native-paper';
 import { WaterReleaseCatalog } from '../data/water_updates';
 import type { WaterDevice } from '../models/water_device';
 import { createHttpClient } from '../platform/http_client';
 import { useNotifier } from '../providers/use_notifier';
+import { useOwned } from '../providers/use_owned';
 import { WaterAction } from '../models/water_device';
 import { cssColor, HaluColors } from '../theme/colors';
 import { FilledButton, OutlinedButton } from '../theme/halu_controls';
 import { WaterGlassCard } from './water_glass_card';
-import { FIRMWARE_TEXTS, FirmwareCardSession, type FirmwareCardState, firmwareCardView, type FirmwareCardHolder, type FirmwareCatalog } from './water_firmware_state';
+import { FIRMWARE_TEXTS, FirmwareCardState, firmwareCardView, type FirmwareCardHolder, type FirmwareCatalog } from './water_firmware_state';
 
 export type WaterFirmwareCardProps = {
   /** The controller's latest record. */
@@ -28,14 +29,12 @@ function _defaultCatalog(): FirmwareCatalog {
  * over-the-air update followed through the controller's own reports.
  */
 export function WaterFirmwareCard({ device, provider, createCatalog }: WaterFirmwareCardProps) {
-  const [session] = useState(() => new FirmwareCardSession(createCatalog ?? _defaultCatalog));
-  useNotifier(session);
-  useEffect(() => {
-    session.open();
-    return () => session.close();
-  }, [session]);
-  const state = session.state;
-  return state ? <FirmwareCardBody device={device} provider={provider} state={state} /> : null;
+  // A placement of its own: a remount gets a fresh catalog rather than a closed one.
+  const state = useOwned(
+    () => new FirmwareCardState((createCatalog ?? _defaultCatalog)()),
+    (owned) => owned.close(),
+  );
+  return <FirmwareCardBody device={device} provider={provider} state={state} />;
 }
 
 function FirmwareCardBody({ device, provider, state }: { device: WaterDevice; provider: FirmwareCardHolder; state: FirmwareCardState }) {

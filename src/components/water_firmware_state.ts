@@ -183,31 +183,3 @@ export function firmwareCardView(device: WaterDevice, holder: FirmwareCardHolder
       : null,
   };
 }
-
-/**
- * The card's state for one placement: opened when the card is placed, closed when it goes, so
- * a remount (React's strict mode) gets a fresh catalog rather than a closed one.
- */
-export class FirmwareCardSession extends ChangeNotifier {
-  private _state: FirmwareCardState | null = null;
-
-  constructor(private readonly _createCatalog: () => FirmwareCatalog) {
-    super();
-  }
-
-  get state(): FirmwareCardState | null {
-    return this._state;
-  }
-
-  open(): void {
-    if (this._state) return;
-    this._state = new FirmwareCardState(this._createCatalog());
-    this.notifyListeners();
-  }
-
-  close(): void {
-    const state = this._state;
-    this._state = null;
-    state?.close();
-  }
-}

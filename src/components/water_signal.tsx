@@ -14,7 +14,7 @@ export type WaterSignalProps = {
 };
 
 /** Colour of each quality bucket; `none` for an absent strength. */
-export const WATER_SIGNAL_COLORS: Readonly<Record<'strong' | 'fair' | 'weak' | 'none', Argb>> = Object.freeze({
+const WATER_SIGNAL_COLORS: Readonly<Record<'strong' | 'fair' | 'weak' | 'none', Argb>> = Object.freeze({
   strong: HaluColors.positive,
   fair: HaluColors.accent,
   weak: HaluColors.warning,
@@ -22,7 +22,7 @@ export const WATER_SIGNAL_COLORS: Readonly<Record<'strong' | 'fair' | 'weak' | '
 });
 
 /** What the indicator shows for a strength: bar count, text, colour and accessibility label. */
-export function waterSignalView(rssi: number | null | undefined, showValue: boolean): { bars: number; text: string; color: Argb; accessibilityLabel: string } {
+function waterSignalView(rssi: number | null | undefined, showValue: boolean): { bars: number; text: string; color: Argb; accessibilityLabel: string } {
   const quality = WaterWifiQuality.fromRssi(rssi);
   if (!quality || rssi === null || rssi === undefined) {
     return { bars: 0, text: 'Signal unavailable', color: WATER_SIGNAL_COLORS.none, accessibilityLabel: 'Wi-Fi signal unavailable' };

@@ -139,7 +139,7 @@ export class SprayAlerts extends ChangeNotifier {
     }
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this.isDisposed) return;
     super.dispose();
     this._lifecycleChanges();

@@ -7,9 +7,11 @@ import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
 import { edgeInsets, WaterGlassCard } from '../components/water_glass_card';
 import { WaterSignal } from '../components/water_signal';
 import { WaterStateChip } from '../components/water_state_chip';
+import { WaterDevice } from '../models/water_device';
 import { cssColor, HaluColors } from '../theme/colors';
 import { FilledButton, HaluFab, HaluSnackbar, HaluSwitch, HaluTextField, OutlinedButton, TitleBar, TitleBarAction } from '../theme/halu_controls';
 import { HaluTheme } from '../theme/halu_theme';
+import { controllerStatus, STAGE_CHIP_BACKGROUND, stageChipColor, stageWord, type StageInput } from '../screens/controller_status';
 
 declare const __DEV__: boolean | undefined;
 
@@ -57,7 +59,18 @@ function Caption({ children }: { children: ReactNode }) {
   return <Text style={styles.caption}>{children}</Text>;
 }
 
-const _stageChip = { on: 0xff92fae4, off: 0xffd5f0fa, fill: 0x44041a2c };
+/** A controller record for the demos, with the fields the status words read. */
+function _sample(fields: Record<string, unknown>): WaterDevice {
+  return WaterDevice.fromJson({ id: 'gallery', online: true, ...fields });
+}
+
+// One card for each status word, through the fleet card's own rule.
+const _cardStatuses = [
+  controllerStatus(_sample({ pump_on: true }), true),
+  controllerStatus(_sample({ pump_on: false }), true),
+  controllerStatus(_sample({ online: false }), true),
+  controllerStatus(_sample({}), false),
+];
 
 type _Pump = 'on' | 'off' | 'offline';
 
@@ -66,11 +79,16 @@ function ArtworkDemo() {
   const [finished, setFinished] = useState(false);
   const spraying = pump === 'on';
   const pumpOff = pump === 'off';
-  const word = pump === 'offline' ? 'Offline' : spraying ? 'Spraying' : finished ? 'Spray complete' : 'Ready';
+  const stage: StageInput = {
+    device: _sample({ online: pump !== 'offline', pump_on: spraying }),
+    live: pump !== 'offline',
+    starting: false,
+    justFinished: finished,
+  };
   return (
     <View style={styles.section}>
       <View style={styles.stage}>
-        <WaterStateChip label={word} color={spraying || finished ? _stageChip.on : _stageChip.off} background={_stageChip.fill} liveRegion testID="gallery-stage-chip" />
+        <WaterStateChip label={stageWord(stage)} color={stageChipColor(stage)} background={STAGE_CHIP_BACKGROUND} liveRegion testID="gallery-stage-chip" />
         <View style={styles.row}>
           <SprayArtwork spraying={spraying} pumpOff={pumpOff} finished={finished} width={180} height={165} testID="gallery-artwork-large" />
           <SprayArtwork spraying={spraying} pumpOff={pumpOff} finished={finished} width={118} height={125} testID="gallery-artwork-small" />
@@ -186,10 +204,9 @@ export function ComponentsGallery() {
 
             <Section title="State chips">
               <View style={styles.wrap}>
-                <WaterStateChip label="Spraying" color={HaluColors.positive} background={HaluColors.pill} />
-                <WaterStateChip label="Online" color={HaluColors.positive} background={HaluColors.pill} />
-                <WaterStateChip label="Offline" color={HaluColors.secondary} background={HaluColors.pill} />
-                <WaterStateChip label="Status unavailable" color={HaluColors.secondary} background={HaluColors.pill} />
+                {_cardStatuses.map((status) => (
+                  <WaterStateChip key={status.word} label={status.word} color={status.color} background={HaluColors.pill} />
+                ))}
                 <WaterStateChip label="2 of 3 online" color={HaluColors.positive} background={HaluColors.pill} />
               </View>
             </Section>

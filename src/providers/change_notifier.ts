@@ -48,3 +48,19 @@ export class ChangeNotifier {
     this._listeners.clear();
   }
 }
+
+/** One value, notified at every `set`. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private _value: T) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set(value: T): void {
+    this._value = value;
+    this.notifyListeners();
+  }
+}

@@ -7,8 +7,9 @@ import {
   WaterSchedule,
   type WaterSprayEvent,
 } from '../models/water_device';
-import { commandActivity, WaterDeviceProvider, type WaterDeviceApi } from './water_device_provider';
 import { controllerNames } from '../platform/platform_channel/controller_names';
+import { commandActivity } from '../screens/water_device/command_activity';
+import { WaterDeviceProvider, type WaterDeviceApi } from './water_device_provider';
 import { type Deferred, deferred } from '../testing/test_support';
 
 // ---------------------------------------------------------------------------------------------

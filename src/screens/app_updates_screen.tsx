@@ -1,19 +1,19 @@
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import { usePageRoute, type PageRoute, type PageStack } from '../components/page_stack';
 import { AndroidAppUpdater } from '../data/android_app_updater';
 import { WaterReleaseCatalog } from '../data/water_updates';
 import { createHttpClient } from '../platform/http_client';
-import { ChangeNotifier } from '../providers/change_notifier';
 import { useNotifier } from '../providers/use_notifier';
+import { useOwned } from '../providers/use_owned';
 import { HaluMark } from '../components/halu_branding';
 import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
 import { WaterGlassCard } from '../components/water_glass_card';
 import { FilledButton, OutlinedButton, TitleBar } from '../theme/halu_controls';
 import { AppUpdatesFlow, type AppUpdatesCatalog, type AppUpdatesUpdater } from './app_updates_flow';
 
-export interface AppUpdatesScreenOptions {
+interface AppUpdatesScreenOptions {
   /** The bridge to the native update channels; the platform's own by default. */
   updater?: AppUpdatesUpdater;
   /** Makes the screen's own catalog, over a new HTTP client by default. */
@@ -33,52 +33,23 @@ const GREY_BLUE = '#426170';
  */
 export function AppUpdatesScreen({ updater, createCatalog, onBack }: AppUpdatesScreenProps) {
   const route = usePageRoute<void>();
-  const [session] = useState(
+  // One flow per mount, with its own catalog and client.
+  const flow = useOwned(
     () =>
-      new _Session(() =>
-        new AppUpdatesFlow(
-          updater ?? new AndroidAppUpdater(),
-          (createCatalog ?? (() => new WaterReleaseCatalog(createHttpClient())))(),
-        ),
+      new AppUpdatesFlow(
+        updater ?? new AndroidAppUpdater(),
+        (createCatalog ?? (() => new WaterReleaseCatalog(createHttpClient())))(),
       ),
+    (owned) => owned.close(),
+    (owned) => void owned.check(),
   );
-  useNotifier(session);
-  useEffect(() => {
-    session.open();
-    return () => session.close();
-  }, [session]);
-  const flow = session.flow;
   const back = onBack ?? (() => route?.back());
   return (
     <View style={styles.page} testID="app-updates-screen">
       <TitleBar title="App updates" onBack={back} style={styles.titleBar} />
-      {flow ? <AppUpdatesBody flow={flow} /> : null}
+      <AppUpdatesBody flow={flow} />
     </View>
   );
-}
-
-/**
- * One flow per mount of the screen, with its own catalog and client, closed when the screen
- * goes (a remount, as in React's strict mode, gets a fresh one).
- */
-class _Session extends ChangeNotifier {
-  flow: AppUpdatesFlow | null = null;
-
-  constructor(private readonly _create: () => AppUpdatesFlow) {
-    super();
-  }
-
-  open(): void {
-    if (this.flow) return;
-    this.flow = this._create();
-    this.notifyListeners();
-    void this.flow.check();
-  }
-
-  close(): void {
-    this.flow?.close();
-    this.flow = null;
-  }
 }
 
 /** Pushes the screen as a full page and completes when it is closed. */

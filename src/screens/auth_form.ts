@@ -7,7 +7,7 @@ export const AUTH_FORM_TEXTS = {
   confirmationDiffers: 'Passwords do not match.',
 } as const;
 
-export const MIN_NEW_PASSWORD_LENGTH = 8;
+const MIN_NEW_PASSWORD_LENGTH = 8;
 
 /** The e-mail field: trimmed, it must hold an at sign and a dot, in any order. */
 export function validateEmail(text: string): string | null {

@@ -149,7 +149,7 @@ export function AuthScreen() {
 }
 
 /** The error box of the sign-in screen: a red icon and the sentence in a faint red box. */
-export function Message({ text }: { text: string }) {
+function Message({ text }: { text: string }) {
   return (
     <View style={styles.message} accessibilityLiveRegion="polite" aria-live="polite" testID="auth-message">
       <Icon source="alert-circle-outline" size={20} color={_red} />
@@ -161,8 +161,6 @@ export function Message({ text }: { text: string }) {
 }
 
 /** The name the sign-in screen knows its error box by. */
-export const _Message = Message;
-
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 16 },
   card: { width: '100%', maxWidth: 450 },

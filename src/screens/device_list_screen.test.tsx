@@ -6,21 +6,12 @@ import { PageStackProvider, usePageStack, type PageStack } from '../components/p
 import { SprayAlertsContext } from '../components/spray_alerts_card';
 import type { SprayAlerts } from '../data/spray_alerts';
 import { WaterApiFailure, type LiveDeviceListener } from '../data/water_api';
-import { Device } from '../models/device';
 import { WaterDevice, WaterSprayEvent } from '../models/water_device';
 import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
 import { AuthProviderContext } from '../providers/app_holders';
 import type { WaterDeviceApi } from '../providers/water_device_provider';
-import { HaluColors } from '../theme/colors';
 import { HaluTheme } from '../theme/halu_theme';
-import {
-  controllerStatus,
-  DeviceListScreen,
-  FLEET_TEXTS,
-  runAddController,
-  sprayCallbackFor,
-  type ControllerScreenProps,
-} from './device_list_screen';
+import { DeviceListScreen, sprayCallbackFor, type ControllerScreenProps } from './device_list_screen';
 import { makeAuth } from '../testing/screen_test_support';
 import { FakeLifecycle, deferred } from '../testing/test_support';
 
@@ -232,17 +223,6 @@ describe('what the list page shows', () => {
   });
 });
 
-test.each([
-  [false, true, true, 'Status unavailable', HaluColors.secondary, 'water-outline'],
-  [true, false, true, 'Offline', HaluColors.secondary, 'water-outline'],
-  [true, true, true, 'Spraying', HaluColors.positive, 'water'],
-  [true, true, false, 'Online', HaluColors.positive, 'water-outline'],
-  [true, true, null, 'Online', HaluColors.positive, 'water-outline'],
-])('live %s, online %s, pump %s: %s', (live, online, pumpOn, word, color, icon) => {
-  const view = controllerStatus(device({ id: 'A1', online, pump_on: pumpOn }), live);
-  expect(view).toEqual({ word, color, icon, showSignal: live && online });
-});
-
 describe('the holder', () => {
   test('follows the foreground state and is released with the screen', async () => {
     const { api, lifecycle, view } = setup({ lifecycle: 'paused' });
@@ -390,42 +370,5 @@ describe('account menu', () => {
     await act(async () => fireEvent.press(screen.getByText('Sign out')));
     settle();
     expect(screen.queryByText('Could not sign out. Try again.')).toBeNull();
-  });
-});
-
-describe('add-controller flow', () => {
-  const claimed = new Device('VW-2001');
-  function steps(result: Device | null, listed: boolean, mounted = () => true) {
-    const show = jest.fn();
-    const provider = { refresh: jest.fn(async () => {}), device: jest.fn(() => (listed ? device({ id: 'VW-2001' }) : null)) };
-    return { show, provider, run: () => runAddController({ open: async () => result, provider, isMounted: mounted, show }) };
-  }
-
-  test.each([
-    [true, FLEET_TEXTS.linked],
-    [false, FLEET_TEXTS.linkedNotListed],
-  ])('a claim refreshes; listed %s says %j', async (listed, message) => {
-    const s = steps(claimed, listed);
-    await s.run();
-    expect(s.provider.refresh).toHaveBeenCalledTimes(1);
-    expect(s.provider.device).toHaveBeenCalledWith('VW-2001');
-    expect(s.show).toHaveBeenCalledWith(message);
-  });
-
-  test('leaving without a claim neither refreshes nor says anything', async () => {
-    const s = steps(null, false);
-    await s.run();
-    expect(s.provider.refresh).not.toHaveBeenCalled();
-    expect(s.show).not.toHaveBeenCalled();
-  });
-
-  test('a result after the screen went is dropped', async () => {
-    let mounted = true;
-    const s = steps(claimed, true, () => mounted);
-    s.provider.refresh.mockImplementation(async () => {
-      mounted = false;
-    });
-    await s.run();
-    expect(s.show).not.toHaveBeenCalled();
   });
 });

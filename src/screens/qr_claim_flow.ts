@@ -143,7 +143,7 @@ export class QrClaimFlow extends ChangeNotifier {
     void this.checkCameraPermission(true);
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this._gone) return;
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = null;

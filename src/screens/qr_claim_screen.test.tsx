@@ -6,12 +6,17 @@ import { PageStackProvider, usePageStack, type PageStack } from '../components/p
 import { ClaimRejected } from '../data/claim/claim_rejected';
 import type { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
+import { WaterDevice } from '../models/water_device';
 import type { AppLifecycle } from '../platform/app_lifecycle/app_lifecycle';
 import type { PhoneWifi } from '../platform/phone_wifi/phone_wifi';
 import type { QrCameraViewProps } from '../platform/qr_camera_view/qr_camera_view';
 import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
+import { AuthProviderContext } from '../providers/app_holders';
 import { HaluTheme } from '../theme/halu_theme';
-import { ADD_CONTROLLER_TEXTS, openAddControllerFlow, type AddControllerDevices } from './qr_claim_screen';
+import { DeviceListScreen } from './device_list_screen';
+import { FLEET_TEXTS } from './device_list/fleet_texts';
+import { openQrClaimScreen, type AddControllerDevices, type QrClaimFacilities } from './qr_claim_screen';
+import { makeAuth } from '../testing/screen_test_support';
 import type { WifiSetupProvisioning } from './wifi_setup_flow';
 
 const CODE = 'veskwater://claim?id=WTR-AB12&secret=0123456789abcdef0123456789abcdef&ap=SetupKey42';
@@ -44,64 +49,103 @@ class Wifi implements PhoneWifi {
   reachableAddress = (a: string) => a;
 }
 
-function setUp(devices: AddControllerDevices, provisioning: WifiSetupProvisioning) {
+/** A watering service whose list holds the claimed controller until `unlist`. */
+function waterApi() {
+  let listed = true;
+  return {
+    devices: jest.fn(async () => (listed ? [WaterDevice.fromJson({ id: 'WTR-AB12', online: true })] : [])),
+    watchDevices: () => ({ listen: () => ({ cancel: () => {} }) }),
+    submit: jest.fn(),
+    confirmation: jest.fn(),
+    close: () => {},
+    unlist() {
+      listed = false;
+    },
+  };
+}
+
+/**
+ * The fleet screen with its real "Add controller" button, whose claim screen is the real one
+ * over the given holder and fakes. `journey` is what that claim screen completed with.
+ */
+function mountFleet(devices: AddControllerDevices, facilities: QrClaimFacilities) {
   let stack!: PageStack;
   let back: () => boolean = () => false;
-  function Fleet() {
+  function StackProbe() {
     const pages = usePageStack();
     useEffect(() => {
       stack = pages;
     });
-    return <Text>Fleet</Text>;
+    return null;
   }
-  const wifi = new Wifi();
+  const api = waterApi();
+  let journey: Promise<Device | null> | null = null;
   render(
     <PaperProvider theme={HaluTheme.light()}>
-      <PageStackProvider
-        backButton={(handler) => {
-          back = handler;
-          return () => {};
-        }}
-      >
-        <Fleet />
-      </PageStackProvider>
+      <AuthProviderContext.Provider value={makeAuth({ id: 'u1', email: 'staff@store.example' }).auth}>
+        <PageStackProvider
+          backButton={(handler) => {
+            back = handler;
+            return () => {};
+          }}
+        >
+          <StackProbe />
+          <DeviceListScreen
+            createApi={() => api}
+            lifecycle={lifecycle}
+            backButton={() => () => {}}
+            controllerScreen={null}
+            openClaimScreen={(pages) => (journey = openQrClaimScreen(pages, { devices, facilities }))}
+          />
+        </PageStackProvider>
+      </AuthProviderContext.Provider>
     </PaperProvider>,
   );
-  const messages: string[] = [];
-  const refresh = jest.fn(async () => {});
-  let listed = true;
-  let journey!: Promise<Device | null>;
-  const start = async () => {
-    await act(async () => {
-      journey = openAddControllerFlow(
-        stack,
-        { refresh, hasDevice: () => listed, showMessage: (m) => messages.push(m) },
-        {
-          devices,
-          facilities: {
-            permissions,
-            lifecycle,
-            camera: FakeCamera,
-            wifiSetup: { wifi, permissions, lifecycle, provisioning, createHttpClient: () => ({ send: async () => { throw new Error('down'); }, close: () => {} }) },
-          },
-        },
-      );
-    });
-  };
   return {
-    start,
-    journey: () => journey,
-    messages,
-    refresh,
-    wifi,
-    back: () => act(() => void back()),
-    unlist() {
-      listed = false;
+    api,
+    addController: () => press('fleet-add'),
+    /** What the claim screen completed with, once the fleet has had its say. */
+    journey: async () => {
+      let result: Device | null = null;
+      await act(async () => {
+        result = await journey!;
+        // The fleet's refresh and message follow the claim screen's result.
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      });
+      return result;
     },
+    back: () => act(() => void back()),
     get stack() {
       return stack;
     },
   };
+}
+
+function setUp(devices: AddControllerDevices, provisioning: WifiSetupProvisioning) {
+  const wifi = new Wifi();
+  const fleet = mountFleet(devices, {
+    permissions,
+    lifecycle,
+    camera: FakeCamera,
+    wifiSetup: { wifi, permissions, lifecycle, provisioning, createHttpClient: () => ({ send: async () => { throw new Error('down'); }, close: () => {} }) },
+  });
+  return {
+    ...fleet,
+    start: fleet.addController,
+    wifi,
+    /** How often the fleet has loaded its list so far. */
+    loads: () => fleet.api.devices.mock.calls.length,
+    unlist: fleet.api.unlist,
+    get stack() {
+      return fleet.stack;
+    },
+  };
+}
+
+/** The fleet's message, or null when it shows none. */
+function fleetMessage(): string | null {
+  const shown = [FLEET_TEXTS.linked, FLEET_TEXTS.linkedNotListed].filter((text) => screen.queryByText(text) !== null);
+  return shown.length ? shown.join(' | ') : null;
 }
 
 function devicesWith(readiness: () => Promise<boolean>): AddControllerDevices & { claims: ClaimPayload[] } {
@@ -165,13 +209,11 @@ test('a typed code through the Bluetooth hand-over to "Controller linked to your
     await jest.advanceTimersByTimeAsync(3_000);
   });
   expect(screen.getByText('Your device is ready!')).toBeTruthy();
+  const loads = t.loads();
   await press('setup-done');
-  await act(async () => {
-    await t.journey();
-  });
   expect(await t.journey()).toEqual(new Device('WTR-AB12'));
-  expect(t.refresh).toHaveBeenCalledTimes(1);
-  expect(t.messages).toEqual([ADD_CONTROLLER_TEXTS.linked]);
+  expect(t.loads() - loads).toBe(1);
+  expect(fleetMessage()).toBe(FLEET_TEXTS.linked);
   expect(t.stack.depth).toBe(0);
 });
 
@@ -187,28 +229,24 @@ test('a controller the fleet does not list yet: "Refresh to load its controls."'
     await jest.advanceTimersByTimeAsync(3_000);
   });
   await press('setup-done');
-  await act(async () => {
-    await t.journey();
-  });
-  expect(t.messages).toEqual([ADD_CONTROLLER_TEXTS.linkedNotListed]);
+  await t.journey();
+  expect(fleetMessage()).toBe(FLEET_TEXTS.linkedNotListed);
 });
 
 test('a code linked to another account: "QR in use", no "Scan again", the screen closes, no refresh', async () => {
   const rejection = new ClaimRejected('QR in use. This device is already active or linked to an account.', { inUse: true });
   const t = setUp(devicesWith(async () => Promise.reject(rejection)), { sendHomeWifi: async () => {} });
   await t.start();
+  const loads = t.loads();
   await act(async () => cameraProps!.onCodes(['https://example.com', CODE]));
   expect(screen.getByText('QR in use')).toBeTruthy();
   expect(screen.getByText(rejection.message)).toBeTruthy();
   expect(screen.queryByText('Scan again')).toBeNull();
   expect(screen.getByText('Adding device…')).toBeTruthy();
   await press('qr-result-close');
-  await act(async () => {
-    await t.journey();
-  });
   expect(await t.journey()).toBeNull();
   expect(t.stack.depth).toBe(0);
-  expect([t.refresh.mock.calls.length, t.messages]).toEqual([0, []]);
+  expect([t.loads() - loads, fleetMessage()]).toEqual([0, null]);
 });
 
 test('a time-out offers "Scan again", which brings the live camera back', async () => {
@@ -245,42 +283,18 @@ test('leaving the Wi-Fi setup while on the setup page lets the network go', asyn
   });
   expect(t.wifi.calls).toEqual(['bind', 'release', 'disconnect']);
   // Back on the QR screen, which waits for nothing more: it closes with the setup's nothing.
-  await act(async () => {
-    await t.journey();
-  });
   expect(await t.journey()).toBeNull();
 });
 
 describe('camera access', () => {
   function withCamera(answer: 'blocked' | 'denied', openAppSettings = jest.fn(async () => {})) {
-    let stack!: PageStack;
-    function Fleet() {
-      const pages = usePageStack();
-      useEffect(() => {
-        stack = pages;
-      });
-      return <Text>Fleet</Text>;
-    }
     const requests = jest.fn(async () => answer);
-    render(
-      <PaperProvider theme={HaluTheme.light()}>
-        <PageStackProvider backButton={() => () => {}}>
-          <Fleet />
-        </PageStackProvider>
-      </PaperProvider>,
-    );
-    const open = () =>
-      act(async () => {
-        void openAddControllerFlow(
-          stack,
-          { refresh: async () => {}, hasDevice: () => true, showMessage: () => {} },
-          {
-            devices: devicesWith(async () => true),
-            facilities: { permissions: { ...permissions, requestCamera: requests, openAppSettings }, lifecycle, camera: FakeCamera },
-          },
-        );
-      });
-    return { open, requests, openAppSettings };
+    const fleet = mountFleet(devicesWith(async () => true), {
+      permissions: { ...permissions, requestCamera: requests, openAppSettings },
+      lifecycle,
+      camera: FakeCamera,
+    });
+    return { open: fleet.addController, requests, openAppSettings };
   }
 
   test('a permanently denied camera: "Allow camera access" opens the app settings', async () => {

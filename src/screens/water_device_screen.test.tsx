@@ -4,9 +4,11 @@ import { Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { WaterApiFailure } from '../data/water_api';
 import { WaterAction, WaterCommandStatus, WaterSchedule } from '../models/water_device';
-import { commandActivity, type WaterDeviceProvider } from '../providers/water_device_provider';
+import type { WaterDeviceProvider } from '../providers/water_device_provider';
 import { controllerRecord, FIXTURE_NOW, holderWith } from '../testing/water_device_fixtures';
-import { activityLook, CommandActivityStrip, WaterDeviceScreen } from './water_device_screen';
+import { commandActivity } from './water_device/command_activity';
+import { activityLook, CommandActivityStrip } from './water_device/command_activity_strip';
+import { WaterDeviceScreen } from './water_device_screen';
 
 // Stand-ins for the date and time dialogs that show what they were opened with and answer as
 // the real ones do, so the test can confirm or cancel each.

@@ -10,12 +10,10 @@ import {
   pickControllerTime,
   pickersSideBySide,
   sprayButtonsSideBySide,
-  stageChipColor,
-  stageWord,
   statusSentence,
   type ClockPickers,
-  type StageInput,
 } from './water_device_view';
+import { stageChipColor, stageWord, type StageInput } from './controller_status';
 
 const paused = { interval_seconds: 600, duration_seconds: 10, enabled: false };
 

@@ -1,28 +1,9 @@
 import { ChangeNotifier } from '../providers/change_notifier';
 import type { WaterDevice } from '../models/water_device';
-import type { Argb } from '../theme/colors';
+import { isSpraying, type StageInput } from './controller_status';
 
-/** The stage panel's reading of one controller, worked out on every build. */
-export interface StageInput {
-  device: WaterDevice;
-  /** The holder has no service-wide message and the controller is online. */
-  live: boolean;
-  starting: boolean;
-  justFinished: boolean;
-}
-
-export const STAGE_WORDS = {
-  unavailable: 'Status unavailable',
-  offline: 'Offline',
-  spraying: 'Spraying',
-  starting: 'Starting…',
-  finished: 'Spray complete',
-  paused: 'Auto spray paused',
-  ready: 'Ready',
-  waiting: 'Waiting for pump status',
-} as const;
-
-export const STATUS_SENTENCES = {
+/** The sentence under the stage chip when no countdown runs. */
+const STATUS_SENTENCES = {
   notLive: 'Reconnect the controller to send commands.',
   starting: 'Waiting for the controller.',
   finished: 'The pump is off.',
@@ -30,23 +11,6 @@ export const STATUS_SENTENCES = {
   spraying: 'The pump is on.',
   available: 'Manual spray is available.',
 } as const;
-
-/** Live and the pump reported on. */
-export function isSpraying({ device, live }: Pick<StageInput, 'device' | 'live'>): boolean {
-  return live && device.pumpOn === true;
-}
-
-export function stageWord(input: StageInput): string {
-  const { device, live, starting, justFinished } = input;
-  if (!live) return device.online ? STAGE_WORDS.unavailable : STAGE_WORDS.offline;
-  if (isSpraying(input)) return STAGE_WORDS.spraying;
-  if (starting) return STAGE_WORDS.starting;
-  if (justFinished) return STAGE_WORDS.finished;
-  if (device.pumpOn === false) {
-    return device.schedule !== null && !device.schedule.enabled ? STAGE_WORDS.paused : STAGE_WORDS.ready;
-  }
-  return STAGE_WORDS.waiting;
-}
 
 export function statusSentence(input: StageInput): string {
   const spraying = isSpraying(input);
@@ -56,15 +20,6 @@ export function statusSentence(input: StageInput): string {
   if (input.device.pumpOn === null) return STATUS_SENTENCES.unknown;
   if (spraying) return STATUS_SENTENCES.spraying;
   return STATUS_SENTENCES.available;
-}
-
-export const STAGE_CHIP_BRIGHT: Argb = 0xff92fae4;
-export const STAGE_CHIP_PALE: Argb = 0xffd5f0fa;
-export const STAGE_CHIP_BACKGROUND: Argb = 0x44041a2c;
-
-/** Bright while spraying or just finished. */
-export function stageChipColor(input: StageInput): Argb {
-  return isSpraying(input) || input.justFinished ? STAGE_CHIP_BRIGHT : STAGE_CHIP_PALE;
 }
 
 /** The countdown of the stage panel at `now`, or null when the status sentence stands alone. */
@@ -96,7 +51,7 @@ export function _countdown(seconds: number): string {
 const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** "Jan 5, 2025  08:03:09" in the phone's time zone. */
-export function formatControllerClock(time: Date): string {
+function formatControllerClock(time: Date): string {
   const date = `${_MONTHS[time.getMonth()]} ${time.getDate()}, ${time.getFullYear()}`;
   return `${date}  ${_two(time.getHours())}:${_two(time.getMinutes())}:${_two(time.getSeconds())}`;
 }
@@ -131,7 +86,7 @@ export function pickersSideBySide(width: number, fontScale: number): boolean {
 // Setting the controller's clock from the pickers
 
 /** The earliest and latest choice, in local time. */
-export function clockPickRange(): { earliest: Date; latest: Date } {
+function clockPickRange(): { earliest: Date; latest: Date } {
   return { earliest: new Date(2024, 0, 1, 0, 0, 0), latest: new Date(2099, 11, 31, 0, 0, 0) };
 }
 

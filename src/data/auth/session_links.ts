@@ -66,7 +66,7 @@ export class LinkSessionBridge implements AuthEventSource {
     this._redirect = parseLink(redirectUrl);
     _client.auth.onAuthStateChange((event, session) => this._fromClient(event, session));
     links.listen(
-      (link) => this.handle(link),
+      (link) => void this.handle(link),
       () => {},
     );
     void this._inspectInitialLink(links);

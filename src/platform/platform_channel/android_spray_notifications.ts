@@ -39,7 +39,7 @@ function _sprayOf(args: unknown): _Spray {
 }
 
 /** The notification's text: the controller's name (else its id), the kind of spray and how long. */
-export function sprayNotificationText(spray: _Spray, name: string | null): { title: string; body: string } {
+function _sprayText(spray: _Spray, name: string | null): { title: string; body: string } {
   const kind = spray.source === 'scheduled' ? 'Scheduled spray started' : 'Manual spray started';
   return { title: name ?? spray.deviceId, body: `${kind} · ${waterTime(spray.durationSeconds)}` };
 }
@@ -105,7 +105,7 @@ export class AndroidSprayNotifications {
     if (this._seen.size > SEEN_LIMIT) this._seen.delete(this._seen.values().next().value as string);
     if (!(await this._allowed())) return false;
     await this._prepare();
-    const text = sprayNotificationText(spray, this._names.nameOf(spray.deviceId));
+    const text = _sprayText(spray, this._names.nameOf(spray.deviceId));
     await Notifications.scheduleNotificationAsync({
       identifier: SPRAY_PREFIX + key,
       content: { ...text, data: { deviceId: spray.deviceId, sprayId: spray.sprayId } },

@@ -13,7 +13,7 @@ export interface WantedRelease {
 }
 
 /** The largest app package a manifest may announce (128 MiB). */
-export const MAX_PACKAGE_BYTES = 134217728;
+const MAX_PACKAGE_BYTES = 134217728;
 const MANIFEST_LIMIT = 4096;
 const HEADERS_TIMEOUT_MS = 30000;
 

@@ -1,0 +1,43 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { RED } from './colors';
+
+/** The outcome of a refused code; only its buttons close it. */
+export function ResultDialog({
+  title,
+  message,
+  rescan,
+  onChoice,
+}: {
+  title: string;
+  message: string;
+  rescan: boolean;
+  onChoice: (choice: 'rescan' | 'close') => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible dismissable={false} testID="qr-result-dialog">
+        <Dialog.Icon icon="alert-circle" size={36} color={RED} />
+        <Dialog.Title style={styles.resultTitle}>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text testID="qr-result-message">{message}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          {rescan ? (
+            <Button onPress={() => onChoice('rescan')} testID="qr-result-rescan">
+              Scan again
+            </Button>
+          ) : null}
+          <Button onPress={() => onChoice('close')} testID="qr-result-close">
+            Close
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  resultTitle: { textAlign: 'center' },
+});

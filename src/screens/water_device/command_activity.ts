@@ -1,0 +1,46 @@
+import { WaterAction, WaterCommandStatus } from '../../models/water_device';
+import type { WaterDeviceProvider } from '../../providers/water_device_provider';
+
+const COMMAND_ACTIVITY_TEXTS = {
+  posting: 'Sending to controller…',
+  applied: {
+    save: 'Schedule saved on controller',
+    spray: 'Start request confirmed by controller',
+    stop: 'Stop confirmed by controller',
+    clock: 'Controller time updated',
+    updateFirmware: 'Update request accepted by controller',
+  } as Record<string, string>,
+  failed: 'The controller did not apply the request. Try again.',
+  checking: 'Checking controller confirmation…',
+  waiting: 'Waiting for the controller to confirm…',
+} as const;
+
+export interface CommandActivity {
+  text: string;
+  /** Shown in the problem colour with the error icon. */
+  error: boolean;
+  /** Shown with the sync icon (else a check mark), when not an error. */
+  busy: boolean;
+}
+
+/**
+ * What the controller screen's activity strip says for a controller, or null when the strip is
+ * hidden (no problem, nothing posting, no command yet).
+ */
+export function commandActivity(provider: WaterDeviceProvider, deviceId: string): CommandActivity | null {
+  const problem = provider.message ?? provider.commandError(deviceId);
+  const posting = WaterAction.values.some((action) => provider.posting(deviceId, action));
+  const latest = provider.commandsFor(deviceId)[0] ?? null;
+  if (problem === null && !posting && latest === null) return null;
+  const busy = posting || (latest !== null && latest.status.isPending);
+  const failed = !posting && latest !== null && latest.status === WaterCommandStatus.failed;
+  const error = problem !== null || failed;
+  let text: string;
+  if (problem !== null) text = problem;
+  else if (posting) text = COMMAND_ACTIVITY_TEXTS.posting;
+  else if (latest!.status === WaterCommandStatus.applied) text = COMMAND_ACTIVITY_TEXTS.applied[latest!.action.name];
+  else if (latest!.status === WaterCommandStatus.failed) text = latest!.reason || COMMAND_ACTIVITY_TEXTS.failed;
+  else if (latest!.checkFailed) text = COMMAND_ACTIVITY_TEXTS.checking;
+  else text = COMMAND_ACTIVITY_TEXTS.waiting;
+  return { text, error, busy: !error && busy };
+}

@@ -1,0 +1,57 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Divider, Text } from 'react-native-paper';
+import { WaterGlassCard } from '../../components/water_glass_card';
+import { WaterSignal } from '../../components/water_signal';
+import type { WaterDevice } from '../../models/water_device';
+import type { NowNotifier } from '../../providers/water_device_provider';
+import { cssColor, HaluColors } from '../../theme/colors';
+import { OutlinedButton } from '../../theme/halu_controls';
+import { ClockLine } from './clock_line';
+import { ACCENT, cardStyles } from './layout';
+
+type DeviceDetailsProps = {
+  device: WaterDevice;
+  live: boolean;
+  now: NowNotifier;
+  /** Absent when disabled. */
+  onPhoneTime: (() => void) | null;
+  onChooseTime: (() => void) | null;
+};
+
+/** Id, firmware, Wi-Fi signal, the controller's clock and the two ways to set it. */
+export function DeviceDetails({ device, live, now, onPhoneTime, onChooseTime }: DeviceDetailsProps) {
+  return (
+    <WaterGlassCard padding={18} radius={22} testID="device-details">
+      <View style={cardStyles.body}>
+        <Text style={cardStyles.title}>Controller details</Text>
+        <View style={styles.wrapRow}>
+          <Text style={cardStyles.secondary}>{device.id}</Text>
+          {device.firmware !== null ? <Text style={cardStyles.secondary}>{`Firmware ${device.firmware}`}</Text> : null}
+        </View>
+        <Divider style={styles.divider} />
+        <View style={styles.wrapRow}>
+          <Text style={styles.detailLabel}>Wi-Fi signal</Text>
+          <WaterSignal rssi={live ? device.wifiRssi : null} showValue testID="device-signal" />
+        </View>
+        <Text style={styles.detailLabel}>Controller date and time</Text>
+        <ClockLine device={device} live={live} now={now} />
+        <View style={styles.wrapRow}>
+          <OutlinedButton icon="cellphone" disabled={!onPhoneTime} onPress={onPhoneTime ?? undefined} style={styles.auto} testID="use-phone-time">
+            Use phone time
+          </OutlinedButton>
+          <Button mode="text" disabled={!onChooseTime} onPress={onChooseTime ?? undefined} textColor={ACCENT} testID="choose-time">
+            Choose date and time
+          </Button>
+        </View>
+      </View>
+    </WaterGlassCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 12, rowGap: 6 },
+  divider: { backgroundColor: cssColor(HaluColors.outline) },
+  detailLabel: { color: cssColor(HaluColors.heading), fontWeight: '600' },
+  auto: { alignSelf: 'auto' },
+});

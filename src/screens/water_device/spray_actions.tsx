@@ -1,0 +1,59 @@
+import React from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { cssColor, HaluColors } from '../../theme/colors';
+import { FilledButton, OutlinedButton } from '../../theme/halu_controls';
+import { sprayButtonsSideBySide } from '../water_device_view';
+import { ACCENT, MAX_CONTENT_WIDTH, PROBLEM, useFontScale, useLaidOutWidth } from './layout';
+
+type SprayActionsProps = {
+  /** Absent when disabled. */
+  onSpray: (() => void) | null;
+  onStop: (() => void) | null;
+  /** The system's screen insets to keep clear of. */
+  insets?: { bottom: number; left: number; right: number };
+};
+
+/** "Spray now" and "Stop spray", side by side when there is room. */
+export function SprayActions({ onSpray, onStop, insets = { bottom: 0, left: 0, right: 0 } }: SprayActionsProps) {
+  const fontScale = useFontScale();
+  const window = useWindowDimensions();
+  const [width, onLayout] = useLaidOutWidth(Math.min(window.width, MAX_CONTENT_WIDTH) - 32);
+  const row = sprayButtonsSideBySide(width, fontScale);
+  return (
+    <View
+      style={[styles.actionsBar, { paddingBottom: 12 + insets.bottom, paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right }]}
+      testID="spray-actions"
+    >
+      <View style={[styles.actionsContent, row ? styles.actionsRow : styles.actionsColumn]} onLayout={onLayout} testID="spray-actions-content">
+        <FilledButton
+          icon="water"
+          buttonColor={ACCENT}
+          disabled={!onSpray}
+          onPress={onSpray ?? undefined}
+          style={row ? styles.equal : null}
+          testID="spray-now"
+        >
+          Spray now
+        </FilledButton>
+        <OutlinedButton
+          icon="stop-circle-outline"
+          textColor={PROBLEM}
+          disabled={!onStop}
+          onPress={onStop ?? undefined}
+          style={[row ? styles.equal : null, { borderColor: onStop ? PROBLEM : undefined }]}
+          testID="stop-spray"
+        >
+          Stop spray
+        </OutlinedButton>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  actionsBar: { backgroundColor: '#F8FEFF', borderTopWidth: 1, borderTopColor: cssColor(HaluColors.outline), paddingTop: 12, alignItems: 'center' },
+  actionsContent: { width: '100%', maxWidth: MAX_CONTENT_WIDTH, gap: 10 },
+  actionsRow: { flexDirection: 'row' },
+  actionsColumn: { flexDirection: 'column' },
+  equal: { flex: 1, flexBasis: 0 },
+});

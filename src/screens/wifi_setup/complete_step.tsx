@@ -1,0 +1,52 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+import { cssColor, HaluColors, withOpacity } from '../../theme/colors';
+import { FilledButton, OutlinedButton } from '../../theme/halu_controls';
+import type { WifiSetupFlow } from '../wifi_setup_flow';
+import { StepScroll, StepTop, stepStyles, TEAL } from './step_layout';
+
+/** The outcome: ready, or still waiting with ways to go on. */
+export function CompleteStep({ flow }: { flow: WifiSetupFlow }) {
+  const online = flow.online;
+  const tint = online ? cssColor(HaluColors.positive) : '#B7791F';
+  return (
+    <StepScroll>
+      <StepTop
+        art={
+          <View style={[styles.resultCircle, { backgroundColor: cssColor(withOpacity(online ? HaluColors.positive : 0xffb7791f, 0.14)) }]}>
+            <Icon source={online ? 'check' : 'clock-outline'} size={44} color={tint} />
+          </View>
+        }
+        title={online ? 'Your device is ready!' : 'Still waiting for your device'}
+      />
+      {flow.notice ? (
+        <Text style={[stepStyles.line, styles.centreText]} accessibilityLiveRegion="polite" aria-live="polite" testID="setup-result-text">
+          {flow.notice}
+        </Text>
+      ) : null}
+      {online ? (
+        <FilledButton onPress={() => void flow.finish()} testID="setup-done">
+          Done
+        </FilledButton>
+      ) : (
+        <>
+          <FilledButton icon="refresh" disabled={flow.busy} onPress={() => void flow.checkConnectionAgain()} testID="setup-check-again">
+            Check connection again
+          </FilledButton>
+          <Button mode="text" onPress={() => flow.retryWifiDetails()} textColor={TEAL} testID="setup-retry-details">
+            Check Wi-Fi details and retry
+          </Button>
+          <OutlinedButton onPress={() => void flow.finish()} testID="setup-return">
+            Return to my devices
+          </OutlinedButton>
+        </>
+      )}
+    </StepScroll>
+  );
+}
+
+const styles = StyleSheet.create({
+  centreText: { textAlign: 'center' },
+  resultCircle: { width: 84, height: 84, borderRadius: 42, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,48 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { Checkbox, Text } from 'react-native-paper';
+import { HaluMark } from '../../components/halu_branding';
+import { FilledButton } from '../../theme/halu_controls';
+import type { WifiSetupFlow } from '../wifi_setup_flow';
+import { SetupInstruction } from './setup_instruction';
+import { INK, SECONDARY, StepScroll, StepTop, TEAL } from './step_layout';
+
+/** Step 1: the controller on and in setup mode. */
+export function PrepareStep({ flow }: { flow: WifiSetupFlow }) {
+  return (
+    <StepScroll>
+      <StepTop art={<HaluMark size={78} />} title="Let’s get your device ready" />
+      <Text style={styles.deviceId} testID="setup-device-id">
+        {flow.device.id}
+      </Text>
+      <SetupInstruction icon="power" title="Power on your device" text="Keep it close to your phone and store router." />
+      <SetupInstruction
+        icon="gesture-tap"
+        title="Choose Wi-Fi mode"
+        text="If the mode screen appears, press the LEFT button. Wait for the setup message on the display."
+      />
+      <SetupInstruction
+        icon="wifi"
+        title="Use your store Wi-Fi"
+        text="Your device needs a 2.4 GHz network. Keep Bluetooth on so your phone can find it nearby."
+      />
+      <Checkbox.Item
+        label="My device is on and ready for setup"
+        status={flow.ready ? 'checked' : 'unchecked'}
+        onPress={() => flow.setReady(!flow.ready)}
+        position="leading"
+        color={TEAL}
+        labelStyle={styles.checkboxLabel}
+        testID="setup-ready"
+      />
+      <FilledButton disabled={!flow.ready} onPress={() => void flow.continueToWifi()} testID="setup-next">
+        Next — store Wi-Fi
+      </FilledButton>
+    </StepScroll>
+  );
+}
+
+const styles = StyleSheet.create({
+  checkboxLabel: { color: INK, textAlign: 'left' },
+  deviceId: { textAlign: 'center', color: SECONDARY, fontWeight: '600' },
+});

@@ -1,0 +1,54 @@
+import React from 'react';
+import { Button, Divider, Icon, Text } from 'react-native-paper';
+import { FilledButton, HaluTextField, OutlinedButton } from '../../theme/halu_controls';
+import type { WifiSetupFlow } from '../wifi_setup_flow';
+import { Notice } from './notice';
+import { SetupInstruction } from './setup_instruction';
+import { BusyLabel, StepScroll, StepTop, stepStyles as styles, TEAL } from './step_layout';
+
+/** The other way in: the controller's own setup network. */
+export function RecoveryStep({ flow }: { flow: WifiSetupFlow }) {
+  const busy = flow.busy;
+  return (
+    <StepScroll>
+      <StepTop art={<Icon source="router-wireless" size={72} color={TEAL} />} title="Connect through device Wi-Fi" />
+      <Text style={styles.line}>
+        Your phone will briefly join the device’s own network. Then choose your store Wi-Fi on the setup page.
+      </Text>
+      {flow.notice ? <Notice text={flow.notice} /> : null}
+      <SetupInstruction
+        icon="access-point"
+        title="Keep your device in setup mode"
+        text="Keep it powered on and stay nearby. If setup has timed out, restart the device."
+      />
+      <SetupInstruction
+        icon="check"
+        title={flow.ssid}
+        text="Accept the phone’s connection request. If it says “No internet”, stay connected."
+      />
+      {flow.setupKey === '' ? (
+        <HaluTextField
+          label="Setup key from your QR sticker"
+          value={flow.setupKey}
+          onChangeText={(t) => flow.setSetupKey(t)}
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID="setup-hotspot-key"
+        />
+      ) : null}
+      <FilledButton icon={busy ? undefined : 'wifi'} disabled={busy} onPress={() => void flow.connectHotspotAutomatically()} testID="setup-join-hotspot">
+        <BusyLabel busy={busy} label="Join device Wi-Fi" busyLabel="Connecting…" />
+      </FilledButton>
+      <Button mode="text" disabled={busy} onPress={() => void flow.openWifiSettings()} textColor={TEAL} testID="setup-join-manually">
+        Join manually in phone settings
+      </Button>
+      <Button mode="text" disabled={busy} onPress={() => void flow.showPortal()} textColor={TEAL} testID="setup-already-joined">
+        Already joined — open setup page
+      </Button>
+      <Divider />
+      <OutlinedButton disabled={busy} onPress={() => flow.backToStoreWifi()} testID="setup-back-to-store">
+        Back to store Wi-Fi
+      </OutlinedButton>
+    </StepScroll>
+  );
+}

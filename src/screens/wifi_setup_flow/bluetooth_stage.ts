@@ -1,0 +1,68 @@
+import {
+  BleProvisioningException,
+  BleProvisioningStep,
+  BleWifiRejectedException,
+} from '../../services/ble_provisioning_service';
+import type { OnlineStage } from './online_stage';
+import { _SetupStage, type SetupState } from './setup_state';
+import { _texts } from './setup_texts';
+import { _timing, delay } from './setup_waits';
+
+/** The store Wi-Fi handed over Bluetooth, and the ways to and from the other path. */
+export class BluetoothStage {
+  constructor(
+    private readonly _s: SetupState,
+    private readonly _online: OnlineStage,
+  ) {}
+
+  /** "Connect device" and the password field's keyboard action. */
+  async provisionWithBluetooth(): Promise<void> {
+    if (this._s.busy) return;
+    if (!this._s.wifiName.trim()) return this._s.set({ notice: _texts.enterName });
+    if (this._s.wifiPassword.length > 0 && this._s.wifiPassword.length < 8) return this._s.set({ notice: _texts.checkPassword });
+    if (this._s.setupKey.trim().length < 8) return this._s.set({ notice: _texts.enterKey });
+
+    this._s.set({ busy: true, stage: _SetupStage.pairing, progressLevel: 0, notice: _texts.finding });
+    try {
+      await this._s.o.provisioning.sendHomeWifi(
+        this._s.o.device.id,
+        (text) => {
+          if (!this._s.gone) this._s.set({ notice: text });
+        },
+        (step) => {
+          if (this._s.gone) return;
+          const sent = step === BleProvisioningStep.sending || step === BleProvisioningStep.joining;
+          this._s.set({ progressLevel: sent ? 1 : 0 });
+        },
+        this._s.wifiPassword,
+        this._s.setupKey.trim(),
+        this._s.wifiName,
+      );
+      if (this._s.gone) return;
+      this._s.set({ stage: _SetupStage.finishing, progressLevel: 2, notice: _texts.joiningStore });
+      await delay(_timing.afterBleMs);
+      await this._online.checkCloudConnection();
+    } catch (error) {
+      if (this._s.gone) return;
+      if (error instanceof BleWifiRejectedException) {
+        this._s.set({ busy: false, stage: _SetupStage.connect, notice: error.message });
+      } else if (error instanceof BleProvisioningException) {
+        this._s.set({ busy: false, stage: _SetupStage.recovery, notice: error.message });
+      } else {
+        this._s.set({ busy: false, stage: _SetupStage.recovery, notice: _texts.setupFailed });
+      }
+    }
+  }
+
+  /** "Need another way to connect?". */
+  useDeviceWifi(): void {
+    if (this._s.busy) return;
+    this._s.set({ stage: _SetupStage.recovery, notice: null });
+  }
+
+  /** "Back to store Wi-Fi". */
+  backToStoreWifi(): void {
+    if (this._s.busy) return;
+    this._s.set({ stage: _SetupStage.connect, notice: null });
+  }
+}

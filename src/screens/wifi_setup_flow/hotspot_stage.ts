@@ -1,0 +1,184 @@
+import { readBody, type HttpClient } from '../../platform/http_client/http_client';
+import type { OnlineStage } from './online_stage';
+import { _isPortalUrl, _isSaveUrl, PORTAL_URI } from './setup_networks';
+import { _SetupStage, type SetupState } from './setup_state';
+import { _texts } from './setup_texts';
+import { _timing, delay, SetupFailure, withLimit } from './setup_waits';
+
+/** The setup key is missing or too short for the setup network. */
+class _MissingSetupPassword extends Error {}
+
+/**
+ * The other path: the phone joins the controller's setup network, shows its setup page, and
+ * watches the controller leave it for the store Wi-Fi.
+ */
+export class HotspotStage {
+  constructor(
+    private readonly _s: SetupState,
+    private readonly _online: OnlineStage,
+  ) {}
+
+  /** "Join device Wi-Fi" and "Reconnect to device". */
+  async connectHotspotAutomatically(): Promise<void> {
+    if (this._s.busy) return;
+    this._s.set({ stage: _SetupStage.recovery, busy: true, notice: _texts.checkingPermission });
+    try {
+      const key = this._s.setupKey.trim();
+      if (key.length < 8) throw new _MissingSetupPassword();
+      if (!(await this._ensureWifiPermission())) return;
+      if (this._s.gone) return;
+      let joined: string | null = null;
+      for (const name of this._s.setupNetworks) {
+        if (this._s.gone) return;
+        this._s.set({ notice: _texts.connectingSetup });
+        try {
+          if (await withLimit(this._s.o.wifi.joinOnce(name, key, _timing.joinLibrarySeconds), _timing.joinLimitMs)) {
+            joined = name;
+            break;
+          }
+        } catch {
+          // Next name.
+        }
+      }
+      if (joined === null) throw new SetupFailure('no setup network');
+      this._s.phoneNetwork = true;
+      this._s.portalNetwork = joined;
+      // A join that ends after the screen went must not keep the phone on the setup network.
+      if (this._s.gone) return void (await this._s.releasePhoneNetwork());
+      this._s.set({});
+      await delay(_timing.afterJoinMs);
+      if (!this._s.gone) await this._showPortal(true);
+    } catch (error) {
+      if (error instanceof _MissingSetupPassword) {
+        this._s.set({ busy: false, notice: _texts.missingKey });
+        return;
+      }
+      await this._s.releasePhoneNetwork();
+      this._s.set({ busy: false, notice: _texts.joinFailed });
+    }
+  }
+
+  /** Nearby Wi-Fi devices and location, asked together; either one is enough. */
+  private async _ensureWifiPermission(): Promise<boolean> {
+    const { nearbyWifi, location } = await this._s.o.permissions.requestWifi();
+    if (nearbyWifi === 'granted' || location === 'granted') return true;
+    const blocked = nearbyWifi === 'blocked' || location === 'blocked';
+    if (this._s.gone) return false;
+    this._s.set({ busy: false, notice: blocked ? _texts.permissionBlocked : _texts.permissionDenied });
+    if (blocked) {
+      try {
+        await this._s.o.permissions.openAppSettings();
+      } catch {
+        // The notice says what to do.
+      }
+    }
+    return false;
+  }
+
+  /** "Already joined — open setup page" (and the end of a successful join). */
+  async showPortal(joinedAutomatically = false): Promise<void> {
+    return this._showPortal(joinedAutomatically);
+  }
+
+  private async _showPortal(joinedAutomatically: boolean): Promise<void> {
+    if (this._s.busy && this._s.stage === _SetupStage.portal) return;
+    this._s.set({ busy: true });
+    try {
+      if (!joinedAutomatically) {
+        const current = ((await this._s.o.wifi.currentNetworkName()) ?? '').replace(/"/g, '').trim();
+        if (!this._s.setupNetworks.includes(current)) throw new SetupFailure('not on a setup network');
+        this._s.portalNetwork = current;
+      }
+      if (this._s.gone) return;
+      this._s.phoneNetwork = true;
+      this._s.set({});
+      await withLimit(this._s.o.wifi.bindTraffic(), _timing.bindLimitMs);
+      if (this._s.gone) {
+        // Leaving released the network while the binding was still being made: undo it again.
+        this._s.phoneNetwork = true;
+        return void (await this._s.releasePhoneNetwork());
+      }
+      this._s.pageLoaded = false;
+      this._s.set({ stage: _SetupStage.portal, busy: false, notice: null });
+      this._loadPortal();
+    } catch {
+      this._s.set({ busy: false, stage: _SetupStage.recovery, notice: _texts.verifyNetwork });
+    }
+  }
+
+  private _loadPortal(): void {
+    this._s.portalLoadId = (this._s.portalLoadId ?? 0) + 1;
+    this._s.set({});
+  }
+
+  /** "Join manually in phone settings". */
+  async openWifiSettings(): Promise<void> {
+    try {
+      await this._s.o.wifi.openSettingsPanel();
+    } catch {
+      // The user can still join by hand.
+    }
+  }
+
+  /** The setup page view's navigation filter. */
+  allowPortalNavigation(address: string): boolean {
+    return _isPortalUrl(address);
+  }
+
+  /** The setup page view finished a page. */
+  onPortalPageFinished(address: string): void {
+    if (this._s.gone || !_isPortalUrl(address)) return;
+    if (_isSaveUrl(address)) {
+      void this.credentialsSubmitted();
+      return;
+    }
+    this._s.pageLoaded = true;
+    this._s.set({});
+  }
+
+  /** The setup page view could not load a page. */
+  onPortalLoadError(mainFrame: boolean): void {
+    if (this._s.gone || this._s.stage !== _SetupStage.portal || !mainFrame) return;
+    this._s.set({ notice: _texts.pageNotReady });
+  }
+
+  /** Whether the setup page still answers: any answer counts; every failure is no. */
+  private async _portalIsReachable(): Promise<boolean> {
+    let client: HttpClient | null = null;
+    try {
+      client = this._s.o.createHttpClient();
+      const url = this._s.o.wifi.reachableAddress(PORTAL_URI, this._s.portalNetwork);
+      const response = await withLimit(
+        client.send({ method: 'GET', url, timeoutMs: _timing.probeLimitMs }),
+        _timing.probeLimitMs,
+      );
+      await withLimit(readBody(response), _timing.probeLimitMs);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      client?.close();
+    }
+  }
+
+  /** The page saved the store Wi-Fi, or "I saved my store Wi-Fi": watch the controller leave. */
+  async credentialsSubmitted(): Promise<void> {
+    if (this._s.stage !== _SetupStage.portal || this._s.busy || this._s.gone) return;
+    this._s.set({ stage: _SetupStage.finishing, busy: true, progressLevel: 2, notice: _texts.joiningStoreHotspot });
+    await delay(_timing.afterSaveMs);
+    for (let probe = 0; probe < _timing.probes; probe++) {
+      if (this._s.gone) return;
+      if (!(await this._portalIsReachable())) {
+        await this._s.releasePhoneNetwork();
+        await delay(_timing.afterReleaseMs);
+        await this._online.checkCloudConnectionSafely();
+        return;
+      }
+      await delay(_timing.probeGapMs);
+      if (this._s.gone) return;
+    }
+    if (this._s.gone) return;
+    this._s.set({ stage: _SetupStage.portal, busy: false, notice: _texts.couldNotJoin });
+    this._loadPortal();
+  }
+}

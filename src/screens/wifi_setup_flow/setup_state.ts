@@ -1,0 +1,91 @@
+import { ClaimPayload } from '../../models/claim_payload';
+import type { Device } from '../../models/device';
+import type { WifiSetupFlowOptions } from './setup_options';
+
+/** The stages of setting up a controller, in order. */
+export enum _SetupStage {
+  prepare = 'prepare',
+  connect = 'connect',
+  pairing = 'pairing',
+  recovery = 'recovery',
+  portal = 'portal',
+  finishing = 'finishing',
+  complete = 'complete',
+}
+
+/** The step of the progress header (1 to 3) that each stage marks as current. */
+export function headerStepOf(stage: _SetupStage): 1 | 2 | 3 {
+  if (stage === _SetupStage.prepare) return 1;
+  if (stage === _SetupStage.connect) return 2;
+  return 3;
+}
+
+/**
+ * What every stage of one setup reads and changes. Each change goes through `set`, which
+ * notifies the flow's listeners; once the flow is gone nothing is notified any more.
+ */
+export class SetupState {
+  stage = _SetupStage.prepare;
+  busy = false;
+  pageLoaded = false;
+  online = false;
+  claimedDevice: Device | null = null;
+  notice: string | null = null;
+  wifiName = '';
+  wifiPassword = '';
+  setupKey: string;
+  passwordHidden = true;
+  awaitingSettings = false;
+  ready = false;
+  phoneNetwork = false;
+  progressLevel: 0 | 1 | 2 = 0;
+  /** Null until the setup page view is first needed; each new value loads the page again. */
+  portalLoadId: number | null = null;
+  /** The setup network whose page is shown. */
+  portalNetwork: string;
+
+  constructor(
+    readonly o: WifiSetupFlowOptions,
+    private readonly _notify: () => void,
+    private readonly _gone: () => boolean,
+  ) {
+    this.setupKey = o.payload.setupPassword ?? '';
+    this.portalNetwork = this.setupNetworks[0];
+  }
+
+  /** The flow was disposed: every running step stops at its next check. */
+  get gone(): boolean {
+    return this._gone();
+  }
+
+  /** The controller's setup networks, the primary one first. */
+  get setupNetworks(): string[] {
+    return ClaimPayload.setupNames(this.o.device.id);
+  }
+
+  set(changes: { stage?: _SetupStage; busy?: boolean; notice?: string | null; progressLevel?: 0 | 1 | 2 }): void {
+    if (this.gone) return;
+    if (changes.stage !== undefined) this.stage = changes.stage;
+    if (changes.busy !== undefined) this.busy = changes.busy;
+    if (changes.notice !== undefined) this.notice = changes.notice;
+    if (changes.progressLevel !== undefined) this.progressLevel = changes.progressLevel;
+    this._notify();
+  }
+
+  /** Lets the setup network go: unbind the app's traffic, then leave it. */
+  async releasePhoneNetwork(): Promise<void> {
+    if (!this.phoneNetwork) return;
+    this.phoneNetwork = false;
+    this.set({});
+    try {
+      await this.o.wifi.releaseTraffic();
+    } catch {
+      // Best effort: leaving is what matters.
+    }
+    try {
+      await this.o.wifi.disconnect();
+    } catch {
+      // The phone may have left already.
+    }
+  }
+}

@@ -10,6 +10,7 @@ import { applicationModule } from './application';
 import { AsyncStorageFake } from './async_storage';
 import { BlePlxFake } from './ble_plx';
 import { CameraFake } from './camera';
+import { CryptoFake } from './crypto';
 import { FileSystemFake } from './file_system';
 import { IntentAndroidFake } from './intent_android';
 import { IntentLauncherFake } from './intent_launcher';
@@ -31,6 +32,7 @@ function create() {
     camera: new CameraFake(),
     notifications: new NotificationsFake(permissions),
     fileSystem: new FileSystemFake(),
+    crypto: new CryptoFake(),
     intentLauncher: new IntentLauncherFake(),
     linking: new IntentAndroidFake(),
   };
@@ -70,5 +72,7 @@ export function installNativeFakes(): void {
 /** Back to a freshly installed app on an idle phone. */
 export function resetNativeFakes(): void {
   for (const fake of Object.values(nativeFakes)) fake.reset();
+  // The two the preset already answers with modules of its own: faked on those modules.
   nativeFakes.fileSystem.install();
+  nativeFakes.crypto.install();
 }

@@ -80,6 +80,29 @@ describe('AppConfig', () => {
     expect(config(serviceUrl).sessionStorageKey).toBe(key);
   });
 
+  test.each<[string | undefined, string | null]>([
+    [undefined, 'VSKW|'],
+    ['', 'VSKW|'],
+    ['ABCD|', 'ABCD|'],
+    ['  |  ', '  |  '],
+    ['ÄÖÜ€|', 'ÄÖÜ€|'],
+    ['ABCD', null],
+    ['ABCDEF', null],
+    ['VSKW| ', null],
+  ])('the Bluetooth label %j: %j', (bleLabel, expected) => {
+    const c = new AppConfig({ serviceUrl: 'https://water.example.com', anonKey: KEY, bleLabel });
+    if (expected === null) {
+      expect([c.isConfigured, c.problem]).toEqual([false, 'bleLabel']);
+      expect(() => c.bleLabel).toThrow('EXPO_PUBLIC_VESK_BLE_LABEL must have exactly five characters.');
+    } else {
+      expect([c.isConfigured, c.problem, c.bleLabel]).toEqual([true, null, expected]);
+    }
+  });
+
+  test('missing connection settings are the first problem told', () => {
+    expect(new AppConfig({ serviceUrl: '', anonKey: KEY, bleLabel: 'ABC' }).problem).toBe('connectionSettings');
+  });
+
   test('the build settings come from the EXPO_PUBLIC_ variables', () => {
     const saved = { ...process.env };
     try {
@@ -94,6 +117,13 @@ describe('AppConfig', () => {
         expect(Fresh.claimEndpoint.toString()).toBe('https://built.example.com/mobile/api/claim');
         expect(Fresh.claimStatusEndpoint.toString()).toBe('https://built.example.com/mobile/api/claim/status');
       });
+      process.env.EXPO_PUBLIC_VESK_BLE_LABEL = 'TOO-LONG';
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { AppConfig: Fresh } = require('./app_config') as typeof import('./app_config');
+        expect([Fresh.isConfigured, Fresh.current.problem]).toEqual([false, 'bleLabel']);
+      });
+      delete process.env.EXPO_PUBLIC_VESK_BLE_LABEL;
       delete process.env.EXPO_PUBLIC_VESK_ANON_KEY;
       jest.isolateModules(() => {
         // A fresh module, so the cached build configuration is read again.

@@ -7,6 +7,7 @@ import {
   WaterSchedule,
   type WaterSprayEvent,
 } from '../models/water_device';
+import { controllerNames } from '../platform/platform_channel/controller_names';
 import { commandActivity } from '../screens/water_device/command_activity';
 import { WaterDeviceProvider, type WaterDeviceApi } from './water_device_provider';
 import { simulatedReport } from '../testing/simulated_fleet';
@@ -329,6 +330,12 @@ describe('WaterDeviceProvider feed', () => {
       api.emit([dev('a', { last_spray: spray('a1') })]);
       api.emit([dev('a', { last_spray: spray('a1') }), dev('b', { last_spray: spray('b2') })]);
       expect(seen).toEqual(['a:a1']);
+    });
+
+    it('tells the spray notifications the name of the controller whose spray it reports', async () => {
+      await liveHolder([dev('named', { name: 'Apples left' }), dev('plain')], () => {});
+      api.emit([dev('named', { name: 'Apples left', last_spray: spray('s1') }), dev('plain', { last_spray: spray('p1') })]);
+      expect([controllerNames.nameOf('named'), controllerNames.nameOf('plain')]).toEqual(['Apples left', null]);
     });
 
     it('keeps merging when the spray callback throws', async () => {

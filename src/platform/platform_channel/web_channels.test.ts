@@ -6,7 +6,8 @@ import { FetchHttpClient } from '../http_client/fetch_http_client';
 // By its own name: the test bundler picks the Android file for './channels'.
 import * as web from './index.web';
 import { MissingPluginError, PlatformError, channelNames } from './platform_channel';
-import { HandlerMethodChannel, WebAppUpdates, WebSprayNotifications, type BrowserNotifications } from './web_channels';
+import { HandlerMethodChannel } from './handler_channels';
+import { WebAppUpdates, WebSprayNotifications, type BrowserNotifications } from './web_channels';
 
 const PACKAGE = Buffer.alloc(10_000, 7);
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');

@@ -333,8 +333,9 @@ describe('WaterDeviceProvider feed', () => {
     });
 
     it('tells the spray notifications the name of the controller whose spray it reports', async () => {
-      await liveHolder([dev('named', { name: 'Apples left' }), dev('plain')], () => {});
-      api.emit([dev('named', { name: 'Apples left', last_spray: spray('s1') }), dev('plain', { last_spray: spray('p1') })]);
+      // A controller without a name of its own is shown by its id.
+      await liveHolder([dev('named', { name: 'Apples left' }), dev('plain', { name: null })], () => {});
+      api.emit([dev('named', { name: 'Apples left', last_spray: spray('s1') }), dev('plain', { name: null, last_spray: spray('p1') })]);
       expect([controllerNames.nameOf('named'), controllerNames.nameOf('plain')]).toEqual(['Apples left', null]);
     });
 

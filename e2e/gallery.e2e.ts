@@ -21,6 +21,11 @@ function background(locator: Locator): Promise<string> {
   return locator.evaluate((el) => getComputedStyle(el).backgroundColor);
 }
 
+/** The CSS text colour of an element. */
+function colourOf(locator: Locator): Promise<string> {
+  return locator.evaluate((el) => getComputedStyle(el).color);
+}
+
 /** Streak lines of the mist inside one artwork (the painter draws nothing else as lines). */
 function mistLines(artwork: Locator): Promise<number> {
   return artwork.locator('svg line').count();
@@ -101,8 +106,20 @@ journey('the gallery shows the bottom message, the glass cards and the state chi
   await tappable.click();
   await gallery.getByText('Tapped 2 times', { exact: true }).waitFor();
 
-  for (const label of ['Spraying', 'Online', 'Offline', 'Status unavailable', '2 of 3 online']) {
-    await gallery.getByTestId('water-state-chip').filter({ hasText: label }).first().waitFor();
+  // The fleet card's words in its colours.
+  const positive = 'rgb(22, 102, 87)';
+  const secondary = 'rgb(66, 97, 112)';
+  const chips: [string, string][] = [
+    ['Spraying', positive],
+    ['Online', positive],
+    ['Offline', secondary],
+    ['Status unavailable', secondary],
+    ['2 of 3 online', positive],
+  ];
+  for (const [label, colour] of chips) {
+    const text = gallery.getByTestId('water-state-chip').getByText(label, { exact: true });
+    await text.waitFor();
+    assert.equal(await colourOf(text), colour, `colour of "${label}"`);
   }
 });
 
@@ -152,13 +169,6 @@ async function watchEllipses(page: Page, testId: string): Promise<() => Promise<
   return () => page.evaluate(() => (window as unknown as { __ellipses: number }).__ellipses);
 }
 
-/** Lets the page draw `n` frames. */
-async function frames(page: Page, n: number): Promise<void> {
-  await page.evaluate(async (count) => {
-    for (let i = 0; i < count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
-  }, n);
-}
-
 journey('the spray artwork draws the mist while spraying and follows the pump', async ({ page }) => {
   const gallery = await openGallery(page);
   const large = gallery.getByTestId('gallery-artwork-large');
@@ -180,7 +190,11 @@ journey('the spray artwork draws the mist while spraying and follows the pump', 
     assert.equal(await artwork.evaluate((el) => getComputedStyle(el).pointerEvents), 'none');
   }
 
+  // The stage's colours: bright while spraying, pale when the pump is off.
+  const bright = 'rgb(146, 250, 228)';
+  const pale = 'rgb(213, 240, 250)';
   await stage.getByText('Spraying', { exact: true }).waitFor();
+  assert.equal(await colourOf(stage.getByText('Spraying', { exact: true })), bright);
   assert.equal(await mistLines(large), 20);
   assert.equal(await mistLines(small), 20);
   assert.equal(await mistLines(wide), 0, 'no mist while the pump is off');
@@ -198,6 +212,7 @@ journey('the spray artwork draws the mist while spraying and follows the pump', 
   const ripples = await watchEllipses(page, 'gallery-artwork-large');
   await gallery.getByRole('button', { name: 'Pump off', exact: true }).click();
   await stage.getByText('Ready', { exact: true }).waitFor();
+  assert.equal(await colourOf(stage.getByText('Ready', { exact: true })), pale);
   assert.equal(await mistLines(large), 0);
   await page.waitForFunction(() => (window as unknown as { __ellipses: number }).__ellipses === 4, undefined, SHOWN);
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="gallery-artwork-large"] ellipse').length === 3, undefined, SHOWN);
@@ -214,12 +229,17 @@ journey('the spray artwork draws the mist while spraying and follows the pump', 
   await stage.getByText('Spraying', { exact: true }).waitFor();
   assert.equal(await mistLines(large), 20);
 
-  // Going offline while spraying ends the mist without a ripple.
+  // Going offline while spraying ends the mist without a ripple. The artwork decides on the
+  // ripple in an effect of the render that went offline, and React runs a render's effects
+  // before it starts the next update: once a later press elsewhere on the page has been drawn,
+  // a ripple would have been drawn too (it shows from its first frame).
   const none = await watchEllipses(page, 'gallery-artwork-large');
   await gallery.getByRole('button', { name: 'Go offline', exact: true }).click();
   await stage.getByText('Offline', { exact: true }).waitFor();
   assert.equal(await mistLines(large), 0);
-  await frames(page, 10);
+  const tapped = Number(/Tapped (\d+) time/.exec(await gallery.getByText(/^Tapped \d+ times?$/).innerText())?.[1]);
+  await gallery.getByRole('button', { name: 'Tappable card', exact: true }).click();
+  await gallery.getByText(`Tapped ${tapped + 1} time${tapped + 1 === 1 ? '' : 's'}`, { exact: true }).waitFor(SHOWN);
   assert.equal(await none(), 3);
 });
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { HaluApp, SPLASH_MS } from './app';
+import { AppConfig } from './config/app_config';
 import type { DataLayer } from './data/data_layer';
 import { HttpWaterApi } from './data/water_api';
 import { FakeAuthService, FakeCredentialStore } from './testing/screen_test_support';
@@ -157,6 +158,15 @@ test('the unconfigured build shows only the notice', async () => {
   expect(splash()).toBeNull();
   expect(signInScreen()).toBeNull();
   expect(WaterApi).not.toHaveBeenCalled();
+});
+
+test('a build whose Bluetooth label is not five characters is refused with the reason', async () => {
+  const built = jest.spyOn(AppConfig, 'current', 'get').mockReturnValue(new AppConfig({ serviceUrl: 'https://water.example.com', anonKey: 'k', bleLabel: 'VSKW' }));
+  render(<HaluApp />);
+  await advance(SPLASH_MS);
+  expect(screen.getByText('This build’s Bluetooth label (EXPO_PUBLIC_VESK_BLE_LABEL) must have exactly five characters.')).toBeTruthy();
+  expect(signInScreen()).toBeNull();
+  built.mockRestore();
 });
 
 test('under strict mode the holders and the fleet holder that stay are live ones', async () => {

@@ -29,6 +29,7 @@ export const SPLASH_MS = 900;
 const APP_TEXTS = {
   finishingSignIn: 'Finishing sign-in...',
   notConfigured: 'This build needs its connection settings before you can sign in.',
+  badBleLabel: 'This build’s Bluetooth label (EXPO_PUBLIC_VESK_BLE_LABEL) must have exactly five characters.',
 } as const;
 
 export interface HaluAppProps {
@@ -158,7 +159,7 @@ function ConfigurationNotice() {
     <_Page>
       <ScrollView contentContainerStyle={styles.scrollCentre} testID="configuration-notice">
         <HaluWordmark size={72} />
-        <Text style={styles.notice}>{APP_TEXTS.notConfigured}</Text>
+        <Text style={styles.notice}>{AppConfig.current.problem === 'bleLabel' ? APP_TEXTS.badBleLabel : APP_TEXTS.notConfigured}</Text>
       </ScrollView>
     </_Page>
   );

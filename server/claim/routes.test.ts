@@ -1,4 +1,4 @@
-import { type Harness, openStream, startHarness } from '../sim/testing';
+import { type Harness, openStream, scanned, startHarness } from '../sim/testing';
 import type { SetupControllerInfo } from '../sim/types';
 
 let h: Harness;
@@ -8,7 +8,7 @@ let secret: string;
 beforeEach(async () => {
   h = await startHarness();
   box = h.sim.control.addSetupController({ secret: 'AbCdEf0123456789abcdef0123456789' });
-  secret = new URL(box.claim_code).searchParams.get('secret')!;
+  secret = scanned(box).secret;
 });
 afterEach(() => h.close());
 

@@ -126,7 +126,8 @@ describe('WaterFirmwareCard', () => {
     const catalog = new FakeCatalog();
     show(rec(), holder(), catalog);
     expect(screen.getByTestId('firmware-status')).toHaveTextContent('Check for the latest controller software.');
-    expect(screen.getByText('Installed version 1.4.0-water')).toBeTruthy();
+    // The service labels build 14 "0.1.4-water".
+    expect(screen.getByText('Installed version 0.1.4-water')).toBeTruthy();
     expect(screen.queryByText('Update controller')).toBeNull();
     await check(catalog, release(14));
     expect(screen.getByTestId('firmware-status')).toHaveTextContent('Your controller is up to date.');

@@ -7,8 +7,10 @@ import {
   WaterSchedule,
   type WaterSprayEvent,
 } from '../models/water_device';
+import { controllerNames } from '../platform/platform_channel/controller_names';
 import { commandActivity } from '../screens/water_device/command_activity';
 import { WaterDeviceProvider, type WaterDeviceApi } from './water_device_provider';
+import { simulatedReport } from '../testing/simulated_fleet';
 import { type Deferred, deferred } from '../testing/test_support';
 
 // ---------------------------------------------------------------------------------------------
@@ -79,23 +81,15 @@ class FakeApi implements WaterDeviceApi {
   }
 }
 
-const SCHEDULE = { interval_seconds: 600, duration_seconds: 10, enabled: true };
-
-/** A controller record as the service would send it, decoded now. */
+/** A controller record as the local service's simulation reports it now, decoded now. */
 function dev(id: string, extra: Record<string, unknown> = {}): WaterDevice {
-  return WaterDevice.fromJson(
-    {
-      id,
-      online: true,
-      pump_on: false,
-      clock_can_set: true,
-      firmware_build: 5,
-      firmware_can_update: true,
-      schedule: SCHEDULE,
-      ...extra,
-    },
-    new Date(),
-  );
+  const record = simulatedReport(Date.now(), {
+    deviceId: 'WTR-FIXTURE',
+    firmwareBuild: 5,
+    schedule: { intervalSeconds: 600, durationSeconds: 10, enabled: true },
+  });
+  // The tests' own short ids.
+  return WaterDevice.fromJson({ ...record, id, ...extra }, new Date());
 }
 
 const spray = (sprayId: string, source = 'scheduled', receivedAt = new Date().toISOString()) => ({
@@ -188,6 +182,21 @@ describe('WaterDeviceProvider feed', () => {
     expect(api.connections).toHaveLength(2);
     await wait(4_000);
     expect(api.connections.slice(1).map((c) => c.openedAt - start)).toEqual([600, 4_600]);
+  });
+
+  it('a list starts the back-off again: after three failures, a connection that delivered and dropped is followed by 600 ms, then 4 s', async () => {
+    api.liveFails = true;
+    holder();
+    await wait(6_000);
+    api.liveFails = false;
+    await wait(8_000);
+    expect(api.connections.map((c) => c.openedAt - api.connections[0].openedAt)).toEqual([0, 2_000, 6_000, 14_000]);
+    api.emit([dev('a')]);
+    const dropped = Date.now();
+    api.liveFails = true;
+    api.live.listener!.onError(new Error('reset'));
+    await wait(4_600);
+    expect(api.connections.slice(4).map((c) => c.openedAt - dropped)).toEqual([600, 4_600]);
   });
 
   it('ignores events and endings of a connection it has replaced', async () => {
@@ -339,6 +348,13 @@ describe('WaterDeviceProvider feed', () => {
       api.emit([dev('a', { last_spray: spray('a1') })]);
       api.emit([dev('a', { last_spray: spray('a1') }), dev('b', { last_spray: spray('b2') })]);
       expect(seen).toEqual(['a:a1']);
+    });
+
+    it('tells the spray notifications the name of the controller whose spray it reports', async () => {
+      // A controller without a name of its own is shown by its id.
+      await liveHolder([dev('named', { name: 'Apples left' }), dev('plain', { name: null })], () => {});
+      api.emit([dev('named', { name: 'Apples left', last_spray: spray('s1') }), dev('plain', { name: null, last_spray: spray('p1') })]);
+      expect([controllerNames.nameOf('named'), controllerNames.nameOf('plain')]).toEqual(['Apples left', null]);
     });
 
     it('keeps merging when the spray callback throws', async () => {

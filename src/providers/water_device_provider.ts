@@ -1,5 +1,6 @@
 import { ChangeNotifier, ValueNotifier } from './change_notifier';
 import { WaterApiFailure, type HttpWaterApi, type LiveDeviceSubscription } from '../data/water_api';
+import { controllerNames } from '../platform/platform_channel/controller_names';
 import {
   WaterAction,
   WaterCommandStatus,
@@ -424,6 +425,8 @@ export class WaterDeviceProvider extends ChangeNotifier {
       if (isNew && spray) {
         if (spray.source === 'manual' && this._starting.has(id)) this._manualSprays.set(id, spray);
         if (this._onSpray) {
+          // The spray channel carries the id only; its notification is titled with the name.
+          controllerNames.remember(id, device.name);
           // An alert that fails must not stop the merge.
           try {
             this._onSpray(id, spray);

@@ -68,7 +68,7 @@ describe('countdown area', () => {
 
   test.each([
     ['spraying counts the spray down', stage({ pump_on: true, remaining_seconds: 30 }), { label: 'Spray remaining', seconds: 25 }],
-    ['spraying without a remaining time shows the sentence', stage({ pump_on: true }), null],
+    ['spraying without a remaining time shows the sentence', stage({ pump_on: true, remaining_seconds: null }), null],
     ['automatic misting on counts to the next spray', stage({ next_spray_seconds: 125 }), { label: 'Next spray in', seconds: 120 }],
     ['starting shows the sentence', stage({}, { starting: true }), null],
     ['automatic misting off shows the sentence', stage({ schedule: paused }), null],

@@ -2,7 +2,7 @@ import { ClaimRejected } from '../data/claim/claim_rejected';
 import { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client/http_client';
-import type { PhoneWifi } from '../platform/phone_wifi/phone_wifi';
+import { PhoneWifiRefused, type PhoneWifi } from '../platform/phone_wifi/phone_wifi';
 import type { PermissionAnswer, RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import {
   BleProvisioningException,
@@ -76,7 +76,7 @@ class FakeWifi implements PhoneWifi {
 }
 
 class FakePermissions implements RuntimePermissions {
-  wifi: { nearbyWifi: PermissionAnswer; location: PermissionAnswer } = { nearbyWifi: 'granted', location: 'denied' };
+  wifi: { nearbyWifi: PermissionAnswer; location: PermissionAnswer } = { nearbyWifi: 'granted', location: 'granted' };
   location: PermissionAnswer = 'granted';
   settingsOpened = 0;
   async requestWifi() {
@@ -872,9 +872,10 @@ describe('the hotspot path', () => {
   });
 
   test.each([
-    ['denied', { nearbyWifi: 'denied', location: 'denied' }, _texts.permissionDenied, 0],
-    ['blocked', { nearbyWifi: 'blocked', location: 'denied' }, _texts.permissionBlocked, 1],
-  ] as const)('permission %s: no join, its sentence', async (_name, answers, notice, settings) => {
+    ['location denied', { nearbyWifi: 'denied', location: 'denied' }, _texts.locationDenied, 0],
+    ['Nearby devices without precise location', { nearbyWifi: 'granted', location: 'denied' }, _texts.locationDenied, 0],
+    ['location blocked', { nearbyWifi: 'granted', location: 'blocked' }, _texts.locationBlocked, 1],
+  ] as const)('%s: no join, the sentence says what is missing', async (_name, answers, notice, settings) => {
     const t = setUp();
     await toStage(t, _SetupStage.recovery);
     t.permissions.wifi = { ...answers };
@@ -883,10 +884,13 @@ describe('the hotspot path', () => {
     expect([t.flow.busy, t.flow.notice, t.permissions.settingsOpened]).toEqual([false, notice, settings]);
   });
 
-  test('location alone is enough (phones before Nearby devices)', async () => {
+  test.each([
+    ['phones before Nearby devices', 'unavailable'],
+    ['Nearby devices refused', 'denied'],
+  ] as const)('precise location is enough (%s)', async (_name, nearbyWifi) => {
     const t = setUp();
     await toStage(t, _SetupStage.recovery);
-    t.permissions.wifi = { nearbyWifi: 'unavailable', location: 'granted' };
+    t.permissions.wifi = { nearbyWifi, location: 'granted' };
     void t.flow.connectHotspotAutomatically();
     await settle();
     expect(t.wifi.joins).toEqual(['VESK-WATER-WTR-AB12']);
@@ -930,6 +934,26 @@ describe('the hotspot path', () => {
     expect(order.slice(0, 3)).toEqual(['release', 'disconnect', 'checks: 1']);
   });
 
+  test.each([
+    ['location switched off', 'locationOff', _texts.locationOff],
+    ['precise location taken back', 'locationPermission', _texts.locationDenied],
+  ] as const)('the phone refusing every join (%s): one attempt, released, the sentence', async (_name, reason, notice) => {
+    const t = setUp({ payload: payloadOf('FDR-AB12') });
+    await toStage(t, _SetupStage.recovery);
+    t.wifi.joinAnswers.set('VESK-WATER-FDR-AB12', new PhoneWifiRefused(reason));
+    await t.flow.connectHotspotAutomatically();
+    expect(t.wifi.joins).toEqual(['VESK-WATER-FDR-AB12']);
+    expect([t.flow.busy, t.flow.notice, t.flow.stage, t.flow.phoneNetwork]).toEqual([false, notice, _SetupStage.recovery, false]);
+  });
+
+  test('"Already joined" when the phone will not tell its network: the sentence says why', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.recovery);
+    t.wifi.names = [new PhoneWifiRefused('locationOff')];
+    await t.flow.showPortal();
+    expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.recovery, false, _texts.locationOff]);
+  });
+
   test('a binding that takes over 10 s sends the user back to recovery', async () => {
     const t = setUp();
     await toStage(t, _SetupStage.recovery);
@@ -939,6 +963,20 @@ describe('the hotspot path', () => {
     await advance(10_000);
     await run;
     expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.recovery, false, _texts.verifyNetwork]);
+  });
+
+  test('a page that failed is told apart from a finished one until the page loads again', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.portal);
+    t.flow.onPortalLoadError(true);
+    expect([t.flow.pageLoaded, t.flow.pageFailed, t.flow.notice]).toEqual([false, true, _texts.pageNotReady]);
+    t.wifi.joinAnswers.set(t.flow.ssid, true);
+    const load = t.flow.portalLoadId;
+    const run = t.flow.connectHotspotAutomatically();
+    await advance(2_000);
+    await run;
+    expect([t.flow.stage, t.flow.portalLoadId === load]).toEqual([_SetupStage.portal, false]);
+    expect([t.flow.pageLoaded, t.flow.pageFailed]).toEqual([false, false]);
   });
 
   test('the page-loaded flag follows the view, other addresses ignored', async () => {

@@ -60,6 +60,10 @@ export class WifiSetupFlow extends ChangeNotifier {
   get pageLoaded(): boolean {
     return this._s.pageLoaded;
   }
+  /** The setup page could not be loaded: no spinner, the page's failure and the notice. */
+  get pageFailed(): boolean {
+    return this._s.pageFailed;
+  }
   get online(): boolean {
     return this._s.online;
   }

@@ -1,4 +1,5 @@
 import { readBody, type HttpClient } from '../../platform/http_client/http_client';
+import { PhoneWifiRefused } from '../../platform/phone_wifi/phone_wifi';
 import type { OnlineStage } from './online_stage';
 import { _isPortalUrl, _isSaveUrl, JOIN_FAILED_MARK, PORTAL_URI } from './setup_networks';
 import { _SetupStage, type SetupState } from './setup_state';
@@ -7,6 +8,11 @@ import { _timing, delay, SetupFailure, withLimit } from './setup_waits';
 
 /** The setup key is missing or too short for the setup network. */
 class _MissingSetupPassword extends Error {}
+
+/** What the user must change when the phone refuses the app's Wi-Fi calls. */
+function _refusalText(refused: PhoneWifiRefused): string {
+  return refused.reason === 'locationOff' ? _texts.locationOff : _texts.locationDenied;
+}
 
 /**
  * The other path: the phone joins the controller's setup network, shows its setup page, and
@@ -36,8 +42,9 @@ export class HotspotStage {
             joined = name;
             break;
           }
-        } catch {
-          // Next name.
+        } catch (error) {
+          // A refusal holds for every name; anything else: the next name.
+          if (error instanceof PhoneWifiRefused) throw error;
         }
       }
       if (joined === null) throw new SetupFailure('no setup network');
@@ -54,17 +61,20 @@ export class HotspotStage {
         return;
       }
       await this._s.releasePhoneNetwork();
-      this._s.set({ busy: false, notice: _texts.joinFailed });
+      this._s.set({ busy: false, notice: error instanceof PhoneWifiRefused ? _refusalText(error) : _texts.joinFailed });
     }
   }
 
-  /** Nearby Wi-Fi devices and location, asked together; either one is enough. */
+  /**
+   * Nearby Wi-Fi devices and location, asked together. The phone's Wi-Fi library joins and reads
+   * networks only with precise location allowed, so that is the one that decides.
+   */
   private async _ensureWifiPermission(): Promise<boolean> {
-    const { nearbyWifi, location } = await this._s.o.permissions.requestWifi();
-    if (nearbyWifi === 'granted' || location === 'granted') return true;
-    const blocked = nearbyWifi === 'blocked' || location === 'blocked';
+    const { location } = await this._s.o.permissions.requestWifi();
+    if (location === 'granted') return true;
+    const blocked = location === 'blocked';
     if (this._s.gone) return false;
-    this._s.set({ busy: false, notice: blocked ? _texts.permissionBlocked : _texts.permissionDenied });
+    this._s.set({ busy: false, notice: blocked ? _texts.locationBlocked : _texts.locationDenied });
     if (blocked) {
       try {
         await this._s.o.permissions.openAppSettings();
@@ -101,13 +111,15 @@ export class HotspotStage {
       this._s.pageLoaded = false;
       this._s.set({ stage: _SetupStage.portal, busy: false, notice: null });
       this._loadPortal();
-    } catch {
-      this._s.set({ busy: false, stage: _SetupStage.recovery, notice: _texts.verifyNetwork });
+    } catch (error) {
+      const notice = error instanceof PhoneWifiRefused ? _refusalText(error) : _texts.verifyNetwork;
+      this._s.set({ busy: false, stage: _SetupStage.recovery, notice });
     }
   }
 
   private _loadPortal(): void {
     this._s.portalLoadId = (this._s.portalLoadId ?? 0) + 1;
+    this._s.pageFailed = false;
     this._s.set({});
   }
 
@@ -133,12 +145,14 @@ export class HotspotStage {
       return;
     }
     this._s.pageLoaded = true;
+    this._s.pageFailed = false;
     this._s.set({});
   }
 
   /** The setup page view could not load a page. */
   onPortalLoadError(mainFrame: boolean): void {
     if (this._s.gone || this._s.stage !== _SetupStage.portal || !mainFrame) return;
+    this._s.pageFailed = true;
     this._s.set({ notice: _texts.pageNotReady });
   }
 

@@ -28,6 +28,8 @@ export class SetupState {
   stage = _SetupStage.prepare;
   busy = false;
   pageLoaded = false;
+  /** The setup page itself could not be loaded (told apart from a finished page). */
+  pageFailed = false;
   online = false;
   claimedDevice: Device | null = null;
   notice: string | null = null;

@@ -43,13 +43,22 @@ async function signedInApp(email: string, password: string) {
   const auth = new SupabaseAuthService(BackendBootstrap.client, { links: noLinks, launcher: { open: async () => true } });
   const secure = new MemorySecureStore();
   const credentials = new SecureCredentialStore(secure);
+  // The provider lists the stored logins once the sign-out (its revoke request included) is over.
+  let over: () => void = () => {};
+  const signOutOver = new Promise<void>((resolve) => (over = resolve));
+  const keys = credentials.keys.bind(credentials);
+  credentials.keys = async () => {
+    const listed = await keys();
+    over();
+    return listed;
+  };
   const provider = new AuthProvider(auth, credentials);
   expect(await provider.signIn(email, password)).toBe(true);
   await until(provider, () => provider.status === AuthStatus.signedIn);
   const water = new HttpWaterApi(auth, new FetchHttpClient(globalThis.fetch), `${service.url}/mobile/api/water`);
   const claims = new HttpClaimApi({ claimEndpoint: `${service.url}/mobile/api/claim`, statusEndpoint: `${service.url}/mobile/api/claim/status`, http: new FetchHttpClient(globalThis.fetch) });
   const registry = new SupabaseDeviceRegistry(claims, auth, credentials);
-  return { auth, provider, secure, water, registry };
+  return { auth, provider, secure, water, registry, signOutOver };
 }
 
 function until(provider: AuthProvider, done: () => boolean): Promise<void> {
@@ -98,7 +107,7 @@ test('an access token that expired meanwhile is refreshed once and the list requ
 test('a password changed on another phone: the next refused request signs this one out, credentials included, and says why', async () => {
   const email = 'two-phones@example.com';
   await service.accounts.create(email, 'first-password-1');
-  const { provider, secure, water, auth } = await signedInApp(email, 'first-password-1');
+  const { provider, secure, water, auth, signOutOver } = await signedInApp(email, 'first-password-1');
   secure.entries.set('halu.cred.WTR-AB12', '{"username":"u","password":"p"}');
   secure.entries.set('halu.cred.__session__', '{"username":"u","password":"p"}');
 
@@ -113,7 +122,8 @@ test('a password changed on another phone: the next refused request signs this o
   expect(provider.error).toBe('Sign in again to access your devices.');
   await expect(auth.accessToken()).resolves.toBeNull();
   // Deleted once nobody is signed in; the sign-out finishes after the status changes.
-  for (let i = 0; i < 50 && secure.entries.size > 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  await signOutOver;
+  await new Promise((resolve) => setImmediate(resolve));
   expect(secure.entries.size).toBe(0);
 
   await expect(provider.signIn(email, 'second-password-2')).resolves.toBe(true);
@@ -123,10 +133,11 @@ test('a password changed on another phone: the next refused request signs this o
 test('the claim service refusing an ended session does the same', async () => {
   const email = 'claiming@example.com';
   await service.accounts.create(email, 'first-password-1');
-  const { provider, registry } = await signedInApp(email, 'first-password-1');
+  const { provider, registry, signOutOver } = await signedInApp(email, 'first-password-1');
   await changePasswordElsewhere(email, 'first-password-1', 'second-password-2');
   const payload = ClaimPayload.tryParse(`veskwater://claim?id=WTR-NOPE1&secret=${'a'.repeat(32)}`)!;
   await expect(registry.checkReadiness(payload)).rejects.toBeInstanceOf(ClaimRejected);
   await until(provider, () => provider.status === AuthStatus.signedOut);
   expect(provider.error).toBe('Sign in again to access your devices.');
+  await signOutOver;
 });

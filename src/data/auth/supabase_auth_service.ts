@@ -299,8 +299,7 @@ export class SupabaseAuthService implements AuthService {
       throw _failure(error, _GOOGLE_NOT_STARTED);
     }
     // Remembered (not waited for) so that the return counts as asked for.
-    const storage = this._storage();
-    void storage.store.setItem(`${storage.key}${_LINK_STARTED_SUFFIX}`, String(Date.now())).catch(() => {});
+    void this._rememberLinkSignIn();
   }
 
   /**
@@ -310,10 +309,7 @@ export class SupabaseAuthService implements AuthService {
    */
   async signOut(): Promise<void> {
     try {
-      const storage = this._sessionStorage ?? {
-        store: BackendBootstrap.storage,
-        key: BackendBootstrap.config.sessionStorageKey,
-      };
+      const storage = this._storage();
       const token = _storedSession(await storage.store.getItem(storage.key))?.access_token ?? this._session?.access_token ?? null;
       // With no stored session, the client's sign-out sends nothing: it clears what is left
       // (the verifier, the user) and reports "SIGNED_OUT".
@@ -413,7 +409,7 @@ export class SupabaseAuthService implements AuthService {
   private async _admit(candidate: LinkCandidate): Promise<boolean> {
     const current = this.currentUser;
     if (current !== null && current.id === candidate.userId) return !candidate.initial;
-    if (current === null && !(candidate.tokens && !(await this._signInStartedRecently()))) return true;
+    if (current === null && (!candidate.tokens || (await this._signInStartedRecently()))) return true;
     // The question shows over the screen of the moment, not over "Finishing sign-in...".
     this._setHandlingAuthCallback(false);
     const take = await new Promise<boolean>((resolve) => {
@@ -431,6 +427,15 @@ export class SupabaseAuthService implements AuthService {
     });
     if (take) this._setHandlingAuthCallback(true);
     return take;
+  }
+
+  private async _rememberLinkSignIn(): Promise<void> {
+    try {
+      const storage = this._storage();
+      await storage.store.setItem(`${storage.key}${_LINK_STARTED_SUFFIX}`, String(Date.now()));
+    } catch {
+      // Its return is then asked about, which is the safe side.
+    }
   }
 
   private async _signInStartedRecently(): Promise<boolean> {

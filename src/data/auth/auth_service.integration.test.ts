@@ -6,6 +6,7 @@ import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
+import { untilNotified as until } from '../../testing/test_support';
 import { MemorySecureStore } from '../../platform/secure_key_value_store/secure_key_value_store';
 import { AuthProvider, AuthStatus } from '../../providers/auth_provider';
 import { BackendBootstrap } from '../backend_bootstrap';
@@ -79,19 +80,6 @@ async function app(
   );
   await until(provider, () => provider.status !== AuthStatus.unknown);
   return { auth, provider, links, launched, secure, seen };
-}
-
-/** Resolves once `done()` holds, checked after every notification of `provider`. */
-function until(provider: AuthProvider, done: () => boolean): Promise<void> {
-  if (done()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = provider.addListener(() => {
-      if (done()) {
-        stop();
-        resolve();
-      }
-    });
-  });
 }
 
 /** Follows the account chooser: pick `email`, and return the address it sends the browser to. */

@@ -7,6 +7,7 @@ import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
 import { MemorySecureStore } from '../../platform/secure_key_value_store/secure_key_value_store';
 import { AuthProvider, AuthStatus } from '../../providers/auth_provider';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
+import { untilNotified as until } from '../../testing/test_support';
 import { BackendBootstrap } from '../backend_bootstrap';
 import { ClaimRejected } from '../claim/claim_rejected';
 import { HttpClaimApi } from '../claim/http_claim_api';
@@ -59,18 +60,6 @@ async function signedInApp(email: string, password: string) {
   const claims = new HttpClaimApi({ claimEndpoint: `${service.url}/mobile/api/claim`, statusEndpoint: `${service.url}/mobile/api/claim/status`, http: new FetchHttpClient(globalThis.fetch) });
   const registry = new SupabaseDeviceRegistry(claims, auth, credentials);
   return { auth, provider, secure, water, registry, signOutOver };
-}
-
-function until(provider: AuthProvider, done: () => boolean): Promise<void> {
-  if (done()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = provider.addListener(() => {
-      if (done()) {
-        stop();
-        resolve();
-      }
-    });
-  });
 }
 
 /** Signs in as another phone would and sets a new password there, which ends every other session. */

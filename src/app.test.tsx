@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { HaluApp, SPLASH_MS } from './app';
 import { AppConfig } from './config/app_config';
@@ -124,6 +124,31 @@ test('without an answer from the auth service the splash stays', async () => {
   await advance(SPLASH_MS * 3);
   expect(splash()).not.toBeNull();
   expect(signInScreen()).toBeNull();
+});
+
+test.each([
+  ['Cancel', 'account-switch-cancel', false],
+  ['Sign in', 'account-switch-confirm', true],
+])('a return link for another account asks over the fleet; %s answers it', async (_name, button, take) => {
+  const { service } = launch((s) => (s.currentUser = { id: 'u1', email: 'ann@example.com' }));
+  await advance(SPLASH_MS);
+  const answer = jest.fn();
+  await act(async () => service.switchRequests.publish({ email: 'mallory@example.com', currentEmail: 'ann@example.com', answer }));
+  expect(screen.getByTestId('account-switch-question')).toHaveTextContent('Sign in as mallory@example.com? You are signed in as ann@example.com.');
+  expect(fleet()).not.toBeNull();
+  await act(async () => fireEvent.press(screen.getByTestId(button)));
+  expect(answer).toHaveBeenCalledWith(take);
+  expect(screen.queryByTestId('account-switch-dialog')).toBeNull();
+  // A yes signs the current user out first, as the account menu does.
+  expect(service.signOut).toHaveBeenCalledTimes(take ? 1 : 0);
+});
+
+test('while nobody is signed in the question names the link’s account only', async () => {
+  const { service } = launch();
+  await advance(SPLASH_MS);
+  await act(async () => service.switchRequests.publish({ email: 'rita@example.com', currentEmail: null, answer: jest.fn() }));
+  expect(screen.getByTestId('account-switch-question')).toHaveTextContent(/^Sign in as rita@example\.com\?$/);
+  expect(signInScreen()).not.toBeNull();
 });
 
 test('the unconfigured build shows only the notice', async () => {

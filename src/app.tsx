@@ -15,6 +15,7 @@ import { DeviceListProvider } from './providers/device_list_provider';
 import { useMounted } from './providers/use_mounted';
 import { useNotifier } from './providers/use_notifier';
 import { useOwned } from './providers/use_owned';
+import { AccountSwitchDialog } from './screens/account_switch_dialog';
 import { AuthScreen } from './screens/auth_screen';
 import { ComponentsGallery, galleryEnabled } from './dev/components_gallery';
 import { DeviceListScreen } from './screens/device_list_screen';
@@ -88,8 +89,25 @@ function AppHolders({ dataLayer }: { dataLayer: DataLayer }) {
   );
 }
 
-/** Picks the one top-level screen from the account state, after the splash. */
+/**
+ * Picks the one top-level screen from the account state, after the splash, with the question
+ * of a return link for another account over it.
+ */
 function RootGate() {
+  const auth = useAuthProvider();
+  useNotifier(auth);
+  const question = auth.pendingSwitch;
+  return (
+    <>
+      <GateScreen />
+      {question ? (
+        <AccountSwitchDialog email={question.email} currentEmail={question.currentEmail} onAnswer={(take) => void auth.answerSwitch(take)} />
+      ) : null}
+    </>
+  );
+}
+
+function GateScreen() {
   const auth = useAuthProvider();
   useNotifier(auth);
   const [ready, setReady] = useState(false);

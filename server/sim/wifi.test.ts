@@ -76,6 +76,19 @@ test('saving a wrong password keeps the hotspot up and the page says so', async 
   expect(h.sim.control.setupControllers().find((c) => c.device_id === box.device_id)).toMatchObject({ setup_mode: true, online: false });
 });
 
+test('the page marks a failed join for the app once the controller has tried, not while it tries', async () => {
+  const ssid = 'VESK-WATER-FDR-SPOT1';
+  await json('/dev/wifi/join', { ssid, password: setupKey });
+  expect(await (await portal(ssid)).text()).not.toContain('data-setup-state');
+  await portal(ssid, `wifisave?${new URLSearchParams({ s: STORE_WIFI[0].ssid, p: 'nope-nope' })}`);
+  expect(await (await portal(ssid)).text()).not.toContain('data-setup-state');
+  h.sim.control.advance(2_000);
+  expect(await (await portal(ssid)).text()).toContain('<body data-setup-state="join-failed">');
+  // A new save is being tried again: no word until it has been.
+  await portal(ssid, `wifisave?${new URLSearchParams({ s: STORE_WIFI[0].ssid, p: 'still-wrong' })}`);
+  expect(await (await portal(ssid)).text()).not.toContain('data-setup-state');
+});
+
 test('a save without a network name is refused with the form still there', async () => {
   const ssid = SPOT;
   await json('/dev/wifi/join', { ssid, password: setupKey });

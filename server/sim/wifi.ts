@@ -132,7 +132,8 @@ export class SimWifi {
   }
 
   private _page(c: ControllerState, base: string): string {
-    const failed = this._lastSaveFailed.get(c.id);
+    // Said only once the controller has tried the network, not while it still tries.
+    const failed = c.pendingJoin ? undefined : this._lastSaveFailed.get(c.id);
     const networks = [...this.ctx.simWifi.map((w) => w.ssid), ...NEIGHBOURS];
     const options = networks.map((n) => `<option value="${escapeHtml(n)}">${escapeHtml(n)}</option>`).join('');
     const notice = failed ? `<p class="err">Could not join ${escapeHtml(failed)}. Check the password and try again.</p>` : '';
@@ -144,13 +145,16 @@ export class SimWifi {
   <button type="submit">Save</button>
 </form>`,
       null,
+      // The app reads this to tell the user at once, rather than after its probes.
+      failed ? 'join-failed' : null,
     );
   }
 
-  private _frame(title: string, body: string, back: string | null): string {
+  private _frame(title: string, body: string, back: string | null, state: string | null = null): string {
     const link = back ? `<p><a href="${back}/">Back</a></p>` : '';
+    const mark = state ? ` data-setup-state="${state}"` : '';
     return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title><style>body{font-family:sans-serif;margin:16px}label{display:block;margin:12px 0}select,input{font-size:16px;width:100%;max-width:320px}button{font-size:16px;padding:8px 16px}.err{color:#b00020}</style>
-</head><body><h1>${title}</h1>${body}${link}</body></html>`;
+</head><body${mark}><h1>${title}</h1>${body}${link}</body></html>`;
   }
 }

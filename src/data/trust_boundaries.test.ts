@@ -8,7 +8,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_cli
 import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
 import { AuthProvider } from '../providers/auth_provider';
 import { Broadcast, replaying } from '../models/event_stream';
-import type { AuthService, AuthUser } from './auth/auth_service';
+import type { AccountSwitchRequest, AuthService, AuthUser } from './auth/auth_service';
 import { HttpClaimApi } from './claim/http_claim_api';
 import { DeviceCredentials } from './credentials/device_credentials';
 import { SecureCredentialStore } from './credentials/credential_store';
@@ -299,6 +299,9 @@ class FakeAuth implements AuthService {
   readonly changes = replaying(() => this.user, this.users);
   readonly passwordRecoveryChanges = replaying(() => false, new Broadcast<boolean>());
   readonly authCallbackChanges = replaying(() => false, new Broadcast<boolean>());
+  readonly sessionEndings = new Broadcast<void>();
+  readonly switchRequests = new Broadcast<AccountSwitchRequest>();
+  refreshRefused = jest.fn(async (_token: string): Promise<string | null> => null);
   constructor(private readonly _signOut: 'ok' | 'offline' | 'refused') {}
   get currentUser() {
     return this.user;

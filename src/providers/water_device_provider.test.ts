@@ -299,6 +299,24 @@ describe('WaterDeviceProvider feed', () => {
     expect(api.connections.map((c) => c.openedAt - back).slice(before)).toEqual([0, 2_000]);
   });
 
+  it('back in front it asks at once, even while a request from before is still running', async () => {
+    const old = deferred<WaterDevice[]>();
+    api.devicesImpl = () => old.promise;
+    const h = holder();
+    h.setForeground(false);
+    api.devicesImpl = async () => [dev('new')];
+    h.setForeground(true);
+    expect(api.devicesCalls).toHaveLength(2);
+    await flush();
+    expect(h.devices.map((d) => d.id)).toEqual(['new']);
+    // The older answer, coming last, changes nothing; a pull-to-refresh then asks again.
+    old.resolve([dev('old')]);
+    await flush();
+    expect(h.devices.map((d) => d.id)).toEqual(['new']);
+    await h.refresh();
+    expect(api.devicesCalls).toHaveLength(3);
+  });
+
   it('drops a refresh that a trip to the background overtook', async () => {
     const slow = deferred<WaterDevice[]>();
     api.devicesImpl = () => slow.promise;
@@ -522,6 +540,62 @@ describe('WaterDeviceProvider commands', () => {
       api.confirmationImpl = async (id) => new WaterConfirmation(id, WaterCommandStatus.applied, null);
       await wait(1_000);
       expect(h.canSubmit('a', sprayNow)).toBe(true);
+    });
+
+    describe('settled by the controller’s own report', () => {
+      async function lockedAfterStopFailure() {
+        const h = await liveHolder([dev('a', { pump_on: true, remaining_seconds: 8 })]);
+        api.submitImpl = async () => {
+          throw new WaterApiFailure('Could not reach the watering service.', true);
+        };
+        await h.submit('a', stop);
+        expect(h.canSubmit('a', sprayNow)).toBe(false);
+        return h;
+      }
+
+      it.each<[string, boolean, Record<string, unknown>]>([
+        ['live, the pump off, nothing spraying', true, { pump_on: false }],
+        ['the pump off and no countdown at all', true, { pump_on: false, remaining_seconds: 0 }],
+        ['the pump still on', false, { pump_on: true, remaining_seconds: 5 }],
+        ['the pump state unknown', false, { pump_on: null }],
+        ['a countdown still running', false, { pump_on: false, remaining_seconds: 3 }],
+        ['offline (its last report before it went)', false, { online: false, pump_on: false }],
+      ])('a live list after the failure, %s: unlocked %s', async (_name, unlocked, record) => {
+        const h = await lockedAfterStopFailure();
+        api.emit([dev('a', record)]);
+        expect(h.canSubmit('a', sprayNow)).toBe(unlocked);
+        expect(h.commandError('a')).toBe(unlocked ? null : 'Could not reach the watering service. Send Stop spray before starting another spray.');
+      });
+
+      it('a refresh asked for before the failure does not settle it; one asked for after does', async () => {
+        const h = await liveHolder([dev('a', { pump_on: true })]);
+        api.live.listener!.onDone();
+        const early = deferred<WaterDevice[]>();
+        api.devicesImpl = () => early.promise;
+        void h.refresh();
+        api.submitImpl = async () => {
+          throw new WaterApiFailure('Could not reach the watering service.', true);
+        };
+        await h.submit('a', sprayNow);
+        early.resolve([dev('a', { pump_on: false })]);
+        await flush();
+        expect(h.canSubmit('a', sprayNow)).toBe(false);
+        api.devicesImpl = async () => [dev('a', { pump_on: false })];
+        await h.refresh();
+        expect(h.canSubmit('a', sprayNow)).toBe(true);
+        expect(h.commandError('a')).toBeNull();
+      });
+
+      it('a later error of another command stays', async () => {
+        const h = await lockedAfterStopFailure();
+        api.submitImpl = async () => {
+          throw new WaterApiFailure('The watering service could not complete this request.', false);
+        };
+        await h.submit('a', stop);
+        api.emit([dev('a', { pump_on: false })]);
+        expect(h.commandError('a')).toBe('The watering service could not complete this request.');
+        expect(h.canSubmit('a', sprayNow)).toBe(true);
+      });
     });
 
     it('an unexpected error counts as uncertain', async () => {

@@ -316,6 +316,47 @@ describe('command activity strip', () => {
     expect(screen.getByTestId('command-activity-text')).toHaveStyle({ color: color === 0xff9d3b36 ? '#9d3b36' : '#0a5c6e' });
   });
 
+  describe('a Stop shows at once that it is being sent and waited for', () => {
+    it('while the watering service is failing, sending it shows over the problem', async () => {
+      const h = holderWith([controllerRecord()]);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      h.api.listener!.onDone();
+      h.api.devices = async () => {
+        throw new WaterApiFailure('Could not reach the watering service.');
+      };
+      await h.provider.refresh();
+      expect(commandActivity(h.provider, 'ctrl-1')?.text).toBe('Could not reach the watering service.');
+      h.api.submitImpl = () => new Promise(() => {});
+      void h.provider.submit('ctrl-1', WaterAction.stop);
+      expect(commandActivity(h.provider, 'ctrl-1')).toEqual({ text: 'Sending to controller…', error: false, busy: true });
+    });
+
+    it.each([
+      ['offline', false, 'Stop spray sent. Waiting for the controller to come back online…'],
+      ['online', true, 'Waiting for the controller to confirm…'],
+    ])('an open Stop on an %s controller says it is waited for', async (_name, online, text) => {
+      const h = holderWith([controllerRecord({ online, pump_on: online })]);
+      await h.provider.submit('ctrl-1', WaterAction.stop);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(commandActivity(h.provider, 'ctrl-1')).toEqual({ text, error: false, busy: true });
+      expect(h.provider.canSubmit('ctrl-1', WaterAction.stop)).toBe(false);
+    });
+
+    it('the Stop’s own failure shows as before, and Stop is offered again', async () => {
+      const h = holderWith([controllerRecord({ online: false })]);
+      h.api.status = WaterCommandStatus.failed;
+      h.api.reason = 'The controller is offline. Check its power and Wi-Fi, then try again.';
+      await h.provider.submit('ctrl-1', WaterAction.stop);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(commandActivity(h.provider, 'ctrl-1')).toEqual({
+        text: 'The controller is offline. Check its power and Wi-Fi, then try again.',
+        error: true,
+        busy: false,
+      });
+      expect(h.provider.canSubmit('ctrl-1', WaterAction.stop)).toBe(true);
+    });
+  });
+
   it('a refused request shows the failure in the error look', async () => {
     const activity = await activityAfter(async ({ api, provider }) => {
       api.submitImpl = async () => {

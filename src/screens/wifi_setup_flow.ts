@@ -104,7 +104,7 @@ export class WifiSetupFlow extends ChangeNotifier {
   get portalNetwork(): string {
     return this._s.portalNetwork;
   }
-  /** Whether the claim code carries a setup key (the form then asks for none). */
+  /** Whether the claim code carries a setup key (the forms then ask for none). */
   get codeHasSetupKey(): boolean {
     return this.payload.setupPassword !== null;
   }
@@ -187,8 +187,8 @@ export class WifiSetupFlow extends ChangeNotifier {
     this._bluetooth.useDeviceWifi();
   }
   /** "Back to store Wi-Fi". */
-  backToStoreWifi(): void {
-    this._bluetooth.backToStoreWifi();
+  backToStoreWifi(): Promise<void> {
+    return this._bluetooth.backToStoreWifi();
   }
 
   // ---- online and claimed

@@ -122,6 +122,16 @@ test('the waiting screen follows the progress texts and steps', async () => {
   expect(screen.getByLabelText('Confirm device is online, to come')).toBeTruthy();
 });
 
+test('a code without a setup key: the device Wi-Fi stage keeps its key field while the key is typed', async () => {
+  show(`veskwater://claim?id=WTR-AB12&secret=${SECRET}`);
+  await toForm();
+  await press('setup-another-way');
+  for (const text of ['S', 'Se', 'SetupKey42']) {
+    await act(async () => fireEvent.changeText(screen.getByTestId('setup-hotspot-key'), text));
+    expect(screen.getByTestId('setup-hotspot-key').props.value).toBe(text);
+  }
+});
+
 test('the device Wi-Fi stage names the setup network; "Back to store Wi-Fi" returns', async () => {
   show(`veskwater://claim?id=FDR-AB12&secret=${SECRET}&ap=SetupKey42`);
   await toForm();

@@ -72,7 +72,7 @@ export class HttpClaimApi implements ClaimApi {
       const text = body === null ? '' : _decodeText(body, contentType);
       return _parseSuccess(payload.deviceId, text);
     }
-    throw new ClaimRejected(_messageForStatus(status, body, contentType));
+    throw new ClaimRejected(_messageForStatus(status, body, contentType), { status });
   }
 
   async checkReadiness(payload: ClaimPayload, accessToken: string | null, since?: Date | null): Promise<boolean> {
@@ -91,6 +91,7 @@ export class HttpClaimApi implements ClaimApi {
       if (status === 409) throw new ClaimRejected(_readinessInUse, { inUse: true });
       throw new ClaimRejected(_messageForStatus(status, body, contentType), {
         retryable: status === 429 || status >= 500,
+        status,
       });
     } catch (error) {
       if (error instanceof ClaimRejected) throw error;

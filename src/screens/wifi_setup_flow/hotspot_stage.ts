@@ -1,7 +1,7 @@
 import { readBody, type HttpClient } from '../../platform/http_client/http_client';
 import { PhoneWifiRefused } from '../../platform/phone_wifi/phone_wifi';
 import type { OnlineStage } from './online_stage';
-import { _isPortalUrl, _isSaveUrl, PORTAL_URI } from './setup_networks';
+import { _isPortalUrl, _isSaveUrl, JOIN_FAILED_MARK, PORTAL_URI } from './setup_networks';
 import { _SetupStage, type SetupState } from './setup_state';
 import { _texts } from './setup_texts';
 import { _timing, delay, SetupFailure, withLimit } from './setup_waits';
@@ -156,8 +156,11 @@ export class HotspotStage {
     this._s.set({ notice: _texts.pageNotReady });
   }
 
-  /** Whether the setup page still answers: any answer counts; every failure is no. */
-  private async _portalIsReachable(): Promise<boolean> {
+  /**
+   * Whether the setup page still answers (any answer counts; every failure is no), and whether
+   * it says the controller could not join the store Wi-Fi.
+   */
+  private async _probePortal(): Promise<'gone' | 'answering' | 'joinFailed'> {
     let client: HttpClient | null = null;
     try {
       client = this._s.o.createHttpClient();
@@ -166,10 +169,10 @@ export class HotspotStage {
         client.send({ method: 'GET', url, timeoutMs: _timing.probeLimitMs }),
         _timing.probeLimitMs,
       );
-      await withLimit(readBody(response), _timing.probeLimitMs);
-      return true;
+      const page = new TextDecoder().decode(await withLimit(readBody(response), _timing.probeLimitMs));
+      return page.includes(JOIN_FAILED_MARK) ? 'joinFailed' : 'answering';
     } catch {
-      return false;
+      return 'gone';
     } finally {
       client?.close();
     }
@@ -179,18 +182,34 @@ export class HotspotStage {
   async credentialsSubmitted(): Promise<void> {
     if (this._s.stage !== _SetupStage.portal || this._s.busy || this._s.gone) return;
     this._s.set({ stage: _SetupStage.finishing, busy: true, progressLevel: 2, notice: _texts.joiningStoreHotspot });
-    await delay(_timing.afterSaveMs);
+    // While the controller tries the network, only its word that it failed counts: a page that
+    // does not answer yet may be one that is still busy joining.
+    const saved = Date.now();
+    while (Date.now() - saved < _timing.afterSaveMs) {
+      await delay(Math.min(_timing.earlyProbeGapMs, _timing.afterSaveMs - (Date.now() - saved)));
+      if (this._s.gone) return;
+      if (Date.now() - saved >= _timing.afterSaveMs) break;
+      if ((await this._probePortal()) === 'joinFailed') return this._backToPortal();
+      if (this._s.gone) return;
+    }
     for (let probe = 0; probe < _timing.probes; probe++) {
       if (this._s.gone) return;
-      if (!(await this._portalIsReachable())) {
+      const state = await this._probePortal();
+      if (state === 'gone') {
         await this._s.releasePhoneNetwork();
         await delay(_timing.afterReleaseMs);
         await this._online.checkCloudConnectionSafely();
         return;
       }
+      if (state === 'joinFailed') return this._backToPortal();
       await delay(_timing.probeGapMs);
       if (this._s.gone) return;
     }
+    this._backToPortal();
+  }
+
+  /** The controller stayed on its setup network: back to its page, to choose and save again. */
+  private _backToPortal(): void {
     if (this._s.gone) return;
     this._s.set({ stage: _SetupStage.portal, busy: false, notice: _texts.couldNotJoin });
     this._loadPortal();

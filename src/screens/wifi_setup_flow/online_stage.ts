@@ -14,6 +14,9 @@ export class OnlineStage {
   async checkCloudConnection(): Promise<void> {
     if (this._s.gone) return;
     this._s.set({ stage: _SetupStage.finishing, busy: true, progressLevel: 2, notice: _texts.waitingOnline });
+    // On the controller's network the phone has no internet: the check needs the store's.
+    await this._s.releasePhoneNetwork();
+    if (this._s.gone) return;
     let online = false;
     let message: string | null = null;
     for (let attempt = 0; attempt < _timing.cloudAttempts; attempt++) {

@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet, Switch } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { FilledButton, HaluFab, HaluSwitch, HaluTextField, OutlinedButton, TitleBar } from './halu_controls';
+import { switchLooks } from './halu_controls/switch';
 import { HaluTheme } from './halu_theme';
 
 const theme = HaluTheme.light();
@@ -109,18 +110,34 @@ describe('themed controls', () => {
     expect(frame().borderColor).toBe('transparent');
   });
 
-  test('switch: brand thumb and half-strength track when on, defaults when off', () => {
-    const { rerender } = wrap(<HaluSwitch value onValueChange={() => {}} accessibilityLabel="Automatic misting" />);
-    const sw = () => screen.UNSAFE_getByType(Switch);
-    expect(sw().props.thumbColor).toBe('#00779b');
-    expect(sw().props.trackColor.true).toBe('rgba(0, 119, 155, 0.502)');
-    rerender(
-      <PaperProvider theme={theme}>
-        <HaluSwitch value={false} onValueChange={() => {}} accessibilityLabel="Automatic misting" />
-      </PaperProvider>,
-    );
-    expect(sw().props.thumbColor).toBeUndefined();
-    expect(screen.getByRole('switch', { name: 'Automatic misting' })).not.toBeChecked();
+  test.each([
+    ['on', true, false],
+    ['off', false, false],
+    ['disabled on', true, true],
+    ['disabled off', false, true],
+  ])('switch %s: its own thumb and track, and its state for accessibility services', (_name, value, disabled) => {
+    wrap(<HaluSwitch value={value} onValueChange={disabled ? undefined : () => {}} accessibilityLabel="Automatic misting" />);
+    const props = screen.UNSAFE_getByType(Switch).props;
+    const looks = switchLooks(theme.colors);
+    const look = disabled ? (value ? looks.disabledOn : looks.disabledOff) : value ? looks.on : looks.off;
+    expect(props.thumbColor).toBe(look.thumb);
+    expect(props.trackColor[String(value)]).toBe(look.track);
+    expect(props.disabled).toBe(disabled);
+    const sw = screen.getByRole('switch', { name: 'Automatic misting' });
+    if (value) expect(sw).toBeChecked();
+    else expect(sw).not.toBeChecked();
+  });
+
+  test('switch: on is the brand thumb on a half-strength track, and no two states look alike', () => {
+    const looks = switchLooks(theme.colors);
+    expect(looks.on).toEqual({ thumb: '#00779b', track: 'rgba(0, 119, 155, 0.502)' });
+    const drawn = Object.values(looks).map((look) => `${look.thumb}/${look.track}`);
+    expect(new Set(drawn).size).toBe(4);
+    // Every colour is drawn: no state leaves the track or the thumb out.
+    for (const look of Object.values(looks)) {
+      expect(rgba(look.thumb)[3]).toBeGreaterThan(0);
+      expect(rgba(look.track)[3]).toBeGreaterThan(0);
+    }
   });
 
   test('floating button: white on brand, radius 16', () => {

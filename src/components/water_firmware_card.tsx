@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, ProgressBar, Text } from 'react-native-paper';
 import { WaterReleaseCatalog } from '../data/water_updates';
+import { useBackLayer } from './page_stack';
 import type { WaterDevice } from '../models/water_device';
 import { createHttpClient } from '../platform/http_client';
 import { useNotifier } from '../providers/use_notifier';
@@ -39,6 +40,10 @@ export function WaterFirmwareCard({ device, provider, createCatalog }: WaterFirm
 
 function FirmwareCardBody({ device, provider, state }: { device: WaterDevice; provider: FirmwareCardHolder; state: FirmwareCardState }) {
   useNotifier(state);
+  useBackLayer(state.asking !== null, () => {
+    state.answer(false);
+    return true;
+  });
   const view = firmwareCardView(device, provider, state);
   const deviceId = device.id;
   const update = () => {

@@ -54,7 +54,8 @@ export function AppUpdatesScreen({ updater, createCatalog, onBack }: AppUpdatesS
 
 /** Pushes the screen as a full page and completes when it is closed. */
 AppUpdatesScreen.open = async function open(stack: PageStack, options: AppUpdatesScreenOptions = {}): Promise<void> {
-  await stack.push<void>((route: PageRoute<void>) => <AppUpdatesScreen {...options} onBack={() => route.back()} />);
+  // Nobody waits for its result, so the browser's Forward may bring it back.
+  await stack.push<void>((route: PageRoute<void>) => <AppUpdatesScreen {...options} onBack={() => route.back()} />, { reopenable: true });
 };
 
 function AppUpdatesBody({ flow }: { flow: AppUpdatesFlow }) {

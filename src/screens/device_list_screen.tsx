@@ -2,7 +2,8 @@ import React, { useCallback, useContext, useEffect, useRef, useState, type Compo
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 import { HaluMark } from '../components/halu_branding';
-import { usePageStack, type PageStack } from '../components/page_stack';
+import type { BackLayerHandle } from '../components/back_history';
+import { useBackHistory, usePageStack, type PageStack } from '../components/page_stack';
 import { SprayAlertsContext } from '../components/spray_alerts_card';
 import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
 import { AppConfig } from '../config/app_config';
@@ -121,6 +122,35 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
   // Stable, so that the account menu does not redraw with every change of the list.
   const signOutFailed = useCallback(() => setSnack(FLEET_TEXTS.signOutFailed), []);
 
+  // The browser's Back leaves the controller screen and Forward returns to it (web build).
+  const history = useBackHistory();
+  const controllerEntry = useRef<BackLayerHandle | null>(null);
+  const select = useCallback(
+    (id: string) => {
+      const show = (shown: string) => {
+        setSelectedId(shown);
+        controllerEntry.current?.close();
+        controllerEntry.current =
+          history?.open({
+            back: () => {
+              controllerEntry.current = null;
+              setSelectedId(null);
+              return true;
+            },
+            reopen: () => show(shown),
+          }) ?? null;
+      };
+      show(id);
+    },
+    [history],
+  );
+  const deselect = useCallback(() => {
+    setSelectedId(null);
+    controllerEntry.current?.close();
+    controllerEntry.current = null;
+  }, []);
+  useEffect(() => () => controllerEntry.current?.close(), []);
+
   const selected = selectedId === null ? null : provider.device(selectedId);
   const showController = selected !== null && ControllerScreen !== null;
 
@@ -130,13 +160,13 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
     if (!showController) return;
     return backRef.current(() => {
       if (stack.depth > 0) return false;
-      setSelectedId(null);
+      deselect();
       return true;
     });
-  }, [showController, stack]);
+  }, [showController, stack, deselect]);
 
   if (showController && selected && ControllerScreen) {
-    return <ControllerScreen key={selected.id} deviceId={selected.id} provider={provider} onBack={() => setSelectedId(null)} />;
+    return <ControllerScreen key={selected.id} deviceId={selected.id} provider={provider} onBack={deselect} />;
   }
 
   const addController = () => {
@@ -165,7 +195,7 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
         }
       />
       <WaterGlassBackdrop>
-        <FleetList provider={provider} onSelect={setSelectedId} />
+        <FleetList provider={provider} onSelect={select} />
       </WaterGlassBackdrop>
       <HaluFab icon="qrcode-scan" label="Add controller" onPress={addController} style={styles.fab} testID="fleet-add" />
       <HaluSnackbar visible={snack !== null} message={snack ?? ''} duration={_MESSAGE_MS} onDismiss={() => setSnack(null)} testID="fleet-snackbar" />

@@ -2,7 +2,7 @@ import React, { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Menu, Portal, Text } from 'react-native-paper';
 import { HaluMark } from '../../components/halu_branding';
-import { usePageStack } from '../../components/page_stack';
+import { useBackLayer, usePageStack } from '../../components/page_stack';
 import { AppConfig } from '../../config/app_config';
 import { useAuthProvider } from '../../providers/app_holders';
 import { useNotifier } from '../../providers/use_notifier';
@@ -21,6 +21,14 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
   const [opening, setOpening] = useState(0);
   const [about, setAbout] = useState(false);
   const user = auth.user;
+  useBackLayer(open, () => {
+    setOpen(false);
+    return true;
+  });
+  useBackLayer(about, () => {
+    setAbout(false);
+    return true;
+  });
   const choose = (value: 'updates' | 'about' | 'signout') => {
     setOpen(false);
     if (value === 'updates') {

@@ -1,10 +1,15 @@
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { useBackLayer } from '../../components/page_stack';
 
 /** "Enter device code": closes with the text as typed (also empty) on "Add", or nothing. */
 export function ManualEntryDialog({ onDone }: { onDone: (text: string | null) => void }) {
   const [text, setText] = useState('');
+  useBackLayer(true, () => {
+    onDone(null);
+    return true;
+  });
   return (
     <Portal>
       <Dialog visible onDismiss={() => onDone(null)} testID="qr-manual-dialog">

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useBackLayer } from '../../components/page_stack';
 import { RED } from './colors';
 
 /** The outcome of a refused code; only its buttons close it. */
@@ -15,6 +16,8 @@ export function ResultDialog({
   rescan: boolean;
   onChoice: (choice: 'rescan' | 'close') => void;
 }) {
+  // Only its buttons close it: the back action neither closes it nor leaves the page.
+  useBackLayer(true, () => false);
   return (
     <Portal>
       <Dialog visible dismissable={false} testID="qr-result-dialog">

@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, TouchableOpacity, View } from 'react-native';
 import { Icon, Menu, Text } from 'react-native-paper';
+import { useBackLayer } from '../../components/page_stack';
 import { cssColor, HaluColors } from '../../theme/colors';
 import { cardStyles, SECONDARY, useLaidOutWidth } from './layout';
 
@@ -24,6 +25,10 @@ export function OptionPicker({ label, value, options, format, onChange, testID =
   const known = options.includes(value);
   const text = format(value);
   const disabled = !onChange;
+  useBackLayer(open && !disabled, () => {
+    setOpen(false);
+    return true;
+  });
   return (
     <View style={styles.picker} onLayout={onLayout}>
       <Menu

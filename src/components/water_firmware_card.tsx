@@ -9,7 +9,7 @@ import { useNotifier } from '../providers/use_notifier';
 import { useOwned } from '../providers/use_owned';
 import { WaterAction } from '../models/water_device';
 import { cssColor, HaluColors } from '../theme/colors';
-import { FilledButton, OutlinedButton } from '../theme/halu_controls';
+import { FilledButton, HaluDialog, OutlinedButton } from '../theme/halu_controls';
 import { WaterGlassCard } from './water_glass_card';
 import { FIRMWARE_TEXTS, FirmwareCardState, firmwareCardView, type FirmwareCardHolder, type FirmwareCatalog } from './water_firmware_state';
 
@@ -106,7 +106,7 @@ function FirmwareCardBody({ device, provider, state }: { device: WaterDevice; pr
         ) : null}
       </View>
       <Portal>
-        <Dialog visible={state.asking !== null} onDismiss={() => state.answer(false)} testID="firmware-dialog">
+        <HaluDialog visible={state.asking !== null} onDismiss={() => state.answer(false)} testID="firmware-dialog">
           <Dialog.Title>{FIRMWARE_TEXTS.dialogTitle}</Dialog.Title>
           <Dialog.Content>
             <Text>{FIRMWARE_TEXTS.dialogText}</Text>
@@ -119,7 +119,7 @@ function FirmwareCardBody({ device, provider, state }: { device: WaterDevice; pr
               Update
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </HaluDialog>
       </Portal>
     </WaterGlassCard>
   );

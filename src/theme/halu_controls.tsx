@@ -6,3 +6,4 @@ export { HaluTextField } from './halu_controls/text_field';
 export { HaluSwitch } from './halu_controls/switch';
 export { HaluFab } from './halu_controls/fab';
 export { HaluSnackbar } from './halu_controls/snackbar';
+export { HaluDialog } from './halu_controls/dialog';

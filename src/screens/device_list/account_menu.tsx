@@ -7,6 +7,7 @@ import { AppConfig } from '../../config/app_config';
 import { useAuthProvider } from '../../providers/app_holders';
 import { useNotifier } from '../../providers/use_notifier';
 import { cssColor, HaluColors } from '../../theme/colors';
+import { HaluDialog } from '../../theme/halu_controls';
 import { AppUpdatesScreen } from '../app_updates_screen';
 import { fleetStyles } from './fleet_styles';
 
@@ -69,7 +70,7 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
         <Menu.Item title="Sign out" leadingIcon="logout" onPress={() => choose('signout')} testID="account-signout" />
       </Menu>
       <Portal>
-        <Dialog visible={about} onDismiss={() => setAbout(false)} style={styles.dialog} testID="about-dialog">
+        <HaluDialog visible={about} onDismiss={() => setAbout(false)} style={styles.dialog} testID="about-dialog">
           <Dialog.Content>
             <View style={styles.aboutRow}>
               <HaluMark size={48} />
@@ -82,7 +83,7 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
           <Dialog.Actions>
             <Button onPress={() => setAbout(false)}>Close</Button>
           </Dialog.Actions>
-        </Dialog>
+        </HaluDialog>
       </Portal>
     </>
   );

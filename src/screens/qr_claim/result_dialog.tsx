@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useBackLayer } from '../../components/page_stack';
+import { HaluDialog } from '../../theme/halu_controls';
 import { RED } from './colors';
 
 /** The outcome of a refused code; only its buttons close it. */
@@ -20,7 +21,7 @@ export function ResultDialog({
   useBackLayer(true, () => false);
   return (
     <Portal>
-      <Dialog visible dismissable={false} testID="qr-result-dialog">
+      <HaluDialog visible dismissable={false} testID="qr-result-dialog">
         <Dialog.Icon icon="alert-circle" size={36} color={RED} />
         <Dialog.Title style={styles.resultTitle}>{title}</Dialog.Title>
         <Dialog.Content>
@@ -36,7 +37,7 @@ export function ResultDialog({
             Close
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </HaluDialog>
     </Portal>
   );
 }

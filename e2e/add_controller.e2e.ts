@@ -63,6 +63,24 @@ journey('a typed code, the Bluetooth hand-over, and the controller linked', asyn
   assert.equal(after?.claimed, true);
 });
 
+journey('the name given in the add flow is the controller’s name in the fleet', async ({ page, service }) => {
+  const first = service.sim.addSetupController({ ble: true, advertisesName: true });
+  await signIn(page, service.demo.email, service.demo.password);
+  await enterCode(page, first.claim_code);
+  await page.getByText('Let’s get your device ready', { exact: true }).waitFor(SHOWN);
+  // Proposed, and unlike the next controller's.
+  const name = page.getByLabel('Controller name', { exact: true });
+  const proposed = await name.inputValue();
+  assert.match(proposed, new RegExp(`^Misting controller ${first.device_id.split('-')[1]}$`));
+  await name.fill('Aisle 3 — herbs');
+  await fillStoreWifi(page, STORE.password);
+  await page.getByText('Connect device', { exact: true }).click();
+  await expectLinked(page, first.device_id);
+  await page.getByTestId(`controller-card-${first.device_id}`).getByText('Aisle 3 — herbs', { exact: true }).waitFor(SHOWN);
+  const listed = service.sim.device(first.device_id) as { name?: string };
+  assert.equal(listed.name, 'Aisle 3 — herbs');
+});
+
 journey('a wrong Wi-Fi password returns to the form with the controller’s sentence', async ({ page, service }) => {
   const info = service.sim.addSetupController({ ble: true, advertisesName: false, prefix: 'FDR' });
   await signIn(page, service.demo.email, service.demo.password);

@@ -13,9 +13,9 @@ export class SupabaseDeviceRegistry implements DeviceRegistry {
     readonly credentialStore: CredentialStore,
   ) {}
 
-  async claim(payload: ClaimPayload): Promise<Device> {
+  async claim(payload: ClaimPayload, name: string | null = null): Promise<Device> {
     const token = await this.authService.accessToken();
-    const result = await this.claimApi.claim(payload, token);
+    const result = await this.claimApi.claim(payload, token, name);
     if (result.credentials) {
       // The device's own entry first, then the marker of the most recent claim.
       await this.credentialStore.write(result.deviceId, result.credentials);

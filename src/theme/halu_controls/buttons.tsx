@@ -4,17 +4,22 @@ import { HaluControlColors, HaluStyles } from '../halu_styles';
 
 type PaperButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
 
-/** The filled button: 0xFF00779B, white 16 semi-bold, full width, at least 52 high, radius 12, flat. */
+/**
+ * The filled button: 0xFF00779B, white 16 semi-bold, full width, at least 52 high, radius 12,
+ * flat. While `loading` it keeps its fill with a white spinner although it takes no press:
+ * paper's disabled grey would leave the spinner all but invisible.
+ */
 export function FilledButton({ style, contentStyle, labelStyle, ...rest }: PaperButtonProps) {
+  const busy = rest.loading === true;
   return (
     <Button
       mode="contained"
       buttonColor={HaluControlColors.filledButtonBackground}
       textColor={HaluControlColors.filledButtonText}
       {...rest}
-      style={[HaluStyles.filledButton, style]}
+      style={[HaluStyles.filledButton, busy ? { backgroundColor: rest.buttonColor ?? HaluControlColors.filledButtonBackground } : null, style]}
       contentStyle={[HaluStyles.filledButtonContent, contentStyle]}
-      labelStyle={[HaluStyles.filledButtonLabel, labelStyle]}
+      labelStyle={[HaluStyles.filledButtonLabel, labelStyle, busy ? { color: HaluControlColors.filledButtonText } : null]}
     />
   );
 }

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
+import { FeedbackLine, type ControlResult } from '../../components/feedback_line';
 import { WaterGlassCard } from '../../components/water_glass_card';
 import { WaterSignal } from '../../components/water_signal';
 import type { WaterDevice } from '../../models/water_device';
@@ -17,10 +18,12 @@ type DeviceDetailsProps = {
   /** Absent when disabled. */
   onPhoneTime: (() => void) | null;
   onChooseTime: (() => void) | null;
+  /** What came of the last use of the two clock buttons. */
+  clockResult?: ControlResult | null;
 };
 
 /** Id, firmware, Wi-Fi signal, the controller's clock and the two ways to set it. */
-export function DeviceDetails({ device, live, now, onPhoneTime, onChooseTime }: DeviceDetailsProps) {
+export function DeviceDetails({ device, live, now, onPhoneTime, onChooseTime, clockResult = null }: DeviceDetailsProps) {
   return (
     <WaterGlassCard padding={18} radius={22} testID="device-details">
       <View style={cardStyles.body}>
@@ -44,6 +47,7 @@ export function DeviceDetails({ device, live, now, onPhoneTime, onChooseTime }: 
             Choose date and time
           </Button>
         </View>
+        <FeedbackLine result={clockResult} testID="clock-feedback" />
       </View>
     </WaterGlassCard>
   );

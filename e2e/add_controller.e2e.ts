@@ -47,8 +47,12 @@ async function expectLinked(page: Page, deviceId: string): Promise<void> {
   await page.getByText('Your device is ready!', { exact: true }).waitFor(SLOW);
   await page.getByText('Your device is online and ready to use.', { exact: true }).waitFor();
   await page.getByText('Done', { exact: true }).click();
-  await page.getByText('Controller linked to your account.', { exact: true }).waitFor(SHOWN);
+  const message = page.getByText('Controller linked to your account.', { exact: true });
+  await message.waitFor(SHOWN);
   await page.getByTestId(`controller-card-${deviceId}`).waitFor(SHOWN);
+  // The message stands clear of "Add controller".
+  const [shown, add] = [await message.boundingBox(), await page.getByTestId('fleet-add').boundingBox()];
+  assert.ok(shown && add && (shown.y + shown.height <= add.y || add.y + add.height <= shown.y), 'the message covers "Add controller"');
 }
 
 journey('a typed code, the Bluetooth hand-over, and the controller linked', async ({ page, service }) => {

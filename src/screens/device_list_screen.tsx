@@ -29,6 +29,9 @@ import { openQrClaimScreen } from './qr_claim_screen';
 import { WaterDeviceScreen } from './water_device_screen';
 
 const _MESSAGE_MS = 4_000;
+const _FAB_BOTTOM = 24;
+/** The extended floating button's height. */
+const _FAB_HEIGHT = 56;
 
 /** What the fleet screen hands the controller screen it shows in place of the list. */
 export interface ControllerScreenProps {
@@ -198,12 +201,21 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
         <FleetList provider={provider} onSelect={select} />
       </WaterGlassBackdrop>
       <HaluFab icon="qrcode-scan" label="Add controller" onPress={addController} style={styles.fab} testID="fleet-add" />
-      <HaluSnackbar visible={snack !== null} message={snack ?? ''} duration={_MESSAGE_MS} onDismiss={() => setSnack(null)} testID="fleet-snackbar" />
+      <HaluSnackbar
+        visible={snack !== null}
+        message={snack ?? ''}
+        duration={_MESSAGE_MS}
+        onDismiss={() => setSnack(null)}
+        wrapperStyle={styles.snackbar}
+        testID="fleet-snackbar"
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F8FEFF' },
-  fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: cssColor(HaluColors.accent) },
+  fab: { position: 'absolute', right: 16, bottom: _FAB_BOTTOM, backgroundColor: cssColor(HaluColors.accent) },
+  // Above the floating button, as Material places it, rather than over "Add controller".
+  snackbar: { bottom: _FAB_BOTTOM + _FAB_HEIGHT },
 });

@@ -7,3 +7,4 @@ export { HaluSwitch } from './halu_controls/switch';
 export { HaluFab } from './halu_controls/fab';
 export { HaluSnackbar } from './halu_controls/snackbar';
 export { HaluDialog } from './halu_controls/dialog';
+export { HaluMenu } from './halu_controls/menu';

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Switch } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { FilledButton, HaluFab, HaluSwitch, HaluTextField, OutlinedButton, TitleBar } from './halu_controls';
 import { switchLooks } from './halu_controls/switch';
 import { HaluTheme } from './halu_theme';
@@ -93,6 +93,20 @@ describe('themed controls', () => {
       </PaperProvider>,
     );
     expect(flat(screen.getByText('Spray now')).color).toBe(theme.colors.onSurfaceDisabled);
+  });
+
+  test('filled button while loading: takes no press, but keeps its fill and a white spinner', () => {
+    const onPress = jest.fn();
+    wrap(
+      <FilledButton disabled loading onPress={onPress} testID="busy">
+        {''}
+      </FilledButton>,
+    );
+    fireEvent.press(screen.getByTestId('busy'));
+    expect(onPress).not.toHaveBeenCalled();
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#ffffff');
+    const fills = screen.UNSAFE_root.findAll((node) => (StyleSheet.flatten(node.props.style) as { backgroundColor?: string } | undefined)?.backgroundColor === '#00779b');
+    expect(fills.length).toBeGreaterThan(0);
   });
 
   test('outlined button keeps its text colour override', () => {

@@ -7,7 +7,7 @@ import { AppConfig } from '../../config/app_config';
 import { useAuthProvider } from '../../providers/app_holders';
 import { useNotifier } from '../../providers/use_notifier';
 import { cssColor, HaluColors } from '../../theme/colors';
-import { HaluDialog } from '../../theme/halu_controls';
+import { HaluDialog, HaluMenu } from '../../theme/halu_controls';
 import { AppUpdatesScreen } from '../app_updates_screen';
 import { fleetStyles } from './fleet_styles';
 
@@ -17,9 +17,6 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
   useNotifier(auth);
   const stack = usePageStack();
   const [open, setOpen] = useState(false);
-  // Every opening gets a fresh menu: on the web build a menu opened while the page is still
-  // settling can lose its content and would then never show again.
-  const [opening, setOpening] = useState(0);
   const [about, setAbout] = useState(false);
   const user = auth.user;
   useBackLayer(open, () => {
@@ -44,8 +41,7 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
   };
   return (
     <>
-      <Menu
-        key={opening}
+      <HaluMenu
         visible={open}
         onDismiss={() => setOpen(false)}
         anchor={
@@ -53,10 +49,7 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
           // shown, which leaves the menu unopenable under a resting pointer.
           <IconButton
             icon="account-circle-outline"
-            onPress={() => {
-              setOpening((n) => n + 1);
-              setOpen(true);
-            }}
+            onPress={() => setOpen(true)}
             accessibilityLabel="Account"
             iconColor={cssColor(HaluColors.ink)}
             testID="fleet-account"
@@ -68,7 +61,7 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
         <Menu.Item title="App updates" leadingIcon="update" onPress={() => choose('updates')} testID="account-updates" />
         <Menu.Item title="About" leadingIcon="information-outline" onPress={() => choose('about')} testID="account-about" />
         <Menu.Item title="Sign out" leadingIcon="logout" onPress={() => choose('signout')} testID="account-signout" />
-      </Menu>
+      </HaluMenu>
       <Portal>
         <HaluDialog visible={about} onDismiss={() => setAbout(false)} style={styles.dialog} testID="about-dialog">
           <Dialog.Content>

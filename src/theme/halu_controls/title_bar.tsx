@@ -1,5 +1,5 @@
 import React, { type ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
 import { HaluControlColors, HaluStyles } from '../halu_styles';
 
@@ -48,7 +48,7 @@ export function TitleBar({
           accessibilityLabel={backAccessibilityLabel}
         />
       ) : null}
-      {leading}
+      {leading ? <View style={onBack ? null : styles.leadingAtEdge}>{leading}</View> : null}
       <Appbar.Content
         title={
           <Text
@@ -93,3 +93,8 @@ export function TitleBarAction({ icon, onPress, tooltip, disabled, testID }: Tit
     </Tooltip>
   );
 }
+
+const styles = StyleSheet.create({
+  // The bar keeps 4 of its own at the edge; Material puts the first item 16 from it.
+  leadingAtEdge: { marginLeft: 12 },
+});

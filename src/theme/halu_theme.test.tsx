@@ -105,7 +105,7 @@ describe('themed controls', () => {
     fireEvent.press(screen.getByTestId('busy'));
     expect(onPress).not.toHaveBeenCalled();
     expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#ffffff');
-    const fills = screen.UNSAFE_root.findAll((node) => (StyleSheet.flatten(node.props.style) as { backgroundColor?: string } | undefined)?.backgroundColor === '#00779b');
+    const fills = screen.UNSAFE_root.findAll((node: { props: { style?: unknown } }) => (StyleSheet.flatten(node.props.style as never) as { backgroundColor?: string } | undefined)?.backgroundColor === '#00779b');
     expect(fills.length).toBeGreaterThan(0);
   });
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Tooltip } from 'react-native-paper';
 import { PageStackProvider, usePageStack, type PageStack } from '../components/page_stack';
 import { SprayAlertsContext } from '../components/spray_alerts_card';
 import type { SprayAlerts } from '../data/spray_alerts';
@@ -171,14 +171,24 @@ describe('what the list page shows', () => {
   });
 
   test.each([
-    ['an online controller with its signal', { id: 'A1', name: 'Aisle', wifi_rssi: -55, pump_on: false }, 'Online', true],
-    ['a spraying controller', { id: 'A1', name: 'Aisle', wifi_rssi: -55, pump_on: true }, 'Spraying', true],
-    ['an offline controller, no Wi-Fi indicator', { id: 'A1', name: 'Aisle', online: false, wifi_rssi: -55 }, 'Offline', false],
-  ])('%s', async (_name, fields, word, signal) => {
+    ['an online controller with its signal', { id: 'A1', name: 'Aisle', wifi_rssi: -55, pump_on: false }, 'Online', true, 'Aisle, A1, Online, Wi-Fi Strong'],
+    ['a spraying controller', { id: 'A1', name: 'Aisle', wifi_rssi: -70, pump_on: true }, 'Spraying', true, 'Aisle, A1, Spraying, Wi-Fi Fair'],
+    ['an online controller without a signal', { id: 'A1', name: 'Aisle', pump_on: false }, 'Online', true, 'Aisle, A1, Online, Wi-Fi signal unavailable'],
+    ['an offline controller, no Wi-Fi indicator', { id: 'A1', name: 'Aisle', online: false, wifi_rssi: -55 }, 'Offline', false, 'Aisle, A1, Offline'],
+  ])('%s', async (_name, fields, word, signal, spoken) => {
     const { api } = setup();
     await api.answer([device(fields)]);
     expect(within(screen.getByTestId('controller-status-A1')).getByText(word)).toBeTruthy();
     expect(screen.queryByTestId('controller-signal-A1') !== null).toBe(signal);
+    // The card is read as one, signal included where it is shown.
+    expect(screen.getByLabelText(spoken, { exact: true })).toBeTruthy();
+  });
+
+  test('the account button keeps its "Account" tooltip on the phone', async () => {
+    const { api } = setup();
+    await api.answer([]);
+    const tips = screen.UNSAFE_getAllByType(Tooltip).map((tip) => tip.props.title);
+    expect(tips).toContain('Account');
   });
 
   test('an online controller without a signal shows "Signal unavailable"', async () => {

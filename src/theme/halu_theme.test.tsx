@@ -114,6 +114,17 @@ describe('themed controls', () => {
     expect(flat(screen.getByText('Stop spray')).color).toBe('#9D3B36');
   });
 
+  test('text field: named by its label for accessibility services, unless it is given a name', () => {
+    wrap(
+      <>
+        <HaluTextField label="Store Wi-Fi password" placeholder="Your network’s password" value="" testID="named" />
+        <HaluTextField label="Email" accessibilityLabel="Email address" value="" testID="given" />
+      </>,
+    );
+    expect(screen.getByLabelText('Store Wi-Fi password')).toBe(screen.getByTestId('named'));
+    expect(screen.getByLabelText('Email address')).toBe(screen.getByTestId('given'));
+  });
+
   test('text field: no border until focused, then a 1.6 brand border', () => {
     wrap(<HaluTextField label="Wi-Fi name" value="" testID="ssid" />);
     const frame = () => flat(screen.getByTestId('ssid-frame'));

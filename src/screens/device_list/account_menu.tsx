@@ -1,6 +1,6 @@
 import React, { memo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Menu, Portal, Text } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Button, Dialog, IconButton, Menu, Portal, Text, Tooltip } from 'react-native-paper';
 import { HaluMark } from '../../components/halu_branding';
 import { useBackLayer, usePageStack } from '../../components/page_stack';
 import { AppConfig } from '../../config/app_config';
@@ -44,17 +44,7 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
       <HaluMenu
         visible={open}
         onDismiss={() => setOpen(false)}
-        anchor={
-          // No hover tooltip here: on the web build paper's Tooltip swallows a press once it has
-          // shown, which leaves the menu unopenable under a resting pointer.
-          <IconButton
-            icon="account-circle-outline"
-            onPress={() => setOpen(true)}
-            accessibilityLabel="Account"
-            iconColor={cssColor(HaluColors.ink)}
-            testID="fleet-account"
-          />
-        }
+        anchor={<AccountButton onPress={() => setOpen(true)} />}
         anchorPosition="bottom"
       >
         {user ? <Menu.Item title={user.email ?? user.id} disabled testID="account-user" /> : null}
@@ -81,6 +71,18 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
     </>
   );
 });
+
+/**
+ * The menu's button, with its "Account" tooltip on the phone. Not on the web build: there
+ * paper's Tooltip swallows a press once it has shown, which leaves the menu unopenable under a
+ * resting pointer.
+ */
+function AccountButton({ onPress }: { onPress: () => void }) {
+  const button = (
+    <IconButton icon="account-circle-outline" onPress={onPress} accessibilityLabel="Account" iconColor={cssColor(HaluColors.ink)} testID="fleet-account" />
+  );
+  return Platform.OS === 'web' ? button : <Tooltip title="Account">{button}</Tooltip>;
+}
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 24 },

@@ -29,6 +29,9 @@ export function HaluTextField({ containerStyle, style, onFocus, onBlur, error, .
         activeUnderlineColor="transparent"
         underlineStyle={HaluStyles.textFieldUnderline}
         error={error}
+        // The floating label is drawn, not tied to the input: without this the field has no
+        // name for accessibility services, or takes its placeholder's.
+        accessibilityLabel={typeof rest.label === 'string' ? rest.label : undefined}
         {...rest}
         style={[HaluStyles.textField, { backgroundColor: fill }, style]}
         onFocus={(e) => {

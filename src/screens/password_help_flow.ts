@@ -1,7 +1,7 @@
 import { AuthFailure, type AuthService } from '../data/auth/auth_service';
 import { ChangeNotifier } from '../providers/change_notifier';
 
-export const PASSWORD_HELP_TEXTS = {
+const PASSWORD_HELP_TEXTS = {
   /** The one answer, whatever the backend said: nothing tells whether the account exists. */
   sent: 'If an account exists for that e-mail, a link to reset the password is on its way.',
   unexpected: 'Something went wrong. Please try again.',

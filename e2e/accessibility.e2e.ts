@@ -2,6 +2,7 @@
 // snapshot) on the sign-in screen, the fleet, a controller screen and the store Wi-Fi form.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { signInToFleet } from './app_pages';
 import { setUpJourneys } from './harness';
 
 const { journey } = setUpJourneys();
@@ -16,11 +17,16 @@ async function snapshot(page: Page): Promise<string[]> {
   return (await page.locator('body').ariaSnapshot()).split('\n').map((line) => line.trim().replace(/^- /, ''));
 }
 
+/** The node, with its children (after ":") or states ("[disabled]") not asked about. */
+function _same(line: string, want: string): boolean {
+  return line === want || line.startsWith(`${want}:`) || line.startsWith(`${want} [`);
+}
+
 /** Every expected line appears, in this order (other lines may stand between them). */
 function assertInOrder(lines: string[], expected: Line[]): void {
   let at = 0;
   for (const want of expected) {
-    const found = lines.findIndex((line, i) => i >= at && (typeof want === 'string' ? line === want || line.startsWith(`${want}:`) : want.test(line)));
+    const found = lines.findIndex((line, i) => i >= at && (typeof want === 'string' ? _same(line, want) : want.test(line)));
     assert.ok(found >= 0, `missing, after line ${at}: ${String(want)}\n--- the tree:\n${lines.join('\n')}`);
     at = found + 1;
   }
@@ -32,9 +38,7 @@ function assertNone(lines: string[], pattern: RegExp, why: string): void {
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Email address', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in securely' }).click();
+  await signInToFleet(page, { email, password });
   await page.getByTestId('controller-card-WTR-PRODUCE1').waitFor(SHOWN);
 }
 
@@ -72,7 +76,6 @@ journey('the sign-in screen and the fleet name every control and read each card 
 });
 
 journey('the controller screen gives the countdown, the signal and each switch with its state, once', async ({ page, service }) => {
-  await page.goto('/');
   await signIn(page, service.demo.email, service.demo.password);
   await page.getByTestId('controller-card-WTR-HERBS2').click();
   await page.getByTestId('stage-countdown').waitFor(SHOWN);
@@ -105,7 +108,6 @@ journey('the controller screen gives the countdown, the signal and each switch w
 
 journey('the store Wi-Fi form names its fields', async ({ page, service }) => {
   const info = service.sim.addSetupController({ ble: true, advertisesName: true, setupKeyInCode: false });
-  await page.goto('/');
   await signIn(page, service.demo.email, service.demo.password);
   await page.getByText('Add controller', { exact: true }).click();
   await page.getByText('Enter code manually', { exact: true }).click();

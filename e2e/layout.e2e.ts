@@ -3,7 +3,7 @@
 // and long controller names.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { openAccountMenu } from './app_pages';
+import { openAccountMenu, signInToFleet } from './app_pages';
 import { setUpJourneys } from './harness';
 
 const { journey } = setUpJourneys();
@@ -11,10 +11,7 @@ const { journey } = setUpJourneys();
 const SHOWN = { timeout: 30_000 };
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Email address', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in securely' }).click();
+  await signInToFleet(page, { email, password });
   await page.getByTestId('controller-card-WTR-PRODUCE1').waitFor(SHOWN);
 }
 

@@ -3,6 +3,7 @@
 // keep the widths Material gives them.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { signInToFleet } from './app_pages';
 import { setUpJourneys } from './harness';
 
 const { journey } = setUpJourneys();
@@ -10,11 +11,7 @@ const { journey } = setUpJourneys();
 const SHOWN = { timeout: 30_000 };
 
 async function openClaimPage(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Email address', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in securely' }).click();
-  await page.getByText('Misting controllers', { exact: true }).waitFor(SHOWN);
+  await signInToFleet(page, { email, password });
   await page.getByText('Add controller', { exact: true }).click();
   await page.getByText('Scan device code', { exact: true }).waitFor(SHOWN);
 }

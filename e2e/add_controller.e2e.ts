@@ -82,8 +82,12 @@ async function expectLinked(page: Page, deviceId: string): Promise<void> {
   await page.getByText('Your device is ready!', { exact: true }).waitFor(SLOW);
   await page.getByText('Your device is online and ready to use.', { exact: true }).waitFor();
   await page.getByText('Done', { exact: true }).click();
-  await page.getByText('Controller linked to your account.', { exact: true }).waitFor(SHOWN);
+  const message = page.getByText('Controller linked to your account.', { exact: true });
+  await message.waitFor(SHOWN);
   await page.getByTestId(`controller-card-${deviceId}`).waitFor(SHOWN);
+  // The message stands clear of "Add controller".
+  const [shown, add] = [await message.boundingBox(), await page.getByTestId('fleet-add').boundingBox()];
+  assert.ok(shown && add && (shown.y + shown.height <= add.y || add.y + add.height <= shown.y), 'the message covers "Add controller"');
 }
 
 journey('a typed code, the Bluetooth hand-over, and the controller linked', async ({ page, service }) => {
@@ -96,6 +100,24 @@ journey('a typed code, the Bluetooth hand-over, and the controller linked', asyn
   await expectLinked(page, info.device_id);
   const after = service.sim.setupControllers().find((c) => c.device_id === info.device_id);
   assert.equal(after?.claimed, true);
+});
+
+journey('the name given in the add flow is the controller’s name in the fleet', async ({ page, service }) => {
+  const first = service.sim.addSetupController({ ble: true, advertisesName: true });
+  await signIn(page, service.demo.email, service.demo.password);
+  await enterCode(page, first.claim_code);
+  await page.getByText('Let’s get your device ready', { exact: true }).waitFor(SHOWN);
+  // Proposed, and unlike the next controller's.
+  const name = page.getByLabel('Controller name', { exact: true });
+  const proposed = await name.inputValue();
+  assert.match(proposed, new RegExp(`^Misting controller ${first.device_id.split('-')[1]}$`));
+  await name.fill('Aisle 3 — herbs');
+  await fillStoreWifi(page, STORE.password);
+  await page.getByText('Connect device', { exact: true }).click();
+  await expectLinked(page, first.device_id);
+  await page.getByTestId(`controller-card-${first.device_id}`).getByText('Aisle 3 — herbs', { exact: true }).waitFor(SHOWN);
+  const listed = service.sim.device(first.device_id) as { name?: string };
+  assert.equal(listed.name, 'Aisle 3 — herbs');
 });
 
 journey('a wrong Wi-Fi password returns to the form with the controller’s sentence', async ({ page, service }) => {

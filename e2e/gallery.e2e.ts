@@ -85,6 +85,32 @@ journey('the gallery shows the brand, title bars, buttons, fields and switches',
   assert.equal(await off.isEnabled(), false);
 });
 
+journey('the gallery shows switches on, off and disabled, each drawn apart and exposed once', async ({ page }) => {
+  const gallery = await openGallery(page);
+  const states: [string, boolean, boolean][] = [
+    ['Switch on', true, true],
+    ['Switch off', false, true],
+    ['Switch on, disabled', true, false],
+    ['Switch off, disabled', false, false],
+  ];
+  const drawn = new Set<string>();
+  for (const [label, checked, enabled] of states) {
+    // One switch per label in the accessibility tree, with its state.
+    const exposed = gallery.getByRole('switch', { name: label, exact: true });
+    assert.equal(await exposed.count(), 1, `"${label}" is exposed once`);
+    assert.equal(await exposed.isChecked(), checked);
+    assert.equal(await exposed.isEnabled(), enabled);
+    // The track and the thumb are the input's two painted siblings: both visible, in colours of their own.
+    const colours = await gallery.getByTestId(`gallery-switch-${label}`).evaluate((root) =>
+      [...root.children].filter((el) => el.tagName !== 'INPUT').map((el) => getComputedStyle(el).backgroundColor),
+    );
+    assert.equal(colours.length, 2, `"${label}" draws a track and a thumb`);
+    for (const colour of colours) assert.ok(!/rgba\(\d+, \d+, \d+, 0\)|transparent/.test(colour), `"${label}" paints ${colour}`);
+    drawn.add(colours.join(' / '));
+  }
+  assert.equal(drawn.size, states.length, `each state has its own look: ${[...drawn].join('; ')}`);
+});
+
 journey('the gallery shows the bottom message, the glass cards and the state chips', async ({ page }) => {
   const gallery = await openGallery(page);
 

@@ -303,6 +303,43 @@ describe('modes', () => {
     }
   });
 
+  test('the mailbox page shows the recovery e-mails asked for; production delivers none and answers alike', async () => {
+    const ask = (url: string, anonKey: string, email: string) =>
+      fetch(`${url}/supabase/auth/v1/recover`, {
+        method: 'POST',
+        headers: { apikey: anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email }),
+      });
+    const test = await startTestService();
+    const production = await startTestService({ mode: 'production' });
+    try {
+      await test.accounts.create('ida@store.example', 'password-1');
+      await production.accounts.create('ida@store.example', 'password-1');
+      expect(await (await fetch(`${test.url}/dev/mailbox`)).text()).toContain('No e-mail has been sent yet.');
+      const answers: { status: number; body: string }[] = [];
+      for (const [service, email] of [
+        [test, 'ida@store.example'],
+        [test, 'nobody@store.example'],
+        [production, 'ida@store.example'],
+        [production, 'nobody@store.example'],
+      ] as const) {
+        const r = await ask(service.url, service.anonKey, email);
+        answers.push({ status: r.status, body: await r.text() });
+      }
+      // Known or not, test or production: one answer.
+      expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+      const mailbox = await (await fetch(`${test.url}/dev/mailbox`)).text();
+      expect(mailbox.match(/class="to"/g)).toHaveLength(1);
+      expect(mailbox).toContain('ida@store.example');
+      const link = /class="reset-link" href="([^"]+)"/.exec(mailbox)![1].replace(/&#38;|&amp;/g, '&');
+      expect((await fetch(link, { redirect: 'manual' })).status).toBe(303);
+      expect((await fetch(`${production.url}/dev/mailbox`)).status).toBe(404);
+    } finally {
+      await test.close();
+      await production.close();
+    }
+  });
+
   test('the tester pages make a recovery link for an account', async () => {
     const service = await startTestService();
     try {

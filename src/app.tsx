@@ -9,6 +9,7 @@ import { AppConfig } from './config/app_config';
 import type { DataLayer } from './data/data_layer';
 import { SprayAlerts } from './data/spray_alerts';
 import { setAppTitle } from './platform/app_title';
+import { reduceMotionSetting } from './platform/reduce_motion';
 import { AuthProvider, AuthStatus } from './providers/auth_provider';
 import { AuthProviderContext, DataLayerContext, DeviceListProviderContext, useAuthProvider } from './providers/app_holders';
 import { DeviceListProvider } from './providers/device_list_provider';
@@ -40,6 +41,8 @@ export interface HaluAppProps {
 /** The app root: theme, the app-wide holders and the root gate. */
 export function HaluApp({ dataLayer = null }: HaluAppProps) {
   useEffect(() => setAppTitle(AppConfig.title), []);
+  // Read now, long before the first spray artwork, which then animates from its first frame.
+  useState(() => reduceMotionSetting());
   // The gallery of shared components, for development and the end-to-end check of the theme.
   const [gallery] = useState(() => galleryEnabled());
   if (gallery) return <ComponentsGallery />;

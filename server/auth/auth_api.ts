@@ -84,6 +84,12 @@ export class AuthApi {
     return `${this._o.origin()}${AUTH_PREFIX}/verify?${q.toString()}`;
   }
 
+  /** The last link POST /recover produced for each e-mail, newest first (demo and tests only). */
+  sentLinks(): RecoveryLink[] {
+    if (!this.devModes) return [];
+    return [...this._outbox.values()].sort((a, b) => b.createdAt - a.createdAt);
+  }
+
   /** The link the last POST /recover for this e-mail produced (demo and tests only). */
   outbox(email: string): RecoveryLink | null {
     return this.devModes ? (this._outbox.get(normaliseEmail(email)) ?? null) : null;

@@ -24,6 +24,20 @@ function readCode(body: Record<string, unknown>): { deviceId: string; secret: st
   return { deviceId, secret };
 }
 
+/** The longest controller name taken, in characters. */
+const NAME_MAX = 60;
+
+/** The name the user gave the controller in the add flow, or null when none was given. */
+function readName(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new ApiError(400, '"name" must be a text.');
+  const name = value.trim();
+  if (name === '') return null;
+  if (/\p{Cc}/u.test(name)) throw new ApiError(400, 'The controller name cannot hold control characters.');
+  if ([...name].length > NAME_MAX) throw new ApiError(400, `The controller name is too long: use at most ${NAME_MAX} characters.`);
+  return name;
+}
+
 function readSince(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string' || !SINCE_PATTERN.test(value)) {
@@ -59,7 +73,7 @@ export class ClaimRoutes {
       const status = this.engine.claimStatus(user.userId, deviceId, secret, since);
       sendJson(res, 200, { valid: status.valid, connected: status.connected, device_id: deviceId });
     } else {
-      sendJson(res, 200, this.engine.claim(user.userId, deviceId, secret));
+      sendJson(res, 200, this.engine.claim(user.userId, deviceId, secret, readName(body.name)));
     }
     return true;
   }

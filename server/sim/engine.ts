@@ -705,7 +705,8 @@ export class SimEngine {
     return { valid: true, connected };
   }
 
-  claim(userId: string, deviceId: string, secret: string): ClaimResult {
+  /** Links the controller to the user; `name`, when given, becomes its name. */
+  claim(userId: string, deviceId: string, secret: string, name: string | null = null): ClaimResult {
     this.sync();
     const c = this._checkCode(deviceId, secret);
     if (c.ownerId !== null && c.ownerId !== userId) {
@@ -715,6 +716,7 @@ export class SimEngine {
     const password = randomBytes(24).toString('base64url');
     if (c.ownerId === null) c.claimedAt = t;
     c.ownerId = userId;
+    if (name !== null) c.name = name;
     c.mqttPasswordHash = sha256Hex(password);
     this._dirtyControllers.add(c.id);
     this._changedOwners.add(userId);

@@ -133,11 +133,14 @@ export class SprayMotion {
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
+  /** `motionAllowed`: the phone's setting as already known, so that the mist runs from the first frame. */
   constructor(
     inputs: SprayInputs,
     private readonly clock: FrameClock = displayFrameClock,
+    motionAllowed = false,
   ) {
     this._inputs = { ...inputs };
+    this._motionAllowed = motionAllowed;
   }
 
   get value(): number {

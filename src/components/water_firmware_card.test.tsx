@@ -149,6 +149,28 @@ describe('WaterFirmwareCard', () => {
     expect(submit).toHaveBeenCalledWith('ctrl-1', WaterAction.updateFirmware, { firmwareBuild: 15 });
   });
 
+  it('a screen that sends the update itself gets the confirmed build, and its result shows in the card', async () => {
+    const catalog = new FakeCatalog();
+    const submit = jest.fn(async () => {});
+    const onUpdate = jest.fn();
+    const view = render(
+      <PaperProvider>
+        <WaterFirmwareCard device={rec()} provider={holder({ submit })} createCatalog={() => catalog} onUpdate={onUpdate} />
+      </PaperProvider>,
+    );
+    await check(catalog, release(15));
+    await act(async () => fireEvent.press(screen.getByText('Update controller')));
+    await act(async () => fireEvent.press(screen.getByText('Update')));
+    expect(onUpdate).toHaveBeenCalledWith(15);
+    expect(submit).not.toHaveBeenCalled();
+    view.rerender(
+      <PaperProvider>
+        <WaterFirmwareCard device={rec()} provider={holder({ submit })} createCatalog={() => catalog} onUpdate={onUpdate} result={{ text: 'Not sent.', error: true, busy: false }} />
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId('firmware-feedback-text')).toHaveTextContent('Not sent.');
+  });
+
   it('a cancelled dialog sends nothing', async () => {
     const catalog = new FakeCatalog();
     const submit = jest.fn(async () => {});

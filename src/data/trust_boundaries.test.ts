@@ -314,6 +314,7 @@ class FakeAuth implements AuthService {
   }
   async signInWithGoogle() {}
   async updatePassword() {}
+  async requestPasswordRecovery() {}
   async signOut() {
     if (this._signOut === 'refused') throw new Error('The backend refused.');
     // Forgotten locally first, then the revoke request, which may fail offline.

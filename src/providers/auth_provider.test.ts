@@ -37,6 +37,7 @@ class FakeAuth implements AuthService {
   signIn = jest.fn(async (): Promise<AuthUser> => ann);
   signInWithGoogle = jest.fn(async () => {});
   updatePassword = jest.fn(async () => {});
+  requestPasswordRecovery = jest.fn(async () => {});
   signOut = jest.fn(async () => {
     this.publishUser(null);
   });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Tooltip } from 'react-native-paper';
 import { PageStackProvider, usePageStack, type PageStack } from '../components/page_stack';
 import { SprayAlertsContext } from '../components/spray_alerts_card';
 import type { SprayAlerts } from '../data/spray_alerts';
@@ -177,15 +177,24 @@ describe('what the list page shows', () => {
     expect(names).toEqual(['Produce aisle', 'Salad bar', 'Back room']);
   });
 
-  test.each<[string, Partial<SimulatedController>, string, boolean]>([
-    ['an online controller with its signal', {}, 'Online', true],
-    ['a spraying controller', { spraying: true }, 'Spraying', true],
-    ['an offline controller, no Wi-Fi indicator', { online: false }, 'Offline', false],
-  ])('%s', async (_name, state, word, signal) => {
+  test.each<[string, Partial<SimulatedController>, string, boolean, string]>([
+    ['an online controller with its signal', {}, 'Online', true, 'Aisle, WTR-A001, Online, Wi-Fi Strong'],
+    ['a spraying controller', { spraying: true, rssi: -70 }, 'Spraying', true, 'Aisle, WTR-A001, Spraying, Wi-Fi Fair'],
+    ['an offline controller, no Wi-Fi indicator', { online: false }, 'Offline', false, 'Aisle, WTR-A001, Offline'],
+  ])('%s', async (_name, state, word, signal, spoken) => {
     const { api } = setup();
     await api.answer(fleet([{ deviceId: 'WTR-A001', name: 'Aisle', rssi: -55, ...state }]));
     expect(within(screen.getByTestId('controller-status-WTR-A001')).getByText(word)).toBeTruthy();
     expect(screen.queryByTestId('controller-signal-WTR-A001') !== null).toBe(signal);
+    // The card is read as one, signal included where it is shown.
+    expect(screen.getByLabelText(spoken, { exact: true })).toBeTruthy();
+  });
+
+  test('the account button keeps its "Account" tooltip on the phone', async () => {
+    const { api } = setup();
+    await api.answer([]);
+    const tips = screen.UNSAFE_getAllByType(Tooltip).map((tip) => tip.props.title);
+    expect(tips).toContain('Account');
   });
 
   test('an online controller without a signal shows "Signal unavailable"', async () => {
@@ -194,6 +203,7 @@ describe('what the list page shows', () => {
     await api.answer(fleet([{ deviceId: 'WTR-A001', name: 'Aisle' }], ([record]) => delete record.wifi_rssi));
     expect(within(screen.getByTestId('controller-status-WTR-A001')).getByText('Online')).toBeTruthy();
     expect(within(screen.getByTestId('controller-signal-WTR-A001')).getByText('Signal unavailable')).toBeTruthy();
+    expect(screen.getByLabelText('Aisle, WTR-A001, Online, Wi-Fi signal unavailable', { exact: true })).toBeTruthy();
   });
 
   test('a name equal to the id shows once; another name shows the id below it', async () => {

@@ -398,3 +398,22 @@ describe('on the phone: expo-camera and react-native-permissions as Android runs
     expect(open()).toBe(true);
   });
 });
+
+test('where nothing reads QR codes the page leads with the typed code and offers no camera controls', async () => {
+  const devices = devicesWith(async () => true);
+  setUp(devices, { sendHomeWifi: jest.fn(async () => {}) });
+  await press('fleet-add');
+  expect(screen.getByTestId('qr-torch')).toBeTruthy();
+  await act(async () => cameraProps!.onUnavailable!());
+
+  expect(screen.getByText('Camera not available here')).toBeTruthy();
+  expect(screen.queryByText('camera running')).toBeNull();
+  for (const gone of ['qr-torch', 'qr-switch-camera', 'qr-notice']) expect(screen.queryByTestId(gone)).toBeNull();
+  expect(screen.queryByText('Point the camera at the QR code on your device sticker.')).toBeNull();
+  // One way in, and it works.
+  expect(screen.getAllByText('Enter code manually')).toHaveLength(1);
+  await press('qr-manual');
+  await press('qr-manual-add');
+  expect(screen.getByTestId('qr-notice')).toHaveTextContent('That code is not a valid device code.');
+  expect(screen.getByText('Camera not available here')).toBeTruthy();
+});

@@ -12,6 +12,10 @@ import { WaterDeviceScreen } from './water_device_screen';
 
 // Stand-ins for the date and time dialogs that show what they were opened with and answer as
 // the real ones do, so the test can confirm or cancel each.
+// What the stand-in pickers answer with; a test may change them.
+let mockPickedDay = new Date(2026, 2, 4);
+let mockPickedTime = { hours: 17, minutes: 45 };
+
 jest.mock('react-native-paper-dates', () => {
   /* eslint-disable @typescript-eslint/no-require-imports -- a mock factory cannot import */
   const React = require('react');
@@ -29,7 +33,7 @@ jest.mock('react-native-paper-dates', () => {
             React.createElement(Text, { testID: 'date-picker-start' }, p.date?.toISOString()),
             React.createElement(Text, { testID: 'date-picker-range' }, `${p.validRange?.startDate.toISOString()} ${p.validRange?.endDate.toISOString()}`),
             button('date-cancel', p.onDismiss),
-            button('date-ok', () => p.onConfirm({ date: new Date(2026, 2, 4) })),
+            button('date-ok', () => p.onConfirm({ date: mockPickedDay })),
           )
         : null,
     TimePickerModal: (p: { visible: boolean; hours?: number; minutes?: number; onDismiss(): void; onConfirm(v: { hours: number; minutes: number }): void }) =>
@@ -39,7 +43,7 @@ jest.mock('react-native-paper-dates', () => {
             { testID: 'time-picker' },
             React.createElement(Text, { testID: 'time-picker-start' }, `${p.hours}:${p.minutes}`),
             button('time-cancel', p.onDismiss),
-            button('time-ok', () => p.onConfirm({ hours: 17, minutes: 45 })),
+            button('time-ok', () => p.onConfirm(mockPickedTime)),
           )
         : null,
   };
@@ -66,6 +70,8 @@ const initialWindow = Dimensions.get('window');
 const initialScreen = Dimensions.get('screen');
 
 afterEach(() => {
+  mockPickedDay = new Date(2026, 2, 4);
+  mockPickedTime = { hours: 17, minutes: 45 };
   jest.useRealTimers();
   act(() => Dimensions.set({ window: initialWindow, screen: initialScreen }));
 });
@@ -228,6 +234,46 @@ describe('WaterDeviceScreen', () => {
     await settle();
     expect(api.submits).toHaveLength(1);
     expect(api.submits[0].options.clockEpochSeconds).toBe(new Date(2026, 2, 4, 17, 45, 0).getTime() / 1000);
+  });
+
+  it('the result of "Use phone time" shows beside the clock buttons as well as in the strip', async () => {
+    const { api, provider, clock } = holderWith([controllerRecord()]);
+    show(provider);
+    await settle();
+    let answer!: (id: string) => void;
+    api.submitImpl = () => new Promise((resolve) => (answer = resolve));
+    fireEvent.press(screen.getByTestId('use-phone-time'));
+    await settle();
+    expect(screen.getByTestId('clock-feedback-text')).toHaveTextContent('Sending to controller…');
+    api.status = WaterCommandStatus.applied;
+    await act(async () => answer('cmd-1'));
+    await act(async () => clock.tick());
+    await settle();
+    expect(screen.getByTestId('clock-feedback-text')).toHaveTextContent('Controller time updated');
+    expect(screen.getByTestId('command-activity-text')).toHaveTextContent('Controller time updated');
+    expect(screen.queryByTestId('firmware-feedback')).toBeNull();
+  });
+
+  test.each([
+    ['a time past the latest one', () => {
+      mockPickedDay = new Date(2099, 11, 31);
+      mockPickedTime = { hours: 23, minutes: 30 };
+    }, 'Dec 31, 2099 00:00 is the latest time a controller can be set to. Choose it or an earlier time.'],
+    ['a time confirmed after the controller went offline', null, 'The time was not sent: the controller stopped taking commands while it was being chosen. Try again once it is ready.'],
+  ])('%s is not sent and says so beside the clock buttons', async (_name, pick, sentence) => {
+    pick?.();
+    const { api, provider } = holderWith([controllerRecord()]);
+    show(provider);
+    await settle();
+    fireEvent.press(screen.getByTestId('choose-time'));
+    await settle();
+    fireEvent.press(screen.getByTestId('date-ok'));
+    await settle();
+    if (!pick) await act(async () => api.emit([controllerRecord({ online: false })]));
+    fireEvent.press(screen.getByTestId('time-ok'));
+    await settle();
+    expect(api.submits).toHaveLength(0);
+    expect(screen.getByTestId('clock-feedback-text')).toHaveTextContent(sentence);
   });
 
   it('cancelling the time picker after choosing a date sends nothing', async () => {

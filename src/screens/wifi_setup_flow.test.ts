@@ -141,6 +141,7 @@ function setUp(options: { payload?: ClaimPayload; readiness?: Readiness[]; claim
   const readiness = [...(options.readiness ?? [true])];
   const readinessCalls: { since: Date | null | undefined }[] = [];
   const claims: ClaimPayload[] = [];
+  const claimNames: (string | null | undefined)[] = [];
   const closed: (Device | null)[] = [];
   let ble = deferred<void>();
   const bleCalls: Parameters<WifiSetupProvisioning['sendHomeWifi']>[] = [];
@@ -162,8 +163,9 @@ function setUp(options: { payload?: ClaimPayload; readiness?: Readiness[]; claim
         if (next instanceof Error) throw next;
         return next;
       },
-      claim: async (p) => {
+      claim: async (p, o) => {
         claims.push(p);
+        claimNames.push(o?.name);
         if (options.claim instanceof Error) throw options.claim;
         return options.claim ?? new Device(p.deviceId);
       },
@@ -183,6 +185,7 @@ function setUp(options: { payload?: ClaimPayload; readiness?: Readiness[]; claim
     probes,
     readinessCalls,
     claims,
+    claimNames,
     closed,
     bleCalls,
     since,
@@ -627,6 +630,25 @@ describe('the Bluetooth hand-over', () => {
     expect(t.flow.claimedDevice).toEqual(new Device('WTR-AB12'));
     expect(t.flow.online).toBe(true);
     expect(t.flow.wifiPassword).toBe('');
+  });
+});
+
+describe('the controller’s name', () => {
+  test.each<[string, string | null, string | null]>([
+    ['left as proposed', null, 'Misting controller AB12'],
+    ['typed, with spaces around', '  Aisle 3 herbs ', 'Aisle 3 herbs'],
+    ['cleared', '   ', null],
+  ])('%s: the claim carries %j', async (_case, typed, sent) => {
+    const t = setUp();
+    expect(t.flow.controllerName).toBe('Misting controller AB12');
+    if (typed !== null) t.flow.setControllerName(typed);
+    await toStage(t, _SetupStage.connect);
+    fillForm(t.flow);
+    const run = t.flow.provisionWithBluetooth();
+    t.ble.resolve();
+    await advance(3_000);
+    await run;
+    expect(t.claimNames).toEqual([sent]);
   });
 });
 

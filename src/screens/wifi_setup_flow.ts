@@ -73,6 +73,10 @@ export class WifiSetupFlow extends ChangeNotifier {
   get notice(): string | null {
     return this._s.notice;
   }
+  /** The name the controller will have in the fleet. */
+  get controllerName(): string {
+    return this._s.controllerName;
+  }
   get wifiName(): string {
     return this._s.wifiName;
   }
@@ -140,6 +144,10 @@ export class WifiSetupFlow extends ChangeNotifier {
 
   // ---- the editable texts
 
+  setControllerName(text: string): void {
+    this._s.controllerName = text;
+    this._s.set({});
+  }
   setWifiName(text: string): void {
     this._s.wifiName = text;
     this._s.set({});

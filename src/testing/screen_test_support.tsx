@@ -30,6 +30,7 @@ export class FakeAuthService implements AuthService {
   readonly signInWithGoogle = jest.fn(async () => {});
   readonly signOut = jest.fn(async () => {});
   readonly updatePassword = jest.fn(async (_password: string) => {});
+  readonly requestPasswordRecovery = jest.fn(async (_email: string) => {});
   readonly accessToken = jest.fn(async () => (this.currentUser ? 'token' : null));
 
   /** Publishes a user (also the same one again, as a token refresh does). */

@@ -365,6 +365,27 @@ describe('a return link that would change who is signed in', () => {
   });
 });
 
+test('a recovery asked for from the app arrives in the outbox and its link starts the reset', async () => {
+  const email = 'ruth@example.com';
+  await service.accounts.create(email, 'old-password-1');
+  const { auth, provider, links } = await app();
+  // No account, no message, and the same quiet answer. (Each request keeps a new verifier, so
+  // only the link of the last one works: this one comes first.)
+  await expect(auth.requestPasswordRecovery('nobody@example.com')).resolves.toBeUndefined();
+  await auth.requestPasswordRecovery(` ${email} `);
+  const sent = await fetch(`${service.url}/dev/recovery.json?email=${encodeURIComponent(email)}`);
+  expect(sent.status).toBe(200);
+  const { link } = (await sent.json()) as { link: string };
+  expect((await fetch(`${service.url}/dev/recovery.json?email=nobody%40example.com`)).status).toBe(404);
+  const opened = await fetch(link, { redirect: 'manual' });
+  const back = opened.headers.get('location') ?? '';
+  // A code for the verifier this app kept, to the app's own address.
+  expect(back).toMatch(/^com\.veskwater\.app:\/\/login-callback\?code=[^&]+&type=recovery$/);
+  links.open(back);
+  await until(provider, () => provider.recoveringPassword && provider.status === AuthStatus.signedIn);
+  expect(provider.user?.email).toBe(email);
+});
+
 test('updatePassword without a session says so', async () => {
   const { provider } = await app();
   await expect(provider.updatePassword('whatever-123')).resolves.toBe(false);

@@ -58,4 +58,10 @@ export interface AuthService {
   signInWithGoogle(): Promise<void>;
   signOut(): Promise<void>;
   updatePassword(newPassword: string): Promise<void>;
+  /**
+   * Asks the backend to send `email` (trimmed) a link to set a new password, returning to the
+   * app. Completes whatever the backend answers, so that nothing tells whether the account
+   * exists; fails only when the backend could not be reached.
+   */
+  requestPasswordRecovery(email: string): Promise<void>;
 }

@@ -77,6 +77,7 @@ function setup(options: { initialLink?: string | null; open?: boolean } = {}) {
       return { error: null };
     }),
     updateUser: jest.fn(async (_: unknown): Promise<unknown> => ({ data: { user: user() }, error: null })),
+    resetPasswordForEmail: jest.fn(async (_email: string, _options: unknown): Promise<unknown> => ({ data: {}, error: null })),
     admin: { signOut: jest.fn(async (_token: string, _scope: string): Promise<unknown> => ({ data: null, error: null })) },
     refreshSession: jest.fn(async (_current: { refresh_token: string }): Promise<unknown> => {
       const fresh = session('u1', 'refreshed');
@@ -107,6 +108,28 @@ async function flush() {
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
+
+describe('asking for a recovery link', () => {
+  test('sends the trimmed address with the app’s return address', async () => {
+    const { service, auth } = setup();
+    await service.requestPasswordRecovery('  ann@example.com ');
+    expect(auth.resetPasswordForEmail).toHaveBeenCalledWith('ann@example.com', { redirectTo: REDIRECT });
+  });
+
+  test.each<[string, unknown, 'answered' | 'unreachable']>([
+    ['an unknown address', new AuthApiError('User not found', 404, 'user_not_found'), 'answered'],
+    ['a rate limit', new AuthApiError('For security purposes, you can only request this after 60 seconds.', 429, 'over_email_send_rate_limit'), 'answered'],
+    ['an address the backend refuses', new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'), 'answered'],
+    ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), 'unreachable'],
+    ['an unreadable answer', new AuthUnknownError('Unexpected token <', null), 'unreachable'],
+  ])('%s: %s', async (_name, error, outcome) => {
+    const { service, auth } = setup();
+    auth.resetPasswordForEmail.mockResolvedValueOnce({ data: null, error });
+    const asked = service.requestPasswordRecovery('ann@example.com');
+    if (outcome === 'answered') await expect(asked).resolves.toBeUndefined();
+    else await expect(asked).rejects.toEqual(new AuthFailure('The app could not connect. Check your internet and try again.'));
+  });
+});
 
 describe('links that finish a sign-in', () => {
   test.each([

@@ -332,6 +332,18 @@ export class SupabaseAuthService implements AuthService {
     this._setRecoveringPassword(false);
   }
 
+  async requestPasswordRecovery(email: string): Promise<void> {
+    try {
+      // The link returns to the app's own address, where the return-link handling takes over.
+      const { error } = await this._client.auth.resetPasswordForEmail(email.trim(), { redirectTo: this._redirectTo() });
+      if (error) throw error;
+    } catch (error) {
+      // Refusals, unknown addresses and limits all look alike to the user.
+      if (_isBackendAuthError(error)) return;
+      throw new AuthFailure(_NO_CONNECTION);
+    }
+  }
+
   /** Asks the server to end the session; the phone has forgotten it already, so failures do not matter. */
   private async _revoke(token: string): Promise<void> {
     let timer: unknown = null;

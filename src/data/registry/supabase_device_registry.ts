@@ -14,8 +14,8 @@ export class SupabaseDeviceRegistry implements DeviceRegistry {
     readonly credentialStore: CredentialStore,
   ) {}
 
-  async claim(payload: ClaimPayload): Promise<Device> {
-    const result = await this._withToken((token) => this.claimApi.claim(payload, token));
+  async claim(payload: ClaimPayload, name: string | null = null): Promise<Device> {
+    const result = await this._withToken((token) => this.claimApi.claim(payload, token, name));
     if (result.credentials) {
       // The device's own entry first, then the marker of the most recent claim.
       await this.credentialStore.write(result.deviceId, result.credentials);

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { WaterGlassCard } from '../../components/water_glass_card';
-import { WaterSignal } from '../../components/water_signal';
+import { WaterSignal, waterSignalLabel } from '../../components/water_signal';
 import { WaterStateChip } from '../../components/water_state_chip';
 import type { WaterDevice } from '../../models/water_device';
 import { cssColor, HaluColors } from '../../theme/colors';
@@ -13,7 +13,10 @@ import { fleetStyles } from './fleet_styles';
 /** One controller of the list; tapping it opens its screen. */
 export function ControllerCard({ device, live, onTap }: { device: WaterDevice; live: boolean; onTap: () => void }) {
   const status = controllerStatus(device, live);
-  const label = [device.name, device.name !== device.id ? device.id : null, status.word].filter(Boolean).join(', ');
+  // The card is read as one: its name, id, status and, where shown, its Wi-Fi signal.
+  const label = [device.name, device.name !== device.id ? device.id : null, status.word, status.showSignal ? waterSignalLabel(device.wifiRssi) : null]
+    .filter(Boolean)
+    .join(', ');
   return (
     <WaterGlassCard padding={16} radius={22} onTap={onTap} accessibilityLabel={label} testID={`controller-card-${device.id}`}>
       <View style={styles.cardRow}>

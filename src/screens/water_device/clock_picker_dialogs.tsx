@@ -1,5 +1,6 @@
 import React from 'react';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { useBackLayer } from '../../components/page_stack';
 import { useNotifier } from '../../providers/use_notifier';
 import type { ClockDialogs } from '../water_device_view';
 
@@ -10,6 +11,14 @@ export function ClockPickerDialogs({ dialogs }: { dialogs: ClockDialogs }) {
   useNotifier(dialogs);
   const date = dialogs.dateRequest;
   const time = dialogs.timeRequest;
+  useBackLayer(date !== null, () => {
+    dialogs.answerDate(null);
+    return true;
+  });
+  useBackLayer(time !== null, () => {
+    dialogs.answerTime(null);
+    return true;
+  });
   return (
     <>
       <DatePickerModal

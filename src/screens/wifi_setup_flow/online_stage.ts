@@ -1,4 +1,5 @@
 import { ClaimRejected } from '../../data/claim/claim_rejected';
+import { controllerNameToSend } from '../../models/controller_name';
 import { _SetupStage, type SetupState } from './setup_state';
 import { _texts } from './setup_texts';
 import { _timing, delay } from './setup_waits';
@@ -37,7 +38,7 @@ export class OnlineStage {
     }
     if (online) {
       try {
-        this._s.claimedDevice = await this._s.o.devices.claim(this._s.o.payload);
+        this._s.claimedDevice = await this._s.o.devices.claim(this._s.o.payload, { name: controllerNameToSend(this._s.controllerName) });
       } catch (error) {
         online = false;
         message = error instanceof ClaimRejected ? error.message : _texts.linkFailed;

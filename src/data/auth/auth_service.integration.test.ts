@@ -353,6 +353,16 @@ describe('a return link that would change who is signed in', () => {
     expect(provider.status).toBe(AuthStatus.signedOut);
   });
 
+  test('tokens soon after a recovery was asked for here are taken without a question', async () => {
+    const email = 'asked@example.com';
+    await service.accounts.create(email, 'other-password-1');
+    const { auth, provider, links } = await app();
+    await auth.requestPasswordRecovery(email);
+    links.open(await recoveryReturn(email));
+    await until(provider, () => provider.user?.email === email && provider.recoveringPassword);
+    expect(provider.pendingSwitch).toBeNull();
+  });
+
   test('tokens soon after a Google sign-in was started here, while nobody is signed in, are taken without a question', async () => {
     const email = 'quick@example.com';
     await service.accounts.create(email, 'other-password-1');

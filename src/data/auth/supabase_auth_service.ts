@@ -333,6 +333,8 @@ export class SupabaseAuthService implements AuthService {
   }
 
   async requestPasswordRecovery(email: string): Promise<void> {
+    // Its link may come back carrying tokens: asked for here, so it is not questioned.
+    void this._rememberLinkSignIn();
     try {
       // The link returns to the app's own address, where the return-link handling takes over.
       const { error } = await this._client.auth.resetPasswordForEmail(email.trim(), { redirectTo: this._redirectTo() });

@@ -244,10 +244,11 @@ describe('in-flight guard', () => {
 
   test('the readiness check ignores the guard', async () => {
     const { http, api: a } = api();
-    void a.claim(payload, 't').catch(() => {});
-    void a.checkReadiness(payload, 't').catch(() => {});
-    void a.checkReadiness(payload, 't').catch(() => {});
+    const settled = Promise.all([a.claim(payload, 't'), a.checkReadiness(payload, 't'), a.checkReadiness(payload, 't')].map((p) => p.catch(() => {})));
     expect(http.requests).toHaveLength(3);
+    // Answered, so that no 20 s limit outlives the test.
+    for (const request of http.pending) request.reject(new HttpError('network', 'down'));
+    await settled;
   });
 });
 

@@ -23,6 +23,9 @@ import { HaluFab, HaluSnackbar, TitleBar } from '../theme/halu_controls';
 import { AccountMenu } from './device_list/account_menu';
 import { runAddController } from './device_list/add_controller';
 import { FleetList } from './device_list/fleet_list';
+import { StopAllDialog } from './device_list/stop_all_dialog';
+import { StopAllSprays } from './device_list/stop_all_sprays';
+import { DeviceListFlow } from './device_list_flow';
 import { FLEET_TEXTS } from './device_list/fleet_texts';
 import { openQrClaimScreen } from './qr_claim_screen';
 import { WaterDeviceScreen } from './water_device_screen';
@@ -121,6 +124,19 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
   // Stable, so that the account menu does not redraw with every change of the list.
   const signOutFailed = useCallback(() => setSnack(FLEET_TEXTS.signOutFailed), []);
 
+  const flow = useOwned(
+    () => new DeviceListFlow(provider),
+    (f) => f.dispose(),
+  );
+  const stopAll = useOwned(
+    () => new StopAllSprays(provider),
+    (s) => s.dispose(),
+  );
+  // The number of controllers the question names, while it is asked.
+  const [askStopAll, setAskStopAll] = useState<number | null>(null);
+  const stopAllTargets = stopAll.candidates().length;
+  const openStopAll = useCallback(() => setAskStopAll(stopAll.candidates().length), [stopAll]);
+
   const selected = selectedId === null ? null : provider.device(selectedId);
   const showController = selected !== null && ControllerScreen !== null;
 
@@ -160,14 +176,23 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
             <Tooltip title="Refresh controllers">
               <IconButton icon="refresh" onPress={() => void provider.refresh()} accessibilityLabel="Refresh controllers" iconColor={cssColor(HaluColors.ink)} testID="fleet-refresh" />
             </Tooltip>
-            <AccountMenu isMounted={isMounted} onSignOutFailed={signOutFailed} />
+            <AccountMenu isMounted={isMounted} onSignOutFailed={signOutFailed} canStopAll={stopAllTargets > 0 && !stopAll.active} onStopAll={openStopAll} />
           </>
         }
       />
       <WaterGlassBackdrop>
-        <FleetList provider={provider} onSelect={setSelectedId} />
+        <FleetList provider={provider} flow={flow} onSelect={setSelectedId} />
       </WaterGlassBackdrop>
       <HaluFab icon="qrcode-scan" label="Add controller" onPress={addController} style={styles.fab} testID="fleet-add" />
+      <StopAllDialog
+        stopAll={stopAll}
+        asking={askStopAll}
+        onCancel={() => setAskStopAll(null)}
+        onConfirm={() => {
+          setAskStopAll(null);
+          void stopAll.start();
+        }}
+      />
       <HaluSnackbar visible={snack !== null} message={snack ?? ''} duration={_MESSAGE_MS} onDismiss={() => setSnack(null)} testID="fleet-snackbar" />
     </View>
   );

@@ -198,7 +198,8 @@ export class SimEngine {
     if (c.online && c.nextHeartbeatAt !== null && c.nextHeartbeatAt <= t) {
       const step = Math.round((nextRandom(c) - 0.5) * 6);
       c.rssi = Math.min(-42, Math.max(-88, c.rssi + step));
-      c.nextHeartbeatAt = Math.max(t + TIMING.heartbeatMs, target - TIMING.heartbeatMs + 1);
+      const every = c.heartbeatMs ?? TIMING.heartbeatMs;
+      c.nextHeartbeatAt = Math.max(t + every, target - every + 1);
       this._reported(c, t);
     }
   }
@@ -270,7 +271,7 @@ export class SimEngine {
       c.online = true;
       c.onlineSince = t;
       c.lastReport = null;
-      c.nextHeartbeatAt = t + TIMING.heartbeatMs;
+      c.nextHeartbeatAt = t + (c.heartbeatMs ?? TIMING.heartbeatMs);
     }
     this._reported(c, t);
   }
@@ -590,6 +591,7 @@ export class SimEngine {
     if (opts.firmwareCanUpdate !== undefined) c.firmwareCanUpdate = opts.firmwareCanUpdate;
     if (opts.rssi !== undefined) c.rssi = opts.rssi;
     if (opts.clockOffsetSeconds !== undefined) c.clockBaseMs = t + opts.clockOffsetSeconds * 1000;
+    if (opts.heartbeatSeconds !== undefined) c.heartbeatMs = opts.heartbeatSeconds * 1000;
     const s = opts.schedule ?? { intervalSeconds: 900, durationSeconds: 10, enabled: true };
     if (!(s.intervalSeconds > 0 && s.durationSeconds > 0)) throw new RangeError('a schedule needs a positive interval and duration');
     c.schedule = { interval: s.intervalSeconds, duration: s.durationSeconds, enabled: s.enabled };
@@ -606,7 +608,7 @@ export class SimEngine {
       c.online = true;
       c.onlineSince = t;
       c.seenAt = t;
-      c.nextHeartbeatAt = t + TIMING.heartbeatMs;
+      c.nextHeartbeatAt = t + (opts.firstHeartbeatInSeconds ?? opts.heartbeatSeconds ?? TIMING.heartbeatMs / 1000) * 1000;
     }
     this._changedOwners.add(userId);
     this._dirtyControllers.add(c.id);

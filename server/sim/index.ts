@@ -10,6 +10,7 @@ import { ClaimRoutes } from '../claim/routes';
 import { WaterRoutes } from '../water/routes';
 import { SimEngine } from './engine';
 import { Faults } from './faults';
+import { fleetControllers, parseFleetSize } from './fleet';
 import { HttpError, sendError } from './http';
 import { report } from './model';
 import { RADIO_PATH, Radio } from './radio';
@@ -30,6 +31,7 @@ function numberSetting(env: SimContext['env'], key: string, fallback: number): n
 }
 
 export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation => {
+  const fleetSize = parseFleetSize(ctx.env.VESK_SIM_FLEET);
   const engine = new SimEngine(ctx);
   const faults = new Faults();
   const devRoutes = ctx.mode !== 'production';
@@ -121,6 +123,9 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
       online: false,
       lastSeenSecondsAgo: 2 * 3600,
     });
+    // A regional manager's account: the rest of the chain's stores, in one transaction.
+    const more = fleetControllers(fleetSize);
+    if (more.length) ctx.db.transaction(() => more.forEach((opts) => engine.addOwnedController(userId, opts)))();
   };
 
   const control: SimControl = {
@@ -133,6 +138,10 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
       engine.sync();
       const c = engine.controller(deviceId);
       return c ? report(c, engine.now()) : null;
+    },
+    devicesOf: (userId) => {
+      engine.sync();
+      return engine.devicesFor(userId);
     },
     setOnline: (deviceId, online) => engine.setOnline(deviceId, online),
     failNextUpdate: (deviceId, outcome) => engine.failNextUpdate(deviceId, outcome),

@@ -5,10 +5,11 @@ import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { root } from './lib.mjs';
+import { precompress } from './precompress.mjs';
 
 const STAMP = '.vesk-build.json';
 // What goes into the bundle besides the settings.
-const INPUTS = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json', 'plugins'];
+const INPUTS = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'plugins', 'scripts/precompress.mjs'];
 
 function addTree(hash, file) {
   if (!existsSync(file)) return;
@@ -125,6 +126,8 @@ export async function buildWebApp({ serviceUrl, anonKey, outDir, extraEnv = {}, 
     rmSync(fresh, { recursive: true, force: true });
     throw new Error('The web build does not carry the service address it was built for (a stale transform cache?).');
   }
+  // Sent compressed, so the copies are made once here rather than on the first requests.
+  await precompress(fresh);
   writeFileSync(path.join(fresh, STAMP), JSON.stringify({ key, builtAt: new Date().toISOString() }));
   const old = `${outDir}.old-${process.pid}`;
   if (existsSync(outDir)) renameSync(outDir, old);

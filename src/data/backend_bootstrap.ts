@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { AuthClient, type GoTrueClient } from '@supabase/auth-js';
 import { AppConfig } from '../config/app_config';
 // Imported here on purpose: on the web build it takes a sign-in return out of the page address
 // before the client, which looks at that address when it is created, can use the code too.
@@ -6,17 +6,23 @@ import '../platform/deep_link_source';
 import { createPreferencesStore } from '../platform/preferences_store';
 import type { PreferencesStore } from '../platform/preferences_store/preferences_store';
 
+/**
+ * The backend client: its auth part is all the app uses, so it is the auth client alone,
+ * without the database, storage, functions and realtime clients of the whole Supabase client.
+ */
+export interface BackendClient {
+  readonly auth: GoTrueClient;
+}
+
 /** What tests may replace; the app uses the defaults. */
 export interface BootstrapOptions {
   config?: AppConfig;
   storage?: PreferencesStore;
-  /** Extra client options, for example a WebSocket transport under Node. */
-  clientOptions?: Omit<SupabaseClientOptions<'public'>, 'auth'>;
   /** Tests turn the refresh ticker off so it does not outlive them. */
   autoRefreshToken?: boolean;
 }
 
-let _client: SupabaseClient | null = null;
+let _client: BackendClient | null = null;
 let _config: AppConfig | null = null;
 let _storage: PreferencesStore | null = null;
 
@@ -26,18 +32,19 @@ export const BackendBootstrap = {
     if (_client) return;
     const config = options.config ?? AppConfig.current;
     const storage = options.storage ?? createPreferencesStore();
-    const client = createClient(config.backendUrl.toString(), config.anonKey, {
-      ...options.clientOptions,
-      auth: {
-        flowType: 'pkce',
-        // The session and the PKCE verifier both live in the key-value preferences.
-        storage,
-        storageKey: config.sessionStorageKey,
-        persistSession: true,
-        autoRefreshToken: options.autoRefreshToken ?? true,
-        detectSessionInUrl: true,
-      },
+    // The settings and headers the whole Supabase client gives its auth client.
+    const auth = new AuthClient({
+      url: new URL('auth/v1', `${config.backendUrl.toString().replace(/\/+$/, '')}/`).href,
+      headers: { Authorization: `Bearer ${config.anonKey}`, apikey: config.anonKey, 'X-Client-Info': `vesk-water/${AppConfig.version}` },
+      flowType: 'pkce',
+      // The session and the PKCE verifier both live in the key-value preferences.
+      storage,
+      storageKey: config.sessionStorageKey,
+      persistSession: true,
+      autoRefreshToken: options.autoRefreshToken ?? true,
+      detectSessionInUrl: true,
     });
+    const client: BackendClient = { auth };
     _client = client;
     _config = config;
     _storage = storage;
@@ -50,7 +57,7 @@ export const BackendBootstrap = {
   },
 
   /** The process-wide client; using it before start-up is a programming error. */
-  get client(): SupabaseClient {
+  get client(): BackendClient {
     if (!_client) throw new Error('The backend client is not initialised.');
     return _client;
   },
@@ -72,10 +79,6 @@ export const BackendBootstrap = {
     _client = null;
     _config = null;
     _storage = null;
-    if (client) {
-      await client.auth.stopAutoRefresh().catch(() => {});
-      // Disconnecting a socket that never opened still leaves a 10-second timer behind.
-      if (client.getChannels().length > 0) await client.removeAllChannels().catch(() => []);
-    }
+    if (client) await client.auth.stopAutoRefresh().catch(() => {});
   },
 };

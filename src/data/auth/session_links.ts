@@ -1,4 +1,5 @@
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session } from '@supabase/auth-js';
+import type { BackendClient } from '../backend_bootstrap';
 import { AppConfig } from '../../config/app_config';
 import type { Unsubscribe } from '../../models/event_stream';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
@@ -59,7 +60,7 @@ export class LinkSessionBridge implements AuthEventSource {
   private _linkReported = false;
 
   constructor(
-    private readonly _client: SupabaseClient,
+    private readonly _client: BackendClient,
     links: DeepLinkSource,
     redirectUrl: string = AppConfig.authRedirectUrl,
   ) {
@@ -186,10 +187,10 @@ function _deliver(listener: _Listener, item: _Item): void {
   }
 }
 
-const _bridges = new WeakMap<SupabaseClient, LinkSessionBridge>();
+const _bridges = new WeakMap<BackendClient, LinkSessionBridge>();
 
 /** The one bridge of `client`, so that each link is exchanged once however many services listen. */
-export function linkSessionsFor(client: SupabaseClient, links: DeepLinkSource): LinkSessionBridge {
+export function linkSessionsFor(client: BackendClient, links: DeepLinkSource): LinkSessionBridge {
   let bridge = _bridges.get(client);
   if (!bridge) {
     bridge = new LinkSessionBridge(client, links);

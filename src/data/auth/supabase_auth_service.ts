@@ -1,4 +1,4 @@
-import { isAuthError, type AuthChangeEvent, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { isAuthError, type AuthChangeEvent, type Session, type User } from '@supabase/auth-js';
 import { AppConfig } from '../../config/app_config';
 import { Broadcast, replaying, type EventStream } from '../../models/event_stream';
 import { authRedirectUrl, createDeepLinkSource } from '../../platform/deep_link_source';
@@ -6,7 +6,7 @@ import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_s
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import type { PreferencesStore } from '../../platform/preferences_store/preferences_store';
 import { createUrlLauncher } from '../../platform/url_launcher';
-import { BackendBootstrap } from '../backend_bootstrap';
+import { BackendBootstrap, type BackendClient } from '../backend_bootstrap';
 import { carriesSignIn, hasAuthError, isRedirectLink, parseLink, type LinkParts } from '../../models/auth_links';
 import { AuthFailure, type AuthService, type AuthUser } from './auth_service';
 import { linkSessionsFor, type AuthEventSource } from './session_links';
@@ -120,7 +120,7 @@ export class SupabaseAuthService implements AuthService {
   readonly authCallbackChanges: EventStream<boolean>;
 
   constructor(
-    private readonly _client: SupabaseClient = BackendBootstrap.client,
+    private readonly _client: BackendClient = BackendBootstrap.client,
     facilities: AuthServiceFacilities = {},
   ) {
     this._links = facilities.links ?? createDeepLinkSource();

@@ -17,7 +17,6 @@ import { useNotifier } from './providers/use_notifier';
 import { useOwned } from './providers/use_owned';
 import { AuthScreen } from './screens/auth_screen';
 import { ComponentsGallery, galleryEnabled } from './dev/components_gallery';
-import { DeviceListScreen } from './screens/device_list_screen';
 import { ResetPasswordScreen } from './screens/reset_password_screen';
 import { cssColor, HaluColors } from './theme/colors';
 import { HaluTheme } from './theme/halu_theme';
@@ -28,7 +27,27 @@ export const SPLASH_MS = 900;
 const APP_TEXTS = {
   finishingSignIn: 'Finishing sign-in...',
   notConfigured: 'This build needs its connection settings before you can sign in.',
+  fleetNotLoaded: 'Could not load your controllers’ screens. Check your connection; trying again…',
 } as const;
+
+type _FleetModule = typeof import('./screens/device_list_screen');
+
+// Everything of a signed-in user is a chunk of its own on the web build, so the sign-in screen
+// does not wait for it; it is fetched as soon as the app runs.
+let _fleet: _FleetModule | null = null;
+let _fleetLoading: Promise<_FleetModule> | null = null;
+const _FLEET_RETRY_MS = 3_000;
+
+function _loadFleet(): Promise<_FleetModule> {
+  _fleetLoading ??= import('./screens/device_list_screen').then(
+    (module) => (_fleet = module),
+    (error: unknown) => {
+      _fleetLoading = null;
+      throw error;
+    },
+  );
+  return _fleetLoading;
+}
 
 export interface HaluAppProps {
   /** Absent in an unconfigured build: only the configuration notice shows. */
@@ -94,6 +113,11 @@ function RootGate() {
   const [ready, setReady] = useState(false);
   const shown = useMounted();
   useEffect(() => {
+    _loadFleet().catch(() => {
+      // Tried again when a user is signed in.
+    });
+  }, []);
+  useEffect(() => {
     // Not cancelled when the gate goes: it then does nothing.
     setTimeout(() => {
       if (shown()) setReady(true);
@@ -105,12 +129,44 @@ function RootGate() {
   switch (auth.status) {
     case AuthStatus.signedIn:
       // Keyed by the user: another user gets a fresh fleet screen and holder.
-      return <DeviceListScreen key={auth.user?.id ?? ''} />;
+      return <SignedIn key={auth.user?.id ?? ''} userId={auth.user?.id ?? ''} />;
     case AuthStatus.signedOut:
       return <AuthScreen />;
     default:
       return <SplashScreen />;
   }
+}
+
+/** The fleet screen once its chunk is in; the splash until then, with a word when it failed. */
+function SignedIn({ userId }: { userId: string }) {
+  const [module, setModule] = useState(_fleet);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (module) return;
+    let placed = true;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    const attempt = () => {
+      _loadFleet().then(
+        (loaded) => {
+          if (placed) setModule(loaded);
+        },
+        () => {
+          if (!placed) return;
+          setFailed(true);
+          retry = setTimeout(attempt, _FLEET_RETRY_MS);
+        },
+      );
+    };
+    attempt();
+    return () => {
+      placed = false;
+      if (retry !== null) clearTimeout(retry);
+    };
+  }, [module]);
+  if (!module) return <SplashScreen status={failed ? APP_TEXTS.fleetNotLoaded : null} />;
+  const { DeviceListScreen } = module;
+  // Keyed by the user: another user gets a fresh fleet screen and holder.
+  return <DeviceListScreen key={userId} />;
 }
 
 function _Page({ children }: { children: ReactNode }) {

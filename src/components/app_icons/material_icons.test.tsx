@@ -34,7 +34,7 @@ test('draws the outline in the colour and size asked, mirrored as paper asks', (
   render(<MaterialCommunityIcons name="chevron-right" size={30} color="#0A5C6E" style={{ transform: [{ scaleX: -1 }], lineHeight: 30 }} testID="icon" />);
   const icon = screen.getByTestId('icon');
   expect(icon).toHaveStyle({ width: 30, height: 30, transform: [{ scaleX: -1 }] });
-  const path = screen.UNSAFE_root.findAll((n) => n.props.d === APP_GLYPHS['chevron-right'])[0];
+  const path = screen.UNSAFE_root.findAll((n: { props: { d?: string } }) => n.props.d === APP_GLYPHS['chevron-right'])[0];
   expect(path.props.fill).toBe('#0A5C6E');
   jest.restoreAllMocks();
 });

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React, { Profiler, useState } from 'react';
-import { AccessibilityInfo, Text } from 'react-native';
+import { AccessibilityInfo, Animated, StyleSheet, Text } from 'react-native';
 import { Ellipse, G, Line, Svg } from 'react-native-svg';
 import { SprayArtwork } from './spray_artwork';
-import { mistStreak } from './spray_painter';
+import { mistPose } from './spray_painter';
 
 const reduceMotion = AccessibilityInfo.isReduceMotionEnabled as jest.Mock;
 const addListener = AccessibilityInfo.addEventListener as jest.Mock;
@@ -14,7 +14,25 @@ function setReduceMotion(reduced: boolean) {
   act(() => listeners.forEach((fn) => fn(reduced)));
 }
 
-const streakX = () => screen.UNSAFE_queryAllByType(Line).map((l) => l.props.x1 as number);
+/** The streaks of the mist layer. */
+const streaks = () => screen.queryAllByTestId(/^spray-mist-streak-/, { includeHiddenElements: true });
+/** Where each streak stands (design units). */
+const standing = () => streaks().map((s) => StyleSheet.flatten(s.props.style).transform?.[0]?.translateX as unknown);
+const atRest = () => Array.from({ length: 20 }, (_, i) => mistPose(i, 0).x);
+
+/** The loops the mist starts: each a timing on the native driver, and whether it was stopped. */
+let loops: { config: Animated.TimingAnimationConfig; stopped: boolean }[] = [];
+function watchLoops() {
+  const timing = jest.spyOn(Animated, 'timing');
+  jest.spyOn(Animated, 'loop').mockImplementation((animation) => {
+    const config = timing.mock.calls[timing.mock.calls.length - 1][1];
+    const entry = { config, stopped: false };
+    loops.push(entry);
+    return { start: () => {}, stop: () => void (entry.stopped = true), reset: () => {} } as unknown as Animated.CompositeAnimation & typeof animation;
+  });
+}
+const running = () => loops.filter((l) => !l.stopped);
+
 const finishRipple = () => screen.UNSAFE_queryAllByType(Ellipse).filter((e) => e.props.strokeWidth === 1.5);
 
 async function settle() {
@@ -24,15 +42,18 @@ async function settle() {
 
 beforeEach(() => {
   jest.useFakeTimers();
+  loops = [];
+  watchLoops();
   reduceMotion.mockReset().mockResolvedValue(false);
   addListener.mockClear();
 });
 
 afterEach(() => {
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
-test('while spraying the mist runs on the frame clock, and only the artwork re-renders', async () => {
+test('while spraying the mist moves on the animator: nothing re-renders, no frame is asked for', async () => {
   let parentRenders = 0;
   let artworkCommits = 0;
   function Screen() {
@@ -49,41 +70,38 @@ test('while spraying the mist runs on the frame clock, and only the artwork re-r
   }
   render(<Screen />);
   await settle();
-  const start = streakX();
-  expect(start).toHaveLength(20);
+  expect(streaks()).toHaveLength(20);
+  expect(screen.UNSAFE_queryAllByType(Line)).toHaveLength(0);
   const rendersBefore = parentRenders;
   const commitsBefore = artworkCommits;
-  // One act per display frame, so that each frame commits on its own.
+  expect(running()).toHaveLength(1);
+  expect(running()[0].config).toMatchObject({ toValue: 1, duration: 1800, useNativeDriver: true });
   for (let f = 0; f < 60; f++) act(() => jest.advanceTimersByTime(16));
-  expect(streakX()).not.toEqual(start);
-  expect(artworkCommits - commitsBefore).toBeGreaterThanOrEqual(55);
+  expect(artworkCommits - commitsBefore).toBe(0);
   expect(parentRenders).toBe(rendersBefore);
 });
 
 test('remove-animations stops the mist at 0.0 and a later change resumes it', async () => {
   render(<SprayArtwork spraying pumpOff={false} finished={false} width={160} height={160} />);
   await settle();
-  act(() => jest.advanceTimersByTime(500));
-  const atRest = Array.from({ length: 20 }, (_, i) => (mistStreak(i, 0).shape as { x1: number }).x1);
-  expect(streakX()).not.toEqual(atRest);
+  expect(running()).toHaveLength(1);
 
   setReduceMotion(true);
-  expect(streakX()).toEqual(atRest);
+  expect(running()).toHaveLength(0);
+  expect(standing()).toEqual(atRest());
   act(() => jest.advanceTimersByTime(1000));
-  expect(streakX()).toEqual(atRest);
+  expect(standing()).toEqual(atRest());
 
   setReduceMotion(false);
-  act(() => jest.advanceTimersByTime(400));
-  expect(streakX()).not.toEqual(atRest);
+  expect(running()).toHaveLength(1);
 });
 
 test('with remove-animations on from the start the mist stands still and the ripple never plays', async () => {
   reduceMotion.mockResolvedValue(true);
   const view = render(<SprayArtwork spraying pumpOff={false} finished={false} width={160} height={160} />);
   await settle();
-  const still = streakX();
-  act(() => jest.advanceTimersByTime(800));
-  expect(streakX()).toEqual(still);
+  expect(standing()).toEqual(atRest());
+  expect(running()).toHaveLength(0);
   view.rerender(<SprayArtwork spraying={false} pumpOff finished={false} width={160} height={160} />);
   act(() => jest.advanceTimersByTime(100));
   expect(finishRipple()).toHaveLength(0);
@@ -94,7 +112,7 @@ test('pump on → off while live draws the ripple for 680 ms once; going offline
   await settle();
   act(() => jest.advanceTimersByTime(300));
   view.rerender(<SprayArtwork spraying={false} pumpOff finished={false} width={160} height={160} />);
-  expect(streakX()).toHaveLength(0);
+  expect(streaks()).toHaveLength(0);
   act(() => jest.advanceTimersByTime(340));
   const [ripple] = finishRipple();
   expect(ripple.props.rx).toBeGreaterThan(29 + 10);
@@ -109,7 +127,7 @@ test('pump on → off while live draws the ripple for 680 ms once; going offline
   view.rerender(<SprayArtwork spraying={false} pumpOff={false} finished={false} width={160} height={160} />);
   act(() => jest.advanceTimersByTime(100));
   expect(finishRipple()).toHaveLength(0);
-  expect(streakX()).toHaveLength(0);
+  expect(streaks()).toHaveLength(0);
 });
 
 test('decorative: hidden from accessibility, takes no touches; a zero box draws nothing', async () => {
@@ -128,6 +146,7 @@ test('decorative: hidden from accessibility, takes no touches; a zero box draws 
 test('leaving the screen stops asking for frames', async () => {
   const view = render(<SprayArtwork spraying pumpOff={false} finished={false} width={160} height={160} />);
   await settle();
+  view.rerender(<SprayArtwork spraying={false} pumpOff finished={false} width={160} height={160} />);
   act(() => jest.advanceTimersByTime(100));
   view.unmount();
   expect(jest.getTimerCount()).toBe(0);
@@ -139,9 +158,8 @@ test('a setting change that arrives before the first read answers wins over the 
   render(<SprayArtwork spraying pumpOff={false} finished={false} width={160} height={160} />);
   setReduceMotion(true);
   await act(async () => answer(false));
-  const still = streakX();
-  act(() => jest.advanceTimersByTime(500));
-  expect(streakX()).toEqual(still);
+  expect(running()).toHaveLength(0);
+  expect(standing()).toEqual(atRest());
 });
 
 test('without a given size it fills the laid-out box, centred at the shorter side', async () => {

@@ -1,6 +1,7 @@
 import React, { memo, useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Circle, Defs, Ellipse, G, Line, LinearGradient, Path, RadialGradient, Stop } from 'react-native-svg';
+import { SprayMist } from './spray_mist';
 import { displayFrameClock, SprayMotion, type FrameClock } from './spray_motion';
 import { paintSprayFrame, sprayGradients, type SprayGradient, type SprayLayer } from './spray_painter';
 
@@ -95,7 +96,8 @@ function useReduceMotionSetting(motion: SprayMotion): void {
 
 /**
  * The animated water drop: decorative, untouchable, hidden from accessibility services. Its
- * animation state lives here, so the mist loop redraws this component only.
+ * animation state lives here; the mist loop runs on the platform's animator and redraws
+ * nothing, the finishing ripple redraws this component only.
  */
 export function SprayArtwork({ spraying, pumpOff, finished, width, height, style, testID = 'spray-artwork', frameClock }: SprayArtworkProps) {
   const [motion] = useState(() => new SprayMotion({ spraying, pumpOff, finished }, frameClock ?? displayFrameClock));
@@ -115,7 +117,9 @@ export function SprayArtwork({ spraying, pumpOff, finished, width, height, style
   const sized = width !== undefined && height !== undefined;
   const w = sized ? width : (measured?.width ?? 0);
   const h = sized ? height : (measured?.height ?? 0);
-  const frame = paintSprayFrame({ width: w, height: h, value: motion.value, spraying, ripple: motion.ripple });
+  // The drawing holds the still drop and the finishing ripple; the mist is a layer of its own
+  // that the platform's animator moves, so a spray redraws nothing here.
+  const frame = paintSprayFrame({ width: w, height: h, value: motion.value, spraying: false, ripple: motion.ripple });
   const onLayout = sized
     ? undefined
     : (e: LayoutChangeEvent) => {
@@ -145,6 +149,7 @@ export function SprayArtwork({ spraying, pumpOff, finished, width, height, style
           </G>
         </Svg>
       ) : null}
+      {frame.layers.length > 0 && spraying ? <SprayMist moving={motion.mistMoving} scale={frame.scale} dx={frame.dx} dy={frame.dy} /> : null}
     </View>
   );
 }

@@ -119,6 +119,8 @@ export class WaterDeviceProvider extends ChangeNotifier {
   private readonly _clock: WaterDeviceClock;
 
   private _devices: readonly WaterDevice[] = [];
+  /** `_devices` by id: a regional account lists thousands, and every query looks one up. */
+  private _byId = new Map<string, WaterDevice>();
   private _loaded = false;
   private _message: string | null = null;
   private _foreground = false;
@@ -164,7 +166,7 @@ export class WaterDeviceProvider extends ChangeNotifier {
   }
 
   device(id: string): WaterDevice | null {
-    return this._devices.find((d) => d.id === id) ?? null;
+    return this._byId.get(id) ?? null;
   }
 
   /** A list has been applied or a refresh failure recorded. */
@@ -433,6 +435,9 @@ export class WaterDeviceProvider extends ChangeNotifier {
     const now = this._clock.now();
     const list = this._keepUnchanged(incoming);
     this._devices = list;
+    // The first of a repeated id is the one found, as a search of the list would find it.
+    this._byId = new Map();
+    for (const device of list) if (!this._byId.has(device.id)) this._byId.set(device.id, device);
     this._message = null;
     this._loaded = true;
     const ids = new Set<string>();
@@ -484,8 +489,7 @@ export class WaterDeviceProvider extends ChangeNotifier {
    * replaced once it is old enough that its countdowns would soon stop (they age 60 s at most).
    */
   private _keepUnchanged(incoming: readonly WaterDevice[]): WaterDevice[] {
-    const held = new Map<string, WaterDevice>();
-    for (const device of this._devices) held.set(device.id, device);
+    const held = this._byId;
     return incoming.map((next) => {
       const previous = held.get(next.id);
       if (previous === undefined || next.fetchedAtMs - previous.fetchedAtMs >= _KEEP_RECORD_MS) return next;

@@ -15,7 +15,7 @@ import { createHttpClient } from '../platform/http_client';
 import { createAppLifecycle } from '../platform/app_lifecycle';
 import { DataLayerContext } from '../providers/app_holders';
 import { useMounted } from '../providers/use_mounted';
-import { useNotifier } from '../providers/use_notifier';
+import { useNotifier, useNotifierValue } from '../providers/use_notifier';
 import { useOwned } from '../providers/use_owned';
 import { WaterDeviceProvider, type SprayCallback, type WaterDeviceApi } from '../providers/water_device_provider';
 import { cssColor, HaluColors } from '../theme/colors';
@@ -97,6 +97,18 @@ export function DeviceListScreen({
   );
 }
 
+const _stopSelectors = new WeakMap<StopAllSprays, (p: WaterDeviceProvider) => boolean>();
+
+/** One stable selector per stop-all object: whether some controller may be stopped now. */
+function _anythingToStop(stopAll: StopAllSprays): (p: WaterDeviceProvider) => boolean {
+  let selector = _stopSelectors.get(stopAll);
+  if (!selector) {
+    selector = () => stopAll.candidates().length > 0;
+    _stopSelectors.set(stopAll, selector);
+  }
+  return selector;
+}
+
 interface _FleetProps {
   provider: WaterDeviceProvider;
   lifecycle?: AppLifecycle;
@@ -107,7 +119,9 @@ interface _FleetProps {
 
 /** The fleet body: the list page, or the selected controller's screen in its place. */
 export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackButton, controllerScreen: ControllerScreen, openClaimScreen }: _FleetProps) {
-  useNotifier(provider);
+  // The body follows only what it shows of the holder (whether the chosen controller is listed,
+  // whether anything may be stopped): the list follows the holder itself, so a live update
+  // redraws the list and not the title bar, the button and the dialogs around it.
   const stack = usePageStack();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
@@ -134,10 +148,11 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
   );
   // The number of controllers the question names, while it is asked.
   const [askStopAll, setAskStopAll] = useState<number | null>(null);
-  const stopAllTargets = stopAll.candidates().length;
+  useNotifier(stopAll);
+  const canStopAll = useNotifierValue(provider, _anythingToStop(stopAll)) && !stopAll.active;
   const openStopAll = useCallback(() => setAskStopAll(stopAll.candidates().length), [stopAll]);
 
-  const selected = selectedId === null ? null : provider.device(selectedId);
+  const selected = useNotifierValue(provider, useCallback((p: WaterDeviceProvider) => (selectedId === null ? null : p.device(selectedId)), [selectedId]));
   const showController = selected !== null && ControllerScreen !== null;
 
   // On the controller screen the system back returns to the list; pages above it go first.
@@ -176,7 +191,7 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
             <Tooltip title="Refresh controllers">
               <IconButton icon="refresh" onPress={() => void provider.refresh()} accessibilityLabel="Refresh controllers" iconColor={cssColor(HaluColors.ink)} testID="fleet-refresh" />
             </Tooltip>
-            <AccountMenu isMounted={isMounted} onSignOutFailed={signOutFailed} canStopAll={stopAllTargets > 0 && !stopAll.active} onStopAll={openStopAll} />
+            <AccountMenu isMounted={isMounted} onSignOutFailed={signOutFailed} canStopAll={canStopAll} onStopAll={openStopAll} />
           </>
         }
       />

@@ -1,9 +1,9 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { WaterGlassCard } from '../../components/water_glass_card';
 import { cssColor, HaluColors } from '../../theme/colors';
-import type { DeviceListFlow, FleetView } from '../device_list_flow';
+import { FLEET_FILTERS, type DeviceListFlow, type FleetView } from '../device_list_flow';
 import { EmptyFleet } from './empty_fleet';
 import { FleetHeading } from './fleet_heading';
 import { FleetTools } from './fleet_tools';
@@ -18,8 +18,25 @@ export interface FleetHeaderProps {
   tooLargePollMs: number | null;
 }
 
+/** The header shows only these of the list: a live update that changes none of them redraws nothing here. */
+function _sameHeader(a: FleetHeaderProps, b: FleetHeaderProps): boolean {
+  const x = a.view;
+  const y = b.view;
+  return (
+    a.flow === b.flow &&
+    a.loaded === b.loaded &&
+    a.message === b.message &&
+    a.tooLargePollMs === b.tooLargePollMs &&
+    x.total === y.total &&
+    x.online === y.online &&
+    x.showTools === y.showTools &&
+    x.nothingMatches === y.nothingMatches &&
+    FLEET_FILTERS.every((f) => x.counts[f] === y.counts[f])
+  );
+}
+
 /** Everything above the cards: the heading, the problem, notes, the tools, the spinner or the empty card. */
-export function FleetHeader({ flow, view, loaded, message, tooLargePollMs }: FleetHeaderProps) {
+export const FleetHeader = memo(function FleetHeader({ flow, view, loaded, message, tooLargePollMs }: FleetHeaderProps) {
   return (
     <View style={styles.header}>
       <FleetHeading total={view.total} online={view.online} showCount={loaded && message === null && view.total > 0} />
@@ -53,7 +70,7 @@ export function FleetHeader({ flow, view, loaded, message, tooLargePollMs }: Fle
       ) : null}
     </View>
   );
-}
+}, _sameHeader);
 
 const styles = StyleSheet.create({
   header: { gap: 12, paddingBottom: 12 },

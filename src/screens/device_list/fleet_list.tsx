@@ -17,6 +17,7 @@ const _keyOf = (device: WaterDevice) => device.id;
  * of a big fleet costs about what one changed controller costs.
  */
 export function FleetList({ provider, flow, onSelect }: { provider: WaterDeviceProvider; flow: DeviceListFlow; onSelect: (id: string) => void }) {
+  useNotifier(provider);
   useNotifier(flow);
   const pull = usePullToRefresh(() => provider.refresh());
   const view = flow.view();

@@ -80,9 +80,8 @@ export class StopAllSprays extends ChangeNotifier {
   /** The controllers a stop goes to now: spraying, starting or uncertain, and Stop allowed. */
   candidates(): WaterDevice[] {
     const h = this._holder;
-    return h.devices.filter(
-      (d) => (d.pumpOn === true || h.starting(d.id) || h.stopRequired(d.id)) && h.canSubmit(d.id, WaterAction.stop),
-    );
+    // The cheap tests first: most of a big fleet is not spraying.
+    return h.devices.filter((d) => (d.pumpOn === true || h.starting(d.id) || h.stopRequired(d.id)) && h.canSubmit(d.id, WaterAction.stop));
   }
 
   get rows(): readonly StopRow[] {

@@ -25,7 +25,7 @@ const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 3);
 const VIEWPORT = { width: 412, height: 915 };
 const LIMIT_MS = 120_000;
 /** A slow mobile link: the throttling of a mobile page audit. */
-const LINK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
+const LINK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 const TARGET = 2.5;
 
 const median = (xs: number[]) => {

@@ -15,7 +15,7 @@ const STAMP = '.vesk-build.json';
  */
 export const WEB_EXPORT_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 // What goes into the bundle besides the settings.
-const INPUTS = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'plugins', 'scripts/precompress.mjs'];
+const INPUTS = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'plugins', 'scripts/precompress.mjs'];
 
 function addTree(hash, file) {
   if (!existsSync(file)) return;

@@ -1,4 +1,4 @@
-import React, { useEffect, useState, type ReactNode } from 'react';
+import React, { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import { AppConfig } from './config/app_config';
 import type { DataLayer } from './data/data_layer';
 import { SprayAlerts } from './data/spray_alerts';
 import { setAppTitle } from './platform/app_title';
+import { splashShownForMs } from './platform/splash_shown';
 import { AuthProvider, AuthStatus } from './providers/auth_provider';
 import { AuthProviderContext, DataLayerContext, DeviceListProviderContext, useAuthProvider } from './providers/app_holders';
 import { DeviceListProvider } from './providers/device_list_provider';
@@ -16,7 +17,7 @@ import { useMounted } from './providers/use_mounted';
 import { useNotifier } from './providers/use_notifier';
 import { useOwned } from './providers/use_owned';
 import { AuthScreen } from './screens/auth_screen';
-import { ComponentsGallery, galleryEnabled } from './dev/components_gallery';
+import { galleryEnabled } from './dev/gallery_enabled';
 import { ResetPasswordScreen } from './screens/reset_password_screen';
 import { cssColor, HaluColors } from './theme/colors';
 import { HaluTheme } from './theme/halu_theme';
@@ -54,12 +55,21 @@ export interface HaluAppProps {
   dataLayer?: DataLayer | null;
 }
 
+// The gallery of shared components is a chunk of its own: only a gallery address fetches it.
+const ComponentsGallery = lazy(() => import('./dev/components_gallery').then((m) => ({ default: m.ComponentsGallery })));
+
 /** The app root: theme, the app-wide holders and the root gate. */
 export function HaluApp({ dataLayer = null }: HaluAppProps) {
   useEffect(() => setAppTitle(AppConfig.title), []);
   // The gallery of shared components, for development and the end-to-end check of the theme.
   const [gallery] = useState(() => galleryEnabled());
-  if (gallery) return <ComponentsGallery />;
+  if (gallery) {
+    return (
+      <Suspense fallback={null}>
+        <ComponentsGallery />
+      </Suspense>
+    );
+  }
   return (
     <SafeAreaProvider>
       <PaperProvider theme={HaluTheme.light()}>
@@ -113,16 +123,19 @@ function RootGate() {
   const [ready, setReady] = useState(false);
   const shown = useMounted();
   useEffect(() => {
+    // Not cancelled when the gate goes: it then does nothing. On the web build the page's own
+    // splash has been on screen already, and that time counts.
+    setTimeout(() => {
+      if (shown()) setReady(true);
+    }, Math.max(0, SPLASH_MS - splashShownForMs()));
+  }, [shown]);
+  useEffect(() => {
+    if (!ready) return;
+    // Fetched once the splash is over, so that it does not slow what the user waits for first.
     _loadFleet().catch(() => {
       // Tried again when a user is signed in.
     });
-  }, []);
-  useEffect(() => {
-    // Not cancelled when the gate goes: it then does nothing.
-    setTimeout(() => {
-      if (shown()) setReady(true);
-    }, SPLASH_MS);
-  }, [shown]);
+  }, [ready]);
   if (!ready) return <SplashScreen />;
   if (auth.handlingAuthCallback) return <SplashScreen status={APP_TEXTS.finishingSignIn} />;
   if (auth.recoveringPassword) return <ResetPasswordScreen />;

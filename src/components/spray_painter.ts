@@ -186,7 +186,7 @@ export function mistPose(i: number, value: number): MistPose {
 }
 
 /** Streak `i`'s own phase when the loop's value is `value`. */
-export function mistPhase(i: number, value: number): number {
+function mistPhase(i: number, value: number): number {
   const p = value + i / SPRAY_STREAKS;
   return p - Math.floor(p);
 }

@@ -26,12 +26,10 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.NEARBY_WIFI_DEVICES',
-      'android.permission.POST_NOTIFICATIONS',
       'android.permission.ACCESS_WIFI_STATE',
       'android.permission.CHANGE_WIFI_STATE',
       'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.CHANGE_NETWORK_STATE',
-      'android.permission.REQUEST_INSTALL_PACKAGES',
     ],
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',
@@ -57,6 +55,8 @@ const config: ExpoConfig = {
   plugins: [
     ['expo-camera', { cameraPermission: 'The camera reads the QR sticker on a new controller.', recordAudioAndroid: false }],
     ['expo-splash-screen', { image: './assets/icon/vesk-water-icon.png', imageWidth: 160, backgroundColor: '#ECF9FD' }],
+    // Bluetooth scan flags, clear text for the setup page only, and what notifications and the
+    // app's own update need (POST_NOTIFICATIONS, REQUEST_INSTALL_PACKAGES, the file provider).
     './plugins/with-vesk-android',
   ],
   extra: {

@@ -45,11 +45,8 @@ module.exports = defineConfig([
   },
 
   // ---- Guard rails: promises, import cycles and layers. -------------------------------------
-  // server/ is left out while it is being rewritten; to take it in, drop 'server/**' from the
-  // three `ignores` below.
   {
     files: ['**/*.{ts,tsx}'],
-    ignores: ['server/**'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
     plugins: { '@typescript-eslint': tseslint.plugin },
     rules: {
@@ -59,13 +56,12 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.{js,mjs,ts,tsx}'],
-    ignores: ['server/**'],
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // The layers bind the app's own code; its tests may reach across them.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['server/**', '**/*.test.ts', '**/*.test.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layers }] },
   },
 ]);

@@ -14,8 +14,8 @@ module.exports = {
       rootDir: __dirname,
       roots: ['<rootDir>/src', '<rootDir>/jest'],
       testEnvironment: '<rootDir>/jest/app-environment.js',
-      setupFiles: [...expoAndroid.setupFiles, '<rootDir>/jest/mocks.js'],
-      setupFilesAfterEnv: ['<rootDir>/jest/restore-node-net.js'],
+      setupFiles: [...expoAndroid.setupFiles, '<rootDir>/jest/mocks.js', '<rootDir>/jest/native-fakes.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest/restore-node-net.js', '<rootDir>/jest/native-fakes-reset.js'],
       transformIgnorePatterns: [
         `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|${esmPackages.join('|')}))`,
       ],
@@ -27,7 +27,8 @@ module.exports = {
       roots: ['<rootDir>/server'],
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'node' } }] },
+      // A server reads the environment when it runs: the app's settings are not inlined.
+      transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'node', preserveEnvVars: true } }] },
       transformIgnorePatterns: ['/node_modules/(?!(@noble|@supabase))'],
     },
   ],

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { type Harness, startHarness } from '../e2e/harness';
 import { fleetControllers } from '../server/sim/fleet';
+import { simTiming } from '../server/sim/timing';
 import { type BenchRow, notMeasured, reportRows, row } from './report';
 
 const SIZES = [10, 1_000];
@@ -32,7 +33,7 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 async function fleetOf(harness: Harness, size: number): Promise<{ email: string; first: string }> {
   const email = `bench-${size}-${randomBytes(4).toString('hex')}@store.example`;
   const user = await harness.service.accounts.create(email, PASSWORD);
-  const options = fleetControllers(size + 3).slice(0, size);
+  const options = fleetControllers(size + 3, simTiming({}).heartbeatMs).slice(0, size);
   // The fleet's names and timings, with ids of their own: both fleets live on one service.
   const ids = options.map(({ deviceId: _id, ...o }) => harness.service.sim.addController(user.id, { ...o, online: true }).deviceId);
   return { email, first: ids[0] };

@@ -42,9 +42,26 @@ journey('the user line shows the demo e-mail and cannot be chosen', async ({ pag
   assert.deepEqual([...order].sort((a, b) => a! - b!), order);
 
   assert.equal(await user.getAttribute('aria-disabled'), 'true');
-  // A press on it does nothing: the menu stays, and no dialog or page opens.
+  // A press on it does nothing: the menu stays, and no dialog or page opens. React commits what a
+  // press does before the task that dispatched the press ends, so a task queued from the click
+  // runs after that commit (the click itself may be stopped by the element that takes it); a
+  // menu told to close turns its overlay off in that commit, before its fade starts.
+  await page.evaluate(() => {
+    const w = window as unknown as { __pressed: number };
+    w.__pressed = 0;
+    window.addEventListener(
+      'click',
+      () => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => w.__pressed++;
+        channel.port2.postMessage(null);
+      },
+      { capture: true },
+    );
+  });
   await user.click({ force: true });
-  await page.waitForTimeout(500);
+  await page.waitForFunction(() => (window as unknown as { __pressed: number }).__pressed === 1, null, SHOWN);
+  assert.equal(await page.getByLabel('Close menu', { exact: true }).evaluate((el) => getComputedStyle(el).pointerEvents), 'auto', 'the menu stays open');
   assert.equal(await page.getByTestId('account-signout').count(), 1);
   assert.equal(await page.getByTestId('about-dialog').count(), 0);
   assert.equal(await page.getByTestId('app-updates-screen').count(), 0);

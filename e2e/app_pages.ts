@@ -21,3 +21,12 @@ export async function openAccountMenu(page: Page): Promise<void> {
   }
   throw new Error('The account menu did not open.');
 }
+
+/** The sign-in screen from the start, then the fleet screen of that account. */
+export async function signInToFleet(page: Page, account: { email: string; password: string }): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Email address', { exact: true }).fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Sign in securely' }).click();
+  await page.getByTestId('fleet-screen').waitFor({ timeout: 30_000 });
+}

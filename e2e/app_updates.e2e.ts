@@ -66,7 +66,9 @@ journey('the update screen offers the newer build, downloads it with progress an
   assert.equal(await screen.getByTestId('app-updates-progress').count(), 0, 'the bar goes with the download');
 
   await screen.getByRole('button', { name: 'Install update', exact: true }).click();
-  await screen.getByText('Confirm the update in Android.', { exact: true }).waitFor(SHOWN);
+  // A browser installs no app, and says so instead of sending the user to Android.
+  await screen.getByText('The update is checked and ready. A browser cannot install apps: update Vesk Water on your Android phone.', { exact: true }).waitFor(SHOWN);
+  assert.equal(await screen.getByText(/in Android\.$/).count(), 0);
   // Ready stays: the user may open the installer again.
   assert.equal(await status.textContent(), `Version ${manifest.version} is ready to install.`);
   assert.equal(await screen.getByRole('button', { name: 'Install update', exact: true }).isEnabled(), true);
@@ -109,4 +111,17 @@ journey('"Check again" after a download clears it, and leaving mid-download stop
   await failed;
   (held as (() => void) | null)?.();
   await page.getByRole('button', { name: 'Sign in securely' }).waitFor();
+});
+
+journey('spray alerts that the browser does not allow say what to change in the browser, not in Android', async ({ page, service }) => {
+  await page.goto('/');
+  await page.getByLabel('Email address', { exact: true }).fill(service.demo.email);
+  await page.getByLabel('Password', { exact: true }).fill(service.demo.password);
+  await page.getByRole('button', { name: 'Sign in securely' }).click();
+  await page.getByTestId('controller-card-WTR-PRODUCE1').click(SHOWN);
+  // As a browser answers a site whose notifications were blocked. (A text: tsx would wrap a function.)
+  await page.evaluate(`Object.defineProperty(Notification, 'permission', { value: 'denied' })`);
+  await page.getByRole('switch', { name: 'Spray alerts', exact: true }).click();
+  await page.getByText('Allow notifications for this site in your browser’s settings to receive spray alerts.', { exact: true }).waitFor(SHOWN);
+  assert.equal(await page.getByText(/Android settings/).count(), 0);
 });

@@ -81,6 +81,27 @@ journey('"Spray now" is followed to the controller, counts down, and "Stop spray
   assert.equal(service.sim.device(deviceId)?.pump_on, false);
 });
 
+journey('a Stop sent while the browser is offline shows at once, and no longer locks the controller once it is live and idle again', async ({ page, context, service }) => {
+  const { deviceId, screen } = await openController(page, service);
+  await context.setOffline(true);
+  const sending = strip(screen).getByText('Sending to controller…', { exact: true });
+  await screen.getByTestId('stop-spray').click();
+  // The tap shows at once, then the outcome: not known, so everything but Stop waits.
+  await Promise.race([sending.waitFor(SHOWN), strip(screen).getByText(/watering service/).waitFor(SHOWN)]);
+  await strip(screen).getByText(/^Could not reach the watering service\./).waitFor(SHOWN);
+  assert.equal(await screen.getByTestId('spray-now').isEnabled(), false);
+  assert.equal(await screen.getByTestId('stop-spray').isEnabled(), true);
+
+  await context.setOffline(false);
+  await screen.getByTestId('stage-chip').getByText('Ready', { exact: true }).waitFor(SHOWN);
+  await page.waitForFunction(() => {
+    const button = document.querySelector('[data-testid="spray-now"]');
+    return button !== null && button.getAttribute('aria-disabled') !== 'true';
+  }, undefined, SHOWN);
+  assert.equal(await screen.getByText(/Send Stop spray before starting another spray/).count(), 0);
+  assert.equal(service.sim.device(deviceId)?.pump_on, false);
+});
+
 journey('a changed schedule is saved on the controller and then shown as its saved schedule', async ({ page, service }) => {
   const { deviceId, screen } = await openController(page, service);
   await screen.getByText('Saved schedule is on', { exact: true }).waitFor(SHOWN);

@@ -139,6 +139,9 @@ journey('a recovery link leads to a new password that then signs in', async ({ p
   const link = service.accounts.recoveryLink(email, `${service.url}/login-callback`);
   assert.ok(link);
   await page.goto(link);
+  // Tokens this browser did not ask for: it asks whose account they are first.
+  await page.getByTestId('account-switch-question').getByText(`Sign in as ${email}?`, { exact: true }).waitFor(SHOWN);
+  await page.getByTestId('account-switch-confirm').click();
   await page.getByText('Create a new password', { exact: true }).waitFor(SHOWN);
   await page.getByText('Your recovery link is verified. Choose a strong new password for your account.', { exact: true }).waitFor();
 

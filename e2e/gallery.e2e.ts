@@ -21,6 +21,11 @@ function background(locator: Locator): Promise<string> {
   return locator.evaluate((el) => getComputedStyle(el).backgroundColor);
 }
 
+/** The CSS text colour of an element. */
+function colourOf(locator: Locator): Promise<string> {
+  return locator.evaluate((el) => getComputedStyle(el).color);
+}
+
 /** Streaks of the mist inside one artwork (a layer over the drawing, moved by CSS animations). */
 function mistLines(artwork: Locator): Promise<number> {
   return artwork.locator('[data-testid^="spray-mist-streak-"]').count();
@@ -80,6 +85,32 @@ journey('the gallery shows the brand, title bars, buttons, fields and switches',
   assert.equal(await off.isEnabled(), false);
 });
 
+journey('the gallery shows switches on, off and disabled, each drawn apart and exposed once', async ({ page }) => {
+  const gallery = await openGallery(page);
+  const states: [string, boolean, boolean][] = [
+    ['Switch on', true, true],
+    ['Switch off', false, true],
+    ['Switch on, disabled', true, false],
+    ['Switch off, disabled', false, false],
+  ];
+  const drawn = new Set<string>();
+  for (const [label, checked, enabled] of states) {
+    // One switch per label in the accessibility tree, with its state.
+    const exposed = gallery.getByRole('switch', { name: label, exact: true });
+    assert.equal(await exposed.count(), 1, `"${label}" is exposed once`);
+    assert.equal(await exposed.isChecked(), checked);
+    assert.equal(await exposed.isEnabled(), enabled);
+    // The track and the thumb are the input's two painted siblings: both visible, in colours of their own.
+    const colours = await gallery.getByTestId(`gallery-switch-${label}`).evaluate((root) =>
+      [...root.children].filter((el) => el.tagName !== 'INPUT').map((el) => getComputedStyle(el).backgroundColor),
+    );
+    assert.equal(colours.length, 2, `"${label}" draws a track and a thumb`);
+    for (const colour of colours) assert.ok(!/rgba\(\d+, \d+, \d+, 0\)|transparent/.test(colour), `"${label}" paints ${colour}`);
+    drawn.add(colours.join(' / '));
+  }
+  assert.equal(drawn.size, states.length, `each state has its own look: ${[...drawn].join('; ')}`);
+});
+
 journey('the gallery shows the bottom message, the glass cards and the state chips', async ({ page }) => {
   const gallery = await openGallery(page);
 
@@ -101,8 +132,20 @@ journey('the gallery shows the bottom message, the glass cards and the state chi
   await tappable.click();
   await gallery.getByText('Tapped 2 times', { exact: true }).waitFor();
 
-  for (const label of ['Spraying', 'Online', 'Offline', 'Status unavailable', '2 of 3 online']) {
-    await gallery.getByTestId('water-state-chip').filter({ hasText: label }).first().waitFor();
+  // The fleet card's words in its colours.
+  const positive = 'rgb(22, 102, 87)';
+  const secondary = 'rgb(66, 97, 112)';
+  const chips: [string, string][] = [
+    ['Spraying', positive],
+    ['Online', positive],
+    ['Offline', secondary],
+    ['Status unavailable', secondary],
+    ['2 of 3 online', positive],
+  ];
+  for (const [label, colour] of chips) {
+    const text = gallery.getByTestId('water-state-chip').getByText(label, { exact: true });
+    await text.waitFor();
+    assert.equal(await colourOf(text), colour, `colour of "${label}"`);
   }
 });
 
@@ -152,13 +195,6 @@ async function watchEllipses(page: Page, testId: string): Promise<() => Promise<
   return () => page.evaluate(() => (window as unknown as { __ellipses: number }).__ellipses);
 }
 
-/** Lets the page draw `n` frames. */
-async function frames(page: Page, n: number): Promise<void> {
-  await page.evaluate(async (count) => {
-    for (let i = 0; i < count; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
-  }, n);
-}
-
 journey('the spray artwork draws the mist while spraying and follows the pump', async ({ page }) => {
   const gallery = await openGallery(page);
   const large = gallery.getByTestId('gallery-artwork-large');
@@ -180,7 +216,11 @@ journey('the spray artwork draws the mist while spraying and follows the pump', 
     assert.equal(await artwork.evaluate((el) => getComputedStyle(el).pointerEvents), 'none');
   }
 
+  // The stage's colours: bright while spraying, pale when the pump is off.
+  const bright = 'rgb(146, 250, 228)';
+  const pale = 'rgb(213, 240, 250)';
   await stage.getByText('Spraying', { exact: true }).waitFor();
+  assert.equal(await colourOf(stage.getByText('Spraying', { exact: true })), bright);
   assert.equal(await mistLines(large), 20);
   assert.equal(await mistLines(small), 20);
   assert.equal(await mistLines(wide), 0, 'no mist while the pump is off');
@@ -202,6 +242,7 @@ journey('the spray artwork draws the mist while spraying and follows the pump', 
   const ripples = await watchEllipses(page, 'gallery-artwork-large');
   await gallery.getByRole('button', { name: 'Pump off', exact: true }).click();
   await stage.getByText('Ready', { exact: true }).waitFor();
+  assert.equal(await colourOf(stage.getByText('Ready', { exact: true })), pale);
   assert.equal(await mistLines(large), 0);
   await page.waitForFunction(() => (window as unknown as { __ellipses: number }).__ellipses === 4, undefined, SHOWN);
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="gallery-artwork-large"] ellipse').length === 3, undefined, SHOWN);
@@ -218,12 +259,17 @@ journey('the spray artwork draws the mist while spraying and follows the pump', 
   await stage.getByText('Spraying', { exact: true }).waitFor();
   assert.equal(await mistLines(large), 20);
 
-  // Going offline while spraying ends the mist without a ripple.
+  // Going offline while spraying ends the mist without a ripple. The artwork decides on the
+  // ripple in an effect of the render that went offline, and React runs a render's effects
+  // before it starts the next update: once a later press elsewhere on the page has been drawn,
+  // a ripple would have been drawn too (it shows from its first frame).
   const none = await watchEllipses(page, 'gallery-artwork-large');
   await gallery.getByRole('button', { name: 'Go offline', exact: true }).click();
   await stage.getByText('Offline', { exact: true }).waitFor();
   assert.equal(await mistLines(large), 0);
-  await frames(page, 10);
+  const tapped = Number(/Tapped (\d+) time/.exec(await gallery.getByText(/^Tapped \d+ times?$/).innerText())?.[1]);
+  await gallery.getByRole('button', { name: 'Tappable card', exact: true }).click();
+  await gallery.getByText(`Tapped ${tapped + 1} time${tapped + 1 === 1 ? '' : 's'}`, { exact: true }).waitFor(SHOWN);
   assert.equal(await none(), 3);
 });
 

@@ -28,9 +28,31 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/**
+ * The simulated controllers' timings for journeys: commands, firmware phases and network joins
+ * take a few hundred milliseconds instead of seconds, so that a journey waits for what a
+ * controller does rather than for how long it takes. The ticker runs often enough that every
+ * phase still reaches the app as a change of its own.
+ */
+const QUICK_CONTROLLERS: Readonly<Record<string, string>> = Object.freeze({
+  VESK_SIM_TICK_MS: '50',
+  VESK_SIM_RELAY_MS: '100',
+  VESK_SIM_APPLY_MS: '200',
+  VESK_SIM_JOIN_MS: '300',
+  VESK_SIM_FW_CHECKING_MS: '300',
+  VESK_SIM_FW_STEP_MS: '150',
+  VESK_SIM_FW_VERIFYING_MS: '300',
+  VESK_SIM_FW_RESTARTING_MS: '400',
+});
+
 export interface HarnessOptions {
   /** Settings for the service (besides the ones the harness sets). */
   env?: Record<string, string>;
+  /**
+   * The simulated controllers keep their own pace (the service's default timings) instead of
+   * `QUICK_CONTROLLERS`.
+   */
+  controllersAtOwnPace?: boolean;
   service?: Omit<ServiceOptions, 'port' | 'dataDir' | 'mode' | 'env' | 'webRoot'>;
   /** Build settings of the web app (EXPO_PUBLIC_…) besides the service address and key. */
   buildEnv?: Record<string, string>;
@@ -75,7 +97,7 @@ async function _startOnPreferredPort(options: HarnessOptions): Promise<{ service
     ...options.service,
     mode: 'test',
     host: '127.0.0.1',
-    env: { VESK_JWT_SECRET: _testSecret(), ...options.env },
+    env: { VESK_JWT_SECRET: _testSecret(), ...(options.controllersAtOwnPace ? {} : QUICK_CONTROLLERS), ...options.env },
   };
   // The web root is read per request, so it may be built once the port is known.
   const start = async (port: number) => {

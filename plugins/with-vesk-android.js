@@ -29,6 +29,36 @@ function withBluetoothScan(config) {
   });
 }
 
+// What the app's own side of the spray and update channels needs: posting notifications,
+// installing its update, and the file provider through which the system installer reads the
+// downloaded package. The provider is expo-file-system's own (it also declares it, merged at
+// build time); declaring it here keeps it in the generated manifest, where the check sees it.
+const CHANNEL_PERMISSIONS = ['android.permission.POST_NOTIFICATIONS', 'android.permission.REQUEST_INSTALL_PACKAGES'];
+const FILE_PROVIDER = 'expo.modules.filesystem.FileSystemFileProvider';
+
+function withUpdateAndNotifications(config) {
+  return withAndroidManifest(config, (cfg) => {
+    const manifest = cfg.modResults;
+    const permissions = (manifest.manifest['uses-permission'] ||= []);
+    for (const name of CHANNEL_PERMISSIONS) {
+      if (!permissions.some((p) => p.$['android:name'] === name)) permissions.push({ $: { 'android:name': name } });
+    }
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const providers = (app.provider || []).filter((p) => p.$['android:name'] !== FILE_PROVIDER);
+    providers.push({
+      $: {
+        'android:name': FILE_PROVIDER,
+        'android:authorities': '${applicationId}.FileSystemFileProvider',
+        'android:exported': 'false',
+        'android:grantUriPermissions': 'true',
+      },
+      'meta-data': [{ $: { 'android:name': 'android.support.FILE_PROVIDER_PATHS', 'android:resource': '@xml/file_system_provider_paths' } }],
+    });
+    app.provider = providers;
+    return cfg;
+  });
+}
+
 function withNetworkSecurityFile(config) {
   return withDangerousMod(config, [
     'android',
@@ -42,5 +72,5 @@ function withNetworkSecurityFile(config) {
 }
 
 module.exports = function withVeskAndroid(config) {
-  return withNetworkSecurityFile(withBluetoothScan(config));
+  return withNetworkSecurityFile(withUpdateAndNotifications(withBluetoothScan(config)));
 };

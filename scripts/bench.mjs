@@ -6,13 +6,15 @@
 //   npm run bench -- bundle cold_start only the benches whose file name contains one of the words
 //
 // A bench reports its figures on a last line `BENCH_JSON {"bench", "rows": [{name, value, reference,
-// ratio, target, unit, note?}]}` (bench/report.ts). One that ends without it shows as failed.
+// ratio, target, unit, note?}]}` (bench/report.ts). The run fails when a figure misses its target,
+// when a figure could not be measured, when a bench ends without that line or with an exit code
+// other than 0 (figures printed or not), and, in a run of all benches, when one is missing.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ensureInstalled, root } from './lib.mjs';
 
-// Benches that other work is still adding: their absence is shown, not counted as a failure.
+// Every bench a full run must find: one that went missing fails the run.
 const EXPECTED = ['artwork_frame', 'ble_handover', 'bundle_size', 'cold_start', 'json_decode', 'live_decode', 'live_stream', 'controller_ticks', 'fleet_ticks', 'fleet_live'];
 
 await ensureInstalled();
@@ -99,6 +101,10 @@ for (const r of results) {
     const verdict = row.value === null && row.ratio === null ? 'not measured' : ok === null ? 'recorded' : ok ? 'pass' : 'MISS';
     table.push({ bench: r.bench, ...row, verdict });
   }
+  // Figures printed before a failure do not make the bench a success.
+  if (r.exitCode !== 0) {
+    table.push({ bench: r.bench, name: '(exit code)', value: null, reference: null, ratio: null, target: '= 0', unit: '', verdict: 'failed', note: `exit ${r.exitCode} after its figures` });
+  }
 }
 if (!words.length) {
   for (const name of EXPECTED) {
@@ -131,6 +137,7 @@ mkdirSync(path.join(root, '.tmp'), { recursive: true });
 writeFileSync(path.join(root, '.tmp', 'bench.json'), `${JSON.stringify({ at: new Date().toISOString(), benches: results, table }, null, 2)}\n`);
 console.log('\nWritten to .tmp/bench.json');
 
-const misses = table.filter((t) => t.verdict === 'MISS' || t.verdict === 'failed');
-if (misses.length) console.log(`${misses.length} figure(s) missed or failed; see docs/performance.md for the known reasons.`);
+const FAILING = new Set(['MISS', 'failed', 'not measured', 'absent']);
+const misses = table.filter((t) => FAILING.has(t.verdict));
+if (misses.length) console.log(`${misses.length} figure(s) missed, failed, not measured or absent; see docs/performance.md for the known reasons.`);
 process.exit(misses.length ? 1 : 0);

@@ -1,5 +1,6 @@
 // Generates the native Android project in a scratch copy and bundles the app for Android,
 // so a machine without the Android SDK still knows the app builds; then checks the manifest.
+import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,6 +63,60 @@ function easProblems() {
   return found;
 }
 
+/** The attributes of an XML start tag, by name. */
+function attributesOf(tag) {
+  return Object.fromEntries([...tag.matchAll(/([\w:]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+}
+
+const FILE_PROVIDER = 'expo.modules.filesystem.FileSystemFileProvider';
+const PROVIDER_AUTHORITY = '${applicationId}.FileSystemFileProvider';
+const PROVIDER_PATHS = '@xml/file_system_provider_paths';
+
+/**
+ * The provider the system installer reads the downloaded update through: declared in the
+ * generated manifest as expo-file-system declares it (so the build's manifest merge agrees), its
+ * class and paths really in the library, the cache (where the update is kept) among the paths.
+ */
+function fileProviderProblems(manifest) {
+  const found = [];
+  const block = [...manifest.matchAll(/<provider\b[^>]*>[\s\S]*?<\/provider>|<provider\b[^>]*\/>/g)]
+    .map((m) => m[0])
+    .find((b) => attributesOf(/<provider\b[^>]*>/.exec(b)[0])['android:name'] === FILE_PROVIDER);
+  if (!block) return [`manifest lacks the file provider ${FILE_PROVIDER}`];
+  const own = attributesOf(/<provider\b[^>]*>/.exec(block)[0]);
+  if (own['android:authorities'] !== PROVIDER_AUTHORITY) found.push(`the file provider's authority is ${own['android:authorities']}, not ${PROVIDER_AUTHORITY}`);
+  if (own['android:exported'] !== 'false') found.push('the file provider must not be exported');
+  if (own['android:grantUriPermissions'] !== 'true') found.push('the file provider must grant URI permissions');
+  const meta = [...block.matchAll(/<meta-data\b[^>]*>/g)].map((m) => attributesOf(m[0]));
+  if (!meta.some((m) => m['android:name'] === 'android.support.FILE_PROVIDER_PATHS' && m['android:resource'] === PROVIDER_PATHS)) {
+    found.push(`the file provider's paths are not ${PROVIDER_PATHS}`);
+  }
+  const library = path.join(root, 'node_modules/expo-file-system/android/src/main');
+  const libraryManifest = existsSync(path.join(library, 'AndroidManifest.xml')) ? readFileSync(path.join(library, 'AndroidManifest.xml'), 'utf8') : '';
+  const theirs = [...libraryManifest.matchAll(/<provider\b[^>]*>/g)].map((m) => attributesOf(m[0])).find((a) => a['android:name'] === '.FileSystemFileProvider');
+  if (!theirs || theirs['android:authorities'] !== PROVIDER_AUTHORITY || theirs['android:exported'] !== 'false' || theirs['android:grantUriPermissions'] !== 'true') {
+    found.push('expo-file-system no longer declares its file provider as the app does');
+  }
+  const source = path.join(library, 'java/expo/modules/filesystem/FileSystemFileProvider.kt');
+  if (!existsSync(source) || !/^package expo\.modules\.filesystem$/m.test(readFileSync(source, 'utf8'))) found.push(`expo-file-system has no class ${FILE_PROVIDER}`);
+  const pathsFile = path.join(library, 'res/xml/file_system_provider_paths.xml');
+  if (!existsSync(pathsFile) || !/<cache-path\b[^>]*path="\."/.test(readFileSync(pathsFile, 'utf8'))) found.push("the file provider's paths do not include the app's cache");
+  return found;
+}
+
+/** The libraries that answer the channels on the phone are linked into the native build. */
+function autolinkingProblems(cwd) {
+  const wanted = ['expo-notifications', 'expo-file-system', 'expo-application', 'expo-intent-launcher'];
+  const result = spawnSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], { cwd, env: { ...process.env, ...env }, encoding: 'utf8' });
+  let linked = [];
+  try {
+    linked = JSON.parse(result.stdout).modules.map((m) => m.packageName);
+  } catch {
+    return ['the native modules could not be resolved'];
+  }
+  return wanted.filter((name) => !linked.includes(name)).map((name) => `${name} is not linked into the Android build`);
+}
+
 const problems = [...easProblems()];
 try {
   if ((await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: scratch, env })) !== 0) {
@@ -75,6 +130,7 @@ try {
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.NEARBY_WIFI_DEVICES',
       'android.permission.POST_NOTIFICATIONS',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
       'android.permission.CHANGE_WIFI_STATE',
       `android:scheme="${identity.applicationId}" android:host="login-callback"`,
       'android:networkSecurityConfig="@xml/network_security_config"',
@@ -90,6 +146,8 @@ try {
     if (callback && !(callback.includes('android.intent.action.VIEW') && callback.includes('android.intent.category.BROWSABLE') && callback.includes('android.intent.category.DEFAULT'))) {
       problems.push('the login-callback intent filter must be a browsable VIEW filter');
     }
+    problems.push(...fileProviderProblems(manifest));
+    problems.push(...autolinkingProblems(scratch));
     problems.push(...brandProblems(path.join(scratch, 'android/app/src/main/res')));
     const nsc = path.join(scratch, 'android/app/src/main/res/xml/network_security_config.xml');
     if (!existsSync(nsc)) problems.push('network security config missing');

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { ensureInstalled, root } from './lib.mjs';
+import { ensureInstalled, root, whileRunning } from './lib.mjs';
 
 await ensureInstalled();
 if (!existsSync(path.join(root, 'server', 'main.ts'))) {
@@ -58,11 +58,11 @@ if (!anonKey) {
   console.error('The service did not say its anon key.');
   stop(1);
 } else {
-  console.log('Building the web app for the demo…');
+  console.log('Building the web app for the demo (a few minutes the first time; a build of the same sources is reused)…');
   try {
     // The app derives the same Bluetooth keys as the simulated controllers only with their label.
     const extraEnv = process.env.VESK_BLE_LABEL ? { EXPO_PUBLIC_VESK_BLE_LABEL: process.env.VESK_BLE_LABEL } : {};
-    const { cached } = await buildWebApp({ serviceUrl: url, anonKey, outDir: webRoot, extraEnv });
+    const { cached } = await whileRunning(buildWebApp({ serviceUrl: url, anonKey, outDir: webRoot, extraEnv }), { label: 'Still building the web app' });
     console.log(cached ? 'The web app was already built for these sources.' : 'The web app is built.');
     console.log('');
     console.log(`Demo ready: open ${url}/ in a browser.`);

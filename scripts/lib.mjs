@@ -15,26 +15,61 @@ export function run(cmd, args, opts = {}) {
   });
 }
 
+/** "3 min 12 s", "45 s". */
+export function formatDuration(ms) {
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  const minutes = Math.floor(seconds / 60);
+  return minutes > 0 ? `${minutes} min ${seconds % 60} s` : `${seconds} s`;
+}
+
+/**
+ * Says every `everyMs`, while `work` runs, that it is still running and for how long, so that
+ * a long quiet step does not look hung. Resolves with what `work` resolves with.
+ */
+export async function whileRunning(work, { label, everyMs = 20_000, log = console.log, now = Date.now } = {}) {
+  const started = now();
+  const timer = setInterval(() => log(`${label} (${formatDuration(now() - started)} so far)…`), everyMs);
+  try {
+    return await work;
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 /**
  * Installs the project's packages when they are missing or the lock file changed since the last
  * install. A fresh clone gets `npm ci`; an existing tree is updated in place, so that a
  * changed lock file never empties node_modules under someone's running tests.
+ *
+ * A first install takes minutes: it says so first, lets npm show its progress (its spinner on a
+ * terminal, the packages' own install scripts everywhere) and, where there is no terminal for
+ * npm's spinner, says every 20 seconds that it is still at it.
  */
-export async function ensureInstalled() {
-  const modules = path.join(root, 'node_modules');
+export async function ensureInstalled({ dir = root, log = console.log, everyMs = 20_000, terminal = Boolean(process.stdout.isTTY && process.stderr.isTTY) } = {}) {
+  const modules = path.join(dir, 'node_modules');
   const stamp = path.join(modules, '.vesk-installed');
-  const lock = path.join(root, 'package-lock.json');
+  const lock = path.join(dir, 'package-lock.json');
   const lockHash = existsSync(lock) ? createHash('sha256').update(readFileSync(lock)).digest('hex') : 'none';
   if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === lockHash) return;
   const fresh = !existsSync(path.join(modules, '.package-lock.json'));
-  console.log(fresh ? 'Installing packages (npm ci)…' : 'Updating packages (npm install)…');
-  const code = await run('npm', fresh ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  log(
+    fresh
+      ? "First start: installing the project's packages with npm ci. This takes a few minutes (longer on a busy machine); npm reports as it goes."
+      : "The lock file changed: updating the project's packages with npm install…",
+  );
+  const args = [fresh ? 'ci' : 'install', '--no-audit', '--no-fund', '--foreground-scripts'];
+  // npm draws its spinner only when asked and on a terminal.
+  if (terminal) args.push('--progress');
+  const started = Date.now();
+  const work = run('npm', args, { cwd: dir });
+  const code = terminal ? await work : await whileRunning(work, { label: 'Still installing packages', everyMs, log });
   if (code !== 0) {
     console.error('Installing packages failed');
     process.exit(code);
   }
   mkdirSync(modules, { recursive: true });
   writeFileSync(stamp, lockHash + '\n');
+  log(`Packages installed in ${formatDuration(Date.now() - started)}.`);
 }
 
 /** Finds chromium: CHROMIUM_PATH, then PATH; installs Debian's when running as root and none is found. */

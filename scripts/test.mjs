@@ -30,6 +30,18 @@ if (jest) {
   failed += jest.numFailedTests;
 }
 
+// The scripts' own helpers (node's test runner: they are plain ES modules).
+const scriptTests = readdirSync(path.join(root, 'scripts')).filter((f) => f.endsWith('.test.mjs'));
+if (scriptTests.length) {
+  const tap = path.join(root, '.tmp', 'scripts.tap');
+  await step('script tests', 'node', ['--test', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...scriptTests.map((f) => path.join('scripts', f))]);
+  if (existsSync(tap)) {
+    const text = readFileSync(tap, 'utf8');
+    passed += Number(/^# pass (\d+)/m.exec(text)?.[1] ?? 0);
+    failed += Number(/^# fail (\d+)/m.exec(text)?.[1] ?? 0);
+  }
+}
+
 await step('android build', 'node', ['scripts/check-android.mjs']);
 
 const e2eDir = path.join(root, 'e2e');

@@ -2,25 +2,26 @@
 
 export type ServiceMode = 'demo' | 'test' | 'production';
 
+/** Everything a start reads from its environment and options, checked. */
 export interface ServiceSettings {
   mode: ServiceMode;
   port: number;
   host: string;
-  dataDir: string | undefined;
   jwtSecret: string | undefined;
+  publicUrl: string | undefined;
   demoEmail: string;
   demoPassword: string | undefined;
   simWifi: readonly { ssid: string; password: string }[];
   bleLabel: string;
   accessTokenSeconds: number;
-  webRoot: string | undefined;
+  refreshReuseSeconds: number;
 }
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DEMO_EMAIL = 'demo@vesk.example';
-export const DEFAULT_BLE_LABEL = 'VSKW|';
+const DEFAULT_BLE_LABEL = 'VSKW|';
 // The simulator's pretend store networks; they guard nothing.
-export const DEFAULT_SIM_WIFI = 'VESK-Store:mist-produce-24,VESK-Backroom:backroom-2g-only';
+const DEFAULT_SIM_WIFI = 'VESK-Store:mist-produce-24,VESK-Backroom:backroom-2g-only';
 
 /** A setting that cannot be used; its text names the setting, never its value. */
 export class SettingError extends Error {}
@@ -75,10 +76,38 @@ export function parseAccessTokenSeconds(v: string | undefined): number {
   return Number(text);
 }
 
+/** Seconds in which a used refresh token still brings back the session it was swapped for. */
+export function parseRefreshReuseSeconds(v: string | undefined): number {
+  const text = _blank(v)?.trim();
+  if (text === undefined) return 10;
+  if (!/^\d{1,3}$/.test(text) || Number(text) > 600) throw new SettingError('VESK_REFRESH_REUSE_SECONDS must be a whole number from 0 to 600.');
+  return Number(text);
+}
+
 export function parseJwtSecret(v: string | undefined): string | undefined {
   const text = _blank(v);
   if (text !== undefined && text.length < 32) throw new SettingError('VESK_JWT_SECRET must have at least 32 characters.');
   return text;
+}
+
+/**
+ * The origin the service is reached at from outside (scheme, host and port only), or undefined
+ * when unset. Links it makes and the return addresses it accepts are on this origin.
+ */
+export function parsePublicUrl(v: string | undefined): string | undefined {
+  const text = _blank(v)?.trim().replace(/\/$/, '');
+  if (text === undefined) return undefined;
+  const problem = new SettingError('VESK_PUBLIC_URL must be an http or https origin such as https://water.example.com (no path, query or user).');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw problem;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.pathname !== '/' || url.search || url.hash) {
+    throw problem;
+  }
+  return url.origin;
 }
 
 export function parseEmail(v: string | undefined, fallback: string): string {

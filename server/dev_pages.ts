@@ -32,10 +32,34 @@ export function createDevPages(o: DevPagesOptions): Router {
       page(
         'Vesk Water service',
         `<h1>Vesk Water local service</h1><p>Pages for testers.</p><ul>` +
+          `<li><a href="/dev/mailbox">Mailbox: recovery e-mails the app asked for</a></li>` +
           `<li><a href="/dev/recovery">Password recovery link</a></li>` +
           `<li><a href="/dev/setup-controllers">Controllers in setup mode</a></li>` +
           `<li><a href="/downloads/android-release.json">App release manifest</a></li>` +
           `<li><a href="/firmware/ota.json">Controller release manifest</a></li></ul>`,
+      ),
+    );
+  });
+
+  // What a real service would e-mail: the recovery messages that "Forgot password?" asked for.
+  router.add('GET', '/dev/mailbox', ({ res }) => {
+    const messages = o.auth.sentLinks();
+    const items = messages
+      .map(
+        (m) =>
+          `<li class="message"><h2>Reset your Vesk Water password</h2>` +
+          `<p>To <strong class="to">${escapeHtml(m.email)}</strong> · ${escapeHtml(new Date(m.createdAt).toISOString())}</p>` +
+          `<p>Someone asked to reset the password of this account. The link works once, for one hour.</p>` +
+          `<p><a class="reset-link" href="${escapeHtml(m.link)}">Reset password</a></p></li>`,
+      )
+      .join('');
+    sendHtml(
+      res,
+      200,
+      page(
+        'Mailbox',
+        `<h1>Mailbox</h1><p>The last recovery e-mail sent to each address, newest first.</p>` +
+          (items ? `<ul>${items}</ul>` : `<p class="empty">No e-mail has been sent yet.</p>`),
       ),
     );
   });
@@ -66,7 +90,7 @@ export function createDevPages(o: DevPagesOptions): Router {
     const email = typeof body.email === 'string' ? normaliseEmail(body.email) : '';
     if (!isEmail(email)) throw new ApiError(400, 'Give the email of an account.');
     const redirectTo = typeof body.redirect_to === 'string' && body.redirect_to ? body.redirect_to : APP_REDIRECT;
-    if (!isAllowedRedirect(redirectTo, o.origin(), req)) throw new ApiError(400, 'The return address is not allowed.');
+    if (!isAllowedRedirect(redirectTo, o.origin())) throw new ApiError(400, 'The return address is not allowed.');
     const link = o.auth.recoveryLink(email, redirectTo);
     if (!link) throw new ApiError(404, 'There is no account with that email.');
     sendJson(res, 200, { email, link, redirect_to: redirectTo });

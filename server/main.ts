@@ -19,6 +19,7 @@ async function main(): Promise<void> {
 
   const out = (line: string) => process.stdout.write(`${line}\n`);
   out(`Vesk Water local service (${mode}) at ${service.url}`);
+  if (service.publicUrl !== service.url) out(`  public address: ${service.publicUrl}`);
   out(`  data: ${dataDir ?? 'in memory (gone when the service stops)'}`);
   out(`  anon key: ${service.anonKey}`);
   if (webRoot) out(`  web app: ${service.url}/ (from ${webRoot})`);

@@ -4,15 +4,15 @@ import type { Settings } from './core/db';
 import { Router } from './core/http';
 
 /** The app release on offer: newer than the app's own build 5. */
-export const APP_RELEASE = { version: '0.6.0', build: 6, size: 96 * 1024 + 37 };
+const APP_RELEASE = { version: '0.6.0', build: 6, size: 96 * 1024 + 37 };
 /** The controller release on offer; the demo fleet runs older builds. */
-export const FIRMWARE_RELEASE = { version: '1.2.0-water', build: 120, size: 48 * 1024 + 11, target: 'esp32-min-spiffs' };
+const FIRMWARE_RELEASE = { version: '1.2.0-water', build: 120, size: 48 * 1024 + 11, target: 'esp32-min-spiffs' };
 
-export const APP_MANIFEST_PATH = '/downloads/android-release.json';
-export const FIRMWARE_MANIFEST_PATH = '/firmware/ota.json';
+const APP_MANIFEST_PATH = '/downloads/android-release.json';
+const FIRMWARE_MANIFEST_PATH = '/firmware/ota.json';
 
 /** `size` bytes that depend only on `seed`: the same release file on every start. */
-export function deterministicBytes(seed: string, size: number): Buffer {
+function deterministicBytes(seed: string, size: number): Buffer {
   const out = Buffer.alloc(size);
   for (let block = 0, at = 0; at < size; block += 1, at += 32) {
     createHash('sha256').update(`${seed}:${block}`).digest().copy(out, at);
@@ -20,7 +20,7 @@ export function deterministicBytes(seed: string, size: number): Buffer {
   return out;
 }
 
-export interface ReleaseFile {
+interface ReleaseFile {
   path: string;
   contentType: string;
   bytes: Buffer;

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { makeClient, startTestService, type TestService } from './test_support';
+import { makeClient, request, startTestService, type TestService } from './test_support';
 import type { CreateSimulation, SimControl } from './sim/types';
+import { DATABASE_FILE } from './core/db';
 import identity from '../src/config/identity.json';
 
 const temp: string[] = [];
@@ -24,7 +25,8 @@ afterAll(() => {
 function raw(url: string, request: string): Promise<string> {
   const { port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), '127.0.0.1', () => socket.end(request));
+    // Written, not ended: a client that half-closes first gets no answer, and proves nothing.
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(request));
     let text = '';
     socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
     socket.on('end', () => resolve(text));
@@ -96,7 +98,7 @@ describe('bad input', () => {
   });
 
   test('a declared length over the limit is refused before the body is read', async () => {
-    const answer = await raw(service.url, `POST /supabase/auth/v1/signup HTTP/1.1\r\nHost: x\r\napikey: ${service.anonKey}\r\ncontent-length: 999999\r\n\r\n{}`);
+    const answer = await raw(service.url, `POST /supabase/auth/v1/signup HTTP/1.1\r\nHost: ${new URL(service.url).host}\r\napikey: ${service.anonKey}\r\ncontent-length: 999999\r\n\r\n{}`);
     expect(answer).toMatch(/^HTTP\/1\.1 413/);
     await stillRunning();
   });
@@ -236,7 +238,8 @@ describe('the web app', () => {
   test.each(['/../outside-secret.txt', '/%2e%2e/outside-secret.txt', '/..%2foutside-secret.txt', '/%2e%2e%5coutside-secret.txt'])(
     'nothing outside the web root is served: %s',
     async (route) => {
-      const answer = await raw(service.url, `GET ${route} HTTP/1.1\r\nHost: x\r\naccept: */*\r\nconnection: close\r\n\r\n`);
+      const answer = await raw(service.url, `GET ${route} HTTP/1.1\r\nHost: ${new URL(service.url).host}\r\naccept: */*\r\nconnection: close\r\n\r\n`);
+      expect(answer).toMatch(/^HTTP\/1\.1 (400|404)/);
       expect(answer).not.toContain('secret');
     },
   );
@@ -300,6 +303,43 @@ describe('modes', () => {
     }
   });
 
+  test('the mailbox page shows the recovery e-mails asked for; production delivers none and answers alike', async () => {
+    const ask = (url: string, anonKey: string, email: string) =>
+      fetch(`${url}/supabase/auth/v1/recover`, {
+        method: 'POST',
+        headers: { apikey: anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email }),
+      });
+    const test = await startTestService();
+    const production = await startTestService({ mode: 'production' });
+    try {
+      await test.accounts.create('ida@store.example', 'password-1');
+      await production.accounts.create('ida@store.example', 'password-1');
+      expect(await (await fetch(`${test.url}/dev/mailbox`)).text()).toContain('No e-mail has been sent yet.');
+      const answers: { status: number; body: string }[] = [];
+      for (const [service, email] of [
+        [test, 'ida@store.example'],
+        [test, 'nobody@store.example'],
+        [production, 'ida@store.example'],
+        [production, 'nobody@store.example'],
+      ] as const) {
+        const r = await ask(service.url, service.anonKey, email);
+        answers.push({ status: r.status, body: await r.text() });
+      }
+      // Known or not, test or production: one answer.
+      expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+      const mailbox = await (await fetch(`${test.url}/dev/mailbox`)).text();
+      expect(mailbox.match(/class="to"/g)).toHaveLength(1);
+      expect(mailbox).toContain('ida@store.example');
+      const link = /class="reset-link" href="([^"]+)"/.exec(mailbox)![1].replace(/&#38;|&amp;/g, '&');
+      expect((await fetch(link, { redirect: 'manual' })).status).toBe(303);
+      expect((await fetch(`${production.url}/dev/mailbox`)).status).toBe(404);
+    } finally {
+      await test.close();
+      await production.close();
+    }
+  });
+
   test('the tester pages make a recovery link for an account', async () => {
     const service = await startTestService();
     try {
@@ -327,6 +367,8 @@ describe('settings', () => {
     [{ VESK_JWT_SECRET: 'short' }, /VESK_JWT_SECRET/],
     [{ VESK_ACCESS_TOKEN_SECONDS: '0' }, /VESK_ACCESS_TOKEN_SECONDS/],
     [{ VESK_MODE: 'staging' }, /VESK_MODE/],
+    [{ VESK_REFRESH_REUSE_SECONDS: '-1' }, /VESK_REFRESH_REUSE_SECONDS/],
+    [{ VESK_REFRESH_REUSE_SECONDS: '601' }, /VESK_REFRESH_REUSE_SECONDS/],
   ])('a bad setting %j stops the start with its name', async (env: Record<string, string>, message) => {
     await expect(startTestService({ env, mode: env.VESK_MODE ? undefined : 'test' })).rejects.toThrow(message);
   });
@@ -422,6 +464,156 @@ describe('restart with the same data directory', () => {
       expect(error).toBeNull();
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe('the service’s own origin', () => {
+  test.each(['test', 'production'] as const)('in %s mode a recovery asked for under another Host leaves no link to that site', async (mode) => {
+    const service = await startTestService({ mode });
+    try {
+      await service.accounts.create('victim@vesk.example', 'victim-password');
+      const answer = await request(service.url, `/supabase/auth/v1/recover?redirect_to=${encodeURIComponent('https://evil.example/steal')}`, {
+        method: 'POST',
+        headers: { ...service.apiHeaders, host: 'evil.example' },
+        body: JSON.stringify({ email: 'victim@vesk.example' }),
+      });
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+      expect(JSON.parse(answer.text).message).toEqual(expect.any(String));
+      const stored = service.db.prepare('SELECT redirect_to FROM recovery_tokens').all() as { redirect_to: string }[];
+      expect(stored.filter((r) => r.redirect_to.includes('evil.example'))).toEqual([]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('VESK_PUBLIC_URL names the origin of links, tokens and return addresses; production answers only for its host', async () => {
+    const service = await startTestService({ mode: 'production', env: { VESK_PUBLIC_URL: 'https://water.vesk.example' } });
+    try {
+      await service.accounts.create('staff@vesk.example', 'staff-password');
+      expect(service.accounts.recoveryLink('staff@vesk.example')).toMatch(/^https:\/\/water\.vesk\.example\/supabase\/auth\/v1\/verify\?/);
+      const recover = (host: string, target: string) =>
+        request(service.url, `/supabase/auth/v1/recover?redirect_to=${encodeURIComponent(target)}`, {
+          method: 'POST',
+          headers: { ...service.apiHeaders, host },
+          body: JSON.stringify({ email: 'staff@vesk.example' }),
+        });
+      expect((await recover('water.vesk.example', 'https://water.vesk.example/reset')).status).toBe(200);
+      expect((await recover('WATER.vesk.example:443', 'https://water.vesk.example/reset')).status).toBe(200);
+      expect((await recover('water.vesk.example', 'https://elsewhere.example/reset')).status).toBe(400);
+      const foreign = await recover('elsewhere.example', 'https://elsewhere.example/reset');
+      expect(foreign.status).toBe(421);
+      expect(JSON.parse(foreign.text).message).toEqual(expect.any(String));
+
+      const token = await request(service.url, '/supabase/auth/v1/token?grant_type=password', {
+        method: 'POST',
+        headers: { ...service.apiHeaders, host: 'water.vesk.example' },
+        body: JSON.stringify({ email: 'staff@vesk.example', password: 'staff-password' }),
+      });
+      const claims = JSON.parse(Buffer.from(JSON.parse(token.text).access_token.split('.')[1], 'base64url').toString());
+      expect(claims.iss).toBe('https://water.vesk.example/supabase/auth/v1');
+    } finally {
+      await service.close();
+    }
+  });
+
+  test.each([
+    ['a path', 'https://water.vesk.example/app'],
+    ['another scheme', 'ftp://water.vesk.example'],
+    ['user info', 'https://me:pw@water.vesk.example'],
+    ['no address at all', 'water.vesk.example'],
+  ])('a VESK_PUBLIC_URL with %s stops the start', async (_name, value) => {
+    await expect(startTestService({ env: { VESK_PUBLIC_URL: value } })).rejects.toThrow(/VESK_PUBLIC_URL/);
+  });
+});
+
+describe('demo and test modes stay local', () => {
+  test.each(['test', 'demo'] as const)('in %s mode a request under a foreign Host is refused, over HTTP and WebSocket', async (mode) => {
+    const service = await startTestService({ mode });
+    try {
+      const port = new URL(service.url).port;
+      for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+        expect((await request(service.url, '/dev/setup-controllers.json', { headers: { host } })).status).toBe(200);
+      }
+      for (const host of [`evil.example:${port}`, 'evil.example', `127.0.0.1:${Number(port) + 1}`]) {
+        const answer = await request(service.url, '/dev/setup-controllers.json', { headers: { host } });
+        expect(answer.status).toBe(421);
+        expect(JSON.parse(answer.text).message).toEqual(expect.any(String));
+      }
+      const upgrade = await new Promise<string>((resolve) => {
+        const socket = new WebSocket(`${service.url.replace('http', 'ws')}/dev/radio`, { headers: { host: `evil.example:${port}` } });
+        socket.on('open', () => {
+          socket.close();
+          resolve('open');
+        });
+        socket.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+        socket.on('error', () => resolve('error'));
+      });
+      expect(upgrade).toBe('refused 421');
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('listening on every interface warns plainly and still refuses foreign Hosts', async () => {
+    const lines: string[] = [];
+    const service = await startTestService({ host: '0.0.0.0', log: (line) => lines.push(line) });
+    try {
+      expect(lines.join('\n')).toMatch(/warning.*0\.0\.0\.0.*beyond this machine/i);
+      const port = new URL(service.url).port;
+      expect((await request(service.url, '/dev/', { headers: { host: `127.0.0.1:${port}` } })).status).toBe(200);
+      expect((await request(service.url, '/dev/', { headers: { host: `evil.example:${port}` } })).status).toBe(421);
+      const lan = Object.values(os.networkInterfaces())
+        .flat()
+        .find((a) => a && a.family === 'IPv4' && !a.internal);
+      if (lan) expect((await request(service.url, '/dev/', { headers: { host: `${lan.address}:${port}` } })).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('listening on loopback gives no warning', async () => {
+    const lines: string[] = [];
+    const service = await startTestService({ log: (line) => lines.push(line) });
+    await service.close();
+    expect(lines.join('\n')).not.toMatch(/warning/i);
+  });
+});
+
+describe('files', () => {
+  test('an existing data directory is made private, and the database 0600', async () => {
+    const dataDir = tempDir();
+    chmodSync(dataDir, 0o755);
+    writeFileSync(path.join(dataDir, DATABASE_FILE), '');
+    chmodSync(path.join(dataDir, DATABASE_FILE), 0o644);
+    const service = await startTestService({ dataDir });
+    try {
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(statSync(path.join(dataDir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a symbolic link under the web root to a file outside it is not served', async () => {
+    const root = tempDir();
+    const outside = tempDir();
+    writeFileSync(path.join(root, 'index.html'), '<!DOCTYPE html><title>Vesk Water</title>');
+    writeFileSync(path.join(outside, 'private.txt'), 'private-content');
+    mkdirSync(path.join(outside, 'folder'));
+    writeFileSync(path.join(outside, 'folder', 'index.html'), 'private-page');
+    symlinkSync(path.join(outside, 'private.txt'), path.join(root, 'linked.txt'));
+    symlinkSync(path.join(outside, 'folder'), path.join(root, 'linked'));
+    const service = await startTestService({ webRoot: root });
+    try {
+      for (const route of ['/linked.txt', '/linked/', '/linked/index.html']) {
+        const r = await fetch(`${service.url}${route}`, { headers: { accept: '*/*' } });
+        expect(await r.text()).not.toContain('private');
+        expect(r.status).toBe(404);
+      }
+    } finally {
+      await service.close();
     }
   });
 });

@@ -1,8 +1,6 @@
 // The local service: auth API, watering and claim APIs with simulated controllers, release
 // manifests, tester pages and the built web app, on one port.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import type Database from 'better-sqlite3';
 
 import { AUTH_PREFIX, AuthApi } from './auth/auth_api';
@@ -11,22 +9,26 @@ import {
   DEFAULT_DEMO_EMAIL,
   DEFAULT_PORT,
   type ServiceMode,
+  type ServiceSettings,
   parseAccessTokenSeconds,
   parseBleLabel,
   parseEmail,
   parseJwtSecret,
   parseMode,
   parsePort,
+  parsePublicUrl,
+  parseRefreshReuseSeconds,
   parseSimWifi,
 } from './config';
 import { randomToken, signJwt, verifyPassword, hashPassword } from './core/crypto';
 import { Settings, openDatabase } from './core/db';
-import { ApiError, type Router, sendError, sendJson } from './core/http';
+import { OwnHosts, isLoopbackHostname } from './core/hosts';
+import { type Router, sendJson } from './core/http';
 import { createDevPages } from './dev_pages';
+import { createRequestHandler, createUpgradeHandler } from './front_door';
 import { createReleases, type Releases } from './releases';
 import { createSimulation } from './sim/index';
 import type { CreateSimulation, SimContext, SimControl, Simulation } from './sim/types';
-import { serveWebApp } from './static_files';
 
 export interface ServiceOptions {
   /** 0 picks a free port; default PORT, else 8787 (0 in tests). */
@@ -47,7 +49,10 @@ export interface ServiceOptions {
 }
 
 export interface RunningService {
+  /** Where it listens. */
   url: string;
+  /** The origin of its links and return addresses: VESK_PUBLIC_URL, else `url`. */
+  publicUrl: string;
   port: number;
   anonKey: string;
   /** The demo sign-in; `password` is empty when it was set at an earlier start and not given now. */
@@ -67,199 +72,97 @@ export interface RunningService {
 // Fixed claims, so the key depends on the secret only (the web build is made with it).
 const _ANON_CLAIMS = { iss: 'supabase', role: 'anon', iat: 1735689600, exp: 2051222400 };
 
-const _LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/;
-
-// Addresses of the APIs: an unknown one is a 404 answer, never the web app's page.
-const _API_PREFIX = /^\/(supabase|mobile|dev|downloads|firmware)(\/|$)/;
-
-const _ALLOWED_HEADERS = 'authorization, apikey, content-type, accept, cache-control, x-client-info, x-supabase-api-version, x-retry-count';
-
 function _defaultMode(env: Record<string, string | undefined>): ServiceMode {
   return env.JEST_WORKER_ID !== undefined || env.NODE_ENV === 'test' ? 'test' : 'demo';
 }
 
 /** The anon key for a token secret. */
-export function anonKeyFor(secret: string): string {
+function anonKeyFor(secret: string): string {
   return signJwt(_ANON_CLAIMS, secret);
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const env = options.env ?? process.env;
-  const mode = options.mode ?? parseMode(env.VESK_MODE, _defaultMode(env));
-  const port = options.port ?? parsePort(env.PORT, mode === 'test' ? 0 : DEFAULT_PORT);
-  const host = options.host ?? '127.0.0.1';
+  const s = _readSettings(options, env);
   const now = options.now ?? (() => Date.now());
-  const log = options.log ?? (mode === 'test' ? () => {} : (line: string) => console.error(line));
-  const accessTokenSeconds = parseAccessTokenSeconds(env.VESK_ACCESS_TOKEN_SECONDS);
-  const bleLabel = parseBleLabel(env.VESK_BLE_LABEL);
-  const simWifi = parseSimWifi(env.VESK_SIM_WIFI);
-  const demoEmail = parseEmail(env.VESK_DEMO_EMAIL, DEFAULT_DEMO_EMAIL);
-  const secretSetting = parseJwtSecret(env.VESK_JWT_SECRET);
-  const devModes = mode !== 'production';
+  const log = options.log ?? (s.mode === 'test' ? () => {} : (line: string) => console.error(line));
+  const devModes = s.mode !== 'production';
 
   const db = openDatabase(options.dataDir);
-  const settings = new Settings(db);
-  const secret = secretSetting ?? settings.getOrCreate('jwt_secret', () => randomToken(48)).value;
+  const stored = new Settings(db);
+  const secret = s.jwtSecret ?? stored.getOrCreate('jwt_secret', () => randomToken(48)).value;
   const anonKey = anonKeyFor(secret);
 
-  let handle: ((req: IncomingMessage, res: ServerResponse) => Promise<void>) | null = null;
-  const server = http.createServer((req, res) => {
-    if (!handle) {
-      sendJson(res, 503, { message: 'The service is starting.' });
-      return;
-    }
-    // The handler answers its own failures; this only guards against one while answering.
-    handle(req, res).catch(() => res.destroy());
-  });
-  server.headersTimeout = 20_000;
-  server.requestTimeout = 30_000;
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
-    else socket.destroy();
-  });
-
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-  } catch (e) {
+  const door = _door();
+  const port = await _listen(door.server, s.port, s.host).catch((e: unknown) => {
     db.close();
     throw e;
-  }
-  const address = server.address() as AddressInfo;
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const url = `http://${shownHost}:${address.port}`;
-  const origin = () => url;
+  });
+  const url = _listeningUrl(s.host, port);
+  const publicUrl = s.publicUrl ?? url;
+  if (devModes && !isLoopbackHostname(s.host)) _warnReachable(s, options.log ?? ((line) => console.error(line)));
 
-  const store = new AuthStore({ db, now, secret, accessTokenSeconds, issuer: `${url}${AUTH_PREFIX}` });
-  store.prune();
-  const auth = new AuthApi({ store, anonKey, mode, now, origin });
-  const releases = createReleases(settings);
-  const devPages = devModes ? createDevPages({ auth, origin, demoEmail }) : null;
-
-  const context: SimContext = {
+  const store = new AuthStore({
     db,
-    mode,
     now,
-    authenticate(req) {
-      const header = req.headers.authorization;
-      const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-      const access = m ? store.verifyAccess(m[1]) : null;
-      return access ? { userId: access.account.id, email: access.account.email } : null;
-    },
-    bleLabel,
-    simWifi,
-    env: Object.freeze({ ...env }),
-  };
+    secret,
+    accessTokenSeconds: s.accessTokenSeconds,
+    issuer: `${publicUrl}${AUTH_PREFIX}`,
+    refreshReuseMs: s.refreshReuseSeconds * 1000,
+  });
+  store.prune();
+  const origin = () => publicUrl;
+  const auth = new AuthApi({ store, anonKey, mode: s.mode, now, origin });
+  const releases = createReleases(stored);
+  const routers: Router[] = [auth.router, releases.router];
+  if (devModes) routers.push(createDevPages({ auth, origin, demoEmail: s.demoEmail }));
 
-  let simulation: Simulation;
-  try {
-    simulation = (options.createSimulation ?? createSimulation)(context);
-  } catch (e) {
-    server.close();
-    db.close();
-    throw e;
-  }
-
+  const context = _simContext(db, s, now, store, env);
+  let simulation: Simulation | null = null;
   let demo: RunningService['demo'] = { email: '', password: '', passwordGenerated: false, userId: null };
   try {
-    if (devModes) demo = await _seedDemo(auth, store, settings, simulation, demoEmail, env.VESK_DEMO_PASSWORD);
+    simulation = (options.createSimulation ?? createSimulation)(context);
+    if (devModes) demo = await _seedDemo(auth, store, stored, simulation, s.demoEmail, s.demoPassword);
   } catch (e) {
-    simulation.close();
-    server.close();
+    simulation?.close();
+    door.server.close();
     db.close();
     throw e;
   }
 
-  const routers: Router[] = [auth.router, releases.router, ...(devPages ? [devPages] : [])];
-  const webRoot = options.webRoot;
-
-  const corsOrigin = (req: IncomingMessage): string | null => {
-    const given = req.headers.origin;
-    if (typeof given !== 'string') return null;
-    return given === url || _LOOPBACK_ORIGIN.test(given) ? given : null;
-  };
-
-  handle = async (req, res) => {
-    let path = '(unreadable)';
-    try {
-      let parsed: URL;
-      try {
-        parsed = new URL(req.url ?? '/', 'http://service.invalid');
-      } catch {
-        throw new ApiError(400, 'The request address is not valid.');
-      }
-      path = parsed.pathname;
-      const allowOrigin = corsOrigin(req);
-      if (allowOrigin) {
-        res.setHeader('access-control-allow-origin', allowOrigin);
-        res.setHeader('vary', 'origin');
-        res.setHeader('access-control-expose-headers', 'x-supabase-api-version, content-length, retry-after');
-      }
-      if (req.method === 'OPTIONS') {
-        if (!allowOrigin) throw new ApiError(403, 'This origin may not call the service.');
-        res.writeHead(204, {
-          'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-          'access-control-allow-headers': _ALLOWED_HEADERS,
-          'access-control-max-age': '600',
-          'content-length': '0',
-        });
-        res.end();
-        return;
-      }
-      for (const router of routers) {
-        const route = router.match(req.method ?? 'GET', parsed.pathname);
-        if (route) {
-          await route({ req, res, url: parsed });
-          return;
-        }
-      }
-      if (!devModes && (parsed.pathname === '/dev' || parsed.pathname.startsWith('/dev/'))) {
-        throw new ApiError(404, 'Nothing is here.');
-      }
-      if (await simulation.handleRequest(req, res, parsed)) return;
-      if (webRoot && !_API_PREFIX.test(parsed.pathname) && (await serveWebApp(webRoot, req, res, parsed))) return;
-      throw new ApiError(404, 'Nothing is here.');
-    } catch (e) {
-      if (e instanceof ApiError) {
-        sendError(res, e);
-        return;
-      }
-      // The query may hold codes or tokens: only the path is logged.
-      log(`vesk-service: ${req.method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) sendJson(res, 500, { message: 'The service could not complete this request.' });
-      else res.destroy();
-    }
-  };
-
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
-    let taken = false;
-    try {
-      taken = simulation.handleUpgrade(req, socket, head);
-    } catch (e) {
-      log(`vesk-service: upgrade failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    if (!taken && !socket.destroyed) {
-      socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
-    }
+  const ownHosts = new OwnHosts(publicUrl, s.host, port);
+  door.handle = createRequestHandler({ ownHosts, ownOrigins: [publicUrl, url], routers, simulation, devModes, webRoot: options.webRoot, log });
+  door.server.on('upgrade', createUpgradeHandler({ ownHosts, simulation, log }));
+  const pruneTimer = _pruneEvery(10 * 60 * 1000, () => {
+    store.prune();
+    auth.limiter.prune();
   });
 
-  const pruneTimer = setInterval(() => {
-    try {
-      store.prune();
-    } catch {
-      // Pruning is tidying; the next round tries again.
-    }
-  }, 10 * 60 * 1000);
-  pruneTimer.unref();
+  return {
+    url,
+    publicUrl,
+    port,
+    anonKey,
+    demo,
+    sim: simulation.control,
+    db,
+    context,
+    releases: { appManifest: releases.appManifest, firmwareManifest: releases.firmwareManifest },
+    accounts: {
+      async create(email, password) {
+        const account = await auth.createAccount(email, password);
+        return { id: account.id, email: account.email };
+      },
+      recoveryLink: (email, redirectTo) => auth.recoveryLink(email, redirectTo),
+    },
+    close: _closer(pruneTimer, simulation, door.server, db, log),
+  };
+}
 
+/** Stops everything once, however often it is called. */
+function _closer(pruneTimer: ReturnType<typeof setInterval>, simulation: Simulation, server: http.Server, db: Database.Database, log: (line: string) => void): () => Promise<void> {
   let closing: Promise<void> | null = null;
-  const close = () => {
+  return () => {
     closing ??= (async () => {
       clearInterval(pruneTimer);
       try {
@@ -275,25 +178,101 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     })();
     return closing;
   };
+}
 
+/** Options first, then the environment; a setting that cannot be used stops the start here. */
+function _readSettings(options: ServiceOptions, env: Record<string, string | undefined>): ServiceSettings {
+  const mode = options.mode ?? parseMode(env.VESK_MODE, _defaultMode(env));
   return {
-    url,
-    port: address.port,
-    anonKey,
-    demo,
-    sim: simulation.control,
-    db,
-    context,
-    releases: { appManifest: releases.appManifest, firmwareManifest: releases.firmwareManifest },
-    accounts: {
-      async create(email, password) {
-        const account = await auth.createAccount(email, password);
-        return { id: account.id, email: account.email };
-      },
-      recoveryLink: (email, redirectTo) => auth.recoveryLink(email, redirectTo),
-    },
-    close,
+    mode,
+    port: options.port ?? parsePort(env.PORT, mode === 'test' ? 0 : DEFAULT_PORT),
+    host: options.host ?? '127.0.0.1',
+    jwtSecret: parseJwtSecret(env.VESK_JWT_SECRET),
+    publicUrl: parsePublicUrl(env.VESK_PUBLIC_URL),
+    demoEmail: parseEmail(env.VESK_DEMO_EMAIL, DEFAULT_DEMO_EMAIL),
+    demoPassword: env.VESK_DEMO_PASSWORD || undefined,
+    simWifi: parseSimWifi(env.VESK_SIM_WIFI),
+    bleLabel: parseBleLabel(env.VESK_BLE_LABEL),
+    accessTokenSeconds: parseAccessTokenSeconds(env.VESK_ACCESS_TOKEN_SECONDS),
+    refreshReuseSeconds: parseRefreshReuseSeconds(env.VESK_REFRESH_REUSE_SECONDS),
   };
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+/** The HTTP server, answering 503 until its handler is set once everything behind it stands. */
+function _door(): { server: http.Server; handle: Handler | null } {
+  const door: { server: http.Server; handle: Handler | null } = { server: null as unknown as http.Server, handle: null };
+  door.server = http.createServer((req, res) => {
+    if (!door.handle) {
+      sendJson(res, 503, { message: 'The service is starting.' });
+      return;
+    }
+    // The handler answers its own failures; this only guards against one while answering.
+    door.handle(req, res).catch(() => res.destroy());
+  });
+  door.server.headersTimeout = 20_000;
+  door.server.requestTimeout = 30_000;
+  door.server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+  return door;
+}
+
+/** Listens; the port it got. */
+function _listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+function _listeningUrl(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+function _warnReachable(s: ServiceSettings, log: (line: string) => void): void {
+  log(
+    `vesk-service: WARNING: listening on ${s.host}, so this ${s.mode} service can be reached beyond this machine. ` +
+      'Its /dev/ pages sign anyone in without a password and list claim secrets and setup keys. ' +
+      'Set VESK_HOST=127.0.0.1 unless everyone on this network may do that.',
+  );
+}
+
+/** What the simulation gets of the core: storage, the clock, who a request is, and its settings. */
+function _simContext(db: Database.Database, s: ServiceSettings, now: () => number, store: AuthStore, env: Record<string, string | undefined>): SimContext {
+  return {
+    db,
+    mode: s.mode,
+    now,
+    authenticate(req) {
+      const header = req.headers.authorization;
+      const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+      const access = m ? store.verifyAccess(m[1]) : null;
+      return access ? { userId: access.account.id, email: access.account.email } : null;
+    },
+    bleLabel: s.bleLabel,
+    simWifi: s.simWifi,
+    env: Object.freeze({ ...env }),
+  };
+}
+
+function _pruneEvery(ms: number, prune: () => void): ReturnType<typeof setInterval> {
+  const timer = setInterval(() => {
+    try {
+      prune();
+    } catch {
+      // Pruning is tidying; the next round tries again.
+    }
+  }, ms);
+  timer.unref();
+  return timer;
 }
 
 /** The demo account: made, with its fleet, at the first start; its password follows the setting. */

@@ -28,11 +28,14 @@ const _TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-async function _isFile(file: string): Promise<boolean> {
+/** The file's real path when it is a file that really lies inside `realRoot` (links followed), else null. */
+async function _fileInside(realRoot: string, file: string): Promise<string | null> {
   try {
-    return (await fs.stat(file)).isFile();
+    const real = await fs.realpath(file);
+    if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return null;
+    return (await fs.stat(real)).isFile() ? real : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -45,6 +48,12 @@ async function _isFile(file: string): Promise<boolean> {
 export async function serveWebApp(root: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const base = path.resolve(root);
+  let realBase: string;
+  try {
+    realBase = await fs.realpath(base);
+  } catch {
+    realBase = base;
+  }
   let decoded: string;
   try {
     decoded = decodeURIComponent(url.pathname);
@@ -56,13 +65,12 @@ export async function serveWebApp(root: string, req: IncomingMessage, res: Serve
   // Nothing outside the web root, whatever the address says.
   const inside = target === base || target.startsWith(base + path.sep);
   let file: string | null = null;
-  if (inside && (await _isFile(target))) file = target;
-  else if (inside && (await _isFile(path.join(target, 'index.html')))) file = path.join(target, 'index.html');
-  else if (acceptsHtml(req)) {
-    const index = path.join(base, 'index.html');
-    if (await _isFile(index)) file = index;
+  if (inside) file = (await _fileInside(realBase, target)) ?? (await _fileInside(realBase, path.join(target, 'index.html')));
+  if (!file && acceptsHtml(req)) {
+    const index = await _fileInside(realBase, path.join(base, 'index.html'));
+    if (index) file = index;
     else {
-      sendHtml(res, 503, messagePage('Starting', 'The web app is not built yet. Reload this page in a moment.'), { 'retry-after': '5' });
+      sendHtml(res, 503, messagePage('Starting', 'The web app is not built yet. Reload this page in a moment.'), { headers: { 'retry-after': '5' } });
       return true;
     }
   }

@@ -1,5 +1,5 @@
 // Shared by the service's own tests: a started service with a clock the test moves.
-import type { IncomingMessage } from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { type RunningService, type ServiceOptions, startService } from './service';
@@ -62,5 +62,37 @@ export function formsOf(html: string): { action: string; fields: Record<string, 
       if (name) fields[decode(name)] = decode(value);
     }
     return { action: decode(m[1]), fields };
+  });
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: IncomingMessage['headers'];
+  text: string;
+}
+
+/**
+ * A request with headers fetch will not send (Host) or from another loopback address, answered
+ * as status, headers and text.
+ */
+export function request(
+  base: string,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string | Buffer; localAddress?: string } = {},
+): Promise<RawAnswer> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: hostname, port: Number(port), path, method: init.method ?? 'GET', headers: init.headers, localAddress: init.localAddress, agent: false },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
   });
 }

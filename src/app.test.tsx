@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { HaluApp, SPLASH_MS } from './app';
+import { AppConfig } from './config/app_config';
 import type { DataLayer } from './data/data_layer';
 import { HttpWaterApi } from './data/water_api';
 import { FakeAuthService, FakeCredentialStore } from './testing/screen_test_support';
@@ -125,6 +126,31 @@ test('without an answer from the auth service the splash stays', async () => {
   expect(signInScreen()).toBeNull();
 });
 
+test.each([
+  ['Cancel', 'account-switch-cancel', false],
+  ['Sign in', 'account-switch-confirm', true],
+])('a return link for another account asks over the fleet; %s answers it', async (_name, button, take) => {
+  const { service } = launch((s) => (s.currentUser = { id: 'u1', email: 'ann@example.com' }));
+  await advance(SPLASH_MS);
+  const answer = jest.fn();
+  await act(async () => service.switchRequests.publish({ email: 'mallory@example.com', currentEmail: 'ann@example.com', answer }));
+  expect(screen.getByTestId('account-switch-question')).toHaveTextContent('Sign in as mallory@example.com? You are signed in as ann@example.com.');
+  expect(fleet()).not.toBeNull();
+  await act(async () => fireEvent.press(screen.getByTestId(button)));
+  expect(answer).toHaveBeenCalledWith(take);
+  expect(screen.queryByTestId('account-switch-dialog')).toBeNull();
+  // A yes signs the current user out first, as the account menu does.
+  expect(service.signOut).toHaveBeenCalledTimes(take ? 1 : 0);
+});
+
+test('while nobody is signed in the question names the link’s account only', async () => {
+  const { service } = launch();
+  await advance(SPLASH_MS);
+  await act(async () => service.switchRequests.publish({ email: 'rita@example.com', currentEmail: null, answer: jest.fn() }));
+  expect(screen.getByTestId('account-switch-question')).toHaveTextContent(/^Sign in as rita@example\.com\?$/);
+  expect(signInScreen()).not.toBeNull();
+});
+
 test('the unconfigured build shows only the notice', async () => {
   render(<HaluApp />);
   await advance(SPLASH_MS);
@@ -132,6 +158,15 @@ test('the unconfigured build shows only the notice', async () => {
   expect(splash()).toBeNull();
   expect(signInScreen()).toBeNull();
   expect(WaterApi).not.toHaveBeenCalled();
+});
+
+test('a build whose Bluetooth label is not five characters is refused with the reason', async () => {
+  const built = jest.spyOn(AppConfig, 'current', 'get').mockReturnValue(new AppConfig({ serviceUrl: 'https://water.example.com', anonKey: 'k', bleLabel: 'VSKW' }));
+  render(<HaluApp />);
+  await advance(SPLASH_MS);
+  expect(screen.getByText('This build’s Bluetooth label (EXPO_PUBLIC_VESK_BLE_LABEL) must have exactly five characters.')).toBeTruthy();
+  expect(signInScreen()).toBeNull();
+  built.mockRestore();
 });
 
 test('under strict mode the holders and the fleet holder that stay are live ones', async () => {

@@ -10,12 +10,14 @@ import type { DataLayer } from './data/data_layer';
 import { SprayAlerts } from './data/spray_alerts';
 import { setAppTitle } from './platform/app_title';
 import { splashShownForMs } from './platform/splash_shown';
+import { reduceMotionSetting } from './platform/reduce_motion';
 import { AuthProvider, AuthStatus } from './providers/auth_provider';
 import { AuthProviderContext, DataLayerContext, DeviceListProviderContext, useAuthProvider } from './providers/app_holders';
 import { DeviceListProvider } from './providers/device_list_provider';
 import { useMounted } from './providers/use_mounted';
 import { useNotifier } from './providers/use_notifier';
 import { useOwned } from './providers/use_owned';
+import { AccountSwitchDialog } from './screens/account_switch_dialog';
 import { AuthScreen } from './screens/auth_screen';
 import { galleryEnabled } from './dev/gallery_enabled';
 import { ResetPasswordScreen } from './screens/reset_password_screen';
@@ -29,6 +31,7 @@ const APP_TEXTS = {
   finishingSignIn: 'Finishing sign-in...',
   notConfigured: 'This build needs its connection settings before you can sign in.',
   fleetNotLoaded: 'Could not load your controllers’ screens. Check your connection; trying again…',
+  badBleLabel: 'This build’s Bluetooth label (EXPO_PUBLIC_VESK_BLE_LABEL) must have exactly five characters.',
 } as const;
 
 type _FleetModule = typeof import('./screens/device_list_screen');
@@ -61,6 +64,8 @@ const ComponentsGallery = lazy(() => import('./dev/components_gallery').then((m)
 /** The app root: theme, the app-wide holders and the root gate. */
 export function HaluApp({ dataLayer = null }: HaluAppProps) {
   useEffect(() => setAppTitle(AppConfig.title), []);
+  // Read now, long before the first spray artwork, which then animates from its first frame.
+  useState(() => reduceMotionSetting());
   // The gallery of shared components, for development and the end-to-end check of the theme.
   const [gallery] = useState(() => galleryEnabled());
   if (gallery) {
@@ -116,8 +121,25 @@ function AppHolders({ dataLayer }: { dataLayer: DataLayer }) {
   );
 }
 
-/** Picks the one top-level screen from the account state, after the splash. */
+/**
+ * Picks the one top-level screen from the account state, after the splash, with the question
+ * of a return link for another account over it.
+ */
 function RootGate() {
+  const auth = useAuthProvider();
+  useNotifier(auth);
+  const question = auth.pendingSwitch;
+  return (
+    <>
+      <GateScreen />
+      {question ? (
+        <AccountSwitchDialog email={question.email} currentEmail={question.currentEmail} onAnswer={(take) => void auth.answerSwitch(take)} />
+      ) : null}
+    </>
+  );
+}
+
+function GateScreen() {
   const auth = useAuthProvider();
   useNotifier(auth);
   const [ready, setReady] = useState(false);
@@ -209,7 +231,7 @@ function ConfigurationNotice() {
     <_Page>
       <ScrollView contentContainerStyle={styles.scrollCentre} testID="configuration-notice">
         <HaluWordmark size={72} />
-        <Text style={styles.notice}>{APP_TEXTS.notConfigured}</Text>
+        <Text style={styles.notice}>{AppConfig.current.problem === 'bleLabel' ? APP_TEXTS.badBleLabel : APP_TEXTS.notConfigured}</Text>
       </ScrollView>
     </_Page>
   );

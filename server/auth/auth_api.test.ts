@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
-import { bearer, formsOf, makeClient, startTestService, type TestService } from '../test_support';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { bearer, formsOf, makeClient, request, startTestService, type TestService } from '../test_support';
 import { APP_REDIRECT } from './redirects';
 
 let service: TestService;
@@ -78,10 +81,65 @@ describe('password sign-in', () => {
     service.clock.now += 5 * 60 * 1000 + 1;
     expect((await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).error).toBeNull();
   });
+
+  const passwordGrant = (email: string, password: string, localAddress?: string) =>
+    request(service.url, '/supabase/auth/v1/token?grant_type=password', {
+      method: 'POST',
+      headers: { ...service.apiHeaders, host: new URL(service.url).host },
+      body: JSON.stringify({ email, password }),
+      localAddress,
+    });
+
+  test('sixty wrong passwords sent at once: five are checked, and the right one waits until the window passes', async () => {
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => passwordGrant(service.demo.email, `wrong-${i}`)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(55);
+    expect((await passwordGrant(service.demo.email, service.demo.password)).status).toBe(429);
+    service.clock.now += 5 * 60 * 1000 - 1000;
+    const late = await passwordGrant(service.demo.email, service.demo.password);
+    expect(late.status).toBe(429);
+    expect(Number(late.headers['retry-after'])).toBeGreaterThan(0);
+    service.clock.now += 1001;
+    expect((await passwordGrant(service.demo.email, service.demo.password)).status).toBe(200);
+  });
+
+  test('a correct sign-in clears the e-mail’s count of wrong passwords', async () => {
+    for (let i = 0; i < 4; i += 1) expect((await passwordGrant(service.demo.email, `wrong-${i}`)).status).toBe(400);
+    expect((await passwordGrant(service.demo.email, service.demo.password)).status).toBe(200);
+    for (let i = 0; i < 4; i += 1) expect((await passwordGrant(service.demo.email, `again-${i}`)).status).toBe(400);
+    expect((await passwordGrant(service.demo.email, service.demo.password)).status).toBe(200);
+  });
+
+  test('one client address is limited across e-mails; another address and the accounts are not held up', async () => {
+    const emails = Array.from({ length: 20 }, (_, i) => `guess-${i}@vesk.example`);
+    const guesses = await Promise.all(emails.map((email) => passwordGrant(email, 'guessed-password', '127.0.0.1')));
+    expect(guesses.every((a) => a.status === 400)).toBe(true);
+    expect((await passwordGrant(service.demo.email, service.demo.password, '127.0.0.1')).status).toBe(429);
+    expect((await passwordGrant(service.demo.email, service.demo.password, '127.0.0.2')).status).toBe(200);
+  });
+
+  test('the count survives a restart', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vesk-limit-'));
+    try {
+      await service.close();
+      service = await startTestService({ dataDir });
+      for (let i = 0; i < 5; i += 1) expect((await passwordGrant(service.demo.email, `wrong-${i}`)).status).toBe(400);
+      const { demo } = service;
+      await service.close();
+      service = await startTestService({ dataDir, env: { VESK_DEMO_PASSWORD: 'known-demo-password' } });
+      expect((await passwordGrant(demo.email, 'known-demo-password')).status).toBe(429);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('refresh', () => {
-  test('rotates the refresh token; a reused one is refused and ends that session', async () => {
+  const refreshWith = (token: string) =>
+    fetch(auth('/token?grant_type=refresh_token'), { method: 'POST', headers: service.apiHeaders, body: JSON.stringify({ refresh_token: token }) });
+
+  test('rotates the refresh token; a reused one is refused after the reuse interval and ends that session', async () => {
     const { client } = makeClient(service);
     const first = (await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
     const { data, error } = await client.auth.refreshSession();
@@ -89,6 +147,8 @@ describe('refresh', () => {
     const second = data.session!;
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(service.context.authenticate(bearer(second.access_token))).not.toBeNull();
+
+    service.clock.now += 10_001;
 
     const replay = await fetch(auth('/token?grant_type=refresh_token'), {
       method: 'POST',
@@ -102,6 +162,40 @@ describe('refresh', () => {
     const { error: after } = await makeClient(service).client.auth.refreshSession({ refresh_token: second.refresh_token });
     expect(after?.status).toBe(400);
     expect(service.context.authenticate(bearer(second.access_token))).toBeNull();
+  });
+
+  test('within the reuse interval the same refresh token gets the same new session, also when sent twice at once', async () => {
+    const first = (await makeClient(service).client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    const [a, b] = await Promise.all([refreshWith(first.refresh_token), refreshWith(first.refresh_token)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const [sa, sb] = [await a.json(), await b.json()];
+    expect(sa.refresh_token).not.toBe(first.refresh_token);
+    expect(sb).toEqual(sa);
+
+    // The answer was lost: nine seconds later the old token still brings the same session back.
+    service.clock.now += 9_000;
+    const again = await refreshWith(first.refresh_token);
+    expect(again.status).toBe(200);
+    expect(await again.json()).toEqual(sa);
+    expect(service.context.authenticate(bearer(sa.access_token))).not.toBeNull();
+
+    // That session goes on as usual; the old token, past its interval, now ends it.
+    const next = await refreshWith(sa.refresh_token);
+    expect(next.status).toBe(200);
+    const sn = await next.json();
+    service.clock.now += 1_001;
+    const late = await refreshWith(first.refresh_token);
+    expect(late.status).toBe(400);
+    expect(await late.json()).toMatchObject({ code: 'refresh_token_already_used' });
+    expect(service.context.authenticate(bearer(sn.access_token))).toBeNull();
+  });
+
+  test('VESK_REFRESH_REUSE_SECONDS=0 refuses every reuse', async () => {
+    await service.close();
+    service = await startTestService({ env: { VESK_REFRESH_REUSE_SECONDS: '0' } });
+    const first = (await makeClient(service).client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    expect((await refreshWith(first.refresh_token)).status).toBe(200);
+    expect((await refreshWith(first.refresh_token)).status).toBe(400);
   });
 
   test('an unknown refresh token is refused', async () => {
@@ -379,6 +473,9 @@ describe('access tokens', () => {
     ['a changed payload', (t: string) => { const [h, p, s] = t.split('.'); const claims = JSON.parse(Buffer.from(p, 'base64url').toString()); claims.sub = 'someone-else'; return [h, Buffer.from(JSON.stringify(claims)).toString('base64url'), s].join('.'); }],
     ['a changed signature', (t: string) => `${t.slice(0, -2)}${t.endsWith('AA') ? 'BB' : 'AA'}`],
     ['no signature (alg none)', (t: string) => { const [, p] = t.split('.'); return `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.`; }],
+    ['the signature with padding', (t: string) => `${t}=`],
+    ['the signature in standard Base64', (t: string) => { const [h, p, sig] = t.split('.'); return [h, p, Buffer.from(sig, 'base64url').toString('base64')].join('.'); }],
+    ['the signature with other unused bits', (t: string) => { const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'; const last = alphabet.indexOf(t[t.length - 1]); return `${t.slice(0, -1)}${alphabet[last ^ 1]}`; }],
     ['the anon key', () => service.anonKey],
     ['junk', () => 'not.a.token'],
   ])('%s is refused', async (_name, tamper) => {

@@ -4,12 +4,12 @@ import { hashPassword, safeEqual, verifyPassword } from '../core/crypto';
 import { ApiError, type RouteRequest, Router, readForm, readJsonObject, redirect, sendHtml, sendJson } from '../core/http';
 import { type Account, type AuthStore, type SessionAnswer, type VerifiedAccess, authError } from './auth_store';
 import { chooserPage, messagePage } from './pages';
-import { FailureLimiter } from './rate_limit';
+import { SignInLimiter, clientAddress } from './rate_limit';
 import { APP_REDIRECT, isAllowedRedirect, withFragment, withQuery } from './redirects';
 
 export const AUTH_PREFIX = '/supabase/auth/v1';
 
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 
 const _CHALLENGE = /^[A-Za-z0-9._~-]{43,128}$/;
@@ -32,14 +32,14 @@ export interface RecoveryLink {
 /** The auth API that the Supabase client speaks to, under AUTH_PREFIX. */
 export class AuthApi {
   readonly router = new Router();
-  readonly limiter: FailureLimiter;
+  readonly limiter: SignInLimiter;
   /** In the demo and tests, the last recovery link requested for each e-mail: the service's outbox. */
   private readonly _outbox = new Map<string, RecoveryLink>();
   private readonly _o: AuthApiOptions;
 
   constructor(options: AuthApiOptions) {
     this._o = options;
-    this.limiter = new FailureLimiter(options.now);
+    this.limiter = new SignInLimiter(options.store.db, options.now);
     const p = AUTH_PREFIX;
     const api = (fn: (r: RouteRequest) => Promise<void>) => async (r: RouteRequest) => {
       this._checkApiKey(r.req);
@@ -84,6 +84,12 @@ export class AuthApi {
     return `${this._o.origin()}${AUTH_PREFIX}/verify?${q.toString()}`;
   }
 
+  /** The last link POST /recover produced for each e-mail, newest first (demo and tests only). */
+  sentLinks(): RecoveryLink[] {
+    if (!this.devModes) return [];
+    return [...this._outbox.values()].sort((a, b) => b.createdAt - a.createdAt);
+  }
+
   /** The link the last POST /recover for this e-mail produced (demo and tests only). */
   outbox(email: string): RecoveryLink | null {
     return this.devModes ? (this._outbox.get(normaliseEmail(email)) ?? null) : null;
@@ -117,7 +123,7 @@ export class AuthApi {
   private async _token(r: RouteRequest): Promise<void> {
     const grant = r.url.searchParams.get('grant_type');
     const body = await readJsonObject(r.req);
-    if (grant === 'password') return this._send(r, 200, await this._passwordGrant(body));
+    if (grant === 'password') return this._send(r, 200, await this._passwordGrant(body, clientAddress(r.req.socket.remoteAddress)));
     if (grant === 'refresh_token') {
       const token = body.refresh_token;
       if (typeof token !== 'string' || !token) throw authError(400, 'validation_failed', 'Refresh Token is required');
@@ -134,28 +140,27 @@ export class AuthApi {
     throw authError(400, 'unsupported_grant_type', 'Unsupported grant type');
   }
 
-  private async _passwordGrant(body: Record<string, unknown>): Promise<SessionAnswer> {
+  private async _passwordGrant(body: Record<string, unknown>, address: string): Promise<SessionAnswer> {
     const { email, password } = body;
     if (typeof email !== 'string' || !email.trim()) throw authError(400, 'validation_failed', 'missing email or phone');
     if (typeof password !== 'string' || !password) throw authError(400, 'validation_failed', 'missing password');
     const key = normaliseEmail(email);
-    const waitMs = this.limiter.retryAfterMs(key);
-    if (waitMs > 0) {
-      const minutes = Math.max(1, Math.ceil(waitMs / 60000));
+    // Counted before the slow check, so attempts sent at once cannot all be checked.
+    const start = this.limiter.begin(key, address);
+    if (!('ticket' in start)) {
+      const minutes = Math.max(1, Math.ceil(start.retryAfterMs / 60000));
+      const from = start.refusedFor === 'account' ? 'for this email' : 'from this address';
       throw authError(
         429,
         'over_request_rate_limit',
-        `Too many sign-in attempts for this email. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        { 'retry-after': String(Math.ceil(waitMs / 1000)) },
+        `Too many sign-in attempts ${from}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        { 'retry-after': String(Math.ceil(start.retryAfterMs / 1000)) },
       );
     }
     const account = password.length <= MAX_PASSWORD_LENGTH ? this._o.store.findByEmail(key) : null;
     const ok = await verifyPassword(password.slice(0, MAX_PASSWORD_LENGTH), account?.passwordHash ?? null);
-    if (!account || !ok) {
-      this.limiter.fail(key);
-      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
-    }
-    this.limiter.clear(key);
+    if (!account || !ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    this.limiter.succeeded(start.ticket, key);
     return this._o.store.startSession(account, 'password');
   }
 
@@ -262,7 +267,7 @@ export class AuthApi {
   private _redirectTarget(r: RouteRequest): string {
     const target = r.url.searchParams.get('redirect_to');
     if (target === null || target === '') return APP_REDIRECT;
-    if (!isAllowedRedirect(target, this._o.origin(), r.req)) {
+    if (!isAllowedRedirect(target, this._o.origin())) {
       throw authError(400, 'validation_failed', 'The return address is not allowed.');
     }
     return target;
@@ -322,7 +327,7 @@ export class AuthApi {
     const fallback = q.get('redirect_to');
     const taken = type === 'recovery' && token ? this._o.store.takeRecovery(token) : null;
     if (!taken) {
-      if (fallback && isAllowedRedirect(fallback, this._o.origin(), r.req)) {
+      if (fallback && isAllowedRedirect(fallback, this._o.origin())) {
         redirect(
           r.res,
           withFragment(fallback, { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' }),
@@ -342,7 +347,7 @@ export class AuthApi {
   }
 }
 
-export const VERSION_HEADER = { 'x-supabase-api-version': '2024-01-01' };
+const VERSION_HEADER = { 'x-supabase-api-version': '2024-01-01' };
 
 function _sessionFragment(session: SessionAnswer, type: string | null): Record<string, string> {
   const fragment: Record<string, string> = {

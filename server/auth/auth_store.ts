@@ -1,10 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { ApiError } from '../core/http';
+import { createHmac, randomUUID } from 'node:crypto';
 import { randomToken, sha256Base64Url, sha256Hex, signJwt, verifyJwt } from '../core/crypto';
 
 /** Lifetimes of the short-lived auth records. */
-export const AUTH_TIMES = {
+const AUTH_TIMES = {
   flowStateMs: 10 * 60 * 1000,
   authCodeMs: 5 * 60 * 1000,
   recoveryMs: 60 * 60 * 1000,
@@ -86,24 +86,28 @@ export interface AuthStoreOptions {
   secret: string;
   accessTokenSeconds: number;
   issuer: string;
+  /** How long a used refresh token still gets the session it was swapped for (0: never). */
+  refreshReuseMs: number;
 }
 
 /** Accounts, sessions with rotating refresh tokens, and the short-lived sign-in records. */
 export class AuthStore {
-  private readonly _db: Database.Database;
+  readonly db: Database.Database;
   private readonly _now: () => number;
   private readonly _secret: string;
   private readonly _ttl: number;
   private readonly _issuer: string;
+  private readonly _reuseMs: number;
   private readonly _q;
 
   constructor(options: AuthStoreOptions) {
-    this._db = options.db;
+    this.db = options.db;
     this._now = options.now;
     this._secret = options.secret;
     this._ttl = options.accessTokenSeconds;
     this._issuer = options.issuer;
-    const db = this._db;
+    this._reuseMs = options.refreshReuseMs;
+    const db = this.db;
     this._q = {
       byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
       byId: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE id = ?'),
@@ -230,7 +234,7 @@ export class AuthStore {
     const sessionId = randomUUID();
     const refreshToken = randomToken(24);
     const now = this._now();
-    this._db.transaction(() => {
+    this.db.transaction(() => {
       this._q.insertSession.run(sessionId, account.id, now);
       this._q.insertRefresh.run(sha256Hex(refreshToken), sessionId, null, now);
       this._q.signedIn.run(now, account.id);
@@ -240,8 +244,9 @@ export class AuthStore {
   }
 
   /**
-   * Swaps a refresh token for a new pair. Each token works once: presenting a used one again
-   * means it leaked, so the whole session it belongs to is revoked.
+   * Swaps a refresh token for a new pair. Each token works once; within the reuse interval after
+   * that, it brings back the same pair (its answer was lost, or two refreshes raced). Presented
+   * again later, it leaked, so the whole session it belongs to is revoked.
    */
   refresh(refreshToken: string): SessionAnswer {
     const row = this._q.refresh.get(sha256Hex(refreshToken));
@@ -251,19 +256,27 @@ export class AuthStore {
       throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     }
     const now = this._now();
+    const account = this.findById(session.user_id);
+    if (!account) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    // The next token is derived from this one, so a repeat within the interval can be answered
+    // with the same pair although only hashes are stored.
+    const next = this._nextRefreshToken(refreshToken);
     if (row.used_at !== null) {
+      const child = now - row.used_at < this._reuseMs ? this._q.refresh.get(sha256Hex(next)) : undefined;
+      if (child && child.session_id === session.id) return this._answer(account, session.id, next, 'token_refresh', row.used_at);
       this._q.revokeSession.run(now, 'refresh_token_reused', session.id);
       throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
-    const account = this.findById(session.user_id);
-    if (!account) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    const next = randomToken(24);
-    this._db.transaction(() => {
+    this.db.transaction(() => {
       this._q.useRefresh.run(now, row.token_hash);
       this._q.insertRefresh.run(sha256Hex(next), session.id, row.token_hash, now);
       this._q.refreshedSession.run(now, session.id);
     })();
-    return this._answer(account, session.id, next, 'token_refresh');
+    return this._answer(account, session.id, next, 'token_refresh', now);
+  }
+
+  private _nextRefreshToken(refreshToken: string): string {
+    return createHmac('sha256', this._secret).update(`refresh-token:${refreshToken}`).digest('base64url').slice(0, 32);
   }
 
   /** Checks an access token: signature, expiry, the role, and a session that still stands. */
@@ -365,14 +378,15 @@ export class AuthStore {
   /** Drops records nobody can use any more. */
   prune(): void {
     const now = this._now();
-    this._db.prepare('DELETE FROM flow_states WHERE created_at < ?').run(now - AUTH_TIMES.flowStateMs);
-    this._db.prepare('DELETE FROM auth_codes WHERE created_at < ?').run(now - AUTH_TIMES.authCodeMs);
-    this._db.prepare('DELETE FROM recovery_tokens WHERE created_at < ?').run(now - AUTH_TIMES.recoveryMs);
-    this._db.prepare('DELETE FROM sessions WHERE revoked_at IS NOT NULL AND revoked_at < ?').run(now - AUTH_TIMES.keepRevokedMs);
+    this.db.prepare('DELETE FROM flow_states WHERE created_at < ?').run(now - AUTH_TIMES.flowStateMs);
+    this.db.prepare('DELETE FROM auth_codes WHERE created_at < ?').run(now - AUTH_TIMES.authCodeMs);
+    this.db.prepare('DELETE FROM recovery_tokens WHERE created_at < ?').run(now - AUTH_TIMES.recoveryMs);
+    this.db.prepare('DELETE FROM sessions WHERE revoked_at IS NOT NULL AND revoked_at < ?').run(now - AUTH_TIMES.keepRevokedMs);
   }
 
-  private _answer(account: Account, sessionId: string, refreshToken: string, method: string): SessionAnswer {
-    const nowSeconds = Math.floor(this._now() / 1000);
+  /** A session answer; issued at `issuedAt` (a repeat gives the very same access token). */
+  private _answer(account: Account, sessionId: string, refreshToken: string, method: string, issuedAt = this._now()): SessionAnswer {
+    const nowSeconds = Math.floor(issuedAt / 1000);
     const expiresAt = nowSeconds + this._ttl;
     const accessToken = signJwt(
       {

@@ -1,21 +1,16 @@
-import type { IncomingMessage } from 'node:http';
 import identity from '../../src/config/identity.json';
+import { isLoopbackHostname } from '../core/hosts';
 
 /** The app's sign-in return address. */
 export const APP_REDIRECT = `${identity.applicationId}://login-callback`;
 
-const _LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-function _isLoopback(hostname: string): boolean {
-  return _LOOPBACK.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
-
 /**
- * Where a sign-in may return: the app's own address, or an http(s) page of this service or of
- * a loopback host (the web build and its development server). Anything else would hand a
- * sign-in code to a stranger.
+ * Where a sign-in may return: the app's own address, or an http(s) page of this service's public
+ * origin or of a loopback host (the web build and its development server). Anything else would
+ * hand a sign-in code to a stranger; the request's own Host says nothing, since its sender
+ * chooses it.
  */
-export function isAllowedRedirect(target: string, serviceOrigin: string, req?: IncomingMessage): boolean {
+export function isAllowedRedirect(target: string, serviceOrigin: string): boolean {
   if (target === APP_REDIRECT) return true;
   let url: URL;
   try {
@@ -25,9 +20,7 @@ export function isAllowedRedirect(target: string, serviceOrigin: string, req?: I
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   if (url.username || url.password) return false;
-  if (url.origin === serviceOrigin || _isLoopback(url.hostname)) return true;
-  const host = req?.headers.host;
-  return typeof host === 'string' && (url.origin === `http://${host}` || url.origin === `https://${host}`);
+  return url.origin === serviceOrigin || isLoopbackHostname(url.hostname);
 }
 
 /** The return address with query parameters added. */

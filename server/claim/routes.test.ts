@@ -1,4 +1,4 @@
-import { type Harness, openStream, startHarness } from '../sim/testing';
+import { type Harness, openStream, scanned, startHarness } from '../sim/testing';
 import type { SetupControllerInfo } from '../sim/types';
 
 let h: Harness;
@@ -8,7 +8,7 @@ let secret: string;
 beforeEach(async () => {
   h = await startHarness();
   box = h.sim.control.addSetupController({ secret: 'AbCdEf0123456789abcdef0123456789' });
-  secret = new URL(box.claim_code).searchParams.get('secret')!;
+  secret = scanned(box).secret;
 });
 afterEach(() => h.close());
 
@@ -118,6 +118,35 @@ describe('claim', () => {
     expect(list.devices[0].online).toBe(true);
     const other = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('bob') }).then((x) => x.json() as Promise<any>);
     expect(other.devices).toEqual([]);
+  });
+
+  test('the name the user chose becomes the controller’s name in the list; without one it keeps its own', async () => {
+    const named = await claim({ device_id: box.device_id, secret, name: '  Aisle 3 — herbs  ' });
+    expect(named.status).toBe(200);
+    expect(named.json!.name).toBe('Aisle 3 — herbs');
+    const other = h.sim.control.addSetupController({});
+    const otherSecret = new URL(other.claim_code).searchParams.get('secret')!;
+    const plain = await claim({ device_id: other.device_id, secret: otherSecret, name: '   ' });
+    expect(plain.json!.name).toBe('Misting controller');
+    const list = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('alice') }).then((x) => x.json() as Promise<any>);
+    expect(Object.fromEntries(list.devices.map((d: any) => [d.id, d.name]))).toEqual({
+      [box.device_id]: 'Aisle 3 — herbs',
+      [other.device_id]: 'Misting controller',
+    });
+  });
+
+  test.each([
+    ['not a text', 42],
+    ['too long', 'x'.repeat(61)],
+    ['a control character', 'Aisle\u00073'],
+  ])('a name that is %s is refused with a message, and nothing is claimed', async (_case, name) => {
+    const r = await claim({ device_id: box.device_id, secret, name });
+    expect(r.status).toBe(400);
+    expect(typeof r.json!.message).toBe('string');
+    const list = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('alice') }).then((x) => x.json() as Promise<any>);
+    expect(list.devices).toEqual([]);
+    // 60 characters, letters outside ASCII counted as one each, are taken.
+    expect((await claim({ device_id: box.device_id, secret, name: 'é'.repeat(60) })).json!.name).toBe('é'.repeat(60));
   });
 
   test('the claimer’s open live stream gets the new controller; nobody else’s does', async () => {

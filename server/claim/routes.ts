@@ -1,13 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { SimFailure, type SimEngine } from '../sim/engine';
+import { ApiError, readJsonObject, sendJson } from '../core/http';
+import type { SimEngine } from '../sim/engine';
 import type { Faults } from '../sim/faults';
-import { HttpError, readJsonObject, sendError, sendJson } from '../sim/http';
 import { DEVICE_ID_PATTERN, SECRET_PATTERN } from '../sim/rules';
 import type { SimContext } from '../sim/types';
 
-export const CLAIM_PATH = '/mobile/api/claim';
-export const CLAIM_STATUS_PATH = '/mobile/api/claim/status';
+const CLAIM_PATH = '/mobile/api/claim';
+const CLAIM_STATUS_PATH = '/mobile/api/claim/status';
 
 // An ISO 8601 date-time with a zone, as the app writes it ("2026-01-02T03:04:05.678Z").
 const SINCE_PATTERN = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/;
@@ -16,22 +16,36 @@ function readCode(body: Record<string, unknown>): { deviceId: string; secret: st
   const deviceId = body.device_id;
   const secret = body.secret;
   if (typeof deviceId !== 'string' || !DEVICE_ID_PATTERN.test(deviceId)) {
-    throw new HttpError(400, 'That device code was not recognised.');
+    throw new ApiError(400, 'That device code was not recognised.');
   }
   if (typeof secret !== 'string' || !SECRET_PATTERN.test(secret)) {
-    throw new HttpError(400, 'That device code was not recognised.');
+    throw new ApiError(400, 'That device code was not recognised.');
   }
   return { deviceId, secret };
+}
+
+/** The longest controller name taken, in characters. */
+const NAME_MAX = 60;
+
+/** The name the user gave the controller in the add flow, or null when none was given. */
+function readName(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new ApiError(400, '"name" must be a text.');
+  const name = value.trim();
+  if (name === '') return null;
+  if (/\p{Cc}/u.test(name)) throw new ApiError(400, 'The controller name cannot hold control characters.');
+  if ([...name].length > NAME_MAX) throw new ApiError(400, `The controller name is too long: use at most ${NAME_MAX} characters.`);
+  return name;
 }
 
 function readSince(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string' || !SINCE_PATTERN.test(value)) {
-    throw new HttpError(400, '"since" must be an ISO 8601 date-time with a time zone.');
+    throw new ApiError(400, '"since" must be an ISO 8601 date-time with a time zone.');
   }
   // Date.parse keeps milliseconds only; microseconds beyond them do not matter here.
   const ms = Date.parse(value.replace(' ', 'T').replace(/(\.\d{3})\d+/, '$1'));
-  if (Number.isNaN(ms)) throw new HttpError(400, '"since" must be an ISO 8601 date-time with a time zone.');
+  if (Number.isNaN(ms)) throw new ApiError(400, '"since" must be an ISO 8601 date-time with a time zone.');
   return ms;
 }
 
@@ -45,31 +59,21 @@ export class ClaimRoutes {
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (url.pathname !== CLAIM_PATH && url.pathname !== CLAIM_STATUS_PATH) return false;
-    if (req.method !== 'POST') {
-      res.setHeader('allow', 'POST');
-      sendError(res, 405, 'This method is not allowed here.');
-      return true;
-    }
+    if (req.method !== 'POST') throw new ApiError(405, 'This method is not allowed here.', {}, { allow: 'POST' });
     const user = this.ctx.authenticate(req);
     if (!user) {
       req.resume();
-      sendError(res, 401, 'Please sign in again before adding this device.');
-      return true;
+      throw new ApiError(401, 'Please sign in again before adding this device.');
     }
     if (this.faults.apply(req, res, false)) return true;
-    try {
-      const body = await readJsonObject(req);
-      const { deviceId, secret } = readCode(body);
-      if (url.pathname === CLAIM_STATUS_PATH) {
-        const since = readSince(body.since);
-        const status = this.engine.claimStatus(user.userId, deviceId, secret, since);
-        sendJson(res, 200, { valid: status.valid, connected: status.connected, device_id: deviceId });
-      } else {
-        sendJson(res, 200, this.engine.claim(user.userId, deviceId, secret));
-      }
-    } catch (e) {
-      if (e instanceof HttpError || e instanceof SimFailure) sendError(res, e.status, e.message);
-      else throw e;
+    const body = await readJsonObject(req);
+    const { deviceId, secret } = readCode(body);
+    if (url.pathname === CLAIM_STATUS_PATH) {
+      const since = readSince(body.since);
+      const status = this.engine.claimStatus(user.userId, deviceId, secret, since);
+      sendJson(res, 200, { valid: status.valid, connected: status.connected, device_id: deviceId });
+    } else {
+      sendJson(res, 200, this.engine.claim(user.userId, deviceId, secret, readName(body.name)));
     }
     return true;
   }

@@ -26,9 +26,9 @@ export function verifyJwt(token: string, secret: string, nowSeconds: number): Jw
   try {
     const header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8')) as unknown;
     if (!header || typeof header !== 'object' || (header as { alg?: unknown }).alg !== 'HS256') return null;
-    const given = Buffer.from(signature, 'base64url');
-    const expected = _hmac(secret, `${head}.${payload}`);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    // The signature in its one written form: decoding would also take padding, the other
+    // alphabet and other unused bits.
+    if (!safeEqual(signature, _hmac(secret, `${head}.${payload}`).toString('base64url'))) return null;
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as unknown;
     if (!claims || typeof claims !== 'object' || Array.isArray(claims)) return null;
     const exp = (claims as JwtClaims).exp;

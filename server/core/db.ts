@@ -54,6 +54,13 @@ CREATE TABLE IF NOT EXISTS auth_codes (
   created_at INTEGER NOT NULL,
   used_at INTEGER
 );
+CREATE TABLE IF NOT EXISTS sign_in_attempts (
+  ticket TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_key ON sign_in_attempts(key, at);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_ticket ON sign_in_attempts(ticket);
 CREATE TABLE IF NOT EXISTS recovery_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -65,21 +72,27 @@ CREATE TABLE IF NOT EXISTS recovery_tokens (
 );
 `;
 
+function _private(target: string, mode: number): void {
+  try {
+    chmodSync(target, mode);
+  } catch {
+    // Some file systems have no modes.
+  }
+}
+
 /** The service database: a file in `dataDir`, or in memory when there is none. */
 export function openDatabase(dataDir: string | undefined): Database.Database {
   let file = ':memory:';
   if (dataDir) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // It holds the token secret and password hashes: private also when it was there before.
+    _private(dataDir, 0o700);
     file = path.join(dataDir, DATABASE_FILE);
   }
   const db = new Database(file);
   if (dataDir) {
-    // It holds the token secret and password hashes.
-    try {
-      chmodSync(file, 0o600);
-    } catch {
-      // Some file systems have no modes; the directory is private anyway.
-    }
+    _private(file, 0o600);
+    // SQLite gives its journal files the database file's mode.
     db.pragma('journal_mode = WAL');
   }
   db.pragma('foreign_keys = ON');

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export const MAX_BODY_BYTES = 64 * 1024;
+const MAX_BODY_BYTES = 64 * 1024;
 
 /**
  * A refusal: the status, the sentence for "message", and any extra keys of the answer
@@ -22,11 +22,15 @@ export class ApiError extends Error {
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  sendJsonText(res, status, JSON.stringify(body), headers);
+}
+
+/** Sends JSON that is already text (a list shared by many answers is encoded once). */
+export function sendJsonText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   if (res.headersSent) {
     res.end();
     return;
   }
-  const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': String(Buffer.byteLength(text)),
@@ -36,7 +40,23 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-export function sendHtml(res: ServerResponse, status: number, html: string, headers: Record<string, string> = {}): void {
+// The service's own pages are plain forms: nothing to run, nothing to frame.
+const _PAGE_POLICY = {
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+export interface HtmlOptions {
+  headers?: Record<string, string>;
+  /**
+   * False for the pages the simulation serves as a controller's or a tester's own: the web build
+   * frames the setup page, and the testers' page runs its copy buttons.
+   */
+  servicePage?: boolean;
+}
+
+export function sendHtml(res: ServerResponse, status: number, html: string, options: HtmlOptions = {}): void {
   if (res.headersSent) {
     res.end();
     return;
@@ -45,11 +65,8 @@ export function sendHtml(res: ServerResponse, status: number, html: string, head
     'content-type': 'text/html; charset=utf-8',
     'content-length': String(Buffer.byteLength(html)),
     'cache-control': 'no-store',
-    // Service pages are plain forms: nothing to run, nothing to frame.
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    ...headers,
+    ...(options.servicePage === false ? {} : _PAGE_POLICY),
+    ...options.headers,
   });
   res.end(html);
 }
@@ -64,7 +81,7 @@ export function sendError(res: ServerResponse, error: ApiError): void {
 }
 
 /** Reads the whole body, refusing more than `limit` bytes; the rest of a body too large is drained, not kept. */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   const tooLarge = () => new ApiError(413, 'The request body is too large.', {}, { connection: 'close' });
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
@@ -153,11 +170,4 @@ export class Router {
     const allowed = [...byMethod.keys()].join(', ');
     throw new ApiError(405, 'This method is not allowed here.', {}, { allow: allowed });
   }
-}
-
-/** The text of a query or body field, trimmed; absent, empty or not a text gives null. */
-export function textField(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed ? trimmed : null;
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { type Harness, START, startHarness } from './testing';
+import { type Harness, START, scanned, startHarness } from './testing';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -193,7 +193,7 @@ describe('restart', () => {
       const file = path.join(dir, 'vesk.db');
       h = await startHarness({ db: new Database(file) });
       const box = h.sim.control.addSetupController({ deviceId: 'WTR-KEEP1' });
-      const secret = new URL(box.claim_code).searchParams.get('secret');
+      const secret = scanned(box).secret;
       h.sim.control.provision('WTR-KEEP1');
       await fetch(`${h.url}/mobile/api/claim`, {
         method: 'POST',

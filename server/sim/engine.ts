@@ -13,19 +13,17 @@ import {
 } from './model';
 import { BUILD_MAX, CLOCK_MAX, CLOCK_MIN, DEVICE_ID_PATTERN, SECRET_PATTERN, SETUP_KEY_PATTERN, isScheduleInTables } from './rules';
 import { SimStore } from './store';
+import { type SimTiming, simTiming } from './timing';
+import { ApiError } from '../core/http';
 
-// Service-time delays of the simulated relay and controllers.
-export const TIMING = {
-  relayMs: 400,
-  applyMs: 800,
-  offlineFailMs: 60_000,
-  heartbeatMs: 15_000,
-  joinMs: 1_500,
-  fwCheckingMs: 2_000,
-  fwDownloadStepMs: 1_000,
-  fwVerifyingMs: 2_000,
-  fwRestartingMs: 3_000,
-  keepFinishedCommandsMs: 24 * 3600_000,
+/** What outside requests may make the simulation keep. */
+const LIMITS = {
+  /** Listed controllers not claimed yet (the testers' page adds them). */
+  waitingControllers: 100,
+  /** Commands queued or sent to one controller. */
+  openCommandsPerController: 20,
+  /** Finished commands kept per controller, so their status can still be read. */
+  finishedCommandsPerController: 100,
 };
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -48,15 +46,6 @@ function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(x, y);
 }
 
-export class SimFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export interface ClaimResult {
   device_id: string;
   name: string;
@@ -67,14 +56,20 @@ export interface ClaimResult {
 type Listener = () => void;
 
 export class SimEngine {
+  /** Service-time delays of the simulated relay and controllers (settings in ./timing). */
+  readonly timing: SimTiming;
   private readonly _store: SimStore;
   private readonly _controllers = new Map<string, ControllerState>();
   private readonly _commands = new Map<string, CommandState>();
+  /** Commands still on their way: the only ones stepping looks at, however long the history. */
+  private readonly _openCommands = new Set<CommandState>();
+  /** Ids of each controller's finished commands, in the order they finished. */
+  private readonly _finishedCommands = new Map<string, string[]>();
+  private readonly _droppedCommands = new Set<string>();
   private readonly _dirtyControllers = new Set<string>();
   private readonly _dirtyCommands = new Set<string>();
   private readonly _changedOwners = new Set<string>();
   private readonly _listeners = new Map<string, Set<Listener>>();
-  private readonly _pendingJoins = new Map<string, { at: number; ssid: string; ok: boolean }>();
   private _offsetMs: number;
   private _time: number;
   private _lastPrune = 0;
@@ -83,12 +78,20 @@ export class SimEngine {
   private readonly _listCache = new Map<string, { key: string; text: string }>();
 
   constructor(private readonly ctx: SimContext) {
+    this.timing = simTiming(ctx.env);
     this._store = new SimStore(ctx.db);
     this._offsetMs = Number(this._store.getMeta('offset_ms') ?? '0') || 0;
     const stored = Number(this._store.getMeta('time_ms') ?? '0') || 0;
     this._time = Math.max(stored, ctx.now() + this._offsetMs);
     for (const c of this._store.loadControllers()) this._controllers.set(c.id, c);
-    for (const cmd of this._store.loadCommands()) this._commands.set(cmd.id, cmd);
+    const finished: CommandState[] = [];
+    for (const cmd of this._store.loadCommands()) {
+      this._commands.set(cmd.id, cmd);
+      if (cmd.status === 'queued' || cmd.status === 'sent') this._openCommands.add(cmd);
+      else finished.push(cmd);
+    }
+    finished.sort((a, b) => (a.finishedAt ?? 0) - (b.finishedAt ?? 0));
+    for (const cmd of finished) this._keepFinished(cmd);
     // Catch up on what happened while the service was down.
     this.step(this._time, true);
   }
@@ -133,7 +136,7 @@ export class SimEngine {
           bestCommand = null;
         }
       }
-      for (const cmd of this._commands.values()) {
+      for (const cmd of this._openCommands) {
         const at = this._nextCommandEvent(cmd);
         if (at < best) {
           best = at;
@@ -162,15 +165,15 @@ export class SimEngine {
     if (c.schedule.enabled && c.nextSprayAt !== null && !c.setupMode) at = Math.min(at, c.nextSprayAt);
     if (c.fwNextAt !== null) at = Math.min(at, c.fwNextAt);
     if (c.online && c.nextHeartbeatAt !== null) at = Math.min(at, c.nextHeartbeatAt);
-    const join = this._pendingJoins.get(c.id);
-    if (join) at = Math.min(at, join.at);
+    if (c.pendingJoin) at = Math.min(at, c.pendingJoin.at);
     return at;
   }
 
   private _fireController(c: ControllerState, t: number, target: number): void {
-    const join = this._pendingJoins.get(c.id);
+    const join = c.pendingJoin;
     if (join && join.at <= t) {
-      this._pendingJoins.delete(c.id);
+      c.pendingJoin = null;
+      this._dirtyControllers.add(c.id);
       if (join.ok) this._comeOnline(c, t, join.ssid);
       return;
     }
@@ -198,7 +201,7 @@ export class SimEngine {
     if (c.online && c.nextHeartbeatAt !== null && c.nextHeartbeatAt <= t) {
       const step = Math.round((nextRandom(c) - 0.5) * 6);
       c.rssi = Math.min(-42, Math.max(-88, c.rssi + step));
-      const every = c.heartbeatMs ?? TIMING.heartbeatMs;
+      const every = c.heartbeatMs ?? this.timing.heartbeatMs;
       c.nextHeartbeatAt = Math.max(t + every, target - every + 1);
       this._reported(c, t);
     }
@@ -222,15 +225,15 @@ export class SimEngine {
       case 'checking':
         c.fwPhase = 'downloading';
         c.fwProgress = 0;
-        c.fwNextAt = t + TIMING.fwDownloadStepMs;
+        c.fwNextAt = t + this.timing.fwDownloadStepMs;
         break;
       case 'downloading':
         if (c.fwProgress < 100) {
           c.fwProgress = Math.min(100, c.fwProgress + 10);
-          c.fwNextAt = t + TIMING.fwDownloadStepMs;
+          c.fwNextAt = t + this.timing.fwDownloadStepMs;
         } else {
           c.fwPhase = 'verifying';
-          c.fwNextAt = t + TIMING.fwVerifyingMs;
+          c.fwNextAt = t + this.timing.fwVerifyingMs;
         }
         break;
       case 'verifying':
@@ -241,7 +244,7 @@ export class SimEngine {
         } else {
           c.fwPhase = 'restarting';
           c.fwProgress = 100;
-          c.fwNextAt = t + TIMING.fwRestartingMs;
+          c.fwNextAt = t + this.timing.fwRestartingMs;
         }
         break;
       case 'restarting':
@@ -271,7 +274,7 @@ export class SimEngine {
       c.online = true;
       c.onlineSince = t;
       c.lastReport = null;
-      c.nextHeartbeatAt = t + (c.heartbeatMs ?? TIMING.heartbeatMs);
+      c.nextHeartbeatAt = t + (c.heartbeatMs ?? this.timing.heartbeatMs);
     }
     this._reported(c, t);
   }
@@ -302,10 +305,10 @@ export class SimEngine {
   private _nextCommandEvent(cmd: CommandState): number {
     if (cmd.status === 'queued') {
       const c = this._controllers.get(cmd.deviceId);
-      if (c && c.online) return Math.max(cmd.createdAt, c.onlineSince ?? 0) + TIMING.relayMs;
-      return cmd.createdAt + TIMING.offlineFailMs;
+      if (c && c.online) return Math.max(cmd.createdAt, c.onlineSince ?? 0) + this.timing.relayMs;
+      return cmd.createdAt + this.timing.offlineFailMs;
     }
-    if (cmd.status === 'sent') return (cmd.sentAt ?? cmd.createdAt) + TIMING.applyMs;
+    if (cmd.status === 'sent') return (cmd.sentAt ?? cmd.createdAt) + this.timing.applyMs;
     return Infinity;
   }
 
@@ -338,6 +341,22 @@ export class SimEngine {
     cmd.finishedAt = t;
     if (reason !== undefined) cmd.reason = reason;
     this._dirtyCommands.add(cmd.id);
+    this._openCommands.delete(cmd);
+    this._keepFinished(cmd);
+  }
+
+  /** Files a finished command under its controller; the oldest beyond the limit are forgotten. */
+  private _keepFinished(cmd: CommandState): void {
+    let ids = this._finishedCommands.get(cmd.deviceId);
+    if (!ids) this._finishedCommands.set(cmd.deviceId, (ids = []));
+    ids.push(cmd.id);
+    while (ids.length > LIMITS.finishedCommandsPerController) this._dropCommand(ids.shift() as string);
+  }
+
+  private _dropCommand(id: string): void {
+    this._commands.delete(id);
+    this._dirtyCommands.delete(id);
+    this._droppedCommands.add(id);
   }
 
   /** Carries out a command on the controller; the reason of a refusal, or null. */
@@ -382,7 +401,7 @@ export class SimEngine {
         c.fwPhase = 'checking';
         c.fwProgress = 0;
         c.fwTarget = b;
-        c.fwNextAt = t + TIMING.fwCheckingMs;
+        c.fwNextAt = t + this.timing.fwCheckingMs;
         this._reported(c, t);
         return null;
       }
@@ -398,9 +417,15 @@ export class SimEngine {
   ): string {
     this.sync();
     const c = this._owned(userId, deviceId);
+    let waiting = 0;
+    for (const open of this._openCommands) if (open.deviceId === c.id) waiting += 1;
+    if (waiting >= LIMITS.openCommandsPerController) {
+      throw new ApiError(429, `This controller has ${waiting} commands waiting. Try again when they have finished.`);
+    }
     const id = `cmd_${randomBytes(12).toString('hex')}`;
     const cmd: CommandState = { id, deviceId: c.id, ownerId: userId, action, status: 'queued', createdAt: this._time, ...params };
     this._commands.set(id, cmd);
+    this._openCommands.add(cmd);
     this._dirtyCommands.add(id);
     this._persist();
     return id;
@@ -410,22 +435,23 @@ export class SimEngine {
     this.sync();
     const cmd = this._commands.get(commandId);
     // Someone else's command is as unknown as one that never existed.
-    if (!cmd || cmd.ownerId !== userId) throw new SimFailure(404, 'That command was not found.');
+    if (!cmd || cmd.ownerId !== userId) throw new ApiError(404, 'That command was not found.');
     return cmd;
   }
 
   private _owned(userId: string, deviceId: string): ControllerState {
     const c = this._controllers.get(deviceId);
-    if (!c || c.ownerId !== userId) throw new SimFailure(404, 'That controller was not found.');
+    if (!c || c.ownerId !== userId) throw new ApiError(404, 'That controller was not found.');
     return c;
   }
 
   private _pruneCommands(): void {
-    const cutoff = this._time - TIMING.keepFinishedCommandsMs;
-    for (const [id, cmd] of this._commands) {
-      if ((cmd.status === 'applied' || cmd.status === 'failed') && (cmd.finishedAt ?? 0) < cutoff) this._commands.delete(id);
+    const cutoff = this._time - this.timing.keepFinishedCommandsMs;
+    for (const [deviceId, ids] of this._finishedCommands) {
+      while (ids.length > 0 && (this._commands.get(ids[0])?.finishedAt ?? 0) < cutoff) this._commands.delete(ids.shift() as string);
+      if (ids.length === 0) this._finishedCommands.delete(deviceId);
     }
-    this._store.pruneCommands(this.ctx.now() - TIMING.keepFinishedCommandsMs);
+    this._store.pruneCommands(this.ctx.now() - this.timing.keepFinishedCommandsMs);
   }
 
   // ---- listing and live changes ---------------------------------------------------------------
@@ -493,6 +519,10 @@ export class SimEngine {
       const list = [...this._dirtyCommands].map((id) => this._commands.get(id)).filter((c): c is CommandState => !!c);
       this._dirtyCommands.clear();
       this._store.saveCommands(list, this.ctx.now());
+    }
+    if (this._droppedCommands.size) {
+      this._store.deleteCommands([...this._droppedCommands]);
+      this._droppedCommands.clear();
     }
     // The clock is kept so a restart never runs time backwards; a few seconds' lag is harmless.
     if (this._time - this._savedTime >= 5000 || this._time < this._savedTime) {
@@ -563,6 +593,7 @@ export class SimEngine {
       nextHeartbeatAt: null,
       rng: randomInt(2 ** 31),
       lastReport: null,
+      pendingJoin: null,
       createdAt: t,
     };
   }
@@ -570,6 +601,11 @@ export class SimEngine {
   /** A controller fresh from the box, waiting in setup mode. */
   addSetupController(opts: SetupControllerOptions = {}): ControllerState {
     this.sync();
+    let waiting = 0;
+    for (const c of this._controllers.values()) if (c.listed && c.ownerId === null) waiting += 1;
+    if (waiting >= LIMITS.waitingControllers) {
+      throw new ApiError(409, `${waiting} controllers are waiting to be set up already. Set one up and claim it first.`);
+    }
     const c = this._newState(opts);
     c.listed = true;
     this._controllers.set(c.id, c);
@@ -608,7 +644,7 @@ export class SimEngine {
       c.online = true;
       c.onlineSince = t;
       c.seenAt = t;
-      c.nextHeartbeatAt = t + (opts.firstHeartbeatInSeconds ?? opts.heartbeatSeconds ?? TIMING.heartbeatMs / 1000) * 1000;
+      c.nextHeartbeatAt = t + (opts.firstHeartbeatInSeconds !== undefined ? opts.firstHeartbeatInSeconds * 1000 : (c.heartbeatMs ?? this.timing.heartbeatMs));
     }
     this._changedOwners.add(userId);
     this._dirtyControllers.add(c.id);
@@ -657,7 +693,7 @@ export class SimEngine {
   private _checkCode(deviceId: string, secret: string): ControllerState {
     const c = this._controllers.get(deviceId);
     // A wrong secret is answered like an unknown id, so codes cannot be probed.
-    if (!c || !sameSecret(c.claimSecret, secret)) throw new SimFailure(404, 'That device code was not recognised.');
+    if (!c || !sameSecret(c.claimSecret, secret)) throw new ApiError(404, 'That device code was not recognised.');
     return c;
   }
 
@@ -665,22 +701,24 @@ export class SimEngine {
     this.sync();
     const c = this._checkCode(deviceId, secret);
     if (c.ownerId !== null && c.ownerId !== userId) {
-      throw new SimFailure(409, 'This device is already linked to another account.');
+      throw new ApiError(409, 'This device is already linked to another account.');
     }
     const connected = c.online && (since === null || (c.onlineSince !== null && c.onlineSince >= since));
     return { valid: true, connected };
   }
 
-  claim(userId: string, deviceId: string, secret: string): ClaimResult {
+  /** Links the controller to the user; `name`, when given, becomes its name. */
+  claim(userId: string, deviceId: string, secret: string, name: string | null = null): ClaimResult {
     this.sync();
     const c = this._checkCode(deviceId, secret);
     if (c.ownerId !== null && c.ownerId !== userId) {
-      throw new SimFailure(409, 'QR in use. This device is already active or linked to an account.');
+      throw new ApiError(409, 'QR in use. This device is already active or linked to an account.');
     }
     const t = this._time;
     const password = randomBytes(24).toString('base64url');
     if (c.ownerId === null) c.claimedAt = t;
     c.ownerId = userId;
+    if (name !== null) c.name = name;
     c.mqttPasswordHash = sha256Hex(password);
     this._dirtyControllers.add(c.id);
     this._changedOwners.add(userId);
@@ -714,7 +752,10 @@ export class SimEngine {
     this.sync();
     const c = this._must(deviceId);
     const ok = this.ctx.simWifi.some((w) => w.ssid === ssid && w.password === password);
-    this._pendingJoins.set(c.id, { at: this._time + TIMING.joinMs, ssid, ok });
+    c.pendingJoin = { at: this._time + this.timing.joinMs, ssid, ok };
+    this._dirtyControllers.add(c.id);
+    // Stored before the page says "Credentials saved".
+    this._persist();
     return ok;
   }
 
@@ -725,9 +766,5 @@ export class SimEngine {
     this._comeOnline(c, this._time, this.ctx.simWifi[0]?.ssid ?? 'Store');
     this._persist();
     this.flush();
-  }
-
-  joinPending(deviceId: string): boolean {
-    return this._pendingJoins.has(deviceId);
   }
 }

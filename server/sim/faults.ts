@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { sendError } from './http';
+import { ApiError, sendError } from '../core/http';
 
 type Fault = { kind: 'status'; status: number; message: string } | { kind: 'drop' };
 
@@ -29,7 +29,7 @@ export class Faults {
     if (!fault) return false;
     if (fault.kind === 'status') {
       req.resume();
-      sendError(res, fault.status, fault.message);
+      sendError(res, new ApiError(fault.status, fault.message));
       return true;
     }
     if (live) {

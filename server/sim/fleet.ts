@@ -6,7 +6,7 @@ import { INTERVALS } from './rules';
 import type { ControllerOptions } from './types';
 
 /** The three demo controllers of one store; a bigger fleet adds stores around them. */
-export const DEMO_STORE_SIZE = 3;
+const DEMO_STORE_SIZE = 3;
 const MAX_FLEET = 20_000;
 const SHELVES = ['Produce aisle', 'Fresh herbs', 'Salad bar', 'Berries', 'Citrus', 'Greens', 'Roots', 'Apples', 'Stone fruit', 'Mushrooms', 'Tomatoes', 'Cut fruit'];
 const PER_STORE = SHELVES.length;
@@ -38,11 +38,12 @@ function _nearestInterval(seconds: number): number {
  * reports about once every 2 × size / rate seconds and sprays (two changes: on and off) about
  * once every 4 × size / rate seconds, so the whole fleet changes about `rate` times a second;
  * first sprays and reports are spread evenly over their periods, so they do not come in bursts.
+ * None reports more often than the simulation's own heartbeat, `leastHeartbeatMs`.
  */
-export function fleetControllers(size: number): ControllerOptions[] {
+export function fleetControllers(size: number, leastHeartbeatMs: number): ControllerOptions[] {
   const extra = Math.max(0, size - DEMO_STORE_SIZE);
   const online = extra - Math.floor(extra / OFFLINE_EVERY);
-  const heartbeatSeconds = Math.max(15, Math.round((2 * online) / CHANGES_PER_SECOND));
+  const heartbeatSeconds = Math.max(Math.ceil(leastHeartbeatMs / 1000), Math.round((2 * online) / CHANGES_PER_SECOND));
   const sprayEvery = (4 * online) / CHANGES_PER_SECOND;
   // Two neighbouring intervals of the table, taken in turn, average near the wanted period.
   const intervals = [_nearestInterval(sprayEvery * 0.8), _nearestInterval(sprayEvery * 1.2)];

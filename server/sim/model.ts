@@ -13,7 +13,7 @@ export interface Schedule {
   enabled: boolean;
 }
 
-export interface SprayEvent {
+interface SprayEvent {
   id: string;
   duration: number;
   source: 'manual' | 'scheduled';
@@ -64,10 +64,15 @@ export interface ControllerState {
   rng: number;
   /** What the service last heard before the controller went quiet. */
   lastReport: Record<string, unknown> | null;
+  /**
+   * Store Wi-Fi it was handed and is trying (never its password): kept with the rest, so a
+   * restart right after "Credentials saved" still carries the join out. Absent in older records.
+   */
+  pendingJoin?: { at: number; ssid: string; ok: boolean } | null;
   createdAt: number;
 }
 
-export type CommandStatus = 'queued' | 'sent' | 'applied' | 'failed';
+type CommandStatus = 'queued' | 'sent' | 'applied' | 'failed';
 
 export interface CommandState {
   id: string;
@@ -84,7 +89,7 @@ export interface CommandState {
   finishedAt?: number;
 }
 
-export function clockMs(c: ControllerState, now: number): number {
+function clockMs(c: ControllerState, now: number): number {
   return c.clockBaseMs + (now - c.clockRefMs) * (1 + c.clockDriftPpm / 1e6);
 }
 

@@ -1,7 +1,7 @@
 import { createDecipheriv, createHash } from 'node:crypto';
 
 /** Largest packet a controller accepts: a 32-byte name and a 63-character password fit many times over. */
-export const MAX_PACKET_BYTES = 1024;
+const MAX_PACKET_BYTES = 1024;
 
 export function deriveKey(label: string, deviceId: string, setupKey: string): Buffer {
   return createHash('sha256').update(`${label}${deviceId}|${setupKey}`, 'utf8').digest();

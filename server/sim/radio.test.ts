@@ -1,34 +1,19 @@
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 
-import { type Harness, LABEL, STORE_WIFI, startHarness } from './testing';
+import { ClaimPayload } from '../../src/models/claim_payload';
+import { type Harness, LABEL, STORE_WIFI, appChunks, appWifiPacket, scanned, startHarness } from './testing';
 import type { SetupControllerInfo } from './types';
 
-const SERVICE = '4f4f1000-4841-4c55-8000-48414c550001';
-const PACKET = '4f4f1001-4841-4c55-8000-48414c550001';
-const STATUS = '4f4f1002-4841-4c55-8000-48414c550001';
-const GAP = '00001800-0000-1000-8000-00805f9b34fb';
-const DEVICE_NAME = '00002a00-0000-1000-8000-00805f9b34fb';
+import {
+  DEVICE_NAME_CHARACTERISTIC_UUID as DEVICE_NAME,
+  GENERIC_ACCESS_SERVICE_UUID as GAP,
+  PACKET_CHARACTERISTIC_UUID as PACKET,
+  PROVISIONING_SERVICE_UUID as SERVICE,
+  STATUS_CHARACTERISTIC_UUID as STATUS,
+} from '../../src/services/ble_provisioning_service';
 
-/** The packet as the app builds it: version, nonce, AES-256-GCM ciphertext and tag. */
 function sealWifi(deviceId: string, setupKey: string, ssid: string, password: string, label = LABEL): Buffer {
-  const key = createHash('sha256').update(Buffer.from(label + deviceId + '|' + setupKey, 'utf8')).digest();
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  cipher.setAAD(Buffer.from(deviceId, 'utf8'));
-  const body = Buffer.concat([cipher.update(JSON.stringify({ ssid, password }), 'utf8'), cipher.final()]);
-  return Buffer.concat([Buffer.from([0x01]), nonce, body, cipher.getAuthTag()]);
-}
-
-/** 18-byte pieces behind a header: bit 7 first, bit 6 last, the sequence number modulo 64 below. */
-function chunk(packet: Buffer): Buffer[] {
-  const out: Buffer[] = [];
-  const count = Math.ceil(packet.length / 18);
-  for (let i = 0; i < count; i++) {
-    const header = (i === 0 ? 0x80 : 0) | (i === count - 1 ? 0x40 : 0) | (i % 64);
-    out.push(Buffer.concat([Buffer.from([header]), packet.subarray(i * 18, i * 18 + 18)]));
-  }
-  return out;
+  return appWifiPacket(label, deviceId, setupKey, ssid, password);
 }
 
 class Central {
@@ -76,7 +61,7 @@ class Central {
 
   async writePacket(device: string, packet: Buffer): Promise<any[]> {
     const answers = [];
-    for (const piece of chunk(packet)) {
+    for (const piece of appChunks(packet)) {
       answers.push(await this.call('write', { device, service: SERVICE, characteristic: PACKET, value: piece.toString('base64') }));
     }
     return answers;
@@ -87,6 +72,8 @@ class Central {
     return Buffer.from(r.value, 'base64').toString('utf8');
   }
 }
+
+const RADIO_NAME = ClaimPayload.setupName('WTR-RADIO1');
 
 let h: Harness;
 let central: Central;
@@ -118,17 +105,13 @@ async function connectTo(name: string): Promise<string> {
   return found.id;
 }
 
-test('the chunk headers of a 60-byte packet are 0x80, 0x01, 0x02, 0x43', () => {
-  expect(chunk(Buffer.alloc(60)).map((c) => c[0])).toEqual([0x80, 0x01, 0x02, 0x43]);
-});
-
 test.each([
   ['a known store network', STORE_WIFI[0].ssid, STORE_WIFI[0].password, setupKey, 'wifi_connected'],
   ['a wrong password', STORE_WIFI[0].ssid, 'not-the-password', setupKey, 'wifi_failed'],
   ['an unknown network', 'Somewhere-Else', STORE_WIFI[0].password, setupKey, 'wifi_failed'],
   ['a wrong setup key', STORE_WIFI[0].ssid, STORE_WIFI[0].password, 'OtherKey2024x', 'auth_failed'],
 ])('a packet for %s gives %s', async (_name, ssid, password, key, word) => {
-  const device = await connectTo('VESK-WATER-WTR-RADIO1');
+  const device = await connectTo(RADIO_NAME);
   expect((await central.call('requestMtu', { device, mtu: 247 })).mtu).toBe(247);
   const packet = sealWifi(box.device_id, key, ssid, password);
   const answers = await central.writePacket(device, packet);
@@ -143,7 +126,7 @@ test.each([
   const ready = await fetch(`${h.url}/mobile/api/claim/status`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...h.as('alice') },
-    body: JSON.stringify({ device_id: box.device_id, secret: new URL(box.claim_code).searchParams.get('secret'), since: new Date(since).toISOString() }),
+    body: JSON.stringify({ device_id: box.device_id, secret: scanned(box).secret, since: new Date(since).toISOString() }),
   }).then((r) => r.json() as Promise<any>);
   expect(ready.connected).toBe(word === 'wifi_connected');
   // Once on store Wi-Fi it no longer advertises; otherwise it stays in setup mode.
@@ -151,10 +134,10 @@ test.each([
 });
 
 test('a second attempt after a wrong key starts afresh and can succeed', async () => {
-  const device = await connectTo('VESK-WATER-WTR-RADIO1');
+  const device = await connectTo(RADIO_NAME);
   await central.writePacket(device, sealWifi(box.device_id, 'OtherKey2024x', STORE_WIFI[0].ssid, STORE_WIFI[0].password));
   expect(await central.status(device)).toBe('auth_failed');
-  const pieces = chunk(sealWifi(box.device_id, setupKey, STORE_WIFI[0].ssid, STORE_WIFI[0].password));
+  const pieces = appChunks(sealWifi(box.device_id, setupKey, STORE_WIFI[0].ssid, STORE_WIFI[0].password));
   await central.call('write', { device, service: SERVICE, characteristic: PACKET, value: pieces[0].toString('base64') });
   expect(await central.status(device)).toBe('');
   for (const p of pieces.slice(1)) await central.call('write', { device, service: SERVICE, characteristic: PACKET, value: p.toString('base64') });
@@ -163,13 +146,13 @@ test('a second attempt after a wrong key starts afresh and can succeed', async (
 });
 
 test('a packet sealed with another label does not authenticate', async () => {
-  const device = await connectTo('VESK-WATER-WTR-RADIO1');
+  const device = await connectTo(RADIO_NAME);
   await central.writePacket(device, sealWifi(box.device_id, setupKey, STORE_WIFI[0].ssid, STORE_WIFI[0].password, 'XXXX|'));
   expect(await central.status(device)).toBe('auth_failed');
 });
 
 test('a packet tampered with in transit does not authenticate', async () => {
-  const device = await connectTo('VESK-WATER-WTR-RADIO1');
+  const device = await connectTo(RADIO_NAME);
   const packet = sealWifi(box.device_id, setupKey, STORE_WIFI[0].ssid, STORE_WIFI[0].password);
   packet[20] ^= 0x01;
   await central.writePacket(device, packet);
@@ -179,20 +162,20 @@ test('a packet tampered with in transit does not authenticate', async () => {
 test('a controller without a name in its advertisement has it, NUL-padded, in its Device Name', async () => {
   h.sim.control.addSetupController({ deviceId: 'FDR-QUIET1', advertisesName: false, setupKey });
   await central.call('startScan', { serviceUuids: [SERVICE] });
-  await central.scanFor((d) => d.name === 'VESK-WATER-WTR-RADIO1');
+  await central.scanFor((d) => d.name === RADIO_NAME);
   const nameless = central.scans.filter((d) => d.name === null);
   expect(nameless.length).toBeGreaterThan(0);
   const id = nameless[nameless.length - 1].id;
   await central.call('connect', { device: id });
   const r = await central.call('read', { device: id, service: GAP, characteristic: DEVICE_NAME });
-  expect(Buffer.from(r.value, 'base64').toString('utf8').replace(/\0/g, '')).toBe('HALU-FDR-QUIET1');
+  expect(Buffer.from(r.value, 'base64').toString('utf8').replace(/\0/g, '')).toBe(ClaimPayload.setupNames('FDR-QUIET1').at(-1));
 });
 
 test('a controller that does not answer over Bluetooth is never seen in a scan', async () => {
   h.sim.control.addSetupController({ deviceId: 'WTR-HOTSPOT1', ble: false });
   await central.call('startScan', { serviceUuids: [SERVICE] });
-  await central.scanFor((d) => d.name === 'VESK-WATER-WTR-RADIO1');
-  expect(central.scans.some((d) => d.name === 'VESK-WATER-WTR-HOTSPOT1')).toBe(false);
+  await central.scanFor((d) => d.name === RADIO_NAME);
+  expect(central.scans.some((d) => d.name === ClaimPayload.setupName('WTR-HOTSPOT1'))).toBe(false);
 });
 
 test.each([
@@ -200,7 +183,7 @@ test.each([
   ['a chunk without a first chunk', [Buffer.from([0x01, 1, 2])]],
   ['a write larger than the connection allows', [Buffer.alloc(21, 0x80)]],
 ])('%s is refused', async (_name, writes) => {
-  const device = await connectTo('VESK-WATER-WTR-RADIO1');
+  const device = await connectTo(RADIO_NAME);
   const answers = [];
   for (const w of writes) answers.push(await central.call('write', { device, service: SERVICE, characteristic: PACKET, value: w.toString('base64') }));
   expect(answers[answers.length - 1]).toMatchObject({ ok: false, error: expect.any(String) });
@@ -236,7 +219,7 @@ test('VESK_SIM_BLE_WRITE_MS delays the answer to every write', async () => {
     h = await startHarness({ env: { VESK_SIM_BLE_WRITE_MS: '30' } });
     box = h.sim.control.addSetupController({ deviceId: 'WTR-RADIO1', setupKey });
     central = await Central.open(h.url);
-    const device = await connectTo('VESK-WATER-WTR-RADIO1');
+    const device = await connectTo(RADIO_NAME);
     let answered = false;
     const pending = central.call('write', { device, service: SERVICE, characteristic: PACKET, value: Buffer.from([0x80, 1]).toString('base64') }).then((a) => {
       answered = true;

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { TIMING, type SimEngine } from './engine';
+import type { SimEngine } from './engine';
 import type { ControllerState } from './model';
 import { ChunkAssembler, deriveKey, openPacket } from './packet';
 import {
@@ -19,6 +19,9 @@ export const RADIO_PATH = '/dev/radio';
 export type RadioState = 'PoweredOn' | 'PoweredOff' | 'Unauthorized';
 
 const DEFAULT_MTU = 23;
+/** A phone that has not taken this much of what was sent to it has stopped reading: it is cut off. */
+const MAX_UNSENT_BYTES = 256 * 1024;
+const MAX_SOCKETS = 64;
 
 interface Session {
   status: string;
@@ -49,6 +52,11 @@ export class Radio {
   ) {}
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this._sockets.size >= MAX_SOCKETS) {
+      const body = JSON.stringify({ message: `The simulated radio serves ${MAX_SOCKETS} connections at most.` });
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      return;
+    }
     this._wss.handleUpgrade(req, socket, head, (ws) => this._attach(ws));
   }
 
@@ -78,7 +86,12 @@ export class Radio {
       scan = null;
     };
     const send = (msg: unknown): void => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_UNSENT_BYTES) {
+        ws.terminate();
+        return;
+      }
+      ws.send(JSON.stringify(msg));
     };
     const advertise = (): void => {
       for (const c of this.engine.controllers()) {
@@ -243,6 +256,6 @@ export class Radio {
     }
     const joined = this.engine.beginJoin(c.id, opened.ssid, opened.password);
     session.pending = joined ? 'wifi_connected' : 'wifi_failed';
-    session.pendingAt = this.engine.now() + TIMING.joinMs;
+    session.pendingAt = this.engine.now() + this.engine.timing.joinMs;
   }
 }

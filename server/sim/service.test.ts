@@ -1,10 +1,12 @@
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
+import { ClaimPayload } from '../../src/models/claim_payload';
+import { PACKET_CHARACTERISTIC_UUID, PROVISIONING_SERVICE_UUID, STATUS_CHARACTERISTIC_UUID } from '../../src/services/ble_provisioning_service';
 import { type RunningService, startService } from '../service';
+import { appChunks, appWifiPacket, scanned } from './testing';
 
 const LABEL = 'SVCT|';
 const WIFI = 'Shop-Floor:shop-floor-pass';
@@ -50,15 +52,7 @@ const api = (token: string, p: string, body?: unknown) =>
   }).then(async (r) => ({ status: r.status, json: (await r.json()) as any }));
 
 function seal(deviceId: string, setupKey: string, ssid: string, password: string): Buffer[] {
-  const key = createHash('sha256').update(`${LABEL}${deviceId}|${setupKey}`).digest();
-  const nonce = randomBytes(12);
-  const c = createCipheriv('aes-256-gcm', key, nonce);
-  c.setAAD(Buffer.from(deviceId));
-  const packet = Buffer.concat([Buffer.from([1]), nonce, c.update(JSON.stringify({ ssid, password })), c.final(), c.getAuthTag()]);
-  const n = Math.ceil(packet.length / 18);
-  return Array.from({ length: n }, (_, i) =>
-    Buffer.concat([Buffer.from([(i === 0 ? 0x80 : 0) | (i === n - 1 ? 0x40 : 0) | (i % 64)]), packet.subarray(i * 18, i * 18 + 18)]),
-  );
+  return appChunks(appWifiPacket(LABEL, deviceId, setupKey, ssid, password));
 }
 
 test('the demo account sees its three controllers; a new account sees none and cannot command them', async () => {
@@ -76,7 +70,7 @@ test('the demo account sees its three controllers; a new account sees none and c
 test('a new controller set up over the radio, checked, claimed, and still there after a restart', async () => {
   const token = await signUp('store@example.test', 'store-password-1');
   const box = svc.sim.addSetupController({ deviceId: 'WTR-NEW123', setupKey: 'SetupKey1234' });
-  const secret = new URL(box.claim_code).searchParams.get('secret');
+  const secret = scanned(box).secret;
   const since = new Date(svc.sim.now()).toISOString();
 
   const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/dev/radio`);
@@ -98,16 +92,17 @@ test('a new controller set up over the radio, checked, claimed, and still there 
       pending.set(id, resolve);
       ws.send(JSON.stringify({ id, op, ...args }));
     });
-  const SVC = '4f4f1000-4841-4c55-8000-48414c550001';
+  const SVC = PROVISIONING_SERVICE_UUID;
+  const NAME = ClaimPayload.setupName('WTR-NEW123');
   await call('startScan', { serviceUuids: [SVC] });
-  while (!scans.some((s) => s.name === 'VESK-WATER-WTR-NEW123')) await new Promise<void>((resolve) => (onScan = resolve));
-  const found = scans.find((s) => s.name === 'VESK-WATER-WTR-NEW123');
+  while (!scans.some((s) => s.name === NAME)) await new Promise<void>((resolve) => (onScan = resolve));
+  const found = scans.find((s) => s.name === NAME);
   await call('connect', { device: found.id });
   for (const piece of seal('WTR-NEW123', 'SetupKey1234', 'Shop-Floor', 'shop-floor-pass')) {
-    expect((await call('write', { device: found.id, service: SVC, characteristic: '4f4f1001-4841-4c55-8000-48414c550001', value: piece.toString('base64') })).ok).toBe(true);
+    expect((await call('write', { device: found.id, service: SVC, characteristic: PACKET_CHARACTERISTIC_UUID, value: piece.toString('base64') })).ok).toBe(true);
   }
   svc.sim.advance(2000);
-  const word = await call('read', { device: found.id, service: SVC, characteristic: '4f4f1002-4841-4c55-8000-48414c550001' });
+  const word = await call('read', { device: found.id, service: SVC, characteristic: STATUS_CHARACTERISTIC_UUID });
   expect(Buffer.from(word.value, 'base64').toString()).toBe('wifi_connected');
   ws.close();
 

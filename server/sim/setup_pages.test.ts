@@ -1,6 +1,7 @@
 import { WebSocket } from 'ws';
 
-import { type Harness, startHarness } from './testing';
+import { ClaimPayload } from '../../src/models/claim_payload';
+import { type Harness, scanned, startHarness } from './testing';
 
 let h: Harness;
 afterEach(() => h.close());
@@ -11,14 +12,8 @@ test.each(['demo', 'test'] as const)('in %s mode the setup list has claim codes 
   expect(list.length).toBeGreaterThanOrEqual(3);
   expect(list.map((e) => e.ble)).toEqual(expect.arrayContaining([true, false]));
   for (const e of list) {
-    const code = new URL(e.claim_code);
-    expect(code.protocol).toBe('veskwater:');
-    expect(code.host).toBe('claim');
-    expect(code.searchParams.get('id')).toBe(e.device_id);
-    expect(e.device_id).toMatch(/^(?:WTR|FDR)-[A-Z0-9]{4,12}$/);
-    expect(code.searchParams.get('secret')).toMatch(/^[0-9a-fA-F]{32}$/);
-    expect(code.searchParams.get('ap')).toBe(e.setup_key);
-    expect(e.setup_key).toMatch(/^[A-Za-z0-9]{8,63}$/);
+    expect(scanned(e)).toMatchObject({ deviceId: e.device_id, setupPassword: e.setup_key });
+    expect(e.setup_names).toEqual(ClaimPayload.setupNames(e.device_id));
   }
 });
 
@@ -54,7 +49,7 @@ test('the page lists every code and its form adds a controller', async () => {
   const added = after[after.length - 1];
   expect(added).toMatchObject({ ble: false, advertises_name: true, setup_mode: true, claimed: false });
   expect(added.device_id).toMatch(/^FDR-/);
-  expect(new URL(added.claim_code).searchParams.get('ap')).toBeNull();
+  expect(scanned(added)).toMatchObject({ deviceId: added.device_id, setupPassword: null });
 });
 
 test('another site cannot add controllers through the form', async () => {
@@ -73,8 +68,8 @@ test('another site cannot add controllers through the form', async () => {
 test('addSetupController gives the code and keys it was made with', async () => {
   h = await startHarness();
   const info = h.sim.control.addSetupController({ deviceId: 'WTR-MADE12', secret: 'ab'.repeat(16), setupKey: 'KeyKeyKey1', setupKeyInCode: true });
-  expect(info).toMatchObject({ device_id: 'WTR-MADE12', setup_key: 'KeyKeyKey1', setup_name: 'VESK-WATER-WTR-MADE12', ble: true });
-  expect(info.claim_code).toBe(`veskwater://claim?id=WTR-MADE12&secret=${'ab'.repeat(16)}&ap=KeyKeyKey1`);
+  expect(info).toMatchObject({ device_id: 'WTR-MADE12', setup_key: 'KeyKeyKey1', setup_name: ClaimPayload.setupName('WTR-MADE12'), ble: true });
+  expect(scanned(info)).toMatchObject({ deviceId: 'WTR-MADE12', secret: 'ab'.repeat(16), setupPassword: 'KeyKeyKey1' });
   expect(() => h.sim.control.addSetupController({ deviceId: 'WTR-MADE12' })).toThrow();
   expect(() => h.sim.control.addSetupController({ deviceId: 'nope' })).toThrow();
 });

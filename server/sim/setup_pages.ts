@@ -1,13 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { SimEngine } from './engine';
-import { HttpError, escapeHtml, readForm, sendError, sendHtml, sendJson } from './http';
+import { ApiError, escapeHtml, readForm, sendHtml, sendJson } from '../core/http';
 import type { ControllerState } from './model';
 import type { SetupControllerInfo } from './types';
 import { claimCode, setupNames } from './rules';
 
-export const SETUP_PAGE_PATH = '/dev/setup-controllers';
-export const SETUP_JSON_PATH = '/dev/setup-controllers.json';
+const SETUP_PAGE_PATH = '/dev/setup-controllers';
+const SETUP_JSON_PATH = '/dev/setup-controllers.json';
 
 export function setupEntry(c: ControllerState): SetupControllerInfo {
   return {
@@ -38,22 +38,17 @@ export class SetupPages {
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (url.pathname === SETUP_JSON_PATH) {
-      if (req.method !== 'GET') {
-        sendError(res, 405, 'This method is not allowed here.');
-        return true;
-      }
+      if (req.method !== 'GET') throw new ApiError(405, 'This method is not allowed here.', {}, { allow: 'GET' });
       sendJson(res, 200, this.entries());
       return true;
     }
     if (url.pathname !== SETUP_PAGE_PATH) return false;
     if (req.method === 'GET') {
-      sendHtml(res, 200, this._page());
+      // A testers' page with its own copy buttons, not one of the service's forms.
+      sendHtml(res, 200, this._page(), { servicePage: false });
       return true;
     }
-    if (req.method !== 'POST') {
-      sendError(res, 405, 'This method is not allowed here.');
-      return true;
-    }
+    if (req.method !== 'POST') throw new ApiError(405, 'This method is not allowed here.', {}, { allow: 'GET, POST' });
     // The form posts from this page only; another site's page may not add controllers here.
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== 'null') {
@@ -63,7 +58,7 @@ export class SetupPages {
       } catch {
         host = '';
       }
-      if (host !== req.headers.host) throw new HttpError(403, 'Add controllers from this page only.');
+      if (host !== req.headers.host) throw new ApiError(403, 'Add controllers from this page only.');
     }
     const form = await readForm(req);
     const prefix = form.get('prefix') === 'FDR' ? 'FDR' : 'WTR';

@@ -7,6 +7,7 @@ export class SimStore {
   private readonly _upsertController: Database.Statement;
   private readonly _upsertCommand: Database.Statement;
   private readonly _pruneCommands: Database.Statement;
+  private readonly _deleteCommand: Database.Statement;
   private readonly _setMeta: Database.Statement;
   private readonly _getMeta: Database.Statement;
 
@@ -41,6 +42,7 @@ export class SimStore {
       `INSERT INTO sim_commands (id, device_id, owner_id, status, state, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET status = excluded.status, state = excluded.state, updated_at = excluded.updated_at`,
     );
+    this._deleteCommand = db.prepare(`DELETE FROM sim_commands WHERE id = ?`);
     this._pruneCommands = db.prepare(`DELETE FROM sim_commands WHERE status IN ('applied', 'failed') AND updated_at < ?`);
     this._setMeta = db.prepare(
       `INSERT INTO sim_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
@@ -71,6 +73,13 @@ export class SimStore {
       for (const c of items) this._upsertCommand.run(c.id, c.deviceId, c.ownerId, c.status, JSON.stringify(c), now);
     });
     run([...list]);
+  }
+
+  deleteCommands(ids: string[]): void {
+    const run = this.db.transaction((list: string[]) => {
+      for (const id of list) this._deleteCommand.run(id);
+    });
+    run(ids);
   }
 
   pruneCommands(olderThan: number): void {

@@ -1,11 +1,14 @@
 // Helpers for the simulation's own tests: a bare HTTP server around the simulation with a fake context.
 import Database from 'better-sqlite3';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { ClaimPayload } from '../../src/models/claim_payload';
+import { buildWifiPacket, chunkPacket } from '../../src/services/ble_provisioning_service';
 import { createSimulation } from './index';
-import type { SimContext, Simulation } from './types';
+import type { SetupControllerInfo, SimContext, Simulation } from './types';
 
 export const LABEL = 'TEST|';
 export const STORE_WIFI = [
@@ -13,6 +16,34 @@ export const STORE_WIFI = [
   { ssid: 'Store-Back', password: 'back-pass-2024' },
 ];
 export const START = Date.parse('2026-03-02T08:00:00.000Z');
+
+/** The claim code of a controller as the app reads it off the sticker; a test fails when it cannot. */
+export function scanned(info: Pick<SetupControllerInfo, 'claim_code'>): ClaimPayload {
+  const payload = ClaimPayload.tryParse(info.claim_code);
+  if (!payload) throw new Error(`the app cannot read the claim code ${info.claim_code}`);
+  return payload;
+}
+
+// The primitives the app's packet builder is given; node's own serve the same contract here.
+const _nodeCrypto: Parameters<typeof buildWifiPacket>[0] = {
+  sha256: (data) => createHash('sha256').update(data).digest(),
+  aesGcmEncrypt(key, nonce, plaintext, aad) {
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    cipher.setAAD(aad);
+    return Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
+  },
+  randomBytes: (length) => randomBytes(length),
+};
+
+/** The store Wi-Fi packet as the app builds it for a controller. */
+export function appWifiPacket(label: string, deviceId: string, setupKey: string, ssid: string, password: string): Buffer {
+  return Buffer.from(buildWifiPacket(_nodeCrypto, label, deviceId, setupKey, ssid, password));
+}
+
+/** A packet in the chunks the app writes. */
+export function appChunks(packet: Uint8Array): Buffer[] {
+  return chunkPacket(packet).map((c) => Buffer.from(c));
+}
 
 export interface Harness {
   url: string;

@@ -69,7 +69,7 @@ export interface SetupControllerInfo {
   claimed: boolean;
 }
 
-export interface SimFaults {
+interface SimFaults {
   /** The next `count` responses of the watering and claim APIs answer `status` (default 503) with a "message". */
   failNext(count: number, status?: number, message?: string): void;
   /** The next `count` requests are carried out, but their connection closes without an answer. */

@@ -1,9 +1,11 @@
+import { ClaimPayload } from '../../src/models/claim_payload';
 import { type Harness, STORE_WIFI, startHarness } from './testing';
 import type { SetupControllerInfo } from './types';
 
 let h: Harness;
 let box: SetupControllerInfo;
 const setupKey = 'HotspotKey99';
+const [SPOT, SPOT_ALSO] = ClaimPayload.setupNames('FDR-SPOT1');
 
 beforeEach(async () => {
   h = await startHarness();
@@ -23,10 +25,10 @@ test('the phone starts on the first store network', async () => {
 });
 
 test.each([
-  ['the setup network with its setup key', 'VESK-WATER-FDR-SPOT1', setupKey, true],
-  ['the second setup name of an FDR controller', 'HALU-FDR-SPOT1', setupKey, true],
-  ['the setup network with another password', 'VESK-WATER-FDR-SPOT1', 'wrong-key-1', false],
-  ['a network nobody opens', 'VESK-WATER-WTR-NONE1', setupKey, false],
+  ['the setup network with its setup key', SPOT, setupKey, true],
+  ['the second setup name of an FDR controller', SPOT_ALSO, setupKey, true],
+  ['the setup network with another password', SPOT, 'wrong-key-1', false],
+  ['a network nobody opens', ClaimPayload.setupName('WTR-NONE1'), setupKey, false],
 ])('joining %s → %s', async (_name, ssid, password, joined) => {
   expect((await json('/dev/wifi/join', { ssid, password })).json).toEqual({ joined });
   expect((await json('/dev/wifi/current')).json.ssid).toBe(joined ? ssid : STORE_WIFI[0].ssid);
@@ -39,11 +41,11 @@ test('joining needs a text name and password', async () => {
 });
 
 test('the setup page does not answer unless the phone is on that network', async () => {
-  await expect(portal('VESK-WATER-FDR-SPOT1')).rejects.toThrow();
+  await expect(portal(SPOT)).rejects.toThrow();
 });
 
 test('saving a known store network: the page answers, then the hotspot closes and the controller is online', async () => {
-  const ssid = 'VESK-WATER-FDR-SPOT1';
+  const ssid = SPOT;
   await json('/dev/wifi/join', { ssid, password: setupKey });
   const page = await portal(ssid);
   expect(page.status).toBe(200);
@@ -64,7 +66,7 @@ test('saving a known store network: the page answers, then the hotspot closes an
 });
 
 test('saving a wrong password keeps the hotspot up and the page says so', async () => {
-  const ssid = 'VESK-WATER-FDR-SPOT1';
+  const ssid = SPOT;
   await json('/dev/wifi/join', { ssid, password: setupKey });
   await portal(ssid, `wifisave?${new URLSearchParams({ s: STORE_WIFI[0].ssid, p: 'nope-nope' })}`);
   h.sim.control.advance(10_000);
@@ -74,8 +76,21 @@ test('saving a wrong password keeps the hotspot up and the page says so', async 
   expect(h.sim.control.setupControllers().find((c) => c.device_id === box.device_id)).toMatchObject({ setup_mode: true, online: false });
 });
 
-test('a save without a network name is refused with the form still there', async () => {
+test('the page marks a failed join for the app once the controller has tried, not while it tries', async () => {
   const ssid = 'VESK-WATER-FDR-SPOT1';
+  await json('/dev/wifi/join', { ssid, password: setupKey });
+  expect(await (await portal(ssid)).text()).not.toContain('data-setup-state');
+  await portal(ssid, `wifisave?${new URLSearchParams({ s: STORE_WIFI[0].ssid, p: 'nope-nope' })}`);
+  expect(await (await portal(ssid)).text()).not.toContain('data-setup-state');
+  h.sim.control.advance(2_000);
+  expect(await (await portal(ssid)).text()).toContain('<body data-setup-state="join-failed">');
+  // A new save is being tried again: no word until it has been.
+  await portal(ssid, `wifisave?${new URLSearchParams({ s: STORE_WIFI[0].ssid, p: 'still-wrong' })}`);
+  expect(await (await portal(ssid)).text()).not.toContain('data-setup-state');
+});
+
+test('a save without a network name is refused with the form still there', async () => {
+  const ssid = SPOT;
   await json('/dev/wifi/join', { ssid, password: setupKey });
   expect((await portal(ssid, 'wifisave?s=&p=x')).status).toBe(400);
   h.sim.control.advance(10_000);
@@ -87,8 +102,8 @@ test('network names are escaped on the page', async () => {
   h = await startHarness();
   (h.ctx as { simWifi: unknown }).simWifi = [{ ssid: '<img src=x>', password: 'password-1' }];
   h.sim.control.addSetupController({ deviceId: 'WTR-SPOT2', setupKey });
-  await json('/dev/wifi/join', { ssid: 'VESK-WATER-WTR-SPOT2', password: setupKey });
-  const html = await (await portal('VESK-WATER-WTR-SPOT2')).text();
+  await json('/dev/wifi/join', { ssid: ClaimPayload.setupName('WTR-SPOT2'), password: setupKey });
+  const html = await (await portal(ClaimPayload.setupName('WTR-SPOT2'))).text();
   expect(html).not.toContain('<img src=x>');
   expect(html).toContain('&#60;img src=x&#62;');
 });

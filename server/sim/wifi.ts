@@ -1,12 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { SimEngine } from './engine';
-import { HttpError, escapeHtml, readForm, readJsonObject, sendError, sendHtml, sendJson } from './http';
+import { ApiError, escapeHtml, readForm, readJsonObject, sendHtml, sendJson } from '../core/http';
 import type { ControllerState } from './model';
 import { setupNames } from './rules';
 import type { SimContext } from './types';
 
 const PORTAL_PREFIX = '/dev/portal/';
+/** The controller's own page: the web build frames it. */
+const DEVICE_PAGE = { servicePage: false };
 /** Networks a controller sees besides the store's own, so the page has a real choice. */
 const NEIGHBOURS = ['Bakery-Guest', 'Pharmacy-5G'];
 
@@ -37,21 +39,21 @@ export class SimWifi {
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const path = url.pathname;
     if (path === '/dev/wifi/current') {
-      if (req.method !== 'GET') return this._notAllowed(res, 'GET');
+      if (req.method !== 'GET') this._notAllowed('GET');
       sendJson(res, 200, { ssid: this.current() });
       return true;
     }
     if (path === '/dev/wifi/join') {
-      if (req.method !== 'POST') return this._notAllowed(res, 'POST');
+      if (req.method !== 'POST') this._notAllowed('POST');
       const body = await readJsonObject(req);
       if (typeof body.ssid !== 'string' || typeof body.password !== 'string') {
-        throw new HttpError(400, 'Joining needs a text "ssid" and "password".');
+        throw new ApiError(400, 'Joining needs a text "ssid" and "password".');
       }
       sendJson(res, 200, { joined: this._join(body.ssid, body.password) });
       return true;
     }
     if (path === '/dev/wifi/disconnect') {
-      if (req.method !== 'POST') return this._notAllowed(res, 'POST');
+      if (req.method !== 'POST') this._notAllowed('POST');
       req.resume();
       this._joined = null;
       sendJson(res, 200, {});
@@ -64,10 +66,8 @@ export class SimWifi {
     return false;
   }
 
-  private _notAllowed(res: ServerResponse, allow: string): true {
-    res.setHeader('allow', allow);
-    sendError(res, 405, 'This method is not allowed here.');
-    return true;
+  private _notAllowed(allow: string): never {
+    throw new ApiError(405, 'This method is not allowed here.', {}, { allow });
   }
 
   private _join(ssid: string, password: string): boolean {
@@ -91,7 +91,7 @@ export class SimWifi {
     try {
       ssid = decodeURIComponent(slash < 0 ? rest : rest.slice(0, slash));
     } catch {
-      throw new HttpError(400, 'That is not a network name.');
+      throw new ApiError(400, 'That is not a network name.');
     }
     const sub = slash < 0 ? '' : rest.slice(slash + 1);
     const c = this.current() === ssid ? this._hotspot(ssid) : undefined;
@@ -104,7 +104,7 @@ export class SimWifi {
     const base = `${PORTAL_PREFIX}${encodeURIComponent(ssid)}`;
     if (sub === '' || sub === 'index.html') {
       req.resume();
-      sendHtml(res, 200, this._page(c, base));
+      sendHtml(res, 200, this._page(c, base), DEVICE_PAGE);
       return;
     }
     if (sub === 'wifisave') {
@@ -113,7 +113,7 @@ export class SimWifi {
       const name = (form.get('s') ?? '').trim();
       const password = form.get('p') ?? '';
       if (name === '' || name.length > 32 || password.length > 63) {
-        sendHtml(res, 400, this._frame('Check the network', '<p>Choose a network name of up to 32 characters and a password of up to 63.</p>', base));
+        sendHtml(res, 400, this._frame('Check the network', '<p>Choose a network name of up to 32 characters and a password of up to 63.</p>', base), DEVICE_PAGE);
         return;
       }
       const ok = this.engine.beginJoin(c.id, name, password);
@@ -123,15 +123,17 @@ export class SimWifi {
         res,
         200,
         this._frame('Saved', `<p>Credentials saved. The controller is now joining <b>${escapeHtml(name)}</b>. This setup network closes when it succeeds.</p>`, null),
+        DEVICE_PAGE,
       );
       return;
     }
     req.resume();
-    sendHtml(res, 404, this._frame('Not found', '<p>This page does not exist.</p>', base));
+    sendHtml(res, 404, this._frame('Not found', '<p>This page does not exist.</p>', base), DEVICE_PAGE);
   }
 
   private _page(c: ControllerState, base: string): string {
-    const failed = this._lastSaveFailed.get(c.id);
+    // Said only once the controller has tried the network, not while it still tries.
+    const failed = c.pendingJoin ? undefined : this._lastSaveFailed.get(c.id);
     const networks = [...this.ctx.simWifi.map((w) => w.ssid), ...NEIGHBOURS];
     const options = networks.map((n) => `<option value="${escapeHtml(n)}">${escapeHtml(n)}</option>`).join('');
     const notice = failed ? `<p class="err">Could not join ${escapeHtml(failed)}. Check the password and try again.</p>` : '';
@@ -143,13 +145,16 @@ export class SimWifi {
   <button type="submit">Save</button>
 </form>`,
       null,
+      // The app reads this to tell the user at once, rather than after its probes.
+      failed ? 'join-failed' : null,
     );
   }
 
-  private _frame(title: string, body: string, back: string | null): string {
+  private _frame(title: string, body: string, back: string | null, state: string | null = null): string {
     const link = back ? `<p><a href="${back}/">Back</a></p>` : '';
+    const mark = state ? ` data-setup-state="${state}"` : '';
     return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title><style>body{font-family:sans-serif;margin:16px}label{display:block;margin:12px 0}select,input{font-size:16px;width:100%;max-width:320px}button{font-size:16px;padding:8px 16px}.err{color:#b00020}</style>
-</head><body><h1>${title}</h1>${body}${link}</body></html>`;
+</head><body${mark}><h1>${title}</h1>${body}${link}</body></html>`;
   }
 }

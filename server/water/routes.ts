@@ -1,18 +1,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { SimFailure, type SimEngine } from '../sim/engine';
+import { ApiError, readJsonObject, sendJson, sendJsonText } from '../core/http';
+import type { SimEngine } from '../sim/engine';
 import type { Faults } from '../sim/faults';
-import { HttpError, readJsonObject, sendError, sendJson, sendJsonText } from '../sim/http';
 import { ACTIONS, type Action, type Schedule } from '../sim/model';
 import { DEVICE_ID_PATTERN, isInteger } from '../sim/rules';
 import type { SimContext } from '../sim/types';
 
-export const WATER_PATH = '/mobile/api/water';
-export const LIVE_PATH = '/mobile/api/water/live';
+const WATER_PATH = '/mobile/api/water';
+const LIVE_PATH = '/mobile/api/water/live';
 
 const COMMAND_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 /** A stream whose client reads nothing is cut off before it holds more than this. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Open live streams per user: one per phone or tab, with room for a benchmark's 200. */
+const MAX_STREAMS_PER_USER = 256;
 
 export interface LiveOptions {
   keepAliveMs: number;
@@ -21,6 +23,7 @@ export interface LiveOptions {
 /** The controller list, commands, command status and the live stream. */
 export class WaterRoutes {
   private readonly _streams = new Set<ServerResponse>();
+  private readonly _streamsPerUser = new Map<string, number>();
 
   constructor(
     private readonly ctx: SimContext,
@@ -33,26 +36,14 @@ export class WaterRoutes {
     if (url.pathname !== WATER_PATH && url.pathname !== LIVE_PATH) return false;
     const live = url.pathname === LIVE_PATH;
     const allowed = live ? ['GET'] : ['GET', 'POST'];
-    if (!allowed.includes(req.method ?? '')) {
-      res.setHeader('allow', allowed.join(', '));
-      sendError(res, 405, 'This method is not allowed here.');
-      return true;
-    }
+    if (!allowed.includes(req.method ?? '')) throw new ApiError(405, 'This method is not allowed here.', {}, { allow: allowed.join(', ') });
     const user = this.ctx.authenticate(req);
-    if (!user) {
-      sendError(res, 401, 'Sign in again to access your devices.');
-      return true;
-    }
+    if (!user) throw new ApiError(401, 'Sign in again to access your devices.');
     if (this.faults.apply(req, res, live)) return true;
-    try {
-      if (live) this._openStream(user.userId, req, res);
-      else if (req.method === 'POST') await this._command(user.userId, req, res);
-      else if (url.searchParams.has('commandId')) this._status(user.userId, url.searchParams.get('commandId') ?? '', res);
-      else sendJsonText(res, 200, this._listText(user.userId));
-    } catch (e) {
-      if (e instanceof HttpError || e instanceof SimFailure) sendError(res, e.status, e.message);
-      else throw e;
-    }
+    if (live) this._openStream(user.userId, req, res);
+    else if (req.method === 'POST') await this._command(user.userId, req, res);
+    else if (url.searchParams.has('commandId')) this._status(user.userId, url.searchParams.get('commandId') ?? '', res);
+    else sendJsonText(res, 200, this._listText(user.userId));
     return true;
   }
 
@@ -65,11 +56,11 @@ export class WaterRoutes {
     const body = await readJsonObject(req);
     const deviceId = body.deviceId;
     if (typeof deviceId !== 'string' || !DEVICE_ID_PATTERN.test(deviceId)) {
-      throw new HttpError(400, 'The request needs the "deviceId" of one of your controllers.');
+      throw new ApiError(400, 'The request needs the "deviceId" of one of your controllers.');
     }
     const action = body.action;
     if (typeof action !== 'string' || !(ACTIONS as readonly string[]).includes(action)) {
-      throw new HttpError(400, `Unknown action. Use one of: ${ACTIONS.join(', ')}.`);
+      throw new ApiError(400, `Unknown action. Use one of: ${ACTIONS.join(', ')}.`);
     }
     const params: { schedule?: Schedule; clockEpochSeconds?: number; firmwareBuild?: number } = {};
     switch (action as Action) {
@@ -84,17 +75,17 @@ export class WaterRoutes {
           o.duration_seconds <= 0 ||
           typeof o.enabled !== 'boolean'
         ) {
-          throw new HttpError(400, 'The "schedule" needs positive whole "interval_seconds" and "duration_seconds" and a true or false "enabled".');
+          throw new ApiError(400, 'The "schedule" needs positive whole "interval_seconds" and "duration_seconds" and a true or false "enabled".');
         }
         params.schedule = { interval: o.interval_seconds, duration: o.duration_seconds, enabled: o.enabled };
         break;
       }
       case 'set_clock':
-        if (!isInteger(body.clock_epoch_seconds)) throw new HttpError(400, 'The request needs "clock_epoch_seconds" as whole seconds since 1970.');
+        if (!isInteger(body.clock_epoch_seconds)) throw new ApiError(400, 'The request needs "clock_epoch_seconds" as whole seconds since 1970.');
         params.clockEpochSeconds = body.clock_epoch_seconds;
         break;
       case 'update_firmware':
-        if (!isInteger(body.firmware_build)) throw new HttpError(400, 'The request needs the "firmware_build" to install, a whole number.');
+        if (!isInteger(body.firmware_build)) throw new ApiError(400, 'The request needs the "firmware_build" to install, a whole number.');
         params.firmwareBuild = body.firmware_build;
         break;
       default:
@@ -105,7 +96,7 @@ export class WaterRoutes {
   }
 
   private _status(userId: string, commandId: string, res: ServerResponse): void {
-    if (!COMMAND_ID_PATTERN.test(commandId)) throw new HttpError(400, 'That is not a command id.');
+    if (!COMMAND_ID_PATTERN.test(commandId)) throw new ApiError(400, 'That is not a command id.');
     const cmd = this.engine.command(userId, commandId);
     const command: Record<string, unknown> = { id: cmd.id, status: cmd.status };
     if (cmd.reason !== undefined) command.reason = cmd.reason;
@@ -113,6 +104,11 @@ export class WaterRoutes {
   }
 
   private _openStream(userId: string, req: IncomingMessage, res: ServerResponse): void {
+    const open = this._streamsPerUser.get(userId) ?? 0;
+    if (open >= MAX_STREAMS_PER_USER) {
+      throw new ApiError(429, `This account has ${open} live connections open already. Close some, then try again.`);
+    }
+    this._streamsPerUser.set(userId, open + 1);
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -157,6 +153,9 @@ export class WaterRoutes {
       clearInterval(keepAlive);
       unsubscribe();
       this._streams.delete(res);
+      const left = (this._streamsPerUser.get(userId) ?? 1) - 1;
+      if (left > 0) this._streamsPerUser.set(userId, left);
+      else this._streamsPerUser.delete(userId);
     };
     res.on('close', close);
     res.on('error', close);

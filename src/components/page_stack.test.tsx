@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
+import { FakeTab } from '../testing/fake_tab';
+import { BackHistory } from './back_history';
 import { PageStackController, PageStackProvider, useBackGuard, usePageRoute, usePageStack, type PageStack } from './page_stack';
 
 describe('PageStackController', () => {
@@ -150,5 +152,40 @@ describe('PageStackProvider', () => {
     });
     view.unmount();
     await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe('PageStackController with the browser history', () => {
+  it('closes the top page on the browser’s Back, with no result, and keeps a guarded one', async () => {
+    const tab = new FakeTab();
+    const stack = new PageStackController(new BackHistory(tab));
+    const claim = stack.push<string>(() => null);
+    const setup = stack.push<string>(() => null);
+    stack.setGuard(stack.entries[1].route, () => false);
+    tab.user(-1);
+    expect(stack.depth).toBe(2);
+    stack.setGuard(stack.entries[1].route, null);
+    tab.user(-1);
+    await expect(setup).resolves.toBeUndefined();
+    stack.entries[0].route.close('WTR-1');
+    await expect(claim).resolves.toBe('WTR-1');
+    tab.land();
+    expect(stack.depth).toBe(0);
+    expect(tab.depth).toBe(0);
+  });
+
+  it('brings a reopenable page back on Forward, and only that kind', () => {
+    const tab = new FakeTab();
+    const stack = new PageStackController(new BackHistory(tab));
+    void stack.push(() => null, { reopenable: true });
+    tab.user(-1);
+    expect(stack.depth).toBe(0);
+    tab.user(1);
+    expect(stack.depth).toBe(1);
+    void stack.push(() => null);
+    tab.user(-1);
+    tab.user(1);
+    tab.land();
+    expect(stack.depth).toBe(1);
   });
 });

@@ -1,8 +1,10 @@
 import React, { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { subscribeBackButton } from '../platform/back_button';
+import { createBrowserHistory } from '../platform/browser_history';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { useNotifier } from '../providers/use_notifier';
+import { BackHistory, type BackLayerHandle } from './back_history';
 
 /** What a pushed page knows of its place in the stack. */
 export interface PageRoute<T = unknown> {
@@ -12,9 +14,17 @@ export interface PageRoute<T = unknown> {
   back(): void;
 }
 
+export interface PushOptions {
+  /**
+   * The page may open again when the browser's Forward returns to it (web build): only for a
+   * page whose result nobody waits for.
+   */
+  reopenable?: boolean;
+}
+
 export interface PageStack {
   /** Shows `render` as a full page above everything; completes when the page closes. */
-  push<T = void>(render: (route: PageRoute<T>) => ReactNode): Promise<T | undefined>;
+  push<T = void>(render: (route: PageRoute<T>) => ReactNode, options?: PushOptions): Promise<T | undefined>;
   /** The back action on the top page; false when no page is open. */
   back(): boolean;
   readonly depth: number;
@@ -26,12 +36,19 @@ interface _Entry {
   route: PageRoute<unknown>;
   guard: (() => boolean) | null;
   finish: (result: unknown) => void;
+  /** Its entry in the browser's history. */
+  layer: BackLayerHandle | null;
 }
 
 /** The stack itself, apart from its view. */
 export class PageStackController extends ChangeNotifier implements PageStack {
   private _entries: _Entry[] = [];
   private _nextKey = 1;
+
+  /** `history` gives each page an entry of the browser's history (web build). */
+  constructor(private readonly _history: BackHistory | null = null) {
+    super();
+  }
 
   get depth(): number {
     return this._entries.length;
@@ -41,7 +58,7 @@ export class PageStackController extends ChangeNotifier implements PageStack {
     return this._entries;
   }
 
-  push<T = void>(render: (route: PageRoute<T>) => ReactNode): Promise<T | undefined> {
+  push<T = void>(render: (route: PageRoute<T>) => ReactNode, options: PushOptions = {}): Promise<T | undefined> {
     if (this.isDisposed) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
       const entry: _Entry = {
@@ -50,16 +67,19 @@ export class PageStackController extends ChangeNotifier implements PageStack {
         route: null as never,
         guard: null,
         finish: resolve as (result: unknown) => void,
+        layer: null,
       };
       const route: PageRoute<T> = {
         close: (result) => this._remove(entry, result),
-        back: () => {
-          if (entry.guard && !entry.guard()) return;
-          this._remove(entry, undefined);
-        },
+        back: () => void this._goBack(entry),
       };
       entry.route = route as PageRoute<unknown>;
       this._entries = [...this._entries, entry];
+      entry.layer =
+        this._history?.open({
+          back: () => this._goBack(entry),
+          reopen: options.reopenable ? () => void this.push(render, options) : undefined,
+        }) ?? null;
       this.notifyListeners();
     });
   }
@@ -82,6 +102,7 @@ export class PageStackController extends ChangeNotifier implements PageStack {
     const open = this._entries;
     if (open.length === 0) return;
     this._entries = [];
+    for (const entry of open) entry.layer?.close();
     this.notifyListeners();
     for (const entry of open) entry.finish(undefined);
   }
@@ -91,9 +112,17 @@ export class PageStackController extends ChangeNotifier implements PageStack {
     super.dispose();
   }
 
+  /** The back action on one page: false when its guard refuses. */
+  private _goBack(entry: _Entry): boolean {
+    if (entry.guard && !entry.guard()) return false;
+    this._remove(entry, undefined);
+    return true;
+  }
+
   private _remove(entry: _Entry, result: unknown): void {
     if (!this._entries.includes(entry)) return;
     this._entries = this._entries.filter((e) => e !== entry);
+    entry.layer?.close();
     this.notifyListeners();
     entry.finish(result);
   }
@@ -101,19 +130,24 @@ export class PageStackController extends ChangeNotifier implements PageStack {
 
 const _StackContext = createContext<PageStackController | null>(null);
 const _RouteContext = createContext<PageRoute<unknown> | null>(null);
+const _HistoryContext = createContext<BackHistory | null>(null);
 
 export interface PageStackProviderProps {
   children: ReactNode;
   /** The system back action; the platform's own by default. */
   backButton?: (handler: () => boolean) => () => void;
+  /** The browser's history that pages and dialogs take entries in; the platform's own by default. */
+  history?: BackHistory;
 }
 
 /**
  * The app's page stack: `children` is the base screen; pushed pages cover it, the last one on
  * top. Pages below stay mounted, hidden from touch and accessibility services.
  */
-export function PageStackProvider({ children, backButton = subscribeBackButton }: PageStackProviderProps) {
-  const [controller] = useState(() => new PageStackController());
+export function PageStackProvider({ children, backButton = subscribeBackButton, history: givenHistory }: PageStackProviderProps) {
+  // The app's one history: it lives as long as the page does.
+  const [history] = useState(() => givenHistory ?? _appHistory());
+  const [controller] = useState(() => new PageStackController(history));
   useNotifier(controller);
   const backButtonRef = useRef(backButton);
   useEffect(() => backButtonRef.current(() => controller.back()), [controller]);
@@ -122,15 +156,24 @@ export function PageStackProvider({ children, backButton = subscribeBackButton }
   const entries = controller.entries;
   const covered = (index: number) => index < entries.length - 1;
   return (
-    <_StackContext.Provider value={controller}>
-      <_Layer hidden={entries.length > 0}>{children}</_Layer>
-      {entries.map((entry, index) => (
-        <_Layer key={entry.key} hidden={covered(index)} page>
-          <_RouteContext.Provider value={entry.route}>{entry.render()}</_RouteContext.Provider>
-        </_Layer>
-      ))}
-    </_StackContext.Provider>
+    <_HistoryContext.Provider value={history}>
+      <_StackContext.Provider value={controller}>
+        <_Layer hidden={entries.length > 0}>{children}</_Layer>
+        {entries.map((entry, index) => (
+          <_Layer key={entry.key} hidden={covered(index)} page>
+            <_RouteContext.Provider value={entry.route}>{entry.render()}</_RouteContext.Provider>
+          </_Layer>
+        ))}
+      </_StackContext.Provider>
+    </_HistoryContext.Provider>
   );
+}
+
+let _shared: BackHistory | null = null;
+
+/** One for the page: the browser has one history, whatever mounts and remounts. */
+function _appHistory(): BackHistory {
+  return (_shared ??= new BackHistory(createBrowserHistory()));
 }
 
 function _Layer({ hidden, page, children }: { hidden: boolean; page?: boolean; children: ReactNode }) {
@@ -168,6 +211,29 @@ export function useBackGuard(refuse: boolean): void {
     stack.setGuard(route, () => false);
     return () => stack.setGuard(route, null);
   }, [stack, route, refuse]);
+}
+
+/** The history that the back action of the browser goes through; null outside the app's stack. */
+export function useBackHistory(): BackHistory | null {
+  return useContext(_HistoryContext);
+}
+
+/**
+ * While `open` is true, the browser's Back runs `onBack` (a dialog or a menu closes) instead
+ * of closing the page beneath. `onBack` returns false to refuse. Android's own dialogs and
+ * menus take the system back action themselves.
+ */
+export function useBackLayer(open: boolean, onBack: () => boolean): void {
+  const history = useContext(_HistoryContext);
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!history || !open) return;
+    const handle = history.open({ back: () => latest.current() });
+    return () => handle.close();
+  }, [history, open]);
 }
 
 const styles = StyleSheet.create({

@@ -1,17 +1,34 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React, { Profiler, useState } from 'react';
-import { AccessibilityInfo, Animated, StyleSheet, Text } from 'react-native';
+import { Animated, StyleSheet, Text } from 'react-native';
 import { Ellipse, G, Line, Svg } from 'react-native-svg';
-import { SprayArtwork } from './spray_artwork';
+import type { ReduceMotionSetting } from '../platform/reduce_motion/reduce_motion';
+import { SprayArtwork, type SprayArtworkProps } from './spray_artwork';
 import { mistPose } from './spray_painter';
 
-const reduceMotion = AccessibilityInfo.isReduceMotionEnabled as jest.Mock;
-const addListener = AccessibilityInfo.addEventListener as jest.Mock;
+/** The remove-animations setting as the app has read it; `set` is a change of it. */
+class FakeSetting implements ReduceMotionSetting {
+  private readonly listeners = new Set<(reduced: boolean) => void>();
+  constructor(public reduced: boolean | null = false) {}
+  listen(listener: (reduced: boolean) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  set(reduced: boolean) {
+    this.reduced = reduced;
+    act(() => this.listeners.forEach((fn) => fn(reduced)));
+  }
+}
 
-/** Sends the phone's remove-animations setting change to every artwork listening. */
+let setting = new FakeSetting();
+
+/** The artwork over this test's setting. */
+function Artwork(props: Omit<SprayArtworkProps, 'motionSetting'>) {
+  return <SprayArtwork {...props} motionSetting={setting} />;
+}
+
 function setReduceMotion(reduced: boolean) {
-  const listeners = addListener.mock.calls.filter(([name]) => name === 'reduceMotionChanged').map(([, fn]) => fn);
-  act(() => listeners.forEach((fn) => fn(reduced)));
+  setting.set(reduced);
 }
 
 /** The streaks of the mist layer. */
@@ -44,8 +61,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   loops = [];
   watchLoops();
-  reduceMotion.mockReset().mockResolvedValue(false);
-  addListener.mockClear();
+  setting = new FakeSetting(false);
 });
 
 afterEach(() => {
@@ -63,7 +79,7 @@ test('while spraying the mist moves on the animator: nothing re-renders, no fram
       <>
         <Text>{label}</Text>
         <Profiler id="artwork" onRender={() => artworkCommits++}>
-          <SprayArtwork spraying pumpOff={false} finished={false} width={180} height={165} />
+          <Artwork spraying pumpOff={false} finished={false} width={180} height={165} />
         </Profiler>
       </>
     );
@@ -82,7 +98,7 @@ test('while spraying the mist moves on the animator: nothing re-renders, no fram
 });
 
 test('remove-animations stops the mist at 0.0 and a later change resumes it', async () => {
-  render(<SprayArtwork spraying pumpOff={false} finished={false} width={160} height={160} />);
+  render(<Artwork spraying pumpOff={false} finished={false} width={160} height={160} />);
   await settle();
   expect(running()).toHaveLength(1);
 
@@ -97,21 +113,21 @@ test('remove-animations stops the mist at 0.0 and a later change resumes it', as
 });
 
 test('with remove-animations on from the start the mist stands still and the ripple never plays', async () => {
-  reduceMotion.mockResolvedValue(true);
-  const view = render(<SprayArtwork spraying pumpOff={false} finished={false} width={160} height={160} />);
+  setting = new FakeSetting(true);
+  const view = render(<Artwork spraying pumpOff={false} finished={false} width={160} height={160} />);
   await settle();
   expect(standing()).toEqual(atRest());
   expect(running()).toHaveLength(0);
-  view.rerender(<SprayArtwork spraying={false} pumpOff finished={false} width={160} height={160} />);
+  view.rerender(<Artwork spraying={false} pumpOff finished={false} width={160} height={160} />);
   act(() => jest.advanceTimersByTime(100));
   expect(finishRipple()).toHaveLength(0);
 });
 
 test('pump on → off while live draws the ripple for 680 ms once; going offline draws none', async () => {
-  const view = render(<SprayArtwork spraying pumpOff={false} finished={false} width={160} height={160} />);
+  const view = render(<Artwork spraying pumpOff={false} finished={false} width={160} height={160} />);
   await settle();
   act(() => jest.advanceTimersByTime(300));
-  view.rerender(<SprayArtwork spraying={false} pumpOff finished={false} width={160} height={160} />);
+  view.rerender(<Artwork spraying={false} pumpOff finished={false} width={160} height={160} />);
   expect(streaks()).toHaveLength(0);
   act(() => jest.advanceTimersByTime(340));
   const [ripple] = finishRipple();
@@ -122,16 +138,16 @@ test('pump on → off while live draws the ripple for 680 ms once; going offline
   expect(finishRipple()).toHaveLength(0);
 
   // Spraying again, then the controller drops offline: no ripple.
-  view.rerender(<SprayArtwork spraying pumpOff={false} finished={false} width={160} height={160} />);
+  view.rerender(<Artwork spraying pumpOff={false} finished={false} width={160} height={160} />);
   act(() => jest.advanceTimersByTime(300));
-  view.rerender(<SprayArtwork spraying={false} pumpOff={false} finished={false} width={160} height={160} />);
+  view.rerender(<Artwork spraying={false} pumpOff={false} finished={false} width={160} height={160} />);
   act(() => jest.advanceTimersByTime(100));
   expect(finishRipple()).toHaveLength(0);
   expect(streaks()).toHaveLength(0);
 });
 
 test('decorative: hidden from accessibility, takes no touches; a zero box draws nothing', async () => {
-  const view = render(<SprayArtwork spraying pumpOff={false} finished={false} width={118} height={125} />);
+  const view = render(<Artwork spraying pumpOff={false} finished={false} width={118} height={125} />);
   await settle();
   const box = screen.getByTestId('spray-artwork', { includeHiddenElements: true });
   expect(box.props.pointerEvents).toBe('none');
@@ -139,31 +155,37 @@ test('decorative: hidden from accessibility, takes no touches; a zero box draws 
   expect(screen.queryByTestId('spray-artwork')).toBeNull();
   expect(screen.UNSAFE_getByType(Svg).props).toMatchObject({ width: 118, height: 125 });
 
-  view.rerender(<SprayArtwork spraying pumpOff={false} finished={false} width={0} height={125} />);
+  view.rerender(<Artwork spraying pumpOff={false} finished={false} width={0} height={125} />);
   expect(screen.UNSAFE_queryAllByType(Svg)).toHaveLength(0);
 });
 
 test('leaving the screen stops asking for frames', async () => {
-  const view = render(<SprayArtwork spraying pumpOff={false} finished={false} width={160} height={160} />);
+  const view = render(<Artwork spraying pumpOff={false} finished={false} width={160} height={160} />);
   await settle();
-  view.rerender(<SprayArtwork spraying={false} pumpOff finished={false} width={160} height={160} />);
+  view.rerender(<Artwork spraying={false} pumpOff finished={false} width={160} height={160} />);
   act(() => jest.advanceTimersByTime(100));
   view.unmount();
   expect(jest.getTimerCount()).toBe(0);
 });
 
-test('a setting change that arrives before the first read answers wins over the stale answer', async () => {
-  let answer: (reduced: boolean) => void = () => {};
-  reduceMotion.mockReturnValue(new Promise<boolean>((resolve) => (answer = resolve)));
-  render(<SprayArtwork spraying pumpOff={false} finished={false} width={160} height={160} />);
-  setReduceMotion(true);
-  await act(async () => answer(false));
+test('with the setting already read, a spraying pump’s mist runs from the first frame', () => {
+  render(<Artwork spraying pumpOff={false} finished={false} width={160} height={160} />);
+  // No waiting for an answer: the loop is already on the animator.
+  expect(running()).toHaveLength(1);
+});
+
+test('a setting not read yet keeps the mist still until it is, then follows it', () => {
+  setting = new FakeSetting(null);
+  render(<Artwork spraying pumpOff={false} finished={false} width={160} height={160} />);
   expect(running()).toHaveLength(0);
+  act(() => jest.advanceTimersByTime(300));
   expect(standing()).toEqual(atRest());
+  setReduceMotion(false);
+  expect(running()).toHaveLength(1);
 });
 
 test('without a given size it fills the laid-out box, centred at the shorter side', async () => {
-  render(<SprayArtwork spraying={false} pumpOff finished={false} />);
+  render(<Artwork spraying={false} pumpOff finished={false} />);
   await settle();
   expect(screen.UNSAFE_queryAllByType(Svg)).toHaveLength(0);
   const box = screen.getByTestId('spray-artwork', { includeHiddenElements: true });

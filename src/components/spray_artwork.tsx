@@ -1,5 +1,7 @@
-import React, { memo, useEffect, useId, useState, useSyncExternalStore } from 'react';
-import { AccessibilityInfo, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import React, { memo, useEffect, useId, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { reduceMotionSetting } from '../platform/reduce_motion';
+import type { ReduceMotionSetting } from '../platform/reduce_motion/reduce_motion';
 import Svg, { Circle, Defs, Ellipse, G, Line, LinearGradient, Path, RadialGradient, Stop } from 'react-native-svg';
 import { SprayMist } from './spray_mist';
 import { displayFrameClock, SprayMotion, type FrameClock } from './spray_motion';
@@ -19,6 +21,8 @@ export type SprayArtworkProps = {
   testID?: string;
   /** The frame clock; the display's by default. */
   frameClock?: FrameClock;
+  /** The remove-animations setting; the app's own reading by default. */
+  motionSetting?: ReduceMotionSetting;
 };
 
 function _fillProps(layer: SprayLayer, ids: string) {
@@ -69,29 +73,12 @@ const _GradientDefs = memo(function _GradientDefs({ ids }: { ids: string }) {
   );
 });
 
-/** Reads the phone's remove-animations setting now and on every change. */
-function useReduceMotionSetting(motion: SprayMotion): void {
-  useEffect(() => {
-    let placed = true;
-    let changed = false;
-    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', (reduced: boolean) => {
-      changed = true;
-      motion.setMotionAllowed(!reduced);
-    });
-    AccessibilityInfo.isReduceMotionEnabled().then(
-      (reduced) => {
-        // A change event that came first is newer than this answer.
-        if (placed && !changed) motion.setMotionAllowed(!reduced);
-      },
-      () => {
-        // Unknown setting: stay still.
-      },
-    );
-    return () => {
-      placed = false;
-      subscription.remove();
-    };
-  }, [motion]);
+/** Follows the remove-animations setting; a value that arrived since the artwork was made counts too. */
+function useReduceMotionSetting(motion: SprayMotion, setting: ReduceMotionSetting): void {
+  useLayoutEffect(() => {
+    if (setting.reduced !== null) motion.setMotionAllowed(!setting.reduced);
+    return setting.listen((reduced) => motion.setMotionAllowed(!reduced));
+  }, [motion, setting]);
 }
 
 /**
@@ -99,14 +86,16 @@ function useReduceMotionSetting(motion: SprayMotion): void {
  * animation state lives here; the mist loop runs on the platform's animator and redraws
  * nothing, the finishing ripple redraws this component only.
  */
-export function SprayArtwork({ spraying, pumpOff, finished, width, height, style, testID = 'spray-artwork', frameClock }: SprayArtworkProps) {
-  const [motion] = useState(() => new SprayMotion({ spraying, pumpOff, finished }, frameClock ?? displayFrameClock));
+export function SprayArtwork({ spraying, pumpOff, finished, width, height, style, testID = 'spray-artwork', frameClock, motionSetting }: SprayArtworkProps) {
+  const [setting] = useState(() => motionSetting ?? reduceMotionSetting());
+  // The setting is read at the app's start, so it is known here and the mist runs from the first frame.
+  const [motion] = useState(() => new SprayMotion({ spraying, pumpOff, finished }, frameClock ?? displayFrameClock, setting.reduced === false));
   const [measured, setMeasured] = useState<{ width: number; height: number } | null>(null);
   const ids = `spray${useId().replace(/[^A-Za-z0-9]/g, '')}`;
 
   useSyncExternalStore(motion.subscribe, motion.getVersion, motion.getVersion);
-  useReduceMotionSetting(motion);
-  useEffect(() => {
+  useReduceMotionSetting(motion, setting);
+  useLayoutEffect(() => {
     motion.attach();
     return () => motion.detach();
   }, [motion]);

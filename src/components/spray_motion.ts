@@ -138,11 +138,14 @@ export class SprayMotion {
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
+  /** `motionAllowed`: the phone's setting as already known, so that the mist runs from the first frame. */
   constructor(
     inputs: SprayInputs,
     private readonly clock: FrameClock = displayFrameClock,
+    motionAllowed = false,
   ) {
     this._inputs = { ...inputs };
+    this._motionAllowed = motionAllowed;
   }
 
   get value(): number {
@@ -194,7 +197,10 @@ export class SprayMotion {
   attach(): void {
     if (this._attached) return;
     this._attached = true;
+    const moving = this._mistMoving;
     this._updateMotion();
+    // With the setting known from the start, nothing else would tell the view the mist now runs.
+    if (this._mistMoving !== moving) this._changed();
   }
 
   /** Off screen: the frame ticker is released. */

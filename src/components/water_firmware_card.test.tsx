@@ -126,7 +126,8 @@ describe('WaterFirmwareCard', () => {
     const catalog = new FakeCatalog();
     show(rec(), holder(), catalog);
     expect(screen.getByTestId('firmware-status')).toHaveTextContent('Check for the latest controller software.');
-    expect(screen.getByText('Installed version 1.4.0-water')).toBeTruthy();
+    // The service labels build 14 "0.1.4-water".
+    expect(screen.getByText('Installed version 0.1.4-water')).toBeTruthy();
     expect(screen.queryByText('Update controller')).toBeNull();
     await check(catalog, release(14));
     expect(screen.getByTestId('firmware-status')).toHaveTextContent('Your controller is up to date.');
@@ -146,6 +147,28 @@ describe('WaterFirmwareCard', () => {
     expect(screen.getByText('The pump stays off while the controller updates and restarts. Keep the controller powered.')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Update')));
     expect(submit).toHaveBeenCalledWith('ctrl-1', WaterAction.updateFirmware, { firmwareBuild: 15 });
+  });
+
+  it('a screen that sends the update itself gets the confirmed build, and its result shows in the card', async () => {
+    const catalog = new FakeCatalog();
+    const submit = jest.fn(async () => {});
+    const onUpdate = jest.fn();
+    const view = render(
+      <PaperProvider>
+        <WaterFirmwareCard device={rec()} provider={holder({ submit })} createCatalog={() => catalog} onUpdate={onUpdate} />
+      </PaperProvider>,
+    );
+    await check(catalog, release(15));
+    await act(async () => fireEvent.press(screen.getByText('Update controller')));
+    await act(async () => fireEvent.press(screen.getByText('Update')));
+    expect(onUpdate).toHaveBeenCalledWith(15);
+    expect(submit).not.toHaveBeenCalled();
+    view.rerender(
+      <PaperProvider>
+        <WaterFirmwareCard device={rec()} provider={holder({ submit })} createCatalog={() => catalog} onUpdate={onUpdate} result={{ text: 'Not sent.', error: true, busy: false }} />
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId('firmware-feedback-text')).toHaveTextContent('Not sent.');
   });
 
   it('a cancelled dialog sends nothing', async () => {

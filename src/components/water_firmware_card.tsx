@@ -2,13 +2,15 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, ProgressBar, Text } from 'react-native-paper';
 import { WaterReleaseCatalog } from '../data/water_updates';
+import { useBackLayer } from './page_stack';
 import type { WaterDevice } from '../models/water_device';
 import { createHttpClient } from '../platform/http_client';
 import { useNotifier } from '../providers/use_notifier';
 import { useOwned } from '../providers/use_owned';
 import { WaterAction } from '../models/water_device';
 import { cssColor, HaluColors } from '../theme/colors';
-import { FilledButton, OutlinedButton } from '../theme/halu_controls';
+import { FilledButton, HaluDialog, OutlinedButton } from '../theme/halu_controls';
+import { FeedbackLine, type ControlResult } from './feedback_line';
 import { WaterGlassCard } from './water_glass_card';
 import { FIRMWARE_TEXTS, FirmwareCardState, firmwareCardView, type FirmwareCardHolder, type FirmwareCatalog } from './water_firmware_state';
 
@@ -18,6 +20,10 @@ export type WaterFirmwareCardProps = {
   provider: FirmwareCardHolder;
   /** Makes the card's own catalog; over a new HTTP client of its own by default. */
   createCatalog?: () => FirmwareCatalog;
+  /** Sends the confirmed update; the holder's `submit` by default. */
+  onUpdate?: (build: number) => void;
+  /** What came of the last update sent from this card. */
+  result?: ControlResult | null;
 };
 
 function _defaultCatalog(): FirmwareCatalog {
@@ -28,25 +34,45 @@ function _defaultCatalog(): FirmwareCatalog {
  * The controller software card: the installed version, the latest published release, and the
  * over-the-air update followed through the controller's own reports.
  */
-export function WaterFirmwareCard({ device, provider, createCatalog }: WaterFirmwareCardProps) {
+export function WaterFirmwareCard({ device, provider, createCatalog, onUpdate, result = null }: WaterFirmwareCardProps) {
   // A placement of its own: a remount gets a fresh catalog rather than a closed one.
   const state = useOwned(
     () => new FirmwareCardState((createCatalog ?? _defaultCatalog)()),
     (owned) => owned.close(),
   );
-  return <FirmwareCardBody device={device} provider={provider} state={state} />;
+  return <FirmwareCardBody device={device} provider={provider} state={state} onUpdate={onUpdate} result={result} />;
 }
 
-function FirmwareCardBody({ device, provider, state }: { device: WaterDevice; provider: FirmwareCardHolder; state: FirmwareCardState }) {
+function FirmwareCardBody({
+  device,
+  provider,
+  state,
+  onUpdate,
+  result,
+}: {
+  device: WaterDevice;
+  provider: FirmwareCardHolder;
+  state: FirmwareCardState;
+  onUpdate: ((build: number) => void) | undefined;
+  result: ControlResult | null;
+}) {
   useNotifier(state);
+  useBackLayer(state.asking !== null, () => {
+    state.answer(false);
+    return true;
+  });
   const view = firmwareCardView(device, provider, state);
   const deviceId = device.id;
   const update = () => {
     const release = state.release;
     if (!release) return;
-    void state.confirm(release, (build) => {
-      void provider.submit(deviceId, WaterAction.updateFirmware, { firmwareBuild: build });
-    });
+    void state.confirm(
+      release,
+      onUpdate ??
+        ((build) => {
+          void provider.submit(deviceId, WaterAction.updateFirmware, { firmwareBuild: build });
+        }),
+    );
   };
   return (
     <WaterGlassCard padding={18} radius={22} testID="firmware-card">
@@ -99,9 +125,10 @@ function FirmwareCardBody({ device, provider, state }: { device: WaterDevice; pr
             </View>
           </View>
         ) : null}
+        <FeedbackLine result={result} testID="firmware-feedback" />
       </View>
       <Portal>
-        <Dialog visible={state.asking !== null} onDismiss={() => state.answer(false)} testID="firmware-dialog">
+        <HaluDialog visible={state.asking !== null} onDismiss={() => state.answer(false)} testID="firmware-dialog">
           <Dialog.Title>{FIRMWARE_TEXTS.dialogTitle}</Dialog.Title>
           <Dialog.Content>
             <Text>{FIRMWARE_TEXTS.dialogText}</Text>
@@ -114,7 +141,7 @@ function FirmwareCardBody({ device, provider, state }: { device: WaterDevice; pr
               Update
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </HaluDialog>
       </Portal>
     </WaterGlassCard>
   );

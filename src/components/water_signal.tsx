@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { WaterWifiQuality } from '../models/water_device';
 import { cssColor, HaluColors, type Argb } from '../theme/colors';
 
@@ -32,14 +32,21 @@ function waterSignalView(rssi: number | null | undefined, showValue: boolean): {
   return { bars: quality.bars, text, color, accessibilityLabel: `Wi-Fi ${text}` };
 }
 
+/** What accessibility services read for the indicator ("Wi-Fi Strong", "Wi-Fi signal unavailable"). */
+export function waterSignalLabel(rssi: number | null | undefined, showValue = false): string {
+  return waterSignalView(rssi, showValue).accessibilityLabel;
+}
+
 const _pale = cssColor(HaluColors.outline);
+// A browser reads a label only on an element with a role: the indicator is one picture there.
+const _webRole = Platform.OS === 'web' ? ('img' as const) : undefined;
 
 /** The Wi-Fi signal indicator: three bars and the quality word, read as one label. */
 export function WaterSignal({ rssi, showValue = false, style, testID = 'water-signal' }: WaterSignalProps) {
   const view = waterSignalView(rssi, showValue);
   const color = cssColor(view.color);
   return (
-    <View style={[styles.row, style]} accessible accessibilityLabel={view.accessibilityLabel} testID={testID}>
+    <View style={[styles.row, style]} accessible accessibilityLabel={view.accessibilityLabel} role={_webRole} testID={testID}>
       <View style={styles.bars}>
         {[1, 2, 3].map((i) => (
           <View

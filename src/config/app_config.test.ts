@@ -67,7 +67,6 @@ describe('AppConfig', () => {
   test('an unconfigured build has no endpoints', () => {
     const c = config('http://water.example.com');
     expect(() => c.waterEndpoint).toThrow('The app is not configured.');
-    expect(c.isServiceUrl('http://water.example.com/mobile/api/water')).toBe(false);
   });
 
   test.each<[string, string]>([
@@ -81,20 +80,27 @@ describe('AppConfig', () => {
     expect(config(serviceUrl).sessionStorageKey).toBe(key);
   });
 
-  test.each<[string, boolean]>([
-    ['https://water.example.com/mobile/api/water?commandId=1', true],
-    ['https://water.example.com:443/x', true],
-    ['https://water.example.com.evil.test/mobile/api/water', false],
-    ['https://evil.test/?https://water.example.com', false],
-    ['http://water.example.com/mobile/api/water', false],
-    ['https://water.example.com:8443/', false],
-    ['https://sub.water.example.com/', false],
-    ['not a url', false],
-    ['', false],
-  ])('isServiceUrl(%j) is %p', (url, expected) => {
-    const c = config('https://water.example.com');
-    expect(c.isServiceUrl(url)).toBe(expected);
-    if (url.startsWith('https://')) expect(c.isServiceUrl(new URL(url))).toBe(expected);
+  test.each<[string | undefined, string | null]>([
+    [undefined, 'VSKW|'],
+    ['', 'VSKW|'],
+    ['ABCD|', 'ABCD|'],
+    ['  |  ', '  |  '],
+    ['ÄÖÜ€|', 'ÄÖÜ€|'],
+    ['ABCD', null],
+    ['ABCDEF', null],
+    ['VSKW| ', null],
+  ])('the Bluetooth label %j: %j', (bleLabel, expected) => {
+    const c = new AppConfig({ serviceUrl: 'https://water.example.com', anonKey: KEY, bleLabel });
+    if (expected === null) {
+      expect([c.isConfigured, c.problem]).toEqual([false, 'bleLabel']);
+      expect(() => c.bleLabel).toThrow('EXPO_PUBLIC_VESK_BLE_LABEL must have exactly five characters.');
+    } else {
+      expect([c.isConfigured, c.problem, c.bleLabel]).toEqual([true, null, expected]);
+    }
+  });
+
+  test('missing connection settings are the first problem told', () => {
+    expect(new AppConfig({ serviceUrl: '', anonKey: KEY, bleLabel: 'ABC' }).problem).toBe('connectionSettings');
   });
 
   test('the build settings come from the EXPO_PUBLIC_ variables', () => {
@@ -111,6 +117,13 @@ describe('AppConfig', () => {
         expect(Fresh.claimEndpoint.toString()).toBe('https://built.example.com/mobile/api/claim');
         expect(Fresh.claimStatusEndpoint.toString()).toBe('https://built.example.com/mobile/api/claim/status');
       });
+      process.env.EXPO_PUBLIC_VESK_BLE_LABEL = 'TOO-LONG';
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { AppConfig: Fresh } = require('./app_config') as typeof import('./app_config');
+        expect([Fresh.isConfigured, Fresh.current.problem]).toEqual([false, 'bleLabel']);
+      });
+      delete process.env.EXPO_PUBLIC_VESK_BLE_LABEL;
       delete process.env.EXPO_PUBLIC_VESK_ANON_KEY;
       jest.isolateModules(() => {
         // A fresh module, so the cached build configuration is read again.

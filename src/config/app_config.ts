@@ -6,7 +6,16 @@ export interface BuildSettings {
   serviceUrl: string;
   /** The backend's anonymous key (a JSON Web Token). */
   anonKey: string;
+  /** The Bluetooth key-derivation label; empty or absent for the default. */
+  bleLabel?: string;
 }
+
+/** Why a build cannot run: its connection settings are missing, or its Bluetooth label is wrong. */
+export type ConfigurationProblem = 'connectionSettings' | 'bleLabel';
+
+/** The label the controllers' firmware and the local service use unless told otherwise. */
+const DEFAULT_BLE_LABEL = 'VSKW|';
+const BLE_LABEL_LENGTH = 5;
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
 
@@ -46,10 +55,15 @@ export class AppConfig {
   private static _current: AppConfig | null = null;
 
   private readonly _base: string | null;
+  private readonly _bleLabel: string | null;
 
   constructor(readonly settings: BuildSettings) {
     const url = parseServiceUrl(settings.serviceUrl);
     this._base = url && settings.anonKey.trim() ? url.origin + url.pathname.replace(/\/+$/, '') : null;
+    // The label is part of every controller's Wi-Fi key: one of another length makes every
+    // controller refuse the setup key, so such a build does not start.
+    const label = settings.bleLabel || DEFAULT_BLE_LABEL;
+    this._bleLabel = [...label].length === BLE_LABEL_LENGTH ? label : null;
   }
 
   /** The configuration this build was made with (Expo inlines EXPO_PUBLIC_ settings). */
@@ -58,6 +72,7 @@ export class AppConfig {
       AppConfig._current = new AppConfig({
         serviceUrl: process.env.EXPO_PUBLIC_VESK_SERVICE_URL ?? '',
         anonKey: process.env.EXPO_PUBLIC_VESK_ANON_KEY ?? '',
+        bleLabel: process.env.EXPO_PUBLIC_VESK_BLE_LABEL ?? '',
       });
     }
     return AppConfig._current;
@@ -75,17 +90,28 @@ export class AppConfig {
   static get claimStatusEndpoint(): URL {
     return AppConfig.current.claimStatusEndpoint;
   }
-  /**
-   * The five-character key-derivation label of the BLE Wi-Fi packet, shared with the controller
-   * firmware (and the local service's VESK_BLE_LABEL).
-   */
   static get bleLabel(): string {
-    const label = process.env.EXPO_PUBLIC_VESK_BLE_LABEL;
-    return label ? label : 'VSKW|';
+    return AppConfig.current.bleLabel;
   }
 
   get isConfigured(): boolean {
-    return this._base !== null;
+    return this.problem === null;
+  }
+
+  /** What keeps this build from running, or null. */
+  get problem(): ConfigurationProblem | null {
+    if (this._base === null) return 'connectionSettings';
+    if (this._bleLabel === null) return 'bleLabel';
+    return null;
+  }
+
+  /**
+   * The five-character key-derivation label of the BLE Wi-Fi packet, shared with the controller
+   * firmware (and the local service's VESK_BLE_LABEL); throws when the build's label is wrong.
+   */
+  get bleLabel(): string {
+    if (this._bleLabel === null) throw new Error('EXPO_PUBLIC_VESK_BLE_LABEL must have exactly five characters.');
+    return this._bleLabel;
   }
 
   /** The service base URL; throws in an unconfigured build, where nothing may use it. */
@@ -122,18 +148,5 @@ export class AppConfig {
   get sessionStorageKey(): string {
     const host = this.backendUrl.hostname;
     return `sb-${host.split('.')[0]}-auth-token`;
-  }
-
-  /** Whether `url` goes to the configured service host (the only place a token may go). */
-  isServiceUrl(url: URL | string): boolean {
-    if (this._base === null) return false;
-    let target: URL;
-    try {
-      target = typeof url === 'string' ? new URL(url) : url;
-    } catch {
-      // A text that is no URL goes nowhere, least of all to the service.
-      return false;
-    }
-    return target.origin === new URL(this._base).origin;
   }
 }

@@ -3,8 +3,12 @@ import { AppConfig } from '../config/app_config';
 // Imported here on purpose: on the web build it takes a sign-in return out of the page address
 // before the client, which looks at that address when it is created, can use the code too.
 import '../platform/deep_link_source';
+import { createHttpClient } from '../platform/http_client';
+import type { HttpClient } from '../platform/http_client/http_client';
 import { createPreferencesStore } from '../platform/preferences_store';
 import type { PreferencesStore } from '../platform/preferences_store/preferences_store';
+import { authFetch, type AuthFetch } from './auth/auth_fetch';
+import type { AsideExchange } from './auth/session_links';
 
 /**
  * The backend client: its auth part is all the app uses, so it is the auth client alone,
@@ -20,11 +24,16 @@ export interface BootstrapOptions {
   storage?: PreferencesStore;
   /** Tests turn the refresh ticker off so it does not outlive them. */
   autoRefreshToken?: boolean;
+  /** The HTTP client of the auth requests, made at the first request; the platform's by default. */
+  http?: () => HttpClient;
+  /** The limit of each auth request; tests shorten it. */
+  requestLimitMs?: number;
 }
 
 let _client: BackendClient | null = null;
 let _config: AppConfig | null = null;
 let _storage: PreferencesStore | null = null;
+let _fetch: AuthFetch | null = null;
 
 /** Starts the one backend client of the process, before any service object exists. */
 export const BackendBootstrap = {
@@ -32,10 +41,13 @@ export const BackendBootstrap = {
     if (_client) return;
     const config = options.config ?? AppConfig.current;
     const storage = options.storage ?? createPreferencesStore();
+    const fetch = authFetch(options.http ?? createHttpClient, { limitMs: options.requestLimitMs });
     // The settings and headers the whole Supabase client gives its auth client.
     const auth = new AuthClient({
       url: new URL('auth/v1', `${config.backendUrl.toString().replace(/\/+$/, '')}/`).href,
       headers: { Authorization: `Bearer ${config.anonKey}`, apikey: config.anonKey, 'X-Client-Info': `vesk-water/${AppConfig.version}` },
+      // The app's own HTTP: no redirects followed, a time limit on every request.
+      fetch,
       flowType: 'pkce',
       // The session and the PKCE verifier both live in the key-value preferences.
       storage,
@@ -48,6 +60,7 @@ export const BackendBootstrap = {
     _client = client;
     _config = config;
     _storage = storage;
+    _fetch = fetch;
     // Recovery of a persisted session starts now; nobody waits for it.
     void client.auth.initialize().catch(() => {});
   },
@@ -73,12 +86,56 @@ export const BackendBootstrap = {
     return _storage;
   },
 
+  /**
+   * Exchanges a sign-in code with the kept PKCE verifier on a client of its own, so that the
+   * session signed in now stays as it is until the user has said whether to take the new one.
+   * The verifier is used up either way.
+   */
+  async exchangeCodeAside(code: string): Promise<AsideExchange> {
+    const config = BackendBootstrap.config;
+    const storage = BackendBootstrap.storage;
+    const verifierKey = `${config.sessionStorageKey}-code-verifier`;
+    // A key of its own, so that the two clients never share what they store.
+    const asideKey = `${config.sessionStorageKey}-aside`;
+    const kept = new Map<string, string>();
+    const verifier = await storage.getItem(verifierKey);
+    if (verifier !== null) kept.set(`${asideKey}-code-verifier`, verifier);
+    const base = config.backendUrl.href.replace(/\/+$/, '');
+    const aside = new AuthClient({
+      url: `${base}/auth/v1`,
+      headers: { apikey: config.anonKey, Authorization: `Bearer ${config.anonKey}` },
+      storageKey: asideKey,
+      storage: {
+        getItem: (key) => kept.get(key) ?? null,
+        setItem: (key, value) => void kept.set(key, value),
+        removeItem: (key) => void kept.delete(key),
+      },
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      flowType: 'pkce',
+      fetch: _fetch ?? undefined,
+    });
+    const { data, error } = await aside.exchangeCodeForSession(code);
+    await storage.removeItem(verifierKey);
+    if (error) throw error;
+    if (!data.session) throw new Error('The sign-in code gave no session.');
+    return {
+      session: data.session,
+      redirectType: (data as { redirectType?: string | null }).redirectType ?? null,
+      discard: async () => {
+        await aside.signOut({ scope: 'local' });
+      },
+    };
+  },
+
   /** Tests only: forget the client so the next test starts a new one. */
   async resetForTests(): Promise<void> {
     const client = _client;
     _client = null;
     _config = null;
     _storage = null;
+    _fetch = null;
     if (client) await client.auth.stopAutoRefresh().catch(() => {});
   },
 };

@@ -7,12 +7,13 @@ import type { NotificationPermission } from '../platform/notification_permission
 import { createNotificationPermission } from '../platform/notification_permission';
 import { channelNames, type MethodChannel } from '../platform/platform_channel/platform_channel';
 import { createPreferencesStore } from '../platform/preferences_store';
+import { SystemWords } from '../platform/system_words';
 import type { PreferencesStore } from '../platform/preferences_store/preferences_store';
 import { ChangeNotifier } from '../providers/change_notifier';
 import type { AuthService, AuthUser } from './auth/auth_service';
 
 export const sprayAlertTexts = {
-  allowInAndroid: 'Allow notifications in Android settings to receive spray alerts.',
+  allowInAndroid: SystemWords.notificationsBlocked,
   failed: 'Could not change spray alerts. Try again.',
 } as const;
 

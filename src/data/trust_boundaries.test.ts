@@ -8,7 +8,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_cli
 import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
 import { AuthProvider } from '../providers/auth_provider';
 import { Broadcast, replaying } from '../models/event_stream';
-import type { AuthService, AuthUser } from './auth/auth_service';
+import type { AccountSwitchRequest, AuthService, AuthUser } from './auth/auth_service';
 import { HttpClaimApi } from './claim/http_claim_api';
 import { DeviceCredentials } from './credentials/device_credentials';
 import { SecureCredentialStore } from './credentials/credential_store';
@@ -69,23 +69,6 @@ class RecordingHttp implements HttpClient {
 }
 
 describe('the access token goes only to the configured service host', () => {
-  test.each<[string, string, boolean]>([
-    ['https://water.example', 'https://water.example/mobile/api/water', true],
-    ['https://water.example', 'https://water.example:443/x', true],
-    ['https://water.example', 'http://water.example/mobile/api/water', false],
-    ['https://water.example', 'https://water.example:8443/mobile/api/water', false],
-    ['https://water.example', 'https://water.example.evil.example/mobile/api/water', false],
-    ['https://water.example', 'https://evil.example/?next=https://water.example/', false],
-    ['https://water.example', 'https://evil.example/https://water.example', false],
-    ['https://water.example', 'not a url', false],
-    ['https://water.example', '//water.example/x', false],
-    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/mobile/api/water', true],
-    ['http://127.0.0.1:8080', 'http://127.0.0.1:8081/mobile/api/water', false],
-    ['http://localhost:8080', 'http://localhost:8080/x', true],
-  ])('service %s: %s is the service: %s', (base, url, expected) => {
-    expect(new AppConfig({ serviceUrl: base, anonKey: 'k' }).isServiceUrl(url)).toBe(expected);
-  });
-
   test.each([
     ['http://water.example', false],
     ['http://192.168.4.1', false],
@@ -99,12 +82,13 @@ describe('the access token goes only to the configured service host', () => {
     ['http://localhost', true],
     ['http://[::1]:9000', true],
   ])('a build for %s is configured: %s (clear text only to a loopback host)', (serviceUrl, configured) => {
-    const config = new AppConfig({ serviceUrl, anonKey: 'anon' });
-    expect(config.isConfigured).toBe(configured);
-    if (!configured) expect(config.isServiceUrl(serviceUrl)).toBe(false);
+    expect(new AppConfig({ serviceUrl, anonKey: 'anon' }).isConfigured).toBe(configured);
   });
 
-  const config = new AppConfig({ serviceUrl: 'https://water.example', anonKey: 'anon' });
+  // Every request is built from the configured endpoints; each one must still land there.
+  const SERVICE = 'https://water.example';
+  const config = new AppConfig({ serviceUrl: SERVICE, anonKey: 'anon' });
+  const origin = (url: string) => new URL(url).origin;
   const auth = { accessToken: async () => TOKEN };
 
   test('the watering client: every request of every kind goes to the service host over https, with the token', async () => {
@@ -127,8 +111,7 @@ describe('the access token goes only to the configured service host', () => {
     });
     expect(http.requests.length).toBe(8);
     for (const r of http.requests) {
-      expect(config.isServiceUrl(r.url)).toBe(true);
-      expect(new URL(r.url).protocol).toBe('https:');
+      expect(origin(r.url)).toBe(SERVICE);
       expect(new URL(r.url).pathname.startsWith('/mobile/api/water')).toBe(true);
       expect(r.headers?.authorization).toBe(`Bearer ${TOKEN}`);
     }
@@ -141,7 +124,7 @@ describe('the access token goes only to the configured service host', () => {
     await claims.claim(payload, TOKEN);
     await claims.claim(payload, null);
     expect(http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/mobile/api/claim/status', '/mobile/api/claim', '/mobile/api/claim']);
-    for (const r of http.requests) expect(config.isServiceUrl(r.url)).toBe(true);
+    for (const r of http.requests) expect(origin(r.url)).toBe(SERVICE);
     expect(http.requests.map((r) => r.headers?.authorization ?? null)).toEqual([`Bearer ${TOKEN}`, `Bearer ${TOKEN}`, null]);
     for (const r of http.requests) expect(new TextDecoder().decode(r.body as Uint8Array)).not.toContain(SETUP_KEY);
   });
@@ -154,7 +137,7 @@ describe('the access token goes only to the configured service host', () => {
     expect(http.requests.map((r) => r.url)).toEqual([config.appReleaseManifest.href, config.firmwareManifest.href]);
     for (const r of http.requests) {
       expect(Object.keys(r.headers ?? {}).map((k) => k.toLowerCase())).not.toContain('authorization');
-      expect(config.isServiceUrl(r.url)).toBe(true);
+      expect(origin(r.url)).toBe(SERVICE);
     }
   });
 });
@@ -316,6 +299,9 @@ class FakeAuth implements AuthService {
   readonly changes = replaying(() => this.user, this.users);
   readonly passwordRecoveryChanges = replaying(() => false, new Broadcast<boolean>());
   readonly authCallbackChanges = replaying(() => false, new Broadcast<boolean>());
+  readonly sessionEndings = new Broadcast<void>();
+  readonly switchRequests = new Broadcast<AccountSwitchRequest>();
+  refreshRefused = jest.fn(async (_token: string): Promise<string | null> => null);
   constructor(private readonly _signOut: 'ok' | 'offline' | 'refused') {}
   get currentUser() {
     return this.user;
@@ -328,6 +314,7 @@ class FakeAuth implements AuthService {
   }
   async signInWithGoogle() {}
   async updatePassword() {}
+  async requestPasswordRecovery() {}
   async signOut() {
     if (this._signOut === 'refused') throw new Error('The backend refused.');
     // Forgotten locally first, then the revoke request, which may fail offline.

@@ -209,6 +209,49 @@ describe('HttpWaterApi requests', () => {
     expect(error.uncertain).toBe(uncertain);
   });
 
+  it.each<[Call, boolean]>([
+    ['devices', false],
+    ['submit', true],
+  ])('an answer over 1 MiB is refused as too large, and the rest is not read (%s)', async (call, uncertain) => {
+    // An answer that never ends: only the cap stops it.
+    let written = 0;
+    let closed = false;
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.on('close', () => (closed = true));
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (!closed && written < 64 * 1024 * 1024) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+      };
+      res.write('{"devices":[');
+      more();
+    });
+    const a = api();
+    const error = await failure(call === 'devices' ? a.devices() : a.submit('c1', WaterAction.stop));
+    expect(error.message).toBe('The watering service response is too large.');
+    expect(error.uncertain).toBe(uncertain);
+    while (!closed) await new Promise((r) => setTimeout(r, 5));
+    expect(written).toBeLessThan(8 * 1024 * 1024);
+  });
+
+  it('a declared length over the cap is refused before the body is read', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(1_048_577) });
+      res.write('{"devices":[]}');
+    });
+    const error = await failure(api().confirmation('x'));
+    expect(error.message).toBe('The watering service response is too large.');
+  });
+
+  it('an answer of exactly 1 MiB is read', async () => {
+    const body = '{"devices":[]}';
+    server.handle(json(200, body + ' '.repeat(1_048_576 - body.length)));
+    await expect(api().devices()).resolves.toEqual([]);
+  });
+
   it('fails every call after close', async () => {
     server.handle(json(200, { devices: [] }));
     const a = api();
@@ -277,6 +320,56 @@ const sse = (...chunks: string[]): Handler => (_req, res) => {
 
 const event = (...ids: string[]) => `data: ${JSON.stringify({ devices: ids.map((id) => device(id)) })}\n\n`;
 
+describe('HttpWaterApi when the service refuses the token', () => {
+  /** Answers 401 to every token but `good`. */
+  const accepting = (good: string): Handler => (_req, res, seen) => {
+    if (seen.headers.authorization === `Bearer ${good}`) json(seen.method === 'POST' ? 202 : 200, seen.method === 'POST' ? { commandId: 'c-1' } : { devices: [device('a')] })(_req, res, seen);
+    else json(401, { message: 'Sign in again to access your devices.' })(_req, res, seen);
+  };
+
+  it.each<['devices' | 'submit']>([['devices'], ['submit']])('refreshes once and sends the request again with the new token (%s)', async (call) => {
+    server.handle(accepting('tok-2'));
+    const refreshRefused = jest.fn(async () => 'tok-2');
+    const a = new HttpWaterApi({ accessToken: async () => 'tok-1', refreshRefused }, client, server.url);
+    if (call === 'devices') await expect(a.devices()).resolves.toHaveLength(1);
+    else await expect(a.submit('c1', WaterAction.stop)).resolves.toBe('c-1');
+    expect(refreshRefused.mock.calls).toEqual([['tok-1']]);
+    expect(server.seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
+    if (call === 'submit') expect(server.seen.map((r) => r.body)).toEqual([server.seen[0].body, server.seen[0].body]);
+  });
+
+  it.each<[string, string | null]>([
+    ['the refresh gives nothing', null],
+    ['the refresh gives the refused token back', 'tok-1'],
+  ])('fails with the service’s sentence and sends nothing more when %s', async (_name, fresh) => {
+    server.handle(accepting('tok-2'));
+    const a = new HttpWaterApi({ accessToken: async () => 'tok-1', refreshRefused: async () => fresh }, client, server.url);
+    const error = await failure(a.submit('c1', WaterAction.spray));
+    expect(error.message).toBe('Sign in again to access your devices.');
+    expect(error.uncertain).toBe(false);
+    expect(server.seen).toHaveLength(1);
+  });
+
+  it('a refreshed token that is refused too is not refreshed again within the request', async () => {
+    server.handle(accepting('never'));
+    const refreshRefused = jest.fn(async (token: string) => `${token}+`);
+    const a = new HttpWaterApi({ accessToken: async () => 'tok-1', refreshRefused }, client, server.url);
+    expect((await failure(a.devices())).message).toBe('Sign in again to access your devices.');
+    expect(refreshRefused).toHaveBeenCalledTimes(1);
+    expect(server.seen).toHaveLength(2);
+  });
+
+  it('a live connection whose token is refused reports it, and ends as unavailable', async () => {
+    server.handle(json(401, { message: 'Sign in again to access your devices.' }));
+    const refreshRefused = jest.fn(async () => null);
+    const r = recorder();
+    new HttpWaterApi({ accessToken: async () => 'tok-1', refreshRefused }, client, server.url).watchDevices(new AbortController().signal).listen(r);
+    const end = (await r.ended) as { error: WaterApiFailure };
+    expect(end.error.message).toBe('Live status is temporarily unavailable.');
+    expect(refreshRefused.mock.calls).toEqual([['tok-1']]);
+  });
+});
+
 describe('HttpWaterApi live stream', () => {
   it('connects to "/live" with the token, delivers every event, and ends when the server closes', async () => {
     server.handle(sse(': hello\n\n', event('a'), event('a', 'b')));
@@ -325,6 +418,9 @@ describe('HttpWaterApi live stream', () => {
   it.each([
     ['text/event-stream; charset=utf-8', 200, true],
     ['text/event-stream', 200, true],
+    ['Text/Event-Stream', 200, true],
+    ['TEXT/EVENT-STREAM;Charset=UTF-8', 200, true],
+    ['text/event-streams', 200, false],
     ['application/json', 200, false],
     [undefined, 200, false],
     ['text/event-stream', 401, false],

@@ -46,6 +46,7 @@ export const WATER_TEXTS = {
   confirmation: 'The device confirmation could not be read.',
   liveUnavailable: 'Live status is temporarily unavailable.',
   liveTooLarge: 'The live device list is too large.',
+  tooLarge: 'The watering service response is too large.',
 } as const;
 
 /** Timer functions; tests hand in their own. */
@@ -68,6 +69,12 @@ export const LIVE_HEADERS_LIMIT_MS = 12_000;
 export const LIVE_IDLE_LIMIT_MS = 25_000;
 
 const _MAX_BUILD = 2147483647;
+
+/** The longest answer to a list, command or confirmation request: the live stream's event limit. */
+export const WATER_RESPONSE_LIMIT = LIVE_EVENT_LIMIT;
+
+/** Thrown inside an exchange when the answer passes `WATER_RESPONSE_LIMIT`. */
+class _TooLarge extends Error {}
 
 export interface WaterCommandOptions {
   /** For `clock`: whole seconds since 1970-01-01 UTC. */
@@ -100,6 +107,9 @@ export interface LiveDeviceStream {
   listen(listener: LiveDeviceListener): LiveDeviceSubscription;
 }
 
+/** What the client asks of the auth service; without `refreshRefused`, a refused token is final. */
+export type WaterApiAuth = Pick<AuthService, 'accessToken'> & Partial<Pick<AuthService, 'refreshRefused'>>;
+
 function _isInt(value: number | null | undefined, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 }
@@ -110,7 +120,7 @@ export class HttpWaterApi {
   private readonly _timers: WaterApiTimers;
 
   constructor(
-    private readonly _auth: Pick<AuthService, 'accessToken'>,
+    private readonly _auth: WaterApiAuth,
     private readonly _http: HttpClient,
     endpoint: URL | string | AppConfig = AppConfig.current,
     timers: WaterApiTimers = _globalTimers,
@@ -174,6 +184,7 @@ export class HttpWaterApi {
         if (listened) throw new Error('The live device stream already has a listener.');
         listened = true;
         const session = new _LiveSession(this._liveUrl(), () => this._token(), this._http, this._timers, abortTrigger, listener);
+        session.onRefused = (token) => void this._refreshed(token);
         void session.run();
         return { cancel: () => session.cancel() };
       },
@@ -202,16 +213,39 @@ export class HttpWaterApi {
     return token;
   }
 
-  /** One request through the envelope: token, headers, 12-second limit, status and JSON checks. */
+  /**
+   * One request through the envelope: token, headers, 12-second limit, status and JSON checks.
+   * A token the service refuses (401) is refreshed once and the request sent again with the new
+   * one: the service refused it unread, so a command was not carried out.
+   */
   private async _exchange(method: 'GET' | 'POST', url: string, body?: Record<string, unknown>): Promise<JsonObject> {
     const token = await this._token();
+    let answer = await this._send(method, url, token, body);
+    if (answer.status === 401) {
+      const fresh = await this._refreshed(token);
+      if (fresh !== null) answer = await this._send(method, url, fresh, body);
+    }
+    const sent = body !== undefined;
+    const result = _jsonObject(answer.bytes);
+    if (answer.status < 200 || answer.status > 299) {
+      const message = result ? readText(result, 'message') : null;
+      throw new WaterApiFailure(message || WATER_TEXTS.incomplete, sent && answer.status >= 500);
+    }
+    if (!result) throw new WaterApiFailure(WATER_TEXTS.unreadable, sent);
+    return result;
+  }
+
+  private async _send(
+    method: 'GET' | 'POST',
+    url: string,
+    token: string,
+    body: Record<string, unknown> | undefined,
+  ): Promise<{ status: number; bytes: Uint8Array }> {
     const sent = body !== undefined;
     const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${token}` };
     if (sent) headers['content-type'] = 'application/json';
     const controller = new AbortController();
     const timer = this._timers.setTimeout(() => controller.abort(), WATER_REQUEST_LIMIT_MS);
-    let status: number;
-    let bytes: Uint8Array;
     try {
       const response = await this._http.send({
         method,
@@ -220,21 +254,58 @@ export class HttpWaterApi {
         body: sent ? JSON.stringify(body) : undefined,
         signal: controller.signal,
       });
-      status = response.status;
-      bytes = await readBody(response);
-    } catch {
+      return { status: response.status, bytes: await _readCapped(response) };
+    } catch (error) {
+      if (error instanceof _TooLarge) throw new WaterApiFailure(WATER_TEXTS.tooLarge, sent);
       throw new WaterApiFailure(WATER_TEXTS.unreachable, sent);
     } finally {
       this._timers.clearTimeout(timer);
     }
-    const result = _jsonObject(bytes);
-    if (status < 200 || status > 299) {
-      const message = result ? readText(result, 'message') : null;
-      throw new WaterApiFailure(message || WATER_TEXTS.incomplete, sent && status >= 500);
-    }
-    if (!result) throw new WaterApiFailure(WATER_TEXTS.unreadable, sent);
-    return result;
   }
+
+  /** The token to send after the service refused `token`, or null when there is none. */
+  private async _refreshed(token: string): Promise<string | null> {
+    try {
+      const fresh = (await this._auth.refreshRefused?.(token)) ?? null;
+      return fresh && fresh !== token ? fresh : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * The whole body, or `_TooLarge` as soon as more than the limit has arrived: the rest is not
+ * read and the connection is let go.
+ */
+async function _readCapped(response: HttpResponse): Promise<Uint8Array> {
+  if (Number(response.header('content-length')) > WATER_RESPONSE_LIMIT) {
+    response.cancel();
+    throw new _TooLarge();
+  }
+  const read = bodyReader(response);
+  let received = 0;
+  const counted: HttpResponse = {
+    status: response.status,
+    header: (name) => response.header(name),
+    body: null,
+    read: async () => {
+      const chunk = await read();
+      received += chunk?.byteLength ?? 0;
+      return chunk;
+    },
+    cancel: () => response.cancel(),
+  };
+  try {
+    return await readBody(counted, WATER_RESPONSE_LIMIT);
+  } catch (error) {
+    throw received > WATER_RESPONSE_LIMIT ? new _TooLarge() : error;
+  }
+}
+
+/** Media types compare without regard to letter case, and parameters may follow. */
+function _isEventStream(contentType: string): boolean {
+  return contentType.split(';', 1)[0].trim().toLowerCase() === 'text/event-stream';
 }
 
 /** The body as a JSON object, or null when it is not valid UTF-8, not JSON, or not an object. */
@@ -267,6 +338,8 @@ class _LiveSession {
   private _headerTimer: unknown = null;
   private _idleTimer: unknown = null;
   private _ended = false;
+  /** The service refused the token of this connection; the next one should carry a fresh one. */
+  onRefused: (token: string) => void = () => {};
 
   constructor(
     private readonly _url: string,
@@ -306,7 +379,8 @@ class _LiveSession {
       }
       this._response = response;
       const type = response.header('content-type') ?? '';
-      if (response.status !== 200 || !type.startsWith('text/event-stream')) {
+      if (response.status === 401) this.onRefused(token);
+      if (response.status !== 200 || !_isEventStream(type)) {
         this._end(new WaterApiFailure(WATER_TEXTS.liveUnavailable));
         return;
       }

@@ -1,5 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { Ellipse } from 'react-native-svg';
 import { ComponentsGallery } from './components_gallery';
 import { galleryEnabled, type GalleryEnvironment } from './gallery_enabled';
@@ -56,6 +57,39 @@ describe('ComponentsGallery', () => {
     expect(screen.getByRole('switch', { name: 'Automatic misting' })).toBeChecked();
     for (const id of ['gallery-artwork-large', 'gallery-artwork-small', 'gallery-artwork-wide']) {
       expect(screen.getByTestId(id, { includeHiddenElements: true })).toBeTruthy();
+    }
+  });
+
+  /** The words and text colour of a chip. */
+  function chip(node: ReturnType<typeof screen.getByTestId>): [string, string] {
+    const label = within(node).getByText(/./);
+    return [label.props.children, StyleSheet.flatten(label.props.style).color];
+  }
+
+  // The words and colours of the fleet cards and the controller screen's stage.
+  test('the state chips show the fleet card’s words in its colours', async () => {
+    await open();
+    expect(screen.getAllByTestId('water-state-chip', { includeHiddenElements: true }).map(chip)).toEqual([
+      ['Spraying', '#166657'],
+      ['Online', '#166657'],
+      ['Offline', '#426170'],
+      ['Status unavailable', '#426170'],
+      ['2 of 3 online', '#166657'],
+    ]);
+  });
+
+  test('the stage chip follows the demo with the stage’s words and colours', async () => {
+    await open();
+    const stage = () => chip(screen.getByTestId('gallery-stage-chip'));
+    expect(stage()).toEqual(['Spraying', '#92fae4']);
+    for (const [button, shown] of [
+      ['Pump off', ['Ready', '#d5f0fa']],
+      ['Mark spray complete', ['Spray complete', '#92fae4']],
+      ['Clear spray complete', ['Ready', '#d5f0fa']],
+      ['Go offline', ['Offline', '#d5f0fa']],
+    ] as const) {
+      fireEvent.press(screen.getByText(button));
+      expect([button, stage()]).toEqual([button, shown]);
     }
   });
 

@@ -41,6 +41,14 @@ const _cardStatuses = [
   controllerStatus(_sample({}), false),
 ];
 
+// Each switch state side by side: [label, on, disabled].
+const _switchStates: readonly (readonly [string, boolean, boolean])[] = [
+  ['Switch on', true, false],
+  ['Switch off', false, false],
+  ['Switch on, disabled', true, true],
+  ['Switch off, disabled', false, true],
+];
+
 type _Pump = 'on' | 'off' | 'offline';
 
 function ArtworkDemo() {
@@ -136,12 +144,14 @@ export function ComponentsGallery() {
               <HaluTextField label="Disabled field" value="Read only" disabled />
               <View style={styles.row}>
                 <Text style={styles.flex}>Automatic misting</Text>
-                <HaluSwitch value={automatic} onValueChange={setAutomatic} accessibilityLabel="Automatic misting" />
+                <HaluSwitch value={automatic} onValueChange={setAutomatic} accessibilityLabel="Automatic misting" testID="gallery-switch-live" />
               </View>
-              <View style={styles.row}>
-                <Text style={styles.flex}>Switch off, disabled</Text>
-                <HaluSwitch value={false} disabled accessibilityLabel="Switch off, disabled" />
-              </View>
+              {_switchStates.map(([label, value, disabled]) => (
+                <View key={label} style={styles.row}>
+                  <Text style={styles.flex}>{label}</Text>
+                  <HaluSwitch value={value} onValueChange={disabled ? undefined : () => {}} disabled={disabled} accessibilityLabel={label} testID={`gallery-switch-${label}`} />
+                </View>
+              ))}
             </Section>
 
             <Section title="Bottom message">

@@ -55,7 +55,8 @@ const validCode: fc.Arbitrary<Code> = fc
     marker: recase('claim'),
     host: fc.constantFrom('devices', 'x', 'claims', 'a.b'),
     pads: fc.tuple(blanks, blanks, blanks, blanks, blanks, blanks),
-    extra: fc.array(fc.constantFrom('v=2', 'ID=WTR-ZZZZ', 'Secret=zz', 'x', '', 'ap2=1'), { maxLength: 3 }),
+    // Keys the code is not read for, some with escapes that are not UTF-8: they do not matter.
+    extra: fc.array(fc.constantFrom('v=2', 'ID=WTR-ZZZZ', 'Secret=zz', 'x', '', 'ap2=1', 'note=%FF', '%C3=1', 'n=%E2%82', '%ED%A0%80'), { maxLength: 3 }),
     earlierBogus: fc.boolean(),
     fragment: fc.constantFrom('', '#frag', '#id=WTR-ZZZZ'),
     outer: fc.tuple(blanks, fc.constantFrom('', '\n', '\t')),

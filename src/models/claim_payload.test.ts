@@ -18,6 +18,9 @@ describe('ClaimPayload.tryParse', () => {
     ['id percent-escaped leading blank', `veskwater://claim?id=%20wtr-ab12&secret=${SECRET}`],
     ['id with + as blank', `veskwater://claim?id=+wtr-ab12+&secret=${SECRET}`],
     ['last occurrence wins', `veskwater://claim?id=BAD&secret=x&${q}`],
+    ['another key with an escape that is not UTF-8', `veskwater://claim?note=%FF&${q}`],
+    ['another key that is not UTF-8 itself', `veskwater://claim?%C3=1&${q}&%E2%82x`],
+    ['a bad earlier id overridden', `veskwater://claim?id=%FF&${q}`],
   ])('accepts %s', (_name, text) => {
     const p = ClaimPayload.tryParse(text);
     expect(p).not.toBeNull();
@@ -50,6 +53,8 @@ describe('ClaimPayload.tryParse', () => {
     ['not a URI (blank inside)', `veskwater://claim?id=WTR AB12&secret=${SECRET}`],
     ['bad percent escape', `veskwater://claim?id=%zz&secret=${SECRET}`],
     ['bad UTF-8 escape', `veskwater://claim?id=%ff&secret=${SECRET}`],
+    ['bad UTF-8 in the last secret', `veskwater://claim?${q}&secret=%C3`],
+    ['bad UTF-8 in the setup key', `veskwater://claim?${q}&ap=abcd1234%FF`],
   ])('refuses %s', (_name, text) => {
     expect(ClaimPayload.tryParse(text as string | null | undefined)).toBeNull();
   });

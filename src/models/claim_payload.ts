@@ -70,9 +70,9 @@ export class ClaimPayload {
     if (marker !== 'claim' && !uri.pathSegments.includes('claim')) return null;
 
     const query = uri.query;
-    const id = (query.get('id') ?? '').trim().toUpperCase();
-    const secret = (query.get('secret') ?? '').trim();
-    const ap = (query.get('ap') ?? '').trim();
+    const id = _queryValue(query, 'id').trim().toUpperCase();
+    const secret = _queryValue(query, 'secret').trim();
+    const ap = _queryValue(query, 'ap').trim();
     if (!ClaimPayload.isValidDeviceId(id)) return null;
     if (!ClaimPayload._secretPattern.test(secret)) return null;
     if (ap && !ClaimPayload._setupPasswordPattern.test(ap)) return null;
@@ -84,6 +84,7 @@ interface _UriParts {
   scheme: string | null;
   host: string;
   pathSegments: string[];
+  /** Decoded keys to their values as written: only the values the code is read for are decoded. */
   query: Map<string, string>;
 }
 
@@ -117,18 +118,31 @@ function _parseUriReference(text: string): _UriParts | null {
   };
 }
 
-/** Form-data decoding; the last occurrence of a key wins. */
+/**
+ * Form-data keys, decoded, with their last value as written. A key that does not decode (a
+ * percent escape that is not UTF-8) cannot be one the code is read for, so it is skipped.
+ */
 function _parseQuery(query: string): Map<string, string> {
   const values = new Map<string, string>();
   if (!query) return values;
   for (const pair of query.split('&')) {
     if (!pair) continue;
     const eq = pair.indexOf('=');
-    const key = eq < 0 ? pair : pair.slice(0, eq);
-    const value = eq < 0 ? '' : pair.slice(eq + 1);
-    values.set(_decodeFormComponent(key), _decodeFormComponent(value));
+    let key: string;
+    try {
+      key = _decodeFormComponent(eq < 0 ? pair : pair.slice(0, eq));
+    } catch {
+      continue;
+    }
+    values.set(key, eq < 0 ? '' : pair.slice(eq + 1));
   }
   return values;
+}
+
+/** The decoded value of `key`, "" when absent; one that does not decode refuses the code (throws). */
+function _queryValue(query: Map<string, string>, key: string): string {
+  const raw = query.get(key);
+  return raw === undefined ? '' : _decodeFormComponent(raw);
 }
 
 function _decodeFormComponent(text: string): string {

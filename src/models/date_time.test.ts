@@ -13,6 +13,13 @@ describe('parseDateTime', () => {
     ['2026-01-01T00:30:00+01:00', Date.UTC(2025, 11, 31, 23, 30, 0)],
     ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
     ['2000-02-29T00:00:00Z', Date.UTC(2000, 1, 29)],
+    // The other forms of RFC 3339 and ISO 8601 a service may write.
+    ['2024-05-01T10:00Z', Date.UTC(2024, 4, 1, 10, 0, 0)],
+    ['2024-05-01T10:00+02:00', Date.UTC(2024, 4, 1, 8, 0, 0)],
+    ['2024-05-01 10:00z', Date.UTC(2024, 4, 1, 10, 0, 0)],
+    ['2026-12-20t02:45:12z', Date.UTC(2026, 11, 20, 2, 45, 12)],
+    ['2026-12-20T02:45:12,25Z', Date.UTC(2026, 11, 20, 2, 45, 12, 250)],
+    ['2026-12-20T02:45:12,123456-00:00', Date.UTC(2026, 11, 20, 2, 45, 12, 123)],
   ])('%s', (text, millis) => {
     expect(parseDateTime(text)?.getTime()).toBe(millis);
     expect(parseDateTimeMillis(text)).toBe(millis);
@@ -20,6 +27,7 @@ describe('parseDateTime', () => {
 
   test('without a zone the time is local', () => {
     expect(parseDateTime('2026-12-20T02:45:12.250')?.getTime()).toBe(new Date(2026, 11, 20, 2, 45, 12, 250).getTime());
+    expect(parseDateTime('2026-12-20T02:45')?.getTime()).toBe(new Date(2026, 11, 20, 2, 45, 0).getTime());
     expect(parseDateTime('2026-07-01 23:59:59')?.getTime()).toBe(new Date(2026, 6, 1, 23, 59, 59).getTime());
   });
 
@@ -31,8 +39,13 @@ describe('parseDateTime', () => {
   test.each([
     '',
     '2026-12-20',
-    '2026-12-20T02:45Z',
+    '2026-12-20T02Z',
+    '2026-12-20T02:45:Z',
+    '2026-12-20T02:45:1Z',
+    '2026-12-20T02:45.5Z',
     '2026-12-20T02:45:12.Z',
+    '2026-12-20T02:45:12,Z',
+    '2026-12-20T02:45:12.,5Z',
     '2026-12-20T2:45:12Z',
     '2026-13-01T00:00:00Z',
     '2026-00-01T00:00:00Z',
@@ -49,7 +62,8 @@ describe('parseDateTime', () => {
     '2026-12-20T02:45:12 Z',
     ' 2026-12-20T02:45:12Z',
     '2026-12-20T02:45:12Z ',
-    '2026-12-20t02:45:12z',
+    '2026-12-20x02:45:12Z',
+    '2026-12-20T02:45:12Zz',
     '20261220T024512Z',
     '2026-12-20T02:45:12GMT',
     'Sun, 20 Dec 2026 02:45:12 GMT',

@@ -1,8 +1,8 @@
 /**
- * ISO 8601 date-times as the service writes them: YYYY-MM-DD, "T" or a space, HH:MM:SS with an
- * optional fraction, then an optional "Z" or numeric offset (+HH:MM, +HHMM or +HH). Without a zone
- * the value is the phone's local time. Engines' `Date.parse` accept different things, so the form
- * is checked here.
+ * Date-times as services write them, in the forms of RFC 3339 and ISO 8601's extended format:
+ * YYYY-MM-DD, "T", "t" or a space, HH:MM with optional :SS and a fraction after "." or ",", then
+ * an optional "Z", "z" or numeric offset (+HH:MM, +HHMM or +HH). Without a zone the value is the
+ * phone's local time. Engines' `Date.parse` accept different things, so the form is checked here.
  */
 function _daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
@@ -31,41 +31,47 @@ export function parseDateTime(text: string): Date | null {
  */
 export function parseDateTimeMillis(text: string): number | null {
   const n = text.length;
-  if (n < 19) return null;
+  if (n < 16) return null;
   const century = _two(text, 0);
   const yy = _two(text, 2);
   const month = _two(text, 5);
   const day = _two(text, 8);
   const hour = _two(text, 11);
   const minute = _two(text, 14);
-  const second = _two(text, 17);
-  if ((century | yy | month | day | hour | minute | second) < 0) return null;
+  if ((century | yy | month | day | hour | minute) < 0) return null;
   const sep = text.charCodeAt(10);
-  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || (sep !== 84 && sep !== 32)) return null;
-  if (text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || (sep !== 84 && sep !== 116 && sep !== 32)) return null;
+  if (text.charCodeAt(13) !== 58) return null;
   const year = century * 100 + yy;
 
-  let at = 19;
+  let at = 16;
+  let second = 0;
   // Dates keep milliseconds; further digits are dropped.
   let millis = 0;
-  if (at < n && text.charCodeAt(at) === 46) {
-    at++;
-    const first = at;
-    for (;;) {
-      const d = text.charCodeAt(at) - 48;
-      if (!(d >= 0 && d <= 9)) break;
-      if (at - first < 3) millis = millis * 10 + d;
+  if (at < n && text.charCodeAt(at) === 58) {
+    second = _two(text, at + 1);
+    if (second < 0) return null;
+    at += 3;
+    const mark = text.charCodeAt(at);
+    if (at < n && (mark === 46 || mark === 44)) {
       at++;
+      const first = at;
+      for (;;) {
+        const d = text.charCodeAt(at) - 48;
+        if (!(d >= 0 && d <= 9)) break;
+        if (at - first < 3) millis = millis * 10 + d;
+        at++;
+      }
+      if (at === first) return null;
+      for (let k = Math.min(at - first, 3); k < 3; k++) millis *= 10;
     }
-    if (at === first) return null;
-    for (let k = Math.min(at - first, 3); k < 3; k++) millis *= 10;
   }
 
   let zoned = false;
   let offsetMinutes = 0;
   if (at < n) {
     const c = text.charCodeAt(at);
-    if (c === 90 && at + 1 === n) {
+    if ((c === 90 || c === 122) && at + 1 === n) {
       zoned = true;
     } else if (c === 43 || c === 45) {
       const rest = n - at - 1;

@@ -210,6 +210,13 @@ describe('WaterSprayEvent.tryParse', () => {
     expect(WaterSprayEvent.tryParse(valid)).toStrictEqual(new WaterSprayEvent('s-1', 20, 'manual', new Date(Date.UTC(2026, 11, 20, 2, 45))));
   });
 
+  test.each(['2026-12-20T02:45Z', '2026-12-20t02:45:00z', '2026-12-20T02:45:00,000+00:00'])(
+    'a time written %s is kept, and so is the spray',
+    (receivedAt) => {
+      expect(WaterSprayEvent.tryParse({ ...valid, received_at: receivedAt })?.receivedAt).toEqual(new Date(Date.UTC(2026, 11, 20, 2, 45)));
+    },
+  );
+
   test.each<[string, JsonValue | undefined]>([
     ['spray_id', ''],
     ['spray_id', 5],

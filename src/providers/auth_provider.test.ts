@@ -1,4 +1,4 @@
-import { AuthFailure, type AuthService, type AuthUser } from '../data/auth/auth_service';
+import { AuthFailure, type AccountSwitchRequest, type AuthService, type AuthUser } from '../data/auth/auth_service';
 import { SecureCredentialStore } from '../data/credentials/credential_store';
 import { Broadcast, replaying } from '../models/event_stream';
 import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
@@ -22,6 +22,9 @@ class FakeAuth implements AuthService {
   };
   readonly passwordRecoveryChanges = replaying(() => this.recovering, this.recovery);
   readonly authCallbackChanges = replaying(() => this.handling, this.callback);
+  readonly sessionEndings = new Broadcast<void>();
+  readonly switchRequests = new Broadcast<AccountSwitchRequest>();
+  refreshRefused = jest.fn(async (_token: string): Promise<string | null> => null);
   get currentUser() {
     return this.user;
   }
@@ -34,6 +37,7 @@ class FakeAuth implements AuthService {
   signIn = jest.fn(async (): Promise<AuthUser> => ann);
   signInWithGoogle = jest.fn(async () => {});
   updatePassword = jest.fn(async () => {});
+  requestPasswordRecovery = jest.fn(async () => {});
   signOut = jest.fn(async () => {
     this.publishUser(null);
   });
@@ -48,6 +52,44 @@ function setup() {
   provider.addListener(() => notified++);
   return { auth, secure, credentials, provider, notifications: () => notified };
 }
+
+describe('a session the backend ended', () => {
+  test('signs out here with the credentials, and says why on the sign-in screen', async () => {
+    const { auth, provider, secure } = setup();
+    auth.publishUser(ann);
+    secure.entries.set('halu.cred.WTR-AB12', '{}');
+    secure.entries.set('halu.cred.__session__', '{}');
+    secure.entries.set('other', 'kept');
+    auth.sessionEndings.publish();
+    expect(provider.error).toBe('Sign in again to access your devices.');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(auth.signOut).toHaveBeenCalledTimes(1);
+    expect(provider.status).toBe(AuthStatus.signedOut);
+    expect([...secure.entries.keys()]).toEqual(['other']);
+  });
+
+  test('several endings at once sign out once; none while nobody is signed in', async () => {
+    const { auth } = setup();
+    auth.publishUser(null);
+    auth.sessionEndings.publish();
+    expect(auth.signOut).not.toHaveBeenCalled();
+    auth.publishUser(ann);
+    auth.sessionEndings.publish();
+    auth.sessionEndings.publish();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(auth.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  test('the sentence goes when the next sign-in starts', async () => {
+    const { auth, provider } = setup();
+    auth.publishUser(ann);
+    auth.sessionEndings.publish();
+    await new Promise((resolve) => setImmediate(resolve));
+    const pending = provider.signIn('ann@example.com', 'pw');
+    expect(provider.error).toBeNull();
+    await pending;
+  });
+});
 
 describe('state from the service', () => {
   test('unknown until the first user value, then signed in or out; a refresh notifies without a change', () => {

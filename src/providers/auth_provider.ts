@@ -1,4 +1,4 @@
-import { AuthFailure, type AuthService, type AuthUser } from '../data/auth/auth_service';
+import { AuthFailure, SESSION_ENDED_TEXT, type AccountSwitchRequest, type AuthService, type AuthUser } from '../data/auth/auth_service';
 import type { CredentialStore } from '../data/credentials/credential_store';
 import type { Unsubscribe } from '../models/event_stream';
 import { ChangeNotifier } from './change_notifier';
@@ -22,6 +22,8 @@ export class AuthProvider extends ChangeNotifier {
   private _recoveringPassword = false;
   private _handlingAuthCallback = false;
   private readonly _subscriptions: Unsubscribe[] = [];
+  private _endingSession = false;
+  private _switch: AccountSwitchRequest | null = null;
 
   constructor(
     private readonly _auth: AuthService,
@@ -47,6 +49,13 @@ export class AuthProvider extends ChangeNotifier {
         this.notifyListeners();
       }),
     );
+    this._subscriptions.push(_auth.sessionEndings.listen(() => void this._sessionEnded()));
+    this._subscriptions.push(
+      _auth.switchRequests.listen((request) => {
+        this._switch = request;
+        this.notifyListeners();
+      }),
+    );
   }
 
   get user(): AuthUser | null {
@@ -66,6 +75,34 @@ export class AuthProvider extends ChangeNotifier {
   }
   get handlingAuthCallback(): boolean {
     return this._handlingAuthCallback;
+  }
+
+  /** A return link that would sign in another account, waiting for `answerSwitch`. */
+  get pendingSwitch(): { email: string | null; currentEmail: string | null } | null {
+    return this._switch && { email: this._switch.email, currentEmail: this._switch.currentEmail };
+  }
+
+  /**
+   * The user's word on `pendingSwitch`. Yes signs the current user out as `signOut` does,
+   * credentials included, and only then lets the link's session in; a sign-out that fails
+   * drops the link.
+   */
+  async answerSwitch(take: boolean): Promise<void> {
+    const request = this._switch;
+    if (!request) return;
+    this._switch = null;
+    this.notifyListeners();
+    if (!take) {
+      request.answer(false);
+      return;
+    }
+    try {
+      if (this._auth.currentUser !== null) await this.signOut();
+    } catch {
+      request.answer(false);
+      return;
+    }
+    request.answer(true);
   }
 
   /** True when the backend accepted the credentials; the screen follows the user stream. */
@@ -109,8 +146,28 @@ export class AuthProvider extends ChangeNotifier {
     if (failure) throw failure.error;
   }
 
+  /**
+   * The backend ended the session (a service refused its token and the refresh was refused): sign
+   * out here as a user would, credentials included, and say why on the sign-in screen.
+   */
+  private async _sessionEnded(): Promise<void> {
+    if (this._endingSession || this._auth.currentUser === null) return;
+    this._endingSession = true;
+    this._error = SESSION_ENDED_TEXT;
+    this.notifyListeners();
+    try {
+      await this.signOut();
+    } catch {
+      // A sign-out that fails here leaves the user as they were; the next refusal tries again.
+    } finally {
+      this._endingSession = false;
+    }
+  }
+
   override dispose(): void {
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
+    // A question still waiting goes to whoever listens next (a remounted root, say).
+    this._switch = null;
     super.dispose();
   }
 

@@ -16,8 +16,9 @@ export class DeviceListProvider extends ChangeNotifier {
     return this._devices;
   }
 
-  async claim(payload: ClaimPayload): Promise<Device> {
-    const device = await this.registry.claim(payload);
+  /** Claims the controller, under `options.name` when the user gave one. */
+  async claim(payload: ClaimPayload, options: { name?: string | null } = {}): Promise<Device> {
+    const device = await this.registry.claim(payload, options.name ?? null);
     if (!this._devices.some((d) => d.equals(device))) {
       this._devices = Object.freeze([...this._devices, device]);
     }

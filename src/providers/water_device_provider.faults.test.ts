@@ -13,8 +13,9 @@ import {
 } from '../testing/water_test_support';
 
 // The holder and its real client against a watering service that misbehaves on a real socket,
-// with the holder's and the client's timers on a clock the test moves. Times printed below are
-// on that clock.
+// with the holder's and the client's timers on a clock the test moves. The clock goes from one
+// timer to the next, and after each the test waits until nothing is on its way between the two
+// (see settleWith), so the times printed below are exact on that clock.
 
 jest.setTimeout(120_000);
 
@@ -28,8 +29,10 @@ interface Rig {
   holder: WaterDeviceProvider;
   token: { value: string | null };
   settle: () => Promise<void>;
-  /** Moves the clock in steps until `done`; gives the time it took. */
-  until: (what: string, done: () => boolean, step?: number, limit?: number) => Promise<number>;
+  /** Moves the clock from timer to timer until `done`; gives the time it took. */
+  until: (what: string, done: () => boolean, limit?: number) => Promise<number>;
+  /** Moves the clock on by `ms`, through every timer on the way. */
+  pass: (ms: number) => Promise<void>;
   shows: () => string;
 }
 
@@ -41,21 +44,24 @@ async function start(count = 3): Promise<Rig> {
   await service.start();
   const clock = new ManualClock();
   const token = { value: 'token-1' as string | null };
-  const client = new HttpWaterApi({ accessToken: async () => token.value }, new FetchHttpClient(globalThis.fetch), service.endpoint, clock);
+  const http = new FetchHttpClient(service.exchanges.fetch(globalThis.fetch));
+  const client = new HttpWaterApi({ accessToken: async () => token.value }, http, service.endpoint, clock);
   const api = new TrackedApi(client, clock);
   const holder = new WaterDeviceProvider(api, null, clock);
   const settle = () => settleWith(api, service);
-  const until = async (what: string, done: () => boolean, step = 100, limit = 120_000) => {
+  const until = async (what: string, done: () => boolean, limit = 120_000) => {
     const from = clock.now();
     await settle();
     while (!done()) {
-      if (clock.now() - from > limit) throw new Error(`never: ${what}`);
-      await clock.advance(step, settle);
+      const next = clock.nextDue();
+      if (next === null || next - from > limit) throw new Error(`never: ${what}`);
+      await clock.advance(next - clock.now(), settle);
     }
     return clock.now() - from;
   };
+  const pass = (ms: number) => clock.advance(ms, settle);
   const shows = () => JSON.stringify(holder.devices.map((d) => [d.id, d.pumpOn, d.remainingSeconds]));
-  rig = { service, clock, api, holder, token, settle, until, shows };
+  rig = { service, clock, api, holder, token, settle, until, pass, shows };
   await until('first live list', () => holder.live);
   return rig;
 }
@@ -86,23 +92,23 @@ describe('live stream faults', () => {
     ['status503', 4_000, 15_700],
     ['noAnswer', 4_000, 27_700],
   ])('%s: changes show within %i ms, live again within %i ms of the recovery', async (fault, staleLimit, backLimit) => {
-    const { service, holder, until, shows } = await start();
+    const { service, holder, until, pass, shows } = await start();
     service.liveFault = fault;
     service.dropLive();
     // Let the fault take hold for a while, a change in the middle of it.
-    await until('fault in place', () => false, 100, 5_000).catch(() => {});
+    await pass(5_000);
     service.change((d) => {
       d[0].pump_on = true;
       d[0].remaining_seconds = 30;
     });
-    const stale = await until('the change shows', () => shows() === service.snapshot(), 100, 60_000);
+    const stale = await until('the change shows', () => shows() === service.snapshot(), 60_000);
     expect(stale).toBeLessThanOrEqual(staleLimit);
     // A failure of the stream never reaches the screen while lists keep coming.
     expect(holder.message).toBeNull();
-    await until('a while longer under the fault', () => false, 500, 40_000).catch(() => {});
+    await pass(40_000);
     service.liveFault = null;
     service.change((d) => (d[1].pump_on = true));
-    const back = await until('live again with the current list', () => holder.live && shows() === service.snapshot(), 100, Math.max(60_000, backLimit + 1_000));
+    const back = await until('live again with the current list', () => holder.live && shows() === service.snapshot(), Math.max(60_000, backLimit + 1_000));
     expect(back).toBeLessThanOrEqual(backLimit);
     expect(holder.message).toBeNull();
     figures.push(`  live ${fault}: change seen after ${stale} ms; live again ${back} ms after the service recovered`);
@@ -121,13 +127,13 @@ describe('list request faults while the live stream is down', () => {
     service.dropLive();
     await until('not live', () => !holder.live);
     service.listFaults.push(...faults);
-    await until('the problem shows', () => holder.message === text, 100, 60_000);
+    await until('the problem shows', () => holder.message === text, 60_000);
     expect(holder.canSubmit(ID, WaterAction.spray)).toBe(false);
     expect(holder.canSubmit(ID, WaterAction.stop)).toBe(true);
     // The last list applied stays, marked by the problem rather than passed off as current.
     expect(holder.devices.map((d) => d.id)).toEqual(['WTR-0001', 'WTR-0002', 'WTR-0003']);
-    await until('the faults are used up', () => service.listFaults.length === 0 && service.held === 0, 100, 60_000);
-    const cleared = await until('a good poll', () => holder.message === null, 100, 10_000);
+    await until('the faults are used up', () => service.listFaults.length === 0 && service.held === 0, 60_000);
+    const cleared = await until('a good poll', () => holder.message === null, 10_000);
     expect(cleared).toBeLessThanOrEqual(3_100);
     expect(holder.canSubmit(ID, WaterAction.spray)).toBe(true);
     figures.push(`  list ${_name}: problem cleared ${cleared} ms after the last fault`);
@@ -149,7 +155,7 @@ describe('commands whose answer is lost or late', () => {
     service.commandFaults.push(fault);
     const options = { schedule, clock: new Date(Date.UTC(2026, 11, 20, 3, 0, 0)), firmwareBuild: 6 };
     const submitting = holder.submit(ID, action, options);
-    await until('the submission ended', () => !holder.posting(ID, action), 100, 20_000);
+    await until('the submission ended', () => !holder.posting(ID, action), 20_000);
     await submitting;
     // What the service carried out: the command whose answer was lost, nothing for a refusal.
     const carried = [...service.commands.values()].filter((c) => c.action === action.wireName);
@@ -162,15 +168,15 @@ describe('commands whose answer is lost or late', () => {
     expect(holder.canSubmit(ID, WaterAction.spray)).toBe(!expected.blocked && !expected.waitingFirmware);
     expect(holder.canSubmit(ID, WaterAction.stop)).toBe(true);
     if (expected.waitingFirmware) {
-      await until('the update window passes', () => !holder.waitingForFirmware(ID), 1_000, 250_000);
+      await until('the update window passes', () => !holder.waitingForFirmware(ID), 250_000);
       expect(holder.commandError(ID)).toBe('The controller has not confirmed the update. Check its connection and software version.');
     }
     if (expected.blocked) {
       await holder.submit(ID, WaterAction.stop);
       const stop = holder.commandsFor(ID)[0];
       expect(stop.action).toBe(WaterAction.stop);
-      await until('the stop is applied', () => stop.status === WaterCommandStatus.applied, 100, 20_000);
-      await until('unblocked', () => holder.canSubmit(ID, WaterAction.spray), 100, 5_000);
+      await until('the stop is applied', () => stop.status === WaterCommandStatus.applied, 20_000);
+      await until('unblocked', () => holder.canSubmit(ID, WaterAction.spray), 5_000);
       expect(holder.commandError(ID)).toBeNull();
     }
   });
@@ -185,12 +191,12 @@ describe('commands whose answer is lost or late', () => {
     await until('applied', () => {
       sawChecking ||= command.checkFailed;
       return command.status === WaterCommandStatus.applied;
-    }, 100, 60_000);
+    }, 60_000);
     expect(sawChecking).toBe(true);
     expect(command.checkFailed).toBe(false);
     expect(holder.commandsFor(ID)).toEqual([command]);
     expect([...service.commands.values()].filter((c) => c.action === 'spray_now').length).toBe(1);
-    await until('the pump shows on', () => holder.device(ID)?.pumpOn === true, 100, 5_000);
+    await until('the pump shows on', () => holder.device(ID)?.pumpOn === true, 5_000);
     expect(holder.starting(ID)).toBe(false);
     expect(holder.commandError(ID)).toBeNull();
   });
@@ -198,18 +204,18 @@ describe('commands whose answer is lost or late', () => {
 
 describe('an access token that expires during use', () => {
   test('the holder rides out 401s and a missing token, keeps its command, and is live again within its back-off', async () => {
-    const { service, holder, token, until, shows } = await start();
+    const { service, holder, token, until, pass, shows } = await start();
     await holder.submit(ID, WaterAction.stop);
     const command = holder.commandsFor(ID)[0];
     expect(command.status).toBe(WaterCommandStatus.queued);
     // The token expires at the service: every request with it is refused, the stream closed.
     service.tokens.clear();
     service.dropLive();
-    await until('refused', () => holder.message === 'Sign in again to access your devices.', 100, 20_000);
+    await until('refused', () => holder.message === 'Sign in again to access your devices.', 20_000);
     expect(holder.live).toBe(false);
     // Then the auth service has no session for a while (a refresh under way).
     token.value = null;
-    await until('no token for 20 s', () => false, 500, 20_000).catch(() => {});
+    await pass(20_000);
     expect(holder.message).toBe('Sign in again to access your devices.');
     expect(command.status).toBe(WaterCommandStatus.queued);
     expect(holder.commandsFor(ID)).toEqual([command]);
@@ -217,9 +223,9 @@ describe('an access token that expires during use', () => {
     service.tokens.add('token-2');
     token.value = 'token-2';
     service.change((d) => (d[2].pump_on = true));
-    const back = await until('live again', () => holder.live && shows() === service.snapshot(), 100, 30_000);
+    const back = await until('live again', () => holder.live && shows() === service.snapshot(), 30_000);
     expect(back).toBeLessThanOrEqual(15_700);
-    await until('the stop it was following is applied', () => command.status === WaterCommandStatus.applied, 100, 10_000);
+    await until('the stop it was following is applied', () => command.status === WaterCommandStatus.applied, 10_000);
     expect(holder.message).toBeNull();
     // The old token was never sent again once the new one was there.
     const afterRefresh = service.authorizations.slice(service.authorizations.findIndex((a) => a.includes('token-2')));

@@ -7,8 +7,10 @@ import {
   WaterSchedule,
   type WaterSprayEvent,
 } from '../models/water_device';
+import { controllerNames } from '../platform/platform_channel/controller_names';
 import { commandActivity } from '../screens/water_device/command_activity';
 import { WaterDeviceProvider, type WaterDeviceApi } from './water_device_provider';
+import { simulatedReport } from '../testing/simulated_fleet';
 import { type Deferred, deferred } from '../testing/test_support';
 
 // ---------------------------------------------------------------------------------------------
@@ -79,23 +81,15 @@ class FakeApi implements WaterDeviceApi {
   }
 }
 
-const SCHEDULE = { interval_seconds: 600, duration_seconds: 10, enabled: true };
-
-/** A controller record as the service would send it, decoded now. */
+/** A controller record as the local service's simulation reports it now, decoded now. */
 function dev(id: string, extra: Record<string, unknown> = {}): WaterDevice {
-  return WaterDevice.fromJson(
-    {
-      id,
-      online: true,
-      pump_on: false,
-      clock_can_set: true,
-      firmware_build: 5,
-      firmware_can_update: true,
-      schedule: SCHEDULE,
-      ...extra,
-    },
-    new Date(),
-  );
+  const record = simulatedReport(Date.now(), {
+    deviceId: 'WTR-FIXTURE',
+    firmwareBuild: 5,
+    schedule: { intervalSeconds: 600, durationSeconds: 10, enabled: true },
+  });
+  // The tests' own short ids.
+  return WaterDevice.fromJson({ ...record, id, ...extra }, new Date());
 }
 
 const spray = (sprayId: string, source = 'scheduled', receivedAt = new Date().toISOString()) => ({
@@ -188,6 +182,21 @@ describe('WaterDeviceProvider feed', () => {
     expect(api.connections).toHaveLength(2);
     await wait(4_000);
     expect(api.connections.slice(1).map((c) => c.openedAt - start)).toEqual([600, 4_600]);
+  });
+
+  it('a list starts the back-off again: after three failures, a connection that delivered and dropped is followed by 600 ms, then 4 s', async () => {
+    api.liveFails = true;
+    holder();
+    await wait(6_000);
+    api.liveFails = false;
+    await wait(8_000);
+    expect(api.connections.map((c) => c.openedAt - api.connections[0].openedAt)).toEqual([0, 2_000, 6_000, 14_000]);
+    api.emit([dev('a')]);
+    const dropped = Date.now();
+    api.liveFails = true;
+    api.live.listener!.onError(new Error('reset'));
+    await wait(4_600);
+    expect(api.connections.slice(4).map((c) => c.openedAt - dropped)).toEqual([600, 4_600]);
   });
 
   it('ignores events and endings of a connection it has replaced', async () => {
@@ -290,6 +299,24 @@ describe('WaterDeviceProvider feed', () => {
     expect(api.connections.map((c) => c.openedAt - back).slice(before)).toEqual([0, 2_000]);
   });
 
+  it('back in front it asks at once, even while a request from before is still running', async () => {
+    const old = deferred<WaterDevice[]>();
+    api.devicesImpl = () => old.promise;
+    const h = holder();
+    h.setForeground(false);
+    api.devicesImpl = async () => [dev('new')];
+    h.setForeground(true);
+    expect(api.devicesCalls).toHaveLength(2);
+    await flush();
+    expect(h.devices.map((d) => d.id)).toEqual(['new']);
+    // The older answer, coming last, changes nothing; a pull-to-refresh then asks again.
+    old.resolve([dev('old')]);
+    await flush();
+    expect(h.devices.map((d) => d.id)).toEqual(['new']);
+    await h.refresh();
+    expect(api.devicesCalls).toHaveLength(3);
+  });
+
   it('drops a refresh that a trip to the background overtook', async () => {
     const slow = deferred<WaterDevice[]>();
     api.devicesImpl = () => slow.promise;
@@ -321,6 +348,13 @@ describe('WaterDeviceProvider feed', () => {
       api.emit([dev('a', { last_spray: spray('a1') })]);
       api.emit([dev('a', { last_spray: spray('a1') }), dev('b', { last_spray: spray('b2') })]);
       expect(seen).toEqual(['a:a1']);
+    });
+
+    it('tells the spray notifications the name of the controller whose spray it reports', async () => {
+      // A controller without a name of its own is shown by its id.
+      await liveHolder([dev('named', { name: 'Apples left' }), dev('plain', { name: null })], () => {});
+      api.emit([dev('named', { name: 'Apples left', last_spray: spray('s1') }), dev('plain', { name: null, last_spray: spray('p1') })]);
+      expect([controllerNames.nameOf('named'), controllerNames.nameOf('plain')]).toEqual(['Apples left', null]);
     });
 
     it('keeps merging when the spray callback throws', async () => {
@@ -506,6 +540,62 @@ describe('WaterDeviceProvider commands', () => {
       api.confirmationImpl = async (id) => new WaterConfirmation(id, WaterCommandStatus.applied, null);
       await wait(1_000);
       expect(h.canSubmit('a', sprayNow)).toBe(true);
+    });
+
+    describe('settled by the controller’s own report', () => {
+      async function lockedAfterStopFailure() {
+        const h = await liveHolder([dev('a', { pump_on: true, remaining_seconds: 8 })]);
+        api.submitImpl = async () => {
+          throw new WaterApiFailure('Could not reach the watering service.', true);
+        };
+        await h.submit('a', stop);
+        expect(h.canSubmit('a', sprayNow)).toBe(false);
+        return h;
+      }
+
+      it.each<[string, boolean, Record<string, unknown>]>([
+        ['live, the pump off, nothing spraying', true, { pump_on: false }],
+        ['the pump off and no countdown at all', true, { pump_on: false, remaining_seconds: 0 }],
+        ['the pump still on', false, { pump_on: true, remaining_seconds: 5 }],
+        ['the pump state unknown', false, { pump_on: null }],
+        ['a countdown still running', false, { pump_on: false, remaining_seconds: 3 }],
+        ['offline (its last report before it went)', false, { online: false, pump_on: false }],
+      ])('a live list after the failure, %s: unlocked %s', async (_name, unlocked, record) => {
+        const h = await lockedAfterStopFailure();
+        api.emit([dev('a', record)]);
+        expect(h.canSubmit('a', sprayNow)).toBe(unlocked);
+        expect(h.commandError('a')).toBe(unlocked ? null : 'Could not reach the watering service. Send Stop spray before starting another spray.');
+      });
+
+      it('a refresh asked for before the failure does not settle it; one asked for after does', async () => {
+        const h = await liveHolder([dev('a', { pump_on: true })]);
+        api.live.listener!.onDone();
+        const early = deferred<WaterDevice[]>();
+        api.devicesImpl = () => early.promise;
+        void h.refresh();
+        api.submitImpl = async () => {
+          throw new WaterApiFailure('Could not reach the watering service.', true);
+        };
+        await h.submit('a', sprayNow);
+        early.resolve([dev('a', { pump_on: false })]);
+        await flush();
+        expect(h.canSubmit('a', sprayNow)).toBe(false);
+        api.devicesImpl = async () => [dev('a', { pump_on: false })];
+        await h.refresh();
+        expect(h.canSubmit('a', sprayNow)).toBe(true);
+        expect(h.commandError('a')).toBeNull();
+      });
+
+      it('a later error of another command stays', async () => {
+        const h = await lockedAfterStopFailure();
+        api.submitImpl = async () => {
+          throw new WaterApiFailure('The watering service could not complete this request.', false);
+        };
+        await h.submit('a', stop);
+        api.emit([dev('a', { pump_on: false })]);
+        expect(h.commandError('a')).toBe('The watering service could not complete this request.');
+        expect(h.canSubmit('a', sprayNow)).toBe(true);
+      });
     });
 
     it('an unexpected error counts as uncertain', async () => {
@@ -737,6 +827,7 @@ describe('WaterDeviceProvider commands', () => {
 
 describe('WaterDeviceProvider at fleet scale', () => {
   const { spray: sprayNow, clock } = WaterAction;
+  const SCHEDULE = { interval_seconds: 600, duration_seconds: 10, enabled: true };
   /** The same controller as the service writes it `later` seconds on: its clock and countdown moved with time. */
   function at(later: number, extra: Record<string, unknown> = {}): WaterDevice {
     return WaterDevice.fromJson(

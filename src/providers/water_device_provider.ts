@@ -1,5 +1,6 @@
 import { ChangeNotifier, ValueNotifier } from './change_notifier';
 import { LiveListTooLarge, WaterApiFailure, type HttpWaterApi, type LiveDeviceSubscription } from '../data/water_api';
+import { controllerNames } from '../platform/platform_channel/controller_names';
 import {
   WaterAction,
   WaterCommandStatus,
@@ -141,7 +142,13 @@ export class WaterDeviceProvider extends ChangeNotifier {
   private readonly _posting = new Set<string>();
   private readonly _postingDevices = new Map<string, number>();
   private readonly _errors = new Map<string, string>();
-  private readonly _stopRequired = new Set<string>();
+  /**
+   * Controllers whose spray, stop or schedule may or may not have been carried out, with when
+   * that became uncertain (a mark) and the sentence it showed.
+   */
+  private readonly _stopRequired = new Map<string, { mark: number; text: string }>();
+  /** Orders failures and received lists: a list with a higher mark was asked for or received later. */
+  private _marks = 0;
   private readonly _starting = new Map<string, number>();
   private readonly _manualSprays = new Map<string, WaterSprayEvent>();
   private readonly _finished = new Map<string, number>();
@@ -236,7 +243,7 @@ export class WaterDeviceProvider extends ChangeNotifier {
    * command the controller refused. One pass over the commands, for the whole fleet at once.
    */
   needingAttention(): Set<string> {
-    const out = new Set<string>([...this._stopRequired, ...this._errors.keys()]);
+    const out = new Set<string>([...this._stopRequired.keys(), ...this._errors.keys()]);
     const newest = new Map<string, DeviceCommand>();
     for (const command of this._commands.values()) newest.set(command.deviceId, command);
     for (const [deviceId, command] of newest) if (command.status === WaterCommandStatus.failed) out.add(deviceId);
@@ -296,7 +303,8 @@ export class WaterDeviceProvider extends ChangeNotifier {
     this._generation++;
     if (foreground) {
       this._attempt = 0;
-      void this.refresh();
+      // At once, also while a request from before the background runs: its answer is stale.
+      void this._startRefresh();
       this._openLive();
       this._ticker = this._clock.setInterval(() => this._tick(), _TICK_MS);
     } else {
@@ -335,7 +343,7 @@ export class WaterDeviceProvider extends ChangeNotifier {
         this._liveReceived = true;
         this._liveTooLarge = false;
         this._attempt = 0;
-        this._applyDevices(list);
+        this._applyDevices(list, ++this._marks);
       },
       onError: (error) => this._liveEnded(abort, error instanceof LiveListTooLarge),
       onDone: () => this._liveEnded(abort, false),
@@ -382,22 +390,29 @@ export class WaterDeviceProvider extends ChangeNotifier {
    * pull-to-refresh spinner waits for it.
    */
   refresh(): Promise<void> {
-    if (this._refreshing) return this._refreshing;
+    return this._refreshing ?? this._startRefresh();
+  }
+
+  /** Requests the list now; a request still in flight has its answer dropped by the generation. */
+  private _startRefresh(): Promise<void> {
     if (this._isDisposed || !this._foreground) return Promise.resolve();
     this._lastRefreshAt = this._clock.now();
     const generation = this._generation;
+    const mark = ++this._marks;
+    const load: { done: Promise<void> | null } = { done: null };
     const run = async () => {
       try {
         const list = await this._api.devices();
-        if (!this._isDisposed && generation === this._generation) this._applyDevices(list);
+        if (!this._isDisposed && generation === this._generation) this._applyDevices(list, mark);
       } catch (error) {
         this._failRefresh(generation, error instanceof WaterApiFailure ? error.message : WATER_PROVIDER_TEXTS.loadFailed);
       } finally {
-        this._refreshing = null;
+        if (this._refreshing === load.done) this._refreshing = null;
       }
     };
-    this._refreshing = run();
-    return this._refreshing;
+    load.done = run();
+    this._refreshing = load.done;
+    return load.done;
   }
 
   private _failRefresh(generation: number, text: string): void {
@@ -429,8 +444,11 @@ export class WaterDeviceProvider extends ChangeNotifier {
     void this._checkConfirmations();
   }
 
-  /** Merges a new list from the live stream or a refresh. */
-  private _applyDevices(incoming: readonly WaterDevice[]): void {
+  /**
+   * Merges a new list from the live stream or a refresh; `mark` orders it against uncertain
+   * outcomes (a refresh has the mark of its request, a live list that of its arrival).
+   */
+  private _applyDevices(incoming: readonly WaterDevice[], mark: number): void {
     this._generation++;
     const now = this._clock.now();
     const list = this._keepUnchanged(incoming);
@@ -445,6 +463,7 @@ export class WaterDeviceProvider extends ChangeNotifier {
       const id = device.id;
       ids.add(id);
       this._resolveFirmware(device);
+      this._resolveStopRequired(device, mark);
       if (device.online && device.pumpOn === true) {
         this._starting.delete(id);
         this._manualSprays.delete(id);
@@ -456,6 +475,8 @@ export class WaterDeviceProvider extends ChangeNotifier {
       if (isNew && spray) {
         if (spray.source === 'manual' && this._starting.has(id)) this._manualSprays.set(id, spray);
         if (this._onSpray) {
+          // The spray channel carries the id only; its notification is titled with the name.
+          controllerNames.remember(id, device.name);
           // An alert that fails must not stop the merge.
           try {
             this._onSpray(id, spray);
@@ -495,6 +516,19 @@ export class WaterDeviceProvider extends ChangeNotifier {
       if (previous === undefined || next.fetchedAtMs - previous.fetchedAtMs >= _KEEP_RECORD_MS) return next;
       return previous.sameState(next) ? previous : next;
     });
+  }
+
+  /**
+   * An uncertain spray, stop or schedule guards against a spray that may be running. The
+   * controller's own report from after the failure, live with the pump off and nothing
+   * spraying, settles it as well as an applied stop would.
+   */
+  private _resolveStopRequired(device: WaterDevice, mark: number): void {
+    const lock = this._stopRequired.get(device.id);
+    if (!lock || mark <= lock.mark) return;
+    if (!device.online || device.pumpOn !== false || (device.remainingSeconds ?? 0) > 0) return;
+    this._stopRequired.delete(device.id);
+    if (this._errors.get(device.id) === lock.text) this._errors.delete(device.id);
   }
 
   private _resolveFirmware(device: WaterDevice): void {
@@ -581,8 +615,9 @@ export class WaterDeviceProvider extends ChangeNotifier {
       this._errors.set(deviceId, text);
     } else {
       // A spray, stop or schedule that may have been carried out: only a stop settles it.
-      this._stopRequired.add(deviceId);
-      this._errors.set(deviceId, text + WATER_PROVIDER_TEXTS.stopHint);
+      const sentence = text + WATER_PROVIDER_TEXTS.stopHint;
+      this._stopRequired.set(deviceId, { mark: ++this._marks, text: sentence });
+      this._errors.set(deviceId, sentence);
     }
   }
 

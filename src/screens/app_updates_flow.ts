@@ -3,6 +3,7 @@ import type { WaterReleaseCatalog, WaterSoftwareRelease } from '../data/water_up
 import type { Unsubscribe } from '../models/event_stream';
 import { PlatformError } from '../platform/platform_channel/platform_channel';
 import { ChangeNotifier } from '../providers/change_notifier';
+import { SystemWords } from '../platform/system_words';
 
 export type AppUpdatesUpdater = Pick<AndroidAppUpdater, 'installed' | 'download' | 'openInstaller' | 'cancel' | 'progress'>;
 export type AppUpdatesCatalog = Pick<WaterReleaseCatalog, 'android' | 'close'>;
@@ -15,9 +16,9 @@ export const appUpdateTexts = {
   upToDate: 'Your app is up to date.',
   checkFailed: 'Could not check for updates. Try again.',
   downloadFailed: 'Could not download the app update.',
-  confirm: 'Confirm the update in Android.',
-  allowInstall: 'Allow Vesk Water to install updates in Android settings. Return here and tap Install update again.',
-  installFailed: 'Android could not open the update.',
+  confirm: SystemWords.installerOpened,
+  allowInstall: SystemWords.installNotAllowed,
+  installFailed: SystemWords.installerFailed,
 } as const;
 
 export interface AppUpdateAction {

@@ -54,7 +54,8 @@ export function AppUpdatesScreen({ updater, createCatalog, onBack }: AppUpdatesS
 
 /** Pushes the screen as a full page and completes when it is closed. */
 AppUpdatesScreen.open = async function open(stack: PageStack, options: AppUpdatesScreenOptions = {}): Promise<void> {
-  await stack.push<void>((route: PageRoute<void>) => <AppUpdatesScreen {...options} onBack={() => route.back()} />);
+  // Nobody waits for its result, so the browser's Forward may bring it back.
+  await stack.push<void>((route: PageRoute<void>) => <AppUpdatesScreen {...options} onBack={() => route.back()} />, { reopenable: true });
 };
 
 function AppUpdatesBody({ flow }: { flow: AppUpdatesFlow }) {
@@ -93,11 +94,11 @@ function AppUpdatesBody({ flow }: { flow: AppUpdatesFlow }) {
               </Text>
             ) : null}
             {flow.actions.length > 0 ? (
-              <View style={styles.actions}>
+              <View style={styles.actions} testID="app-updates-actions">
                 {flow.actions.map((action) => {
                   const Button = action.style === 'filled' ? FilledButton : OutlinedButton;
                   return (
-                    <Button key={action.id} disabled={action.disabled} onPress={() => void flow.run(action.id)}>
+                    <Button key={action.id} disabled={action.disabled} onPress={() => void flow.run(action.id)} style={styles.action}>
                       {action.label}
                     </Button>
                   );
@@ -122,5 +123,7 @@ const styles = StyleSheet.create({
   secondary: { color: GREY_BLUE },
   status: { fontSize: 16, color: '#08243B' },
   bar: { alignSelf: 'stretch', height: 4 },
-  actions: { gap: 10, marginTop: 4 },
+  // One row, the buttons sharing it; they wrap only where the row is too narrow for both.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 4 },
+  action: { alignSelf: 'auto', flexGrow: 1, flexBasis: 140 },
 });

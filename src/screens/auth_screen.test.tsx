@@ -1,8 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { AuthScreen } from './auth_screen';
 import { AppUpdatesScreen } from './app_updates_screen';
 import { makeAuth, ScreenHarness } from '../testing/screen_test_support';
+import { deferred } from '../testing/test_support';
+import { AuthFailure } from '../data/auth/auth_service';
 
 jest.mock('./app_updates_screen', () => ({ AppUpdatesScreen: { open: jest.fn(async () => {}) } }));
 
@@ -10,7 +12,7 @@ function setup() {
   const fixture = makeAuth();
   render(
     <ScreenHarness auth={fixture.auth}>
-      <AuthScreen />
+      <AuthScreen recovery={fixture.service} />
     </ScreenHarness>,
   );
   return fixture;
@@ -125,4 +127,51 @@ test('Google sign-in and App updates', async () => {
   fireEvent.press(updatesButton());
   expect(AppUpdatesScreen.open).toHaveBeenCalledTimes(1);
   expect(jest.mocked(AppUpdatesScreen.open).mock.calls[0][0]).toEqual(expect.objectContaining({ push: expect.any(Function) }));
+});
+
+describe('Forgot password?', () => {
+  const forgot = () => screen.getByTestId('auth-forgot-password');
+  const NEUTRAL = 'If an account exists for that e-mail, a link to reset the password is on its way.';
+
+  test.each([
+    ['   ', 'Enter your email address.'],
+    ['shop.example', 'Enter a valid email address.'],
+  ])('with %j in the e-mail field it says what is wrong and asks for nothing', (typed, message) => {
+    const { service } = setup();
+    fireEvent.changeText(email(), typed);
+    fireEvent.press(forgot());
+    expect(screen.getByTestId('auth-email-message')).toHaveTextContent(message);
+    // The password is not needed for this.
+    expect(screen.queryByTestId('auth-password-message')).toBeNull();
+    expect(service.requestPasswordRecovery).not.toHaveBeenCalled();
+  });
+
+  test('asks once for the e-mail field’s address and gives the one neutral answer', async () => {
+    const { service } = setup();
+    const answer = deferred<void>();
+    service.requestPasswordRecovery.mockImplementationOnce(() => answer.promise);
+    fireEvent.changeText(email(), ' shop@store.example ');
+    await act(async () => fireEvent.press(forgot()));
+    expect(forgot()).toBeDisabled();
+    await act(async () => fireEvent.press(forgot()));
+    expect(service.requestPasswordRecovery).toHaveBeenCalledTimes(1);
+    expect(service.requestPasswordRecovery).toHaveBeenCalledWith(' shop@store.example ');
+    await act(async () => answer.resolve());
+    expect(within(screen.getByTestId('auth-recovery-answer')).getByText(NEUTRAL)).toBeTruthy();
+    expect(service.signIn).not.toHaveBeenCalled();
+    // A sign-in after it: the answer has had its say.
+    fireEvent.changeText(password(), 'secret');
+    await act(async () => fireEvent.press(submitButton()));
+    expect(screen.queryByTestId('auth-recovery-answer')).toBeNull();
+  });
+
+  test('a backend that cannot be reached is said so, not answered as sent', async () => {
+    const { service } = setup();
+    service.requestPasswordRecovery.mockRejectedValueOnce(new AuthFailure('The app could not connect. Check your internet and try again.'));
+    fireEvent.changeText(email(), 'shop@store.example');
+    await act(async () => fireEvent.press(forgot()));
+    expect(within(screen.getByTestId('auth-recovery-failure')).getByText('The app could not connect. Check your internet and try again.')).toBeTruthy();
+    expect(screen.queryByTestId('auth-recovery-answer')).toBeNull();
+    expect(forgot()).not.toBeDisabled();
+  });
 });

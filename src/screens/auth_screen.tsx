@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useContext, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,28 +7,43 @@ import { usePageStack } from '../components/page_stack';
 import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
 import { WaterGlassCard } from '../components/water_glass_card';
 import identity from '../config/identity.json';
-import { useAuthProvider } from '../providers/app_holders';
+import type { AuthService } from '../data/auth/auth_service';
+import { DataLayerContext, useAuthProvider } from '../providers/app_holders';
 import { useNotifier } from '../providers/use_notifier';
-import { cssColor, HaluColors, withOpacity } from '../theme/colors';
+import { useOwned } from '../providers/use_owned';
+import { cssColor, HaluColors } from '../theme/colors';
 import { FilledButton, HaluTextField, OutlinedButton } from '../theme/halu_controls';
 import { FieldMessage, PasswordField } from './auth_fields';
-import { formPasses, validateSignIn, type SignInErrors } from './auth_form';
+import { formPasses, validateEmail, validateSignIn, type SignInErrors } from './auth_form';
 import { AppUpdatesScreen } from './app_updates_screen';
+import { MessageBox } from './auth/message_box';
+import { PasswordHelpFlow } from './password_help_flow';
 
 const _ink = cssColor(HaluColors.ink);
 const _secondary = cssColor(HaluColors.inkSecondary);
-const _red = '#B3261E';
 const _googleBlue = '#4285F4';
 
 const _noErrors: SignInErrors = { email: null, password: null };
+
+export interface AuthScreenProps {
+  /** Where "Forgot password?" asks for a recovery link; the data layer's auth service by default. */
+  recovery?: Pick<AuthService, 'requestPasswordRecovery'>;
+}
 
 /**
  * The sign-in screen, shown by the root gate while nobody is signed in. It leaves only through
  * the account state that its operations change.
  */
-export function AuthScreen() {
+export function AuthScreen({ recovery }: AuthScreenProps = {}) {
   const auth = useAuthProvider();
   useNotifier(auth);
+  const dataLayer = useContext(DataLayerContext);
+  const recoveryService = recovery ?? dataLayer?.authService ?? null;
+  const help = useOwned(
+    () => new PasswordHelpFlow(recoveryService),
+    (owned) => owned.dispose(),
+  );
+  useNotifier(help);
   const stack = usePageStack();
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
@@ -44,8 +59,18 @@ export function AuthScreen() {
     setErrors(found);
     if (!formPasses(found)) return;
     Keyboard.dismiss();
+    help.clear();
     // The auth service trims the address; the result shows through `busy` and `error`.
     void auth.signIn(email, password);
+  };
+
+  // The address of the e-mail field, checked as a sign-in would check it; the password is not asked for.
+  const forgotPassword = () => {
+    const emailError = validateEmail(email);
+    setErrors({ email: emailError, password: null });
+    if (emailError !== null) return;
+    Keyboard.dismiss();
+    void help.request(email);
   };
 
   return (
@@ -121,7 +146,23 @@ export function AuthScreen() {
           />
           <FieldMessage text={errors.password} testID="auth-password-message" />
 
-          {auth.error ? <Message text={auth.error} /> : null}
+          {help.available ? (
+            <Button
+              mode="text"
+              compact
+              onPress={forgotPassword}
+              disabled={help.sending}
+              loading={help.sending}
+              textColor={cssColor(HaluColors.action)}
+              style={styles.forgot}
+              testID="auth-forgot-password"
+            >
+              Forgot password?
+            </Button>
+          ) : null}
+          {help.answer ? <MessageBox kind="info" text={help.answer} testID="auth-recovery-answer" /> : null}
+          {help.failure ? <MessageBox text={help.failure} testID="auth-recovery-failure" /> : null}
+          {auth.error ? <MessageBox text={auth.error} testID="auth-message" /> : null}
 
           <FilledButton
             disabled={busy}
@@ -148,19 +189,6 @@ export function AuthScreen() {
   );
 }
 
-/** The error box of the sign-in screen: a red icon and the sentence in a faint red box. */
-function Message({ text }: { text: string }) {
-  return (
-    <View style={styles.message} accessibilityLiveRegion="polite" aria-live="polite" testID="auth-message">
-      <Icon source="alert-circle-outline" size={20} color={_red} />
-      <Text variant="bodySmall" style={styles.messageText}>
-        {text}
-      </Text>
-    </View>
-  );
-}
-
-/** The name the sign-in screen knows its error box by. */
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 16 },
   card: { width: '100%', maxWidth: 450 },
@@ -173,18 +201,7 @@ const styles = StyleSheet.create({
   divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 18, gap: 10 },
   rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: cssColor(HaluColors.outline) },
   dividerText: { color: _secondary, fontSize: 13 },
-  message: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    padding: 12,
-    marginBottom: 12,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: cssColor(withOpacity(0xffb3261e, 0.45)),
-    backgroundColor: cssColor(withOpacity(0xffb3261e, 0.07)),
-  },
-  messageText: { flex: 1, color: _red },
+  forgot: { alignSelf: 'flex-end', marginTop: -6, marginBottom: 8 },
   main: { marginTop: 4 },
   protected: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: 14 },
   protectedText: { color: _secondary, fontSize: 13 },

@@ -1,24 +1,27 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Tooltip } from 'react-native-paper';
 import { PageStackProvider, usePageStack, type PageStack } from '../components/page_stack';
 import { SprayAlertsContext } from '../components/spray_alerts_card';
 import type { SprayAlerts } from '../data/spray_alerts';
 import { LiveListTooLarge, WaterApiFailure, type LiveDeviceListener } from '../data/water_api';
-import { WaterAction, WaterCommandStatus, WaterConfirmation, WaterDevice, WaterSprayEvent } from '../models/water_device';
+import { Device } from '../models/device';
+import { WaterAction, WaterCommandStatus, WaterConfirmation, WaterSprayEvent, type WaterDevice } from '../models/water_device';
 import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
 import { AuthProviderContext } from '../providers/app_holders';
 import type { WaterDeviceApi } from '../providers/water_device_provider';
 import { HaluTheme } from '../theme/halu_theme';
 import { DeviceListScreen, sprayCallbackFor, type ControllerScreenProps } from './device_list_screen';
 import { makeAuth } from '../testing/screen_test_support';
+import { simulatedDevices, type SimulatedController } from '../testing/simulated_fleet';
 import { FakeLifecycle, deferred } from '../testing/test_support';
 
 jest.mock('./app_updates_screen', () => ({ AppUpdatesScreen: { open: jest.fn(async () => {}) } }));
 
-function device(fields: Record<string, unknown>): WaterDevice {
-  return WaterDevice.fromJson({ online: true, ...fields });
+/** The service's records of `controllers`, as the local service's simulation reports them now. */
+function fleet(controllers: SimulatedController[], edit?: (reports: Record<string, unknown>[]) => void): WaterDevice[] {
+  return simulatedDevices(Date.now(), controllers, edit);
 }
 
 /** A watering-service client whose answers the test gives one by one. */
@@ -65,6 +68,8 @@ interface SetupOptions {
   alerts?: SprayAlerts | null;
   /** Rendered under React's strict mode, which mounts, unmounts and mounts again. */
   strict?: boolean;
+  /** What "Add controller" opens; the button does nothing without it (the journey through the real claim screen is in qr_claim_screen.test.tsx). */
+  openClaimScreen?: (stack: PageStack) => Promise<Device | null>;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -99,7 +104,7 @@ function setup(options: SetupOptions = {}) {
                 };
               }}
               controllerScreen={options.controllerScreen === undefined ? FakeController : options.controllerScreen}
-              openClaimScreen={null}
+              openClaimScreen={options.openClaimScreen ?? null}
             />
           </PageStackProvider>
         </SprayAlertsContext.Provider>
@@ -129,11 +134,13 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const three = () => [
-  device({ id: 'A1', name: 'Produce aisle', wifi_rssi: -55, pump_on: false }),
-  device({ id: 'B2', name: 'Salad bar', wifi_rssi: -70, pump_on: true }),
-  device({ id: 'C3', name: 'Back room', online: false, wifi_rssi: -60 }),
-];
+// One idle, one spraying, one offline (which still carries the pump state it last reported).
+const three = () =>
+  fleet([
+    { deviceId: 'WTR-A001', name: 'Produce aisle', rssi: -55 },
+    { deviceId: 'WTR-B002', name: 'Salad bar', rssi: -70, spraying: true },
+    { deviceId: 'WTR-C003', name: 'Back room', rssi: -60, online: false },
+  ]);
 
 describe('what the list page shows', () => {
   test('before the first load: the heading without a count, the spinner, no empty card', () => {
@@ -170,30 +177,41 @@ describe('what the list page shows', () => {
     expect(names).toEqual(['Produce aisle', 'Salad bar', 'Back room']);
   });
 
-  test.each([
-    ['an online controller with its signal', { id: 'A1', name: 'Aisle', wifi_rssi: -55, pump_on: false }, 'Online', true],
-    ['a spraying controller', { id: 'A1', name: 'Aisle', wifi_rssi: -55, pump_on: true }, 'Spraying', true],
-    ['an offline controller, no Wi-Fi indicator', { id: 'A1', name: 'Aisle', online: false, wifi_rssi: -55 }, 'Offline', false],
-  ])('%s', async (_name, fields, word, signal) => {
+  test.each<[string, Partial<SimulatedController>, string, boolean, string]>([
+    ['an online controller with its signal', {}, 'Online', true, 'Aisle, WTR-A001, Online, Wi-Fi Strong'],
+    ['a spraying controller', { spraying: true, rssi: -70 }, 'Spraying', true, 'Aisle, WTR-A001, Spraying, Wi-Fi Fair'],
+    ['an offline controller, no Wi-Fi indicator', { online: false }, 'Offline', false, 'Aisle, WTR-A001, Offline'],
+  ])('%s', async (_name, state, word, signal, spoken) => {
     const { api } = setup();
-    await api.answer([device(fields)]);
-    expect(within(screen.getByTestId('controller-status-A1')).getByText(word)).toBeTruthy();
-    expect(screen.queryByTestId('controller-signal-A1') !== null).toBe(signal);
+    await api.answer(fleet([{ deviceId: 'WTR-A001', name: 'Aisle', rssi: -55, ...state }]));
+    expect(within(screen.getByTestId('controller-status-WTR-A001')).getByText(word)).toBeTruthy();
+    expect(screen.queryByTestId('controller-signal-WTR-A001') !== null).toBe(signal);
+    // The card is read as one, signal included where it is shown.
+    expect(screen.getByLabelText(spoken, { exact: true })).toBeTruthy();
+  });
+
+  test('the account button keeps its "Account" tooltip on the phone', async () => {
+    const { api } = setup();
+    await api.answer([]);
+    const tips = screen.UNSAFE_getAllByType(Tooltip).map((tip) => tip.props.title);
+    expect(tips).toContain('Account');
   });
 
   test('an online controller without a signal shows "Signal unavailable"', async () => {
     const { api } = setup();
-    await api.answer([device({ id: 'A1', name: 'Aisle', pump_on: false })]);
-    expect(within(screen.getByTestId('controller-status-A1')).getByText('Online')).toBeTruthy();
-    expect(within(screen.getByTestId('controller-signal-A1')).getByText('Signal unavailable')).toBeTruthy();
+    // The simulation always reports a signal; this controller has not yet.
+    await api.answer(fleet([{ deviceId: 'WTR-A001', name: 'Aisle' }], ([record]) => delete record.wifi_rssi));
+    expect(within(screen.getByTestId('controller-status-WTR-A001')).getByText('Online')).toBeTruthy();
+    expect(within(screen.getByTestId('controller-signal-WTR-A001')).getByText('Signal unavailable')).toBeTruthy();
+    expect(screen.getByLabelText('Aisle, WTR-A001, Online, Wi-Fi signal unavailable', { exact: true })).toBeTruthy();
   });
 
   test('a name equal to the id shows once; another name shows the id below it', async () => {
     const { api } = setup();
-    await api.answer([device({ id: 'VW-1001' }), device({ id: 'VW-1002', name: 'Fruit' })]);
-    expect(screen.getAllByText('VW-1001')).toHaveLength(1);
+    await api.answer(fleet([{ deviceId: 'WTR-1001', name: 'WTR-1001' }, { deviceId: 'WTR-1002', name: 'Fruit' }]));
+    expect(screen.getAllByText('WTR-1001')).toHaveLength(1);
     expect(screen.getByText('Fruit')).toBeTruthy();
-    expect(screen.getByText('VW-1002')).toBeTruthy();
+    expect(screen.getByText('WTR-1002')).toBeTruthy();
   });
 
   test('a failed refresh keeps the controllers as "Status unavailable" and hides the count', async () => {
@@ -250,18 +268,19 @@ describe('the holder', () => {
     const observeSpray = jest.fn(async () => {});
     const { api } = setup({ alerts: { observeSpray } as unknown as SprayAlerts });
     const spray = (id: string) => ({ spray_id: id, duration_seconds: 12, source: 'manual', received_at: '2026-03-02T08:00:00Z' });
-    await act(async () => api.live[0].listener.onData([device({ id: 'A1', last_spray: spray('s1') })]));
-    await act(async () => api.live[0].listener.onData([device({ id: 'A1', last_spray: spray('s2') })]));
+    const sprayed = (id: string) => fleet([{ deviceId: 'WTR-A001' }], ([record]) => (record.last_spray = spray(id)));
+    await act(async () => api.live[0].listener.onData(sprayed('s1')));
+    await act(async () => api.live[0].listener.onData(sprayed('s2')));
     expect(observeSpray).toHaveBeenCalledTimes(1);
-    expect(observeSpray).toHaveBeenCalledWith('A1', 12, new Date('2026-03-02T08:00:00Z'), 'manual', 's2');
+    expect(observeSpray).toHaveBeenCalledWith('WTR-A001', 12, new Date('2026-03-02T08:00:00Z'), 'manual', 's2');
   });
 
   test('the spray callback exists only with spray alerts', () => {
     expect(sprayCallbackFor(null)).toBeNull();
     const observeSpray = jest.fn(async () => {});
     const callback = sprayCallbackFor({ observeSpray } as unknown as SprayAlerts);
-    callback!('B2', new WaterSprayEvent('s9', 30, 'scheduled', new Date(5_000)));
-    expect(observeSpray).toHaveBeenCalledWith('B2', 30, new Date(5_000), 'scheduled', 's9');
+    callback!('WTR-B002', new WaterSprayEvent('s9', 30, 'scheduled', new Date(5_000)));
+    expect(observeSpray).toHaveBeenCalledWith('WTR-B002', 30, new Date(5_000), 'scheduled', 's9');
   });
 });
 
@@ -270,8 +289,8 @@ describe('selection', () => {
     const t = setup();
     await t.api.answer(three());
     expect(t.hasBackHandler()).toBe(false);
-    fireEvent.press(screen.getByTestId('controller-card-B2-touch'));
-    expect(screen.getByText('Controller B2')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('controller-card-WTR-B002-touch'));
+    expect(screen.getByText('Controller WTR-B002')).toBeTruthy();
     expect(screen.queryByTestId('fleet-screen')).toBeNull();
     expect(t.pressBack()).toBe(true);
     expect(screen.getByTestId('fleet-screen')).toBeTruthy();
@@ -281,7 +300,7 @@ describe('selection', () => {
   test('the controller screen’s own back returns to the list', async () => {
     const t = setup();
     await t.api.answer(three());
-    fireEvent.press(screen.getByTestId('controller-card-A1-touch'));
+    fireEvent.press(screen.getByTestId('controller-card-WTR-A001-touch'));
     fireEvent.press(screen.getByTestId('controller-back'));
     expect(screen.getByTestId('fleet-screen')).toBeTruthy();
   });
@@ -289,28 +308,59 @@ describe('selection', () => {
   test('a page above the controller screen gets the back action first', async () => {
     const t = setup();
     await t.api.answer(three());
-    fireEvent.press(screen.getByTestId('controller-card-A1-touch'));
+    fireEvent.press(screen.getByTestId('controller-card-WTR-A001-touch'));
     act(() => void t.stack().push(() => <Text>Page above</Text>));
     expect(t.pressBack()).toBe(false);
-    expect(screen.getByText('Controller A1', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Controller WTR-A001', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('a controller that drops out shows the list; when it returns, its screen returns', async () => {
     const t = setup();
     await t.api.answer(three());
-    fireEvent.press(screen.getByTestId('controller-card-C3-touch'));
+    fireEvent.press(screen.getByTestId('controller-card-WTR-C003-touch'));
     await act(async () => t.api.live[0].listener.onData(three().slice(0, 2)));
     expect(screen.getByTestId('fleet-screen')).toBeTruthy();
     await act(async () => t.api.live[0].listener.onData(three()));
-    expect(screen.getByText('Controller C3')).toBeTruthy();
+    expect(screen.getByText('Controller WTR-C003')).toBeTruthy();
   });
 
   test('without a controller screen a tap keeps the list', async () => {
     const t = setup({ controllerScreen: null });
     await t.api.answer(three());
-    fireEvent.press(screen.getByTestId('controller-card-A1-touch'));
+    fireEvent.press(screen.getByTestId('controller-card-WTR-A001-touch'));
     expect(screen.getByTestId('fleet-screen')).toBeTruthy();
     expect(t.hasBackHandler()).toBe(false);
+  });
+});
+
+describe('Add controller', () => {
+  /** The fleet with "Add controller" opening a claim screen that closes when the test says. */
+  async function opened() {
+    const closed = deferred<Device | null>();
+    const openClaimScreen = jest.fn((_stack: PageStack) => closed.promise);
+    const t = setup({ openClaimScreen });
+    await t.api.answer(three());
+    fireEvent.press(screen.getByTestId('fleet-add'));
+    expect(openClaimScreen).toHaveBeenCalledWith(t.stack());
+    return { ...t, closed, loads: t.api.devices.mock.calls.length };
+  }
+
+  test.each([
+    ['listed by then', true, 'Controller linked to your account.'],
+    ['not listed yet', false, 'Controller linked. Refresh to load its controls.'],
+  ])('a claimed controller %s: the list is loaded again, then the fleet says so for 4 seconds', async (_name, listed, words) => {
+    const t = await opened();
+    await act(async () => t.closed.resolve(new Device('WTR-D004')));
+    expect(t.api.devices).toHaveBeenCalledTimes(t.loads + 1);
+    // Said only once the list is in.
+    expect(screen.queryByTestId('fleet-snackbar')).toBeNull();
+    await t.api.answer(listed ? [...three(), ...fleet([{ deviceId: 'WTR-D004', name: 'New shelf' }])] : three());
+    expect(within(screen.getByTestId('fleet-snackbar')).getByText(words)).toBeTruthy();
+    expect(screen.getByTestId('fleet-screen')).toBeTruthy();
+    await act(async () => void jest.advanceTimersByTime(3_900));
+    expect(screen.queryByText(words)).not.toBeNull();
+    await act(async () => void jest.advanceTimersByTime(1_000));
+    expect(screen.queryByText(words)).toBeNull();
   });
 });
 
@@ -375,8 +425,13 @@ describe('account menu', () => {
 
 describe('a big fleet', () => {
   const stores = () =>
-    Array.from({ length: 12 }, (_, i) =>
-      device({ id: `S${String(i).padStart(2, '0')}`, name: i % 3 === 0 ? `Herbs ${i}` : `Fruit ${i}`, online: i !== 4, pump_on: i % 5 === 0 }),
+    fleet(
+      Array.from({ length: 12 }, (_, i) => ({
+        deviceId: `S${String(i).padStart(2, '0')}`,
+        name: i % 3 === 0 ? `Herbs ${i}` : `Fruit ${i}`,
+        online: i !== 4,
+        spraying: i % 5 === 0 && i !== 4,
+      })),
     );
 
   test('a handful of controllers has no search or chips', async () => {
@@ -419,7 +474,7 @@ describe('stop all sprays', () => {
 
   test('is offered only while something sprays', async () => {
     const { api } = setup();
-    await api.answer([device({ id: 'A1', pump_on: false })]);
+    await api.answer(fleet([{ deviceId: 'WTR-A001' }]));
     openMenu();
     expect(screen.getByTestId('account-stop-all')).toBeDisabled();
   });
@@ -436,9 +491,9 @@ describe('stop all sprays', () => {
     expect(api.submit).not.toHaveBeenCalled();
     await act(async () => fireEvent.press(screen.getByTestId('stop-all-confirm')));
     expect(api.submit).toHaveBeenCalledTimes(1);
-    expect(api.submit).toHaveBeenCalledWith('B2', WaterAction.stop, expect.anything());
+    expect(api.submit).toHaveBeenCalledWith('WTR-B002', WaterAction.stop, expect.anything());
     await act(async () => void jest.advanceTimersByTime(1_000));
     expect(within(screen.getByTestId('stop-all-summary')).getByText('1 stopped.')).toBeTruthy();
-    expect(within(screen.getByTestId('stop-all-row-B2')).getByText('Stopped')).toBeTruthy();
+    expect(within(screen.getByTestId('stop-all-row-WTR-B002')).getByText('Stopped')).toBeTruthy();
   });
 });

@@ -2,7 +2,8 @@ import React, { useCallback, useContext, useEffect, useRef, useState, type Compo
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 import { HaluMark } from '../components/halu_branding';
-import { usePageStack, type PageStack } from '../components/page_stack';
+import type { BackLayerHandle } from '../components/back_history';
+import { useBackHistory, usePageStack, type PageStack } from '../components/page_stack';
 import { SprayAlertsContext } from '../components/spray_alerts_card';
 import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
 import { AppConfig } from '../config/app_config';
@@ -31,6 +32,9 @@ import { openQrClaimScreen } from './qr_claim_screen';
 import { WaterDeviceScreen } from './water_device_screen';
 
 const _MESSAGE_MS = 4_000;
+const _FAB_BOTTOM = 24;
+/** The extended floating button's height. */
+const _FAB_HEIGHT = 56;
 
 /** What the fleet screen hands the controller screen it shows in place of the list. */
 export interface ControllerScreenProps {
@@ -152,6 +156,35 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
   const canStopAll = useNotifierValue(provider, _anythingToStop(stopAll)) && !stopAll.active;
   const openStopAll = useCallback(() => setAskStopAll(stopAll.candidates().length), [stopAll]);
 
+  // The browser's Back leaves the controller screen and Forward returns to it (web build).
+  const history = useBackHistory();
+  const controllerEntry = useRef<BackLayerHandle | null>(null);
+  const select = useCallback(
+    (id: string) => {
+      const show = (shown: string) => {
+        setSelectedId(shown);
+        controllerEntry.current?.close();
+        controllerEntry.current =
+          history?.open({
+            back: () => {
+              controllerEntry.current = null;
+              setSelectedId(null);
+              return true;
+            },
+            reopen: () => show(shown),
+          }) ?? null;
+      };
+      show(id);
+    },
+    [history],
+  );
+  const deselect = useCallback(() => {
+    setSelectedId(null);
+    controllerEntry.current?.close();
+    controllerEntry.current = null;
+  }, []);
+  useEffect(() => () => controllerEntry.current?.close(), []);
+
   const selected = useNotifierValue(provider, useCallback((p: WaterDeviceProvider) => (selectedId === null ? null : p.device(selectedId)), [selectedId]));
   const showController = selected !== null && ControllerScreen !== null;
 
@@ -161,13 +194,13 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
     if (!showController) return;
     return backRef.current(() => {
       if (stack.depth > 0) return false;
-      setSelectedId(null);
+      deselect();
       return true;
     });
-  }, [showController, stack]);
+  }, [showController, stack, deselect]);
 
   if (showController && selected && ControllerScreen) {
-    return <ControllerScreen key={selected.id} deviceId={selected.id} provider={provider} onBack={() => setSelectedId(null)} />;
+    return <ControllerScreen key={selected.id} deviceId={selected.id} provider={provider} onBack={deselect} />;
   }
 
   const addController = () => {
@@ -196,7 +229,7 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
         }
       />
       <WaterGlassBackdrop>
-        <FleetList provider={provider} flow={flow} onSelect={setSelectedId} />
+        <FleetList provider={provider} flow={flow} onSelect={select} />
       </WaterGlassBackdrop>
       <HaluFab icon="qrcode-scan" label="Add controller" onPress={addController} style={styles.fab} testID="fleet-add" />
       <StopAllDialog
@@ -208,12 +241,21 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
           void stopAll.start();
         }}
       />
-      <HaluSnackbar visible={snack !== null} message={snack ?? ''} duration={_MESSAGE_MS} onDismiss={() => setSnack(null)} testID="fleet-snackbar" />
+      <HaluSnackbar
+        visible={snack !== null}
+        message={snack ?? ''}
+        duration={_MESSAGE_MS}
+        onDismiss={() => setSnack(null)}
+        wrapperStyle={styles.snackbar}
+        testID="fleet-snackbar"
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F8FEFF' },
-  fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: cssColor(HaluColors.accent) },
+  fab: { position: 'absolute', right: 16, bottom: _FAB_BOTTOM, backgroundColor: cssColor(HaluColors.accent) },
+  // Above the floating button, as Material places it, rather than over "Add controller".
+  snackbar: { bottom: _FAB_BOTTOM + _FAB_HEIGHT },
 });

@@ -17,6 +17,8 @@ export const QR_TEXTS = Object.freeze({
   failedTitle: 'Could not add device',
   unexpected: 'Something went wrong. Please try again.',
   adding: 'Adding device…',
+  noReaderTitle: 'Camera not available here',
+  noReaderText: 'This browser cannot read QR codes. Enter the code printed under the QR sticker instead.',
 });
 
 /** The camera scanner: a new one (a new identity for the camera view) on every restart. */
@@ -71,6 +73,7 @@ export class QrClaimFlow extends ChangeNotifier {
   private _restarting = false;
   private _notice: string | null = null;
   private _scannerError: { permissionDenied: boolean } | null = null;
+  private _noReader = false;
   private _torch = false;
   private _facing: 'back' | 'front' = 'back';
   private _manualEntryOpen = false;
@@ -112,6 +115,10 @@ export class QrClaimFlow extends ChangeNotifier {
   /** The scanner's own failure to start, until the next restart. */
   get scannerError(): { permissionDenied: boolean } | null {
     return this._scannerError;
+  }
+  /** The phone or browser cannot read QR codes at all: the typed code is the way in. */
+  get noReader(): boolean {
+    return this._noReader;
   }
   get torch(): boolean {
     return this._torch;
@@ -204,6 +211,13 @@ export class QrClaimFlow extends ChangeNotifier {
   onScannerError(error: { permissionDenied: boolean }): void {
     if (this._gone) return;
     this._scannerError = error;
+    this._changed();
+  }
+
+  /** The camera view found no camera or no QR reader here. */
+  onNoReader(): void {
+    if (this._gone || this._noReader) return;
+    this._noReader = true;
     this._changed();
   }
 

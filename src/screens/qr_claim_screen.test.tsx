@@ -16,7 +16,10 @@ import { HaluTheme } from '../theme/halu_theme';
 import { DeviceListScreen } from './device_list_screen';
 import { FLEET_TEXTS } from './device_list/fleet_texts';
 import { openQrClaimScreen, type AddControllerDevices, type QrClaimFacilities } from './qr_claim_screen';
+import { createRuntimePermissions } from '../platform/runtime_permissions';
+import { nativeFakes } from '../testing/native';
 import { makeAuth } from '../testing/screen_test_support';
+import { deferred, FakeLifecycle } from '../testing/test_support';
 import type { WifiSetupProvisioning } from './wifi_setup_flow';
 
 const CODE = 'veskwater://claim?id=WTR-AB12&secret=0123456789abcdef0123456789abcdef&ap=SetupKey42';
@@ -329,4 +332,88 @@ describe('camera access', () => {
     });
     expect(screen.getByText('camera running')).toBeTruthy();
   });
+});
+
+describe('on the phone: expo-camera and react-native-permissions as Android runs them', () => {
+  const CAMERA = 'android.permission.CAMERA';
+  const camera = nativeFakes.camera;
+  const open = () => camera.isOpen(screen.UNSAFE_root);
+
+  function onPhone(devices: AddControllerDevices) {
+    const phoneLifecycle = new FakeLifecycle('resumed');
+    const fleet = mountFleet(devices, {
+      permissions: createRuntimePermissions(),
+      lifecycle: phoneLifecycle,
+      wifiSetup: { wifi: new Wifi(), permissions, lifecycle, provisioning: { sendHomeWifi: async () => {} } },
+    });
+    const moveTo = (state: 'paused' | 'resumed') =>
+      act(async () => {
+        phoneLifecycle.emit(state);
+        await jest.advanceTimersByTimeAsync(0);
+      });
+    return { ...fleet, moveTo };
+  }
+
+  test('the camera is held only while scanning: not during the readiness check, nor under the Wi-Fi setup', async () => {
+    nativeFakes.permissions.granted.add(CAMERA);
+    const readiness = deferred<boolean>();
+    const t = onPhone(devicesWith(() => readiness.promise));
+    await t.addController();
+    expect(open()).toBe(true);
+    await act(async () => camera.scan(screen.UNSAFE_root, CODE));
+    expect(screen.getByText('Adding device…')).toBeTruthy();
+    expect(open()).toBe(false);
+    await act(async () => readiness.resolve(true));
+    // The Wi-Fi setup lies above the QR page, which stays mounted beneath it.
+    expect(screen.getByText('Let’s get your device ready')).toBeTruthy();
+    expect(open()).toBe(false);
+  });
+
+  test('after "Close" on a retryable failure the camera stays released', async () => {
+    nativeFakes.permissions.granted.add(CAMERA);
+    const rejection = new ClaimRejected('The device check timed out. Try again.', { retryable: true });
+    const t = onPhone(devicesWith(async () => Promise.reject(rejection)));
+    await t.addController();
+    await act(async () => camera.scan(screen.UNSAFE_root, CODE));
+    await press('qr-result-close');
+    expect(screen.getByText('Enter code manually')).toBeTruthy();
+    expect(open()).toBe(false);
+  });
+
+  test('a camera refused for good stays "Allow camera access" after the settings are left without granting', async () => {
+    nativeFakes.permissions.willAnswer('denyForever', CAMERA);
+    const t = onPhone(devicesWith(async () => true));
+    await t.addController();
+    expect(screen.getByText('Allow camera access')).toBeTruthy();
+    await press('qr-camera-access-action');
+    expect(nativeFakes.permissions.settingsOpened).toEqual(['application']);
+    await t.moveTo('paused');
+    await t.moveTo('resumed');
+    expect(screen.getByText('Allow camera access')).toBeTruthy();
+    expect(screen.queryByText('Camera unavailable')).toBeNull();
+    // Granted in the settings this time: the live camera, without reopening the screen.
+    nativeFakes.permissions.granted.add(CAMERA);
+    await t.moveTo('paused');
+    await t.moveTo('resumed');
+    expect(open()).toBe(true);
+  });
+});
+
+test('where nothing reads QR codes the page leads with the typed code and offers no camera controls', async () => {
+  const devices = devicesWith(async () => true);
+  setUp(devices, { sendHomeWifi: jest.fn(async () => {}) });
+  await press('fleet-add');
+  expect(screen.getByTestId('qr-torch')).toBeTruthy();
+  await act(async () => cameraProps!.onUnavailable!());
+
+  expect(screen.getByText('Camera not available here')).toBeTruthy();
+  expect(screen.queryByText('camera running')).toBeNull();
+  for (const gone of ['qr-torch', 'qr-switch-camera', 'qr-notice']) expect(screen.queryByTestId(gone)).toBeNull();
+  expect(screen.queryByText('Point the camera at the QR code on your device sticker.')).toBeNull();
+  // One way in, and it works.
+  expect(screen.getAllByText('Enter code manually')).toHaveLength(1);
+  await press('qr-manual');
+  await press('qr-manual-add');
+  expect(screen.getByTestId('qr-notice')).toHaveTextContent('That code is not a valid device code.');
+  expect(screen.getByText('Camera not available here')).toBeTruthy();
 });

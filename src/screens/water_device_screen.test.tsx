@@ -12,6 +12,10 @@ import { WaterDeviceScreen } from './water_device_screen';
 
 // Stand-ins for the date and time dialogs that show what they were opened with and answer as
 // the real ones do, so the test can confirm or cancel each.
+// What the stand-in pickers answer with; a test may change them.
+let mockPickedDay = new Date(2026, 2, 4);
+let mockPickedTime = { hours: 17, minutes: 45 };
+
 jest.mock('react-native-paper-dates', () => {
   /* eslint-disable @typescript-eslint/no-require-imports -- a mock factory cannot import */
   const React = require('react');
@@ -29,7 +33,7 @@ jest.mock('react-native-paper-dates', () => {
             React.createElement(Text, { testID: 'date-picker-start' }, p.date?.toISOString()),
             React.createElement(Text, { testID: 'date-picker-range' }, `${p.validRange?.startDate.toISOString()} ${p.validRange?.endDate.toISOString()}`),
             button('date-cancel', p.onDismiss),
-            button('date-ok', () => p.onConfirm({ date: new Date(2026, 2, 4) })),
+            button('date-ok', () => p.onConfirm({ date: mockPickedDay })),
           )
         : null,
     TimePickerModal: (p: { visible: boolean; hours?: number; minutes?: number; onDismiss(): void; onConfirm(v: { hours: number; minutes: number }): void }) =>
@@ -39,7 +43,7 @@ jest.mock('react-native-paper-dates', () => {
             { testID: 'time-picker' },
             React.createElement(Text, { testID: 'time-picker-start' }, `${p.hours}:${p.minutes}`),
             button('time-cancel', p.onDismiss),
-            button('time-ok', () => p.onConfirm({ hours: 17, minutes: 45 })),
+            button('time-ok', () => p.onConfirm(mockPickedTime)),
           )
         : null,
   };
@@ -66,6 +70,8 @@ const initialWindow = Dimensions.get('window');
 const initialScreen = Dimensions.get('screen');
 
 afterEach(() => {
+  mockPickedDay = new Date(2026, 2, 4);
+  mockPickedTime = { hours: 17, minutes: 45 };
   jest.useRealTimers();
   act(() => Dimensions.set({ window: initialWindow, screen: initialScreen }));
 });
@@ -230,6 +236,46 @@ describe('WaterDeviceScreen', () => {
     expect(api.submits[0].options.clockEpochSeconds).toBe(new Date(2026, 2, 4, 17, 45, 0).getTime() / 1000);
   });
 
+  it('the result of "Use phone time" shows beside the clock buttons as well as in the strip', async () => {
+    const { api, provider, clock } = holderWith([controllerRecord()]);
+    show(provider);
+    await settle();
+    let answer!: (id: string) => void;
+    api.submitImpl = () => new Promise((resolve) => (answer = resolve));
+    fireEvent.press(screen.getByTestId('use-phone-time'));
+    await settle();
+    expect(screen.getByTestId('clock-feedback-text')).toHaveTextContent('Sending to controller…');
+    api.status = WaterCommandStatus.applied;
+    await act(async () => answer('cmd-1'));
+    await act(async () => clock.tick());
+    await settle();
+    expect(screen.getByTestId('clock-feedback-text')).toHaveTextContent('Controller time updated');
+    expect(screen.getByTestId('command-activity-text')).toHaveTextContent('Controller time updated');
+    expect(screen.queryByTestId('firmware-feedback')).toBeNull();
+  });
+
+  test.each([
+    ['a time past the latest one', () => {
+      mockPickedDay = new Date(2099, 11, 31);
+      mockPickedTime = { hours: 23, minutes: 30 };
+    }, 'Dec 31, 2099 00:00 is the latest time a controller can be set to. Choose it or an earlier time.'],
+    ['a time confirmed after the controller went offline', null, 'The time was not sent: the controller stopped taking commands while it was being chosen. Try again once it is ready.'],
+  ])('%s is not sent and says so beside the clock buttons', async (_name, pick, sentence) => {
+    pick?.();
+    const { api, provider } = holderWith([controllerRecord()]);
+    show(provider);
+    await settle();
+    fireEvent.press(screen.getByTestId('choose-time'));
+    await settle();
+    fireEvent.press(screen.getByTestId('date-ok'));
+    await settle();
+    if (!pick) await act(async () => api.emit([controllerRecord({ online: false })]));
+    fireEvent.press(screen.getByTestId('time-ok'));
+    await settle();
+    expect(api.submits).toHaveLength(0);
+    expect(screen.getByTestId('clock-feedback-text')).toHaveTextContent(sentence);
+  });
+
   it('cancelling the time picker after choosing a date sends nothing', async () => {
     const { api, provider } = holderWith([controllerRecord()]);
     show(provider);
@@ -314,6 +360,47 @@ describe('command activity strip', () => {
     expect(activityLook(activity!)).toEqual({ icon, color });
     expect(screen.getByText(icon, { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByTestId('command-activity-text')).toHaveStyle({ color: color === 0xff9d3b36 ? '#9d3b36' : '#0a5c6e' });
+  });
+
+  describe('a Stop shows at once that it is being sent and waited for', () => {
+    it('while the watering service is failing, sending it shows over the problem', async () => {
+      const h = holderWith([controllerRecord()]);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      h.api.listener!.onDone();
+      h.api.devices = async () => {
+        throw new WaterApiFailure('Could not reach the watering service.');
+      };
+      await h.provider.refresh();
+      expect(commandActivity(h.provider, 'ctrl-1')?.text).toBe('Could not reach the watering service.');
+      h.api.submitImpl = () => new Promise(() => {});
+      void h.provider.submit('ctrl-1', WaterAction.stop);
+      expect(commandActivity(h.provider, 'ctrl-1')).toEqual({ text: 'Sending to controller…', error: false, busy: true });
+    });
+
+    it.each([
+      ['offline', false, 'Stop spray sent. Waiting for the controller to come back online…'],
+      ['online', true, 'Waiting for the controller to confirm…'],
+    ])('an open Stop on an %s controller says it is waited for', async (_name, online, text) => {
+      const h = holderWith([controllerRecord({ online, pump_on: online })]);
+      await h.provider.submit('ctrl-1', WaterAction.stop);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(commandActivity(h.provider, 'ctrl-1')).toEqual({ text, error: false, busy: true });
+      expect(h.provider.canSubmit('ctrl-1', WaterAction.stop)).toBe(false);
+    });
+
+    it('the Stop’s own failure shows as before, and Stop is offered again', async () => {
+      const h = holderWith([controllerRecord({ online: false })]);
+      h.api.status = WaterCommandStatus.failed;
+      h.api.reason = 'The controller is offline. Check its power and Wi-Fi, then try again.';
+      await h.provider.submit('ctrl-1', WaterAction.stop);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(commandActivity(h.provider, 'ctrl-1')).toEqual({
+        text: 'The controller is offline. Check its power and Wi-Fi, then try again.',
+        error: true,
+        busy: false,
+      });
+      expect(h.provider.canSubmit('ctrl-1', WaterAction.stop)).toBe(true);
+    });
   });
 
   it('a refused request shows the failure in the error look', async () => {

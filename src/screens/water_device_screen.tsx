@@ -3,24 +3,27 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SprayAlertsCard } from '../components/spray_alerts_card';
 import { WaterFirmwareCard } from '../components/water_firmware_card';
+import { FIRMWARE_TEXTS } from '../components/water_firmware_state';
 import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
 import { WaterAction, type WaterDevice } from '../models/water_device';
 import { useMounted } from '../providers/use_mounted';
 import { useNotifier } from '../providers/use_notifier';
+import { useOwned } from '../providers/use_owned';
 import { usePullToRefresh } from '../providers/use_pull_to_refresh';
-import type { WaterDeviceProvider } from '../providers/water_device_provider';
+import type { WaterDeviceProvider, WaterSubmitOptions } from '../providers/water_device_provider';
 import { TitleBar, TitleBarAction } from '../theme/halu_controls';
 import type { StageInput } from './controller_status';
 import { ScheduleDraft } from './schedule_draft';
 import { ClockPickerDialogs } from './water_device/clock_picker_dialogs';
 import { commandActivity } from './water_device/command_activity';
 import { CommandActivityStrip } from './water_device/command_activity_strip';
+import { ControlFeedback } from './water_device/control_feedback';
 import { DeviceDetails } from './water_device/device_details';
 import { MAX_CONTENT_WIDTH } from './water_device/layout';
 import { SchedulePanel } from './water_device/schedule_panel';
 import { SprayActions } from './water_device/spray_actions';
 import { SprayStage } from './water_device/spray_stage';
-import { ClockDialogs, pickControllerTime } from './water_device_view';
+import { ClockDialogs, CLOCK_TEXTS, clockChoiceProblem, pickControllerTime } from './water_device_view';
 
 export type WaterDeviceScreenProps = {
   /** The controller-state holder that the fleet screen owns. */
@@ -49,6 +52,11 @@ function DeviceScreenBody({ provider, device, onBack }: { provider: WaterDeviceP
   draft.sync(device);
   useNotifier(draft);
   const [dialogs] = useState(() => new ClockDialogs());
+  const feedback = useOwned(
+    () => new ControlFeedback(),
+    (owned) => owned.dispose(),
+  );
+  useNotifier(feedback);
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
   useEffect(() => () => dialogs.cancelAll(), [dialogs]);
@@ -63,8 +71,10 @@ function DeviceScreenBody({ provider, device, onBack }: { provider: WaterDeviceP
   const stage: StageInput = { device, live, starting: provider.starting(id), justFinished: provider.justFinished(id) };
   const activity = commandActivity(provider, id);
 
-  const save = () => void provider.submit(id, WaterAction.save, { schedule: draft.draft });
-  const phoneTime = () => void provider.submit(id, WaterAction.clock, { clock: new Date() });
+  // Every submission from a control is remembered, so that its result shows beside it too.
+  const send = (action: WaterAction, options?: WaterSubmitOptions) => feedback.send(provider, id, action, options);
+  const save = () => send(WaterAction.save, { schedule: draft.draft });
+  const phoneTime = () => send(WaterAction.clock, { clock: new Date() });
   const chooseTime = async () => {
     const chosen = await pickControllerTime({
       device,
@@ -72,8 +82,15 @@ function DeviceScreenBody({ provider, device, onBack }: { provider: WaterDeviceP
       pickers: dialogs,
       alive: mounted,
     });
-    if (chosen !== null && mounted()) void provider.submit(id, WaterAction.clock, { clock: chosen });
+    if (chosen === null || !mounted()) return;
+    const problem = clockChoiceProblem(chosen);
+    // The pickers took a while: the controller may no longer take a time (it went offline, a
+    // command is open).
+    if (problem !== null) feedback.refuse(WaterAction.clock, problem);
+    else feedback.sendIfTaken(provider, id, WaterAction.clock, { clock: chosen }, CLOCK_TEXTS.notTaken);
   };
+  const updateFirmware = (build: number) =>
+    void feedback.sendIfTaken(provider, id, WaterAction.updateFirmware, { firmwareBuild: build }, FIRMWARE_TEXTS.notTaken);
 
   return (
     <View style={styles.page} testID="water-device-screen">
@@ -106,16 +123,22 @@ function DeviceScreenBody({ provider, device, onBack }: { provider: WaterDeviceP
               now={provider.now}
               onPhoneTime={canSetClock ? phoneTime : null}
               onChooseTime={canSetClock ? () => void chooseTime() : null}
+              clockResult={feedback.beside(provider, id, WaterAction.clock)}
             />
             <SprayAlertsCard />
-            <WaterFirmwareCard device={device} provider={provider} />
+            <WaterFirmwareCard
+              device={device}
+              provider={provider}
+              onUpdate={updateFirmware}
+              result={feedback.beside(provider, id, WaterAction.updateFirmware)}
+            />
           </View>
         </ScrollView>
       </WaterGlassBackdrop>
       <SprayActions
         insets={insets}
-        onSpray={canSpray ? () => void provider.submit(id, WaterAction.spray) : null}
-        onStop={canStop ? () => void provider.submit(id, WaterAction.stop) : null}
+        onSpray={canSpray ? () => send(WaterAction.spray) : null}
+        onStop={canStop ? () => send(WaterAction.stop) : null}
       />
       <ClockPickerDialogs dialogs={dialogs} />
     </View>

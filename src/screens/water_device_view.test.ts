@@ -8,6 +8,8 @@ import {
   clockPickStart,
   countdownAt,
   pickControllerTime,
+  CLOCK_TEXTS,
+  clockChoiceProblem,
   pickersSideBySide,
   sprayButtonsSideBySide,
   statusSentence,
@@ -68,7 +70,7 @@ describe('countdown area', () => {
 
   test.each([
     ['spraying counts the spray down', stage({ pump_on: true, remaining_seconds: 30 }), { label: 'Spray remaining', seconds: 25 }],
-    ['spraying without a remaining time shows the sentence', stage({ pump_on: true }), null],
+    ['spraying without a remaining time shows the sentence', stage({ pump_on: true, remaining_seconds: null }), null],
     ['automatic misting on counts to the next spray', stage({ next_spray_seconds: 125 }), { label: 'Next spray in', seconds: 120 }],
     ['starting shows the sentence', stage({}, { starting: true }), null],
     ['automatic misting off shows the sentence', stage({ schedule: paused }), null],
@@ -170,9 +172,14 @@ describe('setting the clock from the pickers', () => {
     expect(await pickControllerTime({ device: null, phoneNow: new Date(FIXTURE_NOW), pickers: impl, alive: () => alive })).toBeNull();
   });
 
-  it('keeps a late time on the last day within the range', async () => {
-    const { impl } = pickers(new Date(2099, 11, 31), { hours: 23, minutes: 30 });
-    expect(await pickControllerTime({ device: null, phoneNow: new Date(FIXTURE_NOW), pickers: impl, alive: () => true })).toEqual(new Date(2099, 11, 31, 0, 0));
+  test.each([
+    ['the latest choice itself', { hours: 0, minutes: 0 }, null],
+    ['a later time on the last day', { hours: 23, minutes: 30 }, CLOCK_TEXTS.tooLate],
+  ])('%s is kept as chosen, and told apart when it cannot be sent', async (_name, time, problem) => {
+    const { impl } = pickers(new Date(2099, 11, 31), time);
+    const chosen = await pickControllerTime({ device: null, phoneNow: new Date(FIXTURE_NOW), pickers: impl, alive: () => true });
+    expect(chosen).toEqual(new Date(2099, 11, 31, time.hours, time.minutes));
+    expect(clockChoiceProblem(chosen!)).toBe(problem);
   });
 
   it('answers open dialogs with nothing when the screen goes', async () => {

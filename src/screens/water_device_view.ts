@@ -85,6 +85,11 @@ export function pickersSideBySide(width: number, fontScale: number): boolean {
 // ---------------------------------------------------------------------------------------------
 // Setting the controller's clock from the pickers
 
+export const CLOCK_TEXTS = {
+  tooLate: 'Dec 31, 2099 00:00 is the latest time a controller can be set to. Choose it or an earlier time.',
+  notTaken: 'The time was not sent: the controller stopped taking commands while it was being chosen. Try again once it is ready.',
+} as const;
+
 /** The earliest and latest choice, in local time. */
 function clockPickRange(): { earliest: Date; latest: Date } {
   return { earliest: new Date(2024, 0, 1, 0, 0, 0), latest: new Date(2099, 11, 31, 0, 0, 0) };
@@ -108,7 +113,8 @@ export interface ClockPickers {
 
 /**
  * The date, then the time; null when either is cancelled or the screen went away meanwhile.
- * The result has zero seconds and is kept within the range the date picker offers.
+ * The result has zero seconds and is the time as chosen: a time of day on the last day can
+ * pass the latest choice, which `clockChoiceProblem` tells.
  */
 export async function pickControllerTime(options: {
   device: WaterDevice | null;
@@ -123,9 +129,12 @@ export async function pickControllerTime(options: {
   if (day === null || !options.alive()) return null;
   const time = await options.pickers.pickTime(start.getHours(), start.getMinutes());
   if (time === null || !options.alive()) return null;
-  const chosen = new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hours, time.minutes, 0, 0);
-  // A time of day on the last day would otherwise pass the latest choice.
-  return _clamp(chosen, range);
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hours, time.minutes, 0, 0);
+}
+
+/** Why a chosen time cannot be sent, or null when it can. */
+export function clockChoiceProblem(time: Date): string | null {
+  return time.getTime() > clockPickRange().latest.getTime() ? CLOCK_TEXTS.tooLate : null;
 }
 
 /**

@@ -110,7 +110,7 @@ test('joins the setup network, saves the store Wi-Fi on its page, lets go and cl
   expect(closed).toEqual([new Device(info.device_id)]);
 }, 60_000);
 
-test('a store network the controller cannot join: back on its page with the sentence', async () => {
+test('a store network the controller cannot join: back on its page with the sentence, as soon as the controller says so', async () => {
   const info = service.sim.addSetupController({ ble: false });
   const payload = ClaimPayload.tryParse(info.claim_code)!;
   const { flow } = flowFor(payload, []);
@@ -118,8 +118,13 @@ test('a store network the controller cannot join: back on its page with the sent
   void flow.connectHotspotAutomatically();
   await drive(() => flow.stage === _SetupStage.portal);
   await saveOnPortal(flow.portalNetwork, STORE.ssid, 'wrong-password');
+  const saved = Date.now();
   void flow.credentialsSubmitted();
+  // The controller has tried the network (its simulation runs on its own clock).
+  service.sim.advance(2_000);
   await drive(() => flow.stage !== _SetupStage.finishing);
+  // The first look at its page after that tells, not the tenth probe.
+  expect(Date.now() - saved).toBeLessThanOrEqual(1_500);
   expect([flow.stage, flow.busy, flow.notice, flow.portalLoadId]).toEqual([_SetupStage.portal, false, _texts.couldNotJoin, 2]);
   expect(service.sim.phoneWifi()).toBe(info.setup_name);
   flow.dispose();

@@ -2,7 +2,7 @@ import { ClaimRejected } from '../data/claim/claim_rejected';
 import { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client/http_client';
-import type { PhoneWifi } from '../platform/phone_wifi/phone_wifi';
+import { PhoneWifiRefused, type PhoneWifi } from '../platform/phone_wifi/phone_wifi';
 import type { PermissionAnswer, RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import {
   BleProvisioningException,
@@ -76,7 +76,7 @@ class FakeWifi implements PhoneWifi {
 }
 
 class FakePermissions implements RuntimePermissions {
-  wifi: { nearbyWifi: PermissionAnswer; location: PermissionAnswer } = { nearbyWifi: 'granted', location: 'denied' };
+  wifi: { nearbyWifi: PermissionAnswer; location: PermissionAnswer } = { nearbyWifi: 'granted', location: 'granted' };
   location: PermissionAnswer = 'granted';
   settingsOpened = 0;
   async requestWifi() {
@@ -96,9 +96,12 @@ class FakePermissions implements RuntimePermissions {
   }
 }
 
-/** Probes of the setup page: each answer in turn, then the last one again. */
+/**
+ * Probes of the setup page: each answer in turn, then the last one again. "failed" is the page
+ * of a controller that could not join the store Wi-Fi.
+ */
 class FakeProbes {
-  answers: ('up' | 'down')[] = ['down'];
+  answers: ('up' | 'down' | 'failed')[] = ['down'];
   sent: HttpRequest[] = [];
   closed = 0;
   create = (): HttpClient => ({
@@ -106,11 +109,18 @@ class FakeProbes {
       this.sent.push(request);
       const answer = this.answers.length > 1 ? this.answers.shift()! : this.answers[0];
       if (answer === 'down') throw new Error('connection closed');
+      let page: Uint8Array | null = new TextEncoder().encode(
+        answer === 'failed' ? '<body data-setup-state="join-failed"><p>Could not join</p>' : '<body><form></form>',
+      );
       return {
         status: 200,
         header: () => null,
         body: null,
-        read: async () => null,
+        read: async () => {
+          const chunk = page;
+          page = null;
+          return chunk;
+        },
         cancel: () => {},
       } satisfies HttpResponse;
     },
@@ -131,6 +141,7 @@ function setUp(options: { payload?: ClaimPayload; readiness?: Readiness[]; claim
   const readiness = [...(options.readiness ?? [true])];
   const readinessCalls: { since: Date | null | undefined }[] = [];
   const claims: ClaimPayload[] = [];
+  const claimNames: (string | null | undefined)[] = [];
   const closed: (Device | null)[] = [];
   let ble = deferred<void>();
   const bleCalls: Parameters<WifiSetupProvisioning['sendHomeWifi']>[] = [];
@@ -152,8 +163,9 @@ function setUp(options: { payload?: ClaimPayload; readiness?: Readiness[]; claim
         if (next instanceof Error) throw next;
         return next;
       },
-      claim: async (p) => {
+      claim: async (p, o) => {
         claims.push(p);
+        claimNames.push(o?.name);
         if (options.claim instanceof Error) throw options.claim;
         return options.claim ?? new Device(p.deviceId);
       },
@@ -173,6 +185,7 @@ function setUp(options: { payload?: ClaimPayload; readiness?: Readiness[]; claim
     probes,
     readinessCalls,
     claims,
+    claimNames,
     closed,
     bleCalls,
     since,
@@ -620,6 +633,25 @@ describe('the Bluetooth hand-over', () => {
   });
 });
 
+describe('the controller’s name', () => {
+  test.each<[string, string | null, string | null]>([
+    ['left as proposed', null, 'Misting controller AB12'],
+    ['typed, with spaces around', '  Aisle 3 herbs ', 'Aisle 3 herbs'],
+    ['cleared', '   ', null],
+  ])('%s: the claim carries %j', async (_case, typed, sent) => {
+    const t = setUp();
+    expect(t.flow.controllerName).toBe('Misting controller AB12');
+    if (typed !== null) t.flow.setControllerName(typed);
+    await toStage(t, _SetupStage.connect);
+    fillForm(t.flow);
+    const run = t.flow.provisionWithBluetooth();
+    t.ble.resolve();
+    await advance(3_000);
+    await run;
+    expect(t.claimNames).toEqual([sent]);
+  });
+});
+
 describe('the cloud check', () => {
   async function runCheck(readiness: Readiness[], claim?: Device | Error) {
     const t = setUp({ readiness, claim });
@@ -862,9 +894,10 @@ describe('the hotspot path', () => {
   });
 
   test.each([
-    ['denied', { nearbyWifi: 'denied', location: 'denied' }, _texts.permissionDenied, 0],
-    ['blocked', { nearbyWifi: 'blocked', location: 'denied' }, _texts.permissionBlocked, 1],
-  ] as const)('permission %s: no join, its sentence', async (_name, answers, notice, settings) => {
+    ['location denied', { nearbyWifi: 'denied', location: 'denied' }, _texts.locationDenied, 0],
+    ['Nearby devices without precise location', { nearbyWifi: 'granted', location: 'denied' }, _texts.locationDenied, 0],
+    ['location blocked', { nearbyWifi: 'granted', location: 'blocked' }, _texts.locationBlocked, 1],
+  ] as const)('%s: no join, the sentence says what is missing', async (_name, answers, notice, settings) => {
     const t = setUp();
     await toStage(t, _SetupStage.recovery);
     t.permissions.wifi = { ...answers };
@@ -873,13 +906,74 @@ describe('the hotspot path', () => {
     expect([t.flow.busy, t.flow.notice, t.permissions.settingsOpened]).toEqual([false, notice, settings]);
   });
 
-  test('location alone is enough (phones before Nearby devices)', async () => {
+  test.each([
+    ['phones before Nearby devices', 'unavailable'],
+    ['Nearby devices refused', 'denied'],
+  ] as const)('precise location is enough (%s)', async (_name, nearbyWifi) => {
     const t = setUp();
     await toStage(t, _SetupStage.recovery);
-    t.permissions.wifi = { nearbyWifi: 'unavailable', location: 'granted' };
+    t.permissions.wifi = { nearbyWifi, location: 'granted' };
     void t.flow.connectHotspotAutomatically();
     await settle();
     expect(t.wifi.joins).toEqual(['VESK-WATER-WTR-AB12']);
+  });
+
+  test('after a join whose page check failed, "Back to store Wi-Fi" lets the setup network go before the form', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.recovery);
+    t.wifi.joinAnswers.set(t.flow.ssid, true);
+    t.wifi.bindHangs = true;
+    const run = t.flow.connectHotspotAutomatically();
+    await advance(2_000 + 10_000);
+    await run;
+    expect([t.flow.stage, t.flow.notice, t.flow.phoneNetwork]).toEqual([_SetupStage.recovery, _texts.verifyNetwork, true]);
+    await t.flow.backToStoreWifi();
+    expect(t.wifi.calls).toEqual(['bind', 'release', 'disconnect']);
+    expect([t.flow.stage, t.flow.busy, t.flow.phoneNetwork]).toEqual([_SetupStage.connect, false, false]);
+
+    // "Connect device" then checks online over the store network, not the controller's.
+    t.wifi.calls.length = 0;
+    fillForm(t.flow);
+    const connect = t.flow.provisionWithBluetooth();
+    t.ble.resolve();
+    await advance(3_000);
+    await connect;
+    expect(t.wifi.calls).toEqual([]);
+    expect(t.flow.stage).toBe(_SetupStage.complete);
+  });
+
+  test('the online check itself lets a setup network still held go first', async () => {
+    const t = setUp({ readiness: [false] });
+    await toStage(t, _SetupStage.portal);
+    const order: string[] = [];
+    t.wifi.releaseTraffic = async () => void order.push('release');
+    t.wifi.disconnect = async () => void order.push('disconnect');
+    const checks = t.flow.checkConnectionAgain();
+    await settle();
+    order.push(`checks: ${t.readinessCalls.length}`);
+    await advance(60_000);
+    await checks;
+    expect(order.slice(0, 3)).toEqual(['release', 'disconnect', 'checks: 1']);
+  });
+
+  test.each([
+    ['location switched off', 'locationOff', _texts.locationOff],
+    ['precise location taken back', 'locationPermission', _texts.locationDenied],
+  ] as const)('the phone refusing every join (%s): one attempt, released, the sentence', async (_name, reason, notice) => {
+    const t = setUp({ payload: payloadOf('FDR-AB12') });
+    await toStage(t, _SetupStage.recovery);
+    t.wifi.joinAnswers.set('VESK-WATER-FDR-AB12', new PhoneWifiRefused(reason));
+    await t.flow.connectHotspotAutomatically();
+    expect(t.wifi.joins).toEqual(['VESK-WATER-FDR-AB12']);
+    expect([t.flow.busy, t.flow.notice, t.flow.stage, t.flow.phoneNetwork]).toEqual([false, notice, _SetupStage.recovery, false]);
+  });
+
+  test('"Already joined" when the phone will not tell its network: the sentence says why', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.recovery);
+    t.wifi.names = [new PhoneWifiRefused('locationOff')];
+    await t.flow.showPortal();
+    expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.recovery, false, _texts.locationOff]);
   });
 
   test('a binding that takes over 10 s sends the user back to recovery', async () => {
@@ -893,6 +987,20 @@ describe('the hotspot path', () => {
     expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.recovery, false, _texts.verifyNetwork]);
   });
 
+  test('a page that failed is told apart from a finished one until the page loads again', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.portal);
+    t.flow.onPortalLoadError(true);
+    expect([t.flow.pageLoaded, t.flow.pageFailed, t.flow.notice]).toEqual([false, true, _texts.pageNotReady]);
+    t.wifi.joinAnswers.set(t.flow.ssid, true);
+    const load = t.flow.portalLoadId;
+    const run = t.flow.connectHotspotAutomatically();
+    await advance(2_000);
+    await run;
+    expect([t.flow.stage, t.flow.portalLoadId === load]).toEqual([_SetupStage.portal, false]);
+    expect([t.flow.pageLoaded, t.flow.pageFailed]).toEqual([false, false]);
+  });
+
   test('the page-loaded flag follows the view, other addresses ignored', async () => {
     const t = setUp();
     await toStage(t, _SetupStage.portal);
@@ -903,25 +1011,29 @@ describe('the hotspot path', () => {
     expect(t.flow.pageLoaded).toBe(true);
   });
 
-  test('saving: 5 s, then ten probes 2 s apart, then back to the page reloaded', async () => {
+  test('saving: a look each second while the controller tries, then from 5 s ten probes 2 s apart, then back to the page reloaded', async () => {
     const t = setUp();
     await toStage(t, _SetupStage.portal);
     t.probes.answers = ['up'];
     const run = t.flow.credentialsSubmitted();
-    await advance(4_999);
-    expect(t.probes.sent).toHaveLength(0);
-    await advance(1);
-    expect(t.probes.sent).toHaveLength(1);
-    for (let n = 2; n <= 10; n++) {
-      await advance(1_999);
+    for (let n = 1; n <= 4; n++) {
+      await advance(999);
       expect(t.probes.sent).toHaveLength(n - 1);
       await advance(1);
       expect(t.probes.sent).toHaveLength(n);
     }
+    await advance(1_000);
+    expect(t.probes.sent).toHaveLength(5);
+    for (let n = 2; n <= 10; n++) {
+      await advance(1_999);
+      expect(t.probes.sent).toHaveLength(4 + n - 1);
+      await advance(1);
+      expect(t.probes.sent).toHaveLength(4 + n);
+    }
     await advance(2_000);
     await run;
-    expect(t.probes.sent).toHaveLength(10);
-    expect(t.probes.closed).toBe(10);
+    expect(t.probes.sent).toHaveLength(14);
+    expect(t.probes.closed).toBe(14);
     expect(t.probes.sent[0]).toMatchObject({ method: 'GET', url: 'http://192.168.4.1#VESK-WATER-WTR-AB12', timeoutMs: 2_000 });
     expect([t.flow.stage, t.flow.busy, t.flow.notice, t.flow.portalLoadId]).toEqual([
       _SetupStage.portal,
@@ -932,13 +1044,45 @@ describe('the hotspot path', () => {
     expect(t.readinessCalls).toHaveLength(0);
   });
 
+  test.each([
+    ['while it tries (the second look)', ['up', 'failed'], 2_000, 2],
+    ['at a probe after the first 5 s', ['up', 'up', 'up', 'up', 'up', 'failed'], 7_000, 6],
+  ] as const)('a page that says the join failed sends the user back to it at once, %s', async (_name, answers, at, probes) => {
+    const t = setUp();
+    await toStage(t, _SetupStage.portal);
+    t.probes.answers = [...answers];
+    const run = t.flow.credentialsSubmitted();
+    await advance(at - 1);
+    expect(t.flow.stage).toBe(_SetupStage.finishing);
+    await advance(1);
+    await run;
+    expect([t.flow.stage, t.flow.busy, t.flow.notice, t.flow.portalLoadId]).toEqual([_SetupStage.portal, false, _texts.couldNotJoin, 2]);
+    expect(t.probes.sent).toHaveLength(probes);
+    expect(t.wifi.calls).toEqual(['bind']);
+  });
+
+  test('a page that does not answer in the first 5 s is not taken for a controller that left', async () => {
+    const t = setUp();
+    await toStage(t, _SetupStage.portal);
+    t.probes.answers = ['down', 'down', 'down', 'down', 'up', 'down'];
+    const run = t.flow.credentialsSubmitted();
+    await advance(5_000);
+    expect(t.wifi.calls).toEqual(['bind']);
+    expect(t.flow.phoneNetwork).toBe(true);
+    await advance(2_000);
+    expect(t.wifi.calls).toEqual(['bind', 'release', 'disconnect']);
+    await advance(3_000);
+    await run;
+    expect(t.flow.stage).toBe(_SetupStage.complete);
+  });
+
   test('the controller leaves its network: release, 3 s, then the cloud check and the claim', async () => {
     const t = setUp();
     await toStage(t, _SetupStage.portal);
-    t.probes.answers = ['up', 'down'];
+    t.probes.answers = ['up', 'up', 'up', 'up', 'up', 'down'];
     const run = t.flow.credentialsSubmitted();
     await advance(5_000 + 2_000);
-    expect(t.probes.sent).toHaveLength(2);
+    expect(t.probes.sent).toHaveLength(6);
     expect(t.wifi.calls).toEqual(['bind', 'release', 'disconnect']);
     expect(t.flow.phoneNetwork).toBe(false);
     await advance(2_999);
@@ -958,7 +1102,8 @@ describe('the hotspot path', () => {
     await advance(5_000);
     await advance(3_000);
     await settle();
-    expect(t.probes.sent).toHaveLength(1);
+    // Four looks while the controller tries, then the probe that finds it gone.
+    expect(t.probes.sent).toHaveLength(5);
     expect(t.readinessCalls).toHaveLength(1);
     expect(t.wifi.calls.filter((c) => c === 'disconnect')).toHaveLength(1);
   });

@@ -60,6 +60,10 @@ export class WifiSetupFlow extends ChangeNotifier {
   get pageLoaded(): boolean {
     return this._s.pageLoaded;
   }
+  /** The setup page could not be loaded: no spinner, the page's failure and the notice. */
+  get pageFailed(): boolean {
+    return this._s.pageFailed;
+  }
   get online(): boolean {
     return this._s.online;
   }
@@ -68,6 +72,10 @@ export class WifiSetupFlow extends ChangeNotifier {
   }
   get notice(): string | null {
     return this._s.notice;
+  }
+  /** The name the controller will have in the fleet. */
+  get controllerName(): string {
+    return this._s.controllerName;
   }
   get wifiName(): string {
     return this._s.wifiName;
@@ -100,7 +108,7 @@ export class WifiSetupFlow extends ChangeNotifier {
   get portalNetwork(): string {
     return this._s.portalNetwork;
   }
-  /** Whether the claim code carries a setup key (the form then asks for none). */
+  /** Whether the claim code carries a setup key (the forms then ask for none). */
   get codeHasSetupKey(): boolean {
     return this.payload.setupPassword !== null;
   }
@@ -136,6 +144,10 @@ export class WifiSetupFlow extends ChangeNotifier {
 
   // ---- the editable texts
 
+  setControllerName(text: string): void {
+    this._s.controllerName = text;
+    this._s.set({});
+  }
   setWifiName(text: string): void {
     this._s.wifiName = text;
     this._s.set({});
@@ -183,8 +195,8 @@ export class WifiSetupFlow extends ChangeNotifier {
     this._bluetooth.useDeviceWifi();
   }
   /** "Back to store Wi-Fi". */
-  backToStoreWifi(): void {
-    this._bluetooth.backToStoreWifi();
+  backToStoreWifi(): Promise<void> {
+    return this._bluetooth.backToStoreWifi();
   }
 
   // ---- online and claimed

@@ -3,9 +3,12 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
+import { createPhoneWifi } from '../platform/phone_wifi';
 import type { PhoneWifi } from '../platform/phone_wifi/phone_wifi';
+import { createRuntimePermissions } from '../platform/runtime_permissions';
 import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import { BleProvisioningStep } from '../services/ble_provisioning_service';
+import { nativeFakes } from '../testing/native';
 import { HaluTheme } from '../theme/halu_theme';
 import type { WifiSetupProvisioning } from './wifi_setup_flow';
 import { WifiSetupScreen } from './wifi_setup_screen';
@@ -119,6 +122,16 @@ test('the waiting screen follows the progress texts and steps', async () => {
   expect(screen.getByLabelText('Confirm device is online, to come')).toBeTruthy();
 });
 
+test('a code without a setup key: the device Wi-Fi stage keeps its key field while the key is typed', async () => {
+  show(`veskwater://claim?id=WTR-AB12&secret=${SECRET}`);
+  await toForm();
+  await press('setup-another-way');
+  for (const text of ['S', 'Se', 'SetupKey42']) {
+    await act(async () => fireEvent.changeText(screen.getByTestId('setup-hotspot-key'), text));
+    expect(screen.getByTestId('setup-hotspot-key').props.value).toBe(text);
+  }
+});
+
 test('the device Wi-Fi stage names the setup network; "Back to store Wi-Fi" returns', async () => {
   show(`veskwater://claim?id=FDR-AB12&secret=${SECRET}&ap=SetupKey42`);
   await toForm();
@@ -128,4 +141,97 @@ test('the device Wi-Fi stage names the setup network; "Back to store Wi-Fi" retu
   expect(screen.queryByTestId('setup-hotspot-key')).toBeNull();
   await press('setup-back-to-store');
   expect(screen.getByText('Choose your store Wi-Fi')).toBeTruthy();
+});
+
+describe('on the phone: the Wi-Fi library, permissions and web view as Android runs them', () => {
+  const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+  const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+  const NEARBY = 'android.permission.NEARBY_WIFI_DEVICES';
+  const CODE = `veskwater://claim?id=WTR-AB12&secret=${SECRET}&ap=SetupKey42`;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    nativeFakes.wifi.inRange.set('VESK-WATER-WTR-AB12', 'SetupKey42');
+  });
+  afterEach(() => jest.useRealTimers());
+
+  function showOnPhone() {
+    const payload = ClaimPayload.tryParse(CODE)!;
+    render(
+      <PaperProvider theme={HaluTheme.light()}>
+        <WifiSetupScreen
+          device={new Device(payload.deviceId)}
+          payload={payload}
+          since={new Date()}
+          devices={{ checkReadiness: async () => false, claim: async (p) => new Device(p.deviceId) }}
+          onClose={() => {}}
+          facilities={{
+            wifi: createPhoneWifi(),
+            permissions: createRuntimePermissions(),
+            provisioning: { sendHomeWifi: () => new Promise(() => {}) },
+            lifecycle: { current: 'resumed', listen: () => () => {} },
+            createHttpClient: () => ({ send: async () => Promise.reject(new Error('x')), close: () => {} }),
+          }}
+        />
+      </PaperProvider>,
+    );
+  }
+
+  async function joinDeviceWifi() {
+    await toForm();
+    await press('setup-another-way');
+    await press('setup-join-hotspot');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2_000);
+    });
+  }
+
+  test.each<[string, [string, 'allow' | 'deny' | 'denyForever'][], string]>([
+    ['Nearby devices without precise location', [[NEARBY, 'allow'], [FINE, 'deny'], [COARSE, 'allow']], 'Allow location access, with “Precise” on, to connect to the device setup network.'],
+    ['location refused for good', [[NEARBY, 'allow'], [FINE, 'denyForever'], [COARSE, 'denyForever']], 'Location permission is blocked. Open app settings, allow location with “Precise” on, then try again.'],
+  ])('%s: no join, and the notice says what is missing', async (_name, answers, notice) => {
+    for (const [p, a] of answers) nativeFakes.permissions.willAnswer(a, p);
+    showOnPhone();
+    await joinDeviceWifi();
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(nativeFakes.wifi.calls).not.toContain('connectToProtectedWifiSSID');
+  });
+
+  test('location switched off on the phone: the notice says so', async () => {
+    nativeFakes.permissions.willAnswer('allow', NEARBY, FINE, COARSE);
+    nativeFakes.wifi.locationOn = false;
+    showOnPhone();
+    await joinDeviceWifi();
+    expect(screen.getByText('Location is switched off on this phone. Switch it on, then try again.')).toBeTruthy();
+  });
+
+  test('a setup page that fails to load: no spinner, the failure and its notice, not the library’s error text', async () => {
+    nativeFakes.permissions.willAnswer('allow', NEARBY, FINE, COARSE);
+    showOnPhone();
+    await joinDeviceWifi();
+    expect(screen.getByText('Choose your store Wi-Fi below and enter its password.')).toBeTruthy();
+    expect(screen.getByTestId('setup-page-loading')).toBeTruthy();
+    const page = nativeFakes.webView.host(screen.UNSAFE_root);
+    await act(async () => {
+      nativeFakes.webView.pageFails(page, 'http://192.168.4.1/');
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(screen.queryByTestId('setup-page-loading')).toBeNull();
+    expect(screen.getByTestId('setup-page-failed')).toBeTruthy();
+    expect(screen.getByText('The device setup page is not ready yet. Keep the device on and try again.')).toBeTruthy();
+    expect(screen.getByTestId('setup-reconnect')).toBeTruthy();
+    expect(screen.queryByText('Error loading page')).toBeNull();
+  });
+
+  test('a setup page that loads: the spinner goes', async () => {
+    nativeFakes.permissions.willAnswer('allow', NEARBY, FINE, COARSE);
+    showOnPhone();
+    await joinDeviceWifi();
+    await act(async () => {
+      nativeFakes.webView.pageLoads(nativeFakes.webView.host(screen.UNSAFE_root), 'http://192.168.4.1/');
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(screen.queryByTestId('setup-page-loading')).toBeNull();
+    expect(screen.queryByTestId('setup-page-failed')).toBeNull();
+  });
 });

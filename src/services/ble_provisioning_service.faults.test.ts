@@ -148,33 +148,38 @@ async function run(central: BleCentral) {
   return { ...outcome!, steps, service };
 }
 
+// The controller is seen 50 ms into the scan; with no other device turning up, it is tried
+// 500 ms later. A run that rejects it scans again until the scan's 12 s are up.
+const FOUND = 550;
+const SCAN = 12_000;
+
 // [step, fault, sentence (null: the run still succeeds), least time the run must have waited]
 test.each<[Step, Fault, string | null, number]>([
   ['permission', 'fail', T.generic, 0],
   ['state', 'fail', T.generic, 0],
   ['enable', 'fail', T.generic, 0],
   ['startScan', 'fail', T.generic, 0],
-  ['startScan', 'hang', T.generic, 12_000],
-  ['connect', 'fail', T.notFound, 12_000],
-  ['connect', 'hang', T.notFound, 32_000],
-  ['discover', 'fail', T.notFound, 12_000],
-  ['discover', 'hang', T.notFound, 27_000],
-  ['readName', 'fail', T.notFound, 12_000],
-  ['readName', 'hang', T.notFound, 17_000],
-  ['mtu', 'fail', null, 12_000],
-  ['mtu', 'hang', null, 17_000],
-  ['write0', 'fail', T.generic, 12_000],
-  ['write0', 'hang', T.generic, 20_000],
-  ['write1', 'fail', T.generic, 12_000],
-  ['write1', 'hang', T.generic, 20_000],
-  ['write2', 'fail', T.generic, 12_000],
-  ['write2', 'hang', T.generic, 20_000],
-  ['write3', 'fail', T.generic, 12_000],
-  ['write3', 'hang', T.generic, 20_000],
-  ['readStatus', 'fail', T.generic, 12_000],
-  ['readStatus', 'hang', T.generic, 20_000],
-  ['disconnect', 'fail', null, 12_000],
-  ['disconnect', 'hang', null, 17_000],
+  ['startScan', 'hang', T.generic, SCAN],
+  ['connect', 'fail', T.notFound, SCAN],
+  ['connect', 'hang', T.notFound, FOUND + 20_000],
+  ['discover', 'fail', T.notFound, SCAN],
+  ['discover', 'hang', T.notFound, FOUND + 15_000],
+  ['readName', 'fail', T.notFound, SCAN],
+  ['readName', 'hang', T.notFound, SCAN],
+  ['mtu', 'fail', null, FOUND],
+  ['mtu', 'hang', null, FOUND + 5_000],
+  ['write0', 'fail', T.generic, FOUND],
+  ['write0', 'hang', T.generic, FOUND + 8_000],
+  ['write1', 'fail', T.generic, FOUND],
+  ['write1', 'hang', T.generic, FOUND + 8_000],
+  ['write2', 'fail', T.generic, FOUND],
+  ['write2', 'hang', T.generic, FOUND + 8_000],
+  ['write3', 'fail', T.generic, FOUND],
+  ['write3', 'hang', T.generic, FOUND + 8_000],
+  ['readStatus', 'fail', T.generic, FOUND],
+  ['readStatus', 'hang', T.generic, FOUND + 8_000],
+  ['disconnect', 'fail', null, FOUND],
+  ['disconnect', 'hang', null, FOUND + 5_000],
 ])('%s that %ss: the right sentence, nothing left open', async (step, fault, sentence, atLeast) => {
   const central = new ScriptedCentral({ [step]: fault });
   const r = await run(central);

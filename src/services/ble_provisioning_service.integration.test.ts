@@ -61,8 +61,9 @@ test.each([
 ])('a whole run against a simulated controller %s', async (_name, advertisesName, prefix) => {
   const { info, texts, error, ble, elapsed } = await provision({ advertisesName, prefix });
   expect(error).toBeNull();
-  // A nameless controller is only tried once the 12-second scan found no named match.
-  expect(elapsed >= 12_000).toBe(!advertisesName);
+  // Neither waits out the 12-second scan: a nameless one is tried once no new device turns up.
+  // The join itself takes the controller 1.5 s.
+  expect(elapsed).toBeLessThan(3_000);
   expect(texts.at(-1)).toBe('Store Wi-Fi connected and saved.');
   expect(service.sim.bleStatus(info.device_id)).toBe('wifi_connected');
   expect(ble.connectedDevice).toBeNull();

@@ -228,8 +228,50 @@ describe('finding the controller', () => {
     // Every candidate tried was disconnected, the chosen one at the end.
     for (const id of tried) expect(central.log).toContain(`disconnect ${id}`);
     expect(central.connected.size).toBe(0);
-    // Without a match the scan runs its full 12 seconds.
-    expect(r.at).toBeGreaterThanOrEqual(12_000);
+    // The one that answers ends the search; without it the scan runs its full 12 seconds.
+    expect(r.at >= 12_000).toBe(chosen === null);
+  });
+
+  test('a nameless FDR controller is tried once no new device turns up, not after the 12-second scan', async () => {
+    // Advertising every 300 ms, as the simulated radio does.
+    const seenAt = Array.from({ length: 40 }, (_, i) => 20 + 300 * i);
+    const central = new FakeCentral([{ id: 'fdr', advertised: null, seenAt, deviceName: 'HALU-FDR-AB12\0' }]);
+    const handle = run(central, { deviceId: 'FDR-AB12' });
+    await jest.advanceTimersByTimeAsync(519);
+    expect(central.log).not.toContain('connect fdr');
+    await jest.advanceTimersByTimeAsync(2);
+    expect(central.log).toContain('connect fdr');
+    const r = await handle.finish();
+    expect(r.error).toBeNull();
+    expect(r.steps).toEqual(['finding', 'securing', 'sending', 'joining']);
+    expect(r.at).toBeLessThan(2_000);
+  });
+
+  test.each<[string, FakeDevice[], string[]]>([
+    ['a named match seen while the nameless ones settle is the only one connected',
+      [
+        { id: 'n', advertised: null, seenAt: [10], deviceName: 'VESK-WATER-WTR-AB12' },
+        { id: 'A', advertised: 'VESK-WATER-WTR-AB12', seenAt: [400] },
+      ], ['A']],
+    ['a named match that turns up after the nameless ones were turned away is still found',
+      [
+        { id: 'n', advertised: null, seenAt: [10], deviceName: 'VESK-WATER-WTR-ZZ99' },
+        { id: 'A', advertised: 'VESK-WATER-WTR-AB12', seenAt: [3_000] },
+      ], ['n', 'A']],
+    ['a nameless one that turns up after the first were turned away is tried too',
+      [
+        { id: 'n1', advertised: null, seenAt: [10], deviceName: 'VESK-WATER-WTR-ZZ99' },
+        { id: 'n2', advertised: null, seenAt: [10] },
+        { id: 'n3', advertised: null, seenAt: [2_000], deviceName: 'VESK-WATER-WTR-AB12' },
+      ], ['n1', 'n2', 'n3']],
+  ])('%s', async (_name, devices, connected) => {
+    const central = new FakeCentral(devices);
+    const r = await run(central).finish();
+    expect(r.error).toBeNull();
+    expect(central.log.filter((l) => l.startsWith('connect')).map((l) => l.slice(8))).toEqual(connected);
+    expect(r.steps).toEqual(['finding', 'securing', 'sending', 'joining']);
+    expect(r.at).toBeLessThan(12_000);
+    expect(central.connected.size).toBe(0);
   });
 
   test('nothing nearby: not found after 12 seconds', async () => {

@@ -60,6 +60,8 @@ const _texts = {
 
 const _limits = {
   scanMs: 12_000,
+  /** How long no new device may turn up before the nameless ones seen are tried. */
+  namelessQuietMs: 500,
   connectMs: 20_000,
   discoverMs: 15_000,
   nameReadMs: 5_000,
@@ -223,48 +225,32 @@ export class BleProvisioningService {
       if ((await central.state()) !== 'PoweredOn') throw new BleProvisioningException(_texts.bluetoothOff);
     }
 
-    // Nameless devices in order of first sight; a later result replaces its entry in place.
-    const nameless = new Map<string, BleScanResult>();
-    let match: BleScanResult | null = null;
-    let matched: (() => void) | null = null;
-    scan.unsubscribe = central.onScanResult((result) => {
-      if (!result.name) {
-        nameless.set(result.id, result);
-      } else if (match === null && names.includes(result.name)) {
-        match = result;
-        matched?.();
-      }
-    });
-    const started = Date.now();
-    await _limit(_limits.scanMs, (signal) => central.startScan([PROVISIONING_SERVICE_UUID], signal));
-    if (match === null) {
-      const left = Math.max(0, _limits.scanMs - (Date.now() - started));
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        matched = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-    matched = null;
-    await _limit(_limits.stopScanMs, () => central.stopScan()).catch(() => {});
-    scan.unsubscribe?.();
-    scan.unsubscribe = null;
-
-    onProgress(_texts.securing);
-    onStep(BleProvisioningStep.securing);
-    const found = match as BleScanResult | null;
-    const candidates = found ? [found] : [...nameless.values()].slice(0, _maxNamelessCandidates);
+    // A nameless controller can only be told apart by connecting to it, so waiting out the whole
+    // scan for a named match would cost every such controller 12 s: once nameless devices stop
+    // turning up, they are tried, and the scan resumes if none of them is the one.
+    const scanEnd = Date.now() + _limits.scanMs;
+    const tried = new Set<string>();
+    let namelessLeft = _maxNamelessCandidates;
     let services: BleServiceInfo[] | null = null;
-    for (const candidate of candidates) {
-      try {
-        services = await this._identify(candidate, names);
-        this._connected = candidate.id;
-        break;
-      } catch {
-        await _limit(_limits.disconnectMs, (signal) => central.disconnect(candidate.id, signal)).catch(() => {});
+    for (let first = true; ; first = false) {
+      const found = await this._scan(scan, names, scanEnd, tried, namelessLeft > 0);
+      if (first) {
+        onProgress(_texts.securing);
+        onStep(BleProvisioningStep.securing);
       }
+      const candidates = found.match ? [found.match] : found.nameless.slice(0, namelessLeft);
+      for (const candidate of candidates) {
+        tried.add(candidate.id);
+        if (!found.match) namelessLeft--;
+        try {
+          services = await this._identify(candidate, names);
+          this._connected = candidate.id;
+          break;
+        } catch {
+          await _limit(_limits.disconnectMs, (signal) => central.disconnect(candidate.id, signal)).catch(() => {});
+        }
+      }
+      if (this._connected !== null || !found.early || Date.now() >= scanEnd) break;
     }
     const device = this._connected;
     if (device === null || services === null) throw new BleProvisioningException(_texts.notFound);
@@ -303,6 +289,71 @@ export class BleProvisioningService {
       await _sleep(_limits.pollGapMs);
     }
     onProgress(_texts.done);
+  }
+
+  /**
+   * One scan, until a named match, until `deadline`, or (with `settle`) once nameless devices not
+   * yet `tried` have been seen and no new device has turned up for a moment (`early`). Nameless
+   * devices come in order of first sight; a later result replaces its entry in place.
+   */
+  private async _scan(
+    scan: { unsubscribe: (() => void) | null },
+    names: readonly string[],
+    deadline: number,
+    tried: ReadonlySet<string>,
+    settle: boolean,
+  ): Promise<{ match: BleScanResult | null; nameless: BleScanResult[]; early: boolean }> {
+    const central = this._central;
+    const nameless = new Map<string, BleScanResult>();
+    const seen = new Set<string>();
+    let match: BleScanResult | null = null;
+    let early = false;
+    let wake: (() => void) | null = null;
+    let quiet: ReturnType<typeof setTimeout> | null = null;
+    const stopQuiet = () => {
+      if (quiet !== null) clearTimeout(quiet);
+      quiet = null;
+    };
+    scan.unsubscribe = central.onScanResult((result) => {
+      if (match !== null || early) return;
+      const fresh = !seen.has(result.id);
+      seen.add(result.id);
+      if (!result.name) {
+        if (!tried.has(result.id)) nameless.set(result.id, result);
+      } else if (names.includes(result.name)) {
+        match = result;
+        stopQuiet();
+        wake?.();
+        return;
+      }
+      if (settle && fresh && nameless.size > 0) {
+        stopQuiet();
+        quiet = setTimeout(() => {
+          quiet = null;
+          early = true;
+          wake?.();
+        }, _limits.namelessQuietMs);
+      }
+    });
+    try {
+      await _limit(_limits.scanMs, (signal) => central.startScan([PROVISIONING_SERVICE_UUID], signal));
+      if (match === null && !early) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+    } finally {
+      wake = null;
+      stopQuiet();
+      await _limit(_limits.stopScanMs, () => central.stopScan()).catch(() => {});
+      scan.unsubscribe?.();
+      scan.unsubscribe = null;
+    }
+    return { match, nameless: [...nameless.values()], early: match === null && early };
   }
 
   /** Connects and checks the candidate's identity; throws to reject it. */

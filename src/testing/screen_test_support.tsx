@@ -2,7 +2,7 @@
 import React, { type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { PageStackProvider } from '../components/page_stack';
-import { AuthFailure, type AuthService, type AuthUser } from '../data/auth/auth_service';
+import { AuthFailure, type AccountSwitchRequest, type AuthService, type AuthUser } from '../data/auth/auth_service';
 import type { CredentialStore } from '../data/credentials/credential_store';
 import { Broadcast, replaying } from '../models/event_stream';
 import { AuthProviderContext } from '../providers/app_holders';
@@ -22,11 +22,15 @@ export class FakeAuthService implements AuthService {
   readonly changes = replaying(() => this.currentUser, this._users);
   readonly passwordRecoveryChanges = replaying(() => this.recovering, this._recovery);
   readonly authCallbackChanges = replaying(() => this.handlingCallback, this._callback);
+  readonly sessionEndings = new Broadcast<void>();
+  readonly switchRequests = new Broadcast<AccountSwitchRequest>();
+  refreshRefused = jest.fn(async (_token: string): Promise<string | null> => null);
 
   readonly signIn = jest.fn(async (_email: string, _password: string): Promise<AuthUser> => ({ id: 'u1', email: 'a@b.c' }));
   readonly signInWithGoogle = jest.fn(async () => {});
   readonly signOut = jest.fn(async () => {});
   readonly updatePassword = jest.fn(async (_password: string) => {});
+  readonly requestPasswordRecovery = jest.fn(async (_email: string) => {});
   readonly accessToken = jest.fn(async () => (this.currentUser ? 'token' : null));
 
   /** Publishes a user (also the same one again, as a token refresh does). */

@@ -18,6 +18,19 @@ export function deferred<T = void>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+/** Resolves once `done()` holds, checked now and after every notification of `notifier`. */
+export function untilNotified(notifier: { addListener(listener: () => void): () => void }, done: () => boolean): Promise<void> {
+  if (done()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = notifier.addListener(() => {
+      if (done()) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
 /** A lifecycle whose changes the test reports by hand. */
 export class FakeLifecycle implements AppLifecycle {
   readonly listeners = new Set<(state: AppLifecycleState) => void>();

@@ -1,31 +1,38 @@
-// Test support for the controller screen and its benchmark: a scripted watering service client
-// and a holder clock whose ticks the test runs by hand. Not part of the app.
+// Test support for the controller screen and its benchmark: the fixture controller as the service
+// reports it, a scripted watering service client and a holder clock whose ticks the test runs by
+// hand. Not part of the app.
 import type { LiveDeviceListener, WaterCommandOptions } from '../data/water_api';
 import { WaterAction, WaterCommandStatus, WaterConfirmation, WaterDevice } from '../models/water_device';
 import { WaterDeviceProvider, type WaterDeviceApi, type WaterDeviceClock } from '../providers/water_device_provider';
+import { simulatedReport } from './simulated_fleet';
 
 export const FIXTURE_NOW = new Date(2025, 0, 5, 8, 3, 9).getTime();
 
-/** A controller record as the service would send it. */
-export function controllerRecord(extra: Record<string, unknown> = {}, fetchedAt = new Date(FIXTURE_NOW)): WaterDevice {
-  return WaterDevice.fromJson(
-    {
-      id: 'ctrl-1',
+let _serviceRecord: Record<string, unknown> | null = null;
+
+/**
+ * The fixture controller as the local service's simulation reports it at FIXTURE_NOW: online,
+ * idle, automatic misting every 10 minutes with the next spray in 125 s. Made once; its id is
+ * the tests' own short one.
+ */
+function serviceRecord(): Record<string, unknown> {
+  _serviceRecord ??= {
+    ...simulatedReport(FIXTURE_NOW, {
+      deviceId: 'WTR-AISLE3',
       name: 'Produce aisle 3',
-      online: true,
-      pump_on: false,
-      clock_can_set: true,
-      clock_epoch_seconds: Math.trunc(FIXTURE_NOW / 1000),
-      firmware: '1.4.0-water',
-      firmware_build: 14,
-      firmware_can_update: true,
-      wifi_rssi: -58,
-      schedule: { interval_seconds: 600, duration_seconds: 10, enabled: true },
-      next_spray_seconds: 125,
-      ...extra,
-    },
-    fetchedAt,
-  );
+      firmwareBuild: 14,
+      rssi: -58,
+      schedule: { intervalSeconds: 600, durationSeconds: 10, enabled: true },
+      firstSprayInSeconds: 125,
+    }),
+    id: 'ctrl-1',
+  };
+  return _serviceRecord;
+}
+
+/** The service's record of the fixture controller with `extra` laid over it, decoded. */
+export function controllerRecord(extra: Record<string, unknown> = {}, fetchedAt = new Date(FIXTURE_NOW)): WaterDevice {
+  return WaterDevice.fromJson({ ...serviceRecord(), ...extra }, fetchedAt);
 }
 
 export class ScriptedWaterApi implements WaterDeviceApi {

@@ -49,6 +49,13 @@ export class ManualClock implements WaterDeviceClock {
     return this._timers.size;
   }
 
+  /** When the next timer fires; null when none waits. */
+  nextDue(): number | null {
+    let at: number | null = null;
+    for (const timer of this._timers.values()) if (at === null || timer.at < at) at = timer.at;
+    return at;
+  }
+
   /** Runs every timer due within `ms`, in order, letting I/O settle after each. */
   async advance(ms: number, settle: () => Promise<void>): Promise<void> {
     const end = this.t + ms;
@@ -172,6 +179,138 @@ interface _Command {
   body: Json;
 }
 
+type _FetchLike = (
+  url: string,
+  init: Record<string, unknown>,
+) => Promise<{ status: number; headers: { get(name: string): string | null }; body: ReadableStream<Uint8Array> | null }>;
+
+interface _ClientSide {
+  /** The client has the whole answer, gave up, or failed. */
+  done: boolean;
+  /** Body bytes the client has taken. */
+  read: number;
+}
+
+interface _ServiceSide {
+  /** Held unanswered on purpose. */
+  held: boolean;
+  /** A live stream the service keeps open. */
+  open: boolean;
+  /** Answered in full or cut: the client has yet to see the end. */
+  ending: boolean;
+  /** Body bytes written. */
+  written: number;
+}
+
+/**
+ * Every exchange as the client and the service see it, matched by a header that the client's
+ * fetch adds. Quiet when every exchange the client still has open is one the service holds, or
+ * a live stream whose every byte the client has taken: nothing is then on its way to the holder.
+ */
+class _ExchangeLog {
+  static readonly header = 'x-test-exchange';
+  private _next = 0;
+  private readonly _client = new Map<number, _ClientSide>();
+  private readonly _service = new Map<number, _ServiceSide>();
+  private readonly _byResponse = new WeakMap<ServerResponse, _ServiceSide>();
+
+  /** `inner` with every exchange counted: its body is handed on as the client reads it. */
+  fetch(inner: _FetchLike): _FetchLike {
+    return async (url, init) => {
+      const id = ++this._next;
+      const side: _ClientSide = { done: false, read: 0 };
+      this._client.set(id, side);
+      const finish = () => {
+        side.done = true;
+        this._client.delete(id);
+        this._service.delete(id);
+      };
+      const headers = { ...(init.headers as Record<string, string> | undefined), [_ExchangeLog.header]: String(id) };
+      let response: Awaited<ReturnType<_FetchLike>>;
+      try {
+        response = await inner(url, { ...init, headers });
+      } catch (error) {
+        finish();
+        throw error;
+      }
+      const source = response.body?.getReader();
+      if (!source) {
+        finish();
+        return response;
+      }
+      const body = new ReadableStream<Uint8Array>(
+        {
+          async pull(controller) {
+            try {
+              const { done, value } = await source.read();
+              if (done) {
+                finish();
+                controller.close();
+                return;
+              }
+              side.read += value.byteLength;
+              controller.enqueue(value);
+            } catch (error) {
+              finish();
+              controller.error(error);
+            }
+          },
+          cancel(reason) {
+            finish();
+            return source.cancel(reason);
+          },
+        },
+        // Read from the socket only when the client reads, so `read` is what it has taken.
+        { highWaterMark: 0 },
+      );
+      return { status: response.status, headers: response.headers, body };
+    };
+  }
+
+  /** The service's side of the exchange `req` belongs to; its writes to `res` are counted. */
+  arrived(req: IncomingMessage, res: ServerResponse): _ServiceSide {
+    const side: _ServiceSide = { held: false, open: false, ending: false, written: 0 };
+    const id = Number(req.headers[_ExchangeLog.header]);
+    if (this._client.has(id)) this._service.set(id, side);
+    this._byResponse.set(res, side);
+    const write = res.write.bind(res) as (...args: unknown[]) => boolean;
+    const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+    const count = (chunk: unknown) => {
+      if (typeof chunk === 'string' || chunk instanceof Uint8Array) side.written += Buffer.byteLength(chunk);
+    };
+    res.write = ((...args: unknown[]) => {
+      count(args[0]);
+      return write(...args);
+    }) as typeof res.write;
+    res.end = ((...args: unknown[]) => {
+      count(args[0]);
+      side.ending = true;
+      return end(...args);
+    }) as typeof res.end;
+    res.on('close', () => (side.ending = true));
+    return side;
+  }
+
+  /** The service side of `res`. */
+  of(res: ServerResponse): _ServiceSide | undefined {
+    return this._byResponse.get(res);
+  }
+
+  get quiet(): boolean {
+    for (const [id, client] of this._client) {
+      if (client.done) continue;
+      const service = this._service.get(id);
+      if (!service || service.ending || client.read < service.written || !(service.held || service.open)) return false;
+    }
+    return true;
+  }
+
+  /** The exchanges still under way, for a failure's message. */
+  describe(): string {
+    return JSON.stringify([...this._client].map(([id, client]) => ({ id, ...client, service: this._service.get(id) ?? null })));
+  }
+}
+
 /**
  * A watering service on 127.0.0.1 that the test scripts: its fleet, which tokens it accepts,
  * and faults for the live stream and for each kind of exchange. Commands advance one status per
@@ -195,6 +334,8 @@ export class FakeWaterService {
   held = 0;
   /** Live events sent in full. */
   eventsSent = 0;
+  /** Hand the client `exchanges.fetch(fetch)`, so that `settleWith` knows what is under way. */
+  readonly exchanges = new _ExchangeLog();
 
   private _server: Server | null = null;
   private readonly _streams = new Set<ServerResponse>();
@@ -232,8 +373,16 @@ export class FakeWaterService {
 
   /** Ends every healthy live stream, as a flaky network or a restarting proxy would. */
   dropLive(): void {
-    for (const stream of this._streams) stream.socket?.destroy();
+    for (const stream of this._streams) {
+      this._ending(stream);
+      stream.socket?.destroy();
+    }
     this._streams.clear();
+  }
+
+  private _ending(res: ServerResponse): void {
+    const side = this.exchanges.of(res);
+    if (side) side.ending = true;
   }
 
   /** The fleet as the holder should show it: ids with their pump states. */
@@ -248,6 +397,8 @@ export class FakeWaterService {
   }
 
   private _hold(req: IncomingMessage, res: ServerResponse): void {
+    const side = this.exchanges.of(res);
+    if (side) side.held = true;
     this.held++;
     let counted = true;
     const release = () => {
@@ -280,6 +431,7 @@ export class FakeWaterService {
   }
 
   private _handle(req: IncomingMessage, res: ServerResponse): void {
+    this.exchanges.arrived(req, res);
     const url = new URL(req.url ?? '/', 'http://x');
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -361,6 +513,8 @@ export class FakeWaterService {
     if (!this._authorized(req)) return this._json(res, 401, { message: 'Sign in again to access your devices.' });
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
     res.flushHeaders();
+    const side = this.exchanges.of(res);
+    if (side) side.open = true;
     this.answered.live++;
     if (fault === 'stallAfterHeaders') {
       res.write(': hello\n');
@@ -371,6 +525,7 @@ export class FakeWaterService {
     if (fault === 'stallBetweenLines') return;
     if (fault === 'cutMidEvent') {
       res.write(`data: {"devices":[{"id":"${String(this.devices[0]?.id ?? 'x')}","onl`);
+      this._ending(res);
       setTimeout(() => req.socket.destroy(), 5);
       return;
     }
@@ -392,15 +547,26 @@ export class FakeWaterService {
   }
 }
 
-/** Waits until every call the holder has open is one the service holds on purpose. */
+const _turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Waits until nothing is on its way to the holder: every call it has open is one the service
+ * holds on purpose, and every byte the service wrote has been taken. Then a few turns of the
+ * event loop let the holder act on what it took. Fails after 10 s of real time.
+ */
 export async function settleWith(api: TrackedApi, service: FakeWaterService): Promise<void> {
-  await realDelay(2);
-  for (let i = 0; i < 1_000; i++) {
-    if (api.pending <= service.held) {
-      await realDelay(3);
-      if (api.pending <= service.held) return;
+  const settled = () => api.pending <= service.held && service.exchanges.quiet;
+  const giveUp = Date.now() + 10_000;
+  for (let i = 0; ; i++) {
+    // A few quick turns first; a wait for the network sleeps between looks.
+    if (i < 50) await _turn();
+    else await realDelay(1);
+    if (settled()) {
+      await _turn();
+      await _turn();
+      if (settled()) return;
     }
-    await realDelay(2);
+    if (Date.now() > giveUp) throw new Error(`The exchanges never settled: ${service.exchanges.describe()}`);
   }
 }
 

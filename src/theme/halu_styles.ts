@@ -1,5 +1,5 @@
 import { Platform, StyleSheet } from 'react-native';
-import { cssColor, HaluColors, withOpacity } from './colors';
+import { blend, cssColor, HaluColors, withOpacity } from './colors';
 
 const action = cssColor(HaluColors.action);
 const ink = cssColor(HaluColors.ink);
@@ -16,6 +16,9 @@ export const HaluControlColors = Object.freeze({
   fieldFocusBorder: action,
   switchThumbOn: action,
   switchTrackOn: cssColor(withOpacity(HaluColors.action, 0.5)),
+  // A disabled "on" keeps a trace of the action colour: told apart from off, and from live.
+  switchThumbOnDisabled: cssColor(blend(HaluColors.white, HaluColors.action, 0.38)),
+  switchTrackOnDisabled: cssColor(withOpacity(HaluColors.action, 0.18)),
   sliderActiveTrack: action,
   sliderThumb: action,
   fabBackground: action,

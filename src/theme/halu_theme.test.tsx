@@ -1,8 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Switch } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { FilledButton, HaluFab, HaluSwitch, HaluTextField, OutlinedButton, TitleBar } from './halu_controls';
+import { switchLooks } from './halu_controls/switch';
 import { HaluTheme } from './halu_theme';
 
 const theme = HaluTheme.light();
@@ -94,9 +95,34 @@ describe('themed controls', () => {
     expect(flat(screen.getByText('Spray now')).color).toBe(theme.colors.onSurfaceDisabled);
   });
 
+  test('filled button while loading: takes no press, but keeps its fill and a white spinner', () => {
+    const onPress = jest.fn();
+    wrap(
+      <FilledButton disabled loading onPress={onPress} testID="busy">
+        {''}
+      </FilledButton>,
+    );
+    fireEvent.press(screen.getByTestId('busy'));
+    expect(onPress).not.toHaveBeenCalled();
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#ffffff');
+    const fills = screen.UNSAFE_root.findAll((node: { props: { style?: unknown } }) => (StyleSheet.flatten(node.props.style as never) as { backgroundColor?: string } | undefined)?.backgroundColor === '#00779b');
+    expect(fills.length).toBeGreaterThan(0);
+  });
+
   test('outlined button keeps its text colour override', () => {
     wrap(<OutlinedButton textColor="#9D3B36">Stop spray</OutlinedButton>);
     expect(flat(screen.getByText('Stop spray')).color).toBe('#9D3B36');
+  });
+
+  test('text field: named by its label for accessibility services, unless it is given a name', () => {
+    wrap(
+      <>
+        <HaluTextField label="Store Wi-Fi password" placeholder="Your network’s password" value="" testID="named" />
+        <HaluTextField label="Email" accessibilityLabel="Email address" value="" testID="given" />
+      </>,
+    );
+    expect(screen.getByLabelText('Store Wi-Fi password')).toBe(screen.getByTestId('named'));
+    expect(screen.getByLabelText('Email address')).toBe(screen.getByTestId('given'));
   });
 
   test('text field: no border until focused, then a 1.6 brand border', () => {
@@ -109,18 +135,34 @@ describe('themed controls', () => {
     expect(frame().borderColor).toBe('transparent');
   });
 
-  test('switch: brand thumb and half-strength track when on, defaults when off', () => {
-    const { rerender } = wrap(<HaluSwitch value onValueChange={() => {}} accessibilityLabel="Automatic misting" />);
-    const sw = () => screen.UNSAFE_getByType(Switch);
-    expect(sw().props.thumbColor).toBe('#00779b');
-    expect(sw().props.trackColor.true).toBe('rgba(0, 119, 155, 0.502)');
-    rerender(
-      <PaperProvider theme={theme}>
-        <HaluSwitch value={false} onValueChange={() => {}} accessibilityLabel="Automatic misting" />
-      </PaperProvider>,
-    );
-    expect(sw().props.thumbColor).toBeUndefined();
-    expect(screen.getByRole('switch', { name: 'Automatic misting' })).not.toBeChecked();
+  test.each([
+    ['on', true, false],
+    ['off', false, false],
+    ['disabled on', true, true],
+    ['disabled off', false, true],
+  ])('switch %s: its own thumb and track, and its state for accessibility services', (_name, value, disabled) => {
+    wrap(<HaluSwitch value={value} onValueChange={disabled ? undefined : () => {}} accessibilityLabel="Automatic misting" />);
+    const props = screen.UNSAFE_getByType(Switch).props;
+    const looks = switchLooks(theme.colors);
+    const look = disabled ? (value ? looks.disabledOn : looks.disabledOff) : value ? looks.on : looks.off;
+    expect(props.thumbColor).toBe(look.thumb);
+    expect(props.trackColor[String(value)]).toBe(look.track);
+    expect(props.disabled).toBe(disabled);
+    const sw = screen.getByRole('switch', { name: 'Automatic misting' });
+    if (value) expect(sw).toBeChecked();
+    else expect(sw).not.toBeChecked();
+  });
+
+  test('switch: on is the brand thumb on a half-strength track, and no two states look alike', () => {
+    const looks = switchLooks(theme.colors);
+    expect(looks.on).toEqual({ thumb: '#00779b', track: 'rgba(0, 119, 155, 0.502)' });
+    const drawn = Object.values(looks).map((look) => `${look.thumb}/${look.track}`);
+    expect(new Set(drawn).size).toBe(4);
+    // Every colour is drawn: no state leaves the track or the thumb out.
+    for (const look of Object.values(looks)) {
+      expect(rgba(look.thumb)[3]).toBeGreaterThan(0);
+      expect(rgba(look.track)[3]).toBeGreaterThan(0);
+    }
   });
 
   test('floating button: white on brand, radius 16', () => {

@@ -1,9 +1,11 @@
 import { startService } from '../../../server/service';
 import { AppConfig } from '../../config/app_config';
 import { captureReturnLink } from '../../platform/deep_link_source/index.web';
+import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
+import { untilNotified as until } from '../../testing/test_support';
 import { MemorySecureStore } from '../../platform/secure_key_value_store/secure_key_value_store';
 import { AuthProvider, AuthStatus } from '../../providers/auth_provider';
 import { BackendBootstrap } from '../backend_bootstrap';
@@ -56,6 +58,7 @@ async function app(
     config: new AppConfig({ serviceUrl: target.url, anonKey: target.anonKey }),
     storage,
     autoRefreshToken: false,
+    http: () => new FetchHttpClient(globalThis.fetch),
   });
   const links = new TestLinks(initialLink);
   const launched: string[] = [];
@@ -75,19 +78,6 @@ async function app(
   );
   await until(provider, () => provider.status !== AuthStatus.unknown);
   return { auth, provider, links, launched, secure, seen };
-}
-
-/** Resolves once `done()` holds, checked after every notification of `provider`. */
-function until(provider: AuthProvider, done: () => boolean): Promise<void> {
-  if (done()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = provider.addListener(() => {
-      if (done()) {
-        stop();
-        resolve();
-      }
-    });
-  });
 }
 
 /** Follows the account chooser: pick `email`, and return the address it sends the browser to. */
@@ -242,6 +232,10 @@ test('a recovery link sets recoveringPassword; a new password clears it and sign
   const back = await recoveryReturn(email);
   expect(back).toMatch(/^com\.veskwater\.app:\/\/login-callback#.*type=recovery/);
   links.open(back);
+  // Tokens that nothing on this phone asked for: the user says whose account it is first.
+  await until(provider, () => provider.pendingSwitch !== null);
+  expect(provider.pendingSwitch).toEqual({ email, currentEmail: null });
+  await provider.answerSwitch(true);
   await until(provider, () => provider.recoveringPassword && provider.status === AuthStatus.signedIn);
   expect(provider.handlingAuthCallback).toBe(false);
 
@@ -255,6 +249,149 @@ test('a recovery link sets recoveringPassword; a new password clears it and sign
   expect(provider.error).toBe('Wrong email or password.');
   await expect(provider.signIn(email, 'new-password-2')).resolves.toBe(true);
   await until(provider, () => provider.status === AuthStatus.signedIn);
+});
+
+describe('a return link that would change who is signed in', () => {
+  async function otherAccount(email: string): Promise<string> {
+    await service.accounts.create(email, 'other-password-1');
+    return recoveryReturn(email);
+  }
+
+  async function signedInAsDemo() {
+    const parts = await app();
+    await parts.provider.signIn(service.demo.email, service.demo.password);
+    await until(parts.provider, () => parts.provider.status === AuthStatus.signedIn);
+    parts.secure.entries.set('halu.cred.WTR-DEMO1', '{"username":"demo","password":"p"}');
+    return parts;
+  }
+
+  test('asks first; no leaves the signed-in user and their logins as they were', async () => {
+    const back = await otherAccount('mallory@example.com');
+    const { provider, links, secure, auth } = await signedInAsDemo();
+    const token = await auth.accessToken();
+    links.open(back);
+    await until(provider, () => provider.pendingSwitch !== null);
+    expect(provider.pendingSwitch).toEqual({ email: 'mallory@example.com', currentEmail: service.demo.email });
+    // The question shows over the fleet, not over "Finishing sign-in...".
+    expect(provider.handlingAuthCallback).toBe(false);
+    expect(provider.user?.email).toBe(service.demo.email);
+    await provider.answerSwitch(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(provider.user?.email).toBe(service.demo.email);
+    expect(provider.recoveringPassword).toBe(false);
+    await expect(auth.accessToken()).resolves.toBe(token);
+    expect(secure.entries.has('halu.cred.WTR-DEMO1')).toBe(true);
+  });
+
+  test('yes signs the previous user out, logins included, before the new session is taken', async () => {
+    const back = await otherAccount('nina@example.com');
+    const { provider, links, secure, auth, seen } = await signedInAsDemo();
+    const demoToken = (await auth.accessToken())!;
+    links.open(back);
+    await until(provider, () => provider.pendingSwitch !== null);
+    await provider.answerSwitch(true);
+    await until(provider, () => provider.user?.email === 'nina@example.com' && provider.recoveringPassword);
+    expect(secure.entries.size).toBe(0);
+    // Signed out in between: the previous session was revoked on the server.
+    const after = seen.slice(seen.findIndex((s) => s.status === AuthStatus.signedIn));
+    expect(after.some((s) => s.status === AuthStatus.signedOut)).toBe(true);
+    const old = await fetch(`${service.url}/supabase/auth/v1/user`, { headers: { apikey: service.anonKey, authorization: `Bearer ${demoToken}` } });
+    expect([401, 403]).toContain(old.status);
+  });
+
+  test('a link for the account signed in now is taken without a question', async () => {
+    const { provider, links } = await signedInAsDemo();
+    links.open(await recoveryReturn(service.demo.email));
+    await until(provider, () => provider.recoveringPassword);
+    expect(provider.pendingSwitch).toBeNull();
+    expect(provider.user?.email).toBe(service.demo.email);
+  });
+
+  test('the link that started the app, with another account’s tokens while signed in, is asked about', async () => {
+    const storage = new MemoryPreferencesStore();
+    const first = await app(service, { storage });
+    await first.provider.signIn(service.demo.email, service.demo.password);
+    await until(first.provider, () => first.provider.status === AuthStatus.signedIn);
+    first.provider.dispose();
+    const back = await otherAccount('olga@example.com');
+
+    const { provider } = await app(service, { storage, initialLink: back });
+    expect(provider.user?.email).toBe(service.demo.email);
+    await until(provider, () => provider.pendingSwitch !== null);
+    expect(provider.pendingSwitch).toEqual({ email: 'olga@example.com', currentEmail: service.demo.email });
+    await provider.answerSwitch(false);
+    expect(provider.user?.email).toBe(service.demo.email);
+  });
+
+  test('a code for another account while someone is signed in is exchanged aside and asked about', async () => {
+    const parts = await app();
+    await parts.provider.signIn(service.demo.email, service.demo.password);
+    await until(parts.provider, () => parts.provider.status === AuthStatus.signedIn);
+    // A sign-in with a code started while signed in (the screens offer none, the service does).
+    await parts.auth.signInWithGoogle();
+    const back = await chooseGoogleAccount(parts.launched[0], 'gina@example.com');
+    parts.links.open(back);
+    await until(parts.provider, () => parts.provider.pendingSwitch !== null);
+    expect(parts.provider.pendingSwitch).toEqual({ email: 'gina@example.com', currentEmail: service.demo.email });
+    expect(parts.provider.user?.email).toBe(service.demo.email);
+    await parts.provider.answerSwitch(true);
+    await until(parts.provider, () => parts.provider.user?.email === 'gina@example.com');
+    expect(parts.provider.recoveringPassword).toBe(false);
+  });
+
+  test('tokens more than 30 minutes after the last sign-in started here are asked about', async () => {
+    const email = 'late@example.com';
+    await service.accounts.create(email, 'other-password-1');
+    const storage = new MemoryPreferencesStore();
+    storage.entries.set('sb-127-auth-token-link-sign-in-started', String(Date.now() - 31 * 60_000));
+    const { provider, links } = await app(service, { storage });
+    links.open(await recoveryReturn(email));
+    await until(provider, () => provider.pendingSwitch !== null);
+    expect(provider.pendingSwitch).toEqual({ email, currentEmail: null });
+    expect(provider.status).toBe(AuthStatus.signedOut);
+  });
+
+  test('tokens soon after a recovery was asked for here are taken without a question', async () => {
+    const email = 'asked@example.com';
+    await service.accounts.create(email, 'other-password-1');
+    const { auth, provider, links } = await app();
+    await auth.requestPasswordRecovery(email);
+    links.open(await recoveryReturn(email));
+    await until(provider, () => provider.user?.email === email && provider.recoveringPassword);
+    expect(provider.pendingSwitch).toBeNull();
+  });
+
+  test('tokens soon after a Google sign-in was started here, while nobody is signed in, are taken without a question', async () => {
+    const email = 'quick@example.com';
+    await service.accounts.create(email, 'other-password-1');
+    const { provider, links } = await app();
+    await provider.signInWithGoogle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    links.open(await recoveryReturn(email));
+    await until(provider, () => provider.user?.email === email);
+    expect(provider.pendingSwitch).toBeNull();
+  });
+});
+
+test('a recovery asked for from the app arrives in the outbox and its link starts the reset', async () => {
+  const email = 'ruth@example.com';
+  await service.accounts.create(email, 'old-password-1');
+  const { auth, provider, links } = await app();
+  // No account, no message, and the same quiet answer. (Each request keeps a new verifier, so
+  // only the link of the last one works: this one comes first.)
+  await expect(auth.requestPasswordRecovery('nobody@example.com')).resolves.toBeUndefined();
+  await auth.requestPasswordRecovery(` ${email} `);
+  const sent = await fetch(`${service.url}/dev/recovery.json?email=${encodeURIComponent(email)}`);
+  expect(sent.status).toBe(200);
+  const { link } = (await sent.json()) as { link: string };
+  expect((await fetch(`${service.url}/dev/recovery.json?email=nobody%40example.com`)).status).toBe(404);
+  const opened = await fetch(link, { redirect: 'manual' });
+  const back = opened.headers.get('location') ?? '';
+  // A code for the verifier this app kept, to the app's own address.
+  expect(back).toMatch(/^com\.veskwater\.app:\/\/login-callback\?code=[^&]+&type=recovery$/);
+  links.open(back);
+  await until(provider, () => provider.recoveringPassword && provider.status === AuthStatus.signedIn);
+  expect(provider.user?.email).toBe(email);
 });
 
 test('updatePassword without a session says so', async () => {

@@ -6,12 +6,28 @@ export interface AuthUser {
   readonly email: string | null;
 }
 
+/** What the user is told when the backend has ended the session (a password change elsewhere, say). */
+export const SESSION_ENDED_TEXT = 'Sign in again to access your devices.';
+
 /** The auth service's one failure: a finished sentence for the user. */
 export class AuthFailure extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'AuthFailure';
   }
+}
+
+/**
+ * A return link would sign in another account than the one signed in, or carries a session this
+ * phone did not ask for: the user is asked before it is taken.
+ */
+export interface AccountSwitchRequest {
+  /** The link's account. */
+  readonly email: string | null;
+  /** Who is signed in now; null when nobody is. */
+  readonly currentEmail: string | null;
+  /** True takes the link's session (whoever answers signs the current user out first); false drops it. */
+  answer(take: boolean): void;
 }
 
 /** The one account service. It also hands every service client the current access token. */
@@ -25,8 +41,27 @@ export interface AuthService {
   readonly currentUser: AuthUser | null;
   /** The current session's access token, or null without a session; never forces a refresh. */
   accessToken(): Promise<string | null>;
+  /**
+   * A service refused `token` (401): refreshes the session once, whoever else asks about the
+   * same token meanwhile. Gives the token to send now, or null when there is none: the backend
+   * refused the refresh (then `sessionEndings` tells so) or gave no answer in time.
+   */
+  refreshRefused(token: string): Promise<string | null>;
+  /**
+   * Fires when the backend refused to refresh a session whose token a service had refused: the
+   * session is gone, and whoever holds the account state signs out.
+   */
+  readonly sessionEndings: EventStream<void>;
+  /** Return links that wait for the user's word; a new listener first hears the one waiting now. */
+  readonly switchRequests: EventStream<AccountSwitchRequest>;
   signIn(email: string, password: string): Promise<AuthUser>;
   signInWithGoogle(): Promise<void>;
   signOut(): Promise<void>;
   updatePassword(newPassword: string): Promise<void>;
+  /**
+   * Asks the backend to send `email` (trimmed) a link to set a new password, returning to the
+   * app. Completes whatever the backend answers, so that nothing tells whether the account
+   * exists; fails only when the backend could not be reached.
+   */
+  requestPasswordRecovery(email: string): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { AuthApiError, type AuthChangeEvent, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
-import { AuthLinkError, LinkSessionBridge, linkSessionsFor } from './session_links';
+import { AuthLinkError, LinkSessionBridge, linkSessionsFor, type LinkCandidate } from './session_links';
 
 const REDIRECT = 'com.veskwater.app://login-callback';
 
@@ -213,4 +213,96 @@ test('one bridge per client', () => {
   const links = new FakeLinks();
   expect(linkSessionsFor(client, links)).toBe(linkSessionsFor(client, links));
   expect(auth.onAuthStateChange).toHaveBeenCalledTimes(2); // the fixture's own bridge and the shared one
+});
+
+describe('with a policy for links that would change who is signed in', () => {
+  /** A token whose claims name `sub` and `email` (unsigned: only its claims are read here). */
+  const jwt = (claims: object) => `e30.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.sig`;
+
+  function withPolicy(options: { signedIn?: string | null; admit?: boolean; aside?: boolean; redirectType?: string | null } = {}) {
+    const parts = setup();
+    const admitted: LinkCandidate[] = [];
+    const discard = jest.fn(async () => {});
+    const exchangeAside = jest.fn(async (_code: string) => ({ session: { ...session('aside'), user: { id: 'u9', email: 'gina@example.com' } } as Session, redirectType: options.redirectType ?? null, discard }));
+    const bridge = new LinkSessionBridge(parts.client, parts.links, REDIRECT, options.aside === false ? null : exchangeAside);
+    const seen: string[] = [];
+    const errors: unknown[] = [];
+    bridge.listen(
+      (event, s) => seen.push(`${event}:${s?.access_token ?? 'none'}`),
+      (error) => errors.push(error),
+    );
+    bridge.setPolicy({
+      currentUserId: () => (options.signedIn === undefined ? 'u1' : options.signedIn),
+      admit: async (candidate) => {
+        admitted.push(candidate);
+        return options.admit ?? true;
+      },
+    });
+    return { ...parts, bridge, admitted, exchangeAside, discard, seen, errors };
+  }
+
+  test('tokens go to the policy with the account they name; a no takes nothing', async () => {
+    const { bridge, auth, admitted, seen } = withPolicy({ admit: false });
+    await bridge.handle(`${REDIRECT}#access_token=${jwt({ sub: 'u2', email: 'mallory@example.com' })}&refresh_token=rt`);
+    expect(admitted).toEqual([{ userId: 'u2', email: 'mallory@example.com', tokens: true, initial: false }]);
+    expect(auth.setSession).not.toHaveBeenCalled();
+    expect(seen).toEqual([]);
+  });
+
+  test('a yes takes them', async () => {
+    const { bridge, auth, seen } = withPolicy({ admit: true });
+    await bridge.handle(`${REDIRECT}?access_token=${jwt({ sub: 'u2' })}&refresh_token=rt`, true);
+    expect(auth.setSession).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual(['SIGNED_IN:from-tokens']);
+  });
+
+  test('tokens whose claims cannot be read are left to the backend, which refuses them', async () => {
+    const { bridge, auth, admitted } = withPolicy();
+    await bridge.handle(`${REDIRECT}#access_token=opaque&refresh_token=rt`);
+    expect(admitted).toEqual([]);
+    expect(auth.setSession).toHaveBeenCalledTimes(1);
+  });
+
+  test('a code while nobody is signed in is exchanged by the client itself, unasked', async () => {
+    const { bridge, auth, admitted, exchangeAside } = withPolicy({ signedIn: null });
+    await bridge.handle(`${REDIRECT}?code=abc`);
+    expect(auth.exchangeCodeForSession).toHaveBeenCalledWith('abc');
+    expect(exchangeAside).not.toHaveBeenCalled();
+    expect(admitted).toEqual([]);
+  });
+
+  test('a code while someone is signed in is exchanged aside; a no ends that session on the server', async () => {
+    const { bridge, auth, admitted, exchangeAside, discard } = withPolicy({ admit: false });
+    await bridge.handle(`${REDIRECT}?code=abc`);
+    expect(exchangeAside).toHaveBeenCalledWith('abc');
+    expect(auth.exchangeCodeForSession).not.toHaveBeenCalled();
+    expect(admitted).toEqual([{ userId: 'u9', email: 'gina@example.com', tokens: false, initial: false }]);
+    expect(discard).toHaveBeenCalledTimes(1);
+    expect(auth.setSession).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a sign-in', null, 'SIGNED_IN'],
+    ['a recovery', 'recovery', 'PASSWORD_RECOVERY'],
+  ])('a yes takes the session exchanged aside, as %s', async (_name, redirectType, event) => {
+    const { bridge, auth, seen, discard } = withPolicy({ admit: true, redirectType });
+    await bridge.handle(`${REDIRECT}?code=abc`);
+    expect(auth.setSession).toHaveBeenCalledWith({ access_token: 'aside', refresh_token: 'r' });
+    expect(seen).toEqual([`${event}:from-tokens`]);
+    expect(discard).not.toHaveBeenCalled();
+  });
+
+  test('without a way to exchange aside, a code while signed in is refused', async () => {
+    const { bridge, auth, errors } = withPolicy({ aside: false });
+    await bridge.handle(`${REDIRECT}?code=abc`);
+    expect(auth.exchangeCodeForSession).not.toHaveBeenCalled();
+    expect(errors).toEqual([expect.any(AuthLinkError)]);
+  });
+
+  test('a code that started the app while signed in has been used already', async () => {
+    const { bridge, auth, exchangeAside } = withPolicy();
+    await bridge.handle(`${REDIRECT}?code=abc`, true);
+    expect(auth.exchangeCodeForSession).not.toHaveBeenCalled();
+    expect(exchangeAside).not.toHaveBeenCalled();
+  });
 });

@@ -3,6 +3,7 @@ import type { BackendClient } from '../backend_bootstrap';
 import { AppConfig } from '../../config/app_config';
 import type { Unsubscribe } from '../../models/event_stream';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
+import { base64ToBytes } from '../../platform/shared/base64';
 import {
   authErrorText,
   carriesSignIn,
@@ -31,6 +32,34 @@ export class AuthLinkError extends Error {
   }
 }
 
+/** Who a return link would sign in, for the decision whether to take it. */
+export interface LinkCandidate {
+  readonly userId: string;
+  readonly email: string | null;
+  /** The link carries tokens rather than a code (which only works on the phone that asked). */
+  readonly tokens: boolean;
+  /** The link started the app. */
+  readonly initial: boolean;
+}
+
+/** How return links are taken: who is signed in, and whether to take a link's session. */
+export interface LinkPolicy {
+  currentUserId(): string | null;
+  /** May ask the user; false drops the link. */
+  admit(candidate: LinkCandidate): Promise<boolean>;
+}
+
+/** A code exchanged without its session being taken yet. */
+export interface AsideExchange {
+  readonly session: Session;
+  readonly redirectType: string | null;
+  /** Ends the unused session on the server. */
+  discard(): Promise<void>;
+}
+
+/** Exchanges a code with the kept verifier, leaving the signed-in session alone. */
+export type ExchangeAside = (code: string) => Promise<AsideExchange>;
+
 type _Item = { event: AuthChangeEvent; session: Session | null } | { error: unknown };
 
 interface _Listener {
@@ -58,11 +87,13 @@ export class LinkSessionBridge implements AuthEventSource {
   /** While a link is being turned into a session: the event its session is reported as. */
   private _linkEvent: AuthChangeEvent | null = null;
   private _linkReported = false;
+  private _policy: LinkPolicy | null = null;
 
   constructor(
     private readonly _client: BackendClient,
     links: DeepLinkSource,
     redirectUrl: string = AppConfig.authRedirectUrl,
+    private readonly _exchangeAside: ExchangeAside | null = null,
   ) {
     this._redirect = parseLink(redirectUrl);
     _client.auth.onAuthStateChange((event, session) => this._fromClient(event, session));
@@ -84,9 +115,17 @@ export class LinkSessionBridge implements AuthEventSource {
     };
   }
 
+  /**
+   * Who decides about links that would change who is signed in. Without one, every link is taken
+   * as it comes.
+   */
+  setPolicy(policy: LinkPolicy): void {
+    this._policy = policy;
+  }
+
   /** Queues `link`; links to other addresses and links without a sign-in result are ignored. */
-  handle(link: string): Promise<void> {
-    const next = this._queue.then(() => this._turnIntoSession(link));
+  handle(link: string, initial = false): Promise<void> {
+    const next = this._queue.then(() => this._turnIntoSession(link, initial));
     this._queue = next.catch(() => {});
     return this._queue;
   }
@@ -96,16 +135,13 @@ export class LinkSessionBridge implements AuthEventSource {
       const link = await links.initialLink();
       if (!link) return;
       await this._whenKnown;
-      // A link that started the app again (for instance from the recent-apps list) while a
-      // session exists has been used already.
-      if (this._session) return;
-      await this.handle(link);
+      await this.handle(link, true);
     } catch {
       // Without a readable start link there is nothing to finish.
     }
   }
 
-  private async _turnIntoSession(link: string): Promise<void> {
+  private async _turnIntoSession(link: string, initial: boolean): Promise<void> {
     const parts = parseLink(link);
     if (!isRedirectLink(parts, this._redirect)) return;
     if (hasAuthError(parts)) {
@@ -113,15 +149,58 @@ export class LinkSessionBridge implements AuthEventSource {
       return;
     }
     if (!carriesSignIn(parts)) return;
+    const signedIn = this._policy ? this._policy.currentUserId() : this._session?.user.id ?? null;
     const recovery = isRecoveryLink(parts);
     const code = parts.query.get('code');
     if (code !== undefined) {
-      await this._run(recovery, () => this._client.auth.exchangeCodeForSession(code));
+      // A link that started the app again (from the recent-apps list, say) while a session
+      // exists has been used already.
+      if (initial && signedIn !== null) return;
+      if (signedIn === null || !this._policy) {
+        await this._run(recovery, () => this._client.auth.exchangeCodeForSession(code));
+        return;
+      }
+      await this._codeWhileSignedIn(code, recovery, this._policy);
       return;
     }
     const accessToken = parts.query.get('access_token') ?? parts.fragment.get('access_token') ?? '';
     const refreshToken = parts.query.get('refresh_token') ?? parts.fragment.get('refresh_token') ?? '';
+    const claims = _tokenClaims(accessToken);
+    if (this._policy && claims !== null) {
+      const candidate: LinkCandidate = { userId: claims.sub, email: claims.email, tokens: true, initial };
+      if (!(await this._policy.admit(candidate))) return;
+    } else if (initial && signedIn !== null) {
+      return;
+    }
     await this._run(recovery, () =>
+      this._client.auth.setSession({ access_token: accessToken, refresh_token: refreshToken }),
+    );
+  }
+
+  /**
+   * A code while someone is signed in: exchanged aside first, so that its account is known
+   * before anything changes, and taken only when the policy admits it.
+   */
+  private async _codeWhileSignedIn(code: string, recovery: boolean, policy: LinkPolicy): Promise<void> {
+    if (!this._exchangeAside) {
+      this._publish({ error: new AuthLinkError('The sign-in link cannot be checked on this phone.') });
+      return;
+    }
+    let aside: AsideExchange;
+    try {
+      aside = await this._exchangeAside(code);
+    } catch (error) {
+      this._publish({ error });
+      return;
+    }
+    const user = aside.session.user;
+    const candidate: LinkCandidate = { userId: user.id, email: user.email || null, tokens: false, initial: false };
+    if (!(await policy.admit(candidate))) {
+      await aside.discard().catch(() => {});
+      return;
+    }
+    const { access_token: accessToken, refresh_token: refreshToken } = aside.session;
+    await this._run(recovery || aside.redirectType === 'recovery', () =>
       this._client.auth.setSession({ access_token: accessToken, refresh_token: refreshToken }),
     );
   }
@@ -187,13 +266,37 @@ function _deliver(listener: _Listener, item: _Item): void {
   }
 }
 
+/**
+ * The user a session token names, read from its claims without checking them: enough to ask
+ * the user about it. The backend checks the token when the session is taken.
+ */
+function _tokenClaims(token: string): { sub: string; email: string | null } | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const base64 = parts[1].replace(/-/g, '+').replace(/_/g, '/');
+    const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
+    const claims: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(padded)));
+    if (!claims || typeof claims !== 'object') return null;
+    const { sub, email } = claims as { sub?: unknown; email?: unknown };
+    if (typeof sub !== 'string' || !sub) return null;
+    return { sub, email: typeof email === 'string' && email ? email : null };
+  } catch {
+    return null;
+  }
+}
+
 const _bridges = new WeakMap<BackendClient, LinkSessionBridge>();
 
 /** The one bridge of `client`, so that each link is exchanged once however many services listen. */
-export function linkSessionsFor(client: BackendClient, links: DeepLinkSource): LinkSessionBridge {
+export function linkSessionsFor(
+  client: BackendClient,
+  links: DeepLinkSource,
+  exchangeAside: ExchangeAside | null = null,
+): LinkSessionBridge {
   let bridge = _bridges.get(client);
   if (!bridge) {
-    bridge = new LinkSessionBridge(client, links);
+    bridge = new LinkSessionBridge(client, links, AppConfig.authRedirectUrl, exchangeAside);
     _bridges.set(client, bridge);
   }
   return bridge;

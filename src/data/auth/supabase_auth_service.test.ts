@@ -13,7 +13,7 @@ import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_s
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import { AuthFailure } from './auth_service';
 import type { AuthEventListener, AuthEventSource } from './session_links';
-import { AUTH_CALLBACK_WINDOW_MS, SupabaseAuthService, _friendly } from './supabase_auth_service';
+import { AUTH_CALLBACK_WINDOW_MS, FIRST_SESSION_WAIT_MS, SupabaseAuthService, _friendly } from './supabase_auth_service';
 
 const SESSION_KEY = 'sb-test-auth-token';
 const REDIRECT = 'com.veskwater.app://login-callback';
@@ -77,7 +77,13 @@ function setup(options: { initialLink?: string | null; open?: boolean } = {}) {
       return { error: null };
     }),
     updateUser: jest.fn(async (_: unknown): Promise<unknown> => ({ data: { user: user() }, error: null })),
+    resetPasswordForEmail: jest.fn(async (_email: string, _options: unknown): Promise<unknown> => ({ data: {}, error: null })),
     admin: { signOut: jest.fn(async (_token: string, _scope: string): Promise<unknown> => ({ data: null, error: null })) },
+    refreshSession: jest.fn(async (_current: { refresh_token: string }): Promise<unknown> => {
+      const fresh = session('u1', 'refreshed');
+      events.emit('TOKEN_REFRESHED', fresh);
+      return { data: { session: fresh, user: fresh.user }, error: null };
+    }),
   };
   const client = { auth } as unknown as SupabaseClient;
   const service = new SupabaseAuthService(client, {
@@ -102,6 +108,28 @@ async function flush() {
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
+
+describe('asking for a recovery link', () => {
+  test('sends the trimmed address with the app’s return address', async () => {
+    const { service, auth } = setup();
+    await service.requestPasswordRecovery('  ann@example.com ');
+    expect(auth.resetPasswordForEmail).toHaveBeenCalledWith('ann@example.com', { redirectTo: REDIRECT });
+  });
+
+  test.each<[string, unknown, 'answered' | 'unreachable']>([
+    ['an unknown address', new AuthApiError('User not found', 404, 'user_not_found'), 'answered'],
+    ['a rate limit', new AuthApiError('For security purposes, you can only request this after 60 seconds.', 429, 'over_email_send_rate_limit'), 'answered'],
+    ['an address the backend refuses', new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'), 'answered'],
+    ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), 'unreachable'],
+    ['an unreadable answer', new AuthUnknownError('Unexpected token <', null), 'unreachable'],
+  ])('%s: %s', async (_name, error, outcome) => {
+    const { service, auth } = setup();
+    auth.resetPasswordForEmail.mockResolvedValueOnce({ data: null, error });
+    const asked = service.requestPasswordRecovery('ann@example.com');
+    if (outcome === 'answered') await expect(asked).resolves.toBeUndefined();
+    else await expect(asked).rejects.toEqual(new AuthFailure('The app could not connect. Check your internet and try again.'));
+  });
+});
 
 describe('links that finish a sign-in', () => {
   test.each([
@@ -234,10 +262,11 @@ describe('auth events', () => {
     expect(seen).toEqual([false, true, false]);
   });
 
-  test('every event publishes its user, the same user again on a refresh', () => {
+  test('every event publishes its user, the same user again on a refresh', async () => {
     const { service, events } = setup();
     const seen = record(service.changes);
     events.emit('INITIAL_SESSION', null);
+    await flush();
     events.emit('SIGNED_IN', session('u1'));
     events.emit('TOKEN_REFRESHED', session('u1'));
     events.emit('SIGNED_OUT', null);
@@ -269,6 +298,143 @@ describe('auth events', () => {
   });
 });
 
+describe('start-up while the client cannot confirm the session', () => {
+  const ann = { id: 'u1', email: 'ann@example.com' };
+
+  test(`with no word from the client, the stored user is signed in after ${FIRST_SESSION_WAIT_MS} ms, not before`, async () => {
+    const { service, storage } = setup();
+    storage.entries.set(SESSION_KEY, JSON.stringify(session('u1', 'expired')));
+    const seen = record(service.changes);
+    await jest.advanceTimersByTimeAsync(FIRST_SESSION_WAIT_MS - 1);
+    expect(seen).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual([ann]);
+    expect(service.currentUser).toEqual(ann);
+    await expect(service.accessToken()).resolves.toBe('expired');
+  });
+
+  test.each([
+    ['nothing stored', null],
+    ['an unreadable session', '{"access_token":'],
+    ['a session without its user', JSON.stringify({ access_token: 't', refresh_token: 'r' })],
+  ])('with %s, nobody is signed in at the deadline', async (_name, text) => {
+    const { service, storage } = setup();
+    if (text !== null) storage.entries.set(SESSION_KEY, text);
+    const seen = record(service.changes);
+    await jest.advanceTimersByTimeAsync(FIRST_SESSION_WAIT_MS);
+    expect(seen).toEqual([null]);
+  });
+
+  test('the client failing to refresh the kept session later changes nothing; its refresh then is the same user', async () => {
+    const { service, events, storage } = setup();
+    storage.entries.set(SESSION_KEY, JSON.stringify(session('u1', 'expired')));
+    const seen = record(service.changes);
+    await jest.advanceTimersByTimeAsync(FIRST_SESSION_WAIT_MS);
+    // What the client reports when its refresh found no network: no session, but it kept it.
+    events.emit('INITIAL_SESSION', null);
+    await flush();
+    expect(seen).toEqual([ann]);
+    events.emit('TOKEN_REFRESHED', session('u1', 'fresh'));
+    expect(seen).toEqual([ann, ann]);
+    await expect(service.accessToken()).resolves.toBe('fresh');
+  });
+
+  test('a client that could not refresh before the deadline still leaves the stored user signed in', async () => {
+    const { service, events, storage } = setup();
+    storage.entries.set(SESSION_KEY, JSON.stringify(session('u1', 'expired')));
+    const seen = record(service.changes);
+    events.emit('INITIAL_SESSION', null);
+    await flush();
+    expect(seen).toEqual([ann]);
+    await jest.advanceTimersByTimeAsync(FIRST_SESSION_WAIT_MS);
+    expect(seen).toEqual([ann]);
+  });
+
+  test('the session gone from storage (the client signed out) is nobody, at once', async () => {
+    const { service, events, storage } = setup();
+    storage.entries.set(SESSION_KEY, JSON.stringify(session('u1', 'expired')));
+    const seen = record(service.changes);
+    await jest.advanceTimersByTimeAsync(FIRST_SESSION_WAIT_MS);
+    storage.entries.delete(SESSION_KEY);
+    events.emit('SIGNED_OUT', null);
+    events.emit('INITIAL_SESSION', null);
+    await flush();
+    expect(seen).toEqual([ann, null, null]);
+  });
+
+  test('an answer before the deadline wins and the deadline does nothing', async () => {
+    const { service, events, storage } = setup();
+    storage.entries.set(SESSION_KEY, JSON.stringify(session('u1', 'stored')));
+    const seen = record(service.changes);
+    events.emit('SIGNED_OUT', null);
+    await jest.advanceTimersByTimeAsync(FIRST_SESSION_WAIT_MS);
+    expect(seen).toEqual([null]);
+  });
+});
+
+describe('a token a service refused', () => {
+  test('is refreshed once for every caller that asks meanwhile', async () => {
+    const { service, events, auth } = setup();
+    events.emit('SIGNED_IN', session('u1', 'old'));
+    const answers = await Promise.all([service.refreshRefused('old'), service.refreshRefused('old'), service.refreshRefused('old')]);
+    expect(answers).toEqual(['refreshed', 'refreshed', 'refreshed']);
+    expect(auth.refreshSession).toHaveBeenCalledTimes(1);
+    expect(auth.refreshSession).toHaveBeenCalledWith({ refresh_token: 'r' });
+    // Asked about the old token again after the refresh: the new one, with no new request.
+    await expect(service.refreshRefused('old')).resolves.toBe('refreshed');
+    expect(auth.refreshSession).toHaveBeenCalledTimes(1);
+    await expect(service.accessToken()).resolves.toBe('refreshed');
+  });
+
+  test.each([
+    ['a refused refresh token', new AuthApiError('Invalid Refresh Token: Refresh Token Not Found', 400, 'refresh_token_not_found'), 1],
+    ['a session the backend no longer has', new AuthSessionMissingError(), 1],
+    ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), 0],
+    ['a server failure', new AuthRetryableFetchError('', 503), 0],
+  ])('%s gives no token; only a refusal ends the session', async (_name, error, endings) => {
+    const { service, events, auth } = setup();
+    events.emit('SIGNED_IN', session('u1', 'old'));
+    const ended = record(service.sessionEndings);
+    auth.refreshSession.mockResolvedValueOnce({ data: { session: null, user: null }, error });
+    await expect(service.refreshRefused('old')).resolves.toBeNull();
+    expect(ended).toHaveLength(endings);
+  });
+
+  test('a refresh with no answer lets the caller go after one request’s limit; a refusal later still ends the session', async () => {
+    const { service, events, auth } = setup();
+    events.emit('SIGNED_IN', session('u1', 'old'));
+    const ended = record(service.sessionEndings);
+    let refuse: (value: unknown) => void = () => {};
+    auth.refreshSession.mockReturnValueOnce(new Promise((resolve) => (refuse = resolve)));
+    const answer = service.refreshRefused('old');
+    await jest.advanceTimersByTimeAsync(12_000);
+    await expect(answer).resolves.toBeNull();
+    refuse({ data: { session: null, user: null }, error: new AuthApiError('Session expired', 403, 'session_expired') });
+    await flush();
+    expect(ended).toHaveLength(1);
+  });
+
+  test('a refusal that arrives after the user changed ends nothing', async () => {
+    const { service, events, auth } = setup();
+    events.emit('SIGNED_IN', session('u1', 'old'));
+    const ended = record(service.sessionEndings);
+    let refuse: (value: unknown) => void = () => {};
+    auth.refreshSession.mockReturnValueOnce(new Promise((resolve) => (refuse = resolve)));
+    const answer = service.refreshRefused('old');
+    events.emit('SIGNED_IN', { ...session('u2', 'other'), refresh_token: 'r2' });
+    refuse({ data: { session: null, user: null }, error: new AuthApiError('Invalid Refresh Token', 400, 'refresh_token_not_found') });
+    await expect(answer).resolves.toBeNull();
+    expect(ended).toHaveLength(0);
+  });
+
+  test('without a session there is nothing to refresh', async () => {
+    const { service, events, auth } = setup();
+    events.emit('SIGNED_OUT', null);
+    await expect(service.refreshRefused('old')).resolves.toBeNull();
+    expect(auth.refreshSession).not.toHaveBeenCalled();
+  });
+});
+
 describe('accessToken', () => {
   test('is null with no session, not an error', async () => {
     const { service, events } = setup();
@@ -276,11 +442,13 @@ describe('accessToken', () => {
     await expect(service.accessToken()).resolves.toBeNull();
   });
 
-  test('is the token of the latest session, and waits for the restored one', async () => {
-    const { service, events } = setup();
-    const pending = service.accessToken();
+  test('is the token of the latest session; before the client has spoken, the stored one, without waiting', async () => {
+    const { service, events, storage } = setup();
+    await expect(service.accessToken()).resolves.toBeNull();
+    storage.entries.set(SESSION_KEY, JSON.stringify(session('u1', 'stored')));
+    await expect(service.accessToken()).resolves.toBe('stored');
     events.emit('INITIAL_SESSION', session('u1', 'first'));
-    await expect(pending).resolves.toBe('first');
+    await expect(service.accessToken()).resolves.toBe('first');
     events.emit('TOKEN_REFRESHED', session('u1', 'second'));
     await expect(service.accessToken()).resolves.toBe('second');
   });
@@ -317,6 +485,8 @@ describe('signIn', () => {
     ['an answer without user', { data: { user: null, session: null }, error: null }, 'Sign-in failed. Please try again.'],
     ['no connection', { data: { user: null, session: null }, error: new AuthRetryableFetchError('Failed to fetch', 0) }, 'The app could not connect. Check your internet and try again.'],
     ['an unreadable answer', { data: { user: null, session: null }, error: new AuthUnknownError('bad json', null) }, 'The app could not connect. Check your internet and try again.'],
+    ['a server failure with its sentence', { data: { user: null, session: null }, error: new AuthRetryableFetchError('Sign-in is paused.', 503) }, 'Sign-in is paused.'],
+    ['a server failure without one', { data: { user: null, session: null }, error: new AuthRetryableFetchError('', 500) }, 'Authentication failed.'],
   ])('%s', async (_name, answer, message) => {
     const { service, auth } = setup();
     auth.signInWithPassword.mockResolvedValueOnce(answer);

@@ -1,4 +1,11 @@
-import { isAuthError, type AuthChangeEvent, type Session, type User } from '@supabase/auth-js';
+import {
+  isAuthError,
+  isAuthRefreshDiscardedError,
+  isAuthRetryableFetchError,
+  type AuthChangeEvent,
+  type Session,
+  type User,
+} from '@supabase/auth-js';
 import { AppConfig } from '../../config/app_config';
 import { Broadcast, replaying, type EventStream } from '../../models/event_stream';
 import { authRedirectUrl, createDeepLinkSource } from '../../platform/deep_link_source';
@@ -8,8 +15,9 @@ import type { PreferencesStore } from '../../platform/preferences_store/preferen
 import { createUrlLauncher } from '../../platform/url_launcher';
 import { BackendBootstrap, type BackendClient } from '../backend_bootstrap';
 import { carriesSignIn, hasAuthError, isRedirectLink, parseLink, type LinkParts } from '../../models/auth_links';
-import { AuthFailure, type AuthService, type AuthUser } from './auth_service';
-import { linkSessionsFor, type AuthEventSource } from './session_links';
+import { AUTH_REQUEST_LIMIT_MS } from './auth_fetch';
+import { AuthFailure, type AccountSwitchRequest, type AuthService, type AuthUser } from './auth_service';
+import { linkSessionsFor, type AuthEventSource, type ExchangeAside, type LinkCandidate } from './session_links';
 
 /** One-shot timers; tests hand jest's fake ones. */
 export interface AuthTimers {
@@ -36,12 +44,28 @@ export interface AuthServiceFacilities {
   events?: AuthEventSource;
   /** The client's session storage, which sign-out empties before it asks for the revoke. */
   sessionStorage?: SessionStorage;
+  /** Exchanges a return link's code without taking its session; the backend start-up's by default. */
+  exchangeAside?: ExchangeAside;
 }
 
 /** How long a link that finishes a sign-in keeps the app waiting for the backend client. */
 export const AUTH_CALLBACK_WINDOW_MS = 30_000;
+/**
+ * How long start-up waits for the backend client to say who is signed in before it goes by the
+ * stored session. The client says nothing until it has refreshed an expired session, and on a
+ * network that never answers that takes its requests' limits and retries, well over a minute.
+ */
+export const FIRST_SESSION_WAIT_MS = 5_000;
+/**
+ * A return link with tokens (which nothing on this phone asks for: its own sign-ins come back
+ * with a code) is taken without a question only this long after a sign-in was started here.
+ */
+const LINK_SIGN_IN_WINDOW_MS = 30 * 60_000;
 /** How long sign-out waits for the server to revoke the token before it completes anyway. */
 const REVOKE_WAIT_MS = 10_000;
+
+/** Beside the session key: when a sign-in that returns through a link was last started here. */
+const _LINK_STARTED_SUFFIX = '-link-sign-in-started';
 
 const _SIGN_IN_FAILED = 'Sign-in failed. Please try again.';
 const _NO_CONNECTION = 'The app could not connect. Check your internet and try again.';
@@ -66,12 +90,14 @@ export function _friendly(message: string): string {
 
 /**
  * An error the backend answered with, or one the client raises about the session. A request
- * that never got an answer (or got a server failure or an unreadable one) is a connection
- * problem, not an auth error, although the client reports it with an auth error type.
+ * that never got an answer (or got an unreadable one) is a connection problem, not an auth
+ * error, although the client reports it with an auth error type. A server failure (500 and
+ * up) did answer: the app's fetch hands its sentence on as the message ("" without one).
  */
 function _isBackendAuthError(error: unknown): error is Error {
   if (!isAuthError(error)) return false;
-  return error.name !== 'AuthRetryableFetchError' && error.name !== 'AuthUnknownError';
+  if (error.name === 'AuthRetryableFetchError') return (error.status ?? 0) >= 500;
+  return error.name !== 'AuthUnknownError';
 }
 
 function _map(user: User | null | undefined): AuthUser | null {
@@ -80,18 +106,20 @@ function _map(user: User | null | undefined): AuthUser | null {
   return { id: user.id, email: user.email || null };
 }
 
-/** The access token of a stored session text, or null. */
-function _storedAccessToken(text: string | null): string | null {
+/** The session in a stored session text, or null when there is none or it cannot be read. */
+function _storedSession(text: string | null): Session | null {
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
-    if (value && typeof value === 'object' && typeof (value as { access_token?: unknown }).access_token === 'string') {
-      return (value as { access_token: string }).access_token;
-    }
+    if (!value || typeof value !== 'object') return null;
+    const session = value as Partial<Session>;
+    if (typeof session.access_token !== 'string' || !session.access_token) return null;
+    if (!session.user || typeof session.user !== 'object' || typeof session.user.id !== 'string') return null;
+    return session as Session;
   } catch {
-    // An unreadable stored session has no token to revoke.
+    // An unreadable stored session counts as none.
+    return null;
   }
-  return null;
 }
 
 /** The account service over the process-wide Supabase client. */
@@ -99,6 +127,8 @@ export class SupabaseAuthService implements AuthService {
   private readonly _userChannel = new Broadcast<AuthUser | null>();
   private readonly _recoveryChannel = new Broadcast<boolean>();
   private readonly _callbackChannel = new Broadcast<boolean>();
+  private readonly _endingChannel = new Broadcast<void>();
+  private readonly _switchChannel = new Broadcast<AccountSwitchRequest>();
   private readonly _links: DeepLinkSource;
   private _callbackTimer: unknown = null;
   private _recoveringPassword = false;
@@ -109,15 +139,32 @@ export class SupabaseAuthService implements AuthService {
   private readonly _redirectTo: () => string;
   private readonly _sessionStorage: SessionStorage | undefined;
   private readonly _redirect: LinkParts = parseLink(AppConfig.authRedirectUrl);
-  /** The session of the latest auth event; the client has no synchronous getter of its own. */
+  /**
+   * The session of the latest auth event (or the stored one, while the client cannot confirm
+   * it); the client has no synchronous getter of its own.
+   */
   private _session: Session | null = null;
   private _sessionKnown = false;
   private _markKnown: () => void = () => {};
   private readonly _whenKnown = new Promise<void>((resolve) => (this._markKnown = resolve));
+  private _startTimer: unknown = null;
+  /** Counts auth events, so a storage read started for one event knows whether another came since. */
+  private _events = 0;
+  /** The refresh asked for because a service refused `token`, while it runs. */
+  private _refreshing: { token: string; result: Promise<string | null> } | null = null;
 
   readonly changes: EventStream<AuthUser | null>;
   readonly passwordRecoveryChanges: EventStream<boolean>;
   readonly authCallbackChanges: EventStream<boolean>;
+  readonly sessionEndings: EventStream<void> = this._endingChannel;
+  /** A question waiting for its answer; a listener that comes later hears it first. */
+  private _pendingSwitch: AccountSwitchRequest | null = null;
+  readonly switchRequests: EventStream<AccountSwitchRequest> = {
+    listen: (listener) => {
+      if (this._pendingSwitch) listener(this._pendingSwitch);
+      return this._switchChannel.listen(listener);
+    },
+  };
 
   constructor(
     private readonly _client: BackendClient = BackendBootstrap.client,
@@ -128,7 +175,15 @@ export class SupabaseAuthService implements AuthService {
     this._timers = facilities.timers ?? _realTimers;
     this._redirectTo = facilities.redirectTo ?? authRedirectUrl;
     this._sessionStorage = facilities.sessionStorage;
-    const events = facilities.events ?? linkSessionsFor(_client, this._links);
+    let events: AuthEventSource;
+    if (facilities.events) {
+      events = facilities.events;
+    } else {
+      const exchangeAside = facilities.exchangeAside ?? ((code: string) => BackendBootstrap.exchangeCodeAside(code));
+      const bridge = linkSessionsFor(_client, this._links, exchangeAside);
+      bridge.setPolicy({ currentUserId: () => this.currentUser?.id ?? null, admit: (candidate) => this._admit(candidate) });
+      events = bridge;
+    }
 
     // Until the client has reported its first session, nobody knows who is signed in: a new
     // listener then waits for that first value instead of hearing "nobody".
@@ -146,6 +201,10 @@ export class SupabaseAuthService implements AuthService {
       () => this._setHandlingAuthCallback(false),
     );
     void this._inspectInitialLink();
+    this._startTimer = this._timers.setTimeout(() => {
+      this._startTimer = null;
+      void this._settleFromStorage(0);
+    }, FIRST_SESSION_WAIT_MS);
     events.listen(
       (event, session) => this._onAuthEvent(event, session),
       () => this._setHandlingAuthCallback(false),
@@ -165,9 +224,45 @@ export class SupabaseAuthService implements AuthService {
   }
 
   async accessToken(): Promise<string | null> {
-    // Waits only for the session restored at start-up, never for a refresh.
-    await this._whenKnown;
-    return this._session?.access_token ?? null;
+    if (this._sessionKnown) return this._session?.access_token ?? null;
+    // Before the client has spoken: the stored session's token, whatever the client is waiting for.
+    try {
+      return (await this._readStored())?.access_token ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  refreshRefused(token: string): Promise<string | null> {
+    const current = this._session?.access_token ?? null;
+    // Refreshed already (by another caller, or the client's own ticker): use that.
+    if (current !== null && current !== token) return Promise.resolve(current);
+    if (this._refreshing?.token === token) return this._refreshing.result;
+    const refresh = this._session?.refresh_token ?? '';
+    if (!refresh) return Promise.resolve(null);
+    const outcome = this._client.auth.refreshSession({ refresh_token: refresh }).then(
+      ({ data, error }) => {
+        if (!error && data.session) return data.session.access_token;
+        // Only a refusal by the backend ends the session; no answer (or a server failure)
+        // leaves it as it is, and the client retries on its own.
+        const refused = isAuthError(error) && !isAuthRetryableFetchError(error) && !isAuthRefreshDiscardedError(error);
+        if (refused && this._session?.refresh_token === refresh) this._endingChannel.publish();
+        return null;
+      },
+      () => null,
+    );
+    // The caller waits no longer than one request; the outcome still counts when it comes.
+    let timer: unknown = null;
+    const result = Promise.race([
+      outcome,
+      new Promise<null>((resolve) => (timer = this._timers.setTimeout(() => resolve(null), AUTH_REQUEST_LIMIT_MS))),
+    ]).then((value) => {
+      this._timers.clearTimeout(timer);
+      if (this._refreshing?.result === result) this._refreshing = null;
+      return value;
+    });
+    this._refreshing = { token, result };
+    return result;
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
@@ -202,6 +297,8 @@ export class SupabaseAuthService implements AuthService {
     } catch (error) {
       throw _failure(error, _GOOGLE_NOT_STARTED);
     }
+    // Remembered (not waited for) so that the return counts as asked for.
+    void this._rememberLinkSignIn();
   }
 
   /**
@@ -211,11 +308,8 @@ export class SupabaseAuthService implements AuthService {
    */
   async signOut(): Promise<void> {
     try {
-      const storage = this._sessionStorage ?? {
-        store: BackendBootstrap.storage,
-        key: BackendBootstrap.config.sessionStorageKey,
-      };
-      const token = _storedAccessToken(await storage.store.getItem(storage.key)) ?? this._session?.access_token ?? null;
+      const storage = this._storage();
+      const token = _storedSession(await storage.store.getItem(storage.key))?.access_token ?? this._session?.access_token ?? null;
       // With no stored session, the client's sign-out sends nothing: it clears what is left
       // (the verifier, the user) and reports "SIGNED_OUT".
       await storage.store.removeItem(storage.key);
@@ -237,6 +331,20 @@ export class SupabaseAuthService implements AuthService {
     this._setRecoveringPassword(false);
   }
 
+  async requestPasswordRecovery(email: string): Promise<void> {
+    // Its link may come back carrying tokens: asked for here, so it is not questioned.
+    void this._rememberLinkSignIn();
+    try {
+      // The link returns to the app's own address, where the return-link handling takes over.
+      const { error } = await this._client.auth.resetPasswordForEmail(email.trim(), { redirectTo: this._redirectTo() });
+      if (error) throw error;
+    } catch (error) {
+      // Refusals, unknown addresses and limits all look alike to the user.
+      if (_isBackendAuthError(error)) return;
+      throw new AuthFailure(_NO_CONNECTION);
+    }
+  }
+
   /** Asks the server to end the session; the phone has forgotten it already, so failures do not matter. */
   private async _revoke(token: string): Promise<void> {
     let timer: unknown = null;
@@ -252,15 +360,106 @@ export class SupabaseAuthService implements AuthService {
   }
 
   private _onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
+    const count = ++this._events;
+    if (this._startTimer !== null) {
+      this._timers.clearTimeout(this._startTimer);
+      this._startTimer = null;
+    }
+    if (event === 'INITIAL_SESSION' && session === null) {
+      // Either nobody is signed in, or the client could not refresh the stored session (no
+      // network, a server failure) and keeps it: then the stored user is still signed in, and
+      // the client reports the refreshed session once it can.
+      void this._settleFromStorage(count);
+      return;
+    }
+    if (event === 'PASSWORD_RECOVERY') this._setRecoveringPassword(true);
+    else if (event === 'SIGNED_OUT') this._setRecoveringPassword(false);
+    if (event !== 'INITIAL_SESSION') this._setHandlingAuthCallback(false);
+    this._adopt(session);
+  }
+
+  private _adopt(session: Session | null): void {
     this._session = session;
     if (!this._sessionKnown) {
       this._sessionKnown = true;
       this._markKnown();
     }
-    if (event === 'PASSWORD_RECOVERY') this._setRecoveringPassword(true);
-    else if (event === 'SIGNED_OUT') this._setRecoveringPassword(false);
-    if (event !== 'INITIAL_SESSION') this._setHandlingAuthCallback(false);
     this._userChannel.publish(_map(session?.user));
+  }
+
+  /**
+   * Goes by the stored session, unless an auth event came after the one numbered `count` (0:
+   * none had come) or, at the start-up deadline, the client has spoken meanwhile.
+   */
+  private async _settleFromStorage(count: number): Promise<void> {
+    let stored: Session | null = null;
+    try {
+      stored = await this._readStored();
+    } catch {
+      stored = null;
+    }
+    if (this._events !== count) return;
+    // A client that could not confirm the session we already go by changes nothing.
+    if (this._sessionKnown && stored !== null && this._session?.user.id === stored.user.id) return;
+    this._adopt(stored);
+  }
+
+  private _storage(): SessionStorage {
+    return this._sessionStorage ?? { store: BackendBootstrap.storage, key: BackendBootstrap.config.sessionStorageKey };
+  }
+
+  private async _readStored(): Promise<Session | null> {
+    const storage = this._storage();
+    return _storedSession(await storage.store.getItem(storage.key));
+  }
+
+  /**
+   * Whether to take the session of a return link. Silently: a link for whoever is signed in
+   * (unless it started the app, when it has been used already), and, while nobody is, a code
+   * or tokens soon after a sign-in started here. Anything else would put the phone into an
+   * account the user may not know: they are asked, and a yes signs the current user out first.
+   */
+  private async _admit(candidate: LinkCandidate): Promise<boolean> {
+    const current = this.currentUser;
+    if (current !== null && current.id === candidate.userId) return !candidate.initial;
+    if (current === null && (!candidate.tokens || (await this._signInStartedRecently()))) return true;
+    // The question shows over the screen of the moment, not over "Finishing sign-in...".
+    this._setHandlingAuthCallback(false);
+    const take = await new Promise<boolean>((resolve) => {
+      const request: AccountSwitchRequest = {
+        email: candidate.email,
+        currentEmail: current?.email ?? null,
+        answer: (value) => {
+          if (this._pendingSwitch !== request) return;
+          this._pendingSwitch = null;
+          resolve(value);
+        },
+      };
+      this._pendingSwitch = request;
+      this._switchChannel.publish(request);
+    });
+    if (take) this._setHandlingAuthCallback(true);
+    return take;
+  }
+
+  private async _rememberLinkSignIn(): Promise<void> {
+    try {
+      const storage = this._storage();
+      await storage.store.setItem(`${storage.key}${_LINK_STARTED_SUFFIX}`, String(Date.now()));
+    } catch {
+      // Its return is then asked about, which is the safe side.
+    }
+  }
+
+  private async _signInStartedRecently(): Promise<boolean> {
+    try {
+      const storage = this._storage();
+      const at = Number(await storage.store.getItem(`${storage.key}${_LINK_STARTED_SUFFIX}`));
+      const age = Date.now() - at;
+      return Number.isFinite(at) && at > 0 && age >= 0 && age <= LINK_SIGN_IN_WINDOW_MS;
+    } catch {
+      return false;
+    }
   }
 
   private async _inspectInitialLink(): Promise<void> {

@@ -151,6 +151,19 @@ describe('requests', () => {
     }
   });
 
+  test('claim: "name" last and only when the user gave one', async () => {
+    const { http, api: a } = api(() => ({ status: 200, body: '' }));
+    await a.claim(payload, null, 'Aisle 3 — "herbs"');
+    await a.claim(payload, null, null);
+    await a.claim(payload, null);
+    const bodies = http.requests.map((r) => new TextDecoder().decode(r.body as Uint8Array));
+    expect(bodies).toEqual([
+      `{"device_id":"WTR-AB12","secret":"${SECRET}","name":"Aisle 3 — \\"herbs\\""}`,
+      `{"device_id":"WTR-AB12","secret":"${SECRET}"}`,
+      `{"device_id":"WTR-AB12","secret":"${SECRET}"}`,
+    ]);
+  });
+
   test('readiness: "since" only when given, in UTC with milliseconds', async () => {
     const { http, api: a } = api(() => ({ status: 200, body: json({ valid: true }) }));
     await a.checkReadiness(payload, null);

@@ -51,13 +51,13 @@ export class HttpClaimApi implements ClaimApi {
     return this._guard;
   }
 
-  async claim(payload: ClaimPayload, accessToken: string | null): Promise<ClaimResult> {
+  async claim(payload: ClaimPayload, accessToken: string | null, name: string | null = null): Promise<ClaimResult> {
     const release = this._guard.beginSubmission(payload.secret);
     let status: number;
     let body: Uint8Array | null;
     let contentType: string | null;
     try {
-      ({ status, body, contentType } = await this._post(this._claimUrl, _body(payload, null), accessToken, _claimSucceeded));
+      ({ status, body, contentType } = await this._post(this._claimUrl, _body(payload, null, name), accessToken, _claimSucceeded));
     } catch (error) {
       if (error instanceof _TimedOut) throw new ClaimRejected(_claimTimeout, { retryable: true });
       if (error instanceof HttpError && error.kind === 'network') {
@@ -72,7 +72,7 @@ export class HttpClaimApi implements ClaimApi {
       const text = body === null ? '' : _decodeText(body, contentType);
       return _parseSuccess(payload.deviceId, text);
     }
-    throw new ClaimRejected(_messageForStatus(status, body, contentType));
+    throw new ClaimRejected(_messageForStatus(status, body, contentType), { status });
   }
 
   async checkReadiness(payload: ClaimPayload, accessToken: string | null, since?: Date | null): Promise<boolean> {
@@ -91,6 +91,7 @@ export class HttpClaimApi implements ClaimApi {
       if (status === 409) throw new ClaimRejected(_readinessInUse, { inUse: true });
       throw new ClaimRejected(_messageForStatus(status, body, contentType), {
         retryable: status === 429 || status >= 500,
+        status,
       });
     } catch (error) {
       if (error instanceof ClaimRejected) throw error;
@@ -157,10 +158,14 @@ function _claimSucceeded(status: number): boolean {
   return status === 200 || status === 201;
 }
 
-/** The request body: members in a fixed order, "since" only for a readiness check that has one. */
-function _body(payload: ClaimPayload, since: Date | null): string {
+/**
+ * The request body: members in a fixed order, "since" only for a readiness check that has one,
+ * "name" only for a claim the user named.
+ */
+function _body(payload: ClaimPayload, since: Date | null, name: string | null = null): string {
   const json: Record<string, string> = { device_id: payload.deviceId, secret: payload.secret };
   if (since !== null) json['since'] = since.toISOString();
+  if (name !== null) json['name'] = name;
   return JSON.stringify(json);
 }
 

@@ -12,7 +12,7 @@ const code = (id: string, secret: string) => ClaimPayload.tryParse(`veskwater://
 const A = code('WTR-AAAA', 'a'.repeat(32));
 const B = code('WTR-BBBB', 'b'.repeat(32));
 
-function setup(replies: { status: number; body: string }[], token: string | null = 'tok') {
+function setup(replies: { status: number; body: string }[], token: string | null = 'tok', fresh: string | null = null) {
   const requests: HttpRequest[] = [];
   const http: HttpClient = {
     async send(request): Promise<HttpResponse> {
@@ -32,10 +32,41 @@ function setup(replies: { status: number; body: string }[], token: string | null
   secure.entries.set('sb-svc-auth-token', '{"session":1}');
   secure.entries.set('halu.credX', 'not ours');
   const store = new SecureCredentialStore(secure);
-  const auth = { accessToken: jest.fn(async () => token) } as unknown as AuthService;
+  const refreshRefused = jest.fn(async (_token: string) => fresh);
+  const auth = { accessToken: jest.fn(async () => token), refreshRefused } as unknown as AuthService;
   const api = new HttpClaimApi({ claimEndpoint: 'https://svc.test/c', statusEndpoint: 'https://svc.test/s', http });
-  return { requests, secure, store, registry: new SupabaseDeviceRegistry(api, auth, store) };
+  return { requests, secure, store, refreshRefused, registry: new SupabaseDeviceRegistry(api, auth, store) };
 }
+
+describe('a token the claim service refuses', () => {
+  const refused = { status: 401, body: JSON.stringify({ message: 'Please sign in again before adding this device.' }) };
+
+  test('is refreshed once and the claim sent again with the new token', async () => {
+    const { registry, requests, refreshRefused, secure } = setup([refused, { status: 200, body: JSON.stringify({ username: 'u', password: 'p' }) }], 'tok', 'tok-2');
+    await expect(registry.claim(A)).resolves.toEqual(new Device('WTR-AAAA'));
+    expect(refreshRefused.mock.calls).toEqual([['tok']]);
+    expect(requests.map((r) => r.headers!['authorization'])).toEqual(['Bearer tok', 'Bearer tok-2']);
+    expect(secure.entries.get('halu.cred.WTR-AAAA')).toBe('{"username":"u","password":"p"}');
+  });
+
+  test('a readiness check too', async () => {
+    const { registry, requests } = setup([refused, { status: 200, body: '{"valid":true,"connected":true}' }], 'tok', 'tok-2');
+    await expect(registry.checkReadiness(A)).resolves.toBe(true);
+    expect(requests).toHaveLength(2);
+  });
+
+  test('without a fresh token the refusal reaches the caller and nothing more is sent', async () => {
+    const { registry, requests } = setup([refused], 'tok', null);
+    await expect(registry.claim(A)).rejects.toEqual(new ClaimRejected('Please sign in again before adding this device.'));
+    expect(requests).toHaveLength(1);
+  });
+
+  test('other refusals are not refreshed', async () => {
+    const { registry, refreshRefused } = setup([{ status: 403, body: '{}' }], 'tok', 'tok-2');
+    await expect(registry.claim(A)).rejects.toBeInstanceOf(ClaimRejected);
+    expect(refreshRefused).not.toHaveBeenCalled();
+  });
+});
 
 describe('SupabaseDeviceRegistry and the credential store layout', () => {
   test('claims write "halu.cred." + id and "__session__"; keys lists both; other entries untouched', async () => {

@@ -1,88 +1,114 @@
-import { PermissionsAndroid, Platform } from 'react-native';
+import { Platform } from 'react-native';
+import { nativeFakes } from '../../testing/native';
+import type { BleCentral } from './ble_central';
 import { createBleCentral } from './index';
 
-const mockManager = {
-  state: jest.fn(async () => 'PoweredOff'),
-  onStateChange: jest.fn((listener: (s: string) => void) => {
-    setTimeout(() => listener('PoweredOn'), 10);
-    return { remove: jest.fn() };
-  }),
-  startDeviceScan: jest.fn(async () => {}),
-  stopDeviceScan: jest.fn(async () => {}),
-  connectToDevice: jest.fn(async () => ({})),
-  cancelDeviceConnection: jest.fn(async () => ({})),
-  isDeviceConnected: jest.fn(async () => true),
-  discoverAllServicesAndCharacteristicsForDevice: jest.fn(async () => ({})),
-  servicesForDevice: jest.fn(async () => [{ uuid: '4F4F1000-4841-4C55-8000-48414C550001' }]),
-  characteristicsForDevice: jest.fn(async () => [{ uuid: '4F4F1001-4841-4C55-8000-48414C550001' }]),
-  requestMTUForDevice: jest.fn(async () => ({ mtu: 247 })),
-  readCharacteristicForDevice: jest.fn(async () => ({ value: 'd2lmaV9mYWlsZWQ=' })),
-  writeCharacteristicWithResponseForDevice: jest.fn(() => new Promise(() => {})),
-  cancelTransaction: jest.fn(async () => {}),
-  destroy: jest.fn(async () => {}),
-};
-const mockBleManager = jest.fn(() => mockManager);
+const ble = nativeFakes.ble;
+const SERVICE = '4f4f1000-4841-4c55-8000-48414c550001';
+const STATUS = '4f4f1001-4841-4c55-8000-48414c550001';
+const WIFI = '4f4f1002-4841-4c55-8000-48414c550001';
 
-jest.mock('react-native-ble-plx', () => ({
-  BleManager: jest.fn(() => mockBleManager()),
-  ScanMode: { LowLatency: 2 },
-  State: { PoweredOn: 'PoweredOn', PoweredOff: 'PoweredOff', Unauthorized: 'Unauthorized', Unsupported: 'Unsupported', Resetting: 'Resetting', Unknown: 'Unknown' },
-}));
-jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({ resultCode: -1 })) }));
+let centrals: BleCentral[] = [];
+function central(): BleCentral {
+  const c = createBleCentral();
+  centrals.push(c);
+  return c;
+}
+afterEach(() => {
+  for (const c of centrals) c.close();
+  centrals = [];
+});
 
-const { startActivityAsync } = jest.requireMock('expo-intent-launcher') as { startActivityAsync: jest.Mock };
+function controller(over: Partial<Parameters<typeof ble.add>[0]> = {}) {
+  const written: Uint8Array[] = [];
+  ble.add({
+    id: 'AA:BB:CC:DD:EE:01',
+    localName: 'VESK-WATER-WTR-AB12',
+    services: { [SERVICE]: { [STATUS]: new TextEncoder().encode('wifi_failed'), [WIFI]: null } },
+    onWrite: (_s, _c, value) => void written.push(value),
+    ...over,
+  });
+  return written;
+}
 
-beforeEach(() => jest.clearAllMocks());
-
-test('the manager is created at first use only', async () => {
-  const central = createBleCentral();
-  expect(mockBleManager).not.toHaveBeenCalled();
-  await central.state();
-  await central.state();
-  expect(mockBleManager).toHaveBeenCalledTimes(1);
+test('the native client is created at first use only, and released on close', async () => {
+  const c = central();
+  expect(ble.clients).toBe(0);
+  await c.state();
+  await c.state();
+  expect(ble.clients).toBe(1);
+  c.close();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(ble.clients).toBe(0);
 });
 
 test('Android 12+: asks for scan and connect only, never location', async () => {
   Object.defineProperty(Platform, 'Version', { value: 33, configurable: true });
-  const ask = jest.spyOn(PermissionsAndroid, 'requestMultiple').mockResolvedValue({
-    'android.permission.BLUETOOTH_SCAN': 'granted',
-    'android.permission.BLUETOOTH_CONNECT': 'granted',
-  } as never);
-  await expect(createBleCentral().requestPermissions()).resolves.toBe(true);
-  expect(ask).toHaveBeenCalledWith(['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT']);
-  ask.mockResolvedValue({ 'android.permission.BLUETOOTH_SCAN': 'granted', 'android.permission.BLUETOOTH_CONNECT': 'denied' } as never);
-  await expect(createBleCentral().requestPermissions()).resolves.toBe(false);
+  const permissions = nativeFakes.permissions;
+  permissions.willAnswer('allow', 'android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT');
+  await expect(central().requestPermissions()).resolves.toBe(true);
+  expect(permissions.dialogs).toEqual([['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT']]);
+  permissions.granted.delete('android.permission.BLUETOOTH_CONNECT');
+  permissions.willAnswer('denyForever', 'android.permission.BLUETOOTH_CONNECT');
+  await expect(central().requestPermissions()).resolves.toBe(false);
 });
 
-test('enabling goes through the system request and waits for the adapter', async () => {
-  const central = createBleCentral();
-  await central.requestEnable();
-  expect(startActivityAsync).toHaveBeenCalledWith('android.bluetooth.adapter.action.REQUEST_ENABLE');
-  expect(mockManager.onStateChange).toHaveBeenCalled();
+test('enabling goes through the system request and waits for the adapter to come on', async () => {
+  ble.adapterState = 'PoweredOff';
+  nativeFakes.intentLauncher.answer('android.bluetooth.adapter.action.REQUEST_ENABLE', () => {
+    setTimeout(() => ble.setAdapterState('PoweredOn'), 5);
+    return { resultCode: -1 };
+  });
+  const c = central();
+  await c.requestEnable();
+  expect(nativeFakes.intentLauncher.started.map((a) => a.action)).toEqual(['android.bluetooth.adapter.action.REQUEST_ENABLE']);
+  await expect(c.state()).resolves.toBe('PoweredOn');
 });
 
-test('scans low-latency with the filter; values travel as base64; aborts cancel the transaction', async () => {
-  const central = createBleCentral();
+test('scans low-latency with the filter and reports each advertised name; a scan error ends the results', async () => {
+  controller();
+  ble.add({ id: 'AA:BB:CC:DD:EE:02', localName: null, services: {} });
+  const c = central();
   const seen: unknown[] = [];
-  central.onScanResult((r) => seen.push(r));
-  await central.startScan(['svc']);
-  const [uuids, options, listener] = mockManager.startDeviceScan.mock.calls[0] as unknown as [string[], object, (e: unknown, d: unknown) => void];
-  expect([uuids, options]).toEqual([['svc'], { scanMode: 2 }]);
-  listener(null, { id: 'AA:BB', name: null, localName: null });
-  listener(null, { id: 'CC:DD', name: 'VESK-WATER-WTR-AB12', localName: null });
-  listener(new Error('scan failed'), null);
-  expect(seen).toEqual([{ id: 'AA:BB', name: null }, { id: 'CC:DD', name: 'VESK-WATER-WTR-AB12' }]);
-
-  await expect(central.discover('AA:BB')).resolves.toEqual([
-    { uuid: '4f4f1000-4841-4c55-8000-48414c550001', characteristics: ['4f4f1001-4841-4c55-8000-48414c550001'] },
+  c.onScanResult((r) => seen.push(r));
+  await c.startScan([SERVICE]);
+  expect(ble.calls.find((call) => call[0] === 'startDeviceScan')).toEqual(['startDeviceScan', [SERVICE], { scanMode: 2 }]);
+  ble.advertise('AA:BB:CC:DD:EE:01');
+  ble.advertise('AA:BB:CC:DD:EE:02');
+  ble.failScan();
+  await c.stopScan();
+  expect(seen).toEqual([
+    { id: 'AA:BB:CC:DD:EE:01', name: 'VESK-WATER-WTR-AB12' },
+    { id: 'AA:BB:CC:DD:EE:02', name: null },
   ]);
-  await expect(central.read('AA:BB', 's', 'c')).resolves.toEqual(new TextEncoder().encode('wifi_failed'));
+  expect(ble.scanning).toBe(false);
+});
 
-  const controller = new AbortController();
-  const write = central.write('AA:BB', 's', 'c', new Uint8Array([0x80, 1, 2]), controller.signal);
-  const [, , , value, tx] = mockManager.writeCharacteristicWithResponseForDevice.mock.calls[0] as unknown as unknown[];
-  expect(value).toBe('gAEC');
-  controller.abort();
-  expect(mockManager.cancelTransaction).toHaveBeenCalledWith(tx);
-  void write;
+test('connects, discovers in lower case, reads and writes with response as bytes', async () => {
+  const written = controller({ services: { [SERVICE.toUpperCase()]: { [STATUS.toUpperCase()]: new TextEncoder().encode('wifi_failed'), [WIFI.toUpperCase()]: null } } });
+  const c = central();
+  await c.connect('AA:BB:CC:DD:EE:01');
+  await expect(c.discover('AA:BB:CC:DD:EE:01')).resolves.toEqual([{ uuid: SERVICE, characteristics: [STATUS, WIFI] }]);
+  await expect(c.requestMtu('AA:BB:CC:DD:EE:01', 247)).resolves.toBe(247);
+  await expect(c.read('AA:BB:CC:DD:EE:01', SERVICE.toUpperCase(), STATUS.toUpperCase())).resolves.toEqual(new TextEncoder().encode('wifi_failed'));
+  await c.write('AA:BB:CC:DD:EE:01', SERVICE.toUpperCase(), WIFI.toUpperCase(), new Uint8Array([0x80, 1, 2]));
+  expect(written).toEqual([new Uint8Array([0x80, 1, 2])]);
+  await c.disconnect('AA:BB:CC:DD:EE:01');
+  expect(ble.connected.size).toBe(0);
+});
+
+test('a refused connection reaches the caller as the library’s error, with the Android status', async () => {
+  controller({ refusesConnection: true });
+  await expect(central().connect('AA:BB:CC:DD:EE:01')).rejects.toMatchObject({ errorCode: 200, androidErrorCode: 133 });
+});
+
+test('aborting a write cancels its transaction', async () => {
+  controller({ stallsWrites: true });
+  const c = central();
+  await c.connect('AA:BB:CC:DD:EE:01');
+  const abort = new AbortController();
+  const write = c.write('AA:BB:CC:DD:EE:01', SERVICE, WIFI, new Uint8Array([1]), abort.signal);
+  abort.abort();
+  await expect(write).rejects.toMatchObject({ errorCode: 2 });
+  expect(ble.calls.filter((call) => call[0] === 'cancelTransaction')).toHaveLength(1);
 });

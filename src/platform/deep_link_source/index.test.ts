@@ -1,30 +1,25 @@
-import * as Linking from 'expo-linking';
+import { nativeFakes } from '../../testing/native';
 import { authRedirectUrl, createDeepLinkSource } from './index';
 
-type MockUrlListener = (change: { url: string }) => void;
+// React Native's own Linking, under expo-linking, over the fake of its native module.
+jest.unmock('react-native/Libraries/Linking/Linking');
 
-jest.mock('expo-linking', () => {
-  const mockListeners = new Set<MockUrlListener>();
-  return {
-    getInitialURL: jest.fn(async () => 'com.veskwater.app://login-callback?code=start'),
-    addEventListener: jest.fn((_type: string, listener: MockUrlListener) => {
-      mockListeners.add(listener);
-      return { remove: () => mockListeners.delete(listener) };
-    }),
-    mockEmit: (url: string) => mockListeners.forEach((l) => l({ url })),
-  };
-});
+const linking = nativeFakes.linking;
 
 test('the start link and later links come from the system, until the listener stops', async () => {
+  linking.initialUrl = 'com.veskwater.app://login-callback?code=start';
   const source = createDeepLinkSource();
   await expect(source.initialLink()).resolves.toBe('com.veskwater.app://login-callback?code=start');
   const seen: string[] = [];
   const stop = source.listen((link) => seen.push(link));
-  const emit = (Linking as unknown as { mockEmit(url: string): void }).mockEmit;
-  emit('com.veskwater.app://login-callback?code=1');
+  linking.deliver('com.veskwater.app://login-callback?code=1');
   stop();
-  emit('com.veskwater.app://login-callback?code=2');
+  linking.deliver('com.veskwater.app://login-callback?code=2');
   expect(seen).toEqual(['com.veskwater.app://login-callback?code=1']);
+});
+
+test('an app started without a link has none', async () => {
+  await expect(createDeepLinkSource().initialLink()).resolves.toBeNull();
 });
 
 test('a browser sign-in returns to the app link', () => {

@@ -1,16 +1,33 @@
 import { Linking } from 'react-native';
 import WifiManager from 'react-native-wifi-reborn';
-import type { PhoneWifi } from './phone_wifi';
+import { PhoneWifiRefused, type PhoneWifi } from './phone_wifi';
 
 const _wifiPanel = 'android.settings.panel.action.WIFI';
 const _wifiSettings = 'android.settings.WIFI_SETTINGS';
 
-/** Android: react-native-wifi-reborn. Every call needs the location permission. */
+/**
+ * The library's refusals that only the user can lift: it reads and joins networks only with
+ * precise location allowed and the phone's location switched on.
+ */
+function _refusal(error: unknown): PhoneWifiRefused | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'locationPermissionMissing') return new PhoneWifiRefused('locationPermission');
+  if (code === 'locationServicesOff') return new PhoneWifiRefused('locationOff');
+  return null;
+}
+
+/** Android: react-native-wifi-reborn. */
 export function createPhoneWifi(): PhoneWifi {
   return {
     async currentNetworkName() {
-      const name = await WifiManager.getCurrentWifiSSID();
-      return typeof name === 'string' ? name : null;
+      try {
+        const name = await WifiManager.getCurrentWifiSSID();
+        return typeof name === 'string' ? name : null;
+      } catch (error) {
+        // The library's answer when the phone is on no network (or still joining one).
+        if ((error as { code?: unknown } | null)?.code === 'couldNotDetectSSID') return null;
+        throw _refusal(error) ?? error;
+      }
     },
     async joinOnce(ssid, password, timeoutSeconds) {
       try {
@@ -23,7 +40,9 @@ export function createPhoneWifi(): PhoneWifi {
         // does not keep the network.
         await WifiManager.connectToProtectedWifiSSID({ ssid, password, isWEP: false, isHidden: false, timeout: timeoutSeconds });
         return true;
-      } catch {
+      } catch (error) {
+        const refused = _refusal(error);
+        if (refused) throw refused;
         return false;
       }
     },

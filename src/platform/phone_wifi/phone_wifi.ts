@@ -7,7 +7,8 @@ export interface PhoneWifi {
   currentNetworkName(): Promise<string | null>;
   /**
    * Joins the WPA network `ssid` once (the phone does not keep it), not hidden, without internet,
-   * giving up after `timeoutSeconds`. True when the phone joined.
+   * giving up after `timeoutSeconds`. True when the phone joined; fails with `PhoneWifiRefused`
+   * when the phone will not join any network for the app until the user changes a setting.
    */
   joinOnce(ssid: string, password: string, timeoutSeconds: number): Promise<boolean>;
   /** Sends the app's own traffic over the joined Wi-Fi, although it has no internet. */
@@ -23,4 +24,15 @@ export interface PhoneWifi {
    * "http://192.168.4.1/"): the address itself on a phone.
    */
   reachableAddress(address: string, network: string): string;
+}
+
+/** What the user must change before the phone lets the app use Wi-Fi networks. */
+export type PhoneWifiRefusal = 'locationPermission' | 'locationOff';
+
+/** The phone refused the app's Wi-Fi call for a reason the user can fix. */
+export class PhoneWifiRefused extends Error {
+  constructor(readonly reason: PhoneWifiRefusal) {
+    super(reason === 'locationPermission' ? 'Precise location is not allowed for the app.' : 'Location is switched off on the phone.');
+    this.name = 'PhoneWifiRefused';
+  }
 }

@@ -1,20 +1,36 @@
-import { requireOptionalNativeModule } from 'expo';
-import { NativeEventChannel, NativeMethodChannel, type NativeChannelsModule } from './native_channels';
-import type { EventChannel, MethodChannel } from './platform_channel';
+import { AppConfig } from '../../config/app_config';
+import { Broadcast } from '../../models/event_stream';
+import { createHttpClient } from '../http_client';
+import { AndroidAppUpdates } from './android_app_updates';
+import { AndroidSprayNotifications } from './android_spray_notifications';
+import { controllerNames } from './controller_names';
+import { BroadcastEventChannel, HandlerMethodChannel, type MethodHandler } from './handler_channels';
+import { channelNames, type EventChannel, type MethodChannel } from './platform_channel';
 
-let _module: NativeChannelsModule | null | undefined;
+const progress = new Broadcast<unknown>();
+let _spray: AndroidSprayNotifications | null = null;
+let _updates: AndroidAppUpdates | null = null;
 
-/** Looked up once; null when the app was built without the native side. */
-function nativeModule(): NativeChannelsModule | null {
-  if (_module === undefined) _module = requireOptionalNativeModule<NativeChannelsModule>('VeskChannels') ?? null;
-  return _module;
-}
+// Made at first use: the libraries reach the phone only when a channel is used.
+const handlers: Record<string, () => MethodHandler> = {
+  [channelNames.sprayAlerts]: () => (_spray ??= new AndroidSprayNotifications(channelNames.sprayAlerts, controllerNames)).handle,
+  [channelNames.appUpdates]: () =>
+    (_updates ??= new AndroidAppUpdates({
+      channel: channelNames.appUpdates,
+      manifestUrl: () => AppConfig.current.appReleaseManifest,
+      http: createHttpClient,
+      progress,
+    })).handle,
+};
 
-/** Android: channels to the native module "VeskChannels". */
+/**
+ * Android: the channels are answered in TypeScript over the phone's libraries
+ * (android_spray_notifications.ts, android_app_updates.ts).
+ */
 export function createMethodChannel(name: string): MethodChannel {
-  return new NativeMethodChannel(name, nativeModule);
+  return new HandlerMethodChannel(name, handlers[name] ?? null);
 }
 
 export function createEventChannel(name: string): EventChannel {
-  return new NativeEventChannel(name, nativeModule);
+  return new BroadcastEventChannel(name, name === channelNames.appUpdateProgress ? progress : null);
 }

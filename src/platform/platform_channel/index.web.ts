@@ -2,14 +2,8 @@ import { AppConfig } from '../../config/app_config';
 import { Broadcast } from '../../models/event_stream';
 import { createHttpClient } from '../http_client';
 import { channelNames, type EventChannel, type MethodChannel } from './platform_channel';
-import {
-  BroadcastEventChannel,
-  HandlerMethodChannel,
-  WebAppUpdates,
-  WebSprayNotifications,
-  type BrowserNotifications,
-  type MethodHandler,
-} from './web_channels';
+import { BroadcastEventChannel, HandlerMethodChannel, type MethodHandler } from './handler_channels';
+import { WebAppUpdates, WebSprayNotifications, type BrowserNotifications } from './web_channels';
 
 function browserNotifications(): BrowserNotifications | null {
   const N = (globalThis as { Notification?: typeof Notification }).Notification;

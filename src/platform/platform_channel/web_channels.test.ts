@@ -6,7 +6,8 @@ import { FetchHttpClient } from '../http_client/fetch_http_client';
 // By its own name: the test bundler picks the Android file for './channels'.
 import * as web from './index.web';
 import { MissingPluginError, PlatformError, channelNames } from './platform_channel';
-import { HandlerMethodChannel, WebAppUpdates, WebSprayNotifications, type BrowserNotifications } from './web_channels';
+import { HandlerMethodChannel } from './handler_channels';
+import { WebAppUpdates, WebSprayNotifications, type BrowserNotifications } from './web_channels';
 
 const PACKAGE = Buffer.alloc(10_000, 7);
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
@@ -137,6 +138,9 @@ describe('WebAppUpdates', () => {
     ['a file on another origin', { url: 'http://127.0.0.2:9/vesk-water-6.apk' }, 'The update could not be downloaded.'],
     ['no file named', { url: undefined }, 'The update could not be downloaded.'],
     ['a newer build meanwhile', { build: 7 }, 'The update changed on the server. Check again.'],
+    // A file replaced under the same build: the new file would match its own digest.
+    ['another digest meanwhile', { sha256: createHash('sha256').update('another package').digest('hex') }, 'The update changed on the server. Check again.'],
+    ['another size meanwhile', { size: PACKAGE.length + 1 }, 'The update changed on the server. Check again.'],
   ])('refuses %s without fetching it', async (_name, change, message) => {
     Object.assign(manifest, change);
     const error = await failure(updates().channel.invokeMethod('download', wanted()));

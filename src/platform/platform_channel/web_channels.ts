@@ -1,48 +1,12 @@
+// The web build's side of the channels: spray notifications through the browser, and the
+// app's own update fetched from the service.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { Broadcast, type Unsubscribe } from '../../models/event_stream';
-import { bodyReader, readBody, type HttpClient } from '../http_client/http_client';
-import { MissingPluginError, PlatformError, type EventChannel, type MethodChannel } from './platform_channel';
-
-/**
- * The web build's stand-in for the native side of the channels, in TypeScript: spray
- * notifications through the browser, and the app's own update fetched from the service.
- */
-export type MethodHandler = (method: string, args: unknown) => Promise<unknown>;
-
-/** A method channel answered by `handler`; methods it does not know fail as missing. */
-export class HandlerMethodChannel implements MethodChannel {
-  constructor(
-    readonly name: string,
-    private readonly _handler: (() => MethodHandler | null) | null,
-  ) {}
-
-  async invokeMethod(method: string, args: unknown = null): Promise<unknown> {
-    const handler = this._handler?.() ?? null;
-    if (!handler) throw new MissingPluginError(method, this.name);
-    return handler(method, args ?? null);
-  }
-}
-
-/** An event channel over a broadcast of this build. */
-export class BroadcastEventChannel implements EventChannel {
-  constructor(
-    readonly name: string,
-    private readonly _source: Broadcast<unknown> | null,
-  ) {}
-
-  listen(onEvent: (event: unknown) => void, onError?: (error: unknown) => void): Unsubscribe {
-    if (!this._source) {
-      onError?.(new MissingPluginError('listen', this.name));
-      return () => {};
-    }
-    return this._source.listen(onEvent);
-  }
-}
-
-const notImplemented = (method: string, channel: string): never => {
-  throw new MissingPluginError(method, channel);
-};
+import type { Broadcast } from '../../models/event_stream';
+import { bodyReader, type HttpClient } from '../http_client/http_client';
+import { notImplemented, type MethodHandler } from './handler_channels';
+import { PlatformError } from './platform_channel';
+import { PercentSteps, releaseFileUrl, updateTexts, wantedOf, type WantedRelease } from './release_file';
 
 /** The part of the browser's Notification API that spray notifications need. */
 export interface BrowserNotifications {
@@ -91,37 +55,7 @@ export class WebSprayNotifications {
   }
 }
 
-/** The package checks that the Android side makes too. */
-const MAX_PACKAGE_BYTES = 134217728;
-const MANIFEST_LIMIT = 4096;
 const HEADERS_TIMEOUT_MS = 30000;
-
-interface Wanted {
-  version: string;
-  build: number;
-  size: number;
-  sha256: string;
-}
-
-function wantedOf(args: unknown): Wanted {
-  const a = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
-  const { version, build, size, sha256: digest } = a;
-  if (
-    typeof version !== 'string' ||
-    typeof build !== 'number' ||
-    !Number.isSafeInteger(build) ||
-    build < 1 ||
-    typeof size !== 'number' ||
-    !Number.isSafeInteger(size) ||
-    size < 1 ||
-    size > MAX_PACKAGE_BYTES ||
-    typeof digest !== 'string' ||
-    !/^[a-f0-9]{64}$/.test(digest)
-  ) {
-    throw new PlatformError('bad_args', 'The update details are not valid.');
-  }
-  return { version, build, size, sha256: digest };
-}
 
 export interface WebAppUpdatesOptions {
   /** The channel name, for missing-method errors. */
@@ -133,7 +67,7 @@ export interface WebAppUpdatesOptions {
   progress: Broadcast<unknown>;
 }
 
-const MISMATCH = 'The downloaded update does not match the release.';
+const MISMATCH = updateTexts.mismatch;
 
 /**
  * The app's own update on the web build: the release file is fetched from the service that
@@ -141,7 +75,7 @@ const MISMATCH = 'The downloaded update does not match the release.';
  */
 export class WebAppUpdates {
   private _running: AbortController | null = null;
-  private _verified: Wanted | null = null;
+  private _verified: WantedRelease | null = null;
 
   constructor(private readonly _options: WebAppUpdatesOptions) {}
 
@@ -156,25 +90,25 @@ export class WebAppUpdates {
         this._running?.abort();
         return null;
       case 'install':
-        if (!this._verified) throw new PlatformError('no_download', 'Download the update first.');
+        if (!this._verified) throw new PlatformError('no_download', updateTexts.noDownload);
         return 'installer';
       default:
         return notImplemented(method, this._options.channel);
     }
   };
 
-  private async _download(wanted: Wanted): Promise<void> {
-    if (this._running) throw new PlatformError('busy', 'A download is already running.');
+  private async _download(wanted: WantedRelease): Promise<void> {
+    if (this._running) throw new PlatformError('busy', updateTexts.busy);
     const abort = new AbortController();
     this._running = abort;
     this._verified = null;
     const http = this._options.http();
     try {
-      const file = await this._fileUrl(http, abort.signal, wanted);
+      const file = await releaseFileUrl(http, this._options.manifestUrl(), wanted, abort.signal);
       const response = await http.send({ method: 'GET', url: file.href, signal: abort.signal, timeoutMs: HEADERS_TIMEOUT_MS });
       if (response.status !== 200) {
         response.cancel();
-        throw new PlatformError('unavailable', 'The update could not be downloaded.');
+        throw new PlatformError('unavailable', updateTexts.unavailable);
       }
       const declared = response.header('content-length');
       if (declared !== null && declared.trim() !== String(wanted.size)) {
@@ -183,8 +117,8 @@ export class WebAppUpdates {
       }
       const hash = sha256.create();
       const read = bodyReader(response);
+      const percent = new PercentSteps(wanted.size, (p) => this._options.progress.publish(p));
       let received = 0;
-      let percent = -1;
       try {
         for (;;) {
           const value = await read();
@@ -192,11 +126,7 @@ export class WebAppUpdates {
           received += value.byteLength;
           if (received > wanted.size) throw new PlatformError('mismatch', MISMATCH);
           hash.update(value);
-          const now = Math.floor((received * 100) / wanted.size);
-          if (now !== percent) {
-            percent = now;
-            this._options.progress.publish(now);
-          }
+          percent.received(received);
         }
       } catch (error) {
         response.cancel();
@@ -207,48 +137,12 @@ export class WebAppUpdates {
       }
       this._verified = wanted;
     } catch (error) {
-      if (abort.signal.aborted) throw new PlatformError('cancelled', 'The download was stopped.');
+      if (abort.signal.aborted) throw new PlatformError('cancelled', updateTexts.stopped);
       if (error instanceof PlatformError) throw error;
-      throw new PlatformError('network', 'The update could not be downloaded.');
+      throw new PlatformError('network', updateTexts.unavailable);
     } finally {
       this._running = null;
       http.close();
     }
-  }
-
-  /** Reads the manifest again for the file name, and refuses one that moved on or leaves the origin. */
-  private async _fileUrl(http: HttpClient, signal: AbortSignal, wanted: Wanted): Promise<URL> {
-    const manifestUrl = this._options.manifestUrl();
-    const response = await http.send({
-      method: 'GET',
-      url: manifestUrl.href,
-      headers: { accept: 'application/json', 'cache-control': 'no-cache' },
-      signal,
-      timeoutMs: HEADERS_TIMEOUT_MS,
-    });
-    if (response.status !== 200) {
-      response.cancel();
-      throw new PlatformError('unavailable', 'The update could not be downloaded.');
-    }
-    let manifest: unknown;
-    try {
-      manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await readBody(response, MANIFEST_LIMIT)));
-    } catch (error) {
-      if (signal.aborted) throw error;
-      throw new PlatformError('unavailable', 'The update could not be downloaded.');
-    }
-    const m = (typeof manifest === 'object' && manifest !== null ? manifest : {}) as Record<string, unknown>;
-    if (m.build !== wanted.build || m.sha256 !== wanted.sha256 || m.size !== wanted.size) {
-      throw new PlatformError('changed', 'The update changed on the server. Check again.');
-    }
-    if (typeof m.url !== 'string' || !m.url) throw new PlatformError('unavailable', 'The update could not be downloaded.');
-    let file: URL;
-    try {
-      file = new URL(m.url, manifestUrl);
-    } catch {
-      throw new PlatformError('unavailable', 'The update could not be downloaded.');
-    }
-    if (file.origin !== manifestUrl.origin) throw new PlatformError('unavailable', 'The update could not be downloaded.');
-    return file;
   }
 }

@@ -1,6 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
 import { DistinctCaptures, type QrCameraViewProps } from './qr_camera_view';
 
 interface _Detector {
@@ -19,15 +18,18 @@ function _detectorConstructor(): _DetectorConstructor | null {
 }
 
 /** Web build: the browser camera read with BarcodeDetector, where both exist. */
-export function QrCameraView({ running, facing, onCodes, onError, testID }: QrCameraViewProps) {
+export function QrCameraView({ running, facing, onCodes, onError, onUnavailable, testID }: QrCameraViewProps) {
   const video = useRef<HTMLVideoElement | null>(null);
   const [unavailable, setUnavailable] = useState(
     () => !_detectorConstructor() || typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia,
   );
-  const handlers = useRef({ onCodes, onError });
+  const handlers = useRef({ onCodes, onError, onUnavailable });
   useEffect(() => {
-    handlers.current = { onCodes, onError };
+    handlers.current = { onCodes, onError, onUnavailable };
   });
+  useEffect(() => {
+    if (unavailable) handlers.current.onUnavailable?.();
+  }, [unavailable]);
 
   useEffect(() => {
     const Detector = _detectorConstructor();
@@ -79,15 +81,8 @@ export function QrCameraView({ running, facing, onCodes, onError, testID }: QrCa
     };
   }, [unavailable, running, facing]);
 
-  if (unavailable) {
-    return (
-      <View style={styles.unavailable} testID={testID}>
-        <Icon source="camera-off" size={48} color="#FFFFFF" />
-        <Text style={styles.title}>Camera not available here</Text>
-        <Text style={styles.text}>This browser cannot read QR codes. Enter the code printed under the QR sticker instead.</Text>
-      </View>
-    );
-  }
+  // The screen says so and leads with the typed code.
+  if (unavailable) return <View style={styles.unavailable} testID={testID} />;
   return (
     <View style={StyleSheet.absoluteFill} testID={testID}>
       <video ref={video} muted playsInline style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
@@ -96,7 +91,5 @@ export function QrCameraView({ running, facing, onCodes, onError, testID }: QrCa
 }
 
 const styles = StyleSheet.create({
-  unavailable: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
-  title: { color: '#FFFFFF', fontWeight: '700', fontSize: 21, textAlign: 'center' },
-  text: { color: '#D0D0D0', textAlign: 'center' },
+  unavailable: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
 });

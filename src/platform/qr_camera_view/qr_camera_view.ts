@@ -8,6 +8,11 @@ export interface QrCameraViewProps {
   onCodes(codes: readonly string[]): void;
   /** The scanner could not start; `permissionDenied` when the camera permission was the reason. */
   onError(error: { permissionDenied: boolean }): void;
+  /**
+   * This phone or browser cannot read QR codes at all (no camera, or no QR reader): the view
+   * then shows nothing and the screen offers the typed code instead.
+   */
+  onUnavailable?(): void;
   testID?: string;
 }
 

@@ -1,33 +1,75 @@
-import * as RNPermissions from 'react-native-permissions';
+import { nativeFakes } from '../../testing/native';
 import { createRuntimePermissions } from './index';
 
-const mocked = RNPermissions as unknown as { requestMultiple: jest.Mock; request: jest.Mock; check: jest.Mock; openSettings: jest.Mock };
+const phone = nativeFakes.permissions;
+const CAMERA = 'android.permission.CAMERA';
 const NEARBY = 'android.permission.NEARBY_WIFI_DEVICES';
 const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
 
-test('Nearby Wi-Fi devices and location are asked in one request', async () => {
-  mocked.requestMultiple.mockResolvedValueOnce({ [NEARBY]: 'blocked', [FINE]: 'granted' });
-  expect(await createRuntimePermissions().requestWifi()).toEqual({ nearbyWifi: 'blocked', location: 'granted' });
-  expect(mocked.requestMultiple).toHaveBeenLastCalledWith([NEARBY, FINE]);
+describe('camera', () => {
+  test('"blocked" told by a request is kept by later checks until the permission is granted', async () => {
+    const permissions = createRuntimePermissions();
+    phone.willAnswer('denyForever', CAMERA);
+    expect(await permissions.requestCamera()).toBe('blocked');
+    // Back from the settings without granting: Android's own check says only "denied".
+    expect(await phone.module.check(CAMERA)).toBe('denied');
+    expect(await permissions.checkCamera()).toBe('blocked');
+    phone.granted.add(CAMERA);
+    expect(await permissions.checkCamera()).toBe('granted');
+    // Revoked later in the settings: the system would ask again, so it is no longer blocked.
+    phone.granted.delete(CAMERA);
+    phone.neverAskAgain.delete(CAMERA);
+    expect(await permissions.checkCamera()).toBe('denied');
+  });
+
+  test('a plain denial stays denied and the next request asks again', async () => {
+    const permissions = createRuntimePermissions();
+    expect(await permissions.requestCamera()).toBe('denied');
+    expect(await permissions.checkCamera()).toBe('denied');
+    phone.willAnswer('allow', CAMERA);
+    expect(await permissions.requestCamera()).toBe('granted');
+    expect(phone.dialogs).toEqual([[CAMERA], [CAMERA]]);
+  });
+
+  test('a permission refused for good answers at once, without a dialog', async () => {
+    phone.neverAskAgain.add(CAMERA);
+    expect(await createRuntimePermissions().requestCamera()).toBe('blocked');
+    expect(phone.dialogs).toEqual([]);
+  });
 });
 
-test.each([
-  ['granted', 'granted'],
-  ['blocked', 'blocked'],
-  ['unavailable', 'unavailable'],
-  ['limited', 'limited'],
-  ['denied', 'denied'],
-  [undefined, 'denied'],
-  ['something new', 'denied'],
-])('the camera answer %s reads as %s', async (status, answer) => {
-  mocked.request.mockResolvedValueOnce(status);
-  mocked.check.mockResolvedValueOnce(status);
-  const permissions = createRuntimePermissions();
-  expect(await permissions.requestCamera()).toBe(answer);
-  expect(await permissions.checkCamera()).toBe(answer);
+describe('Wi-Fi', () => {
+  test('Nearby devices and fine location are asked in one dialog, fine location with coarse', async () => {
+    phone.willAnswer('allow', NEARBY, FINE, COARSE);
+    expect(await createRuntimePermissions().requestWifi()).toEqual({ nearbyWifi: 'granted', location: 'granted' });
+    expect(phone.dialogs).toEqual([[NEARBY, FINE, COARSE]]);
+  });
+
+  test.each<[string, [string, 'allow' | 'deny' | 'denyForever'][], { nearbyWifi: string; location: string }]>([
+    ['approximate location only', [[NEARBY, 'allow'], [FINE, 'deny'], [COARSE, 'allow']], { nearbyWifi: 'granted', location: 'denied' }],
+    ['Nearby devices only', [[NEARBY, 'allow'], [FINE, 'deny'], [COARSE, 'deny']], { nearbyWifi: 'granted', location: 'denied' }],
+    ['location refused for good', [[NEARBY, 'allow'], [FINE, 'denyForever'], [COARSE, 'denyForever']], { nearbyWifi: 'granted', location: 'blocked' }],
+    ['location alone', [[NEARBY, 'deny'], [FINE, 'allow'], [COARSE, 'allow']], { nearbyWifi: 'denied', location: 'granted' }],
+  ])('%s', async (_name, answers, expected) => {
+    for (const [p, a] of answers) phone.willAnswer(a, p);
+    expect(await createRuntimePermissions().requestWifi()).toEqual(expected);
+  });
+
+  test('before Android 13 there is no Nearby devices permission', async () => {
+    phone.apiLevel = 31;
+    phone.willAnswer('allow', FINE, COARSE);
+    expect(await createRuntimePermissions().requestWifi()).toEqual({ nearbyWifi: 'unavailable', location: 'granted' });
+  });
+
+  test('location for reading the store network is precise location, asked with coarse', async () => {
+    phone.willAnswer('allow', COARSE);
+    expect(await createRuntimePermissions().requestLocation()).toBe('denied');
+    expect(phone.dialogs).toEqual([[FINE, COARSE]]);
+  });
 });
 
 test('the app settings page', async () => {
   await createRuntimePermissions().openAppSettings();
-  expect(mocked.openSettings).toHaveBeenCalledWith('application');
+  expect(phone.settingsOpened).toEqual(['application']);
 });

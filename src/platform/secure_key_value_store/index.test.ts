@@ -1,30 +1,42 @@
-import * as Keychain from 'react-native-keychain';
+import { nativeFakes } from '../../testing/native';
 import { InsecureBrowserStore, type BrowserStorageLike } from './secure_key_value_store';
 import { createSecureStore } from './index';
 
+const keychain = nativeFakes.keychain;
+
 describe('Android keychain store', () => {
-  test('one entry per key, AES-GCM, this device only, listed through services', async () => {
-    const store = createSecureStore();
-    await store.set('halu.cred.WTR-AAAA', '{"a":1}');
-    expect(Keychain.setGenericPassword).toHaveBeenCalledWith('halu.cred.WTR-AAAA', '{"a":1}', {
-      service: 'halu.cred.WTR-AAAA',
-      accessible: Keychain.ACCESSIBLE.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
-      storage: Keychain.STORAGE_TYPE.AES_GCM_NO_AUTH,
-    });
-    await store.set('other', 'x');
-    await expect(store.get('halu.cred.WTR-AAAA')).resolves.toBe('{"a":1}');
-    await expect(store.get('missing')).resolves.toBeNull();
-    expect((await store.keys()).sort()).toEqual(['halu.cred.WTR-AAAA', 'other']);
-    await store.delete('other');
-    await expect(store.keys()).resolves.toEqual(['halu.cred.WTR-AAAA']);
+  test('one keychain entry per key, named by the key, in AES-GCM storage', async () => {
+    await createSecureStore().set('halu.cred.WTR-AAAA', '{"a":1}');
+    expect([...keychain.entries]).toEqual([['halu.cred.WTR-AAAA', { username: 'halu.cred.WTR-AAAA', password: '{"a":1}', storage: 'KeystoreAESGCM_NoAuth' }]]);
+    expect(keychain.calls[0].options).toMatchObject({ service: 'halu.cred.WTR-AAAA', storage: 'KeystoreAESGCM_NoAuth' });
   });
 
-  test('a refused save and a decryption failure reach the caller', async () => {
+  test('a value replaces the earlier one; a missing key reads as null', async () => {
     const store = createSecureStore();
-    (Keychain.setGenericPassword as jest.Mock).mockResolvedValueOnce(false);
-    await expect(store.set('k', 'v')).rejects.toThrow('did not save');
-    (Keychain.getGenericPassword as jest.Mock).mockRejectedValueOnce(new Error('decrypt failed'));
-    await expect(store.get('k')).rejects.toThrow('decrypt failed');
+    await store.set('k', 'first');
+    await store.set('k', 'second');
+    await expect(store.get('k')).resolves.toBe('second');
+    await expect(store.get('missing')).resolves.toBeNull();
+  });
+
+  test('lists every entry it holds and removes one without touching the others', async () => {
+    const store = createSecureStore();
+    await store.set('a', '1');
+    await store.set('b', '2');
+    await store.delete('a');
+    await store.delete('never-stored');
+    expect(await store.keys()).toEqual(['b']);
+    await expect(store.get('b')).resolves.toBe('2');
+  });
+
+  test('the phone refuses an empty value, and a value it cannot decrypt reaches the caller', async () => {
+    const store = createSecureStore();
+    await expect(store.set('k', '')).rejects.toMatchObject({ code: 'E_INVALID_PARAMETERS' });
+    await store.set('k', 'v');
+    keychain.failReads = true;
+    await expect(store.get('k')).rejects.toMatchObject({ code: 'E_CRYPTO_FAILED' });
+    // The entry stays: a decryption failure does not reset the store.
+    expect(keychain.entries.has('k')).toBe(true);
   });
 });
 

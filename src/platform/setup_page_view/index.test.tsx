@@ -1,6 +1,9 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { nativeFakes } from '../../testing/native';
 import { SetupPageView } from './index';
+
+const webView = nativeFakes.webView;
 
 function view(allow: (a: string) => boolean = () => true) {
   const finished: string[] = [];
@@ -15,31 +18,56 @@ function view(allow: (a: string) => boolean = () => true) {
       onLoadError={(m) => errors.push(m)}
     />,
   );
-  return { props: screen.getByTestId('setup-page-view').props, finished, errors };
+  return { host: webView.host(screen.UNSAFE_root), finished, errors };
 }
 
-test('JavaScript on, no file access, every address through the filter', () => {
-  const { props } = view();
-  expect(props).toMatchObject({
-    source: { uri: 'http://192.168.4.1' },
+/** Lets the events of one native batch settle. */
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
+
+test('JavaScript on, no file access, the page as a plain GET, every address through the filter', () => {
+  const { host } = view();
+  expect(host.props).toMatchObject({
+    newSource: { uri: 'http://192.168.4.1' },
     javaScriptEnabled: true,
     allowFileAccess: false,
     allowFileAccessFromFileURLs: false,
     allowUniversalAccessFromFileURLs: false,
-    originWhitelist: ['*'],
+    setSupportMultipleWindows: false,
   });
-  expect(props.source.headers).toBeUndefined();
+  expect(host.props.newSource.headers).toBeUndefined();
 });
 
-test('the filter decides each navigation; page ends and failures are passed on', () => {
+test('the filter decides each navigation inside the page', () => {
   const asked: string[] = [];
-  const { props, finished, errors } = view((a) => {
+  const { host } = view((a) => {
     asked.push(a);
     return a.startsWith('http://192.168.4.1');
   });
-  expect(props.onShouldStartLoadWithRequest({ url: 'http://192.168.4.1/wifisave' })).toBe(true);
-  expect(props.onShouldStartLoadWithRequest({ url: 'https://example.com/' })).toBe(false);
-  props.onLoadEnd({ nativeEvent: { url: 'http://192.168.4.1/' } });
-  props.onError({ nativeEvent: { code: -2 } });
-  expect([asked, finished, errors]).toEqual([['http://192.168.4.1/wifisave', 'https://example.com/'], ['http://192.168.4.1/'], [true]]);
+  expect(webView.navigate(host, 'http://192.168.4.1/wifisave')).toBe(true);
+  expect(webView.navigate(host, 'https://example.com/')).toBe(false);
+  expect(asked).toEqual(['http://192.168.4.1/wifisave', 'https://example.com/']);
+});
+
+test('a page that loads is reported once, with its address', async () => {
+  const { host, finished, errors } = view();
+  act(() => webView.pageLoads(host, 'http://192.168.4.1/'));
+  await settle();
+  expect([finished, errors]).toEqual([['http://192.168.4.1/'], []]);
+});
+
+test('a page that fails is reported as a failure only, never as finished', async () => {
+  const { host, finished, errors } = view();
+  act(() => webView.pageFails(host, 'http://192.168.4.1/'));
+  await settle();
+  expect([finished, errors]).toEqual([[], [true]]);
+  // The library's own error text is not shown.
+  expect(screen.queryByText('Error loading page')).toBeNull();
+  expect(screen.getByTestId('setup-page-failed')).toBeTruthy();
+});
+
+test('a page answered with an error status still finished: the controller sent a page', async () => {
+  const { host, finished, errors } = view();
+  act(() => webView.pageAnswersStatus(host, 'http://192.168.4.1/', 500));
+  await settle();
+  expect([finished, errors]).toEqual([['http://192.168.4.1/'], []]);
 });

@@ -1,5 +1,5 @@
-import React from 'react';
-import { StyleSheet } from 'react-native';
+import React, { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { SetupPageViewProps } from './setup_page_view';
 
@@ -7,7 +7,20 @@ import type { SetupPageViewProps } from './setup_page_view';
  * Android: the controller's page in a web view. The filter must answer at once: Android lets a
  * load through when the answer takes longer than a moment.
  */
-export function SetupPageView({ address, loadId, allowNavigation, onPageFinished, onLoadError, testID }: SetupPageViewProps) {
+export function SetupPageView(props: SetupPageViewProps) {
+  const { address, loadId, allowNavigation, testID } = props;
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+  // A failed load is reported as a finished one first and then as a failure, both from one
+  // native callback: a finish is passed on only once no failure followed it in that batch.
+  const finishing = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelFinish = () => {
+    if (finishing.current !== null) clearTimeout(finishing.current);
+    finishing.current = null;
+  };
+  useEffect(() => cancelFinish, []);
   return (
     <WebView
       key={loadId}
@@ -23,9 +36,22 @@ export function SetupPageView({ address, loadId, allowNavigation, onPageFinished
       style={styles.page}
       containerStyle={styles.page}
       onShouldStartLoadWithRequest={(request) => allowNavigation(request.url)}
-      onLoadEnd={(event) => onPageFinished(event.nativeEvent.url)}
+      onLoad={(event) => {
+        const url = event.nativeEvent.url;
+        cancelFinish();
+        finishing.current = setTimeout(() => {
+          finishing.current = null;
+          latest.current.onPageFinished(url);
+        }, 0);
+      }}
       // Android reports failures of the page itself here; parts of it do not arrive.
-      onError={() => onLoadError(true)}
+      onError={() => {
+        cancelFinish();
+        latest.current.onLoadError(true);
+      }}
+      // In place of the library's own error text (for developers, in English): an empty page;
+      // the setup screen says what happened.
+      renderError={() => <View style={styles.failed} testID="setup-page-failed" />}
       testID={testID ?? 'setup-page-view'}
     />
   );
@@ -33,4 +59,5 @@ export function SetupPageView({ address, loadId, allowNavigation, onPageFinished
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
+  failed: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#FFFFFF' },
 });

@@ -1,10 +1,13 @@
-import { Linking } from 'react-native';
+import { nativeFakes } from '../../testing/native';
 import { createUrlLauncher } from './index';
 
-test('true when the system took the address, false when it refused', async () => {
-  const open = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true).mockRejectedValueOnce(new Error('No Activity found'));
+// React Native's own Linking over the fake of its native module.
+jest.unmock('react-native/Libraries/Linking/Linking');
+
+test('true when the system took the address, false when no app handles it', async () => {
   const launcher = createUrlLauncher();
   await expect(launcher.open('https://example.test/authorize')).resolves.toBe(true);
-  await expect(launcher.open('https://example.test/authorize')).resolves.toBe(false);
-  expect(open).toHaveBeenCalledWith('https://example.test/authorize');
+  nativeFakes.linking.unhandled.add('https://example.test/other');
+  await expect(launcher.open('https://example.test/other')).resolves.toBe(false);
+  expect(nativeFakes.linking.opened).toEqual(['https://example.test/authorize']);
 });

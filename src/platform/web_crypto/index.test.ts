@@ -4,14 +4,7 @@ import WebSocket from 'ws';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
 import { assertPkceS256, installWebCrypto, subtleDigest } from './index';
 
-jest.mock('expo-crypto', () => ({
-  CryptoDigestAlgorithm: { SHA1: 'SHA-1', SHA256: 'SHA-256', SHA384: 'SHA-384', SHA512: 'SHA-512' },
-  getRandomValues: jest.fn((array: Uint8Array) => jest.requireActual('node:crypto').randomFillSync(array)),
-  digest: jest.fn(async (algorithm: string, data: Uint8Array) => {
-    const bytes = jest.requireActual('node:crypto').createHash(algorithm.replace('-', '').toLowerCase()).update(data).digest();
-    return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-  }),
-}));
+// expo-crypto runs over the fake of its native module (src/testing/native/crypto.ts).
 
 /** A scope like Hermes: text encoding and base64, but no WebCrypto. */
 function hermesScope() {

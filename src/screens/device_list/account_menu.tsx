@@ -1,12 +1,13 @@
 import React, { memo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Menu, Portal, Text } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Button, Dialog, IconButton, Menu, Portal, Text, Tooltip } from 'react-native-paper';
 import { HaluMark } from '../../components/halu_branding';
-import { usePageStack } from '../../components/page_stack';
+import { useBackLayer, usePageStack } from '../../components/page_stack';
 import { AppConfig } from '../../config/app_config';
 import { useAuthProvider } from '../../providers/app_holders';
 import { useNotifier } from '../../providers/use_notifier';
 import { cssColor, HaluColors } from '../../theme/colors';
+import { HaluDialog, HaluMenu } from '../../theme/halu_controls';
 import { AppUpdatesScreen } from '../app_updates_screen';
 import { fleetStyles } from './fleet_styles';
 import { STOP_ALL_TEXTS } from './stop_all_sprays';
@@ -25,11 +26,16 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
   useNotifier(auth);
   const stack = usePageStack();
   const [open, setOpen] = useState(false);
-  // Every opening gets a fresh menu: on the web build a menu opened while the page is still
-  // settling can lose its content and would then never show again.
-  const [opening, setOpening] = useState(0);
   const [about, setAbout] = useState(false);
   const user = auth.user;
+  useBackLayer(open, () => {
+    setOpen(false);
+    return true;
+  });
+  useBackLayer(about, () => {
+    setAbout(false);
+    return true;
+  });
   const choose = (value: 'stopall' | 'updates' | 'about' | 'signout') => {
     setOpen(false);
     if (value === 'stopall') {
@@ -46,24 +52,10 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
   };
   return (
     <>
-      <Menu
-        key={opening}
+      <HaluMenu
         visible={open}
         onDismiss={() => setOpen(false)}
-        anchor={
-          // No hover tooltip here: on the web build paper's Tooltip swallows a press once it has
-          // shown, which leaves the menu unopenable under a resting pointer.
-          <IconButton
-            icon="account-circle-outline"
-            onPress={() => {
-              setOpening((n) => n + 1);
-              setOpen(true);
-            }}
-            accessibilityLabel="Account"
-            iconColor={cssColor(HaluColors.ink)}
-            testID="fleet-account"
-          />
-        }
+        anchor={<AccountButton onPress={() => setOpen(true)} />}
         anchorPosition="bottom"
       >
         {user ? <Menu.Item title={user.email ?? user.id} disabled testID="account-user" /> : null}
@@ -71,9 +63,9 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
         <Menu.Item title="App updates" leadingIcon="update" onPress={() => choose('updates')} testID="account-updates" />
         <Menu.Item title="About" leadingIcon="information-outline" onPress={() => choose('about')} testID="account-about" />
         <Menu.Item title="Sign out" leadingIcon="logout" onPress={() => choose('signout')} testID="account-signout" />
-      </Menu>
+      </HaluMenu>
       <Portal>
-        <Dialog visible={about} onDismiss={() => setAbout(false)} style={styles.dialog} testID="about-dialog">
+        <HaluDialog visible={about} onDismiss={() => setAbout(false)} style={styles.dialog} testID="about-dialog">
           <Dialog.Content>
             <View style={styles.aboutRow}>
               <HaluMark size={48} />
@@ -86,11 +78,23 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
           <Dialog.Actions>
             <Button onPress={() => setAbout(false)}>Close</Button>
           </Dialog.Actions>
-        </Dialog>
+        </HaluDialog>
       </Portal>
     </>
   );
 });
+
+/**
+ * The menu's button, with its "Account" tooltip on the phone. Not on the web build: there
+ * paper's Tooltip swallows a press once it has shown, which leaves the menu unopenable under a
+ * resting pointer.
+ */
+function AccountButton({ onPress }: { onPress: () => void }) {
+  const button = (
+    <IconButton icon="account-circle-outline" onPress={onPress} accessibilityLabel="Account" iconColor={cssColor(HaluColors.ink)} testID="fleet-account" />
+  );
+  return Platform.OS === 'web' ? button : <Tooltip title="Account">{button}</Tooltip>;
+}
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 24 },

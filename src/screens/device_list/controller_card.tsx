@@ -2,7 +2,7 @@ import React, { memo } from 'react';
 import { PixelRatio, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { WaterGlassCard } from '../../components/water_glass_card';
-import { WaterSignal } from '../../components/water_signal';
+import { WaterSignal, waterSignalLabel } from '../../components/water_signal';
 import { WaterStateChip } from '../../components/water_state_chip';
 import type { WaterDevice } from '../../models/water_device';
 import { cssColor, HaluColors } from '../../theme/colors';
@@ -40,7 +40,10 @@ export const ControllerCard = memo(
   function ControllerCard({ device, live, onSelect }: CardProps) {
     const status = controllerStatus(device, live);
     const showId = device.name !== device.id;
-    const label = [device.name, showId ? device.id : null, status.word].filter(Boolean).join(', ');
+    // The card is read as one: its name, id, status and, where shown, its Wi-Fi signal.
+    const label = [device.name, showId ? device.id : null, status.word, status.showSignal ? waterSignalLabel(device.wifiRssi) : null]
+      .filter(Boolean)
+      .join(', ');
     const contentHeight = cardRowHeight() - 2 * _PADDING - CARD_GAP;
     return (
       <WaterGlassCard padding={_PADDING} radius={22} onTap={() => onSelect(device.id)} accessibilityLabel={label} testID={`controller-card-${device.id}`}>

@@ -1,8 +1,10 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useBackLayer } from '../../components/page_stack';
 import { useNotifier } from '../../providers/use_notifier';
 import { cssColor, HaluColors } from '../../theme/colors';
+import { HaluDialog } from '../../theme/halu_controls';
 import { STOP_ALL_TEXTS, stopAllQuestion, type StopAllSprays, type StopRow } from './stop_all_sprays';
 import { fleetStyles } from './fleet_styles';
 
@@ -35,9 +37,14 @@ export function StopAllDialog({ stopAll, asking, onCancel, onConfirm }: { stopAl
   useNotifier(stopAll);
   const visible = asking !== null || stopAll.active;
   const running = stopAll.running;
+  const dismiss = asking !== null ? onCancel : () => stopAll.close();
+  useBackLayer(visible, () => {
+    dismiss();
+    return true;
+  });
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={asking !== null ? onCancel : () => stopAll.close()} style={styles.dialog} testID="stop-all-dialog">
+      <HaluDialog visible={visible} onDismiss={dismiss} style={styles.dialog} testID="stop-all-dialog">
         {asking !== null ? (
           <>
             <Dialog.Title style={styles.title}>{STOP_ALL_TEXTS.askTitle}</Dialog.Title>
@@ -73,13 +80,13 @@ export function StopAllDialog({ stopAll, asking, onCancel, onConfirm }: { stopAl
             </Dialog.Actions>
           </>
         )}
-      </Dialog>
+      </HaluDialog>
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { borderRadius: 24, maxWidth: 520, width: '92%', alignSelf: 'center' },
+  dialog: { borderRadius: 24 },
   title: { fontSize: 20, fontWeight: '800', color: cssColor(HaluColors.ink) },
   summary: { fontWeight: '700', color: cssColor(HaluColors.heading), marginBottom: 12 },
   rows: { maxHeight: 320 },

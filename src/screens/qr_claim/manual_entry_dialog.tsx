@@ -1,13 +1,19 @@
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { useBackLayer } from '../../components/page_stack';
+import { HaluDialog } from '../../theme/halu_controls';
 
 /** "Enter device code": closes with the text as typed (also empty) on "Add", or nothing. */
 export function ManualEntryDialog({ onDone }: { onDone: (text: string | null) => void }) {
   const [text, setText] = useState('');
+  useBackLayer(true, () => {
+    onDone(null);
+    return true;
+  });
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onDone(null)} testID="qr-manual-dialog">
+      <HaluDialog visible onDismiss={() => onDone(null)} testID="qr-manual-dialog">
         <Dialog.Title>Enter device code</Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
           <Text style={styles.dialogLine}>Type or paste the full code printed under the QR sticker.</Text>
@@ -33,7 +39,7 @@ export function ManualEntryDialog({ onDone }: { onDone: (text: string | null) =>
             Add
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </HaluDialog>
     </Portal>
   );
 }

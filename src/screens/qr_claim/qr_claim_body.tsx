@@ -5,8 +5,9 @@ import type { QrCameraViewProps } from '../../platform/qr_camera_view/qr_camera_
 import { useNotifier } from '../../providers/use_notifier';
 import { QR_TEXTS, type QrClaimFlow } from '../qr_claim_flow';
 import { CameraAccessPanel } from './camera_access_panel';
-import { AMBER, FRAME } from './colors';
+import { AMBER, FRAME, MAX_BUTTON_WIDTH } from './colors';
 import { ManualEntryDialog } from './manual_entry_dialog';
+import { NoReaderPanel } from './no_reader_panel';
 import { ResultDialog } from './result_dialog';
 
 /** The scanner page: the camera or why it is absent, the notice, the dialogs. */
@@ -21,8 +22,12 @@ export function QrClaimBody({
 }) {
   useNotifier(flow);
   const scanner = flow.scanner;
+  const noReader = flow.noReader;
+  const enterCode = () => void flow.enterCodeManually();
   let body: React.ReactNode;
-  if (!flow.permissionKnown) {
+  if (noReader) {
+    body = <NoReaderPanel onManual={enterCode} disabled={flow.claiming} />;
+  } else if (!flow.permissionKnown) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator size="large" color="#FFFFFF" testID="qr-permission-spinner" />
@@ -46,10 +51,11 @@ export function QrClaimBody({
           torch={flow.torch}
           onCodes={(codes) => flow.onCodes(codes)}
           onError={(e) => flow.onScannerError(e)}
+          onUnavailable={() => flow.onNoReader()}
           testID="qr-camera"
         />
         <View style={styles.frameLayer} pointerEvents="none">
-          <View style={styles.frame} />
+          <View style={styles.frame} testID="qr-frame" />
         </View>
       </View>
     );
@@ -69,24 +75,7 @@ export function QrClaimBody({
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {QR_TEXTS.title}
         </Text>
-        <Tooltip title="Torch">
-          <IconButton
-            icon={flow.torch ? 'flashlight-off' : 'flashlight'}
-            iconColor="#FFFFFF"
-            onPress={() => flow.toggleTorch()}
-            accessibilityLabel="Torch"
-            testID="qr-torch"
-          />
-        </Tooltip>
-        <Tooltip title="Switch camera">
-          <IconButton
-            icon="camera-flip-outline"
-            iconColor="#FFFFFF"
-            onPress={() => flow.switchCamera()}
-            accessibilityLabel="Switch camera"
-            testID="qr-switch-camera"
-          />
-        </Tooltip>
+        {noReader ? null : <CameraButtons flow={flow} />}
       </View>
       <View style={styles.body}>
         {body}
@@ -96,27 +85,31 @@ export function QrClaimBody({
             <Text style={styles.veilText}>{QR_TEXTS.adding}</Text>
           </View>
         ) : null}
-        <View style={styles.bottom}>
-          <Text
-            style={[styles.bottomText, { color: flow.notice ? AMBER : '#D0D0D0' }]}
-            accessibilityLiveRegion="polite"
-            aria-live="polite"
-            testID="qr-notice"
-          >
-            {flow.notice ?? QR_TEXTS.hint}
-          </Text>
-          <Button
-            mode="outlined"
-            icon="keyboard-outline"
-            textColor="#FFFFFF"
-            style={styles.manualButton}
-            disabled={flow.claiming}
-            onPress={() => void flow.enterCodeManually()}
-            testID="qr-manual"
-          >
-            Enter code manually
-          </Button>
-        </View>
+        {noReader && !flow.notice ? null : (
+          <View style={styles.bottom}>
+            <Text
+              style={[styles.bottomText, { color: flow.notice ? AMBER : '#D0D0D0' }]}
+              accessibilityLiveRegion="polite"
+              aria-live="polite"
+              testID="qr-notice"
+            >
+              {flow.notice ?? QR_TEXTS.hint}
+            </Text>
+            {noReader ? null : (
+              <Button
+                mode="outlined"
+                icon="keyboard-outline"
+                textColor="#FFFFFF"
+                style={styles.manualButton}
+                disabled={flow.claiming}
+                onPress={enterCode}
+                testID="qr-manual"
+              >
+                Enter code manually
+              </Button>
+            )}
+          </View>
+        )}
       </View>
       {flow.manualEntryOpen ? <ManualEntryDialog onDone={(text) => flow.answerManualEntry(text)} /> : null}
       {flow.resultDialog ? (
@@ -127,6 +120,32 @@ export function QrClaimBody({
           onChoice={(choice) => flow.answerResult(choice)}
         />
       ) : null}
+    </>
+  );
+}
+
+/** The torch and the camera switch: only where there is a camera to scan with. */
+function CameraButtons({ flow }: { flow: QrClaimFlow }) {
+  return (
+    <>
+      <Tooltip title="Torch">
+        <IconButton
+          icon={flow.torch ? 'flashlight-off' : 'flashlight'}
+          iconColor="#FFFFFF"
+          onPress={() => flow.toggleTorch()}
+          accessibilityLabel="Torch"
+          testID="qr-torch"
+        />
+      </Tooltip>
+      <Tooltip title="Switch camera">
+        <IconButton
+          icon="camera-flip-outline"
+          iconColor="#FFFFFF"
+          onPress={() => flow.switchCamera()}
+          accessibilityLabel="Switch camera"
+          testID="qr-switch-camera"
+        />
+      </Tooltip>
     </>
   );
 }
@@ -150,7 +169,17 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   veilText: { color: '#FFFFFF' },
-  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.784)', padding: 16, gap: 10 },
+  bottom: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.784)',
+    padding: 16,
+    gap: 10,
+    alignItems: 'center',
+  },
   bottomText: { textAlign: 'center', fontSize: 13 },
-  manualButton: { borderColor: '#FFFFFF', alignSelf: 'stretch' },
+  // Full width on a phone, no wider than a button reads on a wide window.
+  manualButton: { borderColor: '#FFFFFF', alignSelf: 'center', width: '100%', maxWidth: MAX_BUTTON_WIDTH },
 });

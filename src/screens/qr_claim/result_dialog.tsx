@@ -1,6 +1,8 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useBackLayer } from '../../components/page_stack';
+import { HaluDialog } from '../../theme/halu_controls';
 import { RED } from './colors';
 
 /** The outcome of a refused code; only its buttons close it. */
@@ -15,9 +17,11 @@ export function ResultDialog({
   rescan: boolean;
   onChoice: (choice: 'rescan' | 'close') => void;
 }) {
+  // Only its buttons close it: the back action neither closes it nor leaves the page.
+  useBackLayer(true, () => false);
   return (
     <Portal>
-      <Dialog visible dismissable={false} testID="qr-result-dialog">
+      <HaluDialog visible dismissable={false} testID="qr-result-dialog">
         <Dialog.Icon icon="alert-circle" size={36} color={RED} />
         <Dialog.Title style={styles.resultTitle}>{title}</Dialog.Title>
         <Dialog.Content>
@@ -33,7 +37,7 @@ export function ResultDialog({
             Close
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </HaluDialog>
     </Portal>
   );
 }

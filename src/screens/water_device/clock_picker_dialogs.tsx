@@ -1,4 +1,5 @@
 import React, { useEffect, useState } from 'react';
+import { useBackLayer } from '../../components/page_stack';
 import { useNotifier } from '../../providers/use_notifier';
 import type { ClockDialogs } from '../water_device_view';
 
@@ -53,6 +54,14 @@ export function ClockPickerDialogs({ dialogs }: { dialogs: ClockDialogs }) {
     if (date !== null) dialogs.answerDate(null);
     if (time !== null) dialogs.answerTime(null);
   }, [failed, date, time, dialogs]);
+  useBackLayer(date !== null, () => {
+    dialogs.answerDate(null);
+    return true;
+  });
+  useBackLayer(time !== null, () => {
+    dialogs.answerTime(null);
+    return true;
+  });
   if (!pickers) return null;
   const { DatePickerModal, TimePickerModal } = pickers;
   return (

@@ -13,6 +13,7 @@ const COMMAND_ACTIVITY_TEXTS = {
   failed: 'The controller did not apply the request. Try again.',
   checking: 'Checking controller confirmation…',
   waiting: 'Waiting for the controller to confirm…',
+  stopWaitingOffline: 'Stop spray sent. Waiting for the controller to come back online…',
 } as const;
 
 export interface CommandActivity {
@@ -31,6 +32,13 @@ export function commandActivity(provider: WaterDeviceProvider, deviceId: string)
   const problem = provider.message ?? provider.commandError(deviceId);
   const posting = WaterAction.values.some((action) => provider.posting(deviceId, action));
   const latest = provider.commandsFor(deviceId)[0] ?? null;
+  // A Stop being sent or waited for is what the user needs to see, whatever else is wrong.
+  if (provider.posting(deviceId, WaterAction.stop)) return { text: COMMAND_ACTIVITY_TEXTS.posting, error: false, busy: true };
+  if (latest !== null && latest.action === WaterAction.stop && latest.status.isPending) {
+    let text: string = latest.checkFailed ? COMMAND_ACTIVITY_TEXTS.checking : COMMAND_ACTIVITY_TEXTS.waiting;
+    if (provider.device(deviceId)?.online === false) text = COMMAND_ACTIVITY_TEXTS.stopWaitingOffline;
+    return { text, error: false, busy: true };
+  }
   if (problem === null && !posting && latest === null) return null;
   const busy = posting || (latest !== null && latest.status.isPending);
   const failed = !posting && latest !== null && latest.status === WaterCommandStatus.failed;

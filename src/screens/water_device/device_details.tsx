@@ -1,6 +1,7 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
+import { FeedbackLine, type ControlResult } from '../../components/feedback_line';
 import { WaterGlassCard } from '../../components/water_glass_card';
 import { WaterSignal } from '../../components/water_signal';
 import type { WaterDevice } from '../../models/water_device';
@@ -17,16 +18,26 @@ type DeviceDetailsProps = {
   /** Absent when disabled. */
   onPhoneTime: (() => void) | null;
   onChooseTime: (() => void) | null;
+  /** What came of the last use of the two clock buttons. */
+  clockResult?: ControlResult | null;
 };
 
 /** Id, firmware, Wi-Fi signal, the controller's clock and the two ways to set it. */
-export function DeviceDetails({ device, live, now, onPhoneTime, onChooseTime }: DeviceDetailsProps) {
+export function DeviceDetails({ device, live, now, onPhoneTime, onChooseTime, clockResult = null }: DeviceDetailsProps) {
   return (
     <WaterGlassCard padding={18} radius={22} testID="device-details">
       <View style={cardStyles.body}>
         <Text style={cardStyles.title}>Controller details</Text>
+        {/* The title bar cuts a long name; here it stands whole. */}
+        {device.name !== device.id ? (
+          <Text style={[styles.name, styles.whole]} testID="device-name">
+            {device.name}
+          </Text>
+        ) : null}
         <View style={styles.wrapRow}>
-          <Text style={cardStyles.secondary}>{device.id}</Text>
+          <Text style={[cardStyles.secondary, styles.whole]} testID="device-id">
+            {device.id}
+          </Text>
           {device.firmware !== null ? <Text style={cardStyles.secondary}>{`Firmware ${device.firmware}`}</Text> : null}
         </View>
         <Divider style={styles.divider} />
@@ -44,6 +55,7 @@ export function DeviceDetails({ device, live, now, onPhoneTime, onChooseTime }: 
             Choose date and time
           </Button>
         </View>
+        <FeedbackLine result={clockResult} testID="clock-feedback" />
       </View>
     </WaterGlassCard>
   );
@@ -53,5 +65,8 @@ const styles = StyleSheet.create({
   wrapRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 12, rowGap: 6 },
   divider: { backgroundColor: cssColor(HaluColors.outline) },
   detailLabel: { color: cssColor(HaluColors.heading), fontWeight: '600' },
+  name: { color: cssColor(HaluColors.ink), fontSize: 16, fontWeight: '600' },
+  // An id or a name without spaces breaks anywhere rather than running off the card (web build).
+  whole: { flexShrink: 1, ...Platform.select({ web: { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object, default: {} }) },
   auto: { alignSelf: 'auto' },
 });

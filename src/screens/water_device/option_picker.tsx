@@ -1,6 +1,8 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, TouchableOpacity, View } from 'react-native';
 import { Icon, Menu, Text } from 'react-native-paper';
+import { HaluMenu } from '../../theme/halu_controls';
+import { useBackLayer } from '../../components/page_stack';
 import { cssColor, HaluColors } from '../../theme/colors';
 import { cardStyles, SECONDARY, useLaidOutWidth } from './layout';
 
@@ -12,32 +14,32 @@ type OptionPickerProps = {
   format: (value: number) => string;
   /** Absent: the drop-down is disabled. */
   onChange: ((value: number) => void) | null;
+  /** Beside another picker: both take equal shares of the row, whatever their texts. */
+  inRow?: boolean;
   testID?: string;
 };
 
 /** A filled field with a floating label and a drop-down of the options. */
-export function OptionPicker({ label, value, options, format, onChange, testID = 'option-picker' }: OptionPickerProps) {
+export function OptionPicker({ label, value, options, format, onChange, inRow = false, testID = 'option-picker' }: OptionPickerProps) {
   const [open, setOpen] = useState(false);
-  // A fresh menu per opening: paper's menu, once closed, does not always open again on the web build.
-  const [opening, setOpening] = useState(0);
   const [fieldWidth, onLayout] = useLaidOutWidth(0);
   const known = options.includes(value);
   const text = format(value);
   const disabled = !onChange;
+  useBackLayer(open && !disabled, () => {
+    setOpen(false);
+    return true;
+  });
   return (
-    <View style={styles.picker} onLayout={onLayout}>
-      <Menu
-        key={opening}
+    <View style={inRow ? styles.pickerInRow : styles.picker} onLayout={onLayout} testID={`${testID}-box`}>
+      <HaluMenu
         visible={open && !disabled}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
         contentStyle={fieldWidth > 0 ? { width: fieldWidth } : null}
         anchor={
           <TouchableOpacity
-            onPress={() => {
-              setOpening((n) => n + 1);
-              setOpen(true);
-            }}
+            onPress={() => setOpen(true)}
             disabled={disabled}
             accessibilityRole="button"
             accessibilityLabel={`${label}, ${text}`}
@@ -70,13 +72,14 @@ export function OptionPicker({ label, value, options, format, onChange, testID =
             />
           ))}
         </ScrollView>
-      </Menu>
+      </HaluMenu>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  picker: { flex: 1, flexBasis: 'auto' },
+  picker: { alignSelf: 'stretch' },
+  pickerInRow: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 },
   field: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -57,6 +57,7 @@ export function SchedulePanel({ draft, saved, canSave, onEdit, onSave }: Schedul
             options={WaterSchedule.intervals}
             format={WaterSchedule.intervalLabel}
             onChange={edit ? (interval) => edit({ interval }) : null}
+            inRow={row}
             testID="spray-frequency"
           />
           <OptionPicker
@@ -65,6 +66,7 @@ export function SchedulePanel({ draft, saved, canSave, onEdit, onSave }: Schedul
             options={WaterSchedule.durations}
             format={waterTime}
             onChange={edit ? (duration) => edit({ duration }) : null}
+            inRow={row}
             testID="pump-on-time"
           />
         </View>

@@ -1,5 +1,5 @@
 import React, { memo } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { SprayArtwork } from '../../components/spray_artwork';
@@ -82,6 +82,8 @@ const CountdownArea = memo(function CountdownArea({ now, input, sentence }: { no
         style={styles.countdownDigits}
         accessibilityLabel={waterTime(countdown.seconds)}
         aria-label={waterTime(countdown.seconds)}
+        // A browser reads the label only on an element with a role; a timer is not announced at each tick.
+        role={Platform.OS === 'web' ? 'timer' : undefined}
         testID="stage-countdown"
       >
         {_countdown(countdown.seconds)}

@@ -27,8 +27,8 @@ export function PortalStep({ flow }: { flow: WifiSetupFlow }) {
           onPageFinished={(a) => flow.onPortalPageFinished(a)}
           onLoadError={(main) => flow.onPortalLoadError(main)}
         />
-        {flow.pageLoaded ? null : (
-          <View style={styles.portalSpinner} pointerEvents="none">
+        {flow.pageLoaded || flow.pageFailed ? null : (
+          <View style={styles.portalSpinner} pointerEvents="none" testID="setup-page-loading">
             <ActivityIndicator size="large" color={TEAL} />
           </View>
         )}

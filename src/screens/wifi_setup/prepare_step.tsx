@@ -2,7 +2,8 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Checkbox, Text } from 'react-native-paper';
 import { HaluMark } from '../../components/halu_branding';
-import { FilledButton } from '../../theme/halu_controls';
+import { CONTROLLER_NAME_MAX_LENGTH } from '../../models/controller_name';
+import { FilledButton, HaluTextField } from '../../theme/halu_controls';
 import type { WifiSetupFlow } from '../wifi_setup_flow';
 import { SetupInstruction } from './setup_instruction';
 import { INK, SECONDARY, StepScroll, StepTop, TEAL } from './step_layout';
@@ -15,6 +16,16 @@ export function PrepareStep({ flow }: { flow: WifiSetupFlow }) {
       <Text style={styles.deviceId} testID="setup-device-id">
         {flow.device.id}
       </Text>
+      <HaluTextField
+        label="Controller name"
+        accessibilityLabel="Controller name"
+        value={flow.controllerName}
+        onChangeText={(t) => flow.setControllerName(t)}
+        maxLength={CONTROLLER_NAME_MAX_LENGTH}
+        autoCorrect={false}
+        testID="setup-controller-name"
+      />
+      <Text style={styles.nameHint}>Shown in your list of controllers, so that each one can be told apart.</Text>
       <SetupInstruction icon="power" title="Power on your device" text="Keep it close to your phone and store router." />
       <SetupInstruction
         icon="gesture-tap"
@@ -45,4 +56,5 @@ export function PrepareStep({ flow }: { flow: WifiSetupFlow }) {
 const styles = StyleSheet.create({
   checkboxLabel: { color: INK, textAlign: 'left' },
   deviceId: { textAlign: 'center', color: SECONDARY, fontWeight: '600' },
+  nameHint: { color: SECONDARY, fontSize: 13, marginTop: -6 },
 });

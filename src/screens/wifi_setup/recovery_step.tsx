@@ -26,16 +26,18 @@ export function RecoveryStep({ flow }: { flow: WifiSetupFlow }) {
         title={flow.ssid}
         text="Accept the phone’s connection request. If it says “No internet”, stay connected."
       />
-      {flow.setupKey === '' ? (
+      {/* Shown for a code without a key, and kept while the key is typed. */}
+      {flow.codeHasSetupKey ? null : (
         <HaluTextField
           label="Setup key from your QR sticker"
           value={flow.setupKey}
           onChangeText={(t) => flow.setSetupKey(t)}
           autoCapitalize="none"
           autoCorrect={false}
+          disabled={busy}
           testID="setup-hotspot-key"
         />
-      ) : null}
+      )}
       <FilledButton icon={busy ? undefined : 'wifi'} disabled={busy} onPress={() => void flow.connectHotspotAutomatically()} testID="setup-join-hotspot">
         <BusyLabel busy={busy} label="Join device Wi-Fi" busyLabel="Connecting…" />
       </FilledButton>
@@ -46,7 +48,7 @@ export function RecoveryStep({ flow }: { flow: WifiSetupFlow }) {
         Already joined — open setup page
       </Button>
       <Divider />
-      <OutlinedButton disabled={busy} onPress={() => flow.backToStoreWifi()} testID="setup-back-to-store">
+      <OutlinedButton disabled={busy} onPress={() => void flow.backToStoreWifi()} testID="setup-back-to-store">
         Back to store Wi-Fi
       </OutlinedButton>
     </StepScroll>

@@ -60,9 +60,17 @@ export class BluetoothStage {
     this._s.set({ stage: _SetupStage.recovery, notice: null });
   }
 
-  /** "Back to store Wi-Fi". */
-  backToStoreWifi(): void {
+  /**
+   * "Back to store Wi-Fi". The phone may still be on the controller's setup network (a join
+   * whose page check failed): it is let go first, or the next online check would go there.
+   */
+  async backToStoreWifi(): Promise<void> {
     if (this._s.busy) return;
-    this._s.set({ stage: _SetupStage.connect, notice: null });
+    if (this._s.phoneNetwork) {
+      this._s.set({ busy: true });
+      await this._s.releasePhoneNetwork();
+      if (this._s.gone) return;
+    }
+    this._s.set({ stage: _SetupStage.connect, busy: false, notice: null });
   }
 }

@@ -1,12 +1,18 @@
 import { readBody, type HttpClient } from '../../platform/http_client/http_client';
+import { PhoneWifiRefused } from '../../platform/phone_wifi/phone_wifi';
 import type { OnlineStage } from './online_stage';
-import { _isPortalUrl, _isSaveUrl, PORTAL_URI } from './setup_networks';
+import { _isPortalUrl, _isSaveUrl, JOIN_FAILED_MARK, PORTAL_URI } from './setup_networks';
 import { _SetupStage, type SetupState } from './setup_state';
 import { _texts } from './setup_texts';
 import { _timing, delay, SetupFailure, withLimit } from './setup_waits';
 
 /** The setup key is missing or too short for the setup network. */
 class _MissingSetupPassword extends Error {}
+
+/** What the user must change when the phone refuses the app's Wi-Fi calls. */
+function _refusalText(refused: PhoneWifiRefused): string {
+  return refused.reason === 'locationOff' ? _texts.locationOff : _texts.locationDenied;
+}
 
 /**
  * The other path: the phone joins the controller's setup network, shows its setup page, and
@@ -36,8 +42,9 @@ export class HotspotStage {
             joined = name;
             break;
           }
-        } catch {
-          // Next name.
+        } catch (error) {
+          // A refusal holds for every name; anything else: the next name.
+          if (error instanceof PhoneWifiRefused) throw error;
         }
       }
       if (joined === null) throw new SetupFailure('no setup network');
@@ -54,17 +61,20 @@ export class HotspotStage {
         return;
       }
       await this._s.releasePhoneNetwork();
-      this._s.set({ busy: false, notice: _texts.joinFailed });
+      this._s.set({ busy: false, notice: error instanceof PhoneWifiRefused ? _refusalText(error) : _texts.joinFailed });
     }
   }
 
-  /** Nearby Wi-Fi devices and location, asked together; either one is enough. */
+  /**
+   * Nearby Wi-Fi devices and location, asked together. The phone's Wi-Fi library joins and reads
+   * networks only with precise location allowed, so that is the one that decides.
+   */
   private async _ensureWifiPermission(): Promise<boolean> {
-    const { nearbyWifi, location } = await this._s.o.permissions.requestWifi();
-    if (nearbyWifi === 'granted' || location === 'granted') return true;
-    const blocked = nearbyWifi === 'blocked' || location === 'blocked';
+    const { location } = await this._s.o.permissions.requestWifi();
+    if (location === 'granted') return true;
+    const blocked = location === 'blocked';
     if (this._s.gone) return false;
-    this._s.set({ busy: false, notice: blocked ? _texts.permissionBlocked : _texts.permissionDenied });
+    this._s.set({ busy: false, notice: blocked ? _texts.locationBlocked : _texts.locationDenied });
     if (blocked) {
       try {
         await this._s.o.permissions.openAppSettings();
@@ -101,13 +111,15 @@ export class HotspotStage {
       this._s.pageLoaded = false;
       this._s.set({ stage: _SetupStage.portal, busy: false, notice: null });
       this._loadPortal();
-    } catch {
-      this._s.set({ busy: false, stage: _SetupStage.recovery, notice: _texts.verifyNetwork });
+    } catch (error) {
+      const notice = error instanceof PhoneWifiRefused ? _refusalText(error) : _texts.verifyNetwork;
+      this._s.set({ busy: false, stage: _SetupStage.recovery, notice });
     }
   }
 
   private _loadPortal(): void {
     this._s.portalLoadId = (this._s.portalLoadId ?? 0) + 1;
+    this._s.pageFailed = false;
     this._s.set({});
   }
 
@@ -133,17 +145,22 @@ export class HotspotStage {
       return;
     }
     this._s.pageLoaded = true;
+    this._s.pageFailed = false;
     this._s.set({});
   }
 
   /** The setup page view could not load a page. */
   onPortalLoadError(mainFrame: boolean): void {
     if (this._s.gone || this._s.stage !== _SetupStage.portal || !mainFrame) return;
+    this._s.pageFailed = true;
     this._s.set({ notice: _texts.pageNotReady });
   }
 
-  /** Whether the setup page still answers: any answer counts; every failure is no. */
-  private async _portalIsReachable(): Promise<boolean> {
+  /**
+   * Whether the setup page still answers (any answer counts; every failure is no), and whether
+   * it says the controller could not join the store Wi-Fi.
+   */
+  private async _probePortal(): Promise<'gone' | 'answering' | 'joinFailed'> {
     let client: HttpClient | null = null;
     try {
       client = this._s.o.createHttpClient();
@@ -152,10 +169,10 @@ export class HotspotStage {
         client.send({ method: 'GET', url, timeoutMs: _timing.probeLimitMs }),
         _timing.probeLimitMs,
       );
-      await withLimit(readBody(response), _timing.probeLimitMs);
-      return true;
+      const page = new TextDecoder().decode(await withLimit(readBody(response), _timing.probeLimitMs));
+      return page.includes(JOIN_FAILED_MARK) ? 'joinFailed' : 'answering';
     } catch {
-      return false;
+      return 'gone';
     } finally {
       client?.close();
     }
@@ -165,18 +182,34 @@ export class HotspotStage {
   async credentialsSubmitted(): Promise<void> {
     if (this._s.stage !== _SetupStage.portal || this._s.busy || this._s.gone) return;
     this._s.set({ stage: _SetupStage.finishing, busy: true, progressLevel: 2, notice: _texts.joiningStoreHotspot });
-    await delay(_timing.afterSaveMs);
+    // While the controller tries the network, only its word that it failed counts: a page that
+    // does not answer yet may be one that is still busy joining.
+    const saved = Date.now();
+    while (Date.now() - saved < _timing.afterSaveMs) {
+      await delay(Math.min(_timing.earlyProbeGapMs, _timing.afterSaveMs - (Date.now() - saved)));
+      if (this._s.gone) return;
+      if (Date.now() - saved >= _timing.afterSaveMs) break;
+      if ((await this._probePortal()) === 'joinFailed') return this._backToPortal();
+      if (this._s.gone) return;
+    }
     for (let probe = 0; probe < _timing.probes; probe++) {
       if (this._s.gone) return;
-      if (!(await this._portalIsReachable())) {
+      const state = await this._probePortal();
+      if (state === 'gone') {
         await this._s.releasePhoneNetwork();
         await delay(_timing.afterReleaseMs);
         await this._online.checkCloudConnectionSafely();
         return;
       }
+      if (state === 'joinFailed') return this._backToPortal();
       await delay(_timing.probeGapMs);
       if (this._s.gone) return;
     }
+    this._backToPortal();
+  }
+
+  /** The controller stayed on its setup network: back to its page, to choose and save again. */
+  private _backToPortal(): void {
     if (this._s.gone) return;
     this._s.set({ stage: _SetupStage.portal, busy: false, notice: _texts.couldNotJoin });
     this._loadPortal();

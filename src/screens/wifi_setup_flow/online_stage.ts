@@ -1,4 +1,5 @@
 import { ClaimRejected } from '../../data/claim/claim_rejected';
+import { controllerNameToSend } from '../../models/controller_name';
 import { _SetupStage, type SetupState } from './setup_state';
 import { _texts } from './setup_texts';
 import { _timing, delay } from './setup_waits';
@@ -14,6 +15,9 @@ export class OnlineStage {
   async checkCloudConnection(): Promise<void> {
     if (this._s.gone) return;
     this._s.set({ stage: _SetupStage.finishing, busy: true, progressLevel: 2, notice: _texts.waitingOnline });
+    // On the controller's network the phone has no internet: the check needs the store's.
+    await this._s.releasePhoneNetwork();
+    if (this._s.gone) return;
     let online = false;
     let message: string | null = null;
     for (let attempt = 0; attempt < _timing.cloudAttempts; attempt++) {
@@ -34,7 +38,7 @@ export class OnlineStage {
     }
     if (online) {
       try {
-        this._s.claimedDevice = await this._s.o.devices.claim(this._s.o.payload);
+        this._s.claimedDevice = await this._s.o.devices.claim(this._s.o.payload, { name: controllerNameToSend(this._s.controllerName) });
       } catch (error) {
         online = false;
         message = error instanceof ClaimRejected ? error.message : _texts.linkFailed;

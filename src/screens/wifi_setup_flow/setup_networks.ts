@@ -1,6 +1,12 @@
 /** The controller's setup page. */
 export const PORTAL_URI = 'http://192.168.4.1';
 
+/**
+ * What the controller's setup page carries once it has tried the store Wi-Fi and could not join
+ * it: it stays on its setup network and says so at once, long before the probes would tell.
+ */
+export const JOIN_FAILED_MARK = 'data-setup-state="join-failed"';
+
 const _portal = new URL(PORTAL_URI);
 
 /**

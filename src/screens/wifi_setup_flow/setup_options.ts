@@ -9,7 +9,7 @@ import type { BleProvisioningStep } from '../../services/ble_provisioning_servic
 /** The claim holder's part that the setup needs. */
 export interface WifiSetupDevices {
   checkReadiness(payload: ClaimPayload, options?: { since?: Date | null }): Promise<boolean>;
-  claim(payload: ClaimPayload): Promise<Device>;
+  claim(payload: ClaimPayload, options?: { name?: string | null }): Promise<Device>;
 }
 
 /** The Bluetooth hand-over (`BleProvisioningService`). */

@@ -1,4 +1,5 @@
 import { ClaimPayload } from '../../models/claim_payload';
+import { suggestedControllerName } from '../../models/controller_name';
 import type { Device } from '../../models/device';
 import type { WifiSetupFlowOptions } from './setup_options';
 
@@ -28,9 +29,13 @@ export class SetupState {
   stage = _SetupStage.prepare;
   busy = false;
   pageLoaded = false;
+  /** The setup page itself could not be loaded (told apart from a finished page). */
+  pageFailed = false;
   online = false;
   claimedDevice: Device | null = null;
   notice: string | null = null;
+  /** The name the controller gets in the fleet; the suggestion until the user changes it. */
+  controllerName: string;
   wifiName = '';
   wifiPassword = '';
   setupKey: string;
@@ -50,6 +55,7 @@ export class SetupState {
     private readonly _gone: () => boolean,
   ) {
     this.setupKey = o.payload.setupPassword ?? '';
+    this.controllerName = suggestedControllerName(o.device.id);
     this.portalNetwork = this.setupNetworks[0];
   }
 

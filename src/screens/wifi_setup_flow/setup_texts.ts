@@ -23,8 +23,9 @@ export const _texts = Object.freeze({
   missingKey: 'This code does not include the device setup key. Scan the complete QR sticker again.',
   joinFailed:
     "Could not connect to the device. Keep it powered on, accept the phone's connection prompt, and try again. If the setup network is missing, restart the device in setup mode.",
-  permissionBlocked: 'Nearby devices permission is blocked. Open app settings, allow Nearby devices, then try again.',
-  permissionDenied: 'Allow Nearby devices access to connect to the device setup network.',
+  locationBlocked: 'Location permission is blocked. Open app settings, allow location with “Precise” on, then try again.',
+  locationDenied: 'Allow location access, with “Precise” on, to connect to the device setup network.',
+  locationOff: 'Location is switched off on this phone. Switch it on, then try again.',
   verifyNetwork: 'Select Join device Wi-Fi to verify the setup network before entering your store Wi-Fi password.',
   pageNotReady: 'The device setup page is not ready yet. Keep the device on and try again.',
   joiningStoreHotspot: 'The device is joining your store Wi-Fi…',

@@ -11,6 +11,8 @@ export const _timing = Object.freeze({
   afterJoinMs: 2_000,
   bindLimitMs: 10_000,
   afterSaveMs: 5_000,
+  /** Looks at the page while the controller tries the store Wi-Fi, for its word that it failed. */
+  earlyProbeGapMs: 1_000,
   probes: 10,
   probeGapMs: 2_000,
   probeLimitMs: 2_000,

@@ -1,0 +1,56 @@
+// "Forgot password?" in chromium: the sign-in screen asks the local service for a recovery
+// link, the service's tester mailbox holds the message, and its link leads back into the app
+// to set a new password.
+import assert from 'node:assert/strict';
+import { openAccountMenu } from './app_pages';
+import { setUpJourneys } from './harness';
+
+const { journey } = setUpJourneys();
+
+const SHOWN = { timeout: 30_000 };
+const NEUTRAL = 'If an account exists for that e-mail, a link to reset the password is on its way.';
+
+journey('"Forgot password?" sends a recovery link whose page sets a new password', async ({ page, service }) => {
+  const email = `forgot-${Date.now()}@store.example`;
+  await service.accounts.create(email, 'old-password-1');
+  await page.goto('/');
+  const emailField = page.getByLabel('Email address', { exact: true });
+  await emailField.waitFor(SHOWN);
+  const forgot = page.getByRole('button', { name: 'Forgot password?', exact: true });
+
+  // Without an address there is nothing to send to.
+  await forgot.click();
+  await page.getByText('Enter your email address.', { exact: true }).waitFor(SHOWN);
+
+  // An address with no account gets the very same answer.
+  await emailField.fill('nobody@store.example');
+  await forgot.click();
+  await page.getByText(NEUTRAL, { exact: true }).waitFor(SHOWN);
+
+  await emailField.fill(email);
+  await forgot.click();
+  await page.getByText(NEUTRAL, { exact: true }).waitFor(SHOWN);
+
+  // The tester mailbox holds the message for the account only.
+  await page.goto('/dev/mailbox');
+  const message = page.locator('li.message', { hasText: email });
+  await message.waitFor(SHOWN);
+  assert.equal(await page.locator('li.message', { hasText: 'nobody@store.example' }).count(), 0);
+  await message.getByRole('link', { name: 'Reset password' }).click();
+
+  // Back in the app, with the recovery verified.
+  await page.getByText('Create a new password', { exact: true }).waitFor(SHOWN);
+  assert.equal(new URL(page.url()).origin, service.url);
+  await page.getByLabel('New password', { exact: true }).fill('New-Password-42');
+  await page.getByLabel('Confirm new password', { exact: true }).fill('New-Password-42');
+  await page.getByRole('button', { name: 'Save new password' }).click();
+  await page.getByText('Link your first controller', { exact: true }).waitFor(SHOWN);
+
+  await openAccountMenu(page);
+  await page.getByTestId('account-signout').click();
+  await page.getByRole('button', { name: 'Sign in securely' }).waitFor(SHOWN);
+  await emailField.fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('New-Password-42');
+  await page.getByRole('button', { name: 'Sign in securely' }).click();
+  await page.getByText('Link your first controller', { exact: true }).waitFor(SHOWN);
+});

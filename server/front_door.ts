@@ -1,0 +1,117 @@
+// Every request and upgrade first meets this: the Host check, cross-origin answers, then the
+// routers, the simulation and the web app in turn.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import type { OwnHosts } from './core/hosts';
+import { ApiError, type Router, sendError, sendJson } from './core/http';
+import type { Simulation } from './sim/types';
+import { serveWebApp } from './static_files';
+
+const _LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/;
+
+// Addresses of the APIs: an unknown one is a 404 answer, never the web app's page.
+const _API_PREFIX = /^\/(supabase|mobile|dev|downloads|firmware)(\/|$)/;
+
+const _FOREIGN_HOST = 'This service does not answer for that host name.';
+
+const _ALLOWED_HEADERS = 'authorization, apikey, content-type, accept, cache-control, x-client-info, x-supabase-api-version, x-retry-count';
+
+export interface FrontDoorOptions {
+  ownHosts: OwnHosts;
+  /** Origins other than loopback ones that may call across origins: the service's own. */
+  ownOrigins: readonly string[];
+  routers: readonly Router[];
+  simulation: Simulation;
+  /** Whether the /dev/ pages are served (demo and tests). */
+  devModes: boolean;
+  webRoot: string | undefined;
+  log: (line: string) => void;
+}
+
+export function createRequestHandler(o: FrontDoorOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const corsOrigin = (req: IncomingMessage): string | null => {
+    const given = req.headers.origin;
+    if (typeof given !== 'string') return null;
+    return o.ownOrigins.includes(given) || _LOOPBACK_ORIGIN.test(given) ? given : null;
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    for (const router of o.routers) {
+      const handler = router.match(req.method ?? 'GET', url.pathname);
+      if (handler) {
+        await handler({ req, res, url });
+        return;
+      }
+    }
+    if (!o.devModes && (url.pathname === '/dev' || url.pathname.startsWith('/dev/'))) throw new ApiError(404, 'Nothing is here.');
+    if (await o.simulation.handleRequest(req, res, url)) return;
+    if (o.webRoot && !_API_PREFIX.test(url.pathname) && (await serveWebApp(o.webRoot, req, res, url))) return;
+    throw new ApiError(404, 'Nothing is here.');
+  };
+
+  return async (req, res) => {
+    let path = '(unreadable)';
+    try {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://service.invalid');
+      } catch {
+        throw new ApiError(400, 'The request address is not valid.');
+      }
+      path = url.pathname;
+      if (!o.ownHosts.accepts(req.headers.host)) throw new ApiError(421, _FOREIGN_HOST);
+      const allowOrigin = corsOrigin(req);
+      if (allowOrigin) {
+        res.setHeader('access-control-allow-origin', allowOrigin);
+        res.setHeader('vary', 'origin');
+        res.setHeader('access-control-expose-headers', 'x-supabase-api-version, content-length, retry-after');
+      }
+      if (req.method === 'OPTIONS') {
+        if (!allowOrigin) throw new ApiError(403, 'This origin may not call the service.');
+        res.writeHead(204, {
+          'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+          'access-control-allow-headers': _ALLOWED_HEADERS,
+          'access-control-max-age': '600',
+          'content-length': '0',
+        });
+        res.end();
+        return;
+      }
+      await route(req, res, url);
+    } catch (e) {
+      if (e instanceof ApiError) {
+        sendError(res, e);
+        return;
+      }
+      // The query may hold codes or tokens: only the path is logged.
+      o.log(`vesk-service: ${req.method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) sendJson(res, 500, { message: 'The service could not complete this request.' });
+      else res.destroy();
+    }
+  };
+}
+
+/** A refusal written straight to an upgrade's socket, which has no response object. */
+function _refuseUpgrade(socket: Duplex, statusLine: string, message: string | null): void {
+  const body = message === null ? '' : JSON.stringify({ message });
+  const type = message === null ? '' : 'content-type: application/json; charset=utf-8\r\n';
+  socket.end(`HTTP/1.1 ${statusLine}\r\nconnection: close\r\n${type}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+}
+
+export function createUpgradeHandler(o: Pick<FrontDoorOptions, 'ownHosts' | 'simulation' | 'log'>): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
+  return (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (!o.ownHosts.accepts(req.headers.host)) {
+      _refuseUpgrade(socket, '421 Misdirected Request', _FOREIGN_HOST);
+      return;
+    }
+    let taken = false;
+    try {
+      taken = o.simulation.handleUpgrade(req, socket, head);
+    } catch (e) {
+      o.log(`vesk-service: upgrade failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (!taken && !socket.destroyed) _refuseUpgrade(socket, '404 Not Found', null);
+  };
+}

@@ -1,0 +1,183 @@
+// Follows expo-notifications/android/src/main/java/expo/modules/notifications/: permissions/NotificationPermissionsModule.kt,
+// channels/NotificationChannelManagerModule.kt, scheduling/NotificationScheduler.kt,
+// presentation/ExpoNotificationPresentationModule.kt, handling/NotificationsHandler.kt and
+// service/delegates/ExpoHandlingDelegate.kt (in the foreground a notification is shown only
+// when the JavaScript handler answers with a behaviour that shows it).
+
+import type { PermissionsFake } from './permissions';
+
+type _Listener = (event: unknown) => void;
+
+const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
+
+interface _Request {
+  identifier: string;
+  content: Record<string, unknown>;
+  trigger: Record<string, unknown> | null;
+}
+
+/** A notification in the phone's tray. */
+export interface TrayNotification {
+  identifier: string;
+  channelId: string;
+  title: unknown;
+  body: unknown;
+  data: unknown;
+}
+
+/** AndroidImportance of the library (NotificationChannelManager.types.js). */
+const IMPORTANCE_NONE = 2;
+const IMPORTANCE_DEFAULT = 5;
+
+/**
+ * The phone's notifications for the app: the permission (not granted on a fresh install), the channels the app made (a channel
+ * the user switched off reads importance NONE), and the tray. The app is in the foreground, so
+ * every scheduled notification goes to the JavaScript handler first.
+ */
+export class NotificationsFake {
+  constructor(private readonly _permissions: PermissionsFake) {}
+
+  /** POST_NOTIFICATIONS granted (Android 13+), the same runtime permission the permissions fake holds. */
+  get permissionGranted(): boolean {
+    return this._permissions.granted.has(POST_NOTIFICATIONS);
+  }
+  set permissionGranted(granted: boolean) {
+    if (granted) this._permissions.granted.add(POST_NOTIFICATIONS);
+    else this._permissions.granted.delete(POST_NOTIFICATIONS);
+  }
+
+  /** The app's notifications switch in the phone's settings. */
+  appNotificationsOn = true;
+  readonly channels = new Map<string, { id: string; name: string; importance: number }>();
+  readonly tray = new Map<string, TrayNotification>();
+  /** Every scheduled request, shown or not. */
+  readonly scheduled: _Request[] = [];
+  private readonly _listeners = new Map<string, Set<_Listener>>();
+  private readonly _waiting = new Map<string, _Request>();
+  private _nextEvent = 1;
+
+  reset(): void {
+    this.appNotificationsOn = true;
+    this.channels.clear();
+    this.tray.clear();
+    this.scheduled.length = 0;
+    this._listeners.clear();
+    this._waiting.clear();
+    this._nextEvent = 1;
+  }
+
+  /** The user switches a channel off in the phone's settings. */
+  switchOffChannel(id: string): void {
+    const channel = this.channels.get(id);
+    if (channel) channel.importance = IMPORTANCE_NONE;
+  }
+
+  private _permission() {
+    // "denied" also when the permission is granted but the app's notifications are switched off.
+    return {
+      status: this.permissionGranted && this.appNotificationsOn ? 'granted' : 'denied',
+      granted: this.permissionGranted,
+      canAskAgain: true,
+      expires: 'never',
+      android: { importance: this.appNotificationsOn ? 3 : 0, interruptionFilter: 1 },
+    };
+  }
+
+  private _emit(name: string, event: unknown): void {
+    for (const listener of [...(this._listeners.get(name) ?? [])]) listener(event);
+  }
+
+  private _present(request: _Request): void {
+    // Android 13+ drops a notification the app may not post.
+    if (!this.permissionGranted || !this.appNotificationsOn) return;
+    const wanted = typeof request.trigger?.channelId === 'string' ? request.trigger.channelId : null;
+    const channel = wanted !== null ? this.channels.get(wanted) : undefined;
+    // An unknown channel falls back to the library's "Miscellaneous" (BaseNotificationBuilder.kt).
+    const channelId = channel ? channel.id : 'expo_notifications_fallback_notification_channel';
+    if (channel && channel.importance === IMPORTANCE_NONE) return;
+    // The tag is the identifier and the id is constant: the same identifier replaces the earlier one.
+    this.tray.set(request.identifier, {
+      identifier: request.identifier,
+      channelId,
+      title: request.content.title,
+      body: request.content.body,
+      data: request.content.data,
+    });
+  }
+
+  readonly modules: Record<string, Record<string, unknown>> = {
+    ExpoNotificationPermissionsModule: {
+      getPermissionsAsync: async () => this._permission(),
+      requestPermissionsAsync: async () => this._permission(),
+    },
+    ExpoNotificationChannelManager: {
+      getNotificationChannelsAsync: async () => [...this.channels.values()].map((c) => ({ ...c })),
+      getNotificationChannelAsync: async (id: string) => {
+        const channel = this.channels.get(id);
+        return channel ? { ...channel } : null;
+      },
+      setNotificationChannelAsync: async (id: string, options: { name: string; importance?: number }) => {
+        const existing = this.channels.get(id);
+        // An app cannot change the importance of a channel once it exists.
+        const importance = existing ? existing.importance : (options.importance ?? IMPORTANCE_DEFAULT);
+        const channel = { id, name: options.name, importance };
+        this.channels.set(id, channel);
+        return { ...channel };
+      },
+      deleteNotificationChannelAsync: async (id: string) => {
+        this.channels.delete(id);
+      },
+    },
+    ExpoNotificationChannelGroupManager: {},
+    ExpoNotificationScheduler: {
+      scheduleNotificationAsync: async (identifier: string, content: Record<string, unknown>, trigger: Record<string, unknown> | null) => {
+        const request = { identifier, content, trigger };
+        this.scheduled.push(request);
+        // Shown now, in the foreground: the handler decides (SingleNotificationHandlerTask.java).
+        const id = `event-${this._nextEvent++}`;
+        if (!this._listeners.get('onHandleNotification')?.size) return identifier;
+        this._waiting.set(id, request);
+        this._emit('onHandleNotification', { id, notification: { date: 0, request } });
+        return identifier;
+      },
+      cancelScheduledNotificationAsync: async () => null,
+      cancelAllScheduledNotificationsAsync: async () => null,
+      getAllScheduledNotificationsAsync: async () => [],
+    },
+    ExpoNotificationsHandlerModule: {
+      __expo_module_name__: 'ExpoNotificationsHandlerModule',
+      addListener: (name: string, listener: _Listener) => {
+        const set = this._listeners.get(name) ?? new Set<_Listener>();
+        set.add(listener);
+        this._listeners.set(name, set);
+        return { remove: () => set.delete(listener) };
+      },
+      removeListener: (name: string, listener: _Listener) => {
+        this._listeners.get(name)?.delete(listener);
+      },
+      handleNotificationAsync: async (id: string, behavior: Record<string, unknown>) => {
+        const request = this._waiting.get(id);
+        this._waiting.delete(id);
+        // A behaviour without banner and list shows nothing (ExpoPresentationDelegate.kt).
+        if (request && (behavior.shouldShowBanner === true || behavior.shouldShowList === true)) this._present(request);
+        return null;
+      },
+    },
+    ExpoNotificationPresenter: {
+      getPresentedNotificationsAsync: async () =>
+        [...this.tray.values()].map((n) => ({
+          date: 0,
+          request: { identifier: n.identifier, content: { title: n.title, body: n.body, data: n.data }, trigger: { type: 'channel', channelId: n.channelId } },
+        })),
+      dismissNotificationAsync: async (identifier: string) => {
+        this.tray.delete(identifier);
+        return null;
+      },
+      dismissAllNotificationsAsync: async () => {
+        this.tray.clear();
+        return null;
+      },
+    },
+    ExpoTopicSubscriptionModule: {},
+  };
+}

@@ -849,10 +849,12 @@ describe('WaterDeviceProvider at fleet scale', () => {
     ['the same state 30 seconds on, when the held record would soon stop counting', 30, {}, false],
   ])('after %s, the held record is kept: %s', async (_case, later, extra, kept) => {
     const first = at(0);
-    const h = await liveHolder([first, dev('b')]);
+    // The simulation's signal wanders from one report to the next; here it holds still.
+    const b = () => dev('b', { wifi_rssi: -60 });
+    const h = await liveHolder([first, b()]);
     const other = h.device('b');
     const next = at(later, extra);
-    api.emit([next, dev('b')]);
+    api.emit([next, b()]);
     expect(h.device('a') === first).toBe(kept);
     expect(h.device('a')?.sameState(next)).toBe(true);
     // A controller written anew with nothing changed keeps its record too.
@@ -902,7 +904,9 @@ describe('WaterDeviceProvider at fleet scale', () => {
   });
 
   it('lists the controllers that need attention: uncertain, refused or failed to send', async () => {
-    const h = await liveHolder([dev('ok'), dev('uncertain'), dev('refused'), dev('unsent'), dev('refused-then-ok')]);
+    // The uncertain one still sprays: an idle report of it would settle its lock.
+    const uncertain = dev('uncertain', { pump_on: true, remaining_seconds: 40 });
+    const h = await liveHolder([dev('ok'), uncertain, dev('refused'), dev('unsent'), dev('refused-then-ok')]);
     const answers: Record<string, WaterCommandStatus> = {};
     let n = 0;
     api.submitImpl = async (deviceId) => {

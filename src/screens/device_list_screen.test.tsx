@@ -427,10 +427,10 @@ describe('a big fleet', () => {
   const stores = () =>
     fleet(
       Array.from({ length: 12 }, (_, i) => ({
-        deviceId: `S${String(i).padStart(2, '0')}`,
+        deviceId: `WTR-S${String(i).padStart(3, '0')}`,
         name: i % 3 === 0 ? `Herbs ${i}` : `Fruit ${i}`,
         online: i !== 4,
-        spraying: i % 5 === 0 && i !== 4,
+        spraying: i % 5 === 0,
       })),
     );
 
@@ -446,12 +446,12 @@ describe('a big fleet', () => {
     await api.answer(stores());
     expect(within(screen.getByTestId('fleet-count')).getByText('11 of 12 online')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('fleet-search'), 'herbs');
-    expect(screen.getAllByTestId(/^controller-card-S\d+$/).map((c) => c.props.testID)).toEqual(
-      ['S00', 'S03', 'S06', 'S09'].map((id) => `controller-card-${id}`),
+    expect(screen.getAllByTestId(/^controller-card-WTR-S\d+$/).map((c) => c.props.testID)).toEqual(
+      ['WTR-S000', 'WTR-S003', 'WTR-S006', 'WTR-S009'].map((id) => `controller-card-${id}`),
     );
     expect(within(screen.getByTestId('fleet-filter-spraying')).getByText('Spraying 1')).toBeTruthy();
     fireEvent.press(screen.getByTestId('fleet-filter-spraying'));
-    expect(screen.getAllByTestId(/^controller-card-S\d+$/).map((c) => c.props.testID)).toEqual(['controller-card-S00']);
+    expect(screen.getAllByTestId(/^controller-card-WTR-S\d+$/).map((c) => c.props.testID)).toEqual(['controller-card-WTR-S000']);
     fireEvent.changeText(screen.getByTestId('fleet-search'), 'nothing like it');
     expect(screen.getByText('No controller matches.')).toBeTruthy();
     expect(within(screen.getByTestId('fleet-count')).getByText('11 of 12 online')).toBeTruthy();

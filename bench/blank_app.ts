@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { WEB_EXPORT_ENV } from '../scripts/web-build.mjs';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const BENCH_TMP = path.join(ROOT, '.tmp', 'bench');
@@ -63,6 +64,8 @@ function runQuiet(cmd: string, args: string[], cwd: string, env: Record<string, 
 /** `expo export` of `projectDir` for one platform into `outDir`, with source maps. */
 export async function exportBundle(projectDir: string, platform: 'web' | 'android', outDir: string, env: Record<string, string> = {}): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
+  // Built as the app's own web build is, the blank app as well.
+  if (platform === 'web') env = { ...WEB_EXPORT_ENV, ...env };
   const { code, output } = await runQuiet(
     'npx',
     ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--source-maps'],

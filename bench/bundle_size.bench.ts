@@ -8,9 +8,9 @@
 // The exports go to .tmp/bench/. Bytes are attributed to the package of the source that a mapped
 // span of the bundle comes from; what no span covers (the Hermes string tables and headers, the
 // bundler's own prelude) is shown as unattributed.
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { BENCH_TMP, ROOT, bundleFiles, exportBundle, writeBlankApp } from './blank_app';
 import { type BenchRow, notMeasured, reportRows, row } from './report';
@@ -101,6 +101,8 @@ function attribute(map: SourceMap, lineLengths: number[], bytecode: boolean, int
 interface Bundle {
   bytes: number;
   gzip: number;
+  /** Brotli at the quality the build's copies use: what the service sends. */
+  brotli: number;
   owners: [string, number][];
   unattributed: number;
 }
@@ -108,11 +110,13 @@ interface Bundle {
 function measureBundle(files: string[]): Bundle {
   let bytes = 0;
   let gzip = 0;
+  let brotli = 0;
   const owners = new Map<string, number>();
   for (const file of files) {
     const data = readFileSync(file);
     bytes += statSync(file).size;
     gzip += gzipSync(data, { level: 9 }).length;
+    brotli += brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length;
     let map: SourceMap;
     try {
       map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as SourceMap;
@@ -125,10 +129,24 @@ function measureBundle(files: string[]): Bundle {
     attribute(map, lineLengths, bytecode, owners);
   }
   const attributed = [...owners.values()].reduce((a, b) => a + b, 0);
-  return { bytes, gzip, owners: [...owners.entries()].sort((a, b) => b[1] - a[1]), unattributed: Math.max(0, bytes - attributed) };
+  return { bytes, gzip, brotli, owners: [...owners.entries()].sort((a, b) => b[1] - a[1]), unattributed: Math.max(0, bytes - attributed) };
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+function allFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const file = path.join(dir, name);
+    return statSync(file).isDirectory() ? allFiles(file) : [file];
+  });
+}
+
+/** The scripts index.html loads: the chunks every visit needs before anything shows. */
+function firstScreenScripts(outDir: string): string[] {
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]+src="\/([^"]+)"/g)].map((m) => path.join(outDir, m[1])).filter((f) => existsSync(f));
+}
 
 async function main(): Promise<void> {
   const blankDir = writeBlankApp();
@@ -151,10 +169,21 @@ async function main(): Promise<void> {
       rows.push(notMeasured(`${label}, app / blank Expo app`, '—', 'KiB', reason));
       continue;
     }
-    const app = measureBundle(bundleFiles(appOut, platform));
-    const blank = measureBundle(bundleFiles(blankOut, platform));
-    rows.push(row(`${label}, app / blank Expo app`, app.bytes / 1024, blank.bytes / 1024, '—', 'KiB'));
+    // On the web, what the first screen needs: the scripts index.html names and every other
+    // file it loads before it shows (fonts, images); the chunks fetched later are counted apart.
+    const first = (out: string) => (platform === 'web' ? firstScreenScripts(out) : bundleFiles(out, platform));
+    const app = measureBundle(first(appOut));
+    const blank = measureBundle(first(blankOut));
+    rows.push(row(`${label}${platform === 'web' ? ' before the first screen' : ''}, app / blank Expo app`, app.bytes / 1024, blank.bytes / 1024, '—', 'KiB'));
     rows.push(row(`${label} gzip -9, app / blank Expo app`, app.gzip / 1024, blank.gzip / 1024, '—', 'KiB'));
+    if (platform === 'web') {
+      rows.push(row(`${label} brotli (as served) before the first screen, app / blank Expo app`, app.brotli / 1024, blank.brotli / 1024, '—', 'KiB'));
+      const later = bundleFiles(appOut, 'web').filter((f) => !first(appOut).includes(f));
+      const lazy = measureBundle(later);
+      rows.push(row('web chunks fetched after the first screen (fleet and controller screens, date pickers)', lazy.bytes / 1024, null, '—', 'KiB', `brotli ${(lazy.brotli / 1024).toFixed(1)} KiB`));
+      const fonts = allFiles(appOut).filter((f) => /\.(ttf|otf|woff2?)$/.test(f));
+      rows.push(row('font files in the web build (the icons are drawn from outlines)', fonts.reduce((n, f) => n + statSync(f).size, 0) / 1024, null, '—', 'KiB', fonts.map((f) => path.basename(f)).join(', ') || 'none'));
+    }
     const blankOwners = new Map(blank.owners);
     console.log(`\n${label}: app ${kb(app.bytes)} (gzip ${kb(app.gzip)}), blank ${kb(blank.bytes)} (gzip ${kb(blank.gzip)}), ×${(app.bytes / blank.bytes).toFixed(2)}`);
     console.log(`largest parts of the app's ${label} (by mapped bytes; the blank app's share beside it):`);

@@ -1,42 +1,48 @@
-// Cold start of the web build in chromium against a blank Expo web app's first paint: the time to
-// the sign-in screen, and from tapping "Sign in securely" to the first controller card. Every run
+// Cold start of the web build in chromium on a throttled link (150 ms round trips, 1.6 Mbit/s
+// down, 750 kbit/s up), against a blank Expo web app served the same way: the time from the
+// navigation to the sign-in screen, and the bytes that came over the link before it. Every run
 // is a fresh browser context (empty cache and storage).
 //
-//   npx tsx bench/cold_start.bench.ts               (BENCH_COLD_RUNS=5 by default)
+//   npx tsx bench/cold_start.bench.ts               (BENCH_COLD_RUNS=3 by default)
 //
-// The app is the end-to-end harness's build against a test service with the demo fleet; the blank
-// app is built the same way (expo export for web) and served by a plain static server. The root
-// gate shows its splash for at least 900 ms by design, so the sign-in screen cannot come sooner.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+// The app is the end-to-end harness's build, served by the local service; the blank app (one
+// text) is built the same way (expo export for web, compressed copies made the same way) and
+// served by the service's own static file code. The root gate shows its splash for at least
+// 900 ms by design, counted from the page's start.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, type Harness, startHarness } from '../e2e/harness';
+import { precompress } from '../scripts/precompress.mjs';
+import { serveWebApp } from '../server/static_files';
 import { BENCH_TMP, BLANK_TEXT, exportBundle, writeBlankApp } from './blank_app';
 import { type BenchRow, notMeasured, reportRows, row } from './report';
 
-const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 3);
 const VIEWPORT = { width: 412, height: 915 };
-const SPLASH_MS = 900;
-const LIMIT_MS = 60_000;
+const LIMIT_MS = 120_000;
+/** A slow mobile link: the throttling of a mobile page audit. */
+const LINK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
+const TARGET = 2.5;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** Serves a web export folder; unknown paths get index.html, as the app's own service does. */
+/** Serves a web export folder with the service's own static file code (compression, caching). */
 function serveFolder(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json', '.map': 'application/json', '.png': 'image/png', '.ico': 'image/x-icon', '.ttf': 'font/ttf' };
   const server = http.createServer((req, res) => {
-    const wanted = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.join(dir, path.normalize(wanted).replace(/^(\.\.[/\\])+/, ''));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-    createReadStream(file).pipe(res);
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    serveWebApp(dir, req, res, url).then(
+      (done) => {
+        if (!done) res.writeHead(404).end();
+      },
+      () => res.destroy(),
+    );
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>
@@ -46,6 +52,18 @@ function serveFolder(dir: string): Promise<{ url: string; close(): Promise<void>
       }),
     ),
   );
+}
+
+/** A page on the throttled link that counts the bytes it receives (compressed, headers included). */
+async function throttledPage(context: BrowserContext): Promise<{ page: Page; bytes: () => number }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', LINK);
+  let bytes = 0;
+  cdp.on('Network.dataReceived', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+  cdp.on('Network.responseReceived', (e: { response: { encodedDataLength?: number } }) => (bytes += e.response.encodedDataLength ?? 0));
+  return { page, bytes: () => bytes };
 }
 
 /** The page's own clock (ms since navigation start) when `selector` first shows, checked every frame. */
@@ -69,23 +87,31 @@ async function firstContentfulPaint(page: Page): Promise<number | null> {
   return page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
 }
 
-async function blankRun(browser: Browser, url: string): Promise<{ fcp: number | null; shown: number }> {
+interface Run {
+  shown: number;
+  fcp: number | null;
+  bytes: number;
+}
+
+async function blankRun(browser: Browser, url: string): Promise<Run> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
+    const { page, bytes } = await throttledPage(context);
+    await page.goto(url, { waitUntil: 'commit', timeout: LIMIT_MS });
     const shown = await shownAt(page, 'div', BLANK_TEXT);
-    return { fcp: await firstContentfulPaint(page), shown };
+    return { shown, fcp: await firstContentfulPaint(page), bytes: bytes() };
   } finally {
     await context.close();
   }
 }
 
-async function appRun(harness: Harness): Promise<{ fcp: number | null; signIn: number; toCard: number }> {
-  const { context, page } = await harness.newPage();
+async function appRun(harness: Harness): Promise<Run & { toCard: number }> {
+  const context = await harness.browser.newContext({ baseURL: harness.url, viewport: VIEWPORT });
   try {
-    await page.goto('/', { waitUntil: 'commit' });
-    const signIn = await shownAt(page, '[aria-label="Sign in securely"]');
+    const { page, bytes } = await throttledPage(context);
+    await page.goto('/', { waitUntil: 'commit', timeout: LIMIT_MS });
+    const shown = await shownAt(page, '[aria-label="Sign in securely"]');
+    const before = bytes();
     const fcp = await firstContentfulPaint(page);
     await page.getByLabel('Email address').first().fill(harness.service.demo.email);
     await page.getByLabel('Password').first().fill(harness.service.demo.password);
@@ -99,74 +125,67 @@ async function appRun(harness: Harness): Promise<{ fcp: number | null; signIn: n
     const card = await shownAt(page, '[data-testid^="controller-card-"]');
     const tapAt = (await page.evaluate(() => (window as unknown as { __tapAt?: number }).__tapAt ?? null)) as number | null;
     if (tapAt === null) throw new Error('the tap on "Sign in securely" was not seen');
-    return { fcp, signIn, toCard: card - tapAt };
+    return { shown, fcp, bytes: before, toCard: card - tapAt };
   } finally {
     await context.close();
   }
 }
 
 async function chromiumPath(): Promise<string | null> {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   const { ensureChromium } = await import('../scripts/lib.mjs');
   return (await ensureChromium()) ?? null;
 }
 
 async function main(): Promise<void> {
   const names = {
-    fcp: 'app first paint (splash) / blank app first paint',
-    signIn: 'cold start to the sign-in screen / blank app first paint',
-    toCard: '"Sign in securely" to the first controller card / blank app first paint',
+    signIn: 'cold start to the sign-in screen, throttled link / blank Expo app shown',
+    bytes: 'bytes over the link before the sign-in screen / blank Expo app',
+    fcp: 'first paint, throttled link / blank Expo app first paint',
+    toCard: '"Sign in securely" to the first controller card, throttled link',
   };
-  const unmeasured = (reason: string): BenchRow[] => Object.values(names).map((n) => notMeasured(n, '—', 'ms', reason));
+  const unmeasured = (reason: string): BenchRow[] => [notMeasured(names.signIn, `≤ ${TARGET}`, 'ms', reason), notMeasured(names.bytes, '—', 'KiB', reason)];
   const executablePath = await chromiumPath();
   if (!executablePath) {
     reportRows('cold_start', unmeasured('no chromium (set CHROMIUM_PATH)'));
-    return;
+    process.exit(1);
   }
   process.env.CHROMIUM_PATH = executablePath;
 
   const blankOut = path.join(BENCH_TMP, 'blank-web-cold');
   await exportBundle(writeBlankApp(), 'web', blankOut);
+  await precompress(blankOut);
   const blankServer = await serveFolder(blankOut);
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   let harness: Harness | null = null;
   try {
-    let appProblem: string | null = null;
-    try {
-      harness = await startHarness();
-    } catch (e) {
-      appProblem = `the app's web build or its service did not start (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`;
-    }
-    const blank: { fcp: number | null; shown: number }[] = [];
-    const app: { fcp: number | null; signIn: number; toCard: number }[] = [];
+    harness = await startHarness();
+    const blank: Run[] = [];
+    const app: (Run & { toCard: number })[] = [];
     for (let run = 0; run <= RUNS; run++) {
       const b = await blankRun(browser, blankServer.url);
-      if (harness && !appProblem) {
-        try {
-          const a = await appRun(harness);
-          if (run > 0) app.push(a);
-        } catch (e) {
-          appProblem = `the app did not reach the screen in time (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`;
-        }
+      const a = await appRun(harness);
+      // The first round warms the servers, the compressed copies and the browser.
+      if (run > 0) {
+        blank.push(b);
+        app.push(a);
       }
-      if (run > 0) blank.push(b); // the first round warms the servers and the browser
     }
-    const blankPaint = median(blank.map((b) => b.fcp ?? b.shown));
-    console.log(`blank Expo web app: first paint ${blankPaint.toFixed(0)} ms (text shown ${median(blank.map((b) => b.shown)).toFixed(0)} ms), ${blank.length} runs`);
-    if (appProblem || !app.length) {
-      console.log(`app: not measured: ${appProblem ?? 'no run finished'}`);
-      reportRows('cold_start', unmeasured(appProblem ?? 'no run finished'));
-      return;
-    }
-    const fcps = app.map((a) => a.fcp).filter((f): f is number => f !== null);
-    const signIn = median(app.map((a) => a.signIn));
-    const toCard = median(app.map((a) => a.toCard));
-    console.log(`app: first paint ${fcps.length ? median(fcps).toFixed(0) : '—'} ms, sign-in screen ${signIn.toFixed(0)} ms (of which ${SPLASH_MS} ms is the splash's least time), "Sign in securely" to the first controller card ${toCard.toFixed(0)} ms, ${app.length} runs`);
-    reportRows('cold_start', [
-      row(names.fcp, fcps.length ? median(fcps) : null, blankPaint, '—', 'ms'),
-      row(names.signIn, signIn, blankPaint, '—', 'ms', `includes the root gate's ${SPLASH_MS} ms splash`),
-      row(names.toCard, toCard, blankPaint, '—', 'ms'),
-    ]);
+    const b = { shown: median(blank.map((r) => r.shown)), bytes: median(blank.map((r) => r.bytes)), fcp: median(blank.map((r) => r.fcp ?? r.shown)) };
+    const a = { shown: median(app.map((r) => r.shown)), bytes: median(app.map((r) => r.bytes)), toCard: median(app.map((r) => r.toCard)) };
+    const fcps = app.map((r) => r.fcp).filter((f): f is number => f !== null);
+    console.log(`cold start on ${LINK.latency} ms / 1.6 Mbit/s, ${RUNS} runs each (median):`);
+    console.log(`  blank Expo web app: text shown at ${b.shown.toFixed(0)} ms, first paint ${b.fcp.toFixed(0)} ms, ${(b.bytes / 1024).toFixed(1)} KiB over the link`);
+    console.log(`  app: sign-in screen at ${a.shown.toFixed(0)} ms (×${(a.shown / b.shown).toFixed(2)}), first paint ${fcps.length ? median(fcps).toFixed(0) : '—'} ms, ${(a.bytes / 1024).toFixed(1)} KiB over the link before it (×${(a.bytes / b.bytes).toFixed(2)})`);
+    console.log(`  app: "Sign in securely" to the first controller card ${a.toCard.toFixed(0)} ms`);
+    const rows = [
+      row(names.signIn, a.shown, b.shown, `≤ ${TARGET}`, 'ms', 'the blank app\'s text shown; the app\'s root gate keeps its splash 900 ms from the page\'s start'),
+      row(names.bytes, a.bytes / 1024, b.bytes / 1024, '—', 'KiB', 'compressed bytes and headers, as the link carried them'),
+      row(names.fcp, fcps.length ? median(fcps) : null, b.fcp, '—', 'ms'),
+      row(names.toCard, a.toCard, null, '—', 'ms'),
+    ];
+    reportRows('cold_start', rows, { link: LINK, blank, app });
+    process.exitCode = a.shown / b.shown <= TARGET ? 0 : 1;
   } finally {
     await browser.close().catch(() => {});
     await harness?.close().catch(() => {});
@@ -177,6 +196,6 @@ async function main(): Promise<void> {
 main().catch((e: unknown) => {
   const reason = e instanceof Error ? e.message.split('\n')[0] : String(e);
   process.stderr.write(`cold start benchmark failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
-  reportRows('cold_start', [notMeasured('cold start / blank app first paint', '—', 'ms', reason)]);
+  reportRows('cold_start', [notMeasured('cold start to the sign-in screen, throttled link / blank Expo app shown', `≤ ${TARGET}`, 'ms', reason)]);
   process.exit(1);
 });

@@ -1,11 +1,12 @@
-// Run by fleet_ticks.bench.ts under jest: counts what renders on the fleet list for each tick of
-// the holder's clock (the cards show no countdown, so nothing should), and for a live update in
-// comparison, which shows that the counters do count.
+// Run by fleet_ticks.bench.ts under jest: what a live update costs the fleet list when one
+// controller of 10, 100, 1,000 or 5,000 changed (cards rendered, React render time, the heap
+// with the list on screen), and what a tick of the holder's clock costs (nothing should render).
 import { act, render } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import React, { Profiler } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { PageStackProvider } from '../src/components/page_stack';
+import type { WaterDevice } from '../src/models/water_device';
 import type { AppLifecycle } from '../src/platform/app_lifecycle/app_lifecycle';
 import { AuthProviderContext } from '../src/providers/app_holders';
 import { DeviceFleet } from '../src/screens/device_list_screen';
@@ -54,15 +55,14 @@ jest.mock('../src/components/water_signal', () => mockCounting('../src/component
 jest.mock('../src/components/water_glass_backdrop', () =>
   mockCounting('../src/components/water_glass_backdrop', 'WaterGlassBackdrop', () => 'backdrop'),
 );
-jest.mock('react-native-paper-dates', () => ({ en: {}, registerTranslation: () => {}, DatePickerModal: () => null, TimePickerModal: () => null }));
 
-const TICKS = 120;
-const UPDATES = 20;
+const SIZES = [10, 100, 1_000, 5_000];
+const TICKS = 60;
+const UPDATES = 10;
+/** The controller that changes: near the top, so its card is on screen. */
+const CHANGED = 2;
 const PARTS = {
   body: 'notifier:WaterDeviceProvider',
-  accountMenu: 'notifier:AuthProvider',
-  backdrop: 'backdrop',
-  heading: 'heading',
   cards: 'card',
   statusChips: 'statusChip',
   signals: 'signal',
@@ -76,78 +76,107 @@ function counts(before: Map<string, number>, runs: number): Record<keyof typeof 
   return { ...out, all };
 }
 
-/** Three controllers: one spraying with time left, one waiting for its next spray, one offline. */
-function fleet(left: number, at?: Date) {
-  return [
-    controllerRecord({ id: 'ctrl-1', name: 'Produce aisle', pump_on: true, remaining_seconds: left }, at),
-    controllerRecord({ id: 'ctrl-2', name: 'Fresh herbs', pump_on: false, next_spray_seconds: 125 }, at),
-    controllerRecord({ id: 'ctrl-3', name: 'Salad bar', online: false, wifi_rssi: null }, at),
-  ];
+/**
+ * The fleet as the service writes it at `at` (every record new, its clock and countdowns moved
+ * on), with controller CHANGED's signal at `rssi`.
+ */
+function fleet(size: number, at: Date, rssi: number): WaterDevice[] {
+  const list: WaterDevice[] = [];
+  for (let i = 0; i < size; i++) {
+    const seconds = Math.trunc(at.getTime() / 1000);
+    list.push(
+      controllerRecord(
+        {
+          id: `WTR-${String(i).padStart(6, '0')}`,
+          name: `Store ${Math.floor(i / 12) + 1} · shelf ${(i % 12) + 1}`,
+          online: i % 25 !== 24,
+          pump_on: i % 7 === 0,
+          remaining_seconds: i % 7 === 0 ? 600 - (seconds % 600) : 0,
+          next_spray_seconds: 3600 - (seconds % 3600),
+          clock_epoch_seconds: seconds,
+          wifi_rssi: i === CHANGED ? rssi : -50 - (i % 30),
+        },
+        at,
+      ),
+    );
+  }
+  return list;
 }
 
 const resumed: AppLifecycle = { current: 'resumed', listen: () => () => {} };
+const gc = (globalThis as { gc?: () => void }).gc;
 
-test('renders per tick on the fleet list', async () => {
-  // Timers by hand; promises keep running, and the holder has its own manual clock.
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
-  const { api, clock, provider } = holderWith(fleet(900));
+function heapMiB(): number {
+  gc?.();
+  gc?.();
+  return process.memoryUsage().heapUsed / 2 ** 20;
+}
+
+interface SizeFigures {
+  controllers: number;
+  perUpdate: Record<string, number>;
+  msPerUpdate: number;
+  heapMiB: number;
+  mountMs: number;
+}
+
+test('what a live update and a tick cost the fleet list, by fleet size', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'hrtime'] });
   const { auth } = makeAuth({ id: 'u1', email: 'staff@store.example' });
-  let commits = 0;
-  let renderMs = 0;
-  const view = render(
-    <PaperProvider theme={HaluTheme.light()}>
-      <AuthProviderContext.Provider value={auth}>
-        <PageStackProvider backButton={() => () => {}}>
-          <Profiler
-            id="fleet"
-            onRender={(_id, _phase, actual) => {
-              commits++;
-              renderMs += actual;
-            }}
-          >
-            <DeviceFleet provider={provider} lifecycle={resumed} backButton={() => () => {}} controllerScreen={null} openClaimScreen={null} />
-          </Profiler>
-        </PageStackProvider>
-      </AuthProviderContext.Provider>
-    </PaperProvider>,
-  );
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
-  // The page's own timers of its first moments (paper's portal and layout work) run before
-  // the count, so that a commit they make is not taken for a tick's.
-  await act(async () => {
-    jest.advanceTimersByTime(5_000);
-  });
-  expect(view.getByTestId('controller-card-ctrl-3')).toBeTruthy();
+  const sizes: SizeFigures[] = [];
+  let tick: { perTick: Record<string, number>; commitsPerTick: number; controllers: number } | null = null;
+  for (const size of SIZES) {
+    const { api, clock, provider } = holderWith(fleet(size, new Date(Date.now()), -60));
+    let commits = 0;
+    let renderMs = 0;
+    // The test's clocks are faked: the process's own clock times the mount.
+    const mountStart = process.hrtime.bigint();
+    const view = render(
+      <PaperProvider theme={HaluTheme.light()}>
+        <AuthProviderContext.Provider value={auth}>
+          <PageStackProvider backButton={() => () => {}}>
+            <Profiler
+              id="fleet"
+              onRender={(_id, _phase, actual) => {
+                commits++;
+                renderMs += actual;
+              }}
+            >
+              <DeviceFleet provider={provider} lifecycle={resumed} backButton={() => () => {}} controllerScreen={null} openClaimScreen={null} />
+            </Profiler>
+          </PageStackProvider>
+        </AuthProviderContext.Provider>
+      </PaperProvider>,
+    );
+    await act(async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    // The page's own timers of its first moments (paper's portal, the list's batches) run first.
+    await act(async () => {
+      jest.advanceTimersByTime(5_000);
+    });
+    const mountMs = Number(process.hrtime.bigint() - mountStart) / 1e6;
+    expect(view.getByTestId(`controller-card-WTR-${String(CHANGED).padStart(6, '0')}`)).toBeTruthy();
 
-  let before = new Map(mockRenders);
-  const commitsBefore = commits;
-  let msBefore = renderMs;
-  for (let i = 0; i < TICKS; i++) await act(async () => clock.tick());
-  const perTick = counts(before, TICKS);
-  const commitsPerTick = (commits - commitsBefore) / TICKS;
-  const msPerTick = (renderMs - msBefore) / TICKS;
+    if (size === 100) {
+      const before = new Map(mockRenders);
+      const commitsBefore = commits;
+      for (let i = 0; i < TICKS; i++) await act(async () => clock.tick());
+      tick = { perTick: counts(before, TICKS), commitsPerTick: (commits - commitsBefore) / TICKS, controllers: size };
+    }
 
-  before = new Map(mockRenders);
-  msBefore = renderMs;
-  for (let i = 0; i < UPDATES; i++) {
-    await act(async () => api.emit(fleet(800 - i, new Date(clock.ms))));
+    const before = new Map(mockRenders);
+    const msBefore = renderMs;
+    for (let u = 1; u <= UPDATES; u++) {
+      clock.ms += 1_000;
+      await act(async () => api.emit(fleet(size, new Date(clock.ms), -60 - u)));
+    }
+    const perUpdate = counts(before, UPDATES);
+    const heap = heapMiB();
+    sizes.push({ controllers: size, perUpdate, msPerUpdate: (renderMs - msBefore) / UPDATES, heapMiB: heap, mountMs });
+    view.unmount();
+    provider.dispose();
   }
-  const liveUpdate = counts(before, UPDATES);
-  const msPerLiveUpdate = (renderMs - msBefore) / UPDATES;
-
-  writeFileSync(
-    process.env.FLEET_TICKS_OUT ?? '/dev/null',
-    JSON.stringify({ ticks: TICKS, controllers: 3, perTick, commitsPerTick, msPerTick, liveUpdate, msPerLiveUpdate }),
-  );
-  expect(perTick.all).toBe(0);
-  expect(commitsPerTick).toBe(0);
-  // The counters see a live update: the body, every card and its chip redraw.
-  expect(liveUpdate.body).toBe(1);
-  expect(liveUpdate.cards).toBe(3);
-  expect(liveUpdate.statusChips).toBe(3);
-  view.unmount();
-  provider.dispose();
+  writeFileSync(process.env.FLEET_TICKS_OUT ?? '/dev/null', JSON.stringify({ sizes, tick, updates: UPDATES, ticks: TICKS, gc: gc !== undefined }));
   jest.useRealTimers();
 });

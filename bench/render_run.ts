@@ -10,7 +10,7 @@ const root = path.resolve(__dirname, '..');
  * The figures the render file wrote to the file named by `outVariable`, and whether its jest run
  * passed; exits when there are no figures.
  */
-export function runRenderBench<T>(name: string, outVariable: string, label: string): { figures: T; passed: boolean } {
+export function runRenderBench<T>(name: string, outVariable: string, label: string, options: { nodeOptions?: string } = {}): { figures: T; passed: boolean } {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const jestConfig = require(path.join(root, 'jest.config.js'));
   const app = jestConfig.projects.find((p: { displayName?: string }) => p.displayName === 'app');
@@ -21,7 +21,7 @@ export function runRenderBench<T>(name: string, outVariable: string, label: stri
   rmSync(out, { force: true });
   const run = spawnSync('npx', ['jest', '--ci', '--silent', '--config', JSON.stringify(config), file], {
     cwd: root,
-    env: { ...process.env, [outVariable]: out },
+    env: { ...process.env, [outVariable]: out, ...(options.nodeOptions ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} ${options.nodeOptions}`.trim() } : {}) },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   try {

@@ -26,9 +26,9 @@ function colourOf(locator: Locator): Promise<string> {
   return locator.evaluate((el) => getComputedStyle(el).color);
 }
 
-/** Streak lines of the mist inside one artwork (the painter draws nothing else as lines). */
+/** Streaks of the mist inside one artwork (a layer over the drawing, moved by CSS animations). */
 function mistLines(artwork: Locator): Promise<number> {
-  return artwork.locator('svg line').count();
+  return artwork.locator('[data-testid^="spray-mist-streak-"]').count();
 }
 
 journey('the gallery shows the brand, title bars, buttons, fields and switches', async ({ page }) => {
@@ -224,14 +224,18 @@ journey('the spray artwork draws the mist while spraying and follows the pump', 
   assert.equal(await mistLines(large), 20);
   assert.equal(await mistLines(small), 20);
   assert.equal(await mistLines(wide), 0, 'no mist while the pump is off');
-  // The mist moves: the streaks' positions change from frame to frame.
-  const streak = large.locator('svg line').first();
-  const before = await streak.getAttribute('x1');
+  // The mist moves: the streaks' transforms change from frame to frame, with no line drawn anew.
+  const streak = large.locator('[data-testid="spray-mist-streak-0"]');
+  const before = await streak.evaluate((el) => getComputedStyle(el).transform);
   await page.waitForFunction(
-    ({ id, x }) => document.querySelector(`[data-testid="${id}"] svg line`)?.getAttribute('x1') !== x,
-    { id: 'gallery-artwork-large', x: before },
+    ({ id, t }) => {
+      const el = document.querySelector(`[data-testid="${id}"] [data-testid="spray-mist-streak-0"]`);
+      return el !== null && getComputedStyle(el).transform !== t;
+    },
+    { id: 'gallery-artwork-large', t: before },
     SHOWN,
   );
+  assert.equal(await large.locator('svg line').count(), 0);
 
   assert.equal(await large.locator('svg ellipse').count(), 3, 'three ground ripples');
   // The pump going off while live plays the finishing ripple once, which then stops being drawn.

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { ensureInstalled, root } from './lib.mjs';
 
 // Every bench a full run must find: one that went missing fails the run.
-const EXPECTED = ['artwork_frame', 'ble_handover', 'bundle_size', 'cold_start', 'json_decode', 'live_decode', 'live_stream', 'controller_ticks', 'fleet_ticks'];
+const EXPECTED = ['artwork_frame', 'ble_handover', 'bundle_size', 'cold_start', 'json_decode', 'live_decode', 'live_stream', 'controller_ticks', 'fleet_ticks', 'fleet_live'];
 
 await ensureInstalled();
 const dir = path.join(root, 'bench');
@@ -31,7 +31,9 @@ if (!benches.length) {
 function runBench(file) {
   return new Promise((resolve) => {
     const started = Date.now();
-    const child = spawn('npx', ['tsx', path.join('bench', file)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    // A bench that weighs memory collects garbage first.
+    const env = { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --expose-gc`.trim() };
+    const child = spawn('npx', ['tsx', path.join('bench', file)], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
     let tail = '';
     let report = null;
     child.stdout.on('data', (d) => {

@@ -7,3 +7,4 @@ export interface WebBuildOptions {
 }
 export function webBuildKey(settings: Record<string, string>): string;
 export function buildWebApp(options: WebBuildOptions): Promise<{ outDir: string; key: string; cached: boolean }>;
+export const WEB_EXPORT_ENV: Record<string, string>;

@@ -5,10 +5,17 @@ import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { root } from './lib.mjs';
+import { precompress } from './precompress.mjs';
 
 const STAMP = '.vesk-build.json';
+/**
+ * The web build leaves out the exports nothing uses (Metro's tree shaking, for production
+ * exports): about 40 KB of compressed script less before the sign-in screen. The Android
+ * bundle is built without it.
+ */
+export const WEB_EXPORT_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 // What goes into the bundle besides the settings.
-const INPUTS = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json', 'plugins'];
+const INPUTS = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'plugins', 'scripts/precompress.mjs'];
 
 function addTree(hash, file) {
   if (!existsSync(file)) return;
@@ -32,7 +39,7 @@ function addTree(hash, file) {
 export function webBuildKey(settings) {
   const hash = createHash('sha256');
   for (const input of INPUTS) addTree(hash, path.join(root, input));
-  hash.update(JSON.stringify(Object.entries(settings).sort()));
+  hash.update(JSON.stringify(Object.entries({ ...settings, ...WEB_EXPORT_ENV }).sort()));
   return hash.digest('hex').slice(0, 20);
 }
 
@@ -114,7 +121,7 @@ export async function buildWebApp({ serviceUrl, anonKey, outDir, extraEnv = {}, 
   const { code, output } = await run(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, fresh)],
-    { ...settings, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: metroTmpDir(settings) },
+    { ...settings, ...WEB_EXPORT_ENV, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: metroTmpDir(settings) },
     quiet,
   );
   if (code !== 0 || !existsSync(path.join(fresh, 'index.html'))) {
@@ -125,6 +132,8 @@ export async function buildWebApp({ serviceUrl, anonKey, outDir, extraEnv = {}, 
     rmSync(fresh, { recursive: true, force: true });
     throw new Error('The web build does not carry the service address it was built for (a stale transform cache?).');
   }
+  // Sent compressed, so the copies are made once here rather than on the first requests.
+  await precompress(fresh);
   writeFileSync(path.join(fresh, STAMP), JSON.stringify({ key, builtAt: new Date().toISOString() }));
   const old = `${outDir}.old-${process.pid}`;
   if (existsSync(outDir)) renameSync(outDir, old);

@@ -1,8 +1,9 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { acceptsHtml, sendHtml } from './core/http';
 import { messagePage } from './auth/pages';
+import { sendWebFile } from './web_delivery';
 
 const _TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,8 +41,9 @@ async function _fileInside(realRoot: string, file: string): Promise<string | nul
 
 /**
  * Serves a built web app from `root`: its files, and index.html for any other page address
- * (the app routes on the client). The folder is looked at on every request, so it may be
- * built after the service started. True when the request was answered.
+ * (the app routes on the client), compressed and with cache headers (./web_delivery). The
+ * folder is looked at on every request, so it may be built after the service started. True
+ * when the request was answered.
  */
 export async function serveWebApp(root: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
@@ -73,27 +75,6 @@ export async function serveWebApp(root: string, req: IncomingMessage, res: Serve
     }
   }
   if (!file) return false;
-  const stat = await fs.stat(file);
-  const isHtml = file.endsWith('.html');
-  res.writeHead(200, {
-    'content-type': _TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': String(stat.size),
-    // Bundles carry a content hash in their names; pages must be fetched afresh.
-    'cache-control': isHtml ? 'no-cache' : 'public, max-age=300',
-    'x-content-type-options': 'nosniff',
-  });
-  if (req.method === 'HEAD') {
-    res.end();
-    return true;
-  }
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream(file);
-    stream.on('error', () => {
-      res.destroy();
-      resolve();
-    });
-    stream.on('end', () => resolve());
-    stream.pipe(res);
-  });
+  await sendWebFile(req, res, file, _TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
   return true;
 }

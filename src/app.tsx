@@ -1,4 +1,4 @@
-import React, { useEffect, useState, type ReactNode } from 'react';
+import React, { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import { AppConfig } from './config/app_config';
 import type { DataLayer } from './data/data_layer';
 import { SprayAlerts } from './data/spray_alerts';
 import { setAppTitle } from './platform/app_title';
+import { splashShownForMs } from './platform/splash_shown';
 import { reduceMotionSetting } from './platform/reduce_motion';
 import { AuthProvider, AuthStatus } from './providers/auth_provider';
 import { AuthProviderContext, DataLayerContext, DeviceListProviderContext, useAuthProvider } from './providers/app_holders';
@@ -18,8 +19,7 @@ import { useNotifier } from './providers/use_notifier';
 import { useOwned } from './providers/use_owned';
 import { AccountSwitchDialog } from './screens/account_switch_dialog';
 import { AuthScreen } from './screens/auth_screen';
-import { ComponentsGallery, galleryEnabled } from './dev/components_gallery';
-import { DeviceListScreen } from './screens/device_list_screen';
+import { galleryEnabled } from './dev/gallery_enabled';
 import { ResetPasswordScreen } from './screens/reset_password_screen';
 import { cssColor, HaluColors } from './theme/colors';
 import { HaluTheme } from './theme/halu_theme';
@@ -30,13 +30,36 @@ export const SPLASH_MS = 900;
 const APP_TEXTS = {
   finishingSignIn: 'Finishing sign-in...',
   notConfigured: 'This build needs its connection settings before you can sign in.',
+  fleetNotLoaded: 'Could not load your controllers’ screens. Check your connection; trying again…',
   badBleLabel: 'This build’s Bluetooth label (EXPO_PUBLIC_VESK_BLE_LABEL) must have exactly five characters.',
 } as const;
+
+type _FleetModule = typeof import('./screens/device_list_screen');
+
+// Everything of a signed-in user is a chunk of its own on the web build, so the sign-in screen
+// does not wait for it; it is fetched as soon as the app runs.
+let _fleet: _FleetModule | null = null;
+let _fleetLoading: Promise<_FleetModule> | null = null;
+const _FLEET_RETRY_MS = 3_000;
+
+function _loadFleet(): Promise<_FleetModule> {
+  _fleetLoading ??= import('./screens/device_list_screen').then(
+    (module) => (_fleet = module),
+    (error: unknown) => {
+      _fleetLoading = null;
+      throw error;
+    },
+  );
+  return _fleetLoading;
+}
 
 export interface HaluAppProps {
   /** Absent in an unconfigured build: only the configuration notice shows. */
   dataLayer?: DataLayer | null;
 }
+
+// The gallery of shared components is a chunk of its own: only a gallery address fetches it.
+const ComponentsGallery = lazy(() => import('./dev/components_gallery').then((m) => ({ default: m.ComponentsGallery })));
 
 /** The app root: theme, the app-wide holders and the root gate. */
 export function HaluApp({ dataLayer = null }: HaluAppProps) {
@@ -45,7 +68,13 @@ export function HaluApp({ dataLayer = null }: HaluAppProps) {
   useState(() => reduceMotionSetting());
   // The gallery of shared components, for development and the end-to-end check of the theme.
   const [gallery] = useState(() => galleryEnabled());
-  if (gallery) return <ComponentsGallery />;
+  if (gallery) {
+    return (
+      <Suspense fallback={null}>
+        <ComponentsGallery />
+      </Suspense>
+    );
+  }
   return (
     <SafeAreaProvider>
       <PaperProvider theme={HaluTheme.light()}>
@@ -116,23 +145,63 @@ function GateScreen() {
   const [ready, setReady] = useState(false);
   const shown = useMounted();
   useEffect(() => {
-    // Not cancelled when the gate goes: it then does nothing.
+    // Not cancelled when the gate goes: it then does nothing. On the web build the page's own
+    // splash has been on screen already, and that time counts.
     setTimeout(() => {
       if (shown()) setReady(true);
-    }, SPLASH_MS);
+    }, Math.max(0, SPLASH_MS - splashShownForMs()));
   }, [shown]);
+  useEffect(() => {
+    if (!ready) return;
+    // Fetched once the splash is over, so that it does not slow what the user waits for first.
+    _loadFleet().catch(() => {
+      // Tried again when a user is signed in.
+    });
+  }, [ready]);
   if (!ready) return <SplashScreen />;
   if (auth.handlingAuthCallback) return <SplashScreen status={APP_TEXTS.finishingSignIn} />;
   if (auth.recoveringPassword) return <ResetPasswordScreen />;
   switch (auth.status) {
     case AuthStatus.signedIn:
       // Keyed by the user: another user gets a fresh fleet screen and holder.
-      return <DeviceListScreen key={auth.user?.id ?? ''} />;
+      return <SignedIn key={auth.user?.id ?? ''} userId={auth.user?.id ?? ''} />;
     case AuthStatus.signedOut:
       return <AuthScreen />;
     default:
       return <SplashScreen />;
   }
+}
+
+/** The fleet screen once its chunk is in; the splash until then, with a word when it failed. */
+function SignedIn({ userId }: { userId: string }) {
+  const [module, setModule] = useState(_fleet);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (module) return;
+    let placed = true;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    const attempt = () => {
+      _loadFleet().then(
+        (loaded) => {
+          if (placed) setModule(loaded);
+        },
+        () => {
+          if (!placed) return;
+          setFailed(true);
+          retry = setTimeout(attempt, _FLEET_RETRY_MS);
+        },
+      );
+    };
+    attempt();
+    return () => {
+      placed = false;
+      if (retry !== null) clearTimeout(retry);
+    };
+  }, [module]);
+  if (!module) return <SplashScreen status={failed ? APP_TEXTS.fleetNotLoaded : null} />;
+  const { DeviceListScreen } = module;
+  // Keyed by the user: another user gets a fresh fleet screen and holder.
+  return <DeviceListScreen key={userId} />;
 }
 
 function _Page({ children }: { children: ReactNode }) {

@@ -201,7 +201,8 @@ export class SimEngine {
     if (c.online && c.nextHeartbeatAt !== null && c.nextHeartbeatAt <= t) {
       const step = Math.round((nextRandom(c) - 0.5) * 6);
       c.rssi = Math.min(-42, Math.max(-88, c.rssi + step));
-      c.nextHeartbeatAt = Math.max(t + this.timing.heartbeatMs, target - this.timing.heartbeatMs + 1);
+      const every = c.heartbeatMs ?? this.timing.heartbeatMs;
+      c.nextHeartbeatAt = Math.max(t + every, target - every + 1);
       this._reported(c, t);
     }
   }
@@ -273,7 +274,7 @@ export class SimEngine {
       c.online = true;
       c.onlineSince = t;
       c.lastReport = null;
-      c.nextHeartbeatAt = t + this.timing.heartbeatMs;
+      c.nextHeartbeatAt = t + (c.heartbeatMs ?? this.timing.heartbeatMs);
     }
     this._reported(c, t);
   }
@@ -626,6 +627,7 @@ export class SimEngine {
     if (opts.firmwareCanUpdate !== undefined) c.firmwareCanUpdate = opts.firmwareCanUpdate;
     if (opts.rssi !== undefined) c.rssi = opts.rssi;
     if (opts.clockOffsetSeconds !== undefined) c.clockBaseMs = t + opts.clockOffsetSeconds * 1000;
+    if (opts.heartbeatSeconds !== undefined) c.heartbeatMs = opts.heartbeatSeconds * 1000;
     const s = opts.schedule ?? { intervalSeconds: 900, durationSeconds: 10, enabled: true };
     if (!(s.intervalSeconds > 0 && s.durationSeconds > 0)) throw new RangeError('a schedule needs a positive interval and duration');
     c.schedule = { interval: s.intervalSeconds, duration: s.durationSeconds, enabled: s.enabled };
@@ -642,7 +644,7 @@ export class SimEngine {
       c.online = true;
       c.onlineSince = t;
       c.seenAt = t;
-      c.nextHeartbeatAt = t + this.timing.heartbeatMs;
+      c.nextHeartbeatAt = t + (opts.firstHeartbeatInSeconds !== undefined ? opts.firstHeartbeatInSeconds * 1000 : (c.heartbeatMs ?? this.timing.heartbeatMs));
     }
     this._changedOwners.add(userId);
     this._dirtyControllers.add(c.id);

@@ -8,6 +8,7 @@ import { ApiError, sendError } from '../core/http';
 import { WaterRoutes } from '../water/routes';
 import { SimEngine } from './engine';
 import { Faults } from './faults';
+import { fleetControllers, parseFleetSize } from './fleet';
 import { report } from './model';
 import { RADIO_PATH, Radio } from './radio';
 import { SetupPages, setupEntry } from './setup_pages';
@@ -36,6 +37,7 @@ interface Parts {
 }
 
 export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation => {
+  const fleetSize = parseFleetSize(ctx.env.VESK_SIM_FLEET);
   const engine = new SimEngine(ctx);
   const faults = new Faults();
   const devRoutes = ctx.mode !== 'production';
@@ -50,7 +52,7 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
   return {
     handleRequest: _requestHandler(parts),
     handleUpgrade: _upgradeHandler(parts),
-    seedDemo: (userId) => _seedDemoFleet(engine, userId),
+    seedDemo: (userId) => _seedDemoFleet(ctx, engine, userId, fleetSize),
     control: _control(parts),
     close: () => {
       if (timer) clearInterval(timer);
@@ -112,7 +114,7 @@ function _upgradeHandler(p: Parts): Simulation['handleUpgrade'] {
 }
 
 /** Once per account: a restart keeps the fleet as it was left. */
-function _seedDemoFleet(engine: SimEngine, userId: string): void {
+function _seedDemoFleet(ctx: SimContext, engine: SimEngine, userId: string, fleetSize: number): void {
   if (engine.controllers().some((c) => c.ownerId === userId)) return;
   engine.addOwnedController(userId, {
     deviceId: 'WTR-PRODUCE1',
@@ -142,6 +144,9 @@ function _seedDemoFleet(engine: SimEngine, userId: string): void {
     online: false,
     lastSeenSecondsAgo: 2 * 3600,
   });
+  // A regional manager's account: the rest of the chain's stores, in one transaction.
+  const more = fleetControllers(fleetSize, engine.timing.heartbeatMs);
+  if (more.length) ctx.db.transaction(() => more.forEach((opts) => engine.addOwnedController(userId, opts)))();
 }
 
 function _control({ engine, faults, water, radio, wifi, setup }: Parts): SimControl {
@@ -155,6 +160,10 @@ function _control({ engine, faults, water, radio, wifi, setup }: Parts): SimCont
       engine.sync();
       const c = engine.controller(deviceId);
       return c ? report(c, engine.now()) : null;
+    },
+    devicesOf: (userId) => {
+      engine.sync();
+      return engine.devicesFor(userId);
     },
     setOnline: (deviceId, online) => engine.setOnline(deviceId, online),
     failNextUpdate: (deviceId, outcome) => engine.failNextUpdate(deviceId, outcome),

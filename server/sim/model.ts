@@ -59,6 +59,8 @@ export interface ControllerState {
   clockDriftPpm: number;
   rssi: number;
   nextHeartbeatAt: number | null;
+  /** Its own time between reports; absent: the simulation's usual one. */
+  heartbeatMs?: number;
   rng: number;
   /** What the service last heard before the controller went quiet. */
   lastReport: Record<string, unknown> | null;

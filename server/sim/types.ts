@@ -48,6 +48,10 @@ export interface ControllerOptions extends SetupControllerOptions {
   clockOffsetSeconds?: number;
   /** For an offline one: how long ago it last reported (default 3600). */
   lastSeenSecondsAgo?: number;
+  /** Seconds between its reports while nothing else happens (default 15). */
+  heartbeatSeconds?: number;
+  /** Seconds to its first report (default one heartbeat). */
+  firstHeartbeatInSeconds?: number;
 }
 
 /** One entry of "/dev/setup-controllers.json". */
@@ -90,6 +94,8 @@ export interface SimControl {
   addController(userId: string, opts?: ControllerOptions): { deviceId: string };
   /** The controller as the watering API reports it, or null. */
   device(deviceId: string): Record<string, unknown> | null;
+  /** The user's controllers as the watering API lists them. */
+  devicesOf(userId: string): Record<string, unknown>[];
   setOnline(deviceId: string, online: boolean): void;
   /** Makes the controller's next firmware update fail while verifying, or roll back after restarting. */
   failNextUpdate(deviceId: string, outcome: 'failed' | 'rolled_back'): void;

@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React, { Profiler, useState } from 'react';
-import { Text } from 'react-native';
+import { Animated, StyleSheet, Text } from 'react-native';
 import { Ellipse, G, Line, Svg } from 'react-native-svg';
 import type { ReduceMotionSetting } from '../platform/reduce_motion/reduce_motion';
 import { SprayArtwork, type SprayArtworkProps } from './spray_artwork';
-import { mistStreak } from './spray_painter';
+import { mistPose } from './spray_painter';
 
 /** The remove-animations setting as the app has read it; `set` is a change of it. */
 class FakeSetting implements ReduceMotionSetting {
@@ -31,7 +31,25 @@ function setReduceMotion(reduced: boolean) {
   setting.set(reduced);
 }
 
-const streakX = () => screen.UNSAFE_queryAllByType(Line).map((l) => l.props.x1 as number);
+/** The streaks of the mist layer. */
+const streaks = () => screen.queryAllByTestId(/^spray-mist-streak-/, { includeHiddenElements: true });
+/** Where each streak stands (design units). */
+const standing = () => streaks().map((s) => StyleSheet.flatten(s.props.style).transform?.[0]?.translateX as unknown);
+const atRest = () => Array.from({ length: 20 }, (_, i) => mistPose(i, 0).x);
+
+/** The loops the mist starts: each a timing on the native driver, and whether it was stopped. */
+let loops: { config: Animated.TimingAnimationConfig; stopped: boolean }[] = [];
+function watchLoops() {
+  const timing = jest.spyOn(Animated, 'timing');
+  jest.spyOn(Animated, 'loop').mockImplementation((animation) => {
+    const config = timing.mock.calls[timing.mock.calls.length - 1][1];
+    const entry = { config, stopped: false };
+    loops.push(entry);
+    return { start: () => {}, stop: () => void (entry.stopped = true), reset: () => {} } as unknown as Animated.CompositeAnimation & typeof animation;
+  });
+}
+const running = () => loops.filter((l) => !l.stopped);
+
 const finishRipple = () => screen.UNSAFE_queryAllByType(Ellipse).filter((e) => e.props.strokeWidth === 1.5);
 
 async function settle() {
@@ -41,14 +59,17 @@ async function settle() {
 
 beforeEach(() => {
   jest.useFakeTimers();
+  loops = [];
+  watchLoops();
   setting = new FakeSetting(false);
 });
 
 afterEach(() => {
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
-test('while spraying the mist runs on the frame clock, and only the artwork re-renders', async () => {
+test('while spraying the mist moves on the animator: nothing re-renders, no frame is asked for', async () => {
   let parentRenders = 0;
   let artworkCommits = 0;
   function Screen() {
@@ -65,41 +86,38 @@ test('while spraying the mist runs on the frame clock, and only the artwork re-r
   }
   render(<Screen />);
   await settle();
-  const start = streakX();
-  expect(start).toHaveLength(20);
+  expect(streaks()).toHaveLength(20);
+  expect(screen.UNSAFE_queryAllByType(Line)).toHaveLength(0);
   const rendersBefore = parentRenders;
   const commitsBefore = artworkCommits;
-  // One act per display frame, so that each frame commits on its own.
+  expect(running()).toHaveLength(1);
+  expect(running()[0].config).toMatchObject({ toValue: 1, duration: 1800, useNativeDriver: true });
   for (let f = 0; f < 60; f++) act(() => jest.advanceTimersByTime(16));
-  expect(streakX()).not.toEqual(start);
-  expect(artworkCommits - commitsBefore).toBeGreaterThanOrEqual(55);
+  expect(artworkCommits - commitsBefore).toBe(0);
   expect(parentRenders).toBe(rendersBefore);
 });
 
 test('remove-animations stops the mist at 0.0 and a later change resumes it', async () => {
   render(<Artwork spraying pumpOff={false} finished={false} width={160} height={160} />);
   await settle();
-  act(() => jest.advanceTimersByTime(500));
-  const atRest = Array.from({ length: 20 }, (_, i) => (mistStreak(i, 0).shape as { x1: number }).x1);
-  expect(streakX()).not.toEqual(atRest);
+  expect(running()).toHaveLength(1);
 
   setReduceMotion(true);
-  expect(streakX()).toEqual(atRest);
+  expect(running()).toHaveLength(0);
+  expect(standing()).toEqual(atRest());
   act(() => jest.advanceTimersByTime(1000));
-  expect(streakX()).toEqual(atRest);
+  expect(standing()).toEqual(atRest());
 
   setReduceMotion(false);
-  act(() => jest.advanceTimersByTime(400));
-  expect(streakX()).not.toEqual(atRest);
+  expect(running()).toHaveLength(1);
 });
 
 test('with remove-animations on from the start the mist stands still and the ripple never plays', async () => {
   setting = new FakeSetting(true);
   const view = render(<Artwork spraying pumpOff={false} finished={false} width={160} height={160} />);
   await settle();
-  const still = streakX();
-  act(() => jest.advanceTimersByTime(800));
-  expect(streakX()).toEqual(still);
+  expect(standing()).toEqual(atRest());
+  expect(running()).toHaveLength(0);
   view.rerender(<Artwork spraying={false} pumpOff finished={false} width={160} height={160} />);
   act(() => jest.advanceTimersByTime(100));
   expect(finishRipple()).toHaveLength(0);
@@ -110,7 +128,7 @@ test('pump on → off while live draws the ripple for 680 ms once; going offline
   await settle();
   act(() => jest.advanceTimersByTime(300));
   view.rerender(<Artwork spraying={false} pumpOff finished={false} width={160} height={160} />);
-  expect(streakX()).toHaveLength(0);
+  expect(streaks()).toHaveLength(0);
   act(() => jest.advanceTimersByTime(340));
   const [ripple] = finishRipple();
   expect(ripple.props.rx).toBeGreaterThan(29 + 10);
@@ -125,7 +143,7 @@ test('pump on → off while live draws the ripple for 680 ms once; going offline
   view.rerender(<Artwork spraying={false} pumpOff={false} finished={false} width={160} height={160} />);
   act(() => jest.advanceTimersByTime(100));
   expect(finishRipple()).toHaveLength(0);
-  expect(streakX()).toHaveLength(0);
+  expect(streaks()).toHaveLength(0);
 });
 
 test('decorative: hidden from accessibility, takes no touches; a zero box draws nothing', async () => {
@@ -144,6 +162,7 @@ test('decorative: hidden from accessibility, takes no touches; a zero box draws 
 test('leaving the screen stops asking for frames', async () => {
   const view = render(<Artwork spraying pumpOff={false} finished={false} width={160} height={160} />);
   await settle();
+  view.rerender(<Artwork spraying={false} pumpOff finished={false} width={160} height={160} />);
   act(() => jest.advanceTimersByTime(100));
   view.unmount();
   expect(jest.getTimerCount()).toBe(0);
@@ -151,21 +170,18 @@ test('leaving the screen stops asking for frames', async () => {
 
 test('with the setting already read, a spraying pump’s mist runs from the first frame', () => {
   render(<Artwork spraying pumpOff={false} finished={false} width={160} height={160} />);
-  const atRest = Array.from({ length: 20 }, (_, i) => (mistStreak(i, 0).shape as { x1: number }).x1);
-  // No waiting for an answer: the first frames already move.
-  act(() => jest.advanceTimersByTime(100));
-  expect(streakX()).not.toEqual(atRest);
+  // No waiting for an answer: the loop is already on the animator.
+  expect(running()).toHaveLength(1);
 });
 
 test('a setting not read yet keeps the mist still until it is, then follows it', () => {
   setting = new FakeSetting(null);
   render(<Artwork spraying pumpOff={false} finished={false} width={160} height={160} />);
-  const still = streakX();
+  expect(running()).toHaveLength(0);
   act(() => jest.advanceTimersByTime(300));
-  expect(streakX()).toEqual(still);
+  expect(standing()).toEqual(atRest());
   setReduceMotion(false);
-  act(() => jest.advanceTimersByTime(300));
-  expect(streakX()).not.toEqual(still);
+  expect(running()).toHaveLength(1);
 });
 
 test('without a given size it fills the laid-out box, centred at the shorter side', async () => {

@@ -3,6 +3,7 @@ import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 're
 import { reduceMotionSetting } from '../platform/reduce_motion';
 import type { ReduceMotionSetting } from '../platform/reduce_motion/reduce_motion';
 import Svg, { Circle, Defs, Ellipse, G, Line, LinearGradient, Path, RadialGradient, Stop } from 'react-native-svg';
+import { SprayMist } from './spray_mist';
 import { displayFrameClock, SprayMotion, type FrameClock } from './spray_motion';
 import { paintSprayFrame, sprayGradients, type SprayGradient, type SprayLayer } from './spray_painter';
 
@@ -82,7 +83,8 @@ function useReduceMotionSetting(motion: SprayMotion, setting: ReduceMotionSettin
 
 /**
  * The animated water drop: decorative, untouchable, hidden from accessibility services. Its
- * animation state lives here, so the mist loop redraws this component only.
+ * animation state lives here; the mist loop runs on the platform's animator and redraws
+ * nothing, the finishing ripple redraws this component only.
  */
 export function SprayArtwork({ spraying, pumpOff, finished, width, height, style, testID = 'spray-artwork', frameClock, motionSetting }: SprayArtworkProps) {
   const [setting] = useState(() => motionSetting ?? reduceMotionSetting());
@@ -104,7 +106,9 @@ export function SprayArtwork({ spraying, pumpOff, finished, width, height, style
   const sized = width !== undefined && height !== undefined;
   const w = sized ? width : (measured?.width ?? 0);
   const h = sized ? height : (measured?.height ?? 0);
-  const frame = paintSprayFrame({ width: w, height: h, value: motion.value, spraying, ripple: motion.ripple });
+  // The drawing holds the still drop and the finishing ripple; the mist is a layer of its own
+  // that the platform's animator moves, so a spray redraws nothing here.
+  const frame = paintSprayFrame({ width: w, height: h, value: motion.value, spraying: false, ripple: motion.ripple });
   const onLayout = sized
     ? undefined
     : (e: LayoutChangeEvent) => {
@@ -134,6 +138,7 @@ export function SprayArtwork({ spraying, pumpOff, finished, width, height, style
           </G>
         </Svg>
       ) : null}
+      {frame.layers.length > 0 && spraying ? <SprayMist moving={motion.mistMoving} scale={frame.scale} dx={frame.dx} dy={frame.dy} /> : null}
     </View>
   );
 }

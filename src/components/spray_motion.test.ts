@@ -107,13 +107,13 @@ describe('finishing ripple flag', () => {
 });
 
 describe('motion rule', () => {
-  test('the mist loops every 1800 ms while spraying', () => {
+  test('the mist loops every 1800 ms while spraying, on the platform’s animator: no frame is asked for', () => {
     const { frames, motion } = placed(live({ spraying: true, pumpOff: false }));
     expect(motion.running).toEqual({ repeating: true, durationMs: 1800 });
-    frames.run(450);
-    expect(motion.value).toBeCloseTo(0.25, 6);
+    expect(motion.mistMoving).toBe(true);
+    expect(frames.waiting).toBe(0);
     frames.run(1800);
-    expect(motion.value).toBeCloseTo(0.25, 6);
+    expect(motion.value).toBe(0);
     expect(motion.running?.repeating).toBe(true);
   });
 
@@ -151,18 +151,15 @@ describe('motion rule', () => {
 
   test('remove-animations stops the loop at 0.0; turning it off again resumes the loop', () => {
     const { frames, motion } = placed(live({ spraying: true, pumpOff: false }));
-    frames.run(500);
-    expect(motion.value).toBeGreaterThan(0.2);
     motion.setMotionAllowed(false);
+    expect(motion.mistMoving).toBe(false);
     expect(motion.value).toBe(0);
     expect(motion.running).toBeNull();
     frames.run(500);
-    expect(motion.value).toBe(0);
     expect(frames.waiting).toBe(0);
     motion.setMotionAllowed(true);
+    expect(motion.mistMoving).toBe(true);
     expect(motion.running).toEqual({ repeating: true, durationMs: 1800 });
-    frames.run(900);
-    expect(motion.value).toBeCloseTo(0.5, 6);
   });
 
   test('with animations removed the ripple never plays and the painter gets no ripple', () => {
@@ -189,8 +186,10 @@ describe('motion rule', () => {
     motion.attach();
     expect(motion.running).toBeNull();
     motion.setMotionAllowed(true);
-    expect(frames.waiting).toBe(1);
+    expect(motion.mistMoving).toBe(true);
     motion.detach();
+    expect(motion.mistMoving).toBe(false);
+    expect(motion.running).toBeNull();
     expect(frames.waiting).toBe(0);
     expect(motion.value).toBe(0);
     // Placed again (a remount): the loop comes back.
@@ -198,13 +197,17 @@ describe('motion rule', () => {
     expect(motion.running?.repeating).toBe(true);
   });
 
-  test('every tick and every change is announced to subscribers', () => {
+  test('every ripple tick and every change is announced to subscribers; the mist loop announces nothing', () => {
     const { frames, motion } = placed(live({ spraying: true, pumpOff: false }));
     const listener = jest.fn();
     motion.subscribe(listener);
+    frames.run(1000);
+    expect(listener).not.toHaveBeenCalled();
+    motion.updateInputs(live({ spraying: false, pumpOff: true }));
+    expect(listener).toHaveBeenCalledTimes(1);
     frames.run(100);
     const ticks = listener.mock.calls.length;
-    expect(ticks).toBeGreaterThanOrEqual(6);
+    expect(ticks).toBeGreaterThanOrEqual(7);
     motion.setMotionAllowed(false);
     expect(listener.mock.calls.length).toBe(ticks + 1);
   });

@@ -123,10 +123,15 @@ function sprayMotionKind(motionAllowed: boolean, spraying: boolean, finishRipple
   return 'still';
 }
 
-/** The animation state of one placed artwork. */
+/**
+ * The animation state of one placed artwork. The mist loop runs on the platform's animator
+ * (the native driver, or CSS on the web build), so it costs no frame of this thread: here it
+ * is only on or off. The finishing ripple, 680 ms once, is ticked by the frame clock.
+ */
 export class SprayMotion {
   private _inputs: SprayInputs;
   private _motion: MotionController | null = null;
+  private _mistMoving = false;
   private _motionAllowed = false;
   private _finishRipple = false;
   private _attached = false;
@@ -164,8 +169,14 @@ export class SprayMotion {
     return this._finishRipple && this._motionAllowed;
   }
 
+  /** The mist loop runs (on the platform's animator). */
+  get mistMoving(): boolean {
+    return this._mistMoving;
+  }
+
   /** The animation's running state, for tests and the gallery. */
   get running(): { repeating: boolean; durationMs: number } | null {
+    if (this._mistMoving) return { repeating: true, durationMs: SPRAY_MIST_LOOP_MS };
     const m = this._motion;
     return m && m.isAnimating ? { repeating: m.isRepeating, durationMs: m.durationMs ?? 0 } : null;
   }
@@ -186,12 +197,16 @@ export class SprayMotion {
   attach(): void {
     if (this._attached) return;
     this._attached = true;
+    const moving = this._mistMoving;
     this._updateMotion();
+    // With the setting known from the start, nothing else would tell the view the mist now runs.
+    if (this._mistMoving !== moving) this._changed();
   }
 
   /** Off screen: the frame ticker is released. */
   detach(): void {
     this._attached = false;
+    this._mistMoving = false;
     this._motion?.stop();
     this._motion = null;
   }
@@ -218,9 +233,11 @@ export class SprayMotion {
     this._motion ??= new MotionController(this.clock, () => this._changed());
     const motion = this._motion;
     motion.stop();
-    switch (sprayMotionKind(this._motionAllowed, this._inputs.spraying, this._finishRipple)) {
+    const kind = sprayMotionKind(this._motionAllowed, this._inputs.spraying, this._finishRipple);
+    this._mistMoving = kind === 'mist';
+    switch (kind) {
       case 'mist':
-        motion.repeat(SPRAY_MIST_LOOP_MS);
+        motion.set(0);
         break;
       case 'ripple':
         motion.forward(SPRAY_RIPPLE_MS);

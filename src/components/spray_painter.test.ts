@@ -1,4 +1,4 @@
-import { mistStreak, paintSprayFrame, spraySharedPaths, type SprayLayer, type SprayPainterInput } from './spray_painter';
+import { mistPose, mistStops, mistStreak, paintSprayFrame, spraySharedPaths, type SprayLayer, type SprayPainterInput } from './spray_painter';
 
 const base: SprayPainterInput = { width: 160, height: 160, value: 0, spraying: false, ripple: false };
 const frame = (over: Partial<SprayPainterInput>) => paintSprayFrame({ ...base, ...over });
@@ -167,5 +167,35 @@ describe('finishing ripple', () => {
   test('ripple while spraying is drawn above the mist', () => {
     const layers = frame({ ripple: true, spraying: true, value: 0.2 }).layers;
     expect(layers[layers.length - 1].name).toBe('finishRipple');
+  });
+});
+
+describe('mist streaks as poses for the platform animator', () => {
+  test.each([0, 3, 7, 19])('streak %i: the pose is its line, centred, turned and as long as the line with its caps', (i) => {
+    for (const value of [0, 0.3, 0.77]) {
+      const { x1, y1, x2, y2 } = mistStreak(i, value).shape as { x1: number; y1: number; x2: number; y2: number };
+      const width = (mistStreak(i, value).stroke as { width: number }).width;
+      const pose = mistPose(i, value);
+      expect(pose.x).toBeCloseTo((x1 + x2) / 2, 9);
+      expect(pose.y).toBeCloseTo((y1 + y2) / 2, 9);
+      expect(pose.x + (Math.cos(pose.angle) * (pose.length - width)) / 2).toBeCloseTo(x2, 9);
+      expect(pose.y + (Math.sin(pose.angle) * (pose.length - width)) / 2).toBeCloseTo(y2, 9);
+      expect(pose.opacity).toBeCloseTo((mistStreak(i, value).stroke as { opacity: number }).opacity, 9);
+    }
+  });
+
+  test.each([0, 5, 13])('streak %i: the loop starts and ends alike, and the jump back is two stops apart by a hair', (i) => {
+    const stops = mistStops(i);
+    expect(stops[0].value).toBe(0);
+    expect(stops[stops.length - 1].value).toBe(1);
+    for (const [key, v] of Object.entries(stops[0].pose)) expect(stops[stops.length - 1].pose[key as keyof typeof stops[0]['pose']]).toBeCloseTo(v, 9);
+    for (let k = 1; k < stops.length; k++) expect(stops[k].value).toBeGreaterThan(stops[k - 1].value);
+    if (i === 0) return;
+    const wrap = stops.findIndex((s) => Math.abs(s.value - (1 - i / 20)) < 1e-12);
+    expect(stops[wrap].value - stops[wrap - 1].value).toBeLessThan(1e-3);
+    // Faded out just before, back at the start just after.
+    expect(stops[wrap - 1].pose.opacity).toBeLessThan(0.001);
+    expect(stops[wrap].pose).toEqual(mistPose(i, 1 - i / 20));
+    expect(stops[wrap].pose.opacity).toBeCloseTo(0.76, 9);
   });
 });

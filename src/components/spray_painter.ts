@@ -148,8 +148,7 @@ const _rippleColor = rgbHex(0xff92fae4);
 
 /** One streak of the mist at animation value `value`. */
 export function mistStreak(i: number, value: number): SprayLayer {
-  const p = value + i / SPRAY_STREAKS;
-  const t = p - Math.floor(p);
+  const t = mistPhase(i, value);
   const c = ((i % 5) - 2) * 0.42;
   const r = 44 * t + 7;
   const x1 = 105 + 0.84 * r;
@@ -159,6 +158,56 @@ export function mistStreak(i: number, value: number): SprayLayer {
     shape: { type: 'line', x1, y1, x2: x1 + 2 * t + 2, y2: y1 + c + t },
     stroke: { color: _mistColor, opacity: 0.76 * (1 - t), width: 1.4 + 0.48 * (i % 3), cap: 'round' },
   };
+}
+
+/** One streak as a moving shape: its line with round caps, centred at (x, y), turned by `angle`. */
+export type MistPose = {
+  readonly x: number;
+  readonly y: number;
+  /** Radians, clockwise from the x axis (y points down). */
+  readonly angle: number;
+  /** End to end, caps included. */
+  readonly length: number;
+  readonly width: number;
+  readonly opacity: number;
+};
+
+export const SPRAY_STREAK_COUNT = SPRAY_STREAKS;
+export const SPRAY_MIST_COLOR = _mistColor;
+
+/** Streak `i` when the loop's value is `value`: the line `mistStreak` draws, as a pose. */
+export function mistPose(i: number, value: number): MistPose {
+  const line = mistStreak(i, value);
+  const { x1, y1, x2, y2 } = line.shape as { x1: number; y1: number; x2: number; y2: number };
+  const stroke = line.stroke as SprayStroke;
+  const ex = x2 - x1;
+  const ey = y2 - y1;
+  return { x: x1 + ex / 2, y: y1 + ey / 2, angle: Math.atan2(ey, ex), length: Math.hypot(ex, ey) + stroke.width, width: stroke.width, opacity: stroke.opacity };
+}
+
+/** Streak `i`'s own phase when the loop's value is `value`. */
+function mistPhase(i: number, value: number): number {
+  const p = value + i / SPRAY_STREAKS;
+  return p - Math.floor(p);
+}
+
+/** Just before a streak starts again, so that its jump back is a jump and not a sweep. */
+const _WRAP_GAP = 1e-4;
+
+/**
+ * Streak `i`'s poses over one loop, for an animator that goes straight from one to the next
+ * (the platform's, on the native driver or in CSS): `steps` even stops, and the two sides of
+ * the moment the streak starts again.
+ */
+export function mistStops(i: number, steps = 12): { value: number; pose: MistPose }[] {
+  const values = new Set<number>();
+  for (let k = 0; k <= steps; k++) values.add(k / steps);
+  const wrap = 1 - i / SPRAY_STREAKS;
+  if (wrap < 1) {
+    values.add(wrap - _WRAP_GAP);
+    values.add(wrap);
+  }
+  return [...values].sort((a, b) => a - b).map((value) => ({ value, pose: mistPose(i, value) }));
 }
 
 const _empty: readonly SprayLayer[] = Object.freeze([]);

@@ -1,4 +1,3 @@
-import WebSocket from 'ws';
 import { AppConfig } from '../config/app_config';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import { BackendBootstrap, type BootstrapOptions } from './backend_bootstrap';
@@ -10,7 +9,6 @@ function options(storage: MemoryPreferencesStore, serviceUrl = 'http://127.0.0.1
     config: new AppConfig({ serviceUrl, anonKey: KEY }),
     storage,
     autoRefreshToken: false,
-    clientOptions: { realtime: { transport: WebSocket as never } },
   };
 }
 

@@ -1,4 +1,4 @@
-import { AuthClient, createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { AuthClient, type GoTrueClient } from '@supabase/auth-js';
 import { AppConfig } from '../config/app_config';
 // Imported here on purpose: on the web build it takes a sign-in return out of the page address
 // before the client, which looks at that address when it is created, can use the code too.
@@ -10,12 +10,18 @@ import type { PreferencesStore } from '../platform/preferences_store/preferences
 import { authFetch, type AuthFetch } from './auth/auth_fetch';
 import type { AsideExchange } from './auth/session_links';
 
+/**
+ * The backend client: its auth part is all the app uses, so it is the auth client alone,
+ * without the database, storage, functions and realtime clients of the whole Supabase client.
+ */
+export interface BackendClient {
+  readonly auth: GoTrueClient;
+}
+
 /** What tests may replace; the app uses the defaults. */
 export interface BootstrapOptions {
   config?: AppConfig;
   storage?: PreferencesStore;
-  /** Extra client options, for example a WebSocket transport under Node. */
-  clientOptions?: Omit<SupabaseClientOptions<'public'>, 'auth'>;
   /** Tests turn the refresh ticker off so it does not outlive them. */
   autoRefreshToken?: boolean;
   /** The HTTP client of the auth requests, made at the first request; the platform's by default. */
@@ -24,7 +30,7 @@ export interface BootstrapOptions {
   requestLimitMs?: number;
 }
 
-let _client: SupabaseClient | null = null;
+let _client: BackendClient | null = null;
 let _config: AppConfig | null = null;
 let _storage: PreferencesStore | null = null;
 let _fetch: AuthFetch | null = null;
@@ -36,20 +42,21 @@ export const BackendBootstrap = {
     const config = options.config ?? AppConfig.current;
     const storage = options.storage ?? createPreferencesStore();
     const fetch = authFetch(options.http ?? createHttpClient, { limitMs: options.requestLimitMs });
-    const client = createClient(config.backendUrl.toString(), config.anonKey, {
-      ...options.clientOptions,
+    // The settings and headers the whole Supabase client gives its auth client.
+    const auth = new AuthClient({
+      url: new URL('auth/v1', `${config.backendUrl.toString().replace(/\/+$/, '')}/`).href,
+      headers: { Authorization: `Bearer ${config.anonKey}`, apikey: config.anonKey, 'X-Client-Info': `vesk-water/${AppConfig.version}` },
       // The app's own HTTP: no redirects followed, a time limit on every request.
-      global: { ...options.clientOptions?.global, fetch },
-      auth: {
-        flowType: 'pkce',
-        // The session and the PKCE verifier both live in the key-value preferences.
-        storage,
-        storageKey: config.sessionStorageKey,
-        persistSession: true,
-        autoRefreshToken: options.autoRefreshToken ?? true,
-        detectSessionInUrl: true,
-      },
+      fetch,
+      flowType: 'pkce',
+      // The session and the PKCE verifier both live in the key-value preferences.
+      storage,
+      storageKey: config.sessionStorageKey,
+      persistSession: true,
+      autoRefreshToken: options.autoRefreshToken ?? true,
+      detectSessionInUrl: true,
     });
+    const client: BackendClient = { auth };
     _client = client;
     _config = config;
     _storage = storage;
@@ -63,7 +70,7 @@ export const BackendBootstrap = {
   },
 
   /** The process-wide client; using it before start-up is a programming error. */
-  get client(): SupabaseClient {
+  get client(): BackendClient {
     if (!_client) throw new Error('The backend client is not initialised.');
     return _client;
   },
@@ -129,10 +136,6 @@ export const BackendBootstrap = {
     _config = null;
     _storage = null;
     _fetch = null;
-    if (client) {
-      await client.auth.stopAutoRefresh().catch(() => {});
-      // Disconnecting a socket that never opened still leaves a 10-second timer behind.
-      if (client.getChannels().length > 0) await client.removeAllChannels().catch(() => []);
-    }
+    if (client) await client.auth.stopAutoRefresh().catch(() => {});
   },
 };

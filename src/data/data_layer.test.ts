@@ -1,4 +1,3 @@
-import WebSocket from 'ws';
 import { AppConfig } from '../config/app_config';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
@@ -28,7 +27,6 @@ test('one auth service and one credential store, shared with the registry', asyn
     config: new AppConfig({ serviceUrl: 'http://127.0.0.1:9', anonKey: 'anon' }),
     storage: new MemoryPreferencesStore(),
     autoRefreshToken: false,
-    clientOptions: { realtime: { transport: WebSocket as never } },
   });
   const order: string[] = [];
   const store = new SecureCredentialStore(new MemorySecureStore());
@@ -51,7 +49,6 @@ test('by default the credential store is the keychain-backed one', async () => {
     config: new AppConfig({ serviceUrl: 'http://127.0.0.1:9', anonKey: 'anon' }),
     storage: new MemoryPreferencesStore(),
     autoRefreshToken: false,
-    clientOptions: { realtime: { transport: WebSocket as never } },
   });
   const layer = DataLayer.build({ authService: quietAuth });
   expect(layer.credentialStore).toBeInstanceOf(SecureCredentialStore);

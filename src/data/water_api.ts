@@ -25,6 +25,14 @@ export class WaterApiFailure extends Error {
   }
 }
 
+/** The live list outgrew the live event limit: live status cannot serve this account. */
+export class LiveListTooLarge extends WaterApiFailure {
+  constructor() {
+    super(WATER_TEXTS.liveTooLarge);
+    this.name = 'LiveListTooLarge';
+  }
+}
+
 export const WATER_TEXTS = {
   signIn: 'Sign in again to access your devices.',
   unreachable: 'Could not reach the watering service.',
@@ -378,7 +386,7 @@ class _LiveSession {
       }
       await this._read(response);
     } catch (error) {
-      this._end(error instanceof LiveEventTooLargeError ? new WaterApiFailure(WATER_TEXTS.liveTooLarge) : error);
+      this._end(error instanceof LiveEventTooLargeError ? new LiveListTooLarge() : error);
     }
   }
 

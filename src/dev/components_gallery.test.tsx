@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Ellipse, Line } from 'react-native-svg';
-import { ComponentsGallery, galleryEnabled, type GalleryEnvironment } from './components_gallery';
+import { Ellipse } from 'react-native-svg';
+import { ComponentsGallery } from './components_gallery';
+import { galleryEnabled, type GalleryEnvironment } from './gallery_enabled';
 
 describe('galleryEnabled', () => {
   test.each<[string, GalleryEnvironment, boolean]>([
@@ -97,11 +98,12 @@ describe('ComponentsGallery', () => {
     fireEvent.press(screen.getByText('Tappable card'));
     expect(screen.getByText('Tapped 1 time')).toBeTruthy();
 
-    expect(screen.UNSAFE_queryAllByType(Line)).toHaveLength(40);
+    const mist = () => screen.queryAllByTestId(/^spray-mist-streak-/, { includeHiddenElements: true });
+    expect(mist()).toHaveLength(40);
     fireEvent.press(screen.getByText('Pump off'));
     expect(screen.getByTestId('gallery-stage-chip')).toHaveTextContent('Ready');
     act(() => jest.advanceTimersByTime(100));
-    expect(screen.UNSAFE_queryAllByType(Line)).toHaveLength(0);
+    expect(mist()).toHaveLength(0);
     expect(screen.UNSAFE_queryAllByType(Ellipse).filter((e) => e.props.strokeWidth === 1.5)).toHaveLength(2);
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.UNSAFE_queryAllByType(Ellipse).filter((e) => e.props.strokeWidth === 1.5)).toHaveLength(0);

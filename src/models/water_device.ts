@@ -478,6 +478,11 @@ export class WaterDevice implements WaterDeviceFields {
     return new Date(this._fetchedAt);
   }
 
+  /** `fetchedAt` in milliseconds since 1970, without a new Date. */
+  get fetchedAtMs(): number {
+    return this._fetchedAt;
+  }
+
   /**
    * Decodes one controller object (a value from `decodeJson`). Throws "Invalid watering device"
    * only when it is not an object, "id" is not text or "online" is not a boolean; any other bad
@@ -542,6 +547,33 @@ export class WaterDevice implements WaterDeviceFields {
     return WaterWifiQuality.fromRssi(this.wifiRssi);
   }
 
+  /**
+   * Whether `other` reports the same state: every field equal, and the countdowns and the clock
+   * pointing at the same moments within a second (the service rounds them to whole seconds at
+   * the time it writes the list). `fetchedAt` itself is not compared.
+   */
+  sameState(other: WaterDevice): boolean {
+    if (other === this) return true;
+    return (
+      other.id === this.id &&
+      other.name === this.name &&
+      other.online === this.online &&
+      other.pumpOn === this.pumpOn &&
+      other.wifiRssi === this.wifiRssi &&
+      other._seenAt === this._seenAt &&
+      other.firmware === this.firmware &&
+      other.firmwareBuild === this.firmwareBuild &&
+      other.firmwareCanUpdate === this.firmwareCanUpdate &&
+      other.clockCanSet === this.clockCanSet &&
+      _sameFirmwareUpdate(other.firmwareUpdate, this.firmwareUpdate) &&
+      _sameSchedule(other.schedule, this.schedule) &&
+      _sameSpray(other.lastSpray, this.lastSpray) &&
+      _sameMoment(this.remainingSeconds, this._fetchedAt, other.remainingSeconds, other._fetchedAt, 1) &&
+      _sameMoment(this.nextSpraySeconds, this._fetchedAt, other.nextSpraySeconds, other._fetchedAt, 1) &&
+      _sameMoment(this.clockEpochSeconds, this._fetchedAt, other.clockEpochSeconds, other._fetchedAt, -1)
+    );
+  }
+
   /** A copy with some fields replaced (optimistic state in the controller-state holder). */
   copyWith(changes: Partial<WaterDeviceInit>): WaterDevice {
     return new WaterDevice({ ...this.toFields(), ...changes });
@@ -568,6 +600,33 @@ export class WaterDevice implements WaterDeviceFields {
       fetchedAt: this._fetchedAt,
     };
   }
+}
+
+/** A rounding of the service's whole seconds, with the time between two lists. */
+const _SAME_MOMENT_MS = 1000;
+
+/**
+ * Two readings in seconds taken at two local times point at the same moment: a countdown
+ * (`sign` 1) ends at the same time, a clock (`sign` -1) runs at the same offset.
+ */
+function _sameMoment(a: number | null, aAt: number, b: number | null, bAt: number, sign: 1 | -1): boolean {
+  if (a === null || b === null) return a === b;
+  return Math.abs(a * 1000 + sign * aAt - (b * 1000 + sign * bAt)) <= _SAME_MOMENT_MS;
+}
+
+function _sameFirmwareUpdate(a: WaterFirmwareUpdate | null, b: WaterFirmwareUpdate | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.phase === b.phase && a.progress === b.progress && a.targetBuild === b.targetBuild;
+}
+
+function _sameSchedule(a: WaterSchedule | null, b: WaterSchedule | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.equals(b);
+}
+
+function _sameSpray(a: WaterSprayEvent | null, b: WaterSprayEvent | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.sprayId === b.sprayId && a.durationSeconds === b.durationSeconds && a.source === b.source && a.receivedAt.getTime() === b.receivedAt.getTime();
 }
 
 /**

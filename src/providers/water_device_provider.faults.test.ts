@@ -86,7 +86,8 @@ describe('live stream faults', () => {
     ['stallAfterHeaders', 4_000, 40_700],
     ['stallBetweenLines', 26_000, 25_700],
     ['malformedUtf8', 1_000, 15_700],
-    ['oversizedEvent', 1_000, 15_700],
+    // A list over the live event limit is tried again five minutes on: each try reads a MiB.
+    ['oversizedEvent', 1_000, 300_700],
     ['status500', 4_000, 15_700],
     ['status503', 4_000, 15_700],
     ['noAnswer', 4_000, 27_700],
@@ -107,7 +108,7 @@ describe('live stream faults', () => {
     await pass(40_000);
     service.liveFault = null;
     service.change((d) => (d[1].pump_on = true));
-    const back = await until('live again with the current list', () => holder.live && shows() === service.snapshot(), 60_000);
+    const back = await until('live again with the current list', () => holder.live && shows() === service.snapshot(), Math.max(60_000, backLimit + 1_000));
     expect(back).toBeLessThanOrEqual(backLimit);
     expect(holder.message).toBeNull();
     figures.push(`  live ${fault}: change seen after ${stale} ms; live again ${back} ms after the service recovered`);

@@ -1,4 +1,4 @@
-import { WaterApiFailure, type LiveDeviceListener, type WaterCommandOptions } from '../data/water_api';
+import { LiveListTooLarge, WaterApiFailure, type LiveDeviceListener, type WaterCommandOptions } from '../data/water_api';
 import {
   WaterAction,
   WaterCommandStatus,
@@ -822,5 +822,111 @@ describe('WaterDeviceProvider commands', () => {
     api.submitImpl = () => new Promise(() => {});
     press(h, stop);
     expect(commandActivity(h, 'a')).toEqual({ text: 'Sending to controller…', error: false, busy: true });
+  });
+});
+
+describe('WaterDeviceProvider at fleet scale', () => {
+  const { spray: sprayNow, clock } = WaterAction;
+  const SCHEDULE = { interval_seconds: 600, duration_seconds: 10, enabled: true };
+  /** The same controller as the service writes it `later` seconds on: its clock and countdown moved with time. */
+  function at(later: number, extra: Record<string, unknown> = {}): WaterDevice {
+    return WaterDevice.fromJson(
+      { id: 'a', online: true, pump_on: false, schedule: SCHEDULE, wifi_rssi: -60, next_spray_seconds: 300 - later, clock_epoch_seconds: 1_740_823_200 + later, ...extra },
+      new Date(Date.now() + later * 1000),
+    );
+  }
+
+  it.each<[string, number, Record<string, unknown>, boolean]>([
+    ['the same state written two seconds later', 2, {}, true],
+    ['a countdown rounded the other way', 2, { next_spray_seconds: 299 }, true],
+    ['a countdown that jumped', 2, { next_spray_seconds: 120 }, false],
+    ['a clock that was set', 2, { clock_epoch_seconds: 1_740_823_200 + 600 }, false],
+    ['the pump on', 2, { pump_on: true }, false],
+    ['a new signal reading', 2, { wifi_rssi: -61 }, false],
+    ['a new name', 2, { name: 'Herbs' }, false],
+    ['a new last spray', 2, { last_spray: spray('s-1') }, false],
+    ['a firmware phase', 2, { firmware_update: { phase: 'downloading', progress: 10 } }, false],
+    ['the same state 30 seconds on, when the held record would soon stop counting', 30, {}, false],
+  ])('after %s, the held record is kept: %s', async (_case, later, extra, kept) => {
+    const first = at(0);
+    // The simulation's signal wanders from one report to the next; here it holds still.
+    const b = () => dev('b', { wifi_rssi: -60 });
+    const h = await liveHolder([first, b()]);
+    const other = h.device('b');
+    const next = at(later, extra);
+    api.emit([next, b()]);
+    expect(h.device('a') === first).toBe(kept);
+    expect(h.device('a')?.sameState(next)).toBe(true);
+    // A controller written anew with nothing changed keeps its record too.
+    expect(h.device('b')).toBe(other);
+  });
+
+  it('still notifies for a list in which nothing changed', async () => {
+    const h = await liveHolder([at(0)]);
+    const seen = jest.fn();
+    h.addListener(seen);
+    api.emit([at(1)]);
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+
+  it('spaces polling by the list size while live status does not deliver', async () => {
+    const fleet = Array.from({ length: 1_000 }, (_, i) => dev(`c${i}`));
+    api.fleet = fleet;
+    const h = holder();
+    await flush();
+    expect(h.pollIntervalMs).toBe(12_000);
+    await wait(30_000);
+    expect(api.devicesCalls.map((t) => t - api.devicesCalls[0])).toEqual([0, 12_000, 24_000]);
+  });
+
+  it('a live list over the event limit says so, polls by size and tries live again only after five minutes', async () => {
+    api.fleet = Array.from({ length: 2_000 }, (_, i) => dev(`c${i}`));
+    const h = holder();
+    await flush();
+    const start = Date.now();
+    api.live.listener!.onError(new LiveListTooLarge());
+    expect(h.liveTooLarge).toBe(true);
+    expect(h.pollIntervalMs).toBe(24_000);
+    // A connection cut for another reason does not bring the quick reconnects back.
+    await wait(299_999);
+    expect(api.connections).toHaveLength(1);
+    await wait(1);
+    expect(api.connections).toHaveLength(2);
+    api.live.listener!.onError(new Error('reset'));
+    await wait(299_999);
+    expect(api.connections).toHaveLength(2);
+    expect(api.devicesCalls.length).toBeLessThanOrEqual(Math.ceil((Date.now() - start) / 24_000) + 2);
+    // A fleet that fits again goes live and the note goes.
+    await wait(1);
+    api.emit(api.fleet.slice(0, 100));
+    expect(h.liveTooLarge).toBe(false);
+    expect(h.live).toBe(true);
+  });
+
+  it('lists the controllers that need attention: uncertain, refused or failed to send', async () => {
+    // The uncertain one still sprays: an idle report of it would settle its lock.
+    const uncertain = dev('uncertain', { pump_on: true, remaining_seconds: 40 });
+    const h = await liveHolder([dev('ok'), uncertain, dev('refused'), dev('unsent'), dev('refused-then-ok')]);
+    const answers: Record<string, WaterCommandStatus> = {};
+    let n = 0;
+    api.submitImpl = async (deviceId) => {
+      if (deviceId === 'uncertain') throw new WaterApiFailure('Could not reach the watering service.', true);
+      if (deviceId === 'unsent') throw new WaterApiFailure('The watering service could not complete this request.');
+      const id = `cmd-${++n}`;
+      answers[id] = deviceId.startsWith('refused') ? WaterCommandStatus.failed : WaterCommandStatus.applied;
+      return id;
+    };
+    api.confirmationImpl = async (id) => new WaterConfirmation(id, answers[id], null);
+    for (const id of ['ok', 'uncertain', 'refused', 'unsent', 'refused-then-ok']) await h.submit(id, sprayNow);
+    await wait(1_000);
+    expect([...h.needingAttention()].sort()).toEqual(['refused', 'refused-then-ok', 'uncertain', 'unsent']);
+    // A later command that the controller applies settles it.
+    api.submitImpl = async () => 'cmd-clock';
+    answers['cmd-clock'] = WaterCommandStatus.applied;
+    await h.submit('refused-then-ok', clock, { clock: new Date() });
+    await wait(1_000);
+    expect([...h.needingAttention()].sort()).toEqual(['refused', 'uncertain', 'unsent']);
+    expect(h.stopRequired('uncertain')).toBe(true);
+    expect(h.stopRequired('refused')).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { ChangeNotifier, ValueNotifier } from './change_notifier';
-import { WaterApiFailure, type HttpWaterApi, type LiveDeviceSubscription } from '../data/water_api';
+import { LiveListTooLarge, WaterApiFailure, type HttpWaterApi, type LiveDeviceSubscription } from '../data/water_api';
 import { controllerNames } from '../platform/platform_channel/controller_names';
 import {
   WaterAction,
@@ -58,10 +58,18 @@ const _BACKOFF_MS = [2_000, 4_000, 8_000, 15_000];
 const _RECONNECT_AFTER_LIVE_MS = 600;
 const _TICK_MS = 1_000;
 const _POLL_MS = 3_000;
+/** Polling is spaced by the list's size above this many controllers (about 140 KB of list)… */
+const _POLL_SPACING_FROM = 250;
+/** …up to once a minute. */
+const _POLL_MAX_MS = 60_000;
+/** A live list over the event limit is tried again this late: each try reads a whole MiB. */
+const _TOO_LARGE_RETRY_MS = 300_000;
 const _SPRAY_START_WINDOW_MS = 26_000;
 const _FINISHED_WINDOW_MS = 4_000;
 const _FIRMWARE_WINDOW_MS = 240_000;
 const _MAX_BUILD = 2147483647;
+/** How long an unchanged record is kept in place of the equal ones that follow it. */
+const _KEEP_RECORD_MS = 30_000;
 
 /** The phone's time as the holder last ticked it; countdown displays follow it alone. */
 export class NowNotifier extends ValueNotifier<Date> {}
@@ -112,6 +120,8 @@ export class WaterDeviceProvider extends ChangeNotifier {
   private readonly _clock: WaterDeviceClock;
 
   private _devices: readonly WaterDevice[] = [];
+  /** `_devices` by id: a regional account lists thousands, and every query looks one up. */
+  private _byId = new Map<string, WaterDevice>();
   private _loaded = false;
   private _message: string | null = null;
   private _foreground = false;
@@ -122,6 +132,7 @@ export class WaterDeviceProvider extends ChangeNotifier {
   private _liveAbort: AbortController | null = null;
   private _liveSubscription: LiveDeviceSubscription | null = null;
   private _liveReceived = false;
+  private _liveTooLarge = false;
   private _attempt = 0;
   private _ticker: unknown = null;
   private _reconnectTimer: unknown = null;
@@ -162,7 +173,7 @@ export class WaterDeviceProvider extends ChangeNotifier {
   }
 
   device(id: string): WaterDevice | null {
-    return this._devices.find((d) => d.id === id) ?? null;
+    return this._byId.get(id) ?? null;
   }
 
   /** A list has been applied or a refresh failure recorded. */
@@ -188,6 +199,18 @@ export class WaterDeviceProvider extends ChangeNotifier {
     return this._liveReceived;
   }
 
+  /** The last live connection ended because the list outgrew the live event limit. */
+  get liveTooLarge(): boolean {
+    return this._liveTooLarge;
+  }
+
+  /** How often the list is read while live status is not delivering: 3 s, longer for a large fleet. */
+  get pollIntervalMs(): number {
+    const count = this._devices.length;
+    if (count <= _POLL_SPACING_FROM) return _POLL_MS;
+    return Math.min(_POLL_MAX_MS, Math.round((_POLL_MS * count) / _POLL_SPACING_FROM));
+  }
+
   posting(deviceId: string, action: WaterAction): boolean {
     return this._posting.has(_postingKey(deviceId, action));
   }
@@ -208,6 +231,23 @@ export class WaterDeviceProvider extends ChangeNotifier {
 
   commandError(deviceId: string): string | null {
     return this._errors.get(deviceId) ?? null;
+  }
+
+  /** The last spray, stop or schedule request may have been carried out: only a stop settles it. */
+  stopRequired(deviceId: string): boolean {
+    return this._stopRequired.has(deviceId);
+  }
+
+  /**
+   * The controllers that need the user: an uncertain outcome, a command error, or a newest
+   * command the controller refused. One pass over the commands, for the whole fleet at once.
+   */
+  needingAttention(): Set<string> {
+    const out = new Set<string>([...this._stopRequired.keys(), ...this._errors.keys()]);
+    const newest = new Map<string, DeviceCommand>();
+    for (const command of this._commands.values()) newest.set(command.deviceId, command);
+    for (const [deviceId, command] of newest) if (command.status === WaterCommandStatus.failed) out.add(deviceId);
+    return out;
   }
 
   /** The controller's commands, newest first. */
@@ -301,23 +341,29 @@ export class WaterDeviceProvider extends ChangeNotifier {
       onData: (list) => {
         if (this._isDisposed || this._liveAbort !== abort) return;
         this._liveReceived = true;
+        this._liveTooLarge = false;
         this._attempt = 0;
         this._applyDevices(list, ++this._marks);
       },
-      onError: () => this._liveEnded(abort),
-      onDone: () => this._liveEnded(abort),
+      onError: (error) => this._liveEnded(abort, error instanceof LiveListTooLarge),
+      onDone: () => this._liveEnded(abort, false),
     });
     // A stream that ended while it was being subscribed has already been replaced.
     if (this._liveAbort === abort) this._liveSubscription = subscription;
     else subscription.cancel();
   }
 
-  private _liveEnded(connection: AbortController): void {
+  private _liveEnded(connection: AbortController, tooLarge: boolean): void {
     if (connection !== this._liveAbort) return;
     const delivered = this._liveReceived;
     this._cancelLive();
     if (!this._foreground || this._isDisposed) return;
-    const delay = delivered ? _RECONNECT_AFTER_LIVE_MS : _BACKOFF_MS[this._attempt];
+    // Known too large until a live list arrives: another kind of ending does not make it fit.
+    if (tooLarge && !this._liveTooLarge) {
+      this._liveTooLarge = true;
+      this.notifyListeners();
+    }
+    const delay = this._liveTooLarge ? _TOO_LARGE_RETRY_MS : delivered ? _RECONNECT_AFTER_LIVE_MS : _BACKOFF_MS[this._attempt];
     if (this._attempt < _BACKOFF_MS.length - 1) this._attempt++;
     if (this._reconnectTimer !== null) this._clock.clearTimeout(this._reconnectTimer);
     this._reconnectTimer = this._clock.setTimeout(() => {
@@ -392,7 +438,7 @@ export class WaterDeviceProvider extends ChangeNotifier {
     for (const [id, until] of this._finished) if (until <= now) this._finished.delete(id);
     // Entries only ever leave here, so an unchanged sum means unchanged sizes.
     if (this._starting.size + this._pendingFirmware.size + this._finished.size !== sizes) this.notifyListeners();
-    if (!this._liveReceived && (this._lastRefreshAt === null || now - this._lastRefreshAt >= _POLL_MS)) {
+    if (!this._liveReceived && (this._lastRefreshAt === null || now - this._lastRefreshAt >= this.pollIntervalMs)) {
       void this.refresh();
     }
     void this._checkConfirmations();
@@ -402,12 +448,16 @@ export class WaterDeviceProvider extends ChangeNotifier {
    * Merges a new list from the live stream or a refresh; `mark` orders it against uncertain
    * outcomes (a refresh has the mark of its request, a live list that of its arrival).
    */
-  private _applyDevices(list: readonly WaterDevice[], mark: number): void {
+  private _applyDevices(incoming: readonly WaterDevice[], mark: number): void {
     this._generation++;
-    this._devices = [...list];
+    const now = this._clock.now();
+    const list = this._keepUnchanged(incoming);
+    this._devices = list;
+    // The first of a repeated id is the one found, as a search of the list would find it.
+    this._byId = new Map();
+    for (const device of list) if (!this._byId.has(device.id)) this._byId.set(device.id, device);
     this._message = null;
     this._loaded = true;
-    const now = this._clock.now();
     const ids = new Set<string>();
     for (const device of list) {
       const id = device.id;
@@ -452,6 +502,20 @@ export class WaterDeviceProvider extends ChangeNotifier {
     for (const id of this._lastSprayIds.keys()) if (!ids.has(id)) this._lastSprayIds.delete(id);
     for (const id of this._pendingFirmware.keys()) if (!ids.has(id)) this._pendingFirmware.delete(id);
     this.notifyListeners();
+  }
+
+  /**
+   * The new list, with the record already held kept wherever the new one reports the same
+   * state, so that views can tell a changed controller by its record alone. A kept record is
+   * replaced once it is old enough that its countdowns would soon stop (they age 60 s at most).
+   */
+  private _keepUnchanged(incoming: readonly WaterDevice[]): WaterDevice[] {
+    const held = this._byId;
+    return incoming.map((next) => {
+      const previous = held.get(next.id);
+      if (previous === undefined || next.fetchedAtMs - previous.fetchedAtMs >= _KEEP_RECORD_MS) return next;
+      return previous.sameState(next) ? previous : next;
+    });
   }
 
   /**

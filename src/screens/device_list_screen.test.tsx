@@ -5,9 +5,9 @@ import { PaperProvider, Tooltip } from 'react-native-paper';
 import { PageStackProvider, usePageStack, type PageStack } from '../components/page_stack';
 import { SprayAlertsContext } from '../components/spray_alerts_card';
 import type { SprayAlerts } from '../data/spray_alerts';
-import { WaterApiFailure, type LiveDeviceListener } from '../data/water_api';
+import { LiveListTooLarge, WaterApiFailure, type LiveDeviceListener } from '../data/water_api';
 import { Device } from '../models/device';
-import { WaterSprayEvent, type WaterDevice } from '../models/water_device';
+import { WaterAction, WaterCommandStatus, WaterConfirmation, WaterSprayEvent, type WaterDevice } from '../models/water_device';
 import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
 import { AuthProviderContext } from '../providers/app_holders';
 import type { WaterDeviceApi } from '../providers/water_device_provider';
@@ -420,5 +420,80 @@ describe('account menu', () => {
     await act(async () => fireEvent.press(screen.getByText('Sign out')));
     settle();
     expect(screen.queryByText('Could not sign out. Try again.')).toBeNull();
+  });
+});
+
+describe('a big fleet', () => {
+  const stores = () =>
+    fleet(
+      Array.from({ length: 12 }, (_, i) => ({
+        deviceId: `WTR-S${String(i).padStart(3, '0')}`,
+        name: i % 3 === 0 ? `Herbs ${i}` : `Fruit ${i}`,
+        online: i !== 4,
+        spraying: i % 5 === 0,
+      })),
+    );
+
+  test('a handful of controllers has no search or chips', async () => {
+    const { api } = setup();
+    await api.answer(three());
+    expect(screen.queryByTestId('fleet-search')).toBeNull();
+    expect(screen.queryByTestId('fleet-filter-all')).toBeNull();
+  });
+
+  test('search and the chips narrow the list, with counts; the heading keeps the whole fleet', async () => {
+    const { api } = setup();
+    await api.answer(stores());
+    expect(within(screen.getByTestId('fleet-count')).getByText('11 of 12 online')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('fleet-search'), 'herbs');
+    expect(screen.getAllByTestId(/^controller-card-WTR-S\d+$/).map((c) => c.props.testID)).toEqual(
+      ['WTR-S000', 'WTR-S003', 'WTR-S006', 'WTR-S009'].map((id) => `controller-card-${id}`),
+    );
+    expect(within(screen.getByTestId('fleet-filter-spraying')).getByText('Spraying 1')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('fleet-filter-spraying'));
+    expect(screen.getAllByTestId(/^controller-card-WTR-S\d+$/).map((c) => c.props.testID)).toEqual(['controller-card-WTR-S000']);
+    fireEvent.changeText(screen.getByTestId('fleet-search'), 'nothing like it');
+    expect(screen.getByText('No controller matches.')).toBeTruthy();
+    expect(within(screen.getByTestId('fleet-count')).getByText('11 of 12 online')).toBeTruthy();
+  });
+
+  test('a list over the live limit says how often it is read instead', async () => {
+    const { api } = setup();
+    await api.answer(stores());
+    await act(async () => api.live[0].listener.onError(new LiveListTooLarge()));
+    expect(screen.getByText('Your fleet is too large for live status, so the list is read every 3 seconds.')).toBeTruthy();
+  });
+});
+
+describe('stop all sprays', () => {
+  const settle = () => act(() => void jest.advanceTimersByTime(1_000));
+  const openMenu = () => {
+    fireEvent.press(screen.getByLabelText('Account'));
+    settle();
+  };
+
+  test('is offered only while something sprays', async () => {
+    const { api } = setup();
+    await api.answer(fleet([{ deviceId: 'WTR-A001' }]));
+    openMenu();
+    expect(screen.getByTestId('account-stop-all')).toBeDisabled();
+  });
+
+  test('asks once, stops every spraying controller and shows each outcome', async () => {
+    const { api } = setup();
+    await api.answer(three());
+    api.submit.mockImplementation(async (deviceId: string) => `cmd-${deviceId}`);
+    api.confirmation.mockImplementation(async (id: string) => new WaterConfirmation(id, WaterCommandStatus.applied, null));
+    openMenu();
+    await act(async () => fireEvent.press(screen.getByText('Stop all sprays')));
+    settle();
+    expect(screen.getByText('Stop spray is sent to the one controller that is spraying or may be.')).toBeTruthy();
+    expect(api.submit).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByTestId('stop-all-confirm')));
+    expect(api.submit).toHaveBeenCalledTimes(1);
+    expect(api.submit).toHaveBeenCalledWith('WTR-B002', WaterAction.stop, expect.anything());
+    await act(async () => void jest.advanceTimersByTime(1_000));
+    expect(within(screen.getByTestId('stop-all-summary')).getByText('1 stopped.')).toBeTruthy();
+    expect(within(screen.getByTestId('stop-all-row-WTR-B002')).getByText('Stopped')).toBeTruthy();
   });
 });

@@ -16,7 +16,7 @@ import { createHttpClient } from '../platform/http_client';
 import { createAppLifecycle } from '../platform/app_lifecycle';
 import { DataLayerContext } from '../providers/app_holders';
 import { useMounted } from '../providers/use_mounted';
-import { useNotifier } from '../providers/use_notifier';
+import { useNotifier, useNotifierValue } from '../providers/use_notifier';
 import { useOwned } from '../providers/use_owned';
 import { WaterDeviceProvider, type SprayCallback, type WaterDeviceApi } from '../providers/water_device_provider';
 import { cssColor, HaluColors } from '../theme/colors';
@@ -24,6 +24,9 @@ import { HaluFab, HaluSnackbar, TitleBar } from '../theme/halu_controls';
 import { AccountMenu } from './device_list/account_menu';
 import { runAddController } from './device_list/add_controller';
 import { FleetList } from './device_list/fleet_list';
+import { StopAllDialog } from './device_list/stop_all_dialog';
+import { StopAllSprays } from './device_list/stop_all_sprays';
+import { DeviceListFlow } from './device_list_flow';
 import { FLEET_TEXTS } from './device_list/fleet_texts';
 import { openQrClaimScreen } from './qr_claim_screen';
 import { WaterDeviceScreen } from './water_device_screen';
@@ -98,6 +101,18 @@ export function DeviceListScreen({
   );
 }
 
+const _stopSelectors = new WeakMap<StopAllSprays, (p: WaterDeviceProvider) => boolean>();
+
+/** One stable selector per stop-all object: whether some controller may be stopped now. */
+function _anythingToStop(stopAll: StopAllSprays): (p: WaterDeviceProvider) => boolean {
+  let selector = _stopSelectors.get(stopAll);
+  if (!selector) {
+    selector = () => stopAll.candidates().length > 0;
+    _stopSelectors.set(stopAll, selector);
+  }
+  return selector;
+}
+
 interface _FleetProps {
   provider: WaterDeviceProvider;
   lifecycle?: AppLifecycle;
@@ -108,7 +123,9 @@ interface _FleetProps {
 
 /** The fleet body: the list page, or the selected controller's screen in its place. */
 export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackButton, controllerScreen: ControllerScreen, openClaimScreen }: _FleetProps) {
-  useNotifier(provider);
+  // The body follows only what it shows of the holder (whether the chosen controller is listed,
+  // whether anything may be stopped): the list follows the holder itself, so a live update
+  // redraws the list and not the title bar, the button and the dialogs around it.
   const stack = usePageStack();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
@@ -124,6 +141,20 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
 
   // Stable, so that the account menu does not redraw with every change of the list.
   const signOutFailed = useCallback(() => setSnack(FLEET_TEXTS.signOutFailed), []);
+
+  const flow = useOwned(
+    () => new DeviceListFlow(provider),
+    (f) => f.dispose(),
+  );
+  const stopAll = useOwned(
+    () => new StopAllSprays(provider),
+    (s) => s.dispose(),
+  );
+  // The number of controllers the question names, while it is asked.
+  const [askStopAll, setAskStopAll] = useState<number | null>(null);
+  useNotifier(stopAll);
+  const canStopAll = useNotifierValue(provider, _anythingToStop(stopAll)) && !stopAll.active;
+  const openStopAll = useCallback(() => setAskStopAll(stopAll.candidates().length), [stopAll]);
 
   // The browser's Back leaves the controller screen and Forward returns to it (web build).
   const history = useBackHistory();
@@ -154,7 +185,7 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
   }, []);
   useEffect(() => () => controllerEntry.current?.close(), []);
 
-  const selected = selectedId === null ? null : provider.device(selectedId);
+  const selected = useNotifierValue(provider, useCallback((p: WaterDeviceProvider) => (selectedId === null ? null : p.device(selectedId)), [selectedId]));
   const showController = selected !== null && ControllerScreen !== null;
 
   // On the controller screen the system back returns to the list; pages above it go first.
@@ -193,14 +224,23 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
             <Tooltip title="Refresh controllers">
               <IconButton icon="refresh" onPress={() => void provider.refresh()} accessibilityLabel="Refresh controllers" iconColor={cssColor(HaluColors.ink)} testID="fleet-refresh" />
             </Tooltip>
-            <AccountMenu isMounted={isMounted} onSignOutFailed={signOutFailed} />
+            <AccountMenu isMounted={isMounted} onSignOutFailed={signOutFailed} canStopAll={canStopAll} onStopAll={openStopAll} />
           </>
         }
       />
       <WaterGlassBackdrop>
-        <FleetList provider={provider} onSelect={select} />
+        <FleetList provider={provider} flow={flow} onSelect={select} />
       </WaterGlassBackdrop>
       <HaluFab icon="qrcode-scan" label="Add controller" onPress={addController} style={styles.fab} testID="fleet-add" />
+      <StopAllDialog
+        stopAll={stopAll}
+        asking={askStopAll}
+        onCancel={() => setAskStopAll(null)}
+        onConfirm={() => {
+          setAskStopAll(null);
+          void stopAll.start();
+        }}
+      />
       <HaluSnackbar
         visible={snack !== null}
         message={snack ?? ''}

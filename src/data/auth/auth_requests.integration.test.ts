@@ -1,6 +1,5 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import WebSocket from 'ws';
 import { AppConfig } from '../../config/app_config';
 import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
@@ -69,7 +68,6 @@ async function service(requestLimitMs?: number): Promise<SupabaseAuthService> {
     config: new AppConfig({ serviceUrl: backend.url, anonKey: KEY }),
     storage: new MemoryPreferencesStore(),
     autoRefreshToken: false,
-    clientOptions: { realtime: { transport: WebSocket as never } },
     http: () => new FetchHttpClient(globalThis.fetch),
     requestLimitMs,
   });

@@ -1,4 +1,3 @@
-import WebSocket from 'ws';
 import { startService } from '../../../server/service';
 import { AppConfig } from '../../config/app_config';
 import { captureReturnLink } from '../../platform/deep_link_source/index.web';
@@ -59,7 +58,6 @@ async function app(
     config: new AppConfig({ serviceUrl: target.url, anonKey: target.anonKey }),
     storage,
     autoRefreshToken: false,
-    clientOptions: { realtime: { transport: WebSocket as never } },
     http: () => new FetchHttpClient(globalThis.fetch),
   });
   const links = new TestLinks(initialLink);

@@ -1,7 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as realDelay } from 'node:timers/promises';
-import WebSocket from 'ws';
 import { AppConfig } from '../../config/app_config';
 import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
@@ -59,7 +58,6 @@ async function start() {
   await BackendBootstrap.ensureInitialised({
     config,
     storage,
-    clientOptions: { realtime: { transport: WebSocket as never } },
     http: () => new FetchHttpClient(globalThis.fetch),
   });
   const links: DeepLinkSource = { initialLink: async () => null, listen: () => () => {} };

@@ -1,4 +1,5 @@
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session } from '@supabase/auth-js';
+import type { BackendClient } from '../backend_bootstrap';
 import { AppConfig } from '../../config/app_config';
 import type { Unsubscribe } from '../../models/event_stream';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
@@ -89,7 +90,7 @@ export class LinkSessionBridge implements AuthEventSource {
   private _policy: LinkPolicy | null = null;
 
   constructor(
-    private readonly _client: SupabaseClient,
+    private readonly _client: BackendClient,
     links: DeepLinkSource,
     redirectUrl: string = AppConfig.authRedirectUrl,
     private readonly _exchangeAside: ExchangeAside | null = null,
@@ -285,11 +286,11 @@ function _tokenClaims(token: string): { sub: string; email: string | null } | nu
   }
 }
 
-const _bridges = new WeakMap<SupabaseClient, LinkSessionBridge>();
+const _bridges = new WeakMap<BackendClient, LinkSessionBridge>();
 
 /** The one bridge of `client`, so that each link is exchanged once however many services listen. */
 export function linkSessionsFor(
-  client: SupabaseClient,
+  client: BackendClient,
   links: DeepLinkSource,
   exchangeAside: ExchangeAside | null = null,
 ): LinkSessionBridge {

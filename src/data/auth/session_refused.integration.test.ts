@@ -1,4 +1,3 @@
-import WebSocket from 'ws';
 import { startTestService, type TestService } from '../../../server/test_support';
 import { AppConfig } from '../../config/app_config';
 import { ClaimPayload } from '../../models/claim_payload';
@@ -38,7 +37,6 @@ async function signedInApp(email: string, password: string) {
     config: new AppConfig({ serviceUrl: service.url, anonKey: service.anonKey }),
     storage: new MemoryPreferencesStore(),
     autoRefreshToken: false,
-    clientOptions: { realtime: { transport: WebSocket as never } },
     http: () => new FetchHttpClient(globalThis.fetch),
   });
   const auth = new SupabaseAuthService(BackendBootstrap.client, { links: noLinks, launcher: { open: async () => true } });

@@ -4,9 +4,8 @@ import {
   isAuthRetryableFetchError,
   type AuthChangeEvent,
   type Session,
-  type SupabaseClient,
   type User,
-} from '@supabase/supabase-js';
+} from '@supabase/auth-js';
 import { AppConfig } from '../../config/app_config';
 import { Broadcast, replaying, type EventStream } from '../../models/event_stream';
 import { authRedirectUrl, createDeepLinkSource } from '../../platform/deep_link_source';
@@ -14,7 +13,7 @@ import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_s
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import type { PreferencesStore } from '../../platform/preferences_store/preferences_store';
 import { createUrlLauncher } from '../../platform/url_launcher';
-import { BackendBootstrap } from '../backend_bootstrap';
+import { BackendBootstrap, type BackendClient } from '../backend_bootstrap';
 import { carriesSignIn, hasAuthError, isRedirectLink, parseLink, type LinkParts } from '../../models/auth_links';
 import { AUTH_REQUEST_LIMIT_MS } from './auth_fetch';
 import { AuthFailure, type AccountSwitchRequest, type AuthService, type AuthUser } from './auth_service';
@@ -168,7 +167,7 @@ export class SupabaseAuthService implements AuthService {
   };
 
   constructor(
-    private readonly _client: SupabaseClient = BackendBootstrap.client,
+    private readonly _client: BackendClient = BackendBootstrap.client,
     facilities: AuthServiceFacilities = {},
   ) {
     this._links = facilities.links ?? createDeepLinkSource();

@@ -10,9 +10,18 @@ import { cssColor, HaluColors } from '../../theme/colors';
 import { HaluDialog, HaluMenu } from '../../theme/halu_controls';
 import { AppUpdatesScreen } from '../app_updates_screen';
 import { fleetStyles } from './fleet_styles';
+import { STOP_ALL_TEXTS } from './stop_all_sprays';
 
-/** The account menu of the title bar: the user, app updates, about and sign-out. */
-export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFailed }: { isMounted: () => boolean; onSignOutFailed: () => void }) {
+export interface AccountMenuProps {
+  isMounted: () => boolean;
+  onSignOutFailed: () => void;
+  /** "Stop all sprays": enabled while some controller sprays or may be spraying. */
+  canStopAll: boolean;
+  onStopAll: () => void;
+}
+
+/** The fleet screen's menu of the title bar: the user, stopping every spray, app updates, about and sign-out. */
+export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFailed, canStopAll, onStopAll }: AccountMenuProps) {
   const auth = useAuthProvider();
   useNotifier(auth);
   const stack = usePageStack();
@@ -27,9 +36,11 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
     setAbout(false);
     return true;
   });
-  const choose = (value: 'updates' | 'about' | 'signout') => {
+  const choose = (value: 'stopall' | 'updates' | 'about' | 'signout') => {
     setOpen(false);
-    if (value === 'updates') {
+    if (value === 'stopall') {
+      onStopAll();
+    } else if (value === 'updates') {
       void AppUpdatesScreen.open(stack);
     } else if (value === 'about') {
       setAbout(true);
@@ -48,6 +59,7 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
         anchorPosition="bottom"
       >
         {user ? <Menu.Item title={user.email ?? user.id} disabled testID="account-user" /> : null}
+        <Menu.Item title={STOP_ALL_TEXTS.entry} leadingIcon="stop-circle-outline" disabled={!canStopAll} onPress={() => choose('stopall')} testID="account-stop-all" />
         <Menu.Item title="App updates" leadingIcon="update" onPress={() => choose('updates')} testID="account-updates" />
         <Menu.Item title="About" leadingIcon="information-outline" onPress={() => choose('about')} testID="account-about" />
         <Menu.Item title="Sign out" leadingIcon="logout" onPress={() => choose('signout')} testID="account-signout" />

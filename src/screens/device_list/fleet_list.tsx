@@ -1,60 +1,73 @@
-import React from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
-import { WaterGlassCard } from '../../components/water_glass_card';
+import React, { useCallback, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
+import type { WaterDevice } from '../../models/water_device';
+import { useNotifier } from '../../providers/use_notifier';
 import { usePullToRefresh } from '../../providers/use_pull_to_refresh';
 import type { WaterDeviceProvider } from '../../providers/water_device_provider';
 import { cssColor, HaluColors } from '../../theme/colors';
-import { ControllerCard } from './controller_card';
-import { EmptyFleet } from './empty_fleet';
-import { FleetHeading } from './fleet_heading';
-import { FLEET_TEXTS } from './fleet_texts';
+import type { DeviceListFlow } from '../device_list_flow';
+import { cardRowHeight, ControllerCard } from './controller_card';
+import { FleetHeader } from './fleet_header';
 
-/** The list page's scrolling body: heading, problem, spinner or empty card, and the cards. */
-export function FleetList({ provider, onSelect }: { provider: WaterDeviceProvider; onSelect: (id: string) => void }) {
+const _keyOf = (device: WaterDevice) => device.id;
+
+/**
+ * The list page's scrolling body. Only the cards near the screen are mounted, every card has
+ * the same height, and a card is drawn again only when what it shows changed, so a live update
+ * of a big fleet costs about what one changed controller costs.
+ */
+export function FleetList({ provider, flow, onSelect }: { provider: WaterDeviceProvider; flow: DeviceListFlow; onSelect: (id: string) => void }) {
+  useNotifier(provider);
+  useNotifier(flow);
   const pull = usePullToRefresh(() => provider.refresh());
-  const devices = provider.devices;
+  const view = flow.view();
   const message = provider.message;
-  const loaded = provider.loaded;
-  const online = devices.filter((d) => d.online).length;
+  const live = message === null;
+  const rowHeight = cardRowHeight();
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const onHeaderLayout = useCallback((e: LayoutChangeEvent) => {
+    const height = Math.round(e.nativeEvent.layout.height);
+    setHeaderHeight((h) => (h === height ? h : height));
+  }, []);
+  const renderItem: ListRenderItem<WaterDevice> = useCallback(
+    ({ item }) => (
+      <View style={[styles.row, { height: rowHeight }]}>
+        <ControllerCard device={item} live={live} onSelect={onSelect} />
+      </View>
+    ),
+    [live, onSelect, rowHeight],
+  );
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<WaterDevice> | null | undefined, index: number) => ({ length: rowHeight, offset: headerHeight + rowHeight * index, index }),
+    [headerHeight, rowHeight],
+  );
   return (
-    <ScrollView
+    <FlatList
+      data={view.devices}
+      keyExtractor={_keyOf}
+      renderItem={renderItem}
+      getItemLayout={getItemLayout}
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={7}
+      ListHeaderComponent={
+        <View style={styles.row} onLayout={onHeaderLayout}>
+          <FleetHeader flow={flow} view={view} loaded={provider.loaded} message={message} tooLargePollMs={provider.liveTooLarge ? provider.pollIntervalMs : null} />
+        </View>
+      }
       style={styles.scroll}
       contentContainerStyle={styles.scrollContent}
       alwaysBounceVertical
+      keyboardShouldPersistTaps="handled"
       refreshControl={<RefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} colors={[cssColor(HaluColors.accent)]} tintColor={cssColor(HaluColors.accent)} />}
       testID="fleet-list"
-    >
-      <View style={styles.column}>
-        <FleetHeading total={devices.length} online={online} showCount={loaded && message === null && devices.length > 0} />
-        {message !== null ? (
-          <WaterGlassCard padding={16} radius={20} testID="fleet-problem">
-            <View style={styles.problemRow} accessibilityLiveRegion="polite" aria-live="polite">
-              <Icon source="cloud-off-outline" size={22} color={cssColor(HaluColors.problem)} />
-              <Text style={styles.problemText}>{message}</Text>
-            </View>
-          </WaterGlassCard>
-        ) : null}
-        {!loaded ? (
-          <View style={styles.loading}>
-            <ActivityIndicator color={cssColor(HaluColors.accent)} accessibilityLabel={FLEET_TEXTS.loading} aria-label={FLEET_TEXTS.loading} testID="fleet-loading" />
-          </View>
-        ) : devices.length === 0 && message === null ? (
-          <EmptyFleet />
-        ) : null}
-        {devices.map((device) => (
-          <ControllerCard key={device.id} device={device} live={message === null} onTap={() => onSelect(device.id)} />
-        ))}
-      </View>
-    </ScrollView>
+    />
   );
 }
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
-  scrollContent: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 112 },
-  column: { width: '100%', maxWidth: 662, gap: 12 },
-  problemRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  problemText: { flex: 1, color: cssColor(HaluColors.problem), fontWeight: '600' },
-  loading: { paddingVertical: 40, alignItems: 'center' },
+  scrollContent: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 112 },
+  // The page's column: at most 662 wide, centred.
+  row: { width: '100%', maxWidth: 662, alignSelf: 'center' },
 });

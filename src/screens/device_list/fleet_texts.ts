@@ -8,4 +8,13 @@ export const FLEET_TEXTS = {
   signOutFailed: 'Could not sign out. Try again.',
   linked: 'Controller linked to your account.',
   linkedNotListed: 'Controller linked. Refresh to load its controls.',
+  search: 'Search by name or ID',
+  byName: 'By name',
+  noMatch: 'No controller matches.',
+  filters: { all: 'All', spraying: 'Spraying', offline: 'Offline', attention: 'Needs attention' },
 } as const;
+
+/** The note of a fleet whose live list is over the live event limit. */
+export function tooLargeForLive(pollMs: number): string {
+  return `Your fleet is too large for live status, so the list is read every ${Math.round(pollMs / 1000)} seconds.`;
+}

@@ -1,16 +1,59 @@
-import React from 'react';
-import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import React, { useEffect, useState } from 'react';
 import { useBackLayer } from '../../components/page_stack';
 import { useNotifier } from '../../providers/use_notifier';
 import type { ClockDialogs } from '../water_device_view';
 
-registerTranslation('en', en);
+type _Pickers = typeof import('react-native-paper-dates');
+
+// The pickers are fetched with the controller screen, not with the app: on the web build they
+// are about 100 KB that the sign-in screen and the fleet never need.
+let _pickers: _Pickers | null = null;
+let _loading: Promise<_Pickers> | null = null;
+
+function _loadPickers(): Promise<_Pickers> {
+  _loading ??= import('react-native-paper-dates').then(
+    (module) => {
+      module.registerTranslation('en', module.en);
+      _pickers = module;
+      return module;
+    },
+    (error: unknown) => {
+      // Tried again at the next ask.
+      _loading = null;
+      throw error;
+    },
+  );
+  return _loading;
+}
 
 /** The date and the time picker of the set-clock flow, shown while it asks. */
 export function ClockPickerDialogs({ dialogs }: { dialogs: ClockDialogs }) {
   useNotifier(dialogs);
   const date = dialogs.dateRequest;
   const time = dialogs.timeRequest;
+  const [pickers, setPickers] = useState(_pickers);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (pickers) return;
+    let placed = true;
+    _loadPickers().then(
+      (module) => {
+        if (placed) setPickers(module);
+      },
+      () => {
+        if (placed) setFailed(true);
+      },
+    );
+    return () => {
+      placed = false;
+    };
+  }, [pickers]);
+  // Not to be had (the web build offline): a question is answered as cancelled.
+  useEffect(() => {
+    if (!failed) return;
+    if (date !== null) dialogs.answerDate(null);
+    if (time !== null) dialogs.answerTime(null);
+  }, [failed, date, time, dialogs]);
   useBackLayer(date !== null, () => {
     dialogs.answerDate(null);
     return true;
@@ -19,6 +62,8 @@ export function ClockPickerDialogs({ dialogs }: { dialogs: ClockDialogs }) {
     dialogs.answerTime(null);
     return true;
   });
+  if (!pickers) return null;
+  const { DatePickerModal, TimePickerModal } = pickers;
   return (
     <>
       <DatePickerModal

@@ -1,0 +1,82 @@
+import React, { memo } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+import { WaterGlassCard } from '../../components/water_glass_card';
+import { cssColor, HaluColors } from '../../theme/colors';
+import { FLEET_FILTERS, type DeviceListFlow, type FleetView } from '../device_list_flow';
+import { EmptyFleet } from './empty_fleet';
+import { FleetHeading } from './fleet_heading';
+import { FleetTools } from './fleet_tools';
+import { FLEET_TEXTS, tooLargeForLive } from './fleet_texts';
+
+export interface FleetHeaderProps {
+  flow: DeviceListFlow;
+  view: FleetView;
+  loaded: boolean;
+  message: string | null;
+  /** The poll interval when the live list is too large for live status; null otherwise. */
+  tooLargePollMs: number | null;
+}
+
+/** The header shows only these of the list: a live update that changes none of them redraws nothing here. */
+function _sameHeader(a: FleetHeaderProps, b: FleetHeaderProps): boolean {
+  const x = a.view;
+  const y = b.view;
+  return (
+    a.flow === b.flow &&
+    a.loaded === b.loaded &&
+    a.message === b.message &&
+    a.tooLargePollMs === b.tooLargePollMs &&
+    x.total === y.total &&
+    x.online === y.online &&
+    x.showTools === y.showTools &&
+    x.nothingMatches === y.nothingMatches &&
+    FLEET_FILTERS.every((f) => x.counts[f] === y.counts[f])
+  );
+}
+
+/** Everything above the cards: the heading, the problem, notes, the tools, the spinner or the empty card. */
+export const FleetHeader = memo(function FleetHeader({ flow, view, loaded, message, tooLargePollMs }: FleetHeaderProps) {
+  return (
+    <View style={styles.header}>
+      <FleetHeading total={view.total} online={view.online} showCount={loaded && message === null && view.total > 0} />
+      {message !== null ? (
+        <WaterGlassCard padding={16} radius={20} testID="fleet-problem">
+          <View style={styles.noteRow} accessibilityLiveRegion="polite" aria-live="polite">
+            <Icon source="cloud-off-outline" size={22} color={cssColor(HaluColors.problem)} />
+            <Text style={styles.problemText}>{message}</Text>
+          </View>
+        </WaterGlassCard>
+      ) : null}
+      {tooLargePollMs !== null ? (
+        <WaterGlassCard padding={16} radius={20} testID="fleet-too-large">
+          <View style={styles.noteRow} accessibilityLiveRegion="polite" aria-live="polite">
+            <Icon source="timer-sand" size={22} color={cssColor(HaluColors.accent)} />
+            <Text style={styles.noteText}>{tooLargeForLive(tooLargePollMs)}</Text>
+          </View>
+        </WaterGlassCard>
+      ) : null}
+      {view.showTools ? <FleetTools flow={flow} view={view} /> : null}
+      {!loaded ? (
+        <View style={styles.loading}>
+          <ActivityIndicator color={cssColor(HaluColors.accent)} accessibilityLabel={FLEET_TEXTS.loading} aria-label={FLEET_TEXTS.loading} testID="fleet-loading" />
+        </View>
+      ) : view.total === 0 && message === null ? (
+        <EmptyFleet />
+      ) : view.nothingMatches ? (
+        <Text style={styles.noMatch} testID="fleet-no-match">
+          {FLEET_TEXTS.noMatch}
+        </Text>
+      ) : null}
+    </View>
+  );
+}, _sameHeader);
+
+const styles = StyleSheet.create({
+  header: { gap: 12, paddingBottom: 12 },
+  noteRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  problemText: { flex: 1, color: cssColor(HaluColors.problem), fontWeight: '600' },
+  noteText: { flex: 1, color: cssColor(HaluColors.heading), fontWeight: '600' },
+  loading: { paddingVertical: 40, alignItems: 'center' },
+  noMatch: { color: cssColor(HaluColors.secondary), paddingVertical: 24, textAlign: 'center' },
+});

@@ -1,0 +1,123 @@
+import { WaterApiFailure } from '../../data/water_api';
+import { WaterAction, WaterCommandStatus, WaterConfirmation, type WaterDevice } from '../../models/water_device';
+import { controllerRecord, ManualClock, ScriptedWaterApi } from '../../testing/water_device_fixtures';
+import { WaterDeviceProvider } from '../../providers/water_device_provider';
+import { StopAllSprays, stopAllQuestion, stopAllSummary, type StopRow } from './stop_all_sprays';
+
+/** Each command answers its own confirmation; the submission may fail per controller. */
+class FleetApi extends ScriptedWaterApi {
+  answers = new Map<string, { status: WaterCommandStatus; reason: string | null }>();
+  failures = new Map<string, WaterApiFailure>();
+  private _n = 0;
+
+  override submit(deviceId: string, action: WaterAction): Promise<string> {
+    this.submits.push({ deviceId, action, options: {} });
+    const failure = this.failures.get(deviceId);
+    if (failure) return Promise.reject(failure);
+    return Promise.resolve(`cmd-${deviceId}-${++this._n}`);
+  }
+
+  override async confirmation(commandId: string): Promise<WaterConfirmation> {
+    const answer = this.answers.get(commandId) ?? { status: WaterCommandStatus.queued, reason: null };
+    return new WaterConfirmation(commandId, answer.status, answer.reason);
+  }
+
+  /** Every open command of `deviceId` now answers `status`. */
+  answer(deviceId: string, status: WaterCommandStatus, reason: string | null = null): void {
+    for (let i = 1; i <= this._n; i++) this.answers.set(`cmd-${deviceId}-${i}`, { status, reason });
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+function fleet(): WaterDevice[] {
+  return [
+    controllerRecord({ id: 'spraying-1', name: 'Herbs', pump_on: true }),
+    controllerRecord({ id: 'idle', name: 'Apples', pump_on: false }),
+    controllerRecord({ id: 'spraying-2', name: 'Salad', pump_on: true }),
+    // The service still holds the report it last had: the pump was on when it went quiet.
+    controllerRecord({ id: 'lost', name: 'Back room', online: false, pump_on: true }),
+    controllerRecord({ id: 'unknown', name: 'Berries', pump_on: null }),
+  ];
+}
+
+function setup() {
+  const api = new FleetApi();
+  const clock = new ManualClock();
+  api.fleet = fleet();
+  const provider = new WaterDeviceProvider(api, null, clock);
+  api.emit(fleet());
+  const stopAll = new StopAllSprays(provider);
+  const tick = async () => {
+    clock.tick();
+    await settle();
+  };
+  return { api, clock, provider, stopAll, tick, outcomes: () => Object.fromEntries(stopAll.rows.map((r) => [r.deviceId, r.reason ? `${r.outcome}: ${r.reason}` : r.outcome])) };
+}
+
+test('goes to the controllers spraying, last seen spraying, or whose spray is uncertain', async () => {
+  const { api, provider, stopAll } = setup();
+  api.failures.set('unknown', new WaterApiFailure('Could not reach the watering service.', true));
+  await provider.submit('unknown', WaterAction.spray);
+  expect(provider.stopRequired('unknown')).toBe(true);
+  expect(stopAll.candidates().map((d) => d.id)).toEqual(['spraying-1', 'spraying-2', 'lost', 'unknown']);
+  expect(stopAllQuestion(4)).toBe('Stop spray is sent to the 4 controllers that are spraying or may be.');
+  // One whose stop is still open gets no second one.
+  api.failures.clear();
+  await provider.submit('spraying-2', WaterAction.stop);
+  expect(stopAll.candidates().map((d) => d.id)).toEqual(['spraying-1', 'lost', 'unknown']);
+});
+
+test('each stop is followed to its own outcome, and the summary says where they stand', async () => {
+  const { api, stopAll, tick, outcomes } = setup();
+  api.failures.set('spraying-2', new WaterApiFailure('Could not reach the watering service.', true));
+  const started = stopAll.start();
+  expect(outcomes()).toEqual({ 'spraying-1': 'sending', 'spraying-2': 'sending', lost: 'sending' });
+  await started;
+  await settle();
+  expect(outcomes()).toEqual({
+    'spraying-1': 'waiting',
+    'spraying-2': 'uncertain: Could not reach the watering service. Send Stop spray before starting another spray.',
+    lost: 'offline',
+  });
+  expect(stopAll.running).toBe(true);
+  expect(stopAll.summary()).toBe('1 stopping, 1 offline: will stop when it is back, 1 may still be spraying.');
+
+  api.answer('spraying-1', WaterCommandStatus.applied);
+  await tick();
+  expect(outcomes()['spraying-1']).toBe('stopped');
+  expect(stopAll.running).toBe(false);
+  expect(stopAll.summary()).toBe('1 stopped, 1 offline: will stop when it is back, 1 may still be spraying.');
+
+  // The controller that was offline is back and refuses.
+  api.answer('lost', WaterCommandStatus.failed, 'The controller went offline before confirming.');
+  await tick();
+  expect(outcomes().lost).toBe('refused: The controller went offline before confirming.');
+  expect(stopAll.summary()).toBe('1 stopped, 1 not stopped, 1 may still be spraying.');
+  expect(api.submits.filter((s) => s.action === WaterAction.stop).map((s) => s.deviceId)).toEqual(['spraying-1', 'spraying-2', 'lost']);
+});
+
+test('a second start while the first runs sends nothing more; closing stops following, not the stops', async () => {
+  const { api, stopAll, tick } = setup();
+  await stopAll.start();
+  await stopAll.start();
+  expect(api.submits).toHaveLength(3);
+  stopAll.close();
+  expect(stopAll.active).toBe(false);
+  expect(stopAll.rows).toEqual([]);
+  api.answer('spraying-1', WaterCommandStatus.applied);
+  await tick();
+  expect(stopAll.rows).toEqual([]);
+});
+
+const row = (outcome: StopRow['outcome']): StopRow => ({ deviceId: outcome, name: outcome, outcome, reason: null });
+test.each<[StopRow['outcome'][], string]>([
+  [['stopped', 'stopped', 'stopped', 'stopped', 'stopped', 'offline'], '5 stopped, 1 offline: will stop when it is back.'],
+  [['offline', 'offline'], '2 offline: will stop when they are back.'],
+  [['sending', 'waiting', 'refused'], '2 stopping, 1 not stopped.'],
+  [[], 'Nothing is spraying.'],
+])('summary of %j', (outcomes, text) => {
+  expect(stopAllSummary(outcomes.map(row))).toBe(text);
+});

@@ -1,0 +1,174 @@
+import { WaterAction, WaterCommandStatus, type WaterDevice } from '../../models/water_device';
+import { ChangeNotifier } from '../../providers/change_notifier';
+import type { WaterDeviceProvider } from '../../providers/water_device_provider';
+
+type _Holder = Pick<
+  WaterDeviceProvider,
+  'devices' | 'device' | 'canSubmit' | 'submit' | 'starting' | 'stopRequired' | 'posting' | 'commandsFor' | 'commandError' | 'addListener' | 'disposed'
+>;
+
+/** Where one controller's stop stands. */
+export type StopOutcome = 'sending' | 'waiting' | 'offline' | 'stopped' | 'refused' | 'uncertain';
+
+export interface StopRow {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly outcome: StopOutcome;
+  /** Why it was not stopped, in the service's or the controller's words. */
+  readonly reason: string | null;
+}
+
+export const STOP_ALL_TEXTS = {
+  entry: 'Stop all sprays',
+  askTitle: 'Stop all sprays?',
+  cancel: 'Cancel',
+  confirm: 'Stop all',
+  running: 'Stopping sprays…',
+  finished: 'Stop all sprays',
+  close: 'Close',
+  refusedDefault: 'The controller did not stop.',
+  outcome: {
+    sending: 'Sending…',
+    waiting: 'Waiting for the controller…',
+    offline: 'Offline: will stop when it is back',
+    stopped: 'Stopped',
+    refused: 'Not stopped',
+    uncertain: 'May still be spraying',
+  } satisfies Record<StopOutcome, string>,
+} as const;
+
+/** "Stop spray is sent to the 3 controllers that are spraying or may be." */
+export function stopAllQuestion(count: number): string {
+  return count === 1
+    ? 'Stop spray is sent to the one controller that is spraying or may be.'
+    : `Stop spray is sent to the ${count} controllers that are spraying or may be.`;
+}
+
+/** "2 stopped, 1 offline: will stop when it is back." */
+export function stopAllSummary(rows: readonly StopRow[]): string {
+  const count = (outcome: StopOutcome) => rows.filter((r) => r.outcome === outcome).length;
+  const parts: string[] = [];
+  const stopped = count('stopped');
+  const going = count('sending') + count('waiting');
+  const offline = count('offline');
+  const refused = count('refused');
+  const uncertain = count('uncertain');
+  if (stopped) parts.push(`${stopped} stopped`);
+  if (going) parts.push(`${going} stopping`);
+  if (offline) parts.push(`${offline} offline: will stop when ${offline === 1 ? 'it is' : 'they are'} back`);
+  if (refused) parts.push(`${refused} not stopped`);
+  if (uncertain) parts.push(`${uncertain} may still be spraying`);
+  return parts.length ? `${parts.join(', ')}.` : 'Nothing is spraying.';
+}
+
+/**
+ * "Stop all sprays": the fleet's existing Stop spray, sent to every controller that is spraying
+ * or whose spray is uncertain, each followed to its own confirmation by the holder as a single
+ * Stop is. This object only sends them and reads where each one stands.
+ */
+export class StopAllSprays extends ChangeNotifier {
+  private _rows: StopRow[] = [];
+  /** The stop command sent to each controller, once its receipt came. */
+  private readonly _sent = new Map<string, string>();
+  private _submitted = new Set<string>();
+  private _unlisten: (() => void) | null = null;
+
+  constructor(private readonly _holder: _Holder) {
+    super();
+  }
+
+  /** The controllers a stop goes to now: spraying, starting or uncertain, and Stop allowed. */
+  candidates(): WaterDevice[] {
+    const h = this._holder;
+    // The cheap tests first: most of a big fleet is not spraying.
+    return h.devices.filter((d) => (d.pumpOn === true || h.starting(d.id) || h.stopRequired(d.id)) && h.canSubmit(d.id, WaterAction.stop));
+  }
+
+  get rows(): readonly StopRow[] {
+    return this._rows;
+  }
+
+  /** Stops were sent and the outcome is being followed. */
+  get active(): boolean {
+    return this._unlisten !== null;
+  }
+
+  /** Some stop has not reached an outcome yet (an offline controller's waiting stop counts as one). */
+  get running(): boolean {
+    return this._rows.some((r) => r.outcome === 'sending' || r.outcome === 'waiting');
+  }
+
+  summary(): string {
+    return stopAllSummary(this._rows);
+  }
+
+  /** Sends the stops; completes when every submission has its answer. Does nothing while one runs. */
+  async start(): Promise<void> {
+    if (this.active || this.isDisposed || this._holder.disposed) return;
+    const targets = this.candidates();
+    this._sent.clear();
+    this._submitted = new Set();
+    this._rows = targets.map((d) => ({ deviceId: d.id, name: d.name, outcome: 'sending', reason: null }));
+    this._unlisten = this._holder.addListener(() => this._update());
+    this.notifyListeners();
+    await Promise.all(
+      targets.map(async (d) => {
+        const before = new Set(this._stopIds(d.id));
+        await this._holder.submit(d.id, WaterAction.stop);
+        const sent = this._stopIds(d.id).find((id) => !before.has(id));
+        if (sent) this._sent.set(d.id, sent);
+        this._submitted.add(d.id);
+        this._update();
+      }),
+    );
+  }
+
+  /** Closes the summary; the stops already sent go on as single stops do. */
+  close(): void {
+    this._unlisten?.();
+    this._unlisten = null;
+    this._rows = [];
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._unlisten?.();
+    this._unlisten = null;
+    super.dispose();
+  }
+
+  private _stopIds(deviceId: string): string[] {
+    return this._holder
+      .commandsFor(deviceId)
+      .filter((c) => c.action === WaterAction.stop)
+      .map((c) => c.commandId);
+  }
+
+  private _update(): void {
+    if (this.isDisposed || this._unlisten === null) return;
+    this._rows = this._rows.map((row) => this._rowNow(row));
+    this.notifyListeners();
+  }
+
+  private _rowNow(row: StopRow): StopRow {
+    const h = this._holder;
+    const id = row.deviceId;
+    const name = h.device(id)?.name ?? row.name;
+    if (!this._submitted.has(id)) return { ...row, name, outcome: 'sending', reason: null };
+    const commandId = this._sent.get(id);
+    const command = commandId === undefined ? undefined : h.commandsFor(id).find((c) => c.commandId === commandId);
+    if (command) {
+      if (command.status === WaterCommandStatus.applied) return { deviceId: id, name, outcome: 'stopped', reason: null };
+      if (command.status === WaterCommandStatus.failed) {
+        return { deviceId: id, name, outcome: 'refused', reason: command.reason ?? STOP_ALL_TEXTS.refusedDefault };
+      }
+      return { deviceId: id, name, outcome: h.device(id)?.online === false ? 'offline' : 'waiting', reason: null };
+    }
+    // A receipt that later gave way to another stop (sent from the controller screen) is no
+    // longer this one's to follow: what the holder says of the controller stands.
+    if (commandId !== undefined) return { ...row, name };
+    const error = h.commandError(id);
+    if (h.stopRequired(id)) return { deviceId: id, name, outcome: 'uncertain', reason: error };
+    return { deviceId: id, name, outcome: 'refused', reason: error ?? STOP_ALL_TEXTS.refusedDefault };
+  }
+}

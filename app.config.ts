@@ -53,7 +53,10 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
-    ['expo-camera', { cameraPermission: 'The camera reads the QR sticker on a new controller.', recordAudioAndroid: false }],
+    [
+      'expo-camera',
+      { cameraPermission: 'The camera reads the QR sticker on a new controller.', recordAudioAndroid: false },
+    ],
     ['expo-splash-screen', { image: './assets/icon/vesk-water-icon.png', imageWidth: 160, backgroundColor: '#ECF9FD' }],
     // Bluetooth scan flags, clear text for the setup page only, and what notifications and the
     // app's own update need (POST_NOTIFICATIONS, REQUEST_INSTALL_PACKAGES, the file provider).

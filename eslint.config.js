@@ -9,7 +9,20 @@ const app = (...folders) => folders.map((folder) => `./src/${folder}`);
 const layers = [
   {
     target: app('models'),
-    from: app('config', 'data', 'platform', 'providers', 'services', 'screens', 'components', 'theme', 'dev', 'testing', 'app.tsx', 'main.tsx'),
+    from: app(
+      'config',
+      'data',
+      'platform',
+      'providers',
+      'services',
+      'screens',
+      'components',
+      'theme',
+      'dev',
+      'testing',
+      'app.tsx',
+      'main.tsx',
+    ),
     message: 'Models are the bottom layer: records and their rules, with no layer above them.',
   },
   {
@@ -23,7 +36,20 @@ const layers = [
     message: 'Views talk to the service through the data layer, never to its code.',
   },
   {
-    target: app('models', 'config', 'data', 'platform', 'providers', 'services', 'screens', 'components', 'theme', 'dev', 'app.tsx', 'main.tsx'),
+    target: app(
+      'models',
+      'config',
+      'data',
+      'platform',
+      'providers',
+      'services',
+      'screens',
+      'components',
+      'theme',
+      'dev',
+      'app.tsx',
+      'main.tsx',
+    ),
     from: app('testing'),
     message: 'src/testing is for tests and benchmarks; the app does not ship it.',
   },
@@ -32,10 +58,28 @@ const layers = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'dist/**', '.expo/**', 'android/**', 'ios/**', '.tmp/**', 'e2e/artifacts/**', 'server/public/**', 'bench/out/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.expo/**',
+      'android/**',
+      'ios/**',
+      '.tmp/**',
+      'e2e/artifacts/**',
+      'server/public/**',
+      'bench/out/**',
+    ],
   },
   {
-    files: ['*.js', 'jest/**/*.js', 'plugins/**/*.js', 'scripts/**/*.{js,mjs}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.{ts,mjs}'],
+    files: [
+      '*.js',
+      'jest/**/*.js',
+      'plugins/**/*.js',
+      'scripts/**/*.{js,mjs}',
+      'server/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.{ts,mjs}',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -1,6 +1,24 @@
 const { watchPlugins: _watch, ...expoAndroid } = require('jest-expo/android/jest-preset');
 
-const esmPackages = ['color', 'color-string', 'color-convert', 'color-name', '@noble', '@material', '@supabase', 'react-native-paper', 'react-native-paper-dates', 'react-native-vector-icons', 'react-native-ble-plx', 'react-native-wifi-reborn', 'react-native-keychain', 'react-native-permissions', 'react-native-svg', 'react-native-webview', 'react-native-safe-area-context'];
+const esmPackages = [
+  'color',
+  'color-string',
+  'color-convert',
+  'color-name',
+  '@noble',
+  '@material',
+  '@supabase',
+  'react-native-paper',
+  'react-native-paper-dates',
+  'react-native-vector-icons',
+  'react-native-ble-plx',
+  'react-native-wifi-reborn',
+  'react-native-keychain',
+  'react-native-permissions',
+  'react-native-svg',
+  'react-native-webview',
+  'react-native-safe-area-context',
+];
 
 module.exports = {
   watchPlugins: _watch,
@@ -28,7 +46,12 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       // A server reads the environment when it runs: the app's settings are not inlined.
-      transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'node', preserveEnvVars: true } }] },
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          { caller: { name: 'metro', bundler: 'metro', platform: 'node', preserveEnvVars: true } },
+        ],
+      },
       transformIgnorePatterns: ['/node_modules/(?!(@noble|@supabase))'],
     },
   ],

@@ -26,7 +26,9 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 }
 
 async function processCpu(browserCdp: CDPSession): Promise<number> {
-  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] };
+  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; cpuTime: number }[];
+  };
   return processInfo.filter((p) => p.type === 'renderer' || p.type === 'GPU').reduce((sum, p) => sum + p.cpuTime, 0);
 }
 
@@ -78,15 +80,32 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1500);
     const still = await measure(page, cdp, browserCdp);
     await context.close();
-    const line = (label: string, c: Cost) => `artwork: ${label.padEnd(24)} main thread ${c.taskMs.toFixed(1)} ms/s, renderer + GPU ${c.cpuMs.toFixed(1)} ms/s`;
+    const line = (label: string, c: Cost) =>
+      `artwork: ${label.padEnd(24)} main thread ${c.taskMs.toFixed(1)} ms/s, renderer + GPU ${c.cpuMs.toFixed(1)} ms/s`;
     console.log(line('two artworks spraying', spraying));
     console.log(line('pump off', still));
     const added = Math.max(0, spraying.taskMs - still.taskMs);
-    console.log(`artwork: the mist adds ${added.toFixed(1)} ms of main-thread work per second (${(added / 60).toFixed(3)} ms per 60 Hz frame)`);
+    console.log(
+      `artwork: the mist adds ${added.toFixed(1)} ms of main-thread work per second (${(added / 60).toFixed(3)} ms per 60 Hz frame)`,
+    );
     const rows = [
-      row(names.added, added, 1000, `< ${TARGET}`, 'ms', 'CDP Performance.getMetrics TaskDuration (scripts, style, layout, paint), spraying less pump off'),
+      row(
+        names.added,
+        added,
+        1000,
+        `< ${TARGET}`,
+        'ms',
+        'CDP Performance.getMetrics TaskDuration (scripts, style, layout, paint), spraying less pump off',
+      ),
       row(names.task, spraying.taskMs, still.taskMs, '—', 'ms'),
-      row(names.cpu, spraying.cpuMs, still.cpuMs, '—', 'ms', 'CDP SystemInfo.getProcessInfo: every thread, the compositor and raster too; software compositing (--disable-gpu)'),
+      row(
+        names.cpu,
+        spraying.cpuMs,
+        still.cpuMs,
+        '—',
+        'ms',
+        'CDP SystemInfo.getProcessInfo: every thread, the compositor and raster too; software compositing (--disable-gpu)',
+      ),
     ];
     reportRows('artwork_frame', rows, { spraying, still, seconds: SECONDS });
     process.exitCode = added / 1000 < TARGET ? 0 : 1;
@@ -97,6 +116,13 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   process.stderr.write(`artwork benchmark failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
-  reportRows('artwork_frame', [notMeasured('artwork mist, main-thread time it adds per second / 1 s', `< ${TARGET}`, 'ms', e instanceof Error ? e.message.split('\n')[0] : String(e))]);
+  reportRows('artwork_frame', [
+    notMeasured(
+      'artwork mist, main-thread time it adds per second / 1 s',
+      `< ${TARGET}`,
+      'ms',
+      e instanceof Error ? e.message.split('\n')[0] : String(e),
+    ),
+  ]);
   process.exit(1);
 });

@@ -15,14 +15,22 @@ const EXPO_ENV = { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
 
 /** Writes the blank app (again) so that it always matches the installed Expo. */
 export function writeBlankApp(): string {
-  const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+  const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
   const pick = ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime'];
   rmSync(BLANK_DIR, { recursive: true, force: true });
   mkdirSync(BLANK_DIR, { recursive: true });
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(BLANK_DIR, 'node_modules'), 'dir');
   const files: Record<string, string> = {
     'package.json': JSON.stringify(
-      { name: 'blank-app', version: '1.0.0', private: true, main: 'index.js', dependencies: Object.fromEntries(pick.map((p) => [p, pkg.dependencies[p]])) },
+      {
+        name: 'blank-app',
+        version: '1.0.0',
+        private: true,
+        main: 'index.js',
+        dependencies: Object.fromEntries(pick.map((p) => [p, pkg.dependencies[p]])),
+      },
       null,
       2,
     ),
@@ -39,7 +47,8 @@ export function writeBlankApp(): string {
       null,
       2,
     ),
-    'babel.config.js': "module.exports = function (api) {\n  api.cache(true);\n  return { presets: ['babel-preset-expo'] };\n};\n",
+    'babel.config.js':
+      "module.exports = function (api) {\n  api.cache(true);\n  return { presets: ['babel-preset-expo'] };\n};\n",
     'index.js': `import { registerRootComponent } from 'expo';\nimport { Text } from 'react-native';\n\nfunction App() {\n  return <Text>${BLANK_TEXT}</Text>;\n}\n\nregisterRootComponent(App);\n`,
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(BLANK_DIR, name), text);
@@ -47,7 +56,12 @@ export function writeBlankApp(): string {
 }
 
 /** Runs a command, its output kept (the last part) and shown only when it fails. */
-function runQuiet(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}): Promise<{ code: number; output: string }> {
+function runQuiet(
+  cmd: string,
+  args: string[],
+  cwd: string,
+  env: Record<string, string> = {},
+): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
     let output = '';
     const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -62,7 +76,12 @@ function runQuiet(cmd: string, args: string[], cwd: string, env: Record<string, 
 }
 
 /** `expo export` of `projectDir` for one platform into `outDir`, with source maps. */
-export async function exportBundle(projectDir: string, platform: 'web' | 'android', outDir: string, env: Record<string, string> = {}): Promise<void> {
+export async function exportBundle(
+  projectDir: string,
+  platform: 'web' | 'android',
+  outDir: string,
+  env: Record<string, string> = {},
+): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
   // Built as the app's own web build is, the blank app as well.
   if (platform === 'web') env = { ...WEB_EXPORT_ENV, ...env };
@@ -72,7 +91,10 @@ export async function exportBundle(projectDir: string, platform: 'web' | 'androi
     projectDir,
     { ...EXPO_ENV, ...env },
   );
-  if (code !== 0) throw new Error(`expo export --platform ${platform} in ${path.relative(ROOT, projectDir) || '.'} failed (exit ${code}):\n${output.slice(-3000)}`);
+  if (code !== 0)
+    throw new Error(
+      `expo export --platform ${platform} in ${path.relative(ROOT, projectDir) || '.'} failed (exit ${code}):\n${output.slice(-3000)}`,
+    );
 }
 
 /** The bundle files (JS or Hermes bytecode) of an export, without their maps. */

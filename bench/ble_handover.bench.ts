@@ -13,7 +13,12 @@ import { startService } from '../server/service';
 import { ClaimPayload } from '../src/models/claim_payload';
 import { createBleCentral } from '../src/platform/ble_central/index.web';
 import type { BleCentral, WebSocketConstructor } from '../src/platform/ble_central/ble_central';
-import { BleProvisioningService, BleProvisioningStep, PACKET_CHARACTERISTIC_UUID, STATUS_CHARACTERISTIC_UUID } from '../src/services/ble_provisioning_service';
+import {
+  BleProvisioningService,
+  BleProvisioningStep,
+  PACKET_CHARACTERISTIC_UUID,
+  STATUS_CHARACTERISTIC_UUID,
+} from '../src/services/ble_provisioning_service';
 import { notMeasured, reportRows, row } from './report';
 
 const WRITE_MS = 30;
@@ -60,9 +65,16 @@ async function main(): Promise<void> {
   const service = await startService({
     port: 0,
     mode: 'test',
-    env: { ...process.env, VESK_SIM_BLE_WRITE_MS: String(WRITE_MS), VESK_SIM_WIFI: `${STORE.ssid}:${STORE.password}` } as Record<string, string>,
+    env: {
+      ...process.env,
+      VESK_SIM_BLE_WRITE_MS: String(WRITE_MS),
+      VESK_SIM_WIFI: `${STORE.ssid}:${STORE.password}`,
+    } as Record<string, string>,
   });
-  const central = createBleCentral({ serviceUrl: service.url, webSocket: WebSocket as unknown as WebSocketConstructor });
+  const central = createBleCentral({
+    serviceUrl: service.url,
+    webSocket: WebSocket as unknown as WebSocketConstructor,
+  });
   const handovers: number[] = [];
   const minimums: number[] = [];
   const writePhases: number[] = [];
@@ -93,7 +105,9 @@ async function main(): Promise<void> {
       minimums.push(chunks * (WRITE_MS + PAUSE_MS) + fastestRead);
       writePhases.push(writes[writes.length - 1].end - writes[0].start + PAUSE_MS);
       const status = reads.length === 1 ? 'one status read' : `${reads.length} status reads`;
-      console.log(`run ${run}: ${chunks} chunks, hand-over ${handovers.at(-1)!.toFixed(1)} ms, minimum ${minimums.at(-1)!.toFixed(1)} ms (${status})`);
+      console.log(
+        `run ${run}: ${chunks} chunks, hand-over ${handovers.at(-1)!.toFixed(1)} ms, minimum ${minimums.at(-1)!.toFixed(1)} ms (${status})`,
+      );
     }
   } finally {
     central.close();
@@ -101,10 +115,18 @@ async function main(): Promise<void> {
   }
   const handover = median(handovers);
   const minimum = median(minimums);
-  console.log(`Bluetooth hand-over, ${chunks} chunks at ${WRITE_MS} ms per acknowledged write: median ${handover.toFixed(1)} ms against ${minimum.toFixed(1)} ms (×${(handover / minimum).toFixed(3)}, target ≤ 1.2)`);
+  console.log(
+    `Bluetooth hand-over, ${chunks} chunks at ${WRITE_MS} ms per acknowledged write: median ${handover.toFixed(1)} ms against ${minimum.toFixed(1)} ms (×${(handover / minimum).toFixed(3)}, target ≤ 1.2)`,
+  );
   reportRows('ble_handover', [
     row(`hand-over, ${chunks} chunks / chunks × (write + 35 ms) + one status read`, handover, minimum, '≤ 1.2', 'ms'),
-    row(`writes only / ${chunks} × (${WRITE_MS} + 35 ms)`, median(writePhases), chunks * (WRITE_MS + PAUSE_MS), '—', 'ms'),
+    row(
+      `writes only / ${chunks} × (${WRITE_MS} + 35 ms)`,
+      median(writePhases),
+      chunks * (WRITE_MS + PAUSE_MS),
+      '—',
+      'ms',
+    ),
   ]);
   if (handover / minimum > 1.2) process.exitCode = 1;
 }

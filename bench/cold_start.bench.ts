@@ -62,7 +62,10 @@ async function throttledPage(context: BrowserContext): Promise<{ page: Page; byt
   await cdp.send('Network.emulateNetworkConditions', LINK);
   let bytes = 0;
   cdp.on('Network.dataReceived', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
-  cdp.on('Network.responseReceived', (e: { response: { encodedDataLength?: number } }) => (bytes += e.response.encodedDataLength ?? 0));
+  cdp.on(
+    'Network.responseReceived',
+    (e: { response: { encodedDataLength?: number } }) => (bytes += e.response.encodedDataLength ?? 0),
+  );
   return { page, bytes: () => bytes };
 }
 
@@ -123,7 +126,8 @@ async function appRun(harness: Harness): Promise<Run & { toCard: number }> {
     });
     await page.locator('[aria-label="Sign in securely"]').first().click();
     const card = await shownAt(page, '[data-testid^="controller-card-"]');
-    const tapAt = (await page.evaluate(() => (window as unknown as { __tapAt?: number }).__tapAt ?? null)) as number | null;
+    const tapAt = (await page.evaluate(() => (window as unknown as { __tapAt?: number }).__tapAt ?? null)) as
+      number | null;
     if (tapAt === null) throw new Error('the tap on "Sign in securely" was not seen');
     return { shown, fcp, bytes: before, toCard: card - tapAt };
   } finally {
@@ -144,7 +148,10 @@ async function main(): Promise<void> {
     fcp: 'first paint, throttled link / blank Expo app first paint',
     toCard: '"Sign in securely" to the first controller card, throttled link',
   };
-  const unmeasured = (reason: string): BenchRow[] => [notMeasured(names.signIn, `≤ ${TARGET}`, 'ms', reason), notMeasured(names.bytes, '—', 'KiB', reason)];
+  const unmeasured = (reason: string): BenchRow[] => [
+    notMeasured(names.signIn, `≤ ${TARGET}`, 'ms', reason),
+    notMeasured(names.bytes, '—', 'KiB', reason),
+  ];
   const executablePath = await chromiumPath();
   if (!executablePath) {
     reportRows('cold_start', unmeasured('no chromium (set CHROMIUM_PATH)'));
@@ -171,16 +178,42 @@ async function main(): Promise<void> {
         app.push(a);
       }
     }
-    const b = { shown: median(blank.map((r) => r.shown)), bytes: median(blank.map((r) => r.bytes)), fcp: median(blank.map((r) => r.fcp ?? r.shown)) };
-    const a = { shown: median(app.map((r) => r.shown)), bytes: median(app.map((r) => r.bytes)), toCard: median(app.map((r) => r.toCard)) };
+    const b = {
+      shown: median(blank.map((r) => r.shown)),
+      bytes: median(blank.map((r) => r.bytes)),
+      fcp: median(blank.map((r) => r.fcp ?? r.shown)),
+    };
+    const a = {
+      shown: median(app.map((r) => r.shown)),
+      bytes: median(app.map((r) => r.bytes)),
+      toCard: median(app.map((r) => r.toCard)),
+    };
     const fcps = app.map((r) => r.fcp).filter((f): f is number => f !== null);
     console.log(`cold start on ${LINK.latency} ms / 1.6 Mbit/s, ${RUNS} runs each (median):`);
-    console.log(`  blank Expo web app: text shown at ${b.shown.toFixed(0)} ms, first paint ${b.fcp.toFixed(0)} ms, ${(b.bytes / 1024).toFixed(1)} KiB over the link`);
-    console.log(`  app: sign-in screen at ${a.shown.toFixed(0)} ms (×${(a.shown / b.shown).toFixed(2)}), first paint ${fcps.length ? median(fcps).toFixed(0) : '—'} ms, ${(a.bytes / 1024).toFixed(1)} KiB over the link before it (×${(a.bytes / b.bytes).toFixed(2)})`);
+    console.log(
+      `  blank Expo web app: text shown at ${b.shown.toFixed(0)} ms, first paint ${b.fcp.toFixed(0)} ms, ${(b.bytes / 1024).toFixed(1)} KiB over the link`,
+    );
+    console.log(
+      `  app: sign-in screen at ${a.shown.toFixed(0)} ms (×${(a.shown / b.shown).toFixed(2)}), first paint ${fcps.length ? median(fcps).toFixed(0) : '—'} ms, ${(a.bytes / 1024).toFixed(1)} KiB over the link before it (×${(a.bytes / b.bytes).toFixed(2)})`,
+    );
     console.log(`  app: "Sign in securely" to the first controller card ${a.toCard.toFixed(0)} ms`);
     const rows = [
-      row(names.signIn, a.shown, b.shown, `≤ ${TARGET}`, 'ms', 'the blank app\'s text shown; the app\'s root gate keeps its splash 900 ms from the page\'s start'),
-      row(names.bytes, a.bytes / 1024, b.bytes / 1024, '—', 'KiB', 'compressed bytes and headers, as the link carried them'),
+      row(
+        names.signIn,
+        a.shown,
+        b.shown,
+        `≤ ${TARGET}`,
+        'ms',
+        "the blank app's text shown; the app's root gate keeps its splash 900 ms from the page's start",
+      ),
+      row(
+        names.bytes,
+        a.bytes / 1024,
+        b.bytes / 1024,
+        '—',
+        'KiB',
+        'compressed bytes and headers, as the link carried them',
+      ),
       row(names.fcp, fcps.length ? median(fcps) : null, b.fcp, '—', 'ms'),
       row(names.toCard, a.toCard, null, '—', 'ms'),
     ];
@@ -196,6 +229,8 @@ async function main(): Promise<void> {
 main().catch((e: unknown) => {
   const reason = e instanceof Error ? e.message.split('\n')[0] : String(e);
   process.stderr.write(`cold start benchmark failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
-  reportRows('cold_start', [notMeasured('cold start to the sign-in screen, throttled link / blank Expo app shown', `≤ ${TARGET}`, 'ms', reason)]);
+  reportRows('cold_start', [
+    notMeasured('cold start to the sign-in screen, throttled link / blank Expo app shown', `≤ ${TARGET}`, 'ms', reason),
+  ]);
   process.exit(1);
 });

@@ -21,7 +21,12 @@ jest.mock('../src/providers/use_notifier', () => {
     },
   };
 });
-jest.mock('react-native-paper-dates', () => ({ en: {}, registerTranslation: () => {}, DatePickerModal: () => null, TimePickerModal: () => null }));
+jest.mock('react-native-paper-dates', () => ({
+  en: {},
+  registerTranslation: () => {},
+  DatePickerModal: () => null,
+  TimePickerModal: () => null,
+}));
 
 const TICKS = 120;
 const UPDATES = 20;
@@ -68,7 +73,9 @@ test('renders per tick', async () => {
   before = new Map(mockRenders);
   msBefore = renderMs;
   for (let i = 0; i < UPDATES; i++) {
-    await act(async () => api.emit([controllerRecord({ pump_on: true, remaining_seconds: 900 - i }, new Date(clock.ms))]));
+    await act(async () =>
+      api.emit([controllerRecord({ pump_on: true, remaining_seconds: 900 - i }, new Date(clock.ms))]),
+    );
   }
   const liveUpdate = counts(before, UPDATES);
   const msPerLiveUpdate = (renderMs - msBefore) / UPDATES;

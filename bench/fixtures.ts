@@ -2,7 +2,10 @@
 // timer. Not part of the app.
 
 /** One controller object; `round` changes its spray id, `fraction` adds a number with a fraction. */
-function controllerJson(i: number, { round = 0, fraction = false }: { round?: number; fraction?: boolean } = {}): Record<string, unknown> {
+function controllerJson(
+  i: number,
+  { round = 0, fraction = false }: { round?: number; fraction?: boolean } = {},
+): Record<string, unknown> {
   return {
     id: `vw-${String(i).padStart(6, '0')}`,
     name: `Produce aisle ${i} – mister`,

@@ -28,14 +28,17 @@ interface SizeFigures {
   domNodes: number;
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 
 async function fleetOf(harness: Harness, size: number): Promise<{ email: string; first: string }> {
   const email = `bench-${size}-${randomBytes(4).toString('hex')}@store.example`;
   const user = await harness.service.accounts.create(email, PASSWORD);
   const options = fleetControllers(size + 3, simTiming({}).heartbeatMs).slice(0, size);
   // The fleet's names and timings, with ids of their own: both fleets live on one service.
-  const ids = options.map(({ deviceId: _id, ...o }) => harness.service.sim.addController(user.id, { ...o, online: true }).deviceId);
+  const ids = options.map(
+    ({ deviceId: _id, ...o }) => harness.service.sim.addController(user.id, { ...o, online: true }).deviceId,
+  );
   return { email, first: ids[0] };
 }
 
@@ -76,7 +79,11 @@ async function measure(harness: Harness, size: number): Promise<SizeFigures> {
       );
       const at = Date.now();
       harness.service.sim.rename(first, name);
-      const shown = await page.waitForFunction(() => (window as unknown as { __shownAt: number | null }).__shownAt ?? false, undefined, { polling: 'raf', timeout: 30_000 });
+      const shown = await page.waitForFunction(
+        () => (window as unknown as { __shownAt: number | null }).__shownAt ?? false,
+        undefined,
+        { polling: 'raf', timeout: 30_000 },
+      );
       delays.push(((await shown.jsonValue()) as number) - at);
       await page.waitForTimeout(300 + Math.random() * 400);
     }
@@ -86,7 +93,15 @@ async function measure(harness: Harness, size: number): Promise<SizeFigures> {
       nodes: document.getElementsByTagName('*').length,
     }));
     const sorted = [...delays].sort((a, b) => a - b);
-    return { controllers: size, p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1], busy, longestTaskMs: longest, domNodes: nodes };
+    return {
+      controllers: size,
+      p50: percentile(sorted, 50),
+      p99: percentile(sorted, 99),
+      max: sorted[sorted.length - 1],
+      busy,
+      longestTaskMs: longest,
+      domNodes: nodes,
+    };
   } finally {
     await context.close();
   }
@@ -132,9 +147,23 @@ async function main(): Promise<void> {
     }
     const [small, large] = figures;
     const rows: BenchRow[] = [
-      row(name, large.p50, small.p50, `≤ ${TARGET}`, 'ms', `${CHANGES} renames of one controller, the simulated fleet changing about once a second meanwhile`),
+      row(
+        name,
+        large.p50,
+        small.p50,
+        `≤ ${TARGET}`,
+        'ms',
+        `${CHANGES} renames of one controller, the simulated fleet changing about once a second meanwhile`,
+      ),
       row('a change until its card shows, p99, 1,000 controllers / 10', large.p99, small.p99, '—', 'ms'),
-      row('main thread busy while changes come, 1,000 controllers / 10', 100 * large.busy, 100 * small.busy, '—', '%', 'CDP TaskDuration / wall time'),
+      row(
+        'main thread busy while changes come, 1,000 controllers / 10',
+        100 * large.busy,
+        100 * small.busy,
+        '—',
+        '%',
+        'CDP TaskDuration / wall time',
+      ),
       row('longest main-thread task, 1,000 controllers / 10', large.longestTaskMs, small.longestTaskMs, '—', 'ms'),
       row('DOM nodes of the fleet page, 1,000 controllers / 10', large.domNodes, small.domNodes, '—', 'nodes'),
     ];
@@ -147,6 +176,13 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   process.stderr.write(`fleet live benchmark failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
-  reportRows('fleet_live', [notMeasured('a change until its card shows, p50, 1,000 controllers / 10', `≤ ${TARGET}`, 'ms', e instanceof Error ? e.message.split('\n')[0] : String(e))]);
+  reportRows('fleet_live', [
+    notMeasured(
+      'a change until its card shows, p50, 1,000 controllers / 10',
+      `≤ ${TARGET}`,
+      'ms',
+      e instanceof Error ? e.message.split('\n')[0] : String(e),
+    ),
+  ]);
   process.exit(1);
 });

@@ -7,14 +7,22 @@ import { runRenderBench } from './render_run';
 import { type BenchRow, reportRows, row } from './report';
 
 interface Figures {
-  sizes: { controllers: number; perUpdate: Record<string, number>; msPerUpdate: number; heapMiB: number; mountMs: number }[];
+  sizes: {
+    controllers: number;
+    perUpdate: Record<string, number>;
+    msPerUpdate: number;
+    heapMiB: number;
+    mountMs: number;
+  }[];
   tick: { perTick: Record<string, number>; commitsPerTick: number; controllers: number } | null;
   updates: number;
   ticks: number;
   gc: boolean;
 }
 
-const { figures, passed } = runRenderBench<Figures>('fleet_ticks', 'FLEET_TICKS_OUT', 'fleet ticks', { nodeOptions: '--expose-gc' });
+const { figures, passed } = runRenderBench<Figures>('fleet_ticks', 'FLEET_TICKS_OUT', 'fleet ticks', {
+  nodeOptions: '--expose-gc',
+});
 const n = (v: number) => v.toLocaleString('en');
 for (const s of figures.sizes) {
   console.log(
@@ -22,15 +30,50 @@ for (const s of figures.sizes) {
   );
 }
 const rows: BenchRow[] = figures.sizes.map((s) =>
-  row(`cards rendered per live update, one of ${n(s.controllers)} controllers changed`, s.perUpdate.cards, 1, '= 1', 'cards', `${s.perUpdate.all.toFixed(1)} parts of the list in all`),
+  row(
+    `cards rendered per live update, one of ${n(s.controllers)} controllers changed`,
+    s.perUpdate.cards,
+    1,
+    '= 1',
+    'cards',
+    `${s.perUpdate.all.toFixed(1)} parts of the list in all`,
+  ),
 );
 const heapAt = (size: number) => figures.sizes.find((s) => s.controllers === size)?.heapMiB ?? null;
-rows.push(row('heap with 1,000 controllers on screen / with 10', heapAt(1_000), heapAt(10), '≤ 2', 'MiB', figures.gc ? 'after a full collection' : 'no gc exposed: heap as it stood'));
-for (const s of figures.sizes) rows.push(row(`render time per live update, ${n(s.controllers)} controllers`, s.msPerUpdate, null, '—', 'ms'));
+rows.push(
+  row(
+    'heap with 1,000 controllers on screen / with 10',
+    heapAt(1_000),
+    heapAt(10),
+    '≤ 2',
+    'MiB',
+    figures.gc ? 'after a full collection' : 'no gc exposed: heap as it stood',
+  ),
+);
+for (const s of figures.sizes)
+  rows.push(row(`render time per live update, ${n(s.controllers)} controllers`, s.msPerUpdate, null, '—', 'ms'));
 if (figures.tick) {
-  console.log(`fleet: ${figures.tick.controllers} controllers, ${figures.ticks} ticks of the holder clock: ${figures.tick.perTick.all.toFixed(2)} parts and ${figures.tick.commitsPerTick.toFixed(2)} commits per tick`);
-  rows.push({ name: `fleet list parts rendered per holder tick, ${figures.tick.controllers} controllers`, value: figures.tick.perTick.all, reference: null, ratio: figures.tick.perTick.all, target: '= 0', unit: 'renders' });
-  rows.push(row('fleet commits per holder tick', figures.tick.commitsPerTick, 1, '= 0', 'commits', 'React Profiler around the fleet body; reference: one commit'));
+  console.log(
+    `fleet: ${figures.tick.controllers} controllers, ${figures.ticks} ticks of the holder clock: ${figures.tick.perTick.all.toFixed(2)} parts and ${figures.tick.commitsPerTick.toFixed(2)} commits per tick`,
+  );
+  rows.push({
+    name: `fleet list parts rendered per holder tick, ${figures.tick.controllers} controllers`,
+    value: figures.tick.perTick.all,
+    reference: null,
+    ratio: figures.tick.perTick.all,
+    target: '= 0',
+    unit: 'renders',
+  });
+  rows.push(
+    row(
+      'fleet commits per holder tick',
+      figures.tick.commitsPerTick,
+      1,
+      '= 0',
+      'commits',
+      'React Profiler around the fleet body; reference: one commit',
+    ),
+  );
 }
 reportRows('fleet_ticks', rows, figures as unknown as Record<string, unknown>);
 const ok =

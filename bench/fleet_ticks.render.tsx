@@ -44,14 +44,18 @@ function mockCounting(path: string, name: string, partOf: (testID: string | unde
   };
 }
 jest.mock('../src/components/water_glass_card', () =>
-  mockCounting('../src/components/water_glass_card', 'WaterGlassCard', (id) => (id?.startsWith('controller-card-') ? 'card' : `glass:${id}`)),
+  mockCounting('../src/components/water_glass_card', 'WaterGlassCard', (id) =>
+    id?.startsWith('controller-card-') ? 'card' : `glass:${id}`,
+  ),
 );
 jest.mock('../src/components/water_state_chip', () =>
   mockCounting('../src/components/water_state_chip', 'WaterStateChip', (id) =>
     id === 'fleet-count' ? 'heading' : id?.startsWith('controller-status-') ? 'statusChip' : `chip:${id}`,
   ),
 );
-jest.mock('../src/components/water_signal', () => mockCounting('../src/components/water_signal', 'WaterSignal', () => 'signal'));
+jest.mock('../src/components/water_signal', () =>
+  mockCounting('../src/components/water_signal', 'WaterSignal', () => 'signal'),
+);
 jest.mock('../src/components/water_glass_backdrop', () =>
   mockCounting('../src/components/water_glass_backdrop', 'WaterGlassBackdrop', () => 'backdrop'),
 );
@@ -70,7 +74,10 @@ const PARTS = {
 
 function counts(before: Map<string, number>, runs: number): Record<keyof typeof PARTS | 'all', number> {
   const delta = (key: string) => ((mockRenders.get(key) ?? 0) - (before.get(key) ?? 0)) / runs;
-  const out = Object.fromEntries(Object.entries(PARTS).map(([part, key]) => [part, delta(key)])) as Record<keyof typeof PARTS, number>;
+  const out = Object.fromEntries(Object.entries(PARTS).map(([part, key]) => [part, delta(key)])) as Record<
+    keyof typeof PARTS,
+    number
+  >;
   let all = 0;
   for (const key of new Set([...mockRenders.keys(), ...before.keys()])) all += delta(key);
   return { ...out, all };
@@ -142,7 +149,13 @@ test('what a live update and a tick cost the fleet list, by fleet size', async (
                 renderMs += actual;
               }}
             >
-              <DeviceFleet provider={provider} lifecycle={resumed} backButton={() => () => {}} controllerScreen={null} openClaimScreen={null} />
+              <DeviceFleet
+                provider={provider}
+                lifecycle={resumed}
+                backButton={() => () => {}}
+                controllerScreen={null}
+                openClaimScreen={null}
+              />
             </Profiler>
           </PageStackProvider>
         </AuthProviderContext.Provider>
@@ -177,6 +190,9 @@ test('what a live update and a tick cost the fleet list, by fleet size', async (
     view.unmount();
     provider.dispose();
   }
-  writeFileSync(process.env.FLEET_TICKS_OUT ?? '/dev/null', JSON.stringify({ sizes, tick, updates: UPDATES, ticks: TICKS, gc: gc !== undefined }));
+  writeFileSync(
+    process.env.FLEET_TICKS_OUT ?? '/dev/null',
+    JSON.stringify({ sizes, tick, updates: UPDATES, ticks: TICKS, gc: gc !== undefined }),
+  );
   jest.useRealTimers();
 });

@@ -25,7 +25,11 @@ const typical = compare('50 controllers', deviceListJson(50), 300);
 const typicalFractions = compare('50 controllers, with fraction numbers', deviceListJson(50, { fraction: true }), 300);
 const bigCount = Math.floor((1024 * 1024) / (deviceListJson(1).length + 1));
 const big = compare('~1 MiB live event', deviceListJson(bigCount), 600);
-const bigFractions = compare('~1 MiB live event, with fraction numbers', deviceListJson(bigCount, { fraction: true }), 600);
+const bigFractions = compare(
+  '~1 MiB live event, with fraction numbers',
+  deviceListJson(bigCount, { fraction: true }),
+  600,
+);
 
 reportRows('json_decode', [
   ratioRow('decodeJson / JSON.parse, 50 controllers', typical, '≤ 1.5'),

@@ -8,7 +8,11 @@ import { LiveEventReader } from '../src/data/live_event_reader';
 import { decodeLiveDevices, type LiveDeviceListener } from '../src/data/water_api';
 import { decodeJson } from '../src/models/json';
 import type { WaterDevice } from '../src/models/water_device';
-import { WaterDeviceProvider, type WaterDeviceApi, type WaterDeviceClock } from '../src/providers/water_device_provider';
+import {
+  WaterDeviceProvider,
+  type WaterDeviceApi,
+  type WaterDeviceClock,
+} from '../src/providers/water_device_provider';
 import { rerunBundled } from './bundled';
 import { deviceListJson, timePerCall } from './fixtures';
 import { row, reportRows } from './report';
@@ -77,7 +81,8 @@ function decodeCase(label: string, payload: string, events: number, minMillis: n
   };
   const plain = () => {
     const decoder = new TextDecoder('utf-8', { fatal: true });
-    for (let e = 0; e < events; e++) seen += (JSON.parse(decoder.decode(payloadBytes)) as { devices: unknown[] }).devices.length;
+    for (let e = 0; e < events; e++)
+      seen += (JSON.parse(decoder.decode(payloadBytes)) as { devices: unknown[] }).devices.length;
   };
   const streamLayer = through((data) => {
     seen += (decodeJson(data) as { devices: unknown[] }).devices.length;
@@ -147,7 +152,10 @@ function main(): void {
   while (deviceListJson(big + 1).length < target) big++;
   const nearMiB = deviceListJson(big);
 
-  const rows = [decodeCase('1,000 events, 50 controllers', fleet50, 1000, 200), decodeCase(`1 event, ${big} controllers`, nearMiB, 1, 200)];
+  const rows = [
+    decodeCase('1,000 events, 50 controllers', fleet50, 1000, 200),
+    decodeCase(`1 event, ${big} controllers`, nearMiB, 1, 200),
+  ];
 
   let failed = false;
   const ms = (us: number) => `${(us / 1000).toFixed(2)} ms`.padStart(10);
@@ -174,7 +182,9 @@ function main(): void {
   for (const f of fixtures) f.done();
   const least = Math.min(...perController);
   for (let i = 0; i < sizes.length; i++) {
-    console.log(`${`${sizes[i]} controllers`.padEnd(34)} ${`${(perController[i] * 1000).toFixed(0)} ns`.padStart(12)} ${`×${(perController[i] / least).toFixed(2)}`.padStart(7)}`);
+    console.log(
+      `${`${sizes[i]} controllers`.padEnd(34)} ${`${(perController[i] * 1000).toFixed(0)} ns`.padStart(12)} ${`×${(perController[i] / least).toFixed(2)}`.padStart(7)}`,
+    );
   }
   const spread = Math.max(...perController) / least;
   if (spread > 1.5) failed = true;
@@ -182,10 +192,24 @@ function main(): void {
 
   reportRows('live_decode', [
     ...rows.flatMap((r) => [
-      { ...row(`live path (reader, JSON, devices) / JSON.parse, ${r.label}`, r.full / 1000, r.plain / 1000, '≤ 1.5', 'ms'), ratio: r.fullRatio },
-      { ...row(`stream layer (reader, JSON) / JSON.parse, ${r.label}`, r.stream / 1000, r.plain / 1000, '—', 'ms'), ratio: r.streamRatio },
+      {
+        ...row(
+          `live path (reader, JSON, devices) / JSON.parse, ${r.label}`,
+          r.full / 1000,
+          r.plain / 1000,
+          '≤ 1.5',
+          'ms',
+        ),
+        ratio: r.fullRatio,
+      },
+      {
+        ...row(`stream layer (reader, JSON) / JSON.parse, ${r.label}`, r.stream / 1000, r.plain / 1000, '—', 'ms'),
+        ratio: r.streamRatio,
+      },
     ]),
-    ...sizes.map((n, i) => row(`merge per controller, ${n} / fastest`, perController[i] * 1000, least * 1000, '≤ 1.5', 'ns')),
+    ...sizes.map((n, i) =>
+      row(`merge per controller, ${n} / fastest`, perController[i] * 1000, least * 1000, '≤ 1.5', 'ns'),
+    ),
   ]);
   if (failed) {
     console.log('\nOver the 1.5 limit.');

@@ -46,39 +46,43 @@ function runClients(url: string, token: string, count: number): void {
   for (let i = 0; i < count; i++) {
     const seen = new Set<number>();
     let counted = false;
-    const req = http.get(url, { agent: false, headers: { accept: 'text/event-stream', authorization: `Bearer ${token}` } }, (res) => {
-      if (res.statusCode !== 200) {
-        dropped++;
-        res.resume();
-        return;
-      }
-      res.setEncoding('utf8');
-      let buffer = '';
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          if (!block.startsWith('data:')) continue;
-          const at = now();
-          if (!counted) {
-            counted = true;
-            connected++;
-            send({ type: 'connected', connected });
-          }
-          const m = NAME.exec(block);
-          if (!m) continue;
-          const seq = Number(m[1]);
-          if (seen.has(seq)) continue;
-          seen.add(seq);
-          pending.push([seq, at]);
+    const req = http.get(
+      url,
+      { agent: false, headers: { accept: 'text/event-stream', authorization: `Bearer ${token}` } },
+      (res) => {
+        if (res.statusCode !== 200) {
+          dropped++;
+          res.resume();
+          return;
         }
-      });
-      res.on('close', () => {
-        if (!finished) dropped++;
-      });
-    });
+        res.setEncoding('utf8');
+        let buffer = '';
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            if (!block.startsWith('data:')) continue;
+            const at = now();
+            if (!counted) {
+              counted = true;
+              connected++;
+              send({ type: 'connected', connected });
+            }
+            const m = NAME.exec(block);
+            if (!m) continue;
+            const seq = Number(m[1]);
+            if (seen.has(seq)) continue;
+            seen.add(seq);
+            pending.push([seq, at]);
+          }
+        });
+        res.on('close', () => {
+          if (!finished) dropped++;
+        });
+      },
+    );
     req.on('error', () => {
       if (!finished) dropped++;
     });
@@ -107,8 +111,14 @@ interface Run {
   rssPerStreamKiB: number;
 }
 
-function startClients(url: string, token: string): { child: ChildProcess; ready: Promise<void>; arrivals: Map<number, number[]>; done: Promise<number> } {
-  const child = fork(__filename, ['--clients', url, token, String(CLIENTS)], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function startClients(
+  url: string,
+  token: string,
+): { child: ChildProcess; ready: Promise<void>; arrivals: Map<number, number[]>; done: Promise<number> } {
+  const child = fork(__filename, ['--clients', url, token, String(CLIENTS)], {
+    execArgv: process.execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const arrivals = new Map<number, number[]>();
   let onReady: () => void = () => {};
   let onDone: (dropped: number) => void = () => {};
@@ -116,7 +126,8 @@ function startClients(url: string, token: string): { child: ChildProcess; ready:
   const done = new Promise<number>((resolve) => (onDone = resolve));
   child.on('message', (report: ClientReport) => {
     if (report.type === 'connected' && report.connected === CLIENTS) onReady();
-    if (report.type === 'arrivals') for (const [seq, at] of report.arrivals ?? []) arrivals.set(seq, [...(arrivals.get(seq) ?? []), at]);
+    if (report.type === 'arrivals')
+      for (const [seq, at] of report.arrivals ?? []) arrivals.set(seq, [...(arrivals.get(seq) ?? []), at]);
     if (report.type === 'done') onDone(report.dropped ?? 0);
   });
   return { child, ready, arrivals, done };
@@ -134,7 +145,9 @@ async function drive(url: string, token: string, change: (seq: number) => void):
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const before = memory();
   const clients = startClients(url, token);
-  const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${CLIENTS} clients did not connect in 60 s`)), 60_000).unref());
+  const timeout = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error(`${CLIENTS} clients did not connect in 60 s`)), 60_000).unref(),
+  );
   await Promise.race([clients.ready, timeout]);
   await new Promise((resolve) => setTimeout(resolve, 500));
   const open = memory();
@@ -158,8 +171,13 @@ async function drive(url: string, token: string, change: (seq: number) => void):
     if (at !== undefined) for (const t of times) delays.push(t - at);
   }
   delays.sort((a, b) => a - b);
-  const short = [...Array(changes).keys()].map((k) => k + 1).filter((seq) => (clients.arrivals.get(seq)?.length ?? 0) < CLIENTS);
-  if (short.length) console.log(`  lists not delivered to every client: changes ${short.slice(0, 10).join(', ')}${short.length > 10 ? ', …' : ''}`);
+  const short = [...Array(changes).keys()]
+    .map((k) => k + 1)
+    .filter((seq) => (clients.arrivals.get(seq)?.length ?? 0) < CLIENTS);
+  if (short.length)
+    console.log(
+      `  lists not delivered to every client: changes ${short.slice(0, 10).join(', ')}${short.length > 10 ? ', …' : ''}`,
+    );
   return {
     delays,
     delivered,
@@ -175,7 +193,11 @@ function bareServer(first: string): Promise<{ url: string; send(text: string): v
   const streams = new Set<http.ServerResponse>();
   let last = first;
   const server = http.createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
     res.flushHeaders();
     req.socket.setNoDelay(true);
     streams.add(res);
@@ -201,7 +223,8 @@ function bareServer(first: string): Promise<{ url: string; send(text: string): v
   );
 }
 
-const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] : NaN);
+const percentile = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] : NaN;
 
 async function main(): Promise<void> {
   const svc = await startService({ port: 0, mode: 'test', env: { ...process.env, VESK_DEMO_PASSWORD: PASSWORD } });
@@ -215,7 +238,9 @@ async function main(): Promise<void> {
     if (signIn.status !== 200) throw new Error(`sign-in failed with ${signIn.status}`);
     const token = ((await signIn.json()) as { access_token: string }).access_token;
     const target = 'WTR-PRODUCE1';
-    const service = await drive(`${svc.url}/mobile/api/water/live`, token, (seq) => svc.sim.rename(target, `Bench ${seq}`));
+    const service = await drive(`${svc.url}/mobile/api/water/live`, token, (seq) =>
+      svc.sim.rename(target, `Bench ${seq}`),
+    );
 
     // The same bytes from a server that does nothing else.
     const userId = svc.demo.userId as string;
@@ -228,15 +253,44 @@ async function main(): Promise<void> {
 
     const line = (label: string, r: Run) =>
       `  ${label.padEnd(22)} p50 ${percentile(r.delays, 50).toFixed(1)} ms, p99 ${percentile(r.delays, 99).toFixed(1)} ms, max ${(r.delays[r.delays.length - 1] ?? NaN).toFixed(1)} ms; ${r.delivered} of ${r.expected} lists; ${r.dropped} dropped; ${r.heapPerStreamKiB.toFixed(1)} KiB heap and ${r.rssPerStreamKiB.toFixed(1)} KiB RSS per stream`;
-    console.log(`live stream: ${CLIENTS} clients in their own process, a change every ${CHANGE_EVERY_MS} ms for ${SECONDS} s`);
+    console.log(
+      `live stream: ${CLIENTS} clients in their own process, a change every ${CHANGE_EVERY_MS} ms for ${SECONDS} s`,
+    );
     console.log(line('the service', service));
     console.log(line('bare node:http server', reference));
     const rows: BenchRow[] = [
       row(`dropped connections of ${CLIENTS} clients`, service.dropped, CLIENTS, '= 0', 'clients'),
-      row('lists missed / changes × clients', service.expected - service.delivered, service.expected, '—', 'lists', 'a reader that has not taken a list gets only the newest one once it drains'),
-      row(`delay p99, ${CLIENTS} clients / bare node:http server`, percentile(service.delays, 99), percentile(reference.delays, 99), '≤ 1.5', 'ms', 'clients in a process of their own'),
-      row(`delay p50, ${CLIENTS} clients / bare node:http server`, percentile(service.delays, 50), percentile(reference.delays, 50), '—', 'ms'),
-      row('service heap per open stream', service.heapPerStreamKiB, null, '—', 'KiB', 'heap after a collection with the streams open, less before'),
+      row(
+        'lists missed / changes × clients',
+        service.expected - service.delivered,
+        service.expected,
+        '—',
+        'lists',
+        'a reader that has not taken a list gets only the newest one once it drains',
+      ),
+      row(
+        `delay p99, ${CLIENTS} clients / bare node:http server`,
+        percentile(service.delays, 99),
+        percentile(reference.delays, 99),
+        '≤ 1.5',
+        'ms',
+        'clients in a process of their own',
+      ),
+      row(
+        `delay p50, ${CLIENTS} clients / bare node:http server`,
+        percentile(service.delays, 50),
+        percentile(reference.delays, 50),
+        '—',
+        'ms',
+      ),
+      row(
+        'service heap per open stream',
+        service.heapPerStreamKiB,
+        null,
+        '—',
+        'KiB',
+        'heap after a collection with the streams open, less before',
+      ),
       row('service RSS per open stream', service.rssPerStreamKiB, null, '—', 'KiB'),
     ];
     reportRows('live_stream', rows, { clients: CLIENTS, seconds: SECONDS });
@@ -253,7 +307,14 @@ if (process.argv[2] === '--clients') {
 } else {
   main().catch((e: unknown) => {
     process.stderr.write(`live stream benchmark failed: ${e instanceof Error ? e.message : String(e)}\n`);
-    reportRows('live_stream', [notMeasured(`delay p99, ${CLIENTS} clients / bare node:http server`, '≤ 1.5', 'ms', e instanceof Error ? e.message : String(e))]);
+    reportRows('live_stream', [
+      notMeasured(
+        `delay p99, ${CLIENTS} clients / bare node:http server`,
+        '≤ 1.5',
+        'ms',
+        e instanceof Error ? e.message : String(e),
+      ),
+    ]);
     process.exit(1);
   });
 }

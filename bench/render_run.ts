@@ -10,18 +10,33 @@ const root = path.resolve(__dirname, '..');
  * The figures the render file wrote to the file named by `outVariable`, and whether its jest run
  * passed; exits when there are no figures.
  */
-export function runRenderBench<T>(name: string, outVariable: string, label: string, options: { nodeOptions?: string } = {}): { figures: T; passed: boolean } {
+export function runRenderBench<T>(
+  name: string,
+  outVariable: string,
+  label: string,
+  options: { nodeOptions?: string } = {},
+): { figures: T; passed: boolean } {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const jestConfig = require(path.join(root, 'jest.config.js'));
   const app = jestConfig.projects.find((p: { displayName?: string }) => p.displayName === 'app');
   const file = `bench/${name}.render.tsx`;
-  const config = { ...app, roots: ['<rootDir>/bench', '<rootDir>/src', '<rootDir>/jest'], testMatch: [`<rootDir>/${file}`] };
+  const config = {
+    ...app,
+    roots: ['<rootDir>/bench', '<rootDir>/src', '<rootDir>/jest'],
+    testMatch: [`<rootDir>/${file}`],
+  };
   const out = path.join(root, '.tmp', `${name}.json`);
   mkdirSync(path.dirname(out), { recursive: true });
   rmSync(out, { force: true });
   const run = spawnSync('npx', ['jest', '--ci', '--silent', '--config', JSON.stringify(config), file], {
     cwd: root,
-    env: { ...process.env, [outVariable]: out, ...(options.nodeOptions ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} ${options.nodeOptions}`.trim() } : {}) },
+    env: {
+      ...process.env,
+      [outVariable]: out,
+      ...(options.nodeOptions
+        ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} ${options.nodeOptions}`.trim() }
+        : {}),
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   try {

@@ -16,7 +16,14 @@ export interface BenchRow {
   note?: string;
 }
 
-export function row(name: string, value: number | null, reference: number | null, target: string, unit: string, note?: string): BenchRow {
+export function row(
+  name: string,
+  value: number | null,
+  reference: number | null,
+  target: string,
+  unit: string,
+  note?: string,
+): BenchRow {
   const ratio = value !== null && reference !== null && reference !== 0 ? value / reference : null;
   return { name, value, reference, ratio, target, unit, ...(note ? { note } : {}) };
 }

@@ -79,14 +79,34 @@ async function main(): Promise<void> {
     const rows: [string, string][] = [
       ['commands sent by one user', `${sent} accepted, ${refused} refused, in ${sendSeconds.toFixed(1)} s`],
       ['commands kept', String(kept)],
-      ['other user’s list, idle', `p50 ${percentile(idle, 50).toFixed(2)} ms, p99 ${percentile(idle, 99).toFixed(2)} ms`],
-      ['other user’s list, after', `p50 ${percentile(busyList, 50).toFixed(2)} ms, p99 ${percentile(busyList, 99).toFixed(2)} ms, max ${busyList[busyList.length - 1].toFixed(2)} ms`],
+      [
+        'other user’s list, idle',
+        `p50 ${percentile(idle, 50).toFixed(2)} ms, p99 ${percentile(idle, 99).toFixed(2)} ms`,
+      ],
+      [
+        'other user’s list, after',
+        `p50 ${percentile(busyList, 50).toFixed(2)} ms, p99 ${percentile(busyList, 99).toFixed(2)} ms, max ${busyList[busyList.length - 1].toFixed(2)} ms`,
+      ],
     ];
     const width = Math.max(...rows.map((r) => r[0].length));
-    process.stdout.write(`\nservice history benchmark\n${rows.map(([k, v]) => `  ${k.padEnd(width)}  ${v}`).join('\n')}\n`);
+    process.stdout.write(
+      `\nservice history benchmark\n${rows.map(([k, v]) => `  ${k.padEnd(width)}  ${v}`).join('\n')}\n`,
+    );
     reportRows('service_history', [
-      row(`list p50 after ${COMMANDS} commands of another user / idle`, percentile(busyList, 50), percentile(idle, 50), '≤ 2', 'ms'),
-      row(`list p99 after ${COMMANDS} commands of another user / idle`, percentile(busyList, 99), percentile(idle, 99), '—', 'ms'),
+      row(
+        `list p50 after ${COMMANDS} commands of another user / idle`,
+        percentile(busyList, 50),
+        percentile(idle, 50),
+        '≤ 2',
+        'ms',
+      ),
+      row(
+        `list p99 after ${COMMANDS} commands of another user / idle`,
+        percentile(busyList, 99),
+        percentile(idle, 99),
+        '—',
+        'ms',
+      ),
       row('commands kept / commands sent', kept, sent, '—', 'commands'),
     ]);
   } finally {

@@ -26,7 +26,9 @@ function _same(line: string, want: string): boolean {
 function assertInOrder(lines: string[], expected: Line[]): void {
   let at = 0;
   for (const want of expected) {
-    const found = lines.findIndex((line, i) => i >= at && (typeof want === 'string' ? _same(line, want) : want.test(line)));
+    const found = lines.findIndex(
+      (line, i) => i >= at && (typeof want === 'string' ? _same(line, want) : want.test(line)),
+    );
     assert.ok(found >= 0, `missing, after line ${at}: ${String(want)}\n--- the tree:\n${lines.join('\n')}`);
     at = found + 1;
   }
@@ -75,36 +77,39 @@ journey('the sign-in screen and the fleet name every control and read each card 
   assertInOrder(fleet, ['button "Add controller"']);
 });
 
-journey('the controller screen gives the countdown, the signal and each switch with its state, once', async ({ page, service }) => {
-  await signIn(page, service.demo.email, service.demo.password);
-  await page.getByTestId('controller-card-WTR-HERBS2').click();
-  await page.getByTestId('stage-countdown').waitFor(SHOWN);
-  const tree = await snapshot(page);
-  assertInOrder(tree, [
-    'button "Back"',
-    'heading "Fresh herbs" [level=1]',
-    'button "Refresh controller"',
-    // The countdown is read as a duration, not as its digits.
-    /^timer "\d+[hms]( \d+[ms])*"/,
-    'switch "Automatic misting" [checked]',
-    /^button "Spray frequency, .+"/,
-    /^button "Pump on time, .+"/,
-    'button "Save schedule"',
-    /^img "Wi-Fi (Strong|Fair|Weak) \(-\d+ dBm\)"/,
-    'button "Use phone time"',
-    'button "Choose date and time"',
-    'switch "Spray alerts"',
-    'button "Check for updates"',
-    'button "Spray now"',
-    'button "Stop spray"',
-  ]);
-  assertNone(tree, /Next spray in \d/, 'the countdown read as digits');
-  assertNone(tree, /^text: .*(Strong|Fair|Weak) \(-\d+ dBm\)/, 'the signal read as loose words');
-  for (const name of ['Automatic misting', 'Spray alerts']) {
-    assert.equal(tree.filter((line) => line.startsWith(`switch "${name}"`)).length, 1, `"${name}" is one switch`);
-  }
-  assertNone(tree, /^switch$/, 'a switch without a name');
-});
+journey(
+  'the controller screen gives the countdown, the signal and each switch with its state, once',
+  async ({ page, service }) => {
+    await signIn(page, service.demo.email, service.demo.password);
+    await page.getByTestId('controller-card-WTR-HERBS2').click();
+    await page.getByTestId('stage-countdown').waitFor(SHOWN);
+    const tree = await snapshot(page);
+    assertInOrder(tree, [
+      'button "Back"',
+      'heading "Fresh herbs" [level=1]',
+      'button "Refresh controller"',
+      // The countdown is read as a duration, not as its digits.
+      /^timer "\d+[hms]( \d+[ms])*"/,
+      'switch "Automatic misting" [checked]',
+      /^button "Spray frequency, .+"/,
+      /^button "Pump on time, .+"/,
+      'button "Save schedule"',
+      /^img "Wi-Fi (Strong|Fair|Weak) \(-\d+ dBm\)"/,
+      'button "Use phone time"',
+      'button "Choose date and time"',
+      'switch "Spray alerts"',
+      'button "Check for updates"',
+      'button "Spray now"',
+      'button "Stop spray"',
+    ]);
+    assertNone(tree, /Next spray in \d/, 'the countdown read as digits');
+    assertNone(tree, /^text: .*(Strong|Fair|Weak) \(-\d+ dBm\)/, 'the signal read as loose words');
+    for (const name of ['Automatic misting', 'Spray alerts']) {
+      assert.equal(tree.filter((line) => line.startsWith(`switch "${name}"`)).length, 1, `"${name}" is one switch`);
+    }
+    assertNone(tree, /^switch$/, 'a switch without a name');
+  },
+);
 
 journey('the store Wi-Fi form names its fields', async ({ page, service }) => {
   const info = service.sim.addSetupController({ ble: true, advertisesName: true, setupKeyInCode: false });
@@ -114,7 +119,11 @@ journey('the store Wi-Fi form names its fields', async ({ page, service }) => {
   await page.getByTestId('qr-manual-field').fill(info.claim_code);
   await page.getByTestId('qr-manual-add').click();
   await page.getByRole('checkbox', { name: 'My device is on and ready for setup' }).waitFor(SHOWN);
-  assertInOrder(await snapshot(page), ['heading "Let’s get your device ready" [level=1]', 'textbox "Controller name"', 'checkbox "My device is on and ready for setup"']);
+  assertInOrder(await snapshot(page), [
+    'heading "Let’s get your device ready" [level=1]',
+    'textbox "Controller name"',
+    'checkbox "My device is on and ready for setup"',
+  ]);
   await page.getByRole('checkbox', { name: 'My device is on and ready for setup' }).click();
   await page.getByText('Next — store Wi-Fi', { exact: true }).click();
   await page.getByText('Choose your store Wi-Fi', { exact: true }).waitFor(SHOWN);

@@ -38,8 +38,14 @@ journey('the user line shows the demo e-mail and cannot be chosen', async ({ pag
       (id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().top ?? null,
     ),
   );
-  assert.ok(order.every((top) => top !== null), `every entry is shown (${JSON.stringify(order)})`);
-  assert.deepEqual([...order].sort((a, b) => a! - b!), order);
+  assert.ok(
+    order.every((top) => top !== null),
+    `every entry is shown (${JSON.stringify(order)})`,
+  );
+  assert.deepEqual(
+    [...order].sort((a, b) => a! - b!),
+    order,
+  );
 
   assert.equal(await user.getAttribute('aria-disabled'), 'true');
   // A press on it does nothing: the menu stays, and no dialog or page opens. React commits what a
@@ -61,7 +67,11 @@ journey('the user line shows the demo e-mail and cannot be chosen', async ({ pag
   });
   await user.click({ force: true });
   await page.waitForFunction(() => (window as unknown as { __pressed: number }).__pressed === 1, null, SHOWN);
-  assert.equal(await page.getByLabel('Close menu', { exact: true }).evaluate((el) => getComputedStyle(el).pointerEvents), 'auto', 'the menu stays open');
+  assert.equal(
+    await page.getByLabel('Close menu', { exact: true }).evaluate((el) => getComputedStyle(el).pointerEvents),
+    'auto',
+    'the menu stays open',
+  );
   assert.equal(await page.getByTestId('account-signout').count(), 1);
   assert.equal(await page.getByTestId('about-dialog').count(), 0);
   assert.equal(await page.getByTestId('app-updates-screen').count(), 0);

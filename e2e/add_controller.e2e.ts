@@ -40,7 +40,12 @@ async function fillStoreWifi(page: Page, password: string): Promise<void> {
   await page.getByText('Choose your store Wi-Fi', { exact: true }).waitFor(SHOWN);
   // The phone's network is proposed.
   const name = page.getByTestId('setup-wifi-name');
-  await page.waitForFunction(() => (document.querySelector('[data-testid="setup-wifi-name"]') as HTMLInputElement | null)?.value === 'VESK-Store', null, SHOWN);
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('[data-testid="setup-wifi-name"]') as HTMLInputElement | null)?.value === 'VESK-Store',
+    null,
+    SHOWN,
+  );
   assert.equal(await name.inputValue(), STORE.ssid);
   await page.getByTestId('setup-wifi-password').fill(password);
 }
@@ -87,7 +92,10 @@ async function expectLinked(page: Page, deviceId: string): Promise<void> {
   await page.getByTestId(`controller-card-${deviceId}`).waitFor(SHOWN);
   // The message stands clear of "Add controller".
   const [shown, add] = [await message.boundingBox(), await page.getByTestId('fleet-add').boundingBox()];
-  assert.ok(shown && add && (shown.y + shown.height <= add.y || add.y + add.height <= shown.y), 'the message covers "Add controller"');
+  assert.ok(
+    shown && add && (shown.y + shown.height <= add.y || add.y + add.height <= shown.y),
+    'the message covers "Add controller"',
+  );
 }
 
 journey('a typed code, the Bluetooth hand-over, and the controller linked', async ({ page, service }) => {
@@ -115,7 +123,10 @@ journey('the name given in the add flow is the controller’s name in the fleet'
   await fillStoreWifi(page, STORE.password);
   await page.getByText('Connect device', { exact: true }).click();
   await expectLinked(page, first.device_id);
-  await page.getByTestId(`controller-card-${first.device_id}`).getByText('Aisle 3 — herbs', { exact: true }).waitFor(SHOWN);
+  await page
+    .getByTestId(`controller-card-${first.device_id}`)
+    .getByText('Aisle 3 — herbs', { exact: true })
+    .waitFor(SHOWN);
   const listed = service.sim.device(first.device_id) as { name?: string };
   assert.equal(listed.name, 'Aisle 3 — herbs');
 });
@@ -127,7 +138,10 @@ journey('a wrong Wi-Fi password returns to the form with the controller’s sent
   await fillStoreWifi(page, 'not-the-password');
   await page.getByText('Connect device', { exact: true }).click();
   await page
-    .getByText('Could not connect to store Wi-Fi. Check the network name and password, then try again. Nothing was saved on the device.', { exact: true })
+    .getByText(
+      'Could not connect to store Wi-Fi. Check the network name and password, then try again. Nothing was saved on the device.',
+      { exact: true },
+    )
     .waitFor(SLOW);
   await page.getByText('Choose your store Wi-Fi', { exact: true }).waitFor();
   assert.equal(await page.getByTestId('setup-wifi-password').inputValue(), 'not-the-password');
@@ -136,81 +150,93 @@ journey('a wrong Wi-Fi password returns to the form with the controller’s sent
   assert.deepEqual([after?.setup_mode, after?.claimed], [true, false]);
 });
 
-journey('a controller Bluetooth cannot reach: the hotspot, its setup page in the app, saved and linked', async ({ page, service }) => {
-  // The phone's clock skips the flow's own waits (the 12 s search that finds nothing, the pauses
-  // after joining, saving and releasing), each once the flow is known to have started it; the
-  // controller keeps its own pace.
-  await page.clock.install();
-  const info = service.sim.addSetupController({ ble: false });
-  await signIn(page, service.demo.email, service.demo.password);
-  await enterCode(page, info.claim_code);
-  await fillStoreWifi(page, STORE.password);
-  const scanning = radioAnswered(page, 'startScan');
-  await page.getByText('Connect device', { exact: true }).click();
-  await scanning;
-  await page.clock.fastForward(12_000);
-  await page.getByText('Connect through device Wi-Fi', { exact: true }).waitFor(SLOW);
-  await page
-    .getByText('Your device was not found nearby. Make sure it is in Wi-Fi setup mode, or connect through its own Wi-Fi below.', { exact: true })
-    .waitFor();
-  await page.getByText(info.setup_name, { exact: true }).waitFor();
-  const joined = answered(page, '/dev/wifi/join');
-  await page.getByText('Join device Wi-Fi', { exact: true }).click();
-  await joined;
-  await page.clock.fastForward(2_000);
-  await page.getByText('Choose your store Wi-Fi below and enter its password.', { exact: true }).waitFor(SLOW);
-  assert.equal(service.sim.phoneWifi(), info.setup_name);
+journey(
+  'a controller Bluetooth cannot reach: the hotspot, its setup page in the app, saved and linked',
+  async ({ page, service }) => {
+    // The phone's clock skips the flow's own waits (the 12 s search that finds nothing, the pauses
+    // after joining, saving and releasing), each once the flow is known to have started it; the
+    // controller keeps its own pace.
+    await page.clock.install();
+    const info = service.sim.addSetupController({ ble: false });
+    await signIn(page, service.demo.email, service.demo.password);
+    await enterCode(page, info.claim_code);
+    await fillStoreWifi(page, STORE.password);
+    const scanning = radioAnswered(page, 'startScan');
+    await page.getByText('Connect device', { exact: true }).click();
+    await scanning;
+    await page.clock.fastForward(12_000);
+    await page.getByText('Connect through device Wi-Fi', { exact: true }).waitFor(SLOW);
+    await page
+      .getByText(
+        'Your device was not found nearby. Make sure it is in Wi-Fi setup mode, or connect through its own Wi-Fi below.',
+        { exact: true },
+      )
+      .waitFor();
+    await page.getByText(info.setup_name, { exact: true }).waitFor();
+    const joined = answered(page, '/dev/wifi/join');
+    await page.getByText('Join device Wi-Fi', { exact: true }).click();
+    await joined;
+    await page.clock.fastForward(2_000);
+    await page.getByText('Choose your store Wi-Fi below and enter its password.', { exact: true }).waitFor(SLOW);
+    assert.equal(service.sim.phoneWifi(), info.setup_name);
 
-  const portal = page.frameLocator('iframe[title="Device setup page"]');
-  await portal.locator('select[name="s"]').waitFor(SHOWN);
-  // Links off the setup page are not followed: another host, and another page of the service.
-  type Watched = { __stayed?: boolean; __clicks: boolean[]; __navigations: string[] };
-  for (const href of ['http://example.invalid/', '/dev/setup-controllers']) {
-    await portal.locator('body').evaluate((body, target) => {
-      const w = body.ownerDocument.defaultView as unknown as Watched & {
-        addEventListener: Window['addEventListener'];
-        navigation: EventTarget;
-      };
-      // Marks this document: a page that went away and came back would not carry it.
-      w.__stayed = true;
-      // A link press is decided while its click is dispatched, and a navigation it lets through
-      // is announced right after: a listener on the window hears the click last, and the
-      // document's navigation API reports every navigation it starts.
-      if (!w.__clicks) {
-        w.addEventListener('click', (event) => w.__clicks.push(event.defaultPrevented));
-        w.navigation.addEventListener('navigate', (event) => w.__navigations.push((event as unknown as { destination: { url: string } }).destination.url));
-      }
-      w.__clicks = [];
-      w.__navigations = [];
-      const link = body.ownerDocument.createElement('a');
-      link.href = target;
-      link.textContent = `leave to ${target}`;
-      body.appendChild(link);
-    }, href);
-    await portal.getByText(`leave to ${href}`).click();
-    const setupPage = page.frames().find((f) => f.url().includes('/dev/portal/'));
-    assert.ok(setupPage, 'the setup page is in its frame');
-    await setupPage.waitForFunction(() => (window as unknown as Watched).__clicks.length > 0, null, SHOWN);
-    const seen = await setupPage
-      .evaluate(() => {
-        const w = window as unknown as Watched;
-        return { stayed: w.__stayed === true, clicks: w.__clicks, navigations: w.__navigations };
-      })
-      .catch(() => ({ stayed: false, clicks: [], navigations: ['(the page was replaced)'] }));
-    assert.deepEqual(seen, { stayed: true, clicks: [true], navigations: [] }, `the setup page followed a link to ${href}`);
-  }
-  await portal.locator('select[name="s"]').selectOption(STORE.ssid, SHOWN);
-  await portal.locator('input[name="p"]').fill(STORE.password);
-  await portal.getByRole('button', { name: 'Save' }).click();
-  await page.getByText('Connecting your device', { exact: true }).waitFor(SHOWN);
-  // The flow probes the setup page until the controller has left it (1.5 s after the save).
-  const released = answered(page, '/dev/wifi/disconnect');
-  await page.clock.fastForward(5_000);
-  await released;
-  await page.clock.fastForward(3_000);
-  await expectLinked(page, info.device_id);
-  assert.equal(service.sim.phoneWifi(), STORE.ssid);
-});
+    const portal = page.frameLocator('iframe[title="Device setup page"]');
+    await portal.locator('select[name="s"]').waitFor(SHOWN);
+    // Links off the setup page are not followed: another host, and another page of the service.
+    type Watched = { __stayed?: boolean; __clicks: boolean[]; __navigations: string[] };
+    for (const href of ['http://example.invalid/', '/dev/setup-controllers']) {
+      await portal.locator('body').evaluate((body, target) => {
+        const w = body.ownerDocument.defaultView as unknown as Watched & {
+          addEventListener: Window['addEventListener'];
+          navigation: EventTarget;
+        };
+        // Marks this document: a page that went away and came back would not carry it.
+        w.__stayed = true;
+        // A link press is decided while its click is dispatched, and a navigation it lets through
+        // is announced right after: a listener on the window hears the click last, and the
+        // document's navigation API reports every navigation it starts.
+        if (!w.__clicks) {
+          w.addEventListener('click', (event) => w.__clicks.push(event.defaultPrevented));
+          w.navigation.addEventListener('navigate', (event) =>
+            w.__navigations.push((event as unknown as { destination: { url: string } }).destination.url),
+          );
+        }
+        w.__clicks = [];
+        w.__navigations = [];
+        const link = body.ownerDocument.createElement('a');
+        link.href = target;
+        link.textContent = `leave to ${target}`;
+        body.appendChild(link);
+      }, href);
+      await portal.getByText(`leave to ${href}`).click();
+      const setupPage = page.frames().find((f) => f.url().includes('/dev/portal/'));
+      assert.ok(setupPage, 'the setup page is in its frame');
+      await setupPage.waitForFunction(() => (window as unknown as Watched).__clicks.length > 0, null, SHOWN);
+      const seen = await setupPage
+        .evaluate(() => {
+          const w = window as unknown as Watched;
+          return { stayed: w.__stayed === true, clicks: w.__clicks, navigations: w.__navigations };
+        })
+        .catch(() => ({ stayed: false, clicks: [], navigations: ['(the page was replaced)'] }));
+      assert.deepEqual(
+        seen,
+        { stayed: true, clicks: [true], navigations: [] },
+        `the setup page followed a link to ${href}`,
+      );
+    }
+    await portal.locator('select[name="s"]').selectOption(STORE.ssid, SHOWN);
+    await portal.locator('input[name="p"]').fill(STORE.password);
+    await portal.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Connecting your device', { exact: true }).waitFor(SHOWN);
+    // The flow probes the setup page until the controller has left it (1.5 s after the save).
+    const released = answered(page, '/dev/wifi/disconnect');
+    await page.clock.fastForward(5_000);
+    await released;
+    await page.clock.fastForward(3_000);
+    await expectLinked(page, info.device_id);
+    assert.equal(service.sim.phoneWifi(), STORE.ssid);
+  },
+);
 
 journey('a code of a controller linked to another account shows "QR in use"', async ({ page, service }) => {
   const secret = 'c0ffee00c0ffee00c0ffee00c0ffee00';

@@ -20,7 +20,11 @@ interface ControllerOptions {
 }
 
 /** A new account owning one online controller, signed in, with the controller's screen open. */
-async function openController(page: Page, service: RunningService, options: ControllerOptions = {}): Promise<{ deviceId: string; screen: Locator }> {
+async function openController(
+  page: Page,
+  service: RunningService,
+  options: ControllerOptions = {},
+): Promise<{ deviceId: string; screen: Locator }> {
   const email = `staff-${randomBytes(4).toString('hex')}@store.example`;
   const user = await service.accounts.create(email, PASSWORD);
   const { deviceId } = service.sim.addController(user.id, {
@@ -51,80 +55,103 @@ async function slowCommands(page: Page, ms: number): Promise<void> {
   });
 }
 
-journey('"Spray now" is followed to the controller, counts down, and "Stop spray" ends it', async ({ page, service }) => {
-  const { deviceId, screen } = await openController(page, service);
-  await slowCommands(page, 1500);
-  await screen.getByTestId('spray-now').click();
-  await strip(screen).getByText('Sending to controller…', { exact: true }).waitFor(SHOWN);
-  await strip(screen).getByText('Start request confirmed by controller', { exact: true }).waitFor(SHOWN);
-  await screen.getByTestId('stage-chip').getByText('Spraying', { exact: true }).waitFor(SHOWN);
-  await screen.getByText('Spray remaining', { exact: true }).waitFor(SHOWN);
-  const countdown = screen.getByTestId('stage-countdown');
-  const first = (await countdown.textContent()) ?? '';
-  assert.match(first, /^00:[0-3]\d$/);
-  await page.waitForFunction(
-    (before) => {
-      const now = document.querySelector('[data-testid="stage-countdown"]')?.textContent ?? before;
-      return now !== before;
-    },
-    first,
-    SHOWN,
-  );
-  const later = (await countdown.textContent()) ?? '';
-  assert.ok(later < first, `the countdown runs down (${first} → ${later})`);
-  assert.equal(service.sim.device(deviceId)?.pump_on, true);
+journey(
+  '"Spray now" is followed to the controller, counts down, and "Stop spray" ends it',
+  async ({ page, service }) => {
+    const { deviceId, screen } = await openController(page, service);
+    await slowCommands(page, 1500);
+    await screen.getByTestId('spray-now').click();
+    await strip(screen).getByText('Sending to controller…', { exact: true }).waitFor(SHOWN);
+    await strip(screen).getByText('Start request confirmed by controller', { exact: true }).waitFor(SHOWN);
+    await screen.getByTestId('stage-chip').getByText('Spraying', { exact: true }).waitFor(SHOWN);
+    await screen.getByText('Spray remaining', { exact: true }).waitFor(SHOWN);
+    const countdown = screen.getByTestId('stage-countdown');
+    const first = (await countdown.textContent()) ?? '';
+    assert.match(first, /^00:[0-3]\d$/);
+    await page.waitForFunction(
+      (before) => {
+        const now = document.querySelector('[data-testid="stage-countdown"]')?.textContent ?? before;
+        return now !== before;
+      },
+      first,
+      SHOWN,
+    );
+    const later = (await countdown.textContent()) ?? '';
+    assert.ok(later < first, `the countdown runs down (${first} → ${later})`);
+    assert.equal(service.sim.device(deviceId)?.pump_on, true);
 
-  await page.unroute('**/mobile/api/water');
-  await screen.getByTestId('stop-spray').click();
-  await strip(screen).getByText('Stop confirmed by controller', { exact: true }).waitFor(SHOWN);
-  await screen.getByTestId('stage-chip').getByText(/^(Ready|Spray complete)$/).waitFor(SHOWN);
-  assert.equal(service.sim.device(deviceId)?.pump_on, false);
-});
+    await page.unroute('**/mobile/api/water');
+    await screen.getByTestId('stop-spray').click();
+    await strip(screen).getByText('Stop confirmed by controller', { exact: true }).waitFor(SHOWN);
+    await screen
+      .getByTestId('stage-chip')
+      .getByText(/^(Ready|Spray complete)$/)
+      .waitFor(SHOWN);
+    assert.equal(service.sim.device(deviceId)?.pump_on, false);
+  },
+);
 
-journey('a Stop sent while the browser is offline shows at once, and no longer locks the controller once it is live and idle again', async ({ page, context, service }) => {
-  const { deviceId, screen } = await openController(page, service);
-  await context.setOffline(true);
-  const sending = strip(screen).getByText('Sending to controller…', { exact: true });
-  await screen.getByTestId('stop-spray').click();
-  // The tap shows at once, then the outcome: not known, so everything but Stop waits.
-  await Promise.race([sending.waitFor(SHOWN), strip(screen).getByText(/watering service/).waitFor(SHOWN)]);
-  await strip(screen).getByText(/^Could not reach the watering service\./).waitFor(SHOWN);
-  assert.equal(await screen.getByTestId('spray-now').isEnabled(), false);
-  assert.equal(await screen.getByTestId('stop-spray').isEnabled(), true);
+journey(
+  'a Stop sent while the browser is offline shows at once, and no longer locks the controller once it is live and idle again',
+  async ({ page, context, service }) => {
+    const { deviceId, screen } = await openController(page, service);
+    await context.setOffline(true);
+    const sending = strip(screen).getByText('Sending to controller…', { exact: true });
+    await screen.getByTestId('stop-spray').click();
+    // The tap shows at once, then the outcome: not known, so everything but Stop waits.
+    await Promise.race([
+      sending.waitFor(SHOWN),
+      strip(screen)
+        .getByText(/watering service/)
+        .waitFor(SHOWN),
+    ]);
+    await strip(screen)
+      .getByText(/^Could not reach the watering service\./)
+      .waitFor(SHOWN);
+    assert.equal(await screen.getByTestId('spray-now').isEnabled(), false);
+    assert.equal(await screen.getByTestId('stop-spray').isEnabled(), true);
 
-  await context.setOffline(false);
-  await screen.getByTestId('stage-chip').getByText('Ready', { exact: true }).waitFor(SHOWN);
-  await page.waitForFunction(() => {
-    const button = document.querySelector('[data-testid="spray-now"]');
-    return button !== null && button.getAttribute('aria-disabled') !== 'true';
-  }, undefined, SHOWN);
-  assert.equal(await screen.getByText(/Send Stop spray before starting another spray/).count(), 0);
-  assert.equal(service.sim.device(deviceId)?.pump_on, false);
-});
+    await context.setOffline(false);
+    await screen.getByTestId('stage-chip').getByText('Ready', { exact: true }).waitFor(SHOWN);
+    await page.waitForFunction(
+      () => {
+        const button = document.querySelector('[data-testid="spray-now"]');
+        return button !== null && button.getAttribute('aria-disabled') !== 'true';
+      },
+      undefined,
+      SHOWN,
+    );
+    assert.equal(await screen.getByText(/Send Stop spray before starting another spray/).count(), 0);
+    assert.equal(service.sim.device(deviceId)?.pump_on, false);
+  },
+);
 
-journey('a changed schedule is saved on the controller and then shown as its saved schedule', async ({ page, service }) => {
-  const { deviceId, screen } = await openController(page, service);
-  await screen.getByText('Saved schedule is on', { exact: true }).waitFor(SHOWN);
-  await screen.getByTestId('spray-frequency').click();
-  await page.getByTestId('spray-frequency-option-1200').click();
-  await screen.getByTestId('pump-on-time').click();
-  await page.getByTestId('pump-on-time-option-20').click();
-  await screen.getByTestId('schedule-switch').click();
-  assert.equal(await screen.getByTestId('spray-frequency-value').textContent(), '3 sprays per hour');
-  await screen.getByTestId('save-schedule').click();
-  await strip(screen).getByText('Schedule saved on controller', { exact: true }).waitFor(SHOWN);
-  await screen.getByText('Saved schedule is off', { exact: true }).waitFor(SHOWN);
-  const reported = service.sim.device(deviceId)?.schedule as Record<string, unknown>;
-  assert.deepEqual(reported, { interval_seconds: 1200, duration_seconds: 20, enabled: false });
+journey(
+  'a changed schedule is saved on the controller and then shown as its saved schedule',
+  async ({ page, service }) => {
+    const { deviceId, screen } = await openController(page, service);
+    await screen.getByText('Saved schedule is on', { exact: true }).waitFor(SHOWN);
+    await screen.getByTestId('spray-frequency').click();
+    await page.getByTestId('spray-frequency-option-1200').click();
+    await screen.getByTestId('pump-on-time').click();
+    await page.getByTestId('pump-on-time-option-20').click();
+    await screen.getByTestId('schedule-switch').click();
+    assert.equal(await screen.getByTestId('spray-frequency-value').textContent(), '3 sprays per hour');
+    await screen.getByTestId('save-schedule').click();
+    await strip(screen).getByText('Schedule saved on controller', { exact: true }).waitFor(SHOWN);
+    await screen.getByText('Saved schedule is off', { exact: true }).waitFor(SHOWN);
+    const reported = service.sim.device(deviceId)?.schedule as Record<string, unknown>;
+    assert.deepEqual(reported, { interval_seconds: 1200, duration_seconds: 20, enabled: false });
 
-  // A fresh screen starts from what the controller reports.
-  await screen.getByRole('button', { name: 'Back' }).click();
-  await page.getByTestId(`controller-card-${deviceId}`).click(SHOWN);
-  const again = page.getByTestId('water-device-screen');
-  await again.getByText('Saved schedule is off', { exact: true }).waitFor(SHOWN);
-  assert.equal(await again.getByTestId('spray-frequency-value').textContent(), '3 sprays per hour');
-  assert.equal(await again.getByTestId('pump-on-time-value').textContent(), '20s');
-});
+    // A fresh screen starts from what the controller reports.
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId(`controller-card-${deviceId}`).click(SHOWN);
+    const again = page.getByTestId('water-device-screen');
+    await again.getByText('Saved schedule is off', { exact: true }).waitFor(SHOWN);
+    assert.equal(await again.getByTestId('spray-frequency-value').textContent(), '3 sprays per hour');
+    assert.equal(await again.getByTestId('pump-on-time-value').textContent(), '20s');
+  },
+);
 
 journey('"Use phone time" and "Choose date and time" set the controller clock', async ({ page, service }) => {
   // The controller runs 400 days behind.
@@ -137,7 +164,11 @@ journey('"Use phone time" and "Choose date and time" set the controller clock', 
 
   await screen.getByTestId('use-phone-time').click();
   await strip(screen).getByText('Controller time updated', { exact: true }).waitFor(SHOWN);
-  await page.waitForFunction((before) => document.querySelector('[data-testid="clock-line"]')?.textContent !== before, behind, SHOWN);
+  await page.waitForFunction(
+    (before) => document.querySelector('[data-testid="clock-line"]')?.textContent !== before,
+    behind,
+    SHOWN,
+  );
   const phoneDay = await page.evaluate(() => {
     const d = new Date();
     return `${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
@@ -159,7 +190,8 @@ journey('"Use phone time" and "Choose date and time" set the controller clock', 
   // The dial moves the focus to the minutes after an hour is picked, re-rendering the fields;
   // under load a fill can land before that and be lost, so fill until both fields hold.
   for (let attempt = 0; attempt < 20; attempt++) {
-    if ((await timeFields.first().inputValue()) !== '17') await page.getByText('17', { exact: true }).click({ force: true });
+    if ((await timeFields.first().inputValue()) !== '17')
+      await page.getByText('17', { exact: true }).click({ force: true });
     await timeFields.nth(1).fill('45');
     if ((await timeFields.first().inputValue()) === '17' && (await timeFields.nth(1).inputValue()) === '45') break;
     await page.waitForTimeout(250);
@@ -172,39 +204,42 @@ journey('"Use phone time" and "Choose date and time" set the controller clock', 
   assert.equal(set.getUTCFullYear(), 2031);
 });
 
-journey('a software update found by "Check for updates" runs through the controller phases', async ({ page, service }) => {
-  const manifest = service.releases.firmwareManifest as { version: string; build: number };
-  const { deviceId, screen } = await openController(page, service, { firmwareBuild: 110 });
-  const card = screen.getByTestId('firmware-card');
-  const status = card.getByTestId('firmware-status');
-  await card.getByText('Check for the latest controller software.', { exact: true }).waitFor(SHOWN);
-  await card.getByRole('button', { name: 'Check for updates' }).click();
-  await card.getByText(`Version ${manifest.version} is available.`, { exact: true }).waitFor(SHOWN);
+journey(
+  'a software update found by "Check for updates" runs through the controller phases',
+  async ({ page, service }) => {
+    const manifest = service.releases.firmwareManifest as { version: string; build: number };
+    const { deviceId, screen } = await openController(page, service, { firmwareBuild: 110 });
+    const card = screen.getByTestId('firmware-card');
+    const status = card.getByTestId('firmware-status');
+    await card.getByText('Check for the latest controller software.', { exact: true }).waitFor(SHOWN);
+    await card.getByRole('button', { name: 'Check for updates' }).click();
+    await card.getByText(`Version ${manifest.version} is available.`, { exact: true }).waitFor(SHOWN);
 
-  // A script text: the transpiler would wrap named functions in a helper the page lacks.
-  await page.evaluate(`(() => {
+    // A script text: the transpiler would wrap named functions in a helper the page lacks.
+    await page.evaluate(`(() => {
     window.__fw = [];
     new MutationObserver(() => {
       const text = document.querySelector('[data-testid="firmware-status"]')?.textContent ?? null;
       if (text !== null && window.__fw[window.__fw.length - 1] !== text) window.__fw.push(text);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   })()`);
-  await card.getByRole('button', { name: 'Update controller' }).click();
-  await page.getByText('Update controller?', { exact: true }).waitFor(SHOWN);
-  await page.getByRole('button', { name: 'Update', exact: true }).click();
-  await status.getByText('Your controller is up to date.', { exact: true }).waitFor({ timeout: 90_000 });
-  await card.getByText(`Installed version ${manifest.version}`, { exact: true }).waitFor(SHOWN);
-  assert.equal(service.sim.device(deviceId)?.firmware_build, manifest.build);
+    await card.getByRole('button', { name: 'Update controller' }).click();
+    await page.getByText('Update controller?', { exact: true }).waitFor(SHOWN);
+    await page.getByRole('button', { name: 'Update', exact: true }).click();
+    await status.getByText('Your controller is up to date.', { exact: true }).waitFor({ timeout: 90_000 });
+    await card.getByText(`Installed version ${manifest.version}`, { exact: true }).waitFor(SHOWN);
+    assert.equal(service.sim.device(deviceId)?.firmware_build, manifest.build);
 
-  const seen = (await page.evaluate('window.__fw')) as string[];
-  const downloading = seen.filter((t) => t.startsWith('Downloading to the controller · '));
-  assert.ok(downloading.length > 0, `downloading was shown (saw ${JSON.stringify(seen)})`);
-  for (const phase of ['Verifying controller software…', 'Controller is restarting. Keep it powered.']) {
-    assert.ok(seen.includes(phase), `"${phase}" was shown (saw ${JSON.stringify(seen)})`);
-  }
-  assert.equal(seen[seen.length - 1], 'Your controller is up to date.');
-  assert.match(await strip(screen).textContent() ?? '', /^(Update request accepted by controller)$/);
-});
+    const seen = (await page.evaluate('window.__fw')) as string[];
+    const downloading = seen.filter((t) => t.startsWith('Downloading to the controller · '));
+    assert.ok(downloading.length > 0, `downloading was shown (saw ${JSON.stringify(seen)})`);
+    for (const phase of ['Verifying controller software…', 'Controller is restarting. Keep it powered.']) {
+      assert.ok(seen.includes(phase), `"${phase}" was shown (saw ${JSON.stringify(seen)})`);
+    }
+    assert.equal(seen[seen.length - 1], 'Your controller is up to date.');
+    assert.match((await strip(screen).textContent()) ?? '', /^(Update request accepted by controller)$/);
+  },
+);
 
 journey('a failure reason from the service shows in the activity strip', async ({ page, service }) => {
   const { screen } = await openController(page, service);
@@ -218,7 +253,10 @@ journey('a failure reason from the service shows in the activity strip', async (
 journey('the refresh button reloads the controller; the back action returns to the list', async ({ page, service }) => {
   const { deviceId, screen } = await openController(page, service);
   for (let i = 0; i < 2; i++) {
-    const reload = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname === '/mobile/api/water', SHOWN);
+    const reload = page.waitForRequest(
+      (r) => r.method() === 'GET' && new URL(r.url()).pathname === '/mobile/api/water',
+      SHOWN,
+    );
     await screen.getByTestId('device-refresh').click();
     await reload;
   }

@@ -13,7 +13,6 @@ import { setUpJourneys } from './harness';
 const journeys = setUpJourneys();
 const { journey } = journeys;
 
-
 const SHOWN = { timeout: 30_000 };
 const TITLE = 'VESK SUPERMARKET WATER SUPPLY SYSTEM';
 const DEMO_FLEET = [
@@ -75,7 +74,13 @@ journey('launch: the splash, then the sign-in screen', async ({ page }) => {
   await openSignIn(page);
   assert.deepEqual(seen, ['splash', 'sign-in']);
   assert.equal(await page.title(), TITLE);
-  for (const text of ['Sign in', 'Sign in to manage your produce misting devices.', 'Continue with Google', 'or use email', 'Your account is protected']) {
+  for (const text of [
+    'Sign in',
+    'Sign in to manage your produce misting devices.',
+    'Continue with Google',
+    'or use email',
+    'Your account is protected',
+  ]) {
     await page.getByText(text, { exact: true }).first().waitFor();
   }
   await page.getByRole('button', { name: 'App updates', exact: true }).waitFor();
@@ -102,24 +107,27 @@ journey('the form checks run on submit and send nothing', async ({ page }) => {
   assert.deepEqual(requests, []);
 });
 
-journey('the demo sign-in reaches the live fleet, and a spray on the service shows without a reload', async ({ page, service }) => {
-  await openSignIn(page);
-  await signInWith(page, service.demo.email, service.demo.password);
-  await expectDemoFleet(page);
-  let reloads = 0;
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) reloads++;
-  });
+journey(
+  'the demo sign-in reaches the live fleet, and a spray on the service shows without a reload',
+  async ({ page, service }) => {
+    await openSignIn(page);
+    await signInWith(page, service.demo.email, service.demo.password);
+    await expectDemoFleet(page);
+    let reloads = 0;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) reloads++;
+    });
 
-  // Bring the produce aisle's next scheduled spray forward.
-  const produce = service.sim.device('WTR-PRODUCE1') as { next_spray_seconds?: number; pump_on?: boolean };
-  assert.equal(produce.pump_on, false);
-  assert.ok(typeof produce.next_spray_seconds === 'number' && produce.next_spray_seconds > 0);
-  service.sim.advance(produce.next_spray_seconds * 1000 + 1000);
-  assert.equal((service.sim.device('WTR-PRODUCE1') as { pump_on?: boolean }).pump_on, true);
-  await statusOf(page, 'WTR-PRODUCE1').getByText('Spraying', { exact: true }).waitFor({ timeout: 10_000 });
-  assert.equal(reloads, 0);
-});
+    // Bring the produce aisle's next scheduled spray forward.
+    const produce = service.sim.device('WTR-PRODUCE1') as { next_spray_seconds?: number; pump_on?: boolean };
+    assert.equal(produce.pump_on, false);
+    assert.ok(typeof produce.next_spray_seconds === 'number' && produce.next_spray_seconds > 0);
+    service.sim.advance(produce.next_spray_seconds * 1000 + 1000);
+    assert.equal((service.sim.device('WTR-PRODUCE1') as { pump_on?: boolean }).pump_on, true);
+    await statusOf(page, 'WTR-PRODUCE1').getByText('Spraying', { exact: true }).waitFor({ timeout: 10_000 });
+    assert.equal(reloads, 0);
+  },
+);
 
 journey('Google through the local account chooser signs in', async ({ page, service }) => {
   await openSignIn(page);
@@ -143,7 +151,9 @@ journey('a recovery link leads to a new password that then signs in', async ({ p
   await page.getByTestId('account-switch-question').getByText(`Sign in as ${email}?`, { exact: true }).waitFor(SHOWN);
   await page.getByTestId('account-switch-confirm').click();
   await page.getByText('Create a new password', { exact: true }).waitFor(SHOWN);
-  await page.getByText('Your recovery link is verified. Choose a strong new password for your account.', { exact: true }).waitFor();
+  await page
+    .getByText('Your recovery link is verified. Choose a strong new password for your account.', { exact: true })
+    .waitFor();
 
   // The checks first: too short, then a confirmation that differs in case.
   const fresh = page.getByLabel('New password', { exact: true });
@@ -172,34 +182,39 @@ journey('a recovery link leads to a new password that then signs in', async ({ p
 });
 
 // Last in the file: it stops the harness's service and brings up its own in its place.
-journey('stopping the service shows the problem and "Status unavailable"; restarting brings live status back', async ({ page, service }) => {
-  await openSignIn(page);
-  await signInWith(page, service.demo.email, service.demo.password);
-  await expectDemoFleet(page);
+journey(
+  'stopping the service shows the problem and "Status unavailable"; restarting brings live status back',
+  async ({ page, service }) => {
+    await openSignIn(page);
+    await signInWith(page, service.demo.email, service.demo.password);
+    await expectDemoFleet(page);
 
-  // Keep the service's data, as a restart of a real one would.
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'vesk-fleet-e2e-'));
-  writeFileSync(path.join(dataDir, DATABASE_FILE), service.db.serialize());
-  const port = service.port;
-  const env = { ...service.context.env } as Record<string, string>;
-  await service.close();
-  let restarted: RunningService | null = null;
-  try {
-    const problem = page.getByTestId('fleet-problem');
-    await problem.getByText('Could not reach the watering service.', { exact: true }).waitFor(SHOWN);
-    for (const controller of DEMO_FLEET) {
-      await statusOf(page, controller.id).getByText('Status unavailable', { exact: true }).waitFor(SHOWN);
+    // Keep the service's data, as a restart of a real one would.
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'vesk-fleet-e2e-'));
+    writeFileSync(path.join(dataDir, DATABASE_FILE), service.db.serialize());
+    const port = service.port;
+    const env = { ...service.context.env } as Record<string, string>;
+    await service.close();
+    let restarted: RunningService | null = null;
+    try {
+      const problem = page.getByTestId('fleet-problem');
+      await problem.getByText('Could not reach the watering service.', { exact: true }).waitFor(SHOWN);
+      for (const controller of DEMO_FLEET) {
+        await statusOf(page, controller.id).getByText('Status unavailable', { exact: true }).waitFor(SHOWN);
+      }
+      assert.equal(await page.getByTestId('fleet-count').count(), 0);
+      assert.equal(await page.getByTestId('controller-signal-WTR-PRODUCE1').count(), 0);
+
+      restarted = await startService({ port, host: '127.0.0.1', mode: 'test', dataDir, env });
+      await problem.waitFor({ state: 'detached', timeout: 30_000 });
+      await statusOf(page, 'WTR-PRODUCE1')
+        .getByText(/^(Online|Spraying)$/)
+        .waitFor(SHOWN);
+      await statusOf(page, 'FDR-SALAD3').getByText('Offline', { exact: true }).waitFor(SHOWN);
+      await page.getByTestId('fleet-count').getByText('2 of 3 online', { exact: true }).waitFor(SHOWN);
+    } finally {
+      await restarted?.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
-    assert.equal(await page.getByTestId('fleet-count').count(), 0);
-    assert.equal(await page.getByTestId('controller-signal-WTR-PRODUCE1').count(), 0);
-
-    restarted = await startService({ port, host: '127.0.0.1', mode: 'test', dataDir, env });
-    await problem.waitFor({ state: 'detached', timeout: 30_000 });
-    await statusOf(page, 'WTR-PRODUCE1').getByText(/^(Online|Spraying)$/).waitFor(SHOWN);
-    await statusOf(page, 'FDR-SALAD3').getByText('Offline', { exact: true }).waitFor(SHOWN);
-    await page.getByTestId('fleet-count').getByText('2 of 3 online', { exact: true }).waitFor(SHOWN);
-  } finally {
-    await restarted?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+  },
+);

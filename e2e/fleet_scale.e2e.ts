@@ -23,83 +23,99 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 /** The ids of the cards the page has mounted (the list mounts only those near the screen). */
 function mountedCards(page: Page): Promise<string[]> {
   return page.$$eval('[data-testid^="controller-card-"]', (cards) =>
-    cards.map((c) => c.getAttribute('data-testid') ?? '').filter((id) => /^controller-card-[A-Z0-9-]+$/.test(id)).map((id) => id.slice('controller-card-'.length)),
+    cards
+      .map((c) => c.getAttribute('data-testid') ?? '')
+      .filter((id) => /^controller-card-[A-Z0-9-]+$/.test(id))
+      .map((id) => id.slice('controller-card-'.length)),
   );
 }
 
-journey('a fleet of 1,000: the heading counts them all, search finds a store, a chip shows the offline ones', async ({ page, service }) => {
-  const all = service.sim.devicesOf(service.demo.userId as string);
-  assert.equal(all.length, FLEET);
-  const online = all.filter((d) => d.online === true).length;
-  await signIn(page, service.demo.email, service.demo.password);
-  await page.getByTestId('fleet-count').getByText(`${online} of ${FLEET} online`, { exact: true }).waitFor(SHOWN);
-  // Only what is near the screen is mounted.
-  const mounted = await mountedCards(page);
-  assert.ok(mounted.length > 0 && mounted.length < 100, `${mounted.length} cards mounted of ${FLEET}`);
+journey(
+  'a fleet of 1,000: the heading counts them all, search finds a store, a chip shows the offline ones',
+  async ({ page, service }) => {
+    const all = service.sim.devicesOf(service.demo.userId as string);
+    assert.equal(all.length, FLEET);
+    const online = all.filter((d) => d.online === true).length;
+    await signIn(page, service.demo.email, service.demo.password);
+    await page.getByTestId('fleet-count').getByText(`${online} of ${FLEET} online`, { exact: true }).waitFor(SHOWN);
+    // Only what is near the screen is mounted.
+    const mounted = await mountedCards(page);
+    assert.ok(mounted.length > 0 && mounted.length < 100, `${mounted.length} cards mounted of ${FLEET}`);
 
-  // Store 17 has twelve shelves; "store 17" also finds stores 170 to 179.
-  await page.getByTestId('fleet-search').fill('Store 17 ·');
-  await page.getByTestId('controller-card-WTR-ST0017S01').waitFor(SHOWN);
-  const store17 = all.filter((d) => String(d.name).startsWith('Store 17 ·'));
-  assert.equal(store17.length, 12);
-  await page.getByTestId('fleet-filter-all').getByText(`All 12`).waitFor(SHOWN);
-  assert.deepEqual((await mountedCards(page)).sort(), store17.map((d) => String(d.id)).sort());
-  await page.getByTestId('fleet-count').getByText(`${online} of ${FLEET} online`, { exact: true }).waitFor();
+    // Store 17 has twelve shelves; "store 17" also finds stores 170 to 179.
+    await page.getByTestId('fleet-search').fill('Store 17 ·');
+    await page.getByTestId('controller-card-WTR-ST0017S01').waitFor(SHOWN);
+    const store17 = all.filter((d) => String(d.name).startsWith('Store 17 ·'));
+    assert.equal(store17.length, 12);
+    await page.getByTestId('fleet-filter-all').getByText(`All 12`).waitFor(SHOWN);
+    assert.deepEqual((await mountedCards(page)).sort(), store17.map((d) => String(d.id)).sort());
+    await page.getByTestId('fleet-count').getByText(`${online} of ${FLEET} online`, { exact: true }).waitFor();
 
-  // The offline chip over the whole fleet, with its count.
-  await page.getByTestId('fleet-search').fill('');
-  const offline = all.filter((d) => d.online === false).map((d) => String(d.id));
-  await page.getByTestId('fleet-filter-offline').getByText(`Offline ${offline.length}`).waitFor(SHOWN);
-  await page.getByTestId('fleet-filter-offline').click();
-  await page.getByTestId(`controller-card-${offline[0]}`).waitFor(SHOWN);
-  for (const id of await mountedCards(page)) {
-    assert.ok(offline.includes(id), `${id} is offline`);
-    await page.getByTestId(`controller-status-${id}`).getByText('Offline', { exact: true }).waitFor();
-  }
-  // Both together: an offline shelf of one store.
-  const lost = all.find((d) => d.online === false && String(d.name).startsWith('Store 3'))!;
-  await page.getByTestId('fleet-search').fill(String(lost.id));
-  await page.getByTestId(`controller-card-${lost.id}`).waitFor(SHOWN);
-  assert.deepEqual(await mountedCards(page), [String(lost.id)]);
-  await page.getByTestId('fleet-search').fill('no such shelf');
-  await page.getByText('No controller matches.', { exact: true }).waitFor(SHOWN);
-});
+    // The offline chip over the whole fleet, with its count.
+    await page.getByTestId('fleet-search').fill('');
+    const offline = all.filter((d) => d.online === false).map((d) => String(d.id));
+    await page.getByTestId('fleet-filter-offline').getByText(`Offline ${offline.length}`).waitFor(SHOWN);
+    await page.getByTestId('fleet-filter-offline').click();
+    await page.getByTestId(`controller-card-${offline[0]}`).waitFor(SHOWN);
+    for (const id of await mountedCards(page)) {
+      assert.ok(offline.includes(id), `${id} is offline`);
+      await page.getByTestId(`controller-status-${id}`).getByText('Offline', { exact: true }).waitFor();
+    }
+    // Both together: an offline shelf of one store.
+    const lost = all.find((d) => d.online === false && String(d.name).startsWith('Store 3'))!;
+    await page.getByTestId('fleet-search').fill(String(lost.id));
+    await page.getByTestId(`controller-card-${lost.id}`).waitFor(SHOWN);
+    assert.deepEqual(await mountedCards(page), [String(lost.id)]);
+    await page.getByTestId('fleet-search').fill('no such shelf');
+    await page.getByText('No controller matches.', { exact: true }).waitFor(SHOWN);
+  },
+);
 
 /** An account with two controllers spraying for minutes and a third that went offline mid-spray. */
 async function threeSprays(service: RunningService): Promise<{ email: string; ids: string[] }> {
   const email = `regional-${randomBytes(4).toString('hex')}@store.example`;
   const user = await service.accounts.create(email, PASSWORD);
   const long = { schedule: { intervalSeconds: 5400, durationSeconds: 1200, enabled: true }, firstSprayInSeconds: 0 };
-  const ids = ['Produce aisle', 'Fresh herbs', 'Salad bar'].map((name) => service.sim.addController(user.id, { name, ...long }).deviceId);
+  const ids = ['Produce aisle', 'Fresh herbs', 'Salad bar'].map(
+    (name) => service.sim.addController(user.id, { name, ...long }).deviceId,
+  );
   service.sim.advance(1_000);
   for (const id of ids) assert.equal(service.sim.device(id)?.pump_on, true);
   service.sim.setOnline(ids[2], false);
   return { email, ids };
 }
 
-journey('"Stop all sprays" asks once, stops both spraying controllers, and the offline one once it is back', async ({ page, service }) => {
-  const { email, ids } = await threeSprays(service);
-  await signIn(page, email, PASSWORD);
-  await page.getByTestId(`controller-status-${ids[0]}`).getByText('Spraying', { exact: true }).waitFor(SHOWN);
-  await page.getByTestId(`controller-status-${ids[2]}`).getByText('Offline', { exact: true }).waitFor(SHOWN);
+journey(
+  '"Stop all sprays" asks once, stops both spraying controllers, and the offline one once it is back',
+  async ({ page, service }) => {
+    const { email, ids } = await threeSprays(service);
+    await signIn(page, email, PASSWORD);
+    await page.getByTestId(`controller-status-${ids[0]}`).getByText('Spraying', { exact: true }).waitFor(SHOWN);
+    await page.getByTestId(`controller-status-${ids[2]}`).getByText('Offline', { exact: true }).waitFor(SHOWN);
 
-  await openAccountMenu(page);
-  await page.getByTestId('account-stop-all').click();
-  await page.getByText('Stop spray is sent to the 3 controllers that are spraying or may be.', { exact: true }).waitFor(SHOWN);
-  await page.getByTestId('stop-all-confirm').click();
+    await openAccountMenu(page);
+    await page.getByTestId('account-stop-all').click();
+    await page
+      .getByText('Stop spray is sent to the 3 controllers that are spraying or may be.', { exact: true })
+      .waitFor(SHOWN);
+    await page.getByTestId('stop-all-confirm').click();
 
-  const summary = page.getByTestId('stop-all-summary');
-  await summary.getByText('2 stopped, 1 offline: will stop when it is back.', { exact: true }).waitFor(SHOWN);
-  for (const id of ids.slice(0, 2)) {
-    await page.getByTestId(`stop-all-row-${id}`).getByText('Stopped', { exact: true }).waitFor();
-    assert.equal(service.sim.device(id)?.pump_on, false);
-  }
-  await page.getByTestId(`stop-all-row-${ids[2]}`).getByText('Offline: will stop when it is back', { exact: true }).waitFor();
+    const summary = page.getByTestId('stop-all-summary');
+    await summary.getByText('2 stopped, 1 offline: will stop when it is back.', { exact: true }).waitFor(SHOWN);
+    for (const id of ids.slice(0, 2)) {
+      await page.getByTestId(`stop-all-row-${id}`).getByText('Stopped', { exact: true }).waitFor();
+      assert.equal(service.sim.device(id)?.pump_on, false);
+    }
+    await page
+      .getByTestId(`stop-all-row-${ids[2]}`)
+      .getByText('Offline: will stop when it is back', { exact: true })
+      .waitFor();
 
-  // Back within the service's wait: the stop it kept reaches the controller.
-  service.sim.setOnline(ids[2], true);
-  await summary.getByText('3 stopped.', { exact: true }).waitFor(SHOWN);
-  assert.equal(service.sim.device(ids[2])?.pump_on, false);
-  await page.getByTestId('stop-all-close').click();
-  await page.getByTestId(`controller-status-${ids[2]}`).getByText('Online', { exact: true }).waitFor(SHOWN);
-});
+    // Back within the service's wait: the stop it kept reaches the controller.
+    service.sim.setOnline(ids[2], true);
+    await summary.getByText('3 stopped.', { exact: true }).waitFor(SHOWN);
+    assert.equal(service.sim.device(ids[2])?.pump_on, false);
+    await page.getByTestId('stop-all-close').click();
+    await page.getByTestId(`controller-status-${ids[2]}`).getByText('Online', { exact: true }).waitFor(SHOWN);
+  },
+);

@@ -34,7 +34,17 @@ function mistLines(artwork: Locator): Promise<number> {
 journey('the gallery shows the brand, title bars, buttons, fields and switches', async ({ page }) => {
   const gallery = await openGallery(page);
 
-  for (const section of ['Brand', 'Title bars', 'Buttons', 'Text fields and switches', 'Bottom message', 'Glass cards', 'State chips', 'Wi-Fi signal', 'Spray artwork']) {
+  for (const section of [
+    'Brand',
+    'Title bars',
+    'Buttons',
+    'Text fields and switches',
+    'Bottom message',
+    'Glass cards',
+    'State chips',
+    'Wi-Fi signal',
+    'Spray artwork',
+  ]) {
     await gallery.getByRole('heading', { name: section, exact: true }).waitFor();
   }
   await gallery.getByRole('heading', { name: 'Components', exact: true }).waitFor();
@@ -70,9 +80,11 @@ journey('the gallery shows the brand, title bars, buttons, fields and switches',
   assert.equal(await ssid.inputValue(), 'Produce Wi-Fi');
   await gallery.getByText('Wi-Fi password', { exact: true }).first().waitFor();
   await gallery.getByText('Disabled field', { exact: true }).first().waitFor();
-  const readOnly = await gallery.locator('input').evaluateAll((inputs) =>
-    (inputs as HTMLInputElement[]).filter((i) => i.value === 'Read only').map((i) => i.disabled || i.readOnly),
-  );
+  const readOnly = await gallery
+    .locator('input')
+    .evaluateAll((inputs) =>
+      (inputs as HTMLInputElement[]).filter((i) => i.value === 'Read only').map((i) => i.disabled || i.readOnly),
+    );
   assert.deepEqual(readOnly, [true], 'the disabled field shows its value and takes no input');
 
   // The switch's own input carries its state and label.
@@ -101,11 +113,14 @@ journey('the gallery shows switches on, off and disabled, each drawn apart and e
     assert.equal(await exposed.isChecked(), checked);
     assert.equal(await exposed.isEnabled(), enabled);
     // The track and the thumb are the input's two painted siblings: both visible, in colours of their own.
-    const colours = await gallery.getByTestId(`gallery-switch-${label}`).evaluate((root) =>
-      [...root.children].filter((el) => el.tagName !== 'INPUT').map((el) => getComputedStyle(el).backgroundColor),
-    );
+    const colours = await gallery
+      .getByTestId(`gallery-switch-${label}`)
+      .evaluate((root) =>
+        [...root.children].filter((el) => el.tagName !== 'INPUT').map((el) => getComputedStyle(el).backgroundColor),
+      );
     assert.equal(colours.length, 2, `"${label}" draws a track and a thumb`);
-    for (const colour of colours) assert.ok(!/rgba\(\d+, \d+, \d+, 0\)|transparent/.test(colour), `"${label}" paints ${colour}`);
+    for (const colour of colours)
+      assert.ok(!/rgba\(\d+, \d+, \d+, 0\)|transparent/.test(colour), `"${label}" paints ${colour}`);
     drawn.add(colours.join(' / '));
   }
   assert.equal(drawn.size, states.length, `each state has its own look: ${[...drawn].join('; ')}`);
@@ -157,7 +172,13 @@ journey('the Wi-Fi signal shows its bucket in bars, text, colour and label', asy
     { id: '-61', text: 'Fair', label: 'Wi-Fi Fair', bars: 2, colour: 'rgb(10, 92, 110)' },
     { id: '-72', text: 'Fair', label: 'Wi-Fi Fair', bars: 2, colour: 'rgb(10, 92, 110)' },
     { id: '-73', text: 'Weak', label: 'Wi-Fi Weak', bars: 1, colour: 'rgb(133, 80, 7)' },
-    { id: 'absent', text: 'Signal unavailable', label: 'Wi-Fi signal unavailable', bars: 0, colour: 'rgb(66, 97, 112)' },
+    {
+      id: 'absent',
+      text: 'Signal unavailable',
+      label: 'Wi-Fi signal unavailable',
+      bars: 0,
+      colour: 'rgb(66, 97, 112)',
+    },
     { id: 'value', text: 'Fair (-67 dBm)', label: 'Wi-Fi Fair (-67 dBm)', bars: 2, colour: 'rgb(10, 92, 110)' },
   ];
   for (const c of cases) {
@@ -210,7 +231,10 @@ journey('the spray artwork draws the mist while spraying and follows the pump', 
   for (const [artwork, width, height] of sizes) {
     await artwork.locator('svg').waitFor();
     const box = await artwork.locator('svg').boundingBox();
-    assert.ok(box && Math.round(box.width) === width && Math.round(box.height) === height, `artwork ${width} × ${height}`);
+    assert.ok(
+      box && Math.round(box.width) === width && Math.round(box.height) === height,
+      `artwork ${width} × ${height}`,
+    );
     // Decorative: hidden from screen readers, no touch input.
     assert.equal(await artwork.getAttribute('aria-hidden'), 'true');
     assert.equal(await artwork.evaluate((el) => getComputedStyle(el).pointerEvents), 'none');
@@ -245,7 +269,11 @@ journey('the spray artwork draws the mist while spraying and follows the pump', 
   assert.equal(await colourOf(stage.getByText('Ready', { exact: true })), pale);
   assert.equal(await mistLines(large), 0);
   await page.waitForFunction(() => (window as unknown as { __ellipses: number }).__ellipses === 4, undefined, SHOWN);
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid="gallery-artwork-large"] ellipse').length === 3, undefined, SHOWN);
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid="gallery-artwork-large"] ellipse').length === 3,
+    undefined,
+    SHOWN,
+  );
   assert.equal(await ripples(), 4);
   // The drop itself stays.
   assert.ok((await large.locator('svg path').count()) >= 2);

@@ -16,7 +16,14 @@ const WEB_BUILDS = path.join(ROOT, '.tmp', 'web-e2e');
 // A stable port and token secret keep the cached web build usable from run to run.
 const PREFERRED_PORT = Number(process.env.VESK_E2E_PORT ?? 18787);
 
-export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 export interface Harness {
   service: RunningService;
@@ -151,7 +158,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 }
 
 function _fileName(name: string): string {
-  return name.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 100) || 'journey';
+  return (
+    name
+      .replace(/[^A-Za-z0-9._-]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 100) || 'journey'
+  );
 }
 
 export interface JourneyContext {
@@ -171,9 +183,12 @@ export function setUpJourneys(options: HarnessOptions = {}): {
   journey(name: string, fn: (j: JourneyContext) => Promise<void>, testOptions?: { timeout?: number }): void;
 } {
   let harness: Harness | null = null;
-  before(async () => {
-    harness = await startHarness(options);
-  }, { timeout: 10 * 60 * 1000 });
+  before(
+    async () => {
+      harness = await startHarness(options);
+    },
+    { timeout: 10 * 60 * 1000 },
+  );
   after(async () => {
     await harness?.close();
     harness = null;
@@ -194,7 +209,9 @@ export function setUpJourneys(options: HarnessOptions = {}): {
           await fn({ page, context, harness: h, service: h.service });
         } catch (e) {
           mkdirSync(ARTIFACTS, { recursive: true });
-          await page.screenshot({ path: path.join(ARTIFACTS, `${_fileName(name)}.png`), fullPage: true }).catch(() => {});
+          await page
+            .screenshot({ path: path.join(ARTIFACTS, `${_fileName(name)}.png`), fullPage: true })
+            .catch(() => {});
           throw e;
         } finally {
           await context.close().catch(() => {});

@@ -21,20 +21,23 @@ async function box(locator: Locator): Promise<{ x: number; y: number; width: num
   return b;
 }
 
-journey('the fleet: the mark 16 from the edge, no focus taken on load, the menu gone once its page opens', async ({ page, service }) => {
-  await signIn(page, service.demo.email, service.demo.password);
-  const mark = await box(page.getByTestId('title-bar').getByTestId('halu-mark'));
-  assert.equal(Math.round(mark.x), 16);
-  // Paper's menus focused their button a moment after every load.
-  await page.waitForTimeout(1_000);
-  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null), null);
+journey(
+  'the fleet: the mark 16 from the edge, no focus taken on load, the menu gone once its page opens',
+  async ({ page, service }) => {
+    await signIn(page, service.demo.email, service.demo.password);
+    const mark = await box(page.getByTestId('title-bar').getByTestId('halu-mark'));
+    assert.equal(Math.round(mark.x), 16);
+    // Paper's menus focused their button a moment after every load.
+    await page.waitForTimeout(1_000);
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null), null);
 
-  await openAccountMenu(page);
-  await page.getByTestId('account-updates').click();
-  await page.getByTestId('app-updates-screen').waitFor(SHOWN);
-  // Gone at once, not fading over the page.
-  assert.equal(await page.getByTestId('account-updates').count(), 0);
-});
+    await openAccountMenu(page);
+    await page.getByTestId('account-updates').click();
+    await page.getByTestId('app-updates-screen').waitFor(SHOWN);
+    // Gone at once, not fading over the page.
+    assert.equal(await page.getByTestId('account-updates').count(), 0);
+  },
+);
 
 journey('the app updates page puts its buttons in one row', async ({ page }) => {
   await page.goto('/');
@@ -47,23 +50,32 @@ journey('the app updates page puts its buttons in one row', async ({ page }) => 
   assert.ok(a.x + a.width <= b.x, 'in order, one beside the other');
 });
 
-journey('on a desktop window the schedule pickers share the row equally and keep their widths', async ({ page, service }) => {
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await signIn(page, service.demo.email, service.demo.password);
-  await page.getByTestId('controller-card-WTR-PRODUCE1').click();
-  const frequency = page.getByTestId('spray-frequency-box');
-  const pumpOn = page.getByTestId('pump-on-time-box');
-  await frequency.waitFor(SHOWN);
-  const before = [await box(frequency), await box(pumpOn)];
-  assert.equal(Math.round(before[0].y), Math.round(before[1].y), 'side by side');
-  assert.ok(Math.abs(before[0].width - before[1].width) < 1, `equal widths (${before[0].width} and ${before[1].width})`);
-  // A value of another length changes nothing of the layout.
-  await page.getByTestId('pump-on-time').click();
-  await page.getByTestId('pump-on-time-option-300').click();
-  await page.getByTestId('pump-on-time-value').getByText('5m', { exact: true }).waitFor(SHOWN);
-  const after = [await box(frequency), await box(pumpOn)];
-  assert.deepEqual(after.map((b) => Math.round(b.width)), before.map((b) => Math.round(b.width)));
-});
+journey(
+  'on a desktop window the schedule pickers share the row equally and keep their widths',
+  async ({ page, service }) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await signIn(page, service.demo.email, service.demo.password);
+    await page.getByTestId('controller-card-WTR-PRODUCE1').click();
+    const frequency = page.getByTestId('spray-frequency-box');
+    const pumpOn = page.getByTestId('pump-on-time-box');
+    await frequency.waitFor(SHOWN);
+    const before = [await box(frequency), await box(pumpOn)];
+    assert.equal(Math.round(before[0].y), Math.round(before[1].y), 'side by side');
+    assert.ok(
+      Math.abs(before[0].width - before[1].width) < 1,
+      `equal widths (${before[0].width} and ${before[1].width})`,
+    );
+    // A value of another length changes nothing of the layout.
+    await page.getByTestId('pump-on-time').click();
+    await page.getByTestId('pump-on-time-option-300').click();
+    await page.getByTestId('pump-on-time-value').getByText('5m', { exact: true }).waitFor(SHOWN);
+    const after = [await box(frequency), await box(pumpOn)];
+    assert.deepEqual(
+      after.map((b) => Math.round(b.width)),
+      before.map((b) => Math.round(b.width)),
+    );
+  },
+);
 
 journey('a long name and id stand whole on the controller screen', async ({ page, service }) => {
   const name = 'Produce aisle by the north entrance, upper misting bar over the leafy greens';

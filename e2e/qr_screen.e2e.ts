@@ -26,8 +26,15 @@ journey('without a QR reader the page leads with the typed code and shows no sca
   assert.equal(await page.evaluate(() => 'BarcodeDetector' in window), false, 'this chromium has no QR reader');
   await openClaimPage(page, service.demo.email, service.demo.password);
   await page.getByText('Camera not available here', { exact: true }).waitFor(SHOWN);
-  await page.getByText('This browser cannot read QR codes. Enter the code printed under the QR sticker instead.', { exact: true }).waitFor();
-  assert.equal(await page.getByText('Point the camera at the QR code on your device sticker.', { exact: true }).count(), 0);
+  await page
+    .getByText('This browser cannot read QR codes. Enter the code printed under the QR sticker instead.', {
+      exact: true,
+    })
+    .waitFor();
+  assert.equal(
+    await page.getByText('Point the camera at the QR code on your device sticker.', { exact: true }).count(),
+    0,
+  );
   for (const name of ['Torch', 'Switch camera']) {
     assert.equal(await page.getByRole('button', { name, exact: true }).count(), 0, `no "${name}" button`);
   }

@@ -14,7 +14,9 @@ journey('the web app loads from the service', async ({ page, service }) => {
 journey('the page reaches the service API', async ({ page, service }) => {
   await page.goto('/');
   const manifest = await page.evaluate(async () => {
-    const r = await fetch('/firmware/ota.json', { headers: { accept: 'application/json', 'cache-control': 'no-cache' } });
+    const r = await fetch('/firmware/ota.json', {
+      headers: { accept: 'application/json', 'cache-control': 'no-cache' },
+    });
     return { status: r.status, body: await r.json() };
   });
   assert.equal(manifest.status, 200);

@@ -20,7 +20,9 @@ function withBluetoothScan(config) {
     const permissions = (manifest.manifest['uses-permission'] ||= []);
     const name = 'android.permission.BLUETOOTH_SCAN';
     const kept = permissions.filter((p) => p.$['android:name'] !== name);
-    kept.push({ $: { 'android:name': name, 'android:usesPermissionFlags': 'neverForLocation', 'tools:targetApi': '31' } });
+    kept.push({
+      $: { 'android:name': name, 'android:usesPermissionFlags': 'neverForLocation', 'tools:targetApi': '31' },
+    });
     manifest.manifest['uses-permission'] = kept;
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     app.$['android:networkSecurityConfig'] = '@xml/network_security_config';
@@ -52,7 +54,14 @@ function withUpdateAndNotifications(config) {
         'android:exported': 'false',
         'android:grantUriPermissions': 'true',
       },
-      'meta-data': [{ $: { 'android:name': 'android.support.FILE_PROVIDER_PATHS', 'android:resource': '@xml/file_system_provider_paths' } }],
+      'meta-data': [
+        {
+          $: {
+            'android:name': 'android.support.FILE_PROVIDER_PATHS',
+            'android:resource': '@xml/file_system_provider_paths',
+          },
+        },
+      ],
     });
     app.provider = providers;
     return cfg;

@@ -15,12 +15,27 @@ import path from 'node:path';
 import { ensureInstalled, root } from './lib.mjs';
 
 // Every bench a full run must find: one that went missing fails the run.
-const EXPECTED = ['artwork_frame', 'ble_handover', 'bundle_size', 'cold_start', 'json_decode', 'live_decode', 'live_stream', 'controller_ticks', 'fleet_ticks', 'fleet_live'];
+const EXPECTED = [
+  'artwork_frame',
+  'ble_handover',
+  'bundle_size',
+  'cold_start',
+  'json_decode',
+  'live_decode',
+  'live_stream',
+  'controller_ticks',
+  'fleet_ticks',
+  'fleet_live',
+];
 
 await ensureInstalled();
 const dir = path.join(root, 'bench');
 const words = process.argv.slice(2).filter((a) => !a.startsWith('-'));
-const all = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort() : [];
+const all = existsSync(dir)
+  ? readdirSync(dir)
+      .filter((f) => f.endsWith('.bench.ts'))
+      .sort()
+  : [];
 const benches = words.length ? all.filter((f) => words.some((w) => f.includes(w))) : all;
 if (!benches.length) {
   console.log(words.length ? `No benchmark matches ${words.join(', ')}.` : 'No benchmarks yet.');
@@ -33,7 +48,11 @@ function runBench(file) {
     const started = Date.now();
     // A bench that weighs memory collects garbage first.
     const env = { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --expose-gc`.trim() };
-    const child = spawn('npx', ['tsx', path.join('bench', file)], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn('npx', ['tsx', path.join('bench', file)], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let tail = '';
     let report = null;
     child.stdout.on('data', (d) => {
@@ -69,7 +88,15 @@ function meets(ratio, target) {
   const m = /^\s*(≤|<=|<|=|≥|>=|>)\s*(-?[\d.]+)\s*$/.exec(String(target ?? ''));
   if (!m || typeof ratio !== 'number' || !Number.isFinite(ratio)) return null;
   const limit = Number(m[2]);
-  return { '≤': ratio <= limit, '<=': ratio <= limit, '<': ratio < limit, '=': Math.abs(ratio - limit) <= 1e-9 * Math.max(1, Math.abs(limit)), '≥': ratio >= limit, '>=': ratio >= limit, '>': ratio > limit }[m[1]];
+  return {
+    '≤': ratio <= limit,
+    '<=': ratio <= limit,
+    '<': ratio < limit,
+    '=': Math.abs(ratio - limit) <= 1e-9 * Math.max(1, Math.abs(limit)),
+    '≥': ratio >= limit,
+    '>=': ratio >= limit,
+    '>': ratio > limit,
+  }[m[1]];
 }
 
 const results = [];
@@ -77,7 +104,14 @@ for (const file of benches) {
   const name = file.replace(/\.bench\.ts$/, '');
   console.log(`\n=== bench/${file}`);
   const { code, report, seconds } = await runBench(file);
-  results.push({ bench: name, file, exitCode: code, seconds, rows: report?.rows ?? null, details: report?.details ?? null });
+  results.push({
+    bench: name,
+    file,
+    exitCode: code,
+    seconds,
+    rows: report?.rows ?? null,
+    details: report?.details ?? null,
+  });
 }
 
 function figure(v) {
@@ -93,22 +127,53 @@ function figure(v) {
 const table = [];
 for (const r of results) {
   if (!r.rows) {
-    table.push({ bench: r.bench, name: '(no figures)', value: null, reference: null, ratio: null, target: '—', unit: '', verdict: 'failed', note: `exit ${r.exitCode} without a BENCH_JSON line` });
+    table.push({
+      bench: r.bench,
+      name: '(no figures)',
+      value: null,
+      reference: null,
+      ratio: null,
+      target: '—',
+      unit: '',
+      verdict: 'failed',
+      note: `exit ${r.exitCode} without a BENCH_JSON line`,
+    });
     continue;
   }
   for (const row of r.rows) {
     const ok = meets(row.ratio, row.target);
-    const verdict = row.value === null && row.ratio === null ? 'not measured' : ok === null ? 'recorded' : ok ? 'pass' : 'MISS';
+    const verdict =
+      row.value === null && row.ratio === null ? 'not measured' : ok === null ? 'recorded' : ok ? 'pass' : 'MISS';
     table.push({ bench: r.bench, ...row, verdict });
   }
   // Figures printed before a failure do not make the bench a success.
   if (r.exitCode !== 0) {
-    table.push({ bench: r.bench, name: '(exit code)', value: null, reference: null, ratio: null, target: '= 0', unit: '', verdict: 'failed', note: `exit ${r.exitCode} after its figures` });
+    table.push({
+      bench: r.bench,
+      name: '(exit code)',
+      value: null,
+      reference: null,
+      ratio: null,
+      target: '= 0',
+      unit: '',
+      verdict: 'failed',
+      note: `exit ${r.exitCode} after its figures`,
+    });
   }
 }
 if (!words.length) {
   for (const name of EXPECTED) {
-    if (!results.some((r) => r.bench === name)) table.push({ bench: name, name: '(bench not written yet)', value: null, reference: null, ratio: null, target: '—', unit: '', verdict: 'absent' });
+    if (!results.some((r) => r.bench === name))
+      table.push({
+        bench: name,
+        name: '(bench not written yet)',
+        value: null,
+        reference: null,
+        ratio: null,
+        target: '—',
+        unit: '',
+        verdict: 'absent',
+      });
   }
 }
 
@@ -123,7 +188,8 @@ const columns = [
 ];
 const cells = table.map((t) => columns.map(([, f]) => String(f(t))));
 const widths = columns.map(([h], i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-const line = (values) => values.map((v, i) => (i >= 2 && i <= 4 ? v.padStart(widths[i]) : v.padEnd(widths[i]))).join('  ');
+const line = (values) =>
+  values.map((v, i) => (i >= 2 && i <= 4 ? v.padStart(widths[i]) : v.padEnd(widths[i]))).join('  ');
 console.log(`\n${line(columns.map(([h]) => h))}`);
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const c of cells) console.log(line(c));
@@ -134,10 +200,16 @@ if (notes.length) {
 }
 
 mkdirSync(path.join(root, '.tmp'), { recursive: true });
-writeFileSync(path.join(root, '.tmp', 'bench.json'), `${JSON.stringify({ at: new Date().toISOString(), benches: results, table }, null, 2)}\n`);
+writeFileSync(
+  path.join(root, '.tmp', 'bench.json'),
+  `${JSON.stringify({ at: new Date().toISOString(), benches: results, table }, null, 2)}\n`,
+);
 console.log('\nWritten to .tmp/bench.json');
 
 const FAILING = new Set(['MISS', 'failed', 'not measured', 'absent']);
 const misses = table.filter((t) => FAILING.has(t.verdict));
-if (misses.length) console.log(`${misses.length} figure(s) missed, failed, not measured or absent; see docs/performance.md for the known reasons.`);
+if (misses.length)
+  console.log(
+    `${misses.length} figure(s) missed, failed, not measured or absent; see docs/performance.md for the known reasons.`,
+  );
 process.exit(misses.length ? 1 : 0);

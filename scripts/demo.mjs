@@ -23,7 +23,13 @@ const webRoot = path.join(root, '.tmp', 'web-demo');
 // tsx as a loader, not its command line, so that signals reach the service itself.
 const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
   cwd: root,
-  env: { ...process.env, PORT: port, VESK_DATA_DIR: dataDir, VESK_WEB_ROOT: webRoot, VESK_MODE: process.env.VESK_MODE || 'demo' },
+  env: {
+    ...process.env,
+    PORT: port,
+    VESK_DATA_DIR: dataDir,
+    VESK_WEB_ROOT: webRoot,
+    VESK_MODE: process.env.VESK_MODE || 'demo',
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 
@@ -58,11 +64,15 @@ if (!anonKey) {
   console.error('The service did not say its anon key.');
   stop(1);
 } else {
-  console.log('Building the web app for the demo (a few minutes the first time; a build of the same sources is reused)…');
+  console.log(
+    'Building the web app for the demo (a few minutes the first time; a build of the same sources is reused)…',
+  );
   try {
     // The app derives the same Bluetooth keys as the simulated controllers only with their label.
     const extraEnv = process.env.VESK_BLE_LABEL ? { EXPO_PUBLIC_VESK_BLE_LABEL: process.env.VESK_BLE_LABEL } : {};
-    const { cached } = await whileRunning(buildWebApp({ serviceUrl: url, anonKey, outDir: webRoot, extraEnv }), { label: 'Still building the web app' });
+    const { cached } = await whileRunning(buildWebApp({ serviceUrl: url, anonKey, outDir: webRoot, extraEnv }), {
+      label: 'Still building the web app',
+    });
     console.log(cached ? 'The web app was already built for these sources.' : 'The web app is built.');
     console.log('');
     console.log(`Demo ready: open ${url}/ in a browser.`);

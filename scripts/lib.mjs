@@ -45,7 +45,12 @@ export async function whileRunning(work, { label, everyMs = 20_000, log = consol
  * terminal, the packages' own install scripts everywhere) and, where there is no terminal for
  * npm's spinner, says every 20 seconds that it is still at it.
  */
-export async function ensureInstalled({ dir = root, log = console.log, everyMs = 20_000, terminal = Boolean(process.stdout.isTTY && process.stderr.isTTY) } = {}) {
+export async function ensureInstalled({
+  dir = root,
+  log = console.log,
+  everyMs = 20_000,
+  terminal = Boolean(process.stdout.isTTY && process.stderr.isTTY),
+} = {}) {
   const modules = path.join(dir, 'node_modules');
   const stamp = path.join(modules, '.vesk-installed');
   const lock = path.join(dir, 'package-lock.json');
@@ -81,7 +86,9 @@ export async function ensureChromium() {
   if (process.getuid?.() === 0 && which(['apt-get'])) {
     console.log('Installing Debian chromium…');
     await run('apt-get', ['update', '-qq']);
-    const code = await run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { DEBIAN_FRONTEND: 'noninteractive' } });
+    const code = await run('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      env: { DEBIAN_FRONTEND: 'noninteractive' },
+    });
     if (code === 0) return which(['chromium']);
   }
   return null;

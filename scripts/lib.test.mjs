@@ -67,7 +67,11 @@ test('on a terminal npm draws its own progress, and nothing is said over it', as
 test('whileRunning stops saying anything once the work is done, also when it fails', async () => {
   const lines = [];
   await assert.rejects(
-    whileRunning(new Promise((_, reject) => setTimeout(() => reject(new Error('build failed')), 120)), { label: 'Still building', everyMs: 50, log: (l) => lines.push(l) }),
+    whileRunning(new Promise((_, reject) => setTimeout(() => reject(new Error('build failed')), 120)), {
+      label: 'Still building',
+      everyMs: 50,
+      log: (l) => lines.push(l),
+    }),
     /build failed/,
   );
   const count = lines.length;

@@ -14,9 +14,13 @@ function blend(i, c, a) {
   px[i + 3] = 255;
 }
 // Drop: circle at (cx, cy) radius r with a tip at (cx, tipY).
-const cx = 512, cy = 470, r = 230, tipY = 120;
+const cx = 512,
+  cy = 470,
+  r = 230,
+  tipY = 120;
 function inDrop(x, y) {
-  const dx = x - cx, dy = y - cy;
+  const dx = x - cx,
+    dy = y - cy;
   if (dx * dx + dy * dy <= r * r) return true;
   const d = cy - tipY;
   if (y >= tipY && y <= cy - (r * r) / d) {
@@ -26,7 +30,8 @@ function inDrop(x, y) {
   return false;
 }
 function inHighlight(x, y) {
-  const dx = x - (cx - 90), dy = y - (cy + 10);
+  const dx = x - (cx - 90),
+    dy = y - (cy + 10);
   return (dx * dx) / (40 * 40) + (dy * dy) / (95 * 95) <= 1;
 }
 const shelves = [
@@ -38,26 +43,34 @@ const S = 3; // supersampling
 for (let y = 0; y < N; y++) {
   for (let x = 0; x < N; x++) {
     const i = (y * N + x) * 4;
-    px[i] = bg[0]; px[i + 1] = bg[1]; px[i + 2] = bg[2]; px[i + 3] = 255;
-    let drop = 0, hi = 0;
+    px[i] = bg[0];
+    px[i + 1] = bg[1];
+    px[i + 2] = bg[2];
+    px[i + 3] = 255;
+    let drop = 0,
+      hi = 0;
     const sh = shelves.map(() => 0);
-    for (let sy = 0; sy < S; sy++) for (let sx = 0; sx < S; sx++) {
-      const X = x + (sx + 0.5) / S, Y = y + (sy + 0.5) / S;
-      if (inDrop(X, Y)) drop++;
-      if (inHighlight(X, Y)) hi++;
-      shelves.forEach(([y0, y1, x0, x1], k) => {
-        const rr = (y1 - y0) / 2, my = (y0 + y1) / 2;
-        const qx = Math.max(x0 + rr, Math.min(x1 - rr, X));
-        if ((X - qx) ** 2 + (Y - my) ** 2 <= rr * rr) sh[k]++;
-      });
-    }
+    for (let sy = 0; sy < S; sy++)
+      for (let sx = 0; sx < S; sx++) {
+        const X = x + (sx + 0.5) / S,
+          Y = y + (sy + 0.5) / S;
+        if (inDrop(X, Y)) drop++;
+        if (inHighlight(X, Y)) hi++;
+        shelves.forEach(([y0, y1, x0, x1], k) => {
+          const rr = (y1 - y0) / 2,
+            my = (y0 + y1) / 2;
+          const qx = Math.max(x0 + rr, Math.min(x1 - rr, X));
+          if ((X - qx) ** 2 + (Y - my) ** 2 <= rr * rr) sh[k]++;
+        });
+      }
     shelves.forEach((s, k) => sh[k] && blend(i, s[4], sh[k] / (S * S)));
     if (drop) blend(i, primary, drop / (S * S));
     if (hi) blend(i, light, (hi / (S * S)) * 0.8);
   }
 }
 function crc32(buf) {
-  let c, crc = 0xffffffff;
+  let c,
+    crc = 0xffffffff;
   for (let n = 0; n < buf.length; n++) {
     c = (crc ^ buf[n]) & 0xff;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -66,16 +79,32 @@ function crc32(buf) {
   return (crc ^ 0xffffffff) >>> 0;
 }
 function chunk(type, data) {
-  const len = Buffer.alloc(4); len.writeUInt32BE(data.length);
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
   const td = Buffer.concat([Buffer.from(type), data]);
-  const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(td));
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
   return Buffer.concat([len, td, crc]);
 }
 const raw = Buffer.alloc(N * (N * 4 + 1));
-for (let y = 0; y < N; y++) { raw[y * (N * 4 + 1)] = 0; Buffer.from(px.buffer, y * N * 4, N * 4).copy(raw, y * (N * 4 + 1) + 1); }
+for (let y = 0; y < N; y++) {
+  raw[y * (N * 4 + 1)] = 0;
+  Buffer.from(px.buffer, y * N * 4, N * 4).copy(raw, y * (N * 4 + 1) + 1);
+}
 const ihdr = Buffer.alloc(13);
-ihdr.writeUInt32BE(N, 0); ihdr.writeUInt32BE(N, 4); ihdr[8] = 8; ihdr[9] = 6; ihdr[10] = 0; ihdr[11] = 0; ihdr[12] = 0;
-const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+ihdr.writeUInt32BE(N, 0);
+ihdr.writeUInt32BE(N, 4);
+ihdr[8] = 8;
+ihdr[9] = 6;
+ihdr[10] = 0;
+ihdr[11] = 0;
+ihdr[12] = 0;
+const png = Buffer.concat([
+  Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+  chunk('IHDR', ihdr),
+  chunk('IDAT', deflateSync(raw, { level: 9 })),
+  chunk('IEND', Buffer.alloc(0)),
+]);
 mkdirSync('assets/icon', { recursive: true });
 writeFileSync('assets/icon/vesk-water-icon.png', png);
 console.log('wrote assets/icon/vesk-water-icon.png', png.length, 'bytes');

@@ -20,8 +20,21 @@ const OUT = path.join(root, 'src/components/app_icons/glyphs.ts');
 
 /** Icons react-native-paper and react-native-paper-dates draw by name in the parts the app uses. */
 export const LIBRARY_ICONS = [
-  'arrow-left', 'calendar', 'check', 'chevron-down', 'chevron-left', 'chevron-right', 'chevron-up', 'clock-outline',
-  'close', 'close-circle', 'keyboard-outline', 'magnify', 'menu-down', 'menu-up', 'pencil',
+  'arrow-left',
+  'calendar',
+  'check',
+  'chevron-down',
+  'chevron-left',
+  'chevron-right',
+  'chevron-up',
+  'clock-outline',
+  'close',
+  'close-circle',
+  'keyboard-outline',
+  'magnify',
+  'menu-down',
+  'menu-up',
+  'pencil',
 ];
 
 function sourceFiles(dir) {
@@ -103,7 +116,10 @@ function contours(buf, t, longLoca, index) {
         dy = buf.readInt8(at + 1);
         at += 2;
       }
-      let a = 1, b = 0, c = 0, d = 1;
+      let a = 1,
+        b = 0,
+        c = 0,
+        d = 1;
       if (flags & 8) {
         a = d = buf.readInt16BE(at) / 16384;
         at += 2;

@@ -30,7 +30,9 @@ export async function precompress(dir) {
     files(dir).map(async (file) => {
       const data = readFileSync(file);
       const [br, gzipped] = await Promise.all([
-        brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+        brotli(data, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+        }),
         gz(data, { level: 9 }),
       ]);
       writeFileSync(`${file}.br`, br);

@@ -23,7 +23,9 @@ await step('type check', 'npm', ['run', '--silent', 'typecheck']);
 await step('lint', 'npm', ['run', '--silent', 'lint']);
 
 const jestJson = path.join(root, '.tmp', 'jest-results.json');
-await step('unit and service tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`], { FAST_CHECK_RUNS: process.env.FAST_CHECK_RUNS ?? '200' });
+await step('unit and service tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`], {
+  FAST_CHECK_RUNS: process.env.FAST_CHECK_RUNS ?? '200',
+});
 const jest = readJson(jestJson);
 if (jest) {
   passed += jest.numPassedTests;
@@ -34,7 +36,14 @@ if (jest) {
 const scriptTests = readdirSync(path.join(root, 'scripts')).filter((f) => f.endsWith('.test.mjs'));
 if (scriptTests.length) {
   const tap = path.join(root, '.tmp', 'scripts.tap');
-  await step('script tests', 'node', ['--test', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...scriptTests.map((f) => path.join('scripts', f))]);
+  await step('script tests', 'node', [
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${tap}`,
+    ...scriptTests.map((f) => path.join('scripts', f)),
+  ]);
   if (existsSync(tap)) {
     const text = readFileSync(tap, 'utf8');
     passed += Number(/^# pass (\d+)/m.exec(text)?.[1] ?? 0);
@@ -56,7 +65,17 @@ if (journeys.length) {
     await step(
       'end-to-end journeys',
       'node',
-      ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...journeys.map((j) => path.join('e2e', j))],
+      [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-concurrency=1',
+        '--test-reporter=spec',
+        '--test-reporter-destination=stdout',
+        '--test-reporter=tap',
+        `--test-reporter-destination=${tap}`,
+        ...journeys.map((j) => path.join('e2e', j)),
+      ],
       { CHROMIUM_PATH: chromium },
     );
     if (existsSync(tap)) {

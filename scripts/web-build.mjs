@@ -15,7 +15,18 @@ const STAMP = '.vesk-build.json';
  */
 export const WEB_EXPORT_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 // What goes into the bundle besides the settings.
-const INPUTS = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'plugins', 'scripts/precompress.mjs'];
+const INPUTS = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+  'plugins',
+  'scripts/precompress.mjs',
+];
 
 function addTree(hash, file) {
   if (!existsSync(file)) return;
@@ -49,7 +60,10 @@ export function webBuildKey(settings) {
  * of settings gets a cache of its own, through the temporary folder Metro keeps it in.
  */
 function metroTmpDir(settings) {
-  const hash = createHash('sha256').update(JSON.stringify(Object.entries(settings).sort())).digest('hex').slice(0, 16);
+  const hash = createHash('sha256')
+    .update(JSON.stringify(Object.entries(settings).sort()))
+    .digest('hex')
+    .slice(0, 16);
   // Outside the project, which Metro crawls.
   const dir = path.join(tmpdir(), `vesk-metro-${hash}`);
   // Runs on a free port leave caches that no later run asks for.
@@ -109,7 +123,8 @@ export async function buildWebApp({ serviceUrl, anonKey, outDir, extraEnv = {}, 
   const key = webBuildKey(settings);
   const stampFile = path.join(outDir, STAMP);
   try {
-    const usable = JSON.parse(readFileSync(stampFile, 'utf8')).key === key && existsSync(path.join(outDir, 'index.html'));
+    const usable =
+      JSON.parse(readFileSync(stampFile, 'utf8')).key === key && existsSync(path.join(outDir, 'index.html'));
     // Builds made before each settings had a cache of its own may carry other settings.
     if (usable && (!serviceUrl || carriesServiceUrl(outDir, serviceUrl))) return { outDir, key, cached: true };
   } catch {
@@ -121,7 +136,14 @@ export async function buildWebApp({ serviceUrl, anonKey, outDir, extraEnv = {}, 
   const { code, output } = await run(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, fresh)],
-    { ...settings, ...WEB_EXPORT_ENV, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: metroTmpDir(settings) },
+    {
+      ...settings,
+      ...WEB_EXPORT_ENV,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      TMPDIR: metroTmpDir(settings),
+    },
     quiet,
   );
   if (code !== 0 || !existsSync(path.join(fresh, 'index.html'))) {

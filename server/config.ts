@@ -40,7 +40,8 @@ export function parseMode(v: string | undefined, fallback: ServiceMode): Service
 export function parsePort(v: string | undefined, fallback: number): number {
   const text = _blank(v)?.trim();
   if (text === undefined) return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new SettingError('PORT must be a whole number from 0 to 65535.');
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
+    throw new SettingError('PORT must be a whole number from 0 to 65535.');
   return Number(text);
 }
 
@@ -53,8 +54,10 @@ export function parseSimWifi(v: string | undefined): { ssid: string; password: s
     const at = piece.indexOf(':');
     const ssid = at < 0 ? '' : piece.slice(0, at).trim();
     const password = at < 0 ? '' : piece.slice(at + 1);
-    if (!ssid || Buffer.byteLength(ssid) > 32) throw new SettingError('VESK_SIM_WIFI: every network needs a name of 1 to 32 bytes before ":".');
-    if (password.length < 8 || password.length > 63) throw new SettingError('VESK_SIM_WIFI: every network password must have 8 to 63 characters.');
+    if (!ssid || Buffer.byteLength(ssid) > 32)
+      throw new SettingError('VESK_SIM_WIFI: every network needs a name of 1 to 32 bytes before ":".');
+    if (password.length < 8 || password.length > 63)
+      throw new SettingError('VESK_SIM_WIFI: every network password must have 8 to 63 characters.');
     networks.push({ ssid, password });
   }
   if (networks.length === 0) throw new SettingError('VESK_SIM_WIFI must name at least one network.');
@@ -80,13 +83,15 @@ export function parseAccessTokenSeconds(v: string | undefined): number {
 export function parseRefreshReuseSeconds(v: string | undefined): number {
   const text = _blank(v)?.trim();
   if (text === undefined) return 10;
-  if (!/^\d{1,3}$/.test(text) || Number(text) > 600) throw new SettingError('VESK_REFRESH_REUSE_SECONDS must be a whole number from 0 to 600.');
+  if (!/^\d{1,3}$/.test(text) || Number(text) > 600)
+    throw new SettingError('VESK_REFRESH_REUSE_SECONDS must be a whole number from 0 to 600.');
   return Number(text);
 }
 
 export function parseJwtSecret(v: string | undefined): string | undefined {
   const text = _blank(v);
-  if (text !== undefined && text.length < 32) throw new SettingError('VESK_JWT_SECRET must have at least 32 characters.');
+  if (text !== undefined && text.length < 32)
+    throw new SettingError('VESK_JWT_SECRET must have at least 32 characters.');
   return text;
 }
 
@@ -97,14 +102,23 @@ export function parseJwtSecret(v: string | undefined): string | undefined {
 export function parsePublicUrl(v: string | undefined): string | undefined {
   const text = _blank(v)?.trim().replace(/\/$/, '');
   if (text === undefined) return undefined;
-  const problem = new SettingError('VESK_PUBLIC_URL must be an http or https origin such as https://water.example.com (no path, query or user).');
+  const problem = new SettingError(
+    'VESK_PUBLIC_URL must be an http or https origin such as https://water.example.com (no path, query or user).',
+  );
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     throw problem;
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.pathname !== '/' || url.search || url.hash) {
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username ||
+    url.password ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash
+  ) {
     throw problem;
   }
   return url.origin;

@@ -15,7 +15,8 @@ const _API_PREFIX = /^\/(supabase|mobile|dev|downloads|firmware)(\/|$)/;
 
 const _FOREIGN_HOST = 'This service does not answer for that host name.';
 
-const _ALLOWED_HEADERS = 'authorization, apikey, content-type, accept, cache-control, x-client-info, x-supabase-api-version, x-retry-count';
+const _ALLOWED_HEADERS =
+  'authorization, apikey, content-type, accept, cache-control, x-client-info, x-supabase-api-version, x-retry-count';
 
 export interface FrontDoorOptions {
   ownHosts: OwnHosts;
@@ -29,7 +30,9 @@ export interface FrontDoorOptions {
   log: (line: string) => void;
 }
 
-export function createRequestHandler(o: FrontDoorOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+export function createRequestHandler(
+  o: FrontDoorOptions,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const corsOrigin = (req: IncomingMessage): string | null => {
     const given = req.headers.origin;
     if (typeof given !== 'string') return null;
@@ -44,7 +47,8 @@ export function createRequestHandler(o: FrontDoorOptions): (req: IncomingMessage
         return;
       }
     }
-    if (!o.devModes && (url.pathname === '/dev' || url.pathname.startsWith('/dev/'))) throw new ApiError(404, 'Nothing is here.');
+    if (!o.devModes && (url.pathname === '/dev' || url.pathname.startsWith('/dev/')))
+      throw new ApiError(404, 'Nothing is here.');
     if (await o.simulation.handleRequest(req, res, url)) return;
     if (o.webRoot && !_API_PREFIX.test(url.pathname) && (await serveWebApp(o.webRoot, req, res, url))) return;
     throw new ApiError(404, 'Nothing is here.');
@@ -96,10 +100,14 @@ export function createRequestHandler(o: FrontDoorOptions): (req: IncomingMessage
 function _refuseUpgrade(socket: Duplex, statusLine: string, message: string | null): void {
   const body = message === null ? '' : JSON.stringify({ message });
   const type = message === null ? '' : 'content-type: application/json; charset=utf-8\r\n';
-  socket.end(`HTTP/1.1 ${statusLine}\r\nconnection: close\r\n${type}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  socket.end(
+    `HTTP/1.1 ${statusLine}\r\nconnection: close\r\n${type}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
-export function createUpgradeHandler(o: Pick<FrontDoorOptions, 'ownHosts' | 'simulation' | 'log'>): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
+export function createUpgradeHandler(
+  o: Pick<FrontDoorOptions, 'ownHosts' | 'simulation' | 'log'>,
+): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
   return (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     if (!o.ownHosts.accepts(req.headers.host)) {

@@ -25,7 +25,11 @@ async function signedIn(email: string): Promise<{ token: string; userId: string 
 function clientFrame(message: unknown): Buffer {
   const payload = Buffer.from(JSON.stringify(message));
   const mask = randomBytes(4);
-  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, Buffer.from(payload.map((b, i) => b ^ mask[i % 4]))]);
+  return Buffer.concat([
+    Buffer.from([0x81, 0x80 | payload.length]),
+    mask,
+    Buffer.from(payload.map((b, i) => b ^ mask[i % 4])),
+  ]);
 }
 
 /** A radio client that asks for scans and never reads a byte. */
@@ -56,14 +60,24 @@ test('the heap stays within 48 MiB of its start while 20 radio sockets never rea
   const before = retained();
   const sockets = await Promise.all(Array.from({ length: 20 }, () => silentRadio(service.url)));
   let most = 0;
-  const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'prefix=WTR&ble=on&advertise=on', redirect: 'manual' as const };
+  const form = {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'prefix=WTR&ble=on&advertise=on',
+    redirect: 'manual' as const,
+  };
   // 1,600 additions: enough, before the limits, to fill every socket's kernel buffers and then the heap.
   const until = Date.now() + 20_000;
   for (let round = 1; round <= 100 && Date.now() < until; round += 1) {
-    await Promise.all(Array.from({ length: 16 }, () => fetch(`${service.url}/dev/setup-controllers`, form).then((r) => r.arrayBuffer())));
+    await Promise.all(
+      Array.from({ length: 16 }, () =>
+        fetch(`${service.url}/dev/setup-controllers`, form).then((r) => r.arrayBuffer()),
+      ),
+    );
     await fetch(`${service.url}/dev/setup-controllers.json`).then((r) => r.arrayBuffer());
     // Every scan asked for answers with every controller at once.
-    for (const socket of sockets) if (!socket.destroyed) socket.write(clientFrame({ id: round, op: 'startScan', serviceUuids: [] }));
+    for (const socket of sockets)
+      if (!socket.destroyed) socket.write(clientFrame({ id: round, op: 'startScan', serviceUuids: [] }));
     if (round % 10 === 0) most = Math.max(most, retained() - before);
   }
   most = Math.max(most, retained() - before);
@@ -147,7 +161,9 @@ test('at most 256 live streams per user; another user is not held up', async () 
   try {
     await Promise.all(streams.map((s) => s.ready));
     expect(streams.every((s) => s.status === 200)).toBe(true);
-    const over = await fetch(live, { headers: { authorization: `Bearer ${alice.token}`, accept: 'text/event-stream' } });
+    const over = await fetch(live, {
+      headers: { authorization: `Bearer ${alice.token}`, accept: 'text/event-stream' },
+    });
     expect(over.status).toBe(429);
     expect((await over.json()).message).toEqual(expect.any(String));
     const other = openStream(live, { authorization: `Bearer ${bob.token}` });
@@ -175,7 +191,8 @@ describe('commands', () => {
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-  const statusOf = (token: string, id: string) => fetch(`${service.url}/mobile/api/water?commandId=${id}`, { headers: { authorization: `Bearer ${token}` } });
+  const statusOf = (token: string, id: string) =>
+    fetch(`${service.url}/mobile/api/water?commandId=${id}`, { headers: { authorization: `Bearer ${token}` } });
 
   test('a controller keeps its newest 100 finished commands, in memory and in the database', async () => {
     service = await startTestService({ env: { VESK_SIM_TICK_MS: '0' } });
@@ -189,8 +206,11 @@ describe('commands', () => {
       service.sim.advance(1500);
     }
     for (const id of ids.slice(0, 50)) expect((await statusOf(token, id)).status).toBe(404);
-    for (const id of ids.slice(50)) expect(await (await statusOf(token, id)).json()).toMatchObject({ command: { id, status: 'applied' } });
-    const rows = service.db.prepare('SELECT COUNT(*) AS n FROM sim_commands WHERE device_id = ?').get(deviceId) as { n: number };
+    for (const id of ids.slice(50))
+      expect(await (await statusOf(token, id)).json()).toMatchObject({ command: { id, status: 'applied' } });
+    const rows = service.db.prepare('SELECT COUNT(*) AS n FROM sim_commands WHERE device_id = ?').get(deviceId) as {
+      n: number;
+    };
     expect(rows.n).toBe(100);
   });
 
@@ -199,7 +219,9 @@ describe('commands', () => {
     const { token, userId } = await signedIn('waiting@vesk.example');
     const offline = service.sim.addController(userId, { online: false }).deviceId;
     const online = service.sim.addController(userId).deviceId;
-    const answers = await Promise.all(Array.from({ length: 21 }, () => submit(token, { deviceId: offline, action: 'spray_now' })));
+    const answers = await Promise.all(
+      Array.from({ length: 21 }, () => submit(token, { deviceId: offline, action: 'spray_now' })),
+    );
     const statuses = answers.map((a) => a.status).sort();
     expect(statuses.filter((s) => s === 200)).toHaveLength(20);
     const refused = answers.find((a) => a.status === 429)!;

@@ -31,7 +31,9 @@ async function main(): Promise<void> {
     } else if (service.demo.password) {
       out(`  demo sign-in: ${service.demo.email} with the password of VESK_DEMO_PASSWORD`);
     } else {
-      out(`  demo sign-in: ${service.demo.email} (password shown at the first start; set VESK_DEMO_PASSWORD to replace it)`);
+      out(
+        `  demo sign-in: ${service.demo.email} (password shown at the first start; set VESK_DEMO_PASSWORD to replace it)`,
+      );
     }
   }
   out(`VESK_SERVICE_READY ${service.url}`);
@@ -51,7 +53,8 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   if (e instanceof SettingError) console.error(`vesk-service: ${e.message}`);
-  else if ((e as { code?: string }).code === 'EADDRINUSE') console.error('vesk-service: the port is in use; set PORT to another one.');
+  else if ((e as { code?: string }).code === 'EADDRINUSE')
+    console.error('vesk-service: the port is in use; set PORT to another one.');
   else console.error(`vesk-service: could not start: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 });

@@ -66,7 +66,10 @@ export function createReleases(settings: Settings): Releases {
   const image = _file(
     `/firmware/vesk-water-controller-${FIRMWARE_RELEASE.build}.bin`,
     'application/octet-stream',
-    deterministicBytes(`vesk-water-firmware-${FIRMWARE_RELEASE.version}-${FIRMWARE_RELEASE.build}`, FIRMWARE_RELEASE.size),
+    deterministicBytes(
+      `vesk-water-firmware-${FIRMWARE_RELEASE.version}-${FIRMWARE_RELEASE.build}`,
+      FIRMWARE_RELEASE.size,
+    ),
   );
   const appManifest = {
     version: APP_RELEASE.version,
@@ -88,7 +91,11 @@ export function createReleases(settings: Settings): Releases {
   const router = new Router();
   const manifest = (body: unknown) => (res: ServerResponse) => {
     const text = JSON.stringify(body);
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(text)), 'cache-control': 'no-cache' });
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(text)),
+      'cache-control': 'no-cache',
+    });
     res.end(res.req.method === 'HEAD' ? undefined : text);
   };
   router.add('GET', APP_MANIFEST_PATH, ({ res }) => manifest(appManifest)(res));

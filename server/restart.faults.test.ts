@@ -16,7 +16,13 @@ interface Running {
 function start(dataDir: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, VESK_MODE: 'test', PORT: '0', VESK_DATA_DIR: dataDir, VESK_SIM_WIFI: `${STORE.ssid}:${STORE.password}` },
+    env: {
+      ...process.env,
+      VESK_MODE: 'test',
+      PORT: '0',
+      VESK_DATA_DIR: dataDir,
+      VESK_SIM_WIFI: `${STORE.ssid}:${STORE.password}`,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

@@ -85,7 +85,19 @@ afterAll(() => service.close());
 const text = fc.oneof(
   fc.string({ maxLength: 24 }),
   fc.string({ unit: 'binary', maxLength: 24 }),
-  fc.constantFrom('', ' ', 'null', '{}', '[]', '%', '%FF', '\u0000', 'https://evil.example/steal', 'javascript:alert(1)', '../../etc/passwd'),
+  fc.constantFrom(
+    '',
+    ' ',
+    'null',
+    '{}',
+    '[]',
+    '%',
+    '%FF',
+    '\u0000',
+    'https://evil.example/steal',
+    'javascript:alert(1)',
+    '../../etc/passwd',
+  ),
 );
 const anyValue: fc.Arbitrary<unknown> = fc.oneof(
   text,
@@ -97,10 +109,17 @@ const anyValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.dictionary(fc.string({ maxLength: 8 }), fc.oneof(fc.string({ maxLength: 8 }), fc.integer()), { maxKeys: 3 }),
 );
 /** One of the values the service knows, or anything at all. */
-const valueOf = (...values: unknown[]) => fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...values) }, { weight: 2, arbitrary: anyValue });
+const valueOf = (...values: unknown[]) =>
+  fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...values) }, { weight: 2, arbitrary: anyValue });
 
 function arbitraries(k: Known) {
-  const redirectTo = fc.constantFrom(APP_REDIRECT, `${service.url}/`, 'http://localhost:8081/', 'https://evil.example/steal', `http://evil.example${service.url.slice(16)}`);
+  const redirectTo = fc.constantFrom(
+    APP_REDIRECT,
+    `${service.url}/`,
+    'http://localhost:8081/',
+    'https://evil.example/steal',
+    `http://evil.example${service.url.slice(16)}`,
+  );
   const fields = {
     email: valueOf(k.demoEmail, FUZZ_EMAIL, 'new-person@vesk.example', 'no-account@vesk.example'),
     password: valueOf(k.demoPassword, 'fuzz-user-password', k.setupKey, 'short'),
@@ -112,7 +131,13 @@ function arbitraries(k: Known) {
     data: anyValue,
     deviceId: valueOf(k.deviceId, 'WTR-PRODUCE1', 'WTR-NOPE99'),
     action: valueOf('set_schedule', 'spray_now', 'stop', 'set_clock', 'update_firmware'),
-    schedule: fc.oneof(anyValue, fc.record({ interval_seconds: valueOf(900, 60, 0), duration_seconds: valueOf(10, 900), enabled: valueOf(true, false) }, { requiredKeys: [] })),
+    schedule: fc.oneof(
+      anyValue,
+      fc.record(
+        { interval_seconds: valueOf(900, 60, 0), duration_seconds: valueOf(10, 900), enabled: valueOf(true, false) },
+        { requiredKeys: [] },
+      ),
+    ),
     clock_epoch_seconds: valueOf(1704067200, 4102444800, 1e300),
     firmware_build: valueOf(120, 2147483648),
     device_id: valueOf(k.setupId, k.deviceId, 'WTR-ABCD'),
@@ -154,12 +179,20 @@ function arbitraries(k: Known) {
       weight: 2,
       arbitrary: record.map((r) => ({
         kind: 'form' as const,
-        value: new URLSearchParams(Object.entries(r).map(([key, v]) => [key, typeof v === 'string' ? v : JSON.stringify(v)])).toString(),
+        value: new URLSearchParams(
+          Object.entries(r).map(([key, v]) => [key, typeof v === 'string' ? v : JSON.stringify(v)]),
+        ).toString(),
       })),
     },
-    { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }).map((v) => ({ kind: 'json' as const, value: JSON.stringify(v) })) },
+    {
+      weight: 1,
+      arbitrary: fc.jsonValue({ maxDepth: 2 }).map((v) => ({ kind: 'json' as const, value: JSON.stringify(v) })),
+    },
     { weight: 1, arbitrary: text.map((t) => ({ kind: 'text' as const, value: t })) },
-    { weight: 1, arbitrary: fc.uint8Array({ maxLength: 64 }).map((b) => ({ kind: 'bytes' as const, value: Buffer.from(b) })) },
+    {
+      weight: 1,
+      arbitrary: fc.uint8Array({ maxLength: 64 }).map((b) => ({ kind: 'bytes' as const, value: Buffer.from(b) })),
+    },
     { weight: 1, arbitrary: fc.constant({ kind: 'none' as const, value: '' }) },
   );
   const headers = fc.record({
@@ -183,23 +216,33 @@ interface Answer {
 }
 
 /** One request on its own connection; null when the service closed it without an answer. */
-function send(method: string, path: string, headers: Record<string, string>, body: string | Buffer | undefined): Promise<Answer | null> {
+function send(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: string | Buffer | undefined,
+): Promise<Answer | null> {
   const { port } = new URL(service.url);
   return new Promise((resolve, reject) => {
     const length = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) };
-    const req = http.request({ host: '127.0.0.1', port: Number(port), method, path, headers: { ...headers, ...length }, agent: false }, (res) => {
-      if (String(res.headers['content-type'] ?? '').startsWith('text/event-stream')) {
-        res.destroy();
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: null });
-        return;
-      }
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (text += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
-      res.on('error', reject);
-    });
-    req.on('error', (e: NodeJS.ErrnoException) => (e.code === 'ECONNRESET' || e.message === 'socket hang up' ? resolve(null) : reject(e)));
+    const req = http.request(
+      { host: '127.0.0.1', port: Number(port), method, path, headers: { ...headers, ...length }, agent: false },
+      (res) => {
+        if (String(res.headers['content-type'] ?? '').startsWith('text/event-stream')) {
+          res.destroy();
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text: null });
+          return;
+        }
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', (e: NodeJS.ErrnoException) =>
+      e.code === 'ECONNRESET' || e.message === 'socket hang up' ? resolve(null) : reject(e),
+    );
     req.end(body);
   });
 }
@@ -257,7 +300,8 @@ const ROUTES: Record<string, (k: Known) => Route[]> = {
 /** A location that carries a sign-in code or tokens goes to the app's own address or a loopback page. */
 function handsOverSafely(location: string): boolean {
   if (!/[?#&](code|access_token|refresh_token)=/.test(location)) return true;
-  if (location === APP_REDIRECT || location.startsWith(`${APP_REDIRECT}?`) || location.startsWith(`${APP_REDIRECT}#`)) return true;
+  if (location === APP_REDIRECT || location.startsWith(`${APP_REDIRECT}?`) || location.startsWith(`${APP_REDIRECT}#`))
+    return true;
   try {
     const url = new URL(location);
     return (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHostname(url.hostname);
@@ -284,15 +328,27 @@ describe.each(Object.keys(ROUTES))('random requests to the %s routes', (group) =
             if (later !== null) service.clock.now += later;
             const method = otherMethod ?? routeMethod;
             const { port } = new URL(service.url);
-            const hosts = { own: `127.0.0.1:${port}`, localhost: `localhost:${port}`, foreign: `evil.example:${port}`, 'foreign without port': 'evil.example' };
+            const hosts = {
+              own: `127.0.0.1:${port}`,
+              localhost: `localhost:${port}`,
+              foreign: `evil.example:${port}`,
+              'foreign without port': 'evil.example',
+            };
             const headers: Record<string, string> = { accept: h.accept, host: hosts[h.host] };
             if (h.apikey !== 'none') headers.apikey = h.apikey === 'right' ? service.anonKey : 'not-the-key';
             if (h.token === 'fresh') headers.authorization = `Bearer ${await liveAccessToken()}`;
             if (h.token === 'junk') headers.authorization = 'Bearer junk.junk.junk';
             if (h.contentType !== 'none') headers['content-type'] = h.contentType;
-            const search = new URLSearchParams(Object.entries(query).map(([key, v]) => [key, typeof v === 'string' ? v : JSON.stringify(v)]));
+            const search = new URLSearchParams(
+              Object.entries(query).map(([key, v]) => [key, typeof v === 'string' ? v : JSON.stringify(v)]),
+            );
             const withBody = method !== 'GET' && method !== 'HEAD' && body.kind !== 'none';
-            const answer = await send(method, `${path}${search.size ? `?${search}` : ''}`, headers, withBody ? body.value : undefined);
+            const answer = await send(
+              method,
+              `${path}${search.size ? `?${search}` : ''}`,
+              headers,
+              withBody ? body.value : undefined,
+            );
             // A setup page closes the connection when the phone is not on its network, as a
             // vanished hotspot would; nothing else may.
             if (answer === null) {
@@ -306,7 +362,8 @@ describe.each(Object.keys(ROUTES))('random requests to the %s routes', (group) =
               expect(answer.status).toBe(200);
               return;
             }
-            const json = method !== 'HEAD' && String(answer.headers['content-type'] ?? '').startsWith('application/json');
+            const json =
+              method !== 'HEAD' && String(answer.headers['content-type'] ?? '').startsWith('application/json');
             const parsed = json ? (JSON.parse(answer.text) as Record<string, unknown> | unknown[]) : null;
             if (json && answer.status >= 400) expect(typeof (parsed as { message?: unknown }).message).toBe('string');
             // A recovery link the testers' pages hand out leads only where a session may go.

@@ -62,10 +62,14 @@ describe('bad input', () => {
   test('a body over 64 KiB sent in chunks without a length is refused too', async () => {
     const big = Buffer.alloc(80 * 1024, 0x61);
     const status = await new Promise<number>((resolve, reject) => {
-      const req = http.request(token(), { method: 'POST', headers: { ...service.apiHeaders, 'transfer-encoding': 'chunked' } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = http.request(
+        token(),
+        { method: 'POST', headers: { ...service.apiHeaders, 'transfer-encoding': 'chunked' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on('error', reject);
       req.write(big.subarray(0, 40 * 1024));
       req.end(big.subarray(40 * 1024));
@@ -98,7 +102,10 @@ describe('bad input', () => {
   });
 
   test('a declared length over the limit is refused before the body is read', async () => {
-    const answer = await raw(service.url, `POST /supabase/auth/v1/signup HTTP/1.1\r\nHost: ${new URL(service.url).host}\r\napikey: ${service.anonKey}\r\ncontent-length: 999999\r\n\r\n{}`);
+    const answer = await raw(
+      service.url,
+      `POST /supabase/auth/v1/signup HTTP/1.1\r\nHost: ${new URL(service.url).host}\r\napikey: ${service.anonKey}\r\ncontent-length: 999999\r\n\r\n{}`,
+    );
     expect(answer).toMatch(/^HTTP\/1\.1 413/);
     await stillRunning();
   });
@@ -235,14 +242,19 @@ describe('the web app', () => {
     expect((await r.json()).message).toEqual(expect.any(String));
   });
 
-  test.each(['/../outside-secret.txt', '/%2e%2e/outside-secret.txt', '/..%2foutside-secret.txt', '/%2e%2e%5coutside-secret.txt'])(
-    'nothing outside the web root is served: %s',
-    async (route) => {
-      const answer = await raw(service.url, `GET ${route} HTTP/1.1\r\nHost: ${new URL(service.url).host}\r\naccept: */*\r\nconnection: close\r\n\r\n`);
-      expect(answer).toMatch(/^HTTP\/1\.1 (400|404)/);
-      expect(answer).not.toContain('secret');
-    },
-  );
+  test.each([
+    '/../outside-secret.txt',
+    '/%2e%2e/outside-secret.txt',
+    '/..%2foutside-secret.txt',
+    '/%2e%2e%5coutside-secret.txt',
+  ])('nothing outside the web root is served: %s', async (route) => {
+    const answer = await raw(
+      service.url,
+      `GET ${route} HTTP/1.1\r\nHost: ${new URL(service.url).host}\r\naccept: */*\r\nconnection: close\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 (400|404)/);
+    expect(answer).not.toContain('secret');
+  });
 
   test.each(['/supabase/auth/v1/nothing', '/mobile/api/nothing', '/dev/nothing', '/firmware/nothing'])(
     'an unknown API address %s is a 404 answer even for a browser',
@@ -269,15 +281,22 @@ describe('cross-origin calls', () => {
   const preflight = (origin: string) =>
     fetch(`${service.url}/supabase/auth/v1/token?grant_type=password`, {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey, authorization, content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'apikey, authorization, content-type',
+      },
     });
 
-  test.each(['http://localhost:8081', 'http://127.0.0.1:19006'])('a loopback development origin %s may call', async (origin) => {
-    const r = await preflight(origin);
-    expect(r.status).toBe(204);
-    expect(r.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(r.headers.get('access-control-allow-headers')).toContain('apikey');
-  });
+  test.each(['http://localhost:8081', 'http://127.0.0.1:19006'])(
+    'a loopback development origin %s may call',
+    async (origin) => {
+      const r = await preflight(origin);
+      expect(r.status).toBe(204);
+      expect(r.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(r.headers.get('access-control-allow-headers')).toContain('apikey');
+    },
+  );
 
   test('another origin may not', async () => {
     const r = await preflight('https://elsewhere.example');
@@ -374,7 +393,9 @@ describe('settings', () => {
   });
 
   test('the store networks and the label reach the simulation', async () => {
-    const service = await startTestService({ env: { VESK_SIM_WIFI: 'Shop A:password-one,Shop:B:pass:with:colons', VESK_BLE_LABEL: 'ABCD|' } });
+    const service = await startTestService({
+      env: { VESK_SIM_WIFI: 'Shop A:password-one,Shop:B:pass:with:colons', VESK_BLE_LABEL: 'ABCD|' },
+    });
     try {
       expect(service.context.simWifi).toEqual([
         { ssid: 'Shop A', password: 'password-one' },
@@ -389,7 +410,10 @@ describe('settings', () => {
   test('VESK_ACCESS_TOKEN_SECONDS sets the token lifetime', async () => {
     const service = await startTestService({ env: { VESK_ACCESS_TOKEN_SECONDS: '90' } });
     try {
-      const { data } = await makeClient(service).client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password });
+      const { data } = await makeClient(service).client.auth.signInWithPassword({
+        email: service.demo.email,
+        password: service.demo.password,
+      });
       expect(data.session?.expires_in).toBe(90);
     } finally {
       await service.close();
@@ -415,8 +439,13 @@ describe('accounts for tests', () => {
     try {
       const made = await service.accounts.create(' Tester@Vesk.Example ', 'tester-password');
       expect(made.email).toBe('tester@vesk.example');
-      await expect(service.accounts.create('tester@vesk.example', 'again-password')).rejects.toThrow('User already registered');
-      const { data } = await makeClient(service).client.auth.signInWithPassword({ email: 'tester@vesk.example', password: 'tester-password' });
+      await expect(service.accounts.create('tester@vesk.example', 'again-password')).rejects.toThrow(
+        'User already registered',
+      );
+      const { data } = await makeClient(service).client.auth.signInWithPassword({
+        email: 'tester@vesk.example',
+        password: 'tester-password',
+      });
       expect(data.user?.id).toBe(made.id);
       expect(service.accounts.recoveryLink('nobody@vesk.example')).toBeNull();
       const opened = await fetch(service.accounts.recoveryLink('tester@vesk.example')!, { redirect: 'manual' });
@@ -433,7 +462,8 @@ describe('restart with the same data directory', () => {
     const first = await startTestService({ dataDir });
     const { client } = makeClient(first);
     expect((await client.auth.signUp({ email: 'kept@vesk.example', password: 'kept-password' })).error).toBeNull();
-    const session = (await client.auth.signInWithPassword({ email: 'kept@vesk.example', password: 'kept-password' })).data.session!;
+    const session = (await client.auth.signInWithPassword({ email: 'kept@vesk.example', password: 'kept-password' }))
+      .data.session!;
     const demo = first.demo;
     expect(demo.passwordGenerated).toBe(true);
     await first.close();
@@ -441,12 +471,21 @@ describe('restart with the same data directory', () => {
     const second = await startTestService({ dataDir });
     try {
       expect(second.anonKey).toBe(first.anonKey);
-      expect(second.demo).toMatchObject({ email: demo.email, userId: demo.userId, password: '', passwordGenerated: false });
+      expect(second.demo).toMatchObject({
+        email: demo.email,
+        userId: demo.userId,
+        password: '',
+        passwordGenerated: false,
+      });
       const again = makeClient(second).client;
-      expect((await again.auth.signInWithPassword({ email: 'kept@vesk.example', password: 'kept-password' })).error).toBeNull();
+      expect(
+        (await again.auth.signInWithPassword({ email: 'kept@vesk.example', password: 'kept-password' })).error,
+      ).toBeNull();
       expect((await again.auth.signInWithPassword({ email: demo.email, password: demo.password })).error).toBeNull();
       // A session from before the restart still stands.
-      expect(second.context.authenticate({ headers: { authorization: `Bearer ${session.access_token}` } } as never)).not.toBeNull();
+      expect(
+        second.context.authenticate({ headers: { authorization: `Bearer ${session.access_token}` } } as never),
+      ).not.toBeNull();
       // The firmware manifest is the same, signature included.
       expect(second.releases.firmwareManifest).toEqual(first.releases.firmwareManifest);
     } finally {
@@ -460,7 +499,10 @@ describe('restart with the same data directory', () => {
     const second = await startTestService({ dataDir, env: { VESK_DEMO_PASSWORD: 'chosen-demo-password' } });
     try {
       expect(second.demo.password).toBe('chosen-demo-password');
-      const { error } = await makeClient(second).client.auth.signInWithPassword({ email: second.demo.email, password: 'chosen-demo-password' });
+      const { error } = await makeClient(second).client.auth.signInWithPassword({
+        email: second.demo.email,
+        password: 'chosen-demo-password',
+      });
       expect(error).toBeNull();
     } finally {
       await second.close();
@@ -469,30 +511,42 @@ describe('restart with the same data directory', () => {
 });
 
 describe('the service’s own origin', () => {
-  test.each(['test', 'production'] as const)('in %s mode a recovery asked for under another Host leaves no link to that site', async (mode) => {
-    const service = await startTestService({ mode });
-    try {
-      await service.accounts.create('victim@vesk.example', 'victim-password');
-      const answer = await request(service.url, `/supabase/auth/v1/recover?redirect_to=${encodeURIComponent('https://evil.example/steal')}`, {
-        method: 'POST',
-        headers: { ...service.apiHeaders, host: 'evil.example' },
-        body: JSON.stringify({ email: 'victim@vesk.example' }),
-      });
-      expect(answer.status).toBeGreaterThanOrEqual(400);
-      expect(answer.status).toBeLessThan(500);
-      expect(JSON.parse(answer.text).message).toEqual(expect.any(String));
-      const stored = service.db.prepare('SELECT redirect_to FROM recovery_tokens').all() as { redirect_to: string }[];
-      expect(stored.filter((r) => r.redirect_to.includes('evil.example'))).toEqual([]);
-    } finally {
-      await service.close();
-    }
-  });
+  test.each(['test', 'production'] as const)(
+    'in %s mode a recovery asked for under another Host leaves no link to that site',
+    async (mode) => {
+      const service = await startTestService({ mode });
+      try {
+        await service.accounts.create('victim@vesk.example', 'victim-password');
+        const answer = await request(
+          service.url,
+          `/supabase/auth/v1/recover?redirect_to=${encodeURIComponent('https://evil.example/steal')}`,
+          {
+            method: 'POST',
+            headers: { ...service.apiHeaders, host: 'evil.example' },
+            body: JSON.stringify({ email: 'victim@vesk.example' }),
+          },
+        );
+        expect(answer.status).toBeGreaterThanOrEqual(400);
+        expect(answer.status).toBeLessThan(500);
+        expect(JSON.parse(answer.text).message).toEqual(expect.any(String));
+        const stored = service.db.prepare('SELECT redirect_to FROM recovery_tokens').all() as { redirect_to: string }[];
+        expect(stored.filter((r) => r.redirect_to.includes('evil.example'))).toEqual([]);
+      } finally {
+        await service.close();
+      }
+    },
+  );
 
   test('VESK_PUBLIC_URL names the origin of links, tokens and return addresses; production answers only for its host', async () => {
-    const service = await startTestService({ mode: 'production', env: { VESK_PUBLIC_URL: 'https://water.vesk.example' } });
+    const service = await startTestService({
+      mode: 'production',
+      env: { VESK_PUBLIC_URL: 'https://water.vesk.example' },
+    });
     try {
       await service.accounts.create('staff@vesk.example', 'staff-password');
-      expect(service.accounts.recoveryLink('staff@vesk.example')).toMatch(/^https:\/\/water\.vesk\.example\/supabase\/auth\/v1\/verify\?/);
+      expect(service.accounts.recoveryLink('staff@vesk.example')).toMatch(
+        /^https:\/\/water\.vesk\.example\/supabase\/auth\/v1\/verify\?/,
+      );
       const recover = (host: string, target: string) =>
         request(service.url, `/supabase/auth/v1/recover?redirect_to=${encodeURIComponent(target)}`, {
           method: 'POST',
@@ -529,32 +583,37 @@ describe('the service’s own origin', () => {
 });
 
 describe('demo and test modes stay local', () => {
-  test.each(['test', 'demo'] as const)('in %s mode a request under a foreign Host is refused, over HTTP and WebSocket', async (mode) => {
-    const service = await startTestService({ mode });
-    try {
-      const port = new URL(service.url).port;
-      for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
-        expect((await request(service.url, '/dev/setup-controllers.json', { headers: { host } })).status).toBe(200);
-      }
-      for (const host of [`evil.example:${port}`, 'evil.example', `127.0.0.1:${Number(port) + 1}`]) {
-        const answer = await request(service.url, '/dev/setup-controllers.json', { headers: { host } });
-        expect(answer.status).toBe(421);
-        expect(JSON.parse(answer.text).message).toEqual(expect.any(String));
-      }
-      const upgrade = await new Promise<string>((resolve) => {
-        const socket = new WebSocket(`${service.url.replace('http', 'ws')}/dev/radio`, { headers: { host: `evil.example:${port}` } });
-        socket.on('open', () => {
-          socket.close();
-          resolve('open');
+  test.each(['test', 'demo'] as const)(
+    'in %s mode a request under a foreign Host is refused, over HTTP and WebSocket',
+    async (mode) => {
+      const service = await startTestService({ mode });
+      try {
+        const port = new URL(service.url).port;
+        for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+          expect((await request(service.url, '/dev/setup-controllers.json', { headers: { host } })).status).toBe(200);
+        }
+        for (const host of [`evil.example:${port}`, 'evil.example', `127.0.0.1:${Number(port) + 1}`]) {
+          const answer = await request(service.url, '/dev/setup-controllers.json', { headers: { host } });
+          expect(answer.status).toBe(421);
+          expect(JSON.parse(answer.text).message).toEqual(expect.any(String));
+        }
+        const upgrade = await new Promise<string>((resolve) => {
+          const socket = new WebSocket(`${service.url.replace('http', 'ws')}/dev/radio`, {
+            headers: { host: `evil.example:${port}` },
+          });
+          socket.on('open', () => {
+            socket.close();
+            resolve('open');
+          });
+          socket.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+          socket.on('error', () => resolve('error'));
         });
-        socket.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
-        socket.on('error', () => resolve('error'));
-      });
-      expect(upgrade).toBe('refused 421');
-    } finally {
-      await service.close();
-    }
-  });
+        expect(upgrade).toBe('refused 421');
+      } finally {
+        await service.close();
+      }
+    },
+  );
 
   test('listening on every interface warns plainly and still refuses foreign Hosts', async () => {
     const lines: string[] = [];
@@ -567,7 +626,8 @@ describe('demo and test modes stay local', () => {
       const lan = Object.values(os.networkInterfaces())
         .flat()
         .find((a) => a && a.family === 'IPv4' && !a.internal);
-      if (lan) expect((await request(service.url, '/dev/', { headers: { host: `${lan.address}:${port}` } })).status).toBe(200);
+      if (lan)
+        expect((await request(service.url, '/dev/', { headers: { host: `${lan.address}:${port}` } })).status).toBe(200);
     } finally {
       await service.close();
     }

@@ -131,7 +131,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
 
   const ownHosts = new OwnHosts(publicUrl, s.host, port);
-  door.handle = createRequestHandler({ ownHosts, ownOrigins: [publicUrl, url], routers, simulation, devModes, webRoot: options.webRoot, log });
+  door.handle = createRequestHandler({
+    ownHosts,
+    ownOrigins: [publicUrl, url],
+    routers,
+    simulation,
+    devModes,
+    webRoot: options.webRoot,
+    log,
+  });
   door.server.on('upgrade', createUpgradeHandler({ ownHosts, simulation, log }));
   const pruneTimer = _pruneEvery(10 * 60 * 1000, () => {
     store.prune();
@@ -160,7 +168,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 }
 
 /** Stops everything once, however often it is called. */
-function _closer(pruneTimer: ReturnType<typeof setInterval>, simulation: Simulation, server: http.Server, db: Database.Database, log: (line: string) => void): () => Promise<void> {
+function _closer(
+  pruneTimer: ReturnType<typeof setInterval>,
+  simulation: Simulation,
+  server: http.Server,
+  db: Database.Database,
+  log: (line: string) => void,
+): () => Promise<void> {
   let closing: Promise<void> | null = null;
   return () => {
     closing ??= (async () => {
@@ -202,7 +216,10 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 /** The HTTP server, answering 503 until its handler is set once everything behind it stands. */
 function _door(): { server: http.Server; handle: Handler | null } {
-  const door: { server: http.Server; handle: Handler | null } = { server: null as unknown as http.Server, handle: null };
+  const door: { server: http.Server; handle: Handler | null } = {
+    server: null as unknown as http.Server,
+    handle: null,
+  };
   door.server = http.createServer((req, res) => {
     if (!door.handle) {
       sendJson(res, 503, { message: 'The service is starting.' });
@@ -246,7 +263,13 @@ function _warnReachable(s: ServiceSettings, log: (line: string) => void): void {
 }
 
 /** What the simulation gets of the core: storage, the clock, who a request is, and its settings. */
-function _simContext(db: Database.Database, s: ServiceSettings, now: () => number, store: AuthStore, env: Record<string, string | undefined>): SimContext {
+function _simContext(
+  db: Database.Database,
+  s: ServiceSettings,
+  now: () => number,
+  store: AuthStore,
+  env: Record<string, string | undefined>,
+): SimContext {
   return {
     db,
     mode: s.mode,
@@ -293,7 +316,8 @@ async function _seedDemo(
     passwordGenerated = !wanted;
     account = await auth.createAccount(email, password);
   } else if (wanted) {
-    if (!(await verifyPassword(wanted, account.passwordHash))) store.setPassword(account.id, await hashPassword(wanted));
+    if (!(await verifyPassword(wanted, account.passwordHash)))
+      store.setPassword(account.id, await hashPassword(wanted));
     password = wanted;
   }
   if (settings.get('demo_seeded_user') !== account.id) {

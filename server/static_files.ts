@@ -65,12 +65,15 @@ export async function serveWebApp(root: string, req: IncomingMessage, res: Serve
   // Nothing outside the web root, whatever the address says.
   const inside = target === base || target.startsWith(base + path.sep);
   let file: string | null = null;
-  if (inside) file = (await _fileInside(realBase, target)) ?? (await _fileInside(realBase, path.join(target, 'index.html')));
+  if (inside)
+    file = (await _fileInside(realBase, target)) ?? (await _fileInside(realBase, path.join(target, 'index.html')));
   if (!file && acceptsHtml(req)) {
     const index = await _fileInside(realBase, path.join(base, 'index.html'));
     if (index) file = index;
     else {
-      sendHtml(res, 503, messagePage('Starting', 'The web app is not built yet. Reload this page in a moment.'), { headers: { 'retry-after': '5' } });
+      sendHtml(res, 503, messagePage('Starting', 'The web app is not built yet. Reload this page in a moment.'), {
+        headers: { 'retry-after': '5' },
+      });
       return true;
     }
   }

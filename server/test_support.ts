@@ -53,7 +53,8 @@ export function bearer(token: string): IncomingMessage {
 
 /** The forms of a page: action and fields, in order. */
 export function formsOf(html: string): { action: string; fields: Record<string, string> }[] {
-  const decode = (s: string) => s.replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n))).replace(/&amp;/g, '&');
+  const decode = (s: string) =>
+    s.replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n))).replace(/&amp;/g, '&');
   return [...html.matchAll(/<form[^>]*action="([^"]*)"[^>]*>([\s\S]*?)<\/form>/g)].map((m) => {
     const fields: Record<string, string> = {};
     for (const input of m[2].matchAll(/<input[^>]*>/g)) {
@@ -83,7 +84,15 @@ export function request(
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: hostname, port: Number(port), path, method: init.method ?? 'GET', headers: init.headers, localAddress: init.localAddress, agent: false },
+      {
+        host: hostname,
+        port: Number(port),
+        path,
+        method: init.method ?? 'GET',
+        headers: init.headers,
+        localAddress: init.localAddress,
+        agent: false,
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');

@@ -18,7 +18,10 @@ beforeAll(async () => {
   writeFileSync(path.join(root, 'index.html'), PAGE);
   writeFileSync(path.join(root, '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js'), SCRIPT);
   // A copy made at build time is sent as it is: its bytes say which one went out.
-  writeFileSync(path.join(root, '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js.gz'), gzipSync('"prepared"'));
+  writeFileSync(
+    path.join(root, '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js.gz'),
+    gzipSync('"prepared"'),
+  );
   // A copy older than its file is from an earlier build and is not sent.
   writeFileSync(path.join(root, 'stale.js'), SCRIPT);
   writeFileSync(path.join(root, 'stale.js.gz'), gzipSync('"stale"'));
@@ -32,7 +35,11 @@ afterAll(async () => {
 });
 
 /** One request with the given headers; the body as it came over the wire. */
-function get(route: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function get(
+  route: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request(`${service.url}${route}`, { method, headers: { accept: '*/*', ...headers } }, (res) => {
       const chunks: Buffer[] = [];

@@ -11,7 +11,8 @@ const _brotli = promisify(brotliCompress);
 const _gzip = promisify(gzip);
 
 /** Types worth compressing; images and fonts in compressed formats are sent as they are. */
-const _COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json|wasm|xml)|image\/(svg\+xml|x-icon)|font\/(ttf|otf))/;
+const _COMPRESSIBLE =
+  /^(text\/|application\/(javascript|json|manifest\+json|wasm|xml)|image\/(svg\+xml|x-icon)|font\/(ttf|otf))/;
 /** Smaller than this, compression saves less than its headers cost. */
 const _MIN_COMPRESS_BYTES = 1024;
 /** A name that carries its content's hash (`index-<32 hex>.js`, `icon.<32 hex>.png`) never changes. */
@@ -106,7 +107,12 @@ function _matches(ifNoneMatch: string | string[] | undefined, etag: string): boo
  * Sends one file of the web root with `type`: compressed when the request accepts it and the
  * type gains from it, a year of caching for hashed names, revalidation (ETag, 304) for the rest.
  */
-export async function sendWebFile(req: IncomingMessage, res: ServerResponse, file: string, type: string): Promise<void> {
+export async function sendWebFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  type: string,
+): Promise<void> {
   const stat = await fs.stat(file);
   const compressible = _COMPRESSIBLE.test(type) && stat.size >= _MIN_COMPRESS_BYTES;
   const coding = compressible ? (acceptedCodings(req.headers['accept-encoding'])[0] ?? null) : null;

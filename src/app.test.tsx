@@ -119,7 +119,11 @@ test('without an answer from the auth service the splash stays', async () => {
   const service = new FakeAuthService();
   // A service that has not reported a user yet.
   Object.defineProperty(service, 'changes', { value: { listen: () => () => {} } });
-  const dataLayer = { authService: service, credentialStore: new FakeCredentialStore(), deviceRegistry: {} } as unknown as DataLayer;
+  const dataLayer = {
+    authService: service,
+    credentialStore: new FakeCredentialStore(),
+    deviceRegistry: {},
+  } as unknown as DataLayer;
   render(<HaluApp dataLayer={dataLayer} />);
   await advance(SPLASH_MS * 3);
   expect(splash()).not.toBeNull();
@@ -133,8 +137,12 @@ test.each([
   const { service } = launch((s) => (s.currentUser = { id: 'u1', email: 'ann@example.com' }));
   await advance(SPLASH_MS);
   const answer = jest.fn();
-  await act(async () => service.switchRequests.publish({ email: 'mallory@example.com', currentEmail: 'ann@example.com', answer }));
-  expect(screen.getByTestId('account-switch-question')).toHaveTextContent('Sign in as mallory@example.com? You are signed in as ann@example.com.');
+  await act(async () =>
+    service.switchRequests.publish({ email: 'mallory@example.com', currentEmail: 'ann@example.com', answer }),
+  );
+  expect(screen.getByTestId('account-switch-question')).toHaveTextContent(
+    'Sign in as mallory@example.com? You are signed in as ann@example.com.',
+  );
   expect(fleet()).not.toBeNull();
   await act(async () => fireEvent.press(screen.getByTestId(button)));
   expect(answer).toHaveBeenCalledWith(take);
@@ -146,7 +154,9 @@ test.each([
 test('while nobody is signed in the question names the link’s account only', async () => {
   const { service } = launch();
   await advance(SPLASH_MS);
-  await act(async () => service.switchRequests.publish({ email: 'rita@example.com', currentEmail: null, answer: jest.fn() }));
+  await act(async () =>
+    service.switchRequests.publish({ email: 'rita@example.com', currentEmail: null, answer: jest.fn() }),
+  );
   expect(screen.getByTestId('account-switch-question')).toHaveTextContent(/^Sign in as rita@example\.com\?$/);
   expect(signInScreen()).not.toBeNull();
 });
@@ -161,10 +171,14 @@ test('the unconfigured build shows only the notice', async () => {
 });
 
 test('a build whose Bluetooth label is not five characters is refused with the reason', async () => {
-  const built = jest.spyOn(AppConfig, 'current', 'get').mockReturnValue(new AppConfig({ serviceUrl: 'https://water.example.com', anonKey: 'k', bleLabel: 'VSKW' }));
+  const built = jest
+    .spyOn(AppConfig, 'current', 'get')
+    .mockReturnValue(new AppConfig({ serviceUrl: 'https://water.example.com', anonKey: 'k', bleLabel: 'VSKW' }));
   render(<HaluApp />);
   await advance(SPLASH_MS);
-  expect(screen.getByText('This build’s Bluetooth label (EXPO_PUBLIC_VESK_BLE_LABEL) must have exactly five characters.')).toBeTruthy();
+  expect(
+    screen.getByText('This build’s Bluetooth label (EXPO_PUBLIC_VESK_BLE_LABEL) must have exactly five characters.'),
+  ).toBeTruthy();
   expect(signInScreen()).toBeNull();
   built.mockRestore();
 });
@@ -177,7 +191,11 @@ test('under strict mode the holders and the fleet holder that stay are live ones
   });
   const service = new FakeAuthService();
   service.currentUser = { id: 'u1', email: 'a@b.c' };
-  const dataLayer = { authService: service, credentialStore: new FakeCredentialStore(), deviceRegistry: {} } as unknown as DataLayer;
+  const dataLayer = {
+    authService: service,
+    credentialStore: new FakeCredentialStore(),
+    deviceRegistry: {},
+  } as unknown as DataLayer;
   render(
     <React.StrictMode>
       <HaluApp dataLayer={dataLayer} />

@@ -12,7 +12,12 @@ import { setAppTitle } from './platform/app_title';
 import { splashShownForMs } from './platform/splash_shown';
 import { reduceMotionSetting } from './platform/reduce_motion';
 import { AuthProvider, AuthStatus } from './providers/auth_provider';
-import { AuthProviderContext, DataLayerContext, DeviceListProviderContext, useAuthProvider } from './providers/app_holders';
+import {
+  AuthProviderContext,
+  DataLayerContext,
+  DeviceListProviderContext,
+  useAuthProvider,
+} from './providers/app_holders';
 import { DeviceListProvider } from './providers/device_list_provider';
 import { useMounted } from './providers/use_mounted';
 import { useNotifier } from './providers/use_notifier';
@@ -59,7 +64,9 @@ export interface HaluAppProps {
 }
 
 // The gallery of shared components is a chunk of its own: only a gallery address fetches it.
-const ComponentsGallery = lazy(() => import('./dev/components_gallery').then((m) => ({ default: m.ComponentsGallery })));
+const ComponentsGallery = lazy(() =>
+  import('./dev/components_gallery').then((m) => ({ default: m.ComponentsGallery })),
+);
 
 /** The app root: theme, the app-wide holders and the root gate. */
 export function HaluApp({ dataLayer = null }: HaluAppProps) {
@@ -133,7 +140,11 @@ function RootGate() {
     <>
       <GateScreen />
       {question ? (
-        <AccountSwitchDialog email={question.email} currentEmail={question.currentEmail} onAnswer={(take) => void auth.answerSwitch(take)} />
+        <AccountSwitchDialog
+          email={question.email}
+          currentEmail={question.currentEmail}
+          onAnswer={(take) => void auth.answerSwitch(take)}
+        />
       ) : null}
     </>
   );
@@ -147,9 +158,12 @@ function GateScreen() {
   useEffect(() => {
     // Not cancelled when the gate goes: it then does nothing. On the web build the page's own
     // splash has been on screen already, and that time counts.
-    setTimeout(() => {
-      if (shown()) setReady(true);
-    }, Math.max(0, SPLASH_MS - splashShownForMs()));
+    setTimeout(
+      () => {
+        if (shown()) setReady(true);
+      },
+      Math.max(0, SPLASH_MS - splashShownForMs()),
+    );
   }, [shown]);
   useEffect(() => {
     if (!ready) return;
@@ -214,7 +228,12 @@ function SplashScreen({ status }: { status?: string | null }) {
     <_Page>
       <View style={styles.centre} testID="splash-screen">
         <HaluWordmark size={72} />
-        <ActivityIndicator size="small" color={cssColor(HaluColors.action)} style={styles.spinner} accessibilityLabel="Loading" />
+        <ActivityIndicator
+          size="small"
+          color={cssColor(HaluColors.action)}
+          style={styles.spinner}
+          accessibilityLabel="Loading"
+        />
         {status ? (
           <Text style={styles.status} accessibilityLiveRegion="polite" aria-live="polite">
             {status}
@@ -231,7 +250,9 @@ function ConfigurationNotice() {
     <_Page>
       <ScrollView contentContainerStyle={styles.scrollCentre} testID="configuration-notice">
         <HaluWordmark size={72} />
-        <Text style={styles.notice}>{AppConfig.current.problem === 'bleLabel' ? APP_TEXTS.badBleLabel : APP_TEXTS.notConfigured}</Text>
+        <Text style={styles.notice}>
+          {AppConfig.current.problem === 'bleLabel' ? APP_TEXTS.badBleLabel : APP_TEXTS.notConfigured}
+        </Text>
       </ScrollView>
     </_Page>
   );

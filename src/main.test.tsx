@@ -32,7 +32,14 @@ function storedSession(): string {
     expires_in: 3600,
     expires_at: Math.floor(Date.now() / 1000) + 3600,
     refresh_token: 'refresh-1',
-    user: { id: 'user-1', aud: 'authenticated', email: 'staff@store.example', app_metadata: {}, user_metadata: {}, created_at: '2026-01-01T00:00:00Z' },
+    user: {
+      id: 'user-1',
+      aud: 'authenticated',
+      email: 'staff@store.example',
+      app_metadata: {},
+      user_metadata: {},
+      created_at: '2026-01-01T00:00:00Z',
+    },
   });
 }
 

@@ -29,7 +29,9 @@ async function chooseAccount(authorizeUrl: string, email: string): Promise<strin
   const page = await fetch(authorizeUrl);
   expect(page.status).toBe(200);
   const html = await page.text();
-  const form = formsOf(html).find((f) => f.fields.email === email) ?? formsOf(html).find((f) => 'email' in f.fields && !f.fields.email)!;
+  const form =
+    formsOf(html).find((f) => f.fields.email === email) ??
+    formsOf(html).find((f) => 'email' in f.fields && !f.fields.email)!;
   const answer = await fetch(new URL(form.action, service.url), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -43,11 +45,17 @@ async function chooseAccount(authorizeUrl: string, email: string): Promise<strin
 describe('password sign-in', () => {
   test('signs the demo user in and the token identifies them', async () => {
     const { client, events } = makeClient(service);
-    const { data, error } = await client.auth.signInWithPassword({ email: ` ${service.demo.email}`.trim(), password: service.demo.password });
+    const { data, error } = await client.auth.signInWithPassword({
+      email: ` ${service.demo.email}`.trim(),
+      password: service.demo.password,
+    });
     expect(error).toBeNull();
     expect(data.user?.email).toBe(service.demo.email);
     expect(events).toContain('SIGNED_IN');
-    expect(service.context.authenticate(bearer(data.session!.access_token))).toEqual({ userId: service.demo.userId, email: service.demo.email });
+    expect(service.context.authenticate(bearer(data.session!.access_token))).toEqual({
+      userId: service.demo.userId,
+      email: service.demo.email,
+    });
     const { data: me } = await client.auth.getUser();
     expect(me.user?.id).toBe(service.demo.userId);
   });
@@ -71,15 +79,22 @@ describe('password sign-in', () => {
       const { error } = await client.auth.signInWithPassword({ email: service.demo.email, password: `wrong-${i}` });
       expect(error?.status).toBe(400);
     }
-    const blocked = await client.auth.signInWithPassword({ email: service.demo.email.toUpperCase(), password: service.demo.password });
+    const blocked = await client.auth.signInWithPassword({
+      email: service.demo.email.toUpperCase(),
+      password: service.demo.password,
+    });
     expect(blocked.error?.status).toBe(429);
     expect(blocked.error?.message).toMatch(/^Too many sign-in attempts/);
     // Another e-mail is not held up.
     await signUp('other@vesk.example', 'other-password');
-    expect((await client.auth.signInWithPassword({ email: 'other@vesk.example', password: 'other-password' })).error).toBeNull();
+    expect(
+      (await client.auth.signInWithPassword({ email: 'other@vesk.example', password: 'other-password' })).error,
+    ).toBeNull();
 
     service.clock.now += 5 * 60 * 1000 + 1;
-    expect((await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).error).toBeNull();
+    expect(
+      (await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).error,
+    ).toBeNull();
   });
 
   const passwordGrant = (email: string, password: string, localAddress?: string) =>
@@ -91,7 +106,9 @@ describe('password sign-in', () => {
     });
 
   test('sixty wrong passwords sent at once: five are checked, and the right one waits until the window passes', async () => {
-    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => passwordGrant(service.demo.email, `wrong-${i}`)));
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => passwordGrant(service.demo.email, `wrong-${i}`)),
+    );
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 400)).toHaveLength(5);
     expect(statuses.filter((s) => s === 429)).toHaveLength(55);
@@ -137,11 +154,16 @@ describe('password sign-in', () => {
 
 describe('refresh', () => {
   const refreshWith = (token: string) =>
-    fetch(auth('/token?grant_type=refresh_token'), { method: 'POST', headers: service.apiHeaders, body: JSON.stringify({ refresh_token: token }) });
+    fetch(auth('/token?grant_type=refresh_token'), {
+      method: 'POST',
+      headers: service.apiHeaders,
+      body: JSON.stringify({ refresh_token: token }),
+    });
 
   test('rotates the refresh token; a reused one is refused after the reuse interval and ends that session', async () => {
     const { client } = makeClient(service);
-    const first = (await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    const first = (await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password }))
+      .data.session!;
     const { data, error } = await client.auth.refreshSession();
     expect(error).toBeNull();
     const second = data.session!;
@@ -159,13 +181,20 @@ describe('refresh', () => {
     expect(await replay.json()).toMatchObject({ code: 'refresh_token_already_used', message: expect.any(String) });
 
     // The whole family is gone: the newest refresh token and the access token too.
-    const { error: after } = await makeClient(service).client.auth.refreshSession({ refresh_token: second.refresh_token });
+    const { error: after } = await makeClient(service).client.auth.refreshSession({
+      refresh_token: second.refresh_token,
+    });
     expect(after?.status).toBe(400);
     expect(service.context.authenticate(bearer(second.access_token))).toBeNull();
   });
 
   test('within the reuse interval the same refresh token gets the same new session, also when sent twice at once', async () => {
-    const first = (await makeClient(service).client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    const first = (
+      await makeClient(service).client.auth.signInWithPassword({
+        email: service.demo.email,
+        password: service.demo.password,
+      })
+    ).data.session!;
     const [a, b] = await Promise.all([refreshWith(first.refresh_token), refreshWith(first.refresh_token)]);
     expect([a.status, b.status]).toEqual([200, 200]);
     const [sa, sb] = [await a.json(), await b.json()];
@@ -193,7 +222,12 @@ describe('refresh', () => {
   test('VESK_REFRESH_REUSE_SECONDS=0 refuses every reuse', async () => {
     await service.close();
     service = await startTestService({ env: { VESK_REFRESH_REUSE_SECONDS: '0' } });
-    const first = (await makeClient(service).client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    const first = (
+      await makeClient(service).client.auth.signInWithPassword({
+        email: service.demo.email,
+        password: service.demo.password,
+      })
+    ).data.session!;
     expect((await refreshWith(first.refresh_token)).status).toBe(200);
     expect((await refreshWith(first.refresh_token)).status).toBe(400);
   });
@@ -267,7 +301,11 @@ describe('Google sign-in with PKCE', () => {
     const url = auth(`/authorize?provider=google&code_challenge=${verifier}&code_challenge_method=plain`);
     const location = await chooseAccount(url, service.demo.email);
     const code = new URL(location.replace(APP_REDIRECT, 'http://x/')).searchParams.get('code')!;
-    const r = await fetch(auth('/token?grant_type=pkce'), { method: 'POST', headers: service.apiHeaders, body: JSON.stringify({ auth_code: code, code_verifier: verifier }) });
+    const r = await fetch(auth('/token?grant_type=pkce'), {
+      method: 'POST',
+      headers: service.apiHeaders,
+      body: JSON.stringify({ auth_code: code, code_verifier: verifier }),
+    });
     expect(r.status).toBe(200);
     expect((await r.json()).user.id).toBe(service.demo.userId);
   });
@@ -276,8 +314,14 @@ describe('Google sign-in with PKCE', () => {
     const verifier = 'v'.repeat(64);
     const challenge = createHash('sha256').update(verifier).digest('base64url');
     const url = auth(`/authorize?provider=google&code_challenge=${challenge}&code_challenge_method=s256`);
-    const code = new URL((await chooseAccount(url, service.demo.email)).replace(APP_REDIRECT, 'http://x/')).searchParams.get('code')!;
-    const r = await fetch(auth('/token?grant_type=pkce'), { method: 'POST', headers: service.apiHeaders, body: JSON.stringify({ auth_code: code, code_verifier: challenge }) });
+    const code = new URL(
+      (await chooseAccount(url, service.demo.email)).replace(APP_REDIRECT, 'http://x/'),
+    ).searchParams.get('code')!;
+    const r = await fetch(auth('/token?grant_type=pkce'), {
+      method: 'POST',
+      headers: service.apiHeaders,
+      body: JSON.stringify({ auth_code: code, code_verifier: challenge }),
+    });
     expect(r.status).toBe(403);
   });
 
@@ -306,18 +350,32 @@ describe('Google sign-in with PKCE', () => {
     'http://user:pw@127.0.0.1:9/',
     'ftp://127.0.0.1/',
   ])('refuses the return address %s', async (target) => {
-    const r = await fetch(auth(`/authorize?provider=google&redirect_to=${encodeURIComponent(target)}&code_challenge=${'c'.repeat(43)}&code_challenge_method=s256`));
+    const r = await fetch(
+      auth(
+        `/authorize?provider=google&redirect_to=${encodeURIComponent(target)}&code_challenge=${'c'.repeat(43)}&code_challenge_method=s256`,
+      ),
+    );
     expect(r.status).toBe(400);
     expect((await r.json()).message).toEqual(expect.any(String));
   });
 
-  test.each(['http://localhost:8081/', 'http://127.0.0.1:19006/auth', APP_REDIRECT])('accepts the return address %s', async (target) => {
-    const r = await fetch(auth(`/authorize?provider=google&redirect_to=${encodeURIComponent(target)}&code_challenge=${'c'.repeat(43)}&code_challenge_method=s256`));
-    expect(r.status).toBe(200);
-  });
+  test.each(['http://localhost:8081/', 'http://127.0.0.1:19006/auth', APP_REDIRECT])(
+    'accepts the return address %s',
+    async (target) => {
+      const r = await fetch(
+        auth(
+          `/authorize?provider=google&redirect_to=${encodeURIComponent(target)}&code_challenge=${'c'.repeat(43)}&code_challenge_method=s256`,
+        ),
+      );
+      expect(r.status).toBe(200);
+    },
+  );
 
   test('without a challenge the chooser returns a session in the fragment', async () => {
-    const location = await chooseAccount(auth(`/authorize?provider=google&redirect_to=${encodeURIComponent(`${service.url}/signed-in`)}`), service.demo.email);
+    const location = await chooseAccount(
+      auth(`/authorize?provider=google&redirect_to=${encodeURIComponent(`${service.url}/signed-in`)}`),
+      service.demo.email,
+    );
     expect(location.startsWith(`${service.url}/signed-in#`)).toBe(true);
     const fragment = new URLSearchParams(location.slice(location.indexOf('#') + 1));
     expect(fragment.get('type')).toBeNull();
@@ -339,15 +397,21 @@ describe('the user and sign-out', () => {
     expect(events).toContain('USER_UPDATED');
 
     const fresh = makeClient(service).client;
-    expect((await fresh.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).error?.code).toBe('invalid_credentials');
-    expect((await fresh.auth.signInWithPassword({ email: service.demo.email, password: 'a-brand-new-password' })).error).toBeNull();
+    expect(
+      (await fresh.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).error?.code,
+    ).toBe('invalid_credentials');
+    expect(
+      (await fresh.auth.signInWithPassword({ email: service.demo.email, password: 'a-brand-new-password' })).error,
+    ).toBeNull();
   });
 
   test('a password change ends the other sessions of the user, not this one', async () => {
     const a = makeClient(service).client;
     const b = makeClient(service).client;
-    const sa = (await a.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
-    const sb = (await b.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    const sa = (await a.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data
+      .session!;
+    const sb = (await b.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data
+      .session!;
     expect((await a.auth.updateUser({ password: 'changed-password-1' })).error).toBeNull();
     expect(service.context.authenticate(bearer(sa.access_token))).not.toBeNull();
     expect(service.context.authenticate(bearer(sb.access_token))).toBeNull();
@@ -359,7 +423,9 @@ describe('the user and sign-out', () => {
   ])('a new password that is %s is refused', async (_name, password, code) => {
     const { client } = makeClient(service);
     await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password });
-    const { error } = await client.auth.updateUser({ password: password === 'SAME' ? service.demo.password : password });
+    const { error } = await client.auth.updateUser({
+      password: password === 'SAME' ? service.demo.password : password,
+    });
     expect(error?.status).toBe(422);
     expect(error?.code).toBe(code);
   });
@@ -371,12 +437,21 @@ describe('the user and sign-out', () => {
 
   test('local sign-out ends the session on the service', async () => {
     const { client, events } = makeClient(service);
-    const session = (await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
-    const other = (await makeClient(service).client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    const session = (
+      await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })
+    ).data.session!;
+    const other = (
+      await makeClient(service).client.auth.signInWithPassword({
+        email: service.demo.email,
+        password: service.demo.password,
+      })
+    ).data.session!;
     expect((await client.auth.signOut({ scope: 'local' })).error).toBeNull();
     expect(events).toContain('SIGNED_OUT');
     expect(service.context.authenticate(bearer(session.access_token))).toBeNull();
-    expect((await makeClient(service).client.auth.refreshSession({ refresh_token: session.refresh_token })).error?.status).toBe(400);
+    expect(
+      (await makeClient(service).client.auth.refreshSession({ refresh_token: session.refresh_token })).error?.status,
+    ).toBe(400);
     // Another device stays signed in.
     expect(service.context.authenticate(bearer(other.access_token))).not.toBeNull();
   });
@@ -384,13 +459,21 @@ describe('the user and sign-out', () => {
   test('global sign-out ends every session of the user', async () => {
     const { client } = makeClient(service);
     await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password });
-    const other = (await makeClient(service).client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    const other = (
+      await makeClient(service).client.auth.signInWithPassword({
+        email: service.demo.email,
+        password: service.demo.password,
+      })
+    ).data.session!;
     expect((await client.auth.signOut({ scope: 'global' })).error).toBeNull();
     expect(service.context.authenticate(bearer(other.access_token))).toBeNull();
   });
 
   test('sign-up refuses a taken e-mail with the text the app maps', async () => {
-    const { error } = await makeClient(service).client.auth.signUp({ email: service.demo.email, password: 'some-password' });
+    const { error } = await makeClient(service).client.auth.signUp({
+      email: service.demo.email,
+      password: 'some-password',
+    });
     expect(error?.status).toBe(422);
     expect(error?.message.toLowerCase()).toContain('already registered');
   });
@@ -401,7 +484,9 @@ describe('password recovery', () => {
     const { client, events } = makeClient(service);
     const { error } = await client.auth.resetPasswordForEmail(service.demo.email, { redirectTo: APP_REDIRECT });
     expect(error).toBeNull();
-    const sent = await (await fetch(`${service.url}/dev/recovery.json?email=${encodeURIComponent(service.demo.email)}`)).json();
+    const sent = await (
+      await fetch(`${service.url}/dev/recovery.json?email=${encodeURIComponent(service.demo.email)}`)
+    ).json();
     const opened = await fetch(sent.link, { redirect: 'manual' });
     expect(opened.status).toBe(303);
     const location = new URL(opened.headers.get('location')!.replace(APP_REDIRECT, 'http://x/'));
@@ -430,7 +515,10 @@ describe('password recovery', () => {
     expect(fragment.get('token_type')).toBe('bearer');
 
     const { client } = makeClient(service);
-    const { data, error } = await client.auth.setSession({ access_token: fragment.get('access_token')!, refresh_token: fragment.get('refresh_token')! });
+    const { data, error } = await client.auth.setSession({
+      access_token: fragment.get('access_token')!,
+      refresh_token: fragment.get('refresh_token')!,
+    });
     expect(error).toBeNull();
     expect(data.user?.id).toBe(service.demo.userId);
 
@@ -441,7 +529,10 @@ describe('password recovery', () => {
 
   test('an old recovery link is refused', async () => {
     const { link } = await (
-      await fetch(`${service.url}/dev/recovery.json`, { method: 'POST', body: JSON.stringify({ email: service.demo.email }) })
+      await fetch(`${service.url}/dev/recovery.json`, {
+        method: 'POST',
+        body: JSON.stringify({ email: service.demo.email }),
+      })
     ).json();
     service.clock.now += 61 * 60 * 1000;
     const opened = await fetch(link, { redirect: 'manual' });
@@ -450,7 +541,9 @@ describe('password recovery', () => {
 
   test('asking for a recovery does not tell whether the e-mail has an account', async () => {
     const ask = (email: string) =>
-      fetch(auth('/recover'), { method: 'POST', headers: service.apiHeaders, body: JSON.stringify({ email }) }).then(async (r) => [r.status, await r.text()]);
+      fetch(auth('/recover'), { method: 'POST', headers: service.apiHeaders, body: JSON.stringify({ email }) }).then(
+        async (r) => [r.status, await r.text()],
+      );
     expect(await ask('nobody@vesk.example')).toEqual(await ask(service.demo.email));
   });
 });
@@ -458,7 +551,8 @@ describe('password recovery', () => {
 describe('access tokens', () => {
   async function signedIn() {
     const { client } = makeClient(service);
-    return (await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data.session!;
+    return (await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password })).data
+      .session!;
   }
 
   test('an expired token is refused', async () => {
@@ -470,12 +564,39 @@ describe('access tokens', () => {
   });
 
   test.each([
-    ['a changed payload', (t: string) => { const [h, p, s] = t.split('.'); const claims = JSON.parse(Buffer.from(p, 'base64url').toString()); claims.sub = 'someone-else'; return [h, Buffer.from(JSON.stringify(claims)).toString('base64url'), s].join('.'); }],
+    [
+      'a changed payload',
+      (t: string) => {
+        const [h, p, s] = t.split('.');
+        const claims = JSON.parse(Buffer.from(p, 'base64url').toString());
+        claims.sub = 'someone-else';
+        return [h, Buffer.from(JSON.stringify(claims)).toString('base64url'), s].join('.');
+      },
+    ],
     ['a changed signature', (t: string) => `${t.slice(0, -2)}${t.endsWith('AA') ? 'BB' : 'AA'}`],
-    ['no signature (alg none)', (t: string) => { const [, p] = t.split('.'); return `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.`; }],
+    [
+      'no signature (alg none)',
+      (t: string) => {
+        const [, p] = t.split('.');
+        return `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.`;
+      },
+    ],
     ['the signature with padding', (t: string) => `${t}=`],
-    ['the signature in standard Base64', (t: string) => { const [h, p, sig] = t.split('.'); return [h, p, Buffer.from(sig, 'base64url').toString('base64')].join('.'); }],
-    ['the signature with other unused bits', (t: string) => { const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'; const last = alphabet.indexOf(t[t.length - 1]); return `${t.slice(0, -1)}${alphabet[last ^ 1]}`; }],
+    [
+      'the signature in standard Base64',
+      (t: string) => {
+        const [h, p, sig] = t.split('.');
+        return [h, p, Buffer.from(sig, 'base64url').toString('base64')].join('.');
+      },
+    ],
+    [
+      'the signature with other unused bits',
+      (t: string) => {
+        const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+        const last = alphabet.indexOf(t[t.length - 1]);
+        return `${t.slice(0, -1)}${alphabet[last ^ 1]}`;
+      },
+    ],
     ['the anon key', () => service.anonKey],
     ['junk', () => 'not.a.token'],
   ])('%s is refused', async (_name, tamper) => {

@@ -1,7 +1,16 @@
 import type { IncomingMessage } from 'node:http';
 import { isEmail, normaliseEmail, type ServiceMode } from '../config';
 import { hashPassword, safeEqual, verifyPassword } from '../core/crypto';
-import { ApiError, type RouteRequest, Router, readForm, readJsonObject, redirect, sendHtml, sendJson } from '../core/http';
+import {
+  ApiError,
+  type RouteRequest,
+  Router,
+  readForm,
+  readJsonObject,
+  redirect,
+  sendHtml,
+  sendJson,
+} from '../core/http';
 import { type Account, type AuthStore, type SessionAnswer, type VerifiedAccess, authError } from './auth_store';
 import { chooserPage, messagePage } from './pages';
 import { SignInLimiter, clientAddress } from './rate_limit';
@@ -46,14 +55,48 @@ export class AuthApi {
       await fn(r);
     };
     this.router
-      .add('POST', `${p}/token`, api((r) => this._token(r)))
-      .add('GET', `${p}/user`, api((r) => this._getUser(r)))
-      .add('PUT', `${p}/user`, api((r) => this._putUser(r)))
-      .add('POST', `${p}/logout`, api((r) => this._logout(r)))
-      .add('POST', `${p}/signup`, api((r) => this._signup(r)))
-      .add('POST', `${p}/recover`, api((r) => this._recover(r)))
-      .add('GET', `${p}/settings`, api(async ({ res }) => this._settings(res)))
-      .add('GET', `${p}/health`, api(async ({ res }) => sendJson(res, 200, { name: 'vesk-auth', description: 'Local auth service' }, VERSION_HEADER)))
+      .add(
+        'POST',
+        `${p}/token`,
+        api((r) => this._token(r)),
+      )
+      .add(
+        'GET',
+        `${p}/user`,
+        api((r) => this._getUser(r)),
+      )
+      .add(
+        'PUT',
+        `${p}/user`,
+        api((r) => this._putUser(r)),
+      )
+      .add(
+        'POST',
+        `${p}/logout`,
+        api((r) => this._logout(r)),
+      )
+      .add(
+        'POST',
+        `${p}/signup`,
+        api((r) => this._signup(r)),
+      )
+      .add(
+        'POST',
+        `${p}/recover`,
+        api((r) => this._recover(r)),
+      )
+      .add(
+        'GET',
+        `${p}/settings`,
+        api(async ({ res }) => this._settings(res)),
+      )
+      .add(
+        'GET',
+        `${p}/health`,
+        api(async ({ res }) =>
+          sendJson(res, 200, { name: 'vesk-auth', description: 'Local auth service' }, VERSION_HEADER),
+        ),
+      )
       // Browser pages: a navigation carries no API key.
       .add('GET', `${p}/authorize`, (r) => this._authorize(r))
       .add('POST', `${p}/authorize/choose`, (r) => this._choose(r))
@@ -67,7 +110,8 @@ export class AuthApi {
   /** Signs up an account directly (seeding); refuses a taken e-mail. */
   async createAccount(email: string, password: string, provider = 'email'): Promise<Account> {
     const normalised = normaliseEmail(email);
-    if (!isEmail(normalised)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (!isEmail(normalised))
+      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     if (this._o.store.findByEmail(normalised)) throw authError(422, 'user_already_exists', 'User already registered');
     return this._o.store.createAccount(normalised, await hashPassword(password), provider);
   }
@@ -76,7 +120,12 @@ export class AuthApi {
    * A recovery link for the account with this e-mail, or null when there is none. Opened in a
    * browser it goes through /verify and then on to `redirectTo`.
    */
-  recoveryLink(email: string, redirectTo: string = APP_REDIRECT, challenge: string | null = null, method: string | null = null): string | null {
+  recoveryLink(
+    email: string,
+    redirectTo: string = APP_REDIRECT,
+    challenge: string | null = null,
+    method: string | null = null,
+  ): string | null {
     const account = this._o.store.findByEmail(normaliseEmail(email));
     if (!account) return null;
     const token = this._o.store.createRecovery(account.id, redirectTo, challenge, method);
@@ -98,7 +147,9 @@ export class AuthApi {
   private _checkApiKey(req: IncomingMessage): void {
     const given = req.headers.apikey;
     if (typeof given !== 'string' || !safeEqual(given, this._o.anonKey)) {
-      throw new ApiError(401, 'Invalid API key', { hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+      throw new ApiError(401, 'Invalid API key', {
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      });
     }
   }
 
@@ -123,7 +174,8 @@ export class AuthApi {
   private async _token(r: RouteRequest): Promise<void> {
     const grant = r.url.searchParams.get('grant_type');
     const body = await readJsonObject(r.req);
-    if (grant === 'password') return this._send(r, 200, await this._passwordGrant(body, clientAddress(r.req.socket.remoteAddress)));
+    if (grant === 'password')
+      return this._send(r, 200, await this._passwordGrant(body, clientAddress(r.req.socket.remoteAddress)));
     if (grant === 'refresh_token') {
       const token = body.refresh_token;
       if (typeof token !== 'string' || !token) throw authError(400, 'validation_failed', 'Refresh Token is required');
@@ -133,7 +185,11 @@ export class AuthApi {
       const code = body.auth_code;
       const verifier = body.code_verifier;
       if (typeof code !== 'string' || !code || typeof verifier !== 'string' || !verifier) {
-        throw authError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
+        throw authError(
+          400,
+          'validation_failed',
+          'invalid request: both auth code and code verifier should be non-empty',
+        );
       }
       return this._send(r, 200, this._o.store.exchangeCode(code, verifier));
     }
@@ -177,7 +233,8 @@ export class AuthApi {
       throw authError(422, 'email_change_not_supported', 'Changing the email address is not supported.');
     }
     if (body.data !== undefined && body.data !== null) {
-      if (typeof body.data !== 'object' || Array.isArray(body.data)) throw authError(400, 'validation_failed', 'User data must be an object.');
+      if (typeof body.data !== 'object' || Array.isArray(body.data))
+        throw authError(400, 'validation_failed', 'User data must be an object.');
       const merged = { ...access.account.userMetadata, ...(body.data as Record<string, unknown>) };
       if (JSON.stringify(merged).length > 8192) throw authError(400, 'validation_failed', 'User data is too large.');
       store.setMetadata(access.account.id, merged);
@@ -199,12 +256,17 @@ export class AuthApi {
 
   private _checkPasswordStrength(password: string): void {
     if ([...password].length < MIN_PASSWORD_LENGTH) {
-      throw new ApiError(422, `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
-        code: 'weak_password',
-        error_code: 'weak_password',
-        msg: `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
-        weak_password: { reasons: ['length'] },
-      }, VERSION_HEADER);
+      throw new ApiError(
+        422,
+        `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+        {
+          code: 'weak_password',
+          error_code: 'weak_password',
+          msg: `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+          weak_password: { reasons: ['length'] },
+        },
+        VERSION_HEADER,
+      );
     }
     if (password.length > MAX_PASSWORD_LENGTH) throw authError(422, 'validation_failed', 'Password is too long.');
   }
@@ -229,7 +291,12 @@ export class AuthApi {
     if (typeof password !== 'string') throw authError(400, 'validation_failed', 'Signup requires a valid password');
     this._checkPasswordStrength(password);
     const account = await this.createAccount(email, password);
-    if (body.data && typeof body.data === 'object' && !Array.isArray(body.data) && JSON.stringify(body.data).length <= 8192) {
+    if (
+      body.data &&
+      typeof body.data === 'object' &&
+      !Array.isArray(body.data) &&
+      JSON.stringify(body.data).length <= 8192
+    ) {
       this._o.store.setMetadata(account.id, body.data as Record<string, unknown>);
     }
     this._send(r, 200, this._o.store.startSession(this._o.store.findById(account.id) as Account, 'password'));
@@ -292,7 +359,15 @@ export class AuthApi {
     const redirectTo = this._redirectTarget(r);
     const { challenge, method } = this._challenge(q.get('code_challenge'), q.get('code_challenge_method'));
     const flowId = this._o.store.createFlowState('google', redirectTo, challenge, method);
-    sendHtml(r.res, 200, chooserPage(flowId, this._o.store.listAccounts().map((a) => a.email), `${AUTH_PREFIX}/authorize/choose`));
+    sendHtml(
+      r.res,
+      200,
+      chooserPage(
+        flowId,
+        this._o.store.listAccounts().map((a) => a.email),
+        `${AUTH_PREFIX}/authorize/choose`,
+      ),
+    );
   }
 
   private async _choose(r: RouteRequest): Promise<void> {
@@ -304,7 +379,16 @@ export class AuthApi {
     if (!isEmail(email)) {
       const live = store.peekFlowState(flowId);
       if (!live) throw authError(400, 'flow_state_not_found', 'This sign-in has expired. Start again from the app.');
-      sendHtml(r.res, 400, chooserPage(flowId, store.listAccounts().map((a) => a.email), `${AUTH_PREFIX}/authorize/choose`, 'Enter a valid email address.'));
+      sendHtml(
+        r.res,
+        400,
+        chooserPage(
+          flowId,
+          store.listAccounts().map((a) => a.email),
+          `${AUTH_PREFIX}/authorize/choose`,
+          'Enter a valid email address.',
+        ),
+      );
       return;
     }
     const flow = store.takeFlowState(flowId);
@@ -330,11 +414,19 @@ export class AuthApi {
       if (fallback && isAllowedRedirect(fallback, this._o.origin())) {
         redirect(
           r.res,
-          withFragment(fallback, { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' }),
+          withFragment(fallback, {
+            error: 'access_denied',
+            error_code: 'otp_expired',
+            error_description: 'Email link is invalid or has expired',
+          }),
         );
         return;
       }
-      sendHtml(r.res, 400, messagePage('Link expired', 'This recovery link is invalid or has expired. Ask for a new one.'));
+      sendHtml(
+        r.res,
+        400,
+        messagePage('Link expired', 'This recovery link is invalid or has expired. Ask for a new one.'),
+      );
       return;
     }
     const { store } = this._o;
@@ -343,7 +435,10 @@ export class AuthApi {
       redirect(r.res, withQuery(taken.redirectTo, { code, type: 'recovery' }));
       return;
     }
-    redirect(r.res, withFragment(taken.redirectTo, _sessionFragment(store.startSession(taken.account, 'recovery'), 'recovery')));
+    redirect(
+      r.res,
+      withFragment(taken.redirectTo, _sessionFragment(store.startSession(taken.account, 'recovery'), 'recovery')),
+    );
   }
 }
 

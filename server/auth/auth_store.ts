@@ -49,9 +49,19 @@ interface AccountRow {
 }
 
 /** An auth API refusal in the shape the Supabase client reads. */
-export function authError(status: number, code: string, message: string, headers: Record<string, string> = {}): ApiError {
+export function authError(
+  status: number,
+  code: string,
+  message: string,
+  headers: Record<string, string> = {},
+): ApiError {
   // The version header tells the client to read "code".
-  return new ApiError(status, message, { code, error_code: code, msg: message }, { 'x-supabase-api-version': '2024-01-01', ...headers });
+  return new ApiError(
+    status,
+    message,
+    { code, error_code: code, msg: message },
+    { 'x-supabase-api-version': '2024-01-01', ...headers },
+  );
 }
 
 function _parseJson<T>(text: string, fallback: T): T {
@@ -115,43 +125,88 @@ export class AuthStore {
       insertAccount: db.prepare(
         'INSERT INTO accounts (id, email, password_hash, providers, user_metadata, created_at, updated_at) VALUES (@id, @email, @password_hash, @providers, @user_metadata, @now, @now)',
       ),
-      setPassword: db.prepare<[string | null, number, string]>('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?'),
-      setProviders: db.prepare<[string, number, string]>('UPDATE accounts SET providers = ?, updated_at = ? WHERE id = ?'),
-      setMetadata: db.prepare<[string, number, string]>('UPDATE accounts SET user_metadata = ?, updated_at = ? WHERE id = ?'),
+      setPassword: db.prepare<[string | null, number, string]>(
+        'UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?',
+      ),
+      setProviders: db.prepare<[string, number, string]>(
+        'UPDATE accounts SET providers = ?, updated_at = ? WHERE id = ?',
+      ),
+      setMetadata: db.prepare<[string, number, string]>(
+        'UPDATE accounts SET user_metadata = ?, updated_at = ? WHERE id = ?',
+      ),
       signedIn: db.prepare<[number, string]>('UPDATE accounts SET last_sign_in_at = ? WHERE id = ?'),
-      insertSession: db.prepare<[string, string, number]>('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)'),
-      session: db.prepare<[string], { id: string; user_id: string; revoked_at: number | null }>('SELECT id, user_id, revoked_at FROM sessions WHERE id = ?'),
+      insertSession: db.prepare<[string, string, number]>(
+        'INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)',
+      ),
+      session: db.prepare<[string], { id: string; user_id: string; revoked_at: number | null }>(
+        'SELECT id, user_id, revoked_at FROM sessions WHERE id = ?',
+      ),
       refreshedSession: db.prepare<[number, string]>('UPDATE sessions SET refreshed_at = ? WHERE id = ?'),
-      revokeSession: db.prepare<[number, string, string]>('UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL'),
+      revokeSession: db.prepare<[number, string, string]>(
+        'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
+      ),
       revokeUserSessions: db.prepare<[number, string, string, string]>(
         'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL',
       ),
-      insertRefresh: db.prepare<[string, string, string | null, number]>('INSERT INTO refresh_tokens (token_hash, session_id, parent_hash, created_at) VALUES (?, ?, ?, ?)'),
+      insertRefresh: db.prepare<[string, string, string | null, number]>(
+        'INSERT INTO refresh_tokens (token_hash, session_id, parent_hash, created_at) VALUES (?, ?, ?, ?)',
+      ),
       refresh: db.prepare<[string], { token_hash: string; session_id: string; used_at: number | null }>(
         'SELECT token_hash, session_id, used_at FROM refresh_tokens WHERE token_hash = ?',
       ),
-      useRefresh: db.prepare<[number, string]>('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
+      useRefresh: db.prepare<[number, string]>(
+        'UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
+      ),
       insertFlow: db.prepare(
         'INSERT INTO flow_states (id, provider, redirect_to, code_challenge, code_challenge_method, created_at) VALUES (@id, @provider, @redirect_to, @code_challenge, @code_challenge_method, @now)',
       ),
-      flow: db.prepare<[string], { id: string; provider: string; redirect_to: string; code_challenge: string | null; code_challenge_method: string | null; created_at: number; used_at: number | null }>(
-        'SELECT * FROM flow_states WHERE id = ?',
-      ),
+      flow: db.prepare<
+        [string],
+        {
+          id: string;
+          provider: string;
+          redirect_to: string;
+          code_challenge: string | null;
+          code_challenge_method: string | null;
+          created_at: number;
+          used_at: number | null;
+        }
+      >('SELECT * FROM flow_states WHERE id = ?'),
       useFlow: db.prepare<[number, string]>('UPDATE flow_states SET used_at = ? WHERE id = ? AND used_at IS NULL'),
       insertCode: db.prepare(
         'INSERT INTO auth_codes (code_hash, user_id, code_challenge, code_challenge_method, auth_method, created_at) VALUES (@code_hash, @user_id, @code_challenge, @code_challenge_method, @auth_method, @now)',
       ),
-      code: db.prepare<[string], { user_id: string; code_challenge: string; code_challenge_method: string; auth_method: string; created_at: number; used_at: number | null }>(
-        'SELECT * FROM auth_codes WHERE code_hash = ?',
+      code: db.prepare<
+        [string],
+        {
+          user_id: string;
+          code_challenge: string;
+          code_challenge_method: string;
+          auth_method: string;
+          created_at: number;
+          used_at: number | null;
+        }
+      >('SELECT * FROM auth_codes WHERE code_hash = ?'),
+      useCode: db.prepare<[number, string]>(
+        'UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL',
       ),
-      useCode: db.prepare<[number, string]>('UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL'),
       insertRecovery: db.prepare(
         'INSERT INTO recovery_tokens (token_hash, user_id, redirect_to, code_challenge, code_challenge_method, created_at) VALUES (@token_hash, @user_id, @redirect_to, @code_challenge, @code_challenge_method, @now)',
       ),
-      recovery: db.prepare<[string], { user_id: string; redirect_to: string; code_challenge: string | null; code_challenge_method: string | null; created_at: number; used_at: number | null }>(
-        'SELECT * FROM recovery_tokens WHERE token_hash = ?',
+      recovery: db.prepare<
+        [string],
+        {
+          user_id: string;
+          redirect_to: string;
+          code_challenge: string | null;
+          code_challenge_method: string | null;
+          created_at: number;
+          used_at: number | null;
+        }
+      >('SELECT * FROM recovery_tokens WHERE token_hash = ?'),
+      useRecovery: db.prepare<[number, string]>(
+        'UPDATE recovery_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
       ),
-      useRecovery: db.prepare<[number, string]>('UPDATE recovery_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
     };
   }
 
@@ -172,7 +227,12 @@ export class AuthStore {
   }
 
   /** A new account; the e-mail must already be normalised and free. */
-  createAccount(email: string, passwordHash: string | null, provider: string, userMetadata: Record<string, unknown> = {}): Account {
+  createAccount(
+    email: string,
+    passwordHash: string | null,
+    provider: string,
+    userMetadata: Record<string, unknown> = {},
+  ): Account {
     this._q.insertAccount.run({
       id: randomUUID(),
       email,
@@ -187,7 +247,8 @@ export class AuthStore {
   setPassword(userId: string, passwordHash: string): void {
     this._q.setPassword.run(passwordHash, this._now(), userId);
     const account = this.findById(userId);
-    if (account && !account.providers.includes('email')) this._q.setProviders.run(JSON.stringify(['email', ...account.providers]), this._now(), userId);
+    if (account && !account.providers.includes('email'))
+      this._q.setProviders.run(JSON.stringify(['email', ...account.providers]), this._now(), userId);
   }
 
   addProvider(account: Account, provider: string): Account {
@@ -263,7 +324,8 @@ export class AuthStore {
     const next = this._nextRefreshToken(refreshToken);
     if (row.used_at !== null) {
       const child = now - row.used_at < this._reuseMs ? this._q.refresh.get(sha256Hex(next)) : undefined;
-      if (child && child.session_id === session.id) return this._answer(account, session.id, next, 'token_refresh', row.used_at);
+      if (child && child.session_id === session.id)
+        return this._answer(account, session.id, next, 'token_refresh', row.used_at);
       this._q.revokeSession.run(now, 'refresh_token_reused', session.id);
       throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
@@ -294,9 +356,12 @@ export class AuthStore {
   /** Why `verifyAccess` refused a token, in the auth API's words. */
   accessRefusal(token: string): ApiError {
     const claims = verifyJwt(token, this._secret, Math.floor(this._now() / 1000));
-    if (!claims) return authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, or the token has expired');
-    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') return authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
-    if (typeof claims.session_id === 'string' && !this.findById(claims.sub)) return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (!claims)
+      return authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, or the token has expired');
+    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string')
+      return authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    if (typeof claims.session_id === 'string' && !this.findById(claims.sub))
+      return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     return authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   }
 
@@ -314,16 +379,30 @@ export class AuthStore {
 
   createFlowState(provider: string, redirectTo: string, challenge: string | null, method: string | null): string {
     const id = randomToken(18);
-    this._q.insertFlow.run({ id, provider, redirect_to: redirectTo, code_challenge: challenge, code_challenge_method: method, now: this._now() });
+    this._q.insertFlow.run({
+      id,
+      provider,
+      redirect_to: redirectTo,
+      code_challenge: challenge,
+      code_challenge_method: method,
+      now: this._now(),
+    });
     return id;
   }
 
   /** The unused, unexpired flow with this id; it cannot be used again afterwards. */
-  takeFlowState(id: string): { provider: string; redirectTo: string; challenge: string | null; method: string | null } | null {
+  takeFlowState(
+    id: string,
+  ): { provider: string; redirectTo: string; challenge: string | null; method: string | null } | null {
     const row = this._q.flow.get(id);
     if (!row || row.used_at !== null || this._now() - row.created_at > AUTH_TIMES.flowStateMs) return null;
     if (this._q.useFlow.run(this._now(), id).changes !== 1) return null;
-    return { provider: row.provider, redirectTo: row.redirect_to, challenge: row.code_challenge, method: row.code_challenge_method };
+    return {
+      provider: row.provider,
+      redirectTo: row.redirect_to,
+      challenge: row.code_challenge,
+      method: row.code_challenge_method,
+    };
   }
 
   /** Whether a flow could still be finished (the chooser page shows only live flows). */
@@ -335,7 +414,14 @@ export class AuthStore {
 
   createAuthCode(userId: string, challenge: string, method: string, authMethod: string): string {
     const code = randomUUID();
-    this._q.insertCode.run({ code_hash: sha256Hex(code), user_id: userId, code_challenge: challenge, code_challenge_method: method, auth_method: authMethod, now: this._now() });
+    this._q.insertCode.run({
+      code_hash: sha256Hex(code),
+      user_id: userId,
+      code_challenge: challenge,
+      code_challenge_method: method,
+      auth_method: authMethod,
+      now: this._now(),
+    });
     return code;
   }
 
@@ -348,7 +434,8 @@ export class AuthStore {
       throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
     }
     // One attempt per code, right or wrong.
-    if (this._q.useCode.run(now, hash).changes !== 1) throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+    if (this._q.useCode.run(now, hash).changes !== 1)
+      throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
     const expected = row.code_challenge_method === 'plain' ? verifier : sha256Base64Url(verifier);
     if (expected !== row.code_challenge) {
       throw authError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
@@ -360,19 +447,30 @@ export class AuthStore {
 
   createRecovery(userId: string, redirectTo: string, challenge: string | null, method: string | null): string {
     const token = randomToken(24);
-    this._q.insertRecovery.run({ token_hash: sha256Hex(token), user_id: userId, redirect_to: redirectTo, code_challenge: challenge, code_challenge_method: method, now: this._now() });
+    this._q.insertRecovery.run({
+      token_hash: sha256Hex(token),
+      user_id: userId,
+      redirect_to: redirectTo,
+      code_challenge: challenge,
+      code_challenge_method: method,
+      now: this._now(),
+    });
     return token;
   }
 
   /** Uses a recovery token once; null when it is unknown, used or too old. */
-  takeRecovery(token: string): { account: Account; redirectTo: string; challenge: string | null; method: string | null } | null {
+  takeRecovery(
+    token: string,
+  ): { account: Account; redirectTo: string; challenge: string | null; method: string | null } | null {
     const hash = sha256Hex(token);
     const row = this._q.recovery.get(hash);
     const now = this._now();
     if (!row || row.used_at !== null || now - row.created_at > AUTH_TIMES.recoveryMs) return null;
     if (this._q.useRecovery.run(now, hash).changes !== 1) return null;
     const account = this.findById(row.user_id);
-    return account ? { account, redirectTo: row.redirect_to, challenge: row.code_challenge, method: row.code_challenge_method } : null;
+    return account
+      ? { account, redirectTo: row.redirect_to, challenge: row.code_challenge, method: row.code_challenge_method }
+      : null;
   }
 
   /** Drops records nobody can use any more. */
@@ -381,11 +479,19 @@ export class AuthStore {
     this.db.prepare('DELETE FROM flow_states WHERE created_at < ?').run(now - AUTH_TIMES.flowStateMs);
     this.db.prepare('DELETE FROM auth_codes WHERE created_at < ?').run(now - AUTH_TIMES.authCodeMs);
     this.db.prepare('DELETE FROM recovery_tokens WHERE created_at < ?').run(now - AUTH_TIMES.recoveryMs);
-    this.db.prepare('DELETE FROM sessions WHERE revoked_at IS NOT NULL AND revoked_at < ?').run(now - AUTH_TIMES.keepRevokedMs);
+    this.db
+      .prepare('DELETE FROM sessions WHERE revoked_at IS NOT NULL AND revoked_at < ?')
+      .run(now - AUTH_TIMES.keepRevokedMs);
   }
 
   /** A session answer; issued at `issuedAt` (a repeat gives the very same access token). */
-  private _answer(account: Account, sessionId: string, refreshToken: string, method: string, issuedAt = this._now()): SessionAnswer {
+  private _answer(
+    account: Account,
+    sessionId: string,
+    refreshToken: string,
+    method: string,
+    issuedAt = this._now(),
+  ): SessionAnswer {
     const nowSeconds = Math.floor(issuedAt / 1000);
     const expiresAt = nowSeconds + this._ttl;
     const accessToken = signJwt(

@@ -31,9 +31,15 @@ export class SignInLimiter {
     db: Database.Database,
     private readonly _now: () => number,
   ) {
-    this._count = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sign_in_attempts WHERE key = ? AND at > ?');
-    this._nth = db.prepare<[string, number, number], { at: number }>('SELECT at FROM sign_in_attempts WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?');
-    this._insert = db.prepare<[string, string, number]>('INSERT INTO sign_in_attempts (ticket, key, at) VALUES (?, ?, ?)');
+    this._count = db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sign_in_attempts WHERE key = ? AND at > ?',
+    );
+    this._nth = db.prepare<[string, number, number], { at: number }>(
+      'SELECT at FROM sign_in_attempts WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+    );
+    this._insert = db.prepare<[string, string, number]>(
+      'INSERT INTO sign_in_attempts (ticket, key, at) VALUES (?, ?, ?)',
+    );
     this._dropTicket = db.prepare<[string]>('DELETE FROM sign_in_attempts WHERE ticket = ?');
     this._dropKey = db.prepare<[string]>('DELETE FROM sign_in_attempts WHERE key = ?');
     this._prune = db.prepare<[number]>('DELETE FROM sign_in_attempts WHERE at <= ?');

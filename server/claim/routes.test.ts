@@ -34,10 +34,15 @@ describe('readiness check', () => {
     const since = new Date(h.sim.control.now()).toISOString();
     h.sim.control.advance(1000);
     h.sim.control.provision(box.device_id);
-    expect((await readiness({ device_id: box.device_id, secret, since })).json).toMatchObject({ valid: true, connected: true });
+    expect((await readiness({ device_id: box.device_id, secret, since })).json).toMatchObject({
+      valid: true,
+      connected: true,
+    });
     // The same controller, asked about a setup that began after it came online, is not yet connected.
     const later = new Date(h.sim.control.now() + 5000).toISOString();
-    expect((await readiness({ device_id: box.device_id, secret, since: later })).json).toMatchObject({ connected: false });
+    expect((await readiness({ device_id: box.device_id, secret, since: later })).json).toMatchObject({
+      connected: false,
+    });
     expect((await readiness({ device_id: box.device_id, secret })).json).toMatchObject({ connected: true });
   });
 
@@ -67,7 +72,12 @@ describe('readiness check', () => {
     ['secret of 31 digits', { device_id: 'WTR-AAAA', secret: '0'.repeat(31) }, 'alice', 400],
     ['secret missing', { device_id: 'WTR-AAAA' }, 'alice', 400],
     ['since not a date', { device_id: 'WTR-AAAA', secret: '0'.repeat(32), since: 'yesterday' }, 'alice', 400],
-    ['since without a zone', { device_id: 'WTR-AAAA', secret: '0'.repeat(32), since: '2026-03-02T08:00:00' }, 'alice', 400],
+    [
+      'since without a zone',
+      { device_id: 'WTR-AAAA', secret: '0'.repeat(32), since: '2026-03-02T08:00:00' },
+      'alice',
+      400,
+    ],
   ])('%s is refused with a message', async (_name, body, user, expected) => {
     const r = await readiness(body ?? { device_id: box.device_id, secret: 'f'.repeat(32) }, user);
     expect(r.status).toBe(expected);
@@ -113,10 +123,14 @@ describe('claim', () => {
         scope: expect.arrayContaining([expect.any(String)]),
       },
     });
-    const list = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('alice') }).then((x) => x.json() as Promise<any>);
+    const list = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('alice') }).then(
+      (x) => x.json() as Promise<any>,
+    );
     expect(list.devices.map((d: any) => d.id)).toEqual([box.device_id]);
     expect(list.devices[0].online).toBe(true);
-    const other = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('bob') }).then((x) => x.json() as Promise<any>);
+    const other = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('bob') }).then(
+      (x) => x.json() as Promise<any>,
+    );
     expect(other.devices).toEqual([]);
   });
 
@@ -128,7 +142,9 @@ describe('claim', () => {
     const otherSecret = new URL(other.claim_code).searchParams.get('secret')!;
     const plain = await claim({ device_id: other.device_id, secret: otherSecret, name: '   ' });
     expect(plain.json!.name).toBe('Misting controller');
-    const list = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('alice') }).then((x) => x.json() as Promise<any>);
+    const list = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('alice') }).then(
+      (x) => x.json() as Promise<any>,
+    );
     expect(Object.fromEntries(list.devices.map((d: any) => [d.id, d.name]))).toEqual({
       [box.device_id]: 'Aisle 3 — herbs',
       [other.device_id]: 'Misting controller',
@@ -143,7 +159,9 @@ describe('claim', () => {
     const r = await claim({ device_id: box.device_id, secret, name });
     expect(r.status).toBe(400);
     expect(typeof r.json!.message).toBe('string');
-    const list = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('alice') }).then((x) => x.json() as Promise<any>);
+    const list = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('alice') }).then(
+      (x) => x.json() as Promise<any>,
+    );
     expect(list.devices).toEqual([]);
     // 60 characters, letters outside ASCII counted as one each, are taken.
     expect((await claim({ device_id: box.device_id, secret, name: 'é'.repeat(60) })).json!.name).toBe('é'.repeat(60));
@@ -179,7 +197,9 @@ describe('claim', () => {
     const r = await claim({ device_id: box.device_id, secret }, 'bob');
     expect(r.status).toBe(409);
     expect(r.json!.message).toBe('QR in use. This device is already active or linked to an account.');
-    const bobs = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('bob') }).then((x) => x.json() as Promise<any>);
+    const bobs = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('bob') }).then(
+      (x) => x.json() as Promise<any>,
+    );
     expect(bobs.devices).toEqual([]);
   });
 

@@ -34,7 +34,8 @@ function readName(value: unknown): string | null {
   const name = value.trim();
   if (name === '') return null;
   if (/\p{Cc}/u.test(name)) throw new ApiError(400, 'The controller name cannot hold control characters.');
-  if ([...name].length > NAME_MAX) throw new ApiError(400, `The controller name is too long: use at most ${NAME_MAX} characters.`);
+  if ([...name].length > NAME_MAX)
+    throw new ApiError(400, `The controller name is too long: use at most ${NAME_MAX} characters.`);
   return name;
 }
 

@@ -107,7 +107,9 @@ export class Settings {
 
   constructor(db: Database.Database) {
     this._get = db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?');
-    this._set = db.prepare<[string, string]>('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+    this._set = db.prepare<[string, string]>(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    );
   }
 
   get(key: string): string | null {

@@ -21,12 +21,22 @@ export class ApiError extends Error {
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   sendJsonText(res, status, JSON.stringify(body), headers);
 }
 
 /** Sends JSON that is already text (a list shared by many answers is encoded once). */
-export function sendJsonText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+export function sendJsonText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent) {
     res.end();
     return;
@@ -72,7 +82,12 @@ export function sendHtml(res: ServerResponse, status: number, html: string, opti
 }
 
 export function redirect(res: ServerResponse, location: string): void {
-  res.writeHead(303, { location, 'cache-control': 'no-store', 'content-length': '0', 'referrer-policy': 'no-referrer' });
+  res.writeHead(303, {
+    location,
+    'cache-control': 'no-store',
+    'content-length': '0',
+    'referrer-policy': 'no-referrer',
+  });
   res.end();
 }
 
@@ -165,7 +180,8 @@ export class Router {
   match(method: string, path: string): RouteHandler | null {
     const byMethod = this._routes.get(path);
     if (!byMethod) return null;
-    const handler = byMethod.get(method.toUpperCase()) ?? (method.toUpperCase() === 'HEAD' ? byMethod.get('GET') : undefined);
+    const handler =
+      byMethod.get(method.toUpperCase()) ?? (method.toUpperCase() === 'HEAD' ? byMethod.get('GET') : undefined);
     if (handler) return handler;
     const allowed = [...byMethod.keys()].join(', ');
     throw new ApiError(405, 'This method is not allowed here.', {}, { allow: allowed });

@@ -30,7 +30,10 @@ describe('scheduled sprays', () => {
   });
 
   test('each cycle starts a scheduled spray with a new id, runs its duration and counts down to the next', () => {
-    const { deviceId } = h.sim.control.addController('u', { schedule: { intervalSeconds: 180, durationSeconds: 15, enabled: true }, firstSprayInSeconds: 30 });
+    const { deviceId } = h.sim.control.addController('u', {
+      schedule: { intervalSeconds: 180, durationSeconds: 15, enabled: true },
+      firstSprayInSeconds: 30,
+    });
     expect(dev(deviceId)).toMatchObject({ pump_on: false, next_spray_seconds: 30 });
     expect(dev(deviceId).last_spray).toBeUndefined();
 
@@ -39,7 +42,11 @@ describe('scheduled sprays', () => {
       h.sim.control.advance(cycle === 0 ? 30_000 : 180_000 - 15_000);
       const on = dev(deviceId);
       expect(on).toMatchObject({ pump_on: true, remaining_seconds: 15, next_spray_seconds: 180 });
-      expect(on.last_spray).toMatchObject({ source: 'scheduled', duration_seconds: 15, received_at: new Date(h.sim.control.now()).toISOString() });
+      expect(on.last_spray).toMatchObject({
+        source: 'scheduled',
+        duration_seconds: 15,
+        received_at: new Date(h.sim.control.now()).toISOString(),
+      });
       ids.push(on.last_spray.spray_id);
       h.sim.control.advance(10_000);
       expect(dev(deviceId).remaining_seconds).toBe(5);
@@ -50,13 +57,24 @@ describe('scheduled sprays', () => {
   });
 
   test('advancing in one jump gives the same state as in small steps', async () => {
-    const a = h.sim.control.addController('u', { schedule: { intervalSeconds: 300, durationSeconds: 20, enabled: true }, firstSprayInSeconds: 5 }).deviceId;
+    const a = h.sim.control.addController('u', {
+      schedule: { intervalSeconds: 300, durationSeconds: 20, enabled: true },
+      firstSprayInSeconds: 5,
+    }).deviceId;
     const other = await startHarness();
     try {
-      const b = other.sim.control.addController('u', { schedule: { intervalSeconds: 300, durationSeconds: 20, enabled: true }, firstSprayInSeconds: 5 }).deviceId;
+      const b = other.sim.control.addController('u', {
+        schedule: { intervalSeconds: 300, durationSeconds: 20, enabled: true },
+        firstSprayInSeconds: 5,
+      }).deviceId;
       h.sim.control.advance(1_000_000);
       for (let i = 0; i < 4000; i++) other.sim.control.advance(250);
-      const pick = (d: Record<string, any>) => ({ pump: d.pump_on, rem: d.remaining_seconds, next: d.next_spray_seconds, source: d.last_spray?.source });
+      const pick = (d: Record<string, any>) => ({
+        pump: d.pump_on,
+        rem: d.remaining_seconds,
+        next: d.next_spray_seconds,
+        source: d.last_spray?.source,
+      });
       expect(pick(dev(a))).toEqual(pick(other.sim.control.device(b) as Record<string, any>));
     } finally {
       await other.close();
@@ -64,7 +82,9 @@ describe('scheduled sprays', () => {
   });
 
   test('a paused schedule never sprays and reports no next spray', () => {
-    const { deviceId } = h.sim.control.addController('u', { schedule: { intervalSeconds: 180, durationSeconds: 15, enabled: false } });
+    const { deviceId } = h.sim.control.addController('u', {
+      schedule: { intervalSeconds: 180, durationSeconds: 15, enabled: false },
+    });
     h.sim.control.advance(3600_000);
     expect(dev(deviceId).pump_on).toBe(false);
     expect(dev(deviceId).next_spray_seconds).toBeUndefined();
@@ -106,7 +126,9 @@ describe('offline and back', () => {
   });
 
   test('an offline controller is reported as last heard; back online it reports what happened meanwhile', () => {
-    const { deviceId } = h.sim.control.addController('u', { schedule: { intervalSeconds: 180, durationSeconds: 15, enabled: true } });
+    const { deviceId } = h.sim.control.addController('u', {
+      schedule: { intervalSeconds: 180, durationSeconds: 15, enabled: true },
+    });
     const before = dev(deviceId);
     h.sim.control.setOnline(deviceId, false);
     h.sim.control.advance(200_000);
@@ -141,14 +163,21 @@ describe('firmware update', () => {
   }
 
   test('goes through checking, downloading with progress, verifying and restarting to the new build', async () => {
-    const { deviceId } = h.sim.control.addController('u', { firmwareBuild: 110, schedule: { intervalSeconds: 3600, durationSeconds: 10, enabled: true } });
+    const { deviceId } = h.sim.control.addController('u', {
+      firmwareBuild: 110,
+      schedule: { intervalSeconds: 3600, durationSeconds: 10, enabled: true },
+    });
     const r = await runUpdate(deviceId, 120);
     expect(r.status.status).toBe('applied');
     expect(r.phases).toEqual(['idle', 'checking', 'downloading', 'verifying', 'restarting', 'idle']);
     expect(r.progress[0]).toBe(0);
     expect(r.progress[r.progress.length - 1]).toBe(100);
     expect([...r.progress].sort((a, b) => a - b)).toEqual(r.progress);
-    expect(r.device).toMatchObject({ firmware_build: 120, firmware: '1.2.0-water', firmware_update: { phase: 'idle', progress: 0 } });
+    expect(r.device).toMatchObject({
+      firmware_build: 120,
+      firmware: '1.2.0-water',
+      firmware_update: { phase: 'idle', progress: 0 },
+    });
   });
 
   test.each([
@@ -182,7 +211,10 @@ describe('firmware update', () => {
     h.sim.control.advance(3000);
     const spray = await command('u', { deviceId, action: 'spray_now' });
     h.sim.control.advance(1500);
-    expect(await statusOf('u', spray)).toMatchObject({ status: 'failed', reason: expect.stringMatching(/updating its software/) });
+    expect(await statusOf('u', spray)).toMatchObject({
+      status: 'failed',
+      reason: expect.stringMatching(/updating its software/),
+    });
   });
 });
 
@@ -200,7 +232,11 @@ describe('restart', () => {
         headers: { 'content-type': 'application/json', ...h.as('alice') },
         body: JSON.stringify({ device_id: 'WTR-KEEP1', secret }),
       });
-      const cmd = await command('alice', { deviceId: 'WTR-KEEP1', action: 'set_schedule', schedule: { interval_seconds: 600, duration_seconds: 30, enabled: true } });
+      const cmd = await command('alice', {
+        deviceId: 'WTR-KEEP1',
+        action: 'set_schedule',
+        schedule: { interval_seconds: 600, duration_seconds: 30, enabled: true },
+      });
       h.sim.control.advance(1500);
       const listBefore = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('alice') }).then((r) => r.json());
       const setupBefore = h.sim.control.setupControllers();
@@ -240,7 +276,9 @@ describe('demo fleet', () => {
     expect(devices.some((d) => d.online && d.schedule.enabled && d.next_spray_seconds <= 10)).toBe(true);
     expect(devices.some((d) => d.firmware_build < 120 && d.firmware_can_update)).toBe(true);
     h.sim.control.advance(10_000);
-    const later = (await fetch(`${h.url}/mobile/api/water`, { headers: h.as('demo-user') }).then((x) => x.json())) as { devices: Record<string, any>[] };
+    const later = (await fetch(`${h.url}/mobile/api/water`, { headers: h.as('demo-user') }).then((x) => x.json())) as {
+      devices: Record<string, any>[];
+    };
     expect(later.devices.some((d) => d.pump_on === true && d.last_spray?.source === 'scheduled')).toBe(true);
   });
 });

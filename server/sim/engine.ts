@@ -11,7 +11,15 @@ import {
   nextRandom,
   report,
 } from './model';
-import { BUILD_MAX, CLOCK_MAX, CLOCK_MIN, DEVICE_ID_PATTERN, SECRET_PATTERN, SETUP_KEY_PATTERN, isScheduleInTables } from './rules';
+import {
+  BUILD_MAX,
+  CLOCK_MAX,
+  CLOCK_MIN,
+  DEVICE_ID_PATTERN,
+  SECRET_PATTERN,
+  SETUP_KEY_PATTERN,
+  isScheduleInTables,
+} from './rules';
 import { SimStore } from './store';
 import { type SimTiming, simTiming } from './timing';
 import { ApiError } from '../core/http';
@@ -361,7 +369,8 @@ export class SimEngine {
 
   /** Carries out a command on the controller; the reason of a refusal, or null. */
   private _apply(c: ControllerState, cmd: CommandState, t: number): string | null {
-    if (cmd.action !== 'stop' && ACTIVE_PHASES.has(c.fwPhase)) return 'The controller is updating its software. Try again when it has restarted.';
+    if (cmd.action !== 'stop' && ACTIVE_PHASES.has(c.fwPhase))
+      return 'The controller is updating its software. Try again when it has restarted.';
     switch (cmd.action) {
       case 'spray_now': {
         if (c.pumpOn) return 'The pump is already running.';
@@ -378,7 +387,8 @@ export class SimEngine {
       case 'set_schedule': {
         const s = cmd.schedule as Schedule;
         if (s.duration >= s.interval) return 'Choose a spray duration shorter than the repeat interval.';
-        if (!isScheduleInTables(s.interval, s.duration)) return 'The controller does not offer this interval or spray duration.';
+        if (!isScheduleInTables(s.interval, s.duration))
+          return 'The controller does not offer this interval or spray duration.';
         const restart = !c.schedule.enabled || c.schedule.interval !== s.interval || c.nextSprayAt === null;
         c.schedule = { ...s };
         if (s.enabled && restart) c.nextSprayAt = t + s.interval * 1000;
@@ -396,7 +406,8 @@ export class SimEngine {
       case 'update_firmware': {
         const b = cmd.firmwareBuild as number;
         if (!c.firmwareCanUpdate) return 'This controller cannot update over the air. Install the first update by USB.';
-        if (b < 1 || b > BUILD_MAX || b <= c.firmwareBuild) return `The controller already runs build ${c.firmwareBuild}, which is not older than build ${b}.`;
+        if (b < 1 || b > BUILD_MAX || b <= c.firmwareBuild)
+          return `The controller already runs build ${c.firmwareBuild}, which is not older than build ${b}.`;
         if (c.pumpOn) return 'Wait for the pump to stop before updating.';
         c.fwPhase = 'checking';
         c.fwProgress = 0;
@@ -423,7 +434,15 @@ export class SimEngine {
       throw new ApiError(429, `This controller has ${waiting} commands waiting. Try again when they have finished.`);
     }
     const id = `cmd_${randomBytes(12).toString('hex')}`;
-    const cmd: CommandState = { id, deviceId: c.id, ownerId: userId, action, status: 'queued', createdAt: this._time, ...params };
+    const cmd: CommandState = {
+      id,
+      deviceId: c.id,
+      ownerId: userId,
+      action,
+      status: 'queued',
+      createdAt: this._time,
+      ...params,
+    };
     this._commands.set(id, cmd);
     this._openCommands.add(cmd);
     this._dirtyCommands.add(id);
@@ -448,7 +467,8 @@ export class SimEngine {
   private _pruneCommands(): void {
     const cutoff = this._time - this.timing.keepFinishedCommandsMs;
     for (const [deviceId, ids] of this._finishedCommands) {
-      while (ids.length > 0 && (this._commands.get(ids[0])?.finishedAt ?? 0) < cutoff) this._commands.delete(ids.shift() as string);
+      while (ids.length > 0 && (this._commands.get(ids[0])?.finishedAt ?? 0) < cutoff)
+        this._commands.delete(ids.shift() as string);
       if (ids.length === 0) this._finishedCommands.delete(deviceId);
     }
     this._store.pruneCommands(this.ctx.now() - this.timing.keepFinishedCommandsMs);
@@ -511,7 +531,9 @@ export class SimEngine {
   private _persist(): void {
     if (this._dirtyControllers.size) {
       this._mutations += 1;
-      const list = [...this._dirtyControllers].map((id) => this._controllers.get(id)).filter((c): c is ControllerState => !!c);
+      const list = [...this._dirtyControllers]
+        .map((id) => this._controllers.get(id))
+        .filter((c): c is ControllerState => !!c);
       this._dirtyControllers.clear();
       this._store.saveControllers(list, this.ctx.now());
     }
@@ -604,7 +626,10 @@ export class SimEngine {
     let waiting = 0;
     for (const c of this._controllers.values()) if (c.listed && c.ownerId === null) waiting += 1;
     if (waiting >= LIMITS.waitingControllers) {
-      throw new ApiError(409, `${waiting} controllers are waiting to be set up already. Set one up and claim it first.`);
+      throw new ApiError(
+        409,
+        `${waiting} controllers are waiting to be set up already. Set one up and claim it first.`,
+      );
     }
     const c = this._newState(opts);
     c.listed = true;
@@ -629,7 +654,8 @@ export class SimEngine {
     if (opts.clockOffsetSeconds !== undefined) c.clockBaseMs = t + opts.clockOffsetSeconds * 1000;
     if (opts.heartbeatSeconds !== undefined) c.heartbeatMs = opts.heartbeatSeconds * 1000;
     const s = opts.schedule ?? { intervalSeconds: 900, durationSeconds: 10, enabled: true };
-    if (!(s.intervalSeconds > 0 && s.durationSeconds > 0)) throw new RangeError('a schedule needs a positive interval and duration');
+    if (!(s.intervalSeconds > 0 && s.durationSeconds > 0))
+      throw new RangeError('a schedule needs a positive interval and duration');
     c.schedule = { interval: s.intervalSeconds, duration: s.durationSeconds, enabled: s.enabled };
     c.nextSprayAt = s.enabled ? t + (opts.firstSprayInSeconds ?? s.intervalSeconds) * 1000 : null;
     this._controllers.set(c.id, c);
@@ -644,7 +670,11 @@ export class SimEngine {
       c.online = true;
       c.onlineSince = t;
       c.seenAt = t;
-      c.nextHeartbeatAt = t + (opts.firstHeartbeatInSeconds !== undefined ? opts.firstHeartbeatInSeconds * 1000 : (c.heartbeatMs ?? this.timing.heartbeatMs));
+      c.nextHeartbeatAt =
+        t +
+        (opts.firstHeartbeatInSeconds !== undefined
+          ? opts.firstHeartbeatInSeconds * 1000
+          : (c.heartbeatMs ?? this.timing.heartbeatMs));
     }
     this._changedOwners.add(userId);
     this._dirtyControllers.add(c.id);
@@ -697,7 +727,12 @@ export class SimEngine {
     return c;
   }
 
-  claimStatus(userId: string, deviceId: string, secret: string, since: number | null): { valid: true; connected: boolean } {
+  claimStatus(
+    userId: string,
+    deviceId: string,
+    secret: string,
+    since: number | null,
+  ): { valid: true; connected: boolean } {
     this.sync();
     const c = this._checkCode(deviceId, secret);
     if (c.ownerId !== null && c.ownerId !== userId) {

@@ -13,9 +13,14 @@ test.each([
   expect(parseFleetSize(text)).toBe(size);
 });
 
-test.each(['2', '20001', '1e3', '-5', '12.5', 'many'])('VESK_SIM_FLEET %j stops the start with a sentence naming the setting', (text) => {
-  expect(() => parseFleetSize(text)).toThrow(new SettingError('VESK_SIM_FLEET must be a whole number from 3 to 20000.'));
-});
+test.each(['2', '20001', '1e3', '-5', '12.5', 'many'])(
+  'VESK_SIM_FLEET %j stops the start with a sentence naming the setting',
+  (text) => {
+    expect(() => parseFleetSize(text)).toThrow(
+      new SettingError('VESK_SIM_FLEET must be a whole number from 3 to 20000.'),
+    );
+  },
+);
 
 describe('a demo fleet of 300', () => {
   let service: TestService;
@@ -41,7 +46,8 @@ describe('a demo fleet of 300', () => {
   });
 
   test('about one controller changes each second, with no bursts', () => {
-    const face = (d: Record<string, unknown>) => JSON.stringify([d.online, d.pump_on, d.seen_at, d.wifi_rssi, d.spray_id]);
+    const face = (d: Record<string, unknown>) =>
+      JSON.stringify([d.online, d.pump_on, d.seen_at, d.wifi_rssi, d.spray_id]);
     let before = reports().map(face);
     const perSecond: number[] = [];
     for (let s = 0; s < 1_200; s++) {

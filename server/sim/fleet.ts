@@ -8,7 +8,20 @@ import type { ControllerOptions } from './types';
 /** The three demo controllers of one store; a bigger fleet adds stores around them. */
 const DEMO_STORE_SIZE = 3;
 const MAX_FLEET = 20_000;
-const SHELVES = ['Produce aisle', 'Fresh herbs', 'Salad bar', 'Berries', 'Citrus', 'Greens', 'Roots', 'Apples', 'Stone fruit', 'Mushrooms', 'Tomatoes', 'Cut fruit'];
+const SHELVES = [
+  'Produce aisle',
+  'Fresh herbs',
+  'Salad bar',
+  'Berries',
+  'Citrus',
+  'Greens',
+  'Roots',
+  'Apples',
+  'Stone fruit',
+  'Mushrooms',
+  'Tomatoes',
+  'Cut fruit',
+];
 const PER_STORE = SHELVES.length;
 /** Heartbeats and sprays each give about half of the one change a second. */
 const CHANGES_PER_SECOND = 1;
@@ -56,7 +69,11 @@ export function fleetControllers(size: number, leastHeartbeatMs: number): Contro
       deviceId: `WTR-ST${String(store).padStart(4, '0')}S${String(shelf + 1).padStart(2, '0')}`,
       name: `Store ${store} · ${SHELVES[shelf]}`,
       firmwareBuild: 110 - (i % 3) * 5,
-      schedule: { intervalSeconds: interval, durationSeconds: Math.min(DURATIONS[i % DURATIONS.length], interval - 1), enabled: i % 17 !== 0 },
+      schedule: {
+        intervalSeconds: interval,
+        durationSeconds: Math.min(DURATIONS[i % DURATIONS.length], interval - 1),
+        enabled: i % 17 !== 0,
+      },
       firstSprayInSeconds: 5 + Math.floor(((i + 0.5) / extra) * interval),
       rssi: -45 - ((i * 7) % 40),
       clockOffsetSeconds: (i % 9) - 4,

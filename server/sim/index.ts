@@ -41,10 +41,24 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
   const engine = new SimEngine(ctx);
   const faults = new Faults();
   const devRoutes = ctx.mode !== 'production';
-  const water = new WaterRoutes(ctx, engine, faults, { keepAliveMs: numberSetting(ctx.env, 'VESK_LIVE_KEEPALIVE_MS', 15_000) || 15_000 });
+  const water = new WaterRoutes(ctx, engine, faults, {
+    keepAliveMs: numberSetting(ctx.env, 'VESK_LIVE_KEEPALIVE_MS', 15_000) || 15_000,
+  });
   const claim = new ClaimRoutes(ctx, engine, faults);
-  const radio = new Radio(ctx, engine, { writeDelayMs: engine.timing.bleWriteMs, scanEveryMs: engine.timing.scanEveryMs });
-  const parts: Parts = { engine, faults, water, claim, radio, wifi: new SimWifi(ctx, engine), setup: new SetupPages(engine), devRoutes };
+  const radio = new Radio(ctx, engine, {
+    writeDelayMs: engine.timing.bleWriteMs,
+    scanEveryMs: engine.timing.scanEveryMs,
+  });
+  const parts: Parts = {
+    engine,
+    faults,
+    water,
+    claim,
+    radio,
+    wifi: new SimWifi(ctx, engine),
+    setup: new SetupPages(engine),
+    devRoutes,
+  };
 
   if (devRoutes) _addFirstSetupControllers(engine);
   const timer = _startTicker(engine, engine.timing.tickMs);

@@ -29,7 +29,11 @@ function checkReport(d: Record<string, any>, seenSprayIds: Map<string, string>) 
   if (!d.online) return;
   expect(Number.isInteger(d.remaining_seconds) && d.remaining_seconds >= 0).toBe(true);
   if (d.next_spray_seconds !== undefined) {
-    expect(Number.isInteger(d.next_spray_seconds) && d.next_spray_seconds >= 0 && d.next_spray_seconds <= d.schedule.interval_seconds).toBe(true);
+    expect(
+      Number.isInteger(d.next_spray_seconds) &&
+        d.next_spray_seconds >= 0 &&
+        d.next_spray_seconds <= d.schedule.interval_seconds,
+    ).toBe(true);
   }
   expect(d.wifi_rssi).toBeGreaterThanOrEqual(-127);
   expect(d.wifi_rssi).toBeLessThanOrEqual(-1);
@@ -56,7 +60,10 @@ function checkReport(d: Record<string, any>, seenSprayIds: Map<string, string>) 
 }
 
 const op = fc.oneof(
-  fc.record({ kind: fc.constant('advance' as const), ms: fc.oneof(fc.integer({ min: 0, max: 3000 }), fc.integer({ min: 0, max: 400_000 })) }),
+  fc.record({
+    kind: fc.constant('advance' as const),
+    ms: fc.oneof(fc.integer({ min: 0, max: 3000 }), fc.integer({ min: 0, max: 400_000 })),
+  }),
   fc.record({ kind: fc.constant('spray' as const) }),
   fc.record({ kind: fc.constant('stop' as const) }),
   fc.record({
@@ -84,13 +91,18 @@ test('whatever happens to a controller, every report reads as valid', () => {
         env: {},
       };
       const engine = new SimEngine(ctx);
-      const id = engine.addOwnedController('u', { schedule: { intervalSeconds: 180, durationSeconds: 15, enabled: true } }).id;
+      const id = engine.addOwnedController('u', {
+        schedule: { intervalSeconds: 180, durationSeconds: 15, enabled: true },
+      }).id;
       const sprayIds = new Map<string, string>();
       for (const o of ops) {
         if (o.kind === 'advance') engine.advance(o.ms);
         else if (o.kind === 'spray') engine.submit('u', id, 'spray_now', {});
         else if (o.kind === 'stop') engine.submit('u', id, 'stop', {});
-        else if (o.kind === 'schedule') engine.submit('u', id, 'set_schedule', { schedule: { interval: o.interval, duration: o.duration, enabled: o.enabled } });
+        else if (o.kind === 'schedule')
+          engine.submit('u', id, 'set_schedule', {
+            schedule: { interval: o.interval, duration: o.duration, enabled: o.enabled },
+          });
         else if (o.kind === 'clock') engine.submit('u', id, 'set_clock', { clockEpochSeconds: o.at });
         else if (o.kind === 'update') engine.submit('u', id, 'update_firmware', { firmwareBuild: o.build });
         else engine.setOnline(id, o.on);

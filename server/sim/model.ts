@@ -5,7 +5,12 @@ export type UpdateOutcome = 'installed' | 'failed' | 'rolled_back';
 export type Action = 'set_schedule' | 'spray_now' | 'stop' | 'set_clock' | 'update_firmware';
 export const ACTIONS: readonly Action[] = ['set_schedule', 'spray_now', 'stop', 'set_clock', 'update_firmware'];
 
-export const ACTIVE_PHASES: ReadonlySet<FirmwarePhase> = new Set(['checking', 'downloading', 'verifying', 'restarting']);
+export const ACTIVE_PHASES: ReadonlySet<FirmwarePhase> = new Set([
+  'checking',
+  'downloading',
+  'verifying',
+  'restarting',
+]);
 
 export interface Schedule {
   interval: number;
@@ -115,7 +120,11 @@ export function report(c: ControllerState, now: number): Record<string, unknown>
       c.fwTarget !== null
         ? { phase: c.fwPhase, progress: c.fwProgress, target_build: c.fwTarget }
         : { phase: c.fwPhase, progress: c.fwProgress },
-    schedule: { interval_seconds: c.schedule.interval, duration_seconds: c.schedule.duration, enabled: c.schedule.enabled },
+    schedule: {
+      interval_seconds: c.schedule.interval,
+      duration_seconds: c.schedule.duration,
+      enabled: c.schedule.enabled,
+    },
     pump_on: c.pumpOn,
     remaining_seconds: c.pumpOn && c.sprayEndsAt !== null ? Math.max(0, Math.ceil((c.sprayEndsAt - now) / 1000)) : 0,
   };

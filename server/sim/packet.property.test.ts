@@ -8,25 +8,29 @@ const runs = Number(process.env.FAST_CHECK_RUNS ?? 200);
 
 test('any packet written in chunks comes out whole, also after garbage before it', () => {
   fc.assert(
-    fc.property(fc.uint8Array({ minLength: 1, maxLength: 1024 }), fc.array(fc.uint8Array({ minLength: 1, maxLength: 20 }), { maxLength: 5 }), (bytes, garbage) => {
-      const a = new ChunkAssembler();
-      for (const g of garbage) {
-        try {
-          a.push(Buffer.from(g));
-        } catch {
-          // Refused writes are expected; what matters is the packet after them.
+    fc.property(
+      fc.uint8Array({ minLength: 1, maxLength: 1024 }),
+      fc.array(fc.uint8Array({ minLength: 1, maxLength: 20 }), { maxLength: 5 }),
+      (bytes, garbage) => {
+        const a = new ChunkAssembler();
+        for (const g of garbage) {
+          try {
+            a.push(Buffer.from(g));
+          } catch {
+            // Refused writes are expected; what matters is the packet after them.
+          }
         }
-      }
-      const packet = Buffer.from(bytes);
-      const pieces = appChunks(packet);
-      let out: Buffer | null = null;
-      pieces.forEach((p, i) => {
-        const r = a.push(p);
-        if (i < pieces.length - 1) expect(r).toBeNull();
-        else out = r;
-      });
-      expect(out).toEqual(packet);
-    }),
+        const packet = Buffer.from(bytes);
+        const pieces = appChunks(packet);
+        let out: Buffer | null = null;
+        pieces.forEach((p, i) => {
+          const r = a.push(p);
+          if (i < pieces.length - 1) expect(r).toBeNull();
+          else out = r;
+        });
+        expect(out).toEqual(packet);
+      },
+    ),
     { numRuns: runs },
   );
 });

@@ -51,7 +51,8 @@ export class ChunkAssembler {
   }
 }
 
-export type OpenedPacket = { ok: true; ssid: string; password: string } | { ok: false; status: 'auth_failed' | 'wifi_failed' };
+export type OpenedPacket =
+  { ok: true; ssid: string; password: string } | { ok: false; status: 'auth_failed' | 'wifi_failed' };
 
 /** Checks and decrypts a Wi-Fi packet: version, nonce, ciphertext, tag; additional data is the device id. */
 export function openPacket(packet: Buffer, key: Buffer, deviceId: string): OpenedPacket {

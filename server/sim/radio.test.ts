@@ -62,7 +62,9 @@ class Central {
   async writePacket(device: string, packet: Buffer): Promise<any[]> {
     const answers = [];
     for (const piece of appChunks(packet)) {
-      answers.push(await this.call('write', { device, service: SERVICE, characteristic: PACKET, value: piece.toString('base64') }));
+      answers.push(
+        await this.call('write', { device, service: SERVICE, characteristic: PACKET, value: piece.toString('base64') }),
+      );
     }
     return answers;
   }
@@ -126,28 +128,46 @@ test.each([
   const ready = await fetch(`${h.url}/mobile/api/claim/status`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...h.as('alice') },
-    body: JSON.stringify({ device_id: box.device_id, secret: scanned(box).secret, since: new Date(since).toISOString() }),
+    body: JSON.stringify({
+      device_id: box.device_id,
+      secret: scanned(box).secret,
+      since: new Date(since).toISOString(),
+    }),
   }).then((r) => r.json() as Promise<any>);
   expect(ready.connected).toBe(word === 'wifi_connected');
   // Once on store Wi-Fi it no longer advertises; otherwise it stays in setup mode.
-  expect(h.sim.control.setupControllers().find((c) => c.device_id === box.device_id)!.setup_mode).toBe(word !== 'wifi_connected');
+  expect(h.sim.control.setupControllers().find((c) => c.device_id === box.device_id)!.setup_mode).toBe(
+    word !== 'wifi_connected',
+  );
 });
 
 test('a second attempt after a wrong key starts afresh and can succeed', async () => {
   const device = await connectTo(RADIO_NAME);
-  await central.writePacket(device, sealWifi(box.device_id, 'OtherKey2024x', STORE_WIFI[0].ssid, STORE_WIFI[0].password));
+  await central.writePacket(
+    device,
+    sealWifi(box.device_id, 'OtherKey2024x', STORE_WIFI[0].ssid, STORE_WIFI[0].password),
+  );
   expect(await central.status(device)).toBe('auth_failed');
   const pieces = appChunks(sealWifi(box.device_id, setupKey, STORE_WIFI[0].ssid, STORE_WIFI[0].password));
-  await central.call('write', { device, service: SERVICE, characteristic: PACKET, value: pieces[0].toString('base64') });
+  await central.call('write', {
+    device,
+    service: SERVICE,
+    characteristic: PACKET,
+    value: pieces[0].toString('base64'),
+  });
   expect(await central.status(device)).toBe('');
-  for (const p of pieces.slice(1)) await central.call('write', { device, service: SERVICE, characteristic: PACKET, value: p.toString('base64') });
+  for (const p of pieces.slice(1))
+    await central.call('write', { device, service: SERVICE, characteristic: PACKET, value: p.toString('base64') });
   h.sim.control.advance(2000);
   expect(await central.status(device)).toBe('wifi_connected');
 });
 
 test('a packet sealed with another label does not authenticate', async () => {
   const device = await connectTo(RADIO_NAME);
-  await central.writePacket(device, sealWifi(box.device_id, setupKey, STORE_WIFI[0].ssid, STORE_WIFI[0].password, 'XXXX|'));
+  await central.writePacket(
+    device,
+    sealWifi(box.device_id, setupKey, STORE_WIFI[0].ssid, STORE_WIFI[0].password, 'XXXX|'),
+  );
   expect(await central.status(device)).toBe('auth_failed');
 });
 
@@ -168,7 +188,9 @@ test('a controller without a name in its advertisement has it, NUL-padded, in it
   const id = nameless[nameless.length - 1].id;
   await central.call('connect', { device: id });
   const r = await central.call('read', { device: id, service: GAP, characteristic: DEVICE_NAME });
-  expect(Buffer.from(r.value, 'base64').toString('utf8').replace(/\0/g, '')).toBe(ClaimPayload.setupNames('FDR-QUIET1').at(-1));
+  expect(Buffer.from(r.value, 'base64').toString('utf8').replace(/\0/g, '')).toBe(
+    ClaimPayload.setupNames('FDR-QUIET1').at(-1),
+  );
 });
 
 test('a controller that does not answer over Bluetooth is never seen in a scan', async () => {
@@ -185,7 +207,10 @@ test.each([
 ])('%s is refused', async (_name, writes) => {
   const device = await connectTo(RADIO_NAME);
   const answers = [];
-  for (const w of writes) answers.push(await central.call('write', { device, service: SERVICE, characteristic: PACKET, value: w.toString('base64') }));
+  for (const w of writes)
+    answers.push(
+      await central.call('write', { device, service: SERVICE, characteristic: PACKET, value: w.toString('base64') }),
+    );
   expect(answers[answers.length - 1]).toMatchObject({ ok: false, error: expect.any(String) });
   // A fresh, whole packet afterwards still goes through.
   await central.writePacket(device, sealWifi(box.device_id, setupKey, STORE_WIFI[1].ssid, STORE_WIFI[1].password));
@@ -198,7 +223,9 @@ test('requests that make no sense get an error answer, and the socket stays usab
   const bad = await new Promise<any>((resolve) => central.ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
   expect(bad).toMatchObject({ id: null, ok: false });
   expect(await central.call('fly')).toMatchObject({ ok: false, error: 'Unknown operation.' });
-  expect(await central.call('read', { device: 'sim-nothing', service: SERVICE, characteristic: STATUS })).toMatchObject({ ok: false });
+  expect(await central.call('read', { device: 'sim-nothing', service: SERVICE, characteristic: STATUS })).toMatchObject(
+    { ok: false },
+  );
   expect(await central.call('connect', { device: 'sim-nothing' })).toMatchObject({ ok: false });
   expect(await central.call('state')).toEqual({ id: expect.any(Number), ok: true, state: 'PoweredOn' });
 });
@@ -221,10 +248,17 @@ test('VESK_SIM_BLE_WRITE_MS delays the answer to every write', async () => {
     central = await Central.open(h.url);
     const device = await connectTo(RADIO_NAME);
     let answered = false;
-    const pending = central.call('write', { device, service: SERVICE, characteristic: PACKET, value: Buffer.from([0x80, 1]).toString('base64') }).then((a) => {
-      answered = true;
-      return a;
-    });
+    const pending = central
+      .call('write', {
+        device,
+        service: SERVICE,
+        characteristic: PACKET,
+        value: Buffer.from([0x80, 1]).toString('base64'),
+      })
+      .then((a) => {
+        answered = true;
+        return a;
+      });
     // The state request is sent after the write and answered first.
     await central.call('state');
     expect(answered).toBe(false);

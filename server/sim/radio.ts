@@ -54,7 +54,9 @@ export class Radio {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this._sockets.size >= MAX_SOCKETS) {
       const body = JSON.stringify({ message: `The simulated radio serves ${MAX_SOCKETS} connections at most.` });
-      socket.end(`HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
       return;
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => this._attach(ws));
@@ -96,7 +98,14 @@ export class Radio {
     const advertise = (): void => {
       for (const c of this.engine.controllers()) {
         if (!c.setupMode || !c.ble) continue;
-        send({ event: 'scan', device: { id: c.radioId, name: c.advertisesName ? setupNames(c.id)[0] : null, rssi: -48 - (c.radioId.charCodeAt(5) % 20) } });
+        send({
+          event: 'scan',
+          device: {
+            id: c.radioId,
+            name: c.advertisesName ? setupNames(c.id)[0] : null,
+            rssi: -48 - (c.radioId.charCodeAt(5) % 20),
+          },
+        });
       }
     };
     ws.on('close', () => {
@@ -135,7 +144,9 @@ export class Radio {
           case 'startScan': {
             this._requirePower();
             const uuids = msg.serviceUuids;
-            const filter = Array.isArray(uuids) ? uuids.filter((u): u is string => typeof u === 'string').map((u) => u.toLowerCase()) : [];
+            const filter = Array.isArray(uuids)
+              ? uuids.filter((u): u is string => typeof u === 'string').map((u) => u.toLowerCase())
+              : [];
             stopScan();
             answer({});
             if (filter.length === 0 || filter.includes(PROVISIONING_SERVICE)) {
@@ -193,10 +204,12 @@ export class Radio {
           case 'write': {
             const link = this._link(links, msg.device);
             const c = this._controller(link);
-            if (this._characteristic(msg) !== 'packet') throw new RadioRefusal('This characteristic cannot be written.');
+            if (this._characteristic(msg) !== 'packet')
+              throw new RadioRefusal('This characteristic cannot be written.');
             if (typeof msg.value !== 'string') throw new RadioRefusal('A write needs a base64 "value".');
             const bytes = Buffer.from(msg.value, 'base64');
-            if (bytes.length === 0 || bytes.length > link.mtu - 3) throw new RadioRefusal('The write does not fit the connection.');
+            if (bytes.length === 0 || bytes.length > link.mtu - 3)
+              throw new RadioRefusal('The write does not fit the connection.');
             // A new packet starts a new attempt: the last attempt's word no longer stands.
             if ((bytes[0] & 0x80) !== 0) this._sessions.delete(c.id);
             const packet = link.assembler.push(bytes);
@@ -210,7 +223,13 @@ export class Radio {
             refuse('Unknown operation.');
         }
       } catch (e) {
-        refuse(e instanceof RadioRefusal ? e.message : e instanceof Error ? `The operation failed: ${e.message}.` : 'The operation failed.');
+        refuse(
+          e instanceof RadioRefusal
+            ? e.message
+            : e instanceof Error
+              ? `The operation failed: ${e.message}.`
+              : 'The operation failed.',
+        );
       }
     });
   }

@@ -4,13 +4,22 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { ClaimPayload } from '../../src/models/claim_payload';
-import { PACKET_CHARACTERISTIC_UUID, PROVISIONING_SERVICE_UUID, STATUS_CHARACTERISTIC_UUID } from '../../src/services/ble_provisioning_service';
+import {
+  PACKET_CHARACTERISTIC_UUID,
+  PROVISIONING_SERVICE_UUID,
+  STATUS_CHARACTERISTIC_UUID,
+} from '../../src/services/ble_provisioning_service';
 import { type RunningService, startService } from '../service';
 import { appChunks, appWifiPacket, scanned } from './testing';
 
 const LABEL = 'SVCT|';
 const WIFI = 'Shop-Floor:shop-floor-pass';
-const env = { VESK_SIM_TICK_MS: '0', VESK_DEMO_PASSWORD: 'demo-password-1', VESK_BLE_LABEL: LABEL, VESK_SIM_WIFI: WIFI };
+const env = {
+  VESK_SIM_TICK_MS: '0',
+  VESK_DEMO_PASSWORD: 'demo-password-1',
+  VESK_BLE_LABEL: LABEL,
+  VESK_SIM_WIFI: WIFI,
+};
 
 let svc: RunningService;
 let dir: string;
@@ -99,14 +108,25 @@ test('a new controller set up over the radio, checked, claimed, and still there 
   const found = scans.find((s) => s.name === NAME);
   await call('connect', { device: found.id });
   for (const piece of seal('WTR-NEW123', 'SetupKey1234', 'Shop-Floor', 'shop-floor-pass')) {
-    expect((await call('write', { device: found.id, service: SVC, characteristic: PACKET_CHARACTERISTIC_UUID, value: piece.toString('base64') })).ok).toBe(true);
+    expect(
+      (
+        await call('write', {
+          device: found.id,
+          service: SVC,
+          characteristic: PACKET_CHARACTERISTIC_UUID,
+          value: piece.toString('base64'),
+        })
+      ).ok,
+    ).toBe(true);
   }
   svc.sim.advance(2000);
   const word = await call('read', { device: found.id, service: SVC, characteristic: STATUS_CHARACTERISTIC_UUID });
   expect(Buffer.from(word.value, 'base64').toString()).toBe('wifi_connected');
   ws.close();
 
-  expect((await api(token, '/mobile/api/claim/status', { device_id: 'WTR-NEW123', secret, since })).json).toMatchObject({ valid: true, connected: true });
+  expect((await api(token, '/mobile/api/claim/status', { device_id: 'WTR-NEW123', secret, since })).json).toMatchObject(
+    { valid: true, connected: true },
+  );
   const claimed = await api(token, '/mobile/api/claim', { device_id: 'WTR-NEW123', secret });
   expect(claimed.status).toBe(200);
   expect(claimed.json.mqtt.password).toEqual(expect.any(String));

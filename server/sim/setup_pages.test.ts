@@ -67,8 +67,18 @@ test('another site cannot add controllers through the form', async () => {
 
 test('addSetupController gives the code and keys it was made with', async () => {
   h = await startHarness();
-  const info = h.sim.control.addSetupController({ deviceId: 'WTR-MADE12', secret: 'ab'.repeat(16), setupKey: 'KeyKeyKey1', setupKeyInCode: true });
-  expect(info).toMatchObject({ device_id: 'WTR-MADE12', setup_key: 'KeyKeyKey1', setup_name: ClaimPayload.setupName('WTR-MADE12'), ble: true });
+  const info = h.sim.control.addSetupController({
+    deviceId: 'WTR-MADE12',
+    secret: 'ab'.repeat(16),
+    setupKey: 'KeyKeyKey1',
+    setupKeyInCode: true,
+  });
+  expect(info).toMatchObject({
+    device_id: 'WTR-MADE12',
+    setup_key: 'KeyKeyKey1',
+    setup_name: ClaimPayload.setupName('WTR-MADE12'),
+    ble: true,
+  });
   expect(scanned(info)).toMatchObject({ deviceId: 'WTR-MADE12', secret: 'ab'.repeat(16), setupPassword: 'KeyKeyKey1' });
   expect(() => h.sim.control.addSetupController({ deviceId: 'WTR-MADE12' })).toThrow();
   expect(() => h.sim.control.addSetupController({ deviceId: 'nope' })).toThrow();

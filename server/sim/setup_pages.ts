@@ -76,7 +76,13 @@ export class SetupPages {
   private _page(): string {
     const rows = this.entries()
       .map((e) => {
-        const state = e.claimed ? 'claimed' : e.setup_mode ? 'setup mode' : e.online ? 'online, not claimed' : 'offline';
+        const state = e.claimed
+          ? 'claimed'
+          : e.setup_mode
+            ? 'setup mode'
+            : e.online
+              ? 'online, not claimed'
+              : 'offline';
         const radio = e.ble ? (e.advertises_name ? 'Bluetooth, named' : 'Bluetooth, Device Name only') : 'hotspot only';
         return `<tr><td><code>${escapeHtml(e.device_id)}</code></td>
 <td><input class="code" readonly value="${escapeHtml(e.claim_code)}" size="70"> <button type="button" class="copy">Copy</button></td>

@@ -43,7 +43,9 @@ export class SimStore {
        ON CONFLICT(id) DO UPDATE SET status = excluded.status, state = excluded.state, updated_at = excluded.updated_at`,
     );
     this._deleteCommand = db.prepare(`DELETE FROM sim_commands WHERE id = ?`);
-    this._pruneCommands = db.prepare(`DELETE FROM sim_commands WHERE status IN ('applied', 'failed') AND updated_at < ?`);
+    this._pruneCommands = db.prepare(
+      `DELETE FROM sim_commands WHERE status IN ('applied', 'failed') AND updated_at < ?`,
+    );
     this._setMeta = db.prepare(
       `INSERT INTO sim_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
     );

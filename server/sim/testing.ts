@@ -36,7 +36,13 @@ const _nodeCrypto: Parameters<typeof buildWifiPacket>[0] = {
 };
 
 /** The store Wi-Fi packet as the app builds it for a controller. */
-export function appWifiPacket(label: string, deviceId: string, setupKey: string, ssid: string, password: string): Buffer {
+export function appWifiPacket(
+  label: string,
+  deviceId: string,
+  setupKey: string,
+  ssid: string,
+  password: string,
+): Buffer {
   return Buffer.from(buildWifiPacket(_nodeCrypto, label, deviceId, setupKey, ssid, password));
 }
 

@@ -108,7 +108,9 @@ describe('a simulation with short timings', () => {
     });
     expect(await join.json()).toEqual({ joined: true });
     const store = STORE_WIFI[0];
-    const saved = await fetch(`${h.url}/dev/portal/${box.setup_name}/wifisave?s=${encodeURIComponent(store.ssid)}&p=${encodeURIComponent(store.password)}`);
+    const saved = await fetch(
+      `${h.url}/dev/portal/${box.setup_name}/wifisave?s=${encodeURIComponent(store.ssid)}&p=${encodeURIComponent(store.password)}`,
+    );
     expect(saved.status).toBe(200);
     const inSetup = () => h.sim.control.setupControllers().find((c) => c.device_id === box.device_id)!.setup_mode;
     h.sim.control.advance(69);

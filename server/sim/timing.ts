@@ -29,7 +29,12 @@ export interface SimTiming {
   keepFinishedCommandsMs: number;
 }
 
-type _Setting = [key: Exclude<keyof SimTiming, 'keepFinishedCommandsMs'>, name: string, fallback: number, least: number];
+type _Setting = [
+  key: Exclude<keyof SimTiming, 'keepFinishedCommandsMs'>,
+  name: string,
+  fallback: number,
+  least: number,
+];
 
 // The least values keep the engine's event loop finite and the radio's scan a scan.
 const _SETTINGS: readonly _Setting[] = [

@@ -14,9 +14,12 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 const json = (path: string, body?: unknown) =>
-  fetch(h.url + path, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-    async (r) => ({ status: r.status, json: (await r.json()) as any }),
-  );
+  fetch(
+    h.url + path,
+    body === undefined
+      ? {}
+      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+  ).then(async (r) => ({ status: r.status, json: (await r.json()) as any }));
 
 const portal = (ssid: string, rest = '') => fetch(`${h.url}/dev/portal/${encodeURIComponent(ssid)}/${rest}`);
 
@@ -73,7 +76,10 @@ test('saving a wrong password keeps the hotspot up and the page says so', async 
   const again = await portal(ssid);
   expect(again.status).toBe(200);
   expect(await again.text()).toContain(`Could not join ${STORE_WIFI[0].ssid}`);
-  expect(h.sim.control.setupControllers().find((c) => c.device_id === box.device_id)).toMatchObject({ setup_mode: true, online: false });
+  expect(h.sim.control.setupControllers().find((c) => c.device_id === box.device_id)).toMatchObject({
+    setup_mode: true,
+    online: false,
+  });
 });
 
 test('the page marks a failed join for the app once the controller has tried, not while it tries', async () => {

@@ -113,7 +113,16 @@ export class SimWifi {
       const name = (form.get('s') ?? '').trim();
       const password = form.get('p') ?? '';
       if (name === '' || name.length > 32 || password.length > 63) {
-        sendHtml(res, 400, this._frame('Check the network', '<p>Choose a network name of up to 32 characters and a password of up to 63.</p>', base), DEVICE_PAGE);
+        sendHtml(
+          res,
+          400,
+          this._frame(
+            'Check the network',
+            '<p>Choose a network name of up to 32 characters and a password of up to 63.</p>',
+            base,
+          ),
+          DEVICE_PAGE,
+        );
         return;
       }
       const ok = this.engine.beginJoin(c.id, name, password);
@@ -122,7 +131,11 @@ export class SimWifi {
       sendHtml(
         res,
         200,
-        this._frame('Saved', `<p>Credentials saved. The controller is now joining <b>${escapeHtml(name)}</b>. This setup network closes when it succeeds.</p>`, null),
+        this._frame(
+          'Saved',
+          `<p>Credentials saved. The controller is now joining <b>${escapeHtml(name)}</b>. This setup network closes when it succeeds.</p>`,
+          null,
+        ),
         DEVICE_PAGE,
       );
       return;
@@ -136,7 +149,9 @@ export class SimWifi {
     const failed = c.pendingJoin ? undefined : this._lastSaveFailed.get(c.id);
     const networks = [...this.ctx.simWifi.map((w) => w.ssid), ...NEIGHBOURS];
     const options = networks.map((n) => `<option value="${escapeHtml(n)}">${escapeHtml(n)}</option>`).join('');
-    const notice = failed ? `<p class="err">Could not join ${escapeHtml(failed)}. Check the password and try again.</p>` : '';
+    const notice = failed
+      ? `<p class="err">Could not join ${escapeHtml(failed)}. Check the password and try again.</p>`
+      : '';
     return this._frame(
       `Controller ${escapeHtml(c.id)}`,
       `${notice}<form method="get" action="${base}/wifisave">

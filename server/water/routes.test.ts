@@ -18,9 +18,17 @@ async function call(path: string, init: { method?: string; user?: string | null;
   if (init.raw !== undefined) body = init.raw;
   else if (init.body !== undefined) body = JSON.stringify(init.body);
   if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(h.url + path, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
+  const res = await fetch(h.url + path, {
+    method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    body,
+  });
   const text = await res.text();
-  return { status: res.status, json: text ? (JSON.parse(text) as Record<string, any>) : null, type: res.headers.get('content-type') };
+  return {
+    status: res.status,
+    json: text ? (JSON.parse(text) as Record<string, any>) : null,
+    type: res.headers.get('content-type'),
+  };
 }
 
 async function submit(body: Record<string, unknown>, user = 'alice'): Promise<string> {
@@ -77,8 +85,28 @@ describe('refusals', () => {
     ['malformed JSON', { raw: '{"deviceId": ' }, 400],
     ['JSON array', { raw: '[1,2]' }, 400],
     ['schedule missing', { body: { deviceId: 'WTR-AAAA1', action: 'set_schedule' } }, 400],
-    ['schedule with a text interval', { body: { deviceId: 'WTR-AAAA1', action: 'set_schedule', schedule: { interval_seconds: '900', duration_seconds: 10, enabled: true } } }, 400],
-    ['schedule with a fractional duration', { body: { deviceId: 'WTR-AAAA1', action: 'set_schedule', schedule: { interval_seconds: 900, duration_seconds: 1.5, enabled: true } } }, 400],
+    [
+      'schedule with a text interval',
+      {
+        body: {
+          deviceId: 'WTR-AAAA1',
+          action: 'set_schedule',
+          schedule: { interval_seconds: '900', duration_seconds: 10, enabled: true },
+        },
+      },
+      400,
+    ],
+    [
+      'schedule with a fractional duration',
+      {
+        body: {
+          deviceId: 'WTR-AAAA1',
+          action: 'set_schedule',
+          schedule: { interval_seconds: 900, duration_seconds: 1.5, enabled: true },
+        },
+      },
+      400,
+    ],
     ['clock missing', { body: { deviceId: 'WTR-AAAA1', action: 'set_clock' } }, 400],
     ['build as text', { body: { deviceId: 'WTR-AAAA1', action: 'update_firmware', firmware_build: '120' } }, 400],
     ['unknown controller', { body: { deviceId: 'WTR-NOSUCH1', action: 'stop' } }, 404],
@@ -93,7 +121,9 @@ describe('refusals', () => {
   });
 
   test('a body over 64 KiB is refused and the service keeps answering', async () => {
-    const r = await call('/mobile/api/water', { raw: JSON.stringify({ deviceId: alice, action: 'stop', pad: 'x'.repeat(70 * 1024) }) });
+    const r = await call('/mobile/api/water', {
+      raw: JSON.stringify({ deviceId: alice, action: 'stop', pad: 'x'.repeat(70 * 1024) }),
+    });
     expect(r.status).toBe(413);
     expect(r.json!.message).toMatch(/too large/);
     expect((await call('/mobile/api/water')).status).toBe(200);
@@ -146,12 +176,18 @@ describe('commands', () => {
     const d = h.sim.control.device(alice) as any;
     expect(d.pump_on).toBe(true);
     expect(d.remaining_seconds).toBe(10);
-    expect(d.last_spray).toMatchObject({ duration_seconds: 10, source: 'manual', received_at: expect.stringMatching(/Z$/) });
+    expect(d.last_spray).toMatchObject({
+      duration_seconds: 10,
+      source: 'manual',
+      received_at: expect.stringMatching(/Z$/),
+    });
     expect(d.spray_id).toBe(d.last_spray.spray_id);
 
     const again = await submit({ deviceId: alice, action: 'spray_now' });
     h.sim.control.advance(1500);
-    expect((await status(again)).json).toEqual({ command: { id: again, status: 'failed', reason: 'The pump is already running.' } });
+    expect((await status(again)).json).toEqual({
+      command: { id: again, status: 'failed', reason: 'The pump is already running.' },
+    });
 
     const stop = await submit({ deviceId: alice, action: 'stop' });
     h.sim.control.advance(1500);
@@ -160,11 +196,23 @@ describe('commands', () => {
   });
 
   test.each([
-    ['a schedule outside the option tables', { action: 'set_schedule', schedule: { interval_seconds: 100, duration_seconds: 10, enabled: true } }, /does not offer/],
-    ['a duration as long as the interval', { action: 'set_schedule', schedule: { interval_seconds: 60 * 90, duration_seconds: 60 * 90, enabled: true } }, /shorter than the repeat interval/],
+    [
+      'a schedule outside the option tables',
+      { action: 'set_schedule', schedule: { interval_seconds: 100, duration_seconds: 10, enabled: true } },
+      /does not offer/,
+    ],
+    [
+      'a duration as long as the interval',
+      { action: 'set_schedule', schedule: { interval_seconds: 60 * 90, duration_seconds: 60 * 90, enabled: true } },
+      /shorter than the repeat interval/,
+    ],
     ['a clock before 2024', { action: 'set_clock', clock_epoch_seconds: 1704067199 }, /between 2024 and 2099/],
     ['a clock after 2099', { action: 'set_clock', clock_epoch_seconds: 4102444800 }, /between 2024 and 2099/],
-    ['a build not above the current one', { action: 'update_firmware', firmware_build: 110 }, /not older than build 110/],
+    [
+      'a build not above the current one',
+      { action: 'update_firmware', firmware_build: 110 },
+      /not older than build 110/,
+    ],
   ])('%s fails with a reason', async (_name, body, reason) => {
     const id = await submit({ deviceId: alice, ...body });
     h.sim.control.advance(1500);
@@ -174,7 +222,11 @@ describe('commands', () => {
   });
 
   test('schedule and clock are applied', async () => {
-    const s = await submit({ deviceId: alice, action: 'set_schedule', schedule: { interval_seconds: 300, duration_seconds: 20, enabled: true } });
+    const s = await submit({
+      deviceId: alice,
+      action: 'set_schedule',
+      schedule: { interval_seconds: 300, duration_seconds: 20, enabled: true },
+    });
     const c = await submit({ deviceId: alice, action: 'set_clock', clock_epoch_seconds: 1767225600 });
     h.sim.control.advance(1200);
     expect((await status(s)).json!.command.status).toBe('applied');
@@ -191,7 +243,10 @@ describe('commands', () => {
     h.sim.control.advance(30_000);
     expect((await status(lost)).json!.command.status).toBe('queued');
     h.sim.control.advance(30_000);
-    expect((await status(lost)).json!.command).toMatchObject({ status: 'failed', reason: expect.stringMatching(/offline/) });
+    expect((await status(lost)).json!.command).toMatchObject({
+      status: 'failed',
+      reason: expect.stringMatching(/offline/),
+    });
 
     const later = await submit({ deviceId: alice, action: 'spray_now' });
     h.sim.control.advance(10_000);

@@ -36,7 +36,8 @@ export class WaterRoutes {
     if (url.pathname !== WATER_PATH && url.pathname !== LIVE_PATH) return false;
     const live = url.pathname === LIVE_PATH;
     const allowed = live ? ['GET'] : ['GET', 'POST'];
-    if (!allowed.includes(req.method ?? '')) throw new ApiError(405, 'This method is not allowed here.', {}, { allow: allowed.join(', ') });
+    if (!allowed.includes(req.method ?? ''))
+      throw new ApiError(405, 'This method is not allowed here.', {}, { allow: allowed.join(', ') });
     const user = this.ctx.authenticate(req);
     if (!user) throw new ApiError(401, 'Sign in again to access your devices.');
     if (this.faults.apply(req, res, live)) return true;
@@ -75,17 +76,22 @@ export class WaterRoutes {
           o.duration_seconds <= 0 ||
           typeof o.enabled !== 'boolean'
         ) {
-          throw new ApiError(400, 'The "schedule" needs positive whole "interval_seconds" and "duration_seconds" and a true or false "enabled".');
+          throw new ApiError(
+            400,
+            'The "schedule" needs positive whole "interval_seconds" and "duration_seconds" and a true or false "enabled".',
+          );
         }
         params.schedule = { interval: o.interval_seconds, duration: o.duration_seconds, enabled: o.enabled };
         break;
       }
       case 'set_clock':
-        if (!isInteger(body.clock_epoch_seconds)) throw new ApiError(400, 'The request needs "clock_epoch_seconds" as whole seconds since 1970.');
+        if (!isInteger(body.clock_epoch_seconds))
+          throw new ApiError(400, 'The request needs "clock_epoch_seconds" as whole seconds since 1970.');
         params.clockEpochSeconds = body.clock_epoch_seconds;
         break;
       case 'update_firmware':
-        if (!isInteger(body.firmware_build)) throw new ApiError(400, 'The request needs the "firmware_build" to install, a whole number.');
+        if (!isInteger(body.firmware_build))
+          throw new ApiError(400, 'The request needs the "firmware_build" to install, a whole number.');
         params.firmwareBuild = body.firmware_build;
         break;
       default:

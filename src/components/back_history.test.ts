@@ -2,7 +2,12 @@ import { FakeTab } from '../testing/fake_tab';
 import { BackHistory, type BackLayer } from './back_history';
 
 /** A layer that records its closing; `refuse` keeps it open on Back. */
-function layer(history: BackHistory, log: string[], name: string, options: { refuse?: () => boolean; reopen?: boolean } = {}) {
+function layer(
+  history: BackHistory,
+  log: string[],
+  name: string,
+  options: { refuse?: () => boolean; reopen?: boolean } = {},
+) {
   const state = { open: true, handle: null as ReturnType<BackHistory['open']> | null };
   const spec: BackLayer = {
     back: () => {

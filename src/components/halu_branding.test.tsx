@@ -34,5 +34,7 @@ test.each([
     textAlign: 'center',
     fontSize: theme.fonts.headlineMedium.fontSize,
   });
-  expect(StyleSheet.flatten(screen.getByTestId('halu-mark', { includeHiddenElements: true }).props.style).width).toBe(120);
+  expect(StyleSheet.flatten(screen.getByTestId('halu-mark', { includeHiddenElements: true }).props.style).width).toBe(
+    120,
+  );
 });

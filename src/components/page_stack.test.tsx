@@ -3,7 +3,14 @@ import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { FakeTab } from '../testing/fake_tab';
 import { BackHistory } from './back_history';
-import { PageStackController, PageStackProvider, useBackGuard, usePageRoute, usePageStack, type PageStack } from './page_stack';
+import {
+  PageStackController,
+  PageStackProvider,
+  useBackGuard,
+  usePageRoute,
+  usePageStack,
+  type PageStack,
+} from './page_stack';
 
 describe('PageStackController', () => {
   it('completes a push with the result its page closes with', async () => {

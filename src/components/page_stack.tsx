@@ -144,7 +144,11 @@ export interface PageStackProviderProps {
  * The app's page stack: `children` is the base screen; pushed pages cover it, the last one on
  * top. Pages below stay mounted, hidden from touch and accessibility services.
  */
-export function PageStackProvider({ children, backButton = subscribeBackButton, history: givenHistory }: PageStackProviderProps) {
+export function PageStackProvider({
+  children,
+  backButton = subscribeBackButton,
+  history: givenHistory,
+}: PageStackProviderProps) {
   // The app's one history: it lives as long as the page does.
   const [history] = useState(() => givenHistory ?? _appHistory());
   const [controller] = useState(() => new PageStackController(history));

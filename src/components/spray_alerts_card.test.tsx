@@ -46,7 +46,10 @@ describe('SprayAlertsCard', () => {
   it('shows the failure under the row and disables the switch while busy', async () => {
     let fail!: () => void;
     const alerts = alertsWith(
-      () => new Promise((_resolve, reject) => (fail = () => reject(new MissingPluginError('notificationsAllowed', 'test')))),
+      () =>
+        new Promise(
+          (_resolve, reject) => (fail = () => reject(new MissingPluginError('notificationsAllowed', 'test'))),
+        ),
     );
     render(
       <SprayAlertsContext.Provider value={alerts}>

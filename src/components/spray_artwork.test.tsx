@@ -45,7 +45,11 @@ function watchLoops() {
     const config = timing.mock.calls[timing.mock.calls.length - 1][1];
     const entry = { config, stopped: false };
     loops.push(entry);
-    return { start: () => {}, stop: () => void (entry.stopped = true), reset: () => {} } as unknown as Animated.CompositeAnimation & typeof animation;
+    return {
+      start: () => {},
+      stop: () => void (entry.stopped = true),
+      reset: () => {},
+    } as unknown as Animated.CompositeAnimation & typeof animation;
   });
 }
 const running = () => loops.filter((l) => !l.stopped);
@@ -193,6 +197,9 @@ test('without a given size it fills the laid-out box, centred at the shorter sid
     box.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 100 } } });
   });
   expect(screen.UNSAFE_getByType(Svg).props).toMatchObject({ width: 200, height: 100 });
-  const transforms = screen.UNSAFE_getAllByType(G).map((g) => g.props.transform).filter(Boolean);
+  const transforms = screen
+    .UNSAFE_getAllByType(G)
+    .map((g) => g.props.transform)
+    .filter(Boolean);
   expect(transforms).toEqual(['translate(50 0) scale(0.625)']);
 });

@@ -58,13 +58,32 @@ const _GradientDefs = memo(function _GradientDefs({ ids }: { ids: string }) {
   return (
     <Defs>
       {sprayGradients().map((g: SprayGradient) => {
-        const stops = g.stops.map((st, k) => <Stop key={k} offset={st.offset} stopColor={st.color} stopOpacity={st.opacity} />);
+        const stops = g.stops.map((st, k) => (
+          <Stop key={k} offset={st.offset} stopColor={st.color} stopOpacity={st.opacity} />
+        ));
         return g.type === 'radial' ? (
-          <RadialGradient key={g.id} id={`${ids}${g.id}`} cx={g.cx} cy={g.cy} r={g.r} fx={g.cx} fy={g.cy} gradientUnits="userSpaceOnUse">
+          <RadialGradient
+            key={g.id}
+            id={`${ids}${g.id}`}
+            cx={g.cx}
+            cy={g.cy}
+            r={g.r}
+            fx={g.cx}
+            fy={g.cy}
+            gradientUnits="userSpaceOnUse"
+          >
             {stops}
           </RadialGradient>
         ) : (
-          <LinearGradient key={g.id} id={`${ids}${g.id}`} x1={g.x1} y1={g.y1} x2={g.x2} y2={g.y2} gradientUnits="userSpaceOnUse">
+          <LinearGradient
+            key={g.id}
+            id={`${ids}${g.id}`}
+            x1={g.x1}
+            y1={g.y1}
+            x2={g.x2}
+            y2={g.y2}
+            gradientUnits="userSpaceOnUse"
+          >
             {stops}
           </LinearGradient>
         );
@@ -86,10 +105,22 @@ function useReduceMotionSetting(motion: SprayMotion, setting: ReduceMotionSettin
  * animation state lives here; the mist loop runs on the platform's animator and redraws
  * nothing, the finishing ripple redraws this component only.
  */
-export function SprayArtwork({ spraying, pumpOff, finished, width, height, style, testID = 'spray-artwork', frameClock, motionSetting }: SprayArtworkProps) {
+export function SprayArtwork({
+  spraying,
+  pumpOff,
+  finished,
+  width,
+  height,
+  style,
+  testID = 'spray-artwork',
+  frameClock,
+  motionSetting,
+}: SprayArtworkProps) {
   const [setting] = useState(() => motionSetting ?? reduceMotionSetting());
   // The setting is read at the app's start, so it is known here and the mist runs from the first frame.
-  const [motion] = useState(() => new SprayMotion({ spraying, pumpOff, finished }, frameClock ?? displayFrameClock, setting.reduced === false));
+  const [motion] = useState(
+    () => new SprayMotion({ spraying, pumpOff, finished }, frameClock ?? displayFrameClock, setting.reduced === false),
+  );
   const [measured, setMeasured] = useState<{ width: number; height: number } | null>(null);
   const ids = `spray${useId().replace(/[^A-Za-z0-9]/g, '')}`;
 
@@ -138,7 +169,9 @@ export function SprayArtwork({ spraying, pumpOff, finished, width, height, style
           </G>
         </Svg>
       ) : null}
-      {frame.layers.length > 0 && spraying ? <SprayMist moving={motion.mistMoving} scale={frame.scale} dx={frame.dx} dy={frame.dy} /> : null}
+      {frame.layers.length > 0 && spraying ? (
+        <SprayMist moving={motion.mistMoving} scale={frame.scale} dx={frame.dx} dy={frame.dy} />
+      ) : null}
     </View>
   );
 }

@@ -11,11 +11,15 @@ function MistStreak({ i, value, moving }: { i: number; value: Animated.Value; mo
   const style = useMemo(() => {
     const rest = mistPose(i, 0);
     if (!moving) {
-      return { transform: [{ translateX: rest.x }, { translateY: rest.y }, { rotate: `${rest.angle}rad` }], opacity: rest.opacity };
+      return {
+        transform: [{ translateX: rest.x }, { translateY: rest.y }, { rotate: `${rest.angle}rad` }],
+        opacity: rest.opacity,
+      };
     }
     const stops = mistStops(i);
     const inputRange = stops.map((s) => s.value);
-    const along = (pick: (s: (typeof stops)[number]) => number) => value.interpolate({ inputRange, outputRange: stops.map(pick) });
+    const along = (pick: (s: (typeof stops)[number]) => number) =>
+      value.interpolate({ inputRange, outputRange: stops.map(pick) });
     return {
       transform: [
         { translateX: along((s) => s.pose.x) },
@@ -26,7 +30,12 @@ function MistStreak({ i, value, moving }: { i: number; value: Animated.Value; mo
       opacity: along((s) => s.pose.opacity),
     };
   }, [i, moving, value]);
-  return <Animated.View style={[streakBox(i), { backgroundColor: SPRAY_MIST_COLOR }, style]} testID={`spray-mist-streak-${i}`} />;
+  return (
+    <Animated.View
+      style={[streakBox(i), { backgroundColor: SPRAY_MIST_COLOR }, style]}
+      testID={`spray-mist-streak-${i}`}
+    />
+  );
 }
 
 /** The moving mist, over the drop, in the artwork's design square. */
@@ -37,7 +46,14 @@ export function SprayMist({ moving, scale, dx, dy }: SprayMistProps) {
       value.setValue(0);
       return;
     }
-    const loop = Animated.loop(Animated.timing(value, { toValue: 1, duration: SPRAY_MIST_LOOP_MS, easing: Easing.linear, useNativeDriver: true }));
+    const loop = Animated.loop(
+      Animated.timing(value, {
+        toValue: 1,
+        duration: SPRAY_MIST_LOOP_MS,
+        easing: Easing.linear,
+        useNativeDriver: true,
+      }),
+    );
     loop.start();
     return () => loop.stop();
   }, [moving, value]);

@@ -2,7 +2,14 @@
 // their transform and opacity, which the browser runs off the page's main thread.
 import React from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-import { mistPose, mistStops, SPRAY_MIST_COLOR, SPRAY_MIST_LOOP_MS, SPRAY_STREAK_COUNT, type MistPose } from './spray_painter';
+import {
+  mistPose,
+  mistStops,
+  SPRAY_MIST_COLOR,
+  SPRAY_MIST_LOOP_MS,
+  SPRAY_STREAK_COUNT,
+  type MistPose,
+} from './spray_painter';
 import { mistBox, streakBox, type SprayMistProps } from './spray_mist_layout';
 
 const _STREAKS = Array.from({ length: SPRAY_STREAK_COUNT }, (_, i) => i);
@@ -18,7 +25,11 @@ function _loopingStyles(): readonly ViewStyle[] {
   _looping ??= _STREAKS.map((i) => {
     const rest = mistPose(i, 0);
     const keyframes: Record<string, { transform: string; opacity: number }> = {};
-    for (const stop of mistStops(i)) keyframes[`${(stop.value * 100).toFixed(3)}%`] = { transform: _transform(stop.pose, rest.length), opacity: stop.pose.opacity };
+    for (const stop of mistStops(i))
+      keyframes[`${(stop.value * 100).toFixed(3)}%`] = {
+        transform: _transform(stop.pose, rest.length),
+        opacity: stop.pose.opacity,
+      };
     return StyleSheet.create({
       streak: {
         animationKeyframes: keyframes,
@@ -39,8 +50,17 @@ export function SprayMist({ moving, scale, dx, dy }: SprayMistProps) {
     <View style={mistBox(scale, dx, dy)} pointerEvents="none" testID="spray-mist">
       {_STREAKS.map((i) => {
         const rest = mistPose(i, 0);
-        const still: ViewStyle = { transform: _transform(rest, rest.length) as unknown as ViewStyle['transform'], opacity: rest.opacity };
-        return <View key={i} style={[streakBox(i), { backgroundColor: SPRAY_MIST_COLOR }, looping ? looping[i] : still]} testID={`spray-mist-streak-${i}`} />;
+        const still: ViewStyle = {
+          transform: _transform(rest, rest.length) as unknown as ViewStyle['transform'],
+          opacity: rest.opacity,
+        };
+        return (
+          <View
+            key={i}
+            style={[streakBox(i), { backgroundColor: SPRAY_MIST_COLOR }, looping ? looping[i] : still]}
+            testID={`spray-mist-streak-${i}`}
+          />
+        );
       })}
     </View>
   );

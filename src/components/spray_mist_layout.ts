@@ -20,5 +20,12 @@ export function mistBox(scale: number, dx: number, dy: number): ViewStyle {
 /** Streak `i` as a capsule centred on the square's origin, at its length when it starts. */
 export function streakBox(i: number): ViewStyle {
   const rest = mistPose(i, 0);
-  return { position: 'absolute', left: -rest.length / 2, top: -rest.width / 2, width: rest.length, height: rest.width, borderRadius: rest.width / 2 };
+  return {
+    position: 'absolute',
+    left: -rest.length / 2,
+    top: -rest.width / 2,
+    width: rest.length,
+    height: rest.width,
+    borderRadius: rest.width / 2,
+  };
 }

@@ -41,7 +41,12 @@ class FakeFrames implements FrameClock {
   }
 }
 
-const live = (over: Partial<SprayInputs> = {}): SprayInputs => ({ spraying: false, pumpOff: true, finished: false, ...over });
+const live = (over: Partial<SprayInputs> = {}): SprayInputs => ({
+  spraying: false,
+  pumpOff: true,
+  finished: false,
+  ...over,
+});
 
 function placed(inputs: SprayInputs, allowed = true) {
   const frames = new FakeFrames();
@@ -93,11 +98,26 @@ describe('MotionController', () => {
 
 describe('finishing ripple flag', () => {
   test.each<[string, SprayInputs, SprayInputs, boolean | null]>([
-    ['pump on → off while live', live({ spraying: true, pumpOff: false }), live({ spraying: false, pumpOff: true }), true],
-    ['going offline while spraying', live({ spraying: true, pumpOff: false }), live({ spraying: false, pumpOff: false }), false],
+    [
+      'pump on → off while live',
+      live({ spraying: true, pumpOff: false }),
+      live({ spraying: false, pumpOff: true }),
+      true,
+    ],
+    [
+      'going offline while spraying',
+      live({ spraying: true, pumpOff: false }),
+      live({ spraying: false, pumpOff: false }),
+      false,
+    ],
     ['spray starts again', live({ pumpOff: true }), live({ spraying: true, pumpOff: false }), false],
     ['"Spray complete" with the pump off', live(), live({ finished: true }), true],
-    ['"Spray complete" while the pump is unknown', live({ pumpOff: false }), live({ pumpOff: false, finished: true }), false],
+    [
+      '"Spray complete" while the pump is unknown',
+      live({ pumpOff: false }),
+      live({ pumpOff: false, finished: true }),
+      false,
+    ],
     ['finished falls', live({ finished: true }), live(), null],
     ['pump status arrives (off), not spraying', live({ pumpOff: false }), live({ pumpOff: true }), null],
     ['nothing changes', live({ spraying: true, pumpOff: false }), live({ spraying: true, pumpOff: false }), null],

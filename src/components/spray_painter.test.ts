@@ -1,4 +1,12 @@
-import { mistPose, mistStops, mistStreak, paintSprayFrame, spraySharedPaths, type SprayLayer, type SprayPainterInput } from './spray_painter';
+import {
+  mistPose,
+  mistStops,
+  mistStreak,
+  paintSprayFrame,
+  spraySharedPaths,
+  type SprayLayer,
+  type SprayPainterInput,
+} from './spray_painter';
 
 const base: SprayPainterInput = { width: 160, height: 160, value: 0, spraying: false, ripple: false };
 const frame = (over: Partial<SprayPainterInput>) => paintSprayFrame({ ...base, ...over });
@@ -57,7 +65,16 @@ describe('spray painter layers', () => {
   });
 
   test('idle, or a ripple flag without spraying: the still drop, plus the ripple only when flagged', () => {
-    const still = ['halo', 'groundRipple', 'groundRipple', 'groundRipple', 'dropBody', 'dropOutline', 'glint', 'highlight'];
+    const still = [
+      'halo',
+      'groundRipple',
+      'groundRipple',
+      'groundRipple',
+      'dropBody',
+      'dropOutline',
+      'glint',
+      'highlight',
+    ];
     expect(names(frame({ value: 0.4 }).layers)).toEqual(still);
     expect(names(frame({ value: 0.4, ripple: true }).layers)).toEqual([...still, 'finishRipple']);
   });
@@ -79,7 +96,16 @@ describe('spray painter layers', () => {
   test('colours keep their own alpha: halo gradient fades to nothing, outline at 0xBF', () => {
     const [halo, , , , body, outline] = frame({}).layers;
     expect(halo.fill).toMatchObject({
-      gradient: { type: 'radial', cx: 80, cy: 80, r: 80, stops: [{ offset: 0, color: '#80e9e1', opacity: 0x68 / 255 }, { offset: 1, color: '#92fae4', opacity: 0 }] },
+      gradient: {
+        type: 'radial',
+        cx: 80,
+        cy: 80,
+        r: 80,
+        stops: [
+          { offset: 0, color: '#80e9e1', opacity: 0x68 / 255 },
+          { offset: 1, color: '#92fae4', opacity: 0 },
+        ],
+      },
     });
     expect(body.fill).toMatchObject({ gradient: { type: 'linear', x1: 44, y1: 19, x2: 115, y2: 122 } });
     expect(outline.stroke).toEqual({ color: '#f6fffd', opacity: 0xbf / 255, width: 1, cap: 'butt' });
@@ -160,7 +186,13 @@ describe('finishing ripple', () => {
     [0.99, 58 + 64 * 0.99, 9 + 14 * 0.99, 0.55 * 0.01],
   ])('at v=%p it is %p by %p at opacity %p, round-capped 1.5 stroke', (value, w, h, opacity) => {
     const r = ripple({ ripple: true, value })!;
-    expect(r.shape).toEqual({ type: 'ellipse', cx: 78, cy: 129, rx: expect.closeTo(w / 2, 9), ry: expect.closeTo(h / 2, 9) });
+    expect(r.shape).toEqual({
+      type: 'ellipse',
+      cx: 78,
+      cy: 129,
+      rx: expect.closeTo(w / 2, 9),
+      ry: expect.closeTo(h / 2, 9),
+    });
     expect(r.stroke).toEqual({ color: '#92fae4', opacity: expect.closeTo(opacity, 9), width: 1.5, cap: 'round' });
   });
 
@@ -171,31 +203,38 @@ describe('finishing ripple', () => {
 });
 
 describe('mist streaks as poses for the platform animator', () => {
-  test.each([0, 3, 7, 19])('streak %i: the pose is its line, centred, turned and as long as the line with its caps', (i) => {
-    for (const value of [0, 0.3, 0.77]) {
-      const { x1, y1, x2, y2 } = mistStreak(i, value).shape as { x1: number; y1: number; x2: number; y2: number };
-      const width = (mistStreak(i, value).stroke as { width: number }).width;
-      const pose = mistPose(i, value);
-      expect(pose.x).toBeCloseTo((x1 + x2) / 2, 9);
-      expect(pose.y).toBeCloseTo((y1 + y2) / 2, 9);
-      expect(pose.x + (Math.cos(pose.angle) * (pose.length - width)) / 2).toBeCloseTo(x2, 9);
-      expect(pose.y + (Math.sin(pose.angle) * (pose.length - width)) / 2).toBeCloseTo(y2, 9);
-      expect(pose.opacity).toBeCloseTo((mistStreak(i, value).stroke as { opacity: number }).opacity, 9);
-    }
-  });
+  test.each([0, 3, 7, 19])(
+    'streak %i: the pose is its line, centred, turned and as long as the line with its caps',
+    (i) => {
+      for (const value of [0, 0.3, 0.77]) {
+        const { x1, y1, x2, y2 } = mistStreak(i, value).shape as { x1: number; y1: number; x2: number; y2: number };
+        const width = (mistStreak(i, value).stroke as { width: number }).width;
+        const pose = mistPose(i, value);
+        expect(pose.x).toBeCloseTo((x1 + x2) / 2, 9);
+        expect(pose.y).toBeCloseTo((y1 + y2) / 2, 9);
+        expect(pose.x + (Math.cos(pose.angle) * (pose.length - width)) / 2).toBeCloseTo(x2, 9);
+        expect(pose.y + (Math.sin(pose.angle) * (pose.length - width)) / 2).toBeCloseTo(y2, 9);
+        expect(pose.opacity).toBeCloseTo((mistStreak(i, value).stroke as { opacity: number }).opacity, 9);
+      }
+    },
+  );
 
-  test.each([0, 5, 13])('streak %i: the loop starts and ends alike, and the jump back is two stops apart by a hair', (i) => {
-    const stops = mistStops(i);
-    expect(stops[0].value).toBe(0);
-    expect(stops[stops.length - 1].value).toBe(1);
-    for (const [key, v] of Object.entries(stops[0].pose)) expect(stops[stops.length - 1].pose[key as keyof typeof stops[0]['pose']]).toBeCloseTo(v, 9);
-    for (let k = 1; k < stops.length; k++) expect(stops[k].value).toBeGreaterThan(stops[k - 1].value);
-    if (i === 0) return;
-    const wrap = stops.findIndex((s) => Math.abs(s.value - (1 - i / 20)) < 1e-12);
-    expect(stops[wrap].value - stops[wrap - 1].value).toBeLessThan(1e-3);
-    // Faded out just before, back at the start just after.
-    expect(stops[wrap - 1].pose.opacity).toBeLessThan(0.001);
-    expect(stops[wrap].pose).toEqual(mistPose(i, 1 - i / 20));
-    expect(stops[wrap].pose.opacity).toBeCloseTo(0.76, 9);
-  });
+  test.each([0, 5, 13])(
+    'streak %i: the loop starts and ends alike, and the jump back is two stops apart by a hair',
+    (i) => {
+      const stops = mistStops(i);
+      expect(stops[0].value).toBe(0);
+      expect(stops[stops.length - 1].value).toBe(1);
+      for (const [key, v] of Object.entries(stops[0].pose))
+        expect(stops[stops.length - 1].pose[key as keyof (typeof stops)[0]['pose']]).toBeCloseTo(v, 9);
+      for (let k = 1; k < stops.length; k++) expect(stops[k].value).toBeGreaterThan(stops[k - 1].value);
+      if (i === 0) return;
+      const wrap = stops.findIndex((s) => Math.abs(s.value - (1 - i / 20)) < 1e-12);
+      expect(stops[wrap].value - stops[wrap - 1].value).toBeLessThan(1e-3);
+      // Faded out just before, back at the start just after.
+      expect(stops[wrap - 1].pose.opacity).toBeLessThan(0.001);
+      expect(stops[wrap].pose).toEqual(mistPose(i, 1 - i / 20));
+      expect(stops[wrap].pose.opacity).toBeCloseTo(0.76, 9);
+    },
+  );
 });

@@ -21,8 +21,23 @@ export type SprayPath = { readonly d: string; readonly commands: readonly SprayP
 
 type SprayGradientStop = { readonly offset: number; readonly color: string; readonly opacity: number };
 export type SprayGradient =
-  | { readonly type: 'linear'; readonly id: string; readonly x1: number; readonly y1: number; readonly x2: number; readonly y2: number; readonly stops: readonly SprayGradientStop[] }
-  | { readonly type: 'radial'; readonly id: string; readonly cx: number; readonly cy: number; readonly r: number; readonly stops: readonly SprayGradientStop[] };
+  | {
+      readonly type: 'linear';
+      readonly id: string;
+      readonly x1: number;
+      readonly y1: number;
+      readonly x2: number;
+      readonly y2: number;
+      readonly stops: readonly SprayGradientStop[];
+    }
+  | {
+      readonly type: 'radial';
+      readonly id: string;
+      readonly cx: number;
+      readonly cy: number;
+      readonly r: number;
+      readonly stops: readonly SprayGradientStop[];
+    };
 
 type SprayShape =
   | { readonly type: 'circle'; readonly cx: number; readonly cy: number; readonly r: number }
@@ -31,9 +46,15 @@ type SprayShape =
   | { readonly type: 'line'; readonly x1: number; readonly y1: number; readonly x2: number; readonly y2: number };
 
 type SprayFill = { readonly color: string; readonly opacity: number } | { readonly gradient: SprayGradient };
-type SprayStroke = { readonly color: string; readonly opacity: number; readonly width: number; readonly cap: 'butt' | 'round' };
+type SprayStroke = {
+  readonly color: string;
+  readonly opacity: number;
+  readonly width: number;
+  readonly cap: 'butt' | 'round';
+};
 
-type SprayLayerName = 'halo' | 'groundRipple' | 'dropBody' | 'dropOutline' | 'glint' | 'highlight' | 'mist' | 'finishRipple';
+type SprayLayerName =
+  'halo' | 'groundRipple' | 'dropBody' | 'dropOutline' | 'glint' | 'highlight' | 'mist' | 'finishRipple';
 
 export type SprayLayer = {
   readonly name: SprayLayerName;
@@ -63,7 +84,9 @@ export type SprayPainterInput = {
 
 function _path(commands: SprayPathCommand[]): SprayPath {
   const d = commands
-    .map((c) => (c.op === 'M' ? `M${c.x} ${c.y}` : c.op === 'C' ? `C${c.x1} ${c.y1} ${c.x2} ${c.y2} ${c.x} ${c.y}` : 'Z'))
+    .map((c) =>
+      c.op === 'M' ? `M${c.x} ${c.y}` : c.op === 'C' ? `C${c.x1} ${c.y1} ${c.x2} ${c.y2} ${c.x} ${c.y}` : 'Z',
+    )
     .join(' ');
   return Object.freeze({ d, commands: Object.freeze(commands.map((c) => Object.freeze(c))) });
 }
@@ -122,16 +145,22 @@ function _stillLayers(): readonly SprayLayer[] {
   };
   const layers: SprayLayer[] = [
     { name: 'halo', shape: { type: 'circle', cx: 82, cy: 77, r: 78 }, fill: { gradient: halo } },
-    ...[0, 1, 2].map(
-      (k): SprayLayer => ({
-        name: 'groundRipple',
-        shape: { type: 'ellipse', cx: 78, cy: 129, rx: (58 + 24 * k) / 2, ry: (9 + 4 * k) / 2 },
-        stroke: { ..._solid(0xffaafff4, 0.13 - 0.025 * k), width: 1, cap: 'butt' },
-      }),
-    ),
+    ...[0, 1, 2].map((k): SprayLayer => ({
+      name: 'groundRipple',
+      shape: { type: 'ellipse', cx: 78, cy: 129, rx: (58 + 24 * k) / 2, ry: (9 + 4 * k) / 2 },
+      stroke: { ..._solid(0xffaafff4, 0.13 - 0.025 * k), width: 1, cap: 'butt' },
+    })),
     { name: 'dropBody', shape: { type: 'path', path: drop }, fill: { gradient: body } },
-    { name: 'dropOutline', shape: { type: 'path', path: drop }, stroke: { ..._solid(0xbff6fffd), width: 1, cap: 'butt' } },
-    { name: 'glint', shape: { type: 'path', path: glassGlint }, stroke: { ..._solid(0xbdffffff), width: 2.5, cap: 'round' } },
+    {
+      name: 'dropOutline',
+      shape: { type: 'path', path: drop },
+      stroke: { ..._solid(0xbff6fffd), width: 1, cap: 'butt' },
+    },
+    {
+      name: 'glint',
+      shape: { type: 'path', path: glassGlint },
+      stroke: { ..._solid(0xbdffffff), width: 2.5, cap: 'round' },
+    },
     { name: 'highlight', shape: { type: 'circle', cx: 93, cy: 86, r: 4 }, fill: _solid(0x75f3fffc) },
   ];
   _still = Object.freeze(layers.map((l) => Object.freeze(l)));
@@ -182,7 +211,14 @@ export function mistPose(i: number, value: number): MistPose {
   const stroke = line.stroke as SprayStroke;
   const ex = x2 - x1;
   const ey = y2 - y1;
-  return { x: x1 + ex / 2, y: y1 + ey / 2, angle: Math.atan2(ey, ex), length: Math.hypot(ex, ey) + stroke.width, width: stroke.width, opacity: stroke.opacity };
+  return {
+    x: x1 + ex / 2,
+    y: y1 + ey / 2,
+    angle: Math.atan2(ey, ex),
+    length: Math.hypot(ex, ey) + stroke.width,
+    width: stroke.width,
+    opacity: stroke.opacity,
+  };
 }
 
 /** Streak `i`'s own phase when the loop's value is `value`. */

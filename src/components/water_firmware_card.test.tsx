@@ -5,7 +5,12 @@ import { WaterSoftwareRelease } from '../data/water_updates';
 import { WaterAction, type WaterDevice } from '../models/water_device';
 import { controllerRecord, holderWith } from '../testing/water_device_fixtures';
 import { WaterFirmwareCard } from './water_firmware_card';
-import { FirmwareCardState, firmwareCardView, type FirmwareCardHolder, type FirmwareCatalog } from './water_firmware_state';
+import {
+  FirmwareCardState,
+  firmwareCardView,
+  type FirmwareCardHolder,
+  type FirmwareCatalog,
+} from './water_firmware_state';
 
 // A valid DER-looking signature: 0x30 and 70 bytes in all.
 const SIGNATURE = Buffer.from([0x30, ...new Array(69).fill(1)]).toString('base64');
@@ -57,30 +62,106 @@ const rec = (extra: Record<string, unknown> = {}) => controllerRecord({ firmware
 
 describe('the software card status table', () => {
   test.each<[string, WaterDevice, Partial<FirmwareCardHolder>, WaterSoftwareRelease | 'failed' | null, string]>([
-    ['checking phase', rec({ firmware_update: { phase: 'checking', progress: 0 } }), {}, null, 'The controller is checking the update…'],
-    ['downloading', rec({ firmware_update: { phase: 'downloading', progress: 42 } }), {}, release(15), 'Downloading to the controller · 42%'],
-    ['verifying', rec({ firmware_update: { phase: 'verifying', progress: 100 } }), {}, null, 'Verifying controller software…'],
-    ['restarting', rec({ firmware_update: { phase: 'restarting', progress: 100 } }), {}, null, 'Controller is restarting. Keep it powered.'],
-    ['waiting for the controller', rec(), { waitingForFirmware: () => true }, release(15), 'Waiting for the controller to confirm the update…'],
+    [
+      'checking phase',
+      rec({ firmware_update: { phase: 'checking', progress: 0 } }),
+      {},
+      null,
+      'The controller is checking the update…',
+    ],
+    [
+      'downloading',
+      rec({ firmware_update: { phase: 'downloading', progress: 42 } }),
+      {},
+      release(15),
+      'Downloading to the controller · 42%',
+    ],
+    [
+      'verifying',
+      rec({ firmware_update: { phase: 'verifying', progress: 100 } }),
+      {},
+      null,
+      'Verifying controller software…',
+    ],
+    [
+      'restarting',
+      rec({ firmware_update: { phase: 'restarting', progress: 100 } }),
+      {},
+      null,
+      'Controller is restarting. Keep it powered.',
+    ],
+    [
+      'waiting for the controller',
+      rec(),
+      { waitingForFirmware: () => true },
+      release(15),
+      'Waiting for the controller to confirm the update…',
+    ],
     ['offline', rec({ online: false }), {}, release(15), 'Connect the controller to check for updates.'],
-    ['holder message', rec(), { message: 'Could not load your devices.' }, release(15), 'Connect the controller to check for updates.'],
-    ['no updates from the app', rec({ firmware_can_update: false }), {}, release(15), 'Install the first update by USB to enable updates from the app.'],
-    ['no reported build', rec({ firmware_build: null }), {}, release(15), 'Install the first update by USB to enable updates from the app.'],
+    [
+      'holder message',
+      rec(),
+      { message: 'Could not load your devices.' },
+      release(15),
+      'Connect the controller to check for updates.',
+    ],
+    [
+      'no updates from the app',
+      rec({ firmware_can_update: false }),
+      {},
+      release(15),
+      'Install the first update by USB to enable updates from the app.',
+    ],
+    [
+      'no reported build',
+      rec({ firmware_build: null }),
+      {},
+      release(15),
+      'Install the first update by USB to enable updates from the app.',
+    ],
     ['lookup failed', rec(), {}, 'failed', 'Could not check for updates. Try again.'],
     ['a higher build', rec(), {}, release(15, '2.0.0-water'), 'Version 2.0.0-water is available.'],
     ['an equal build', rec(), {}, release(14), 'Your controller is up to date.'],
     ['a lower build', rec(), {}, release(9), 'Your controller is up to date.'],
-    ['a failed update, no lookup', rec({ firmware_update: { phase: 'failed', progress: 0 } }), {}, null, 'The controller kept its previous software. Check for updates to try again.'],
-    ['a rolled back update, equal release', rec({ firmware_update: { phase: 'rolled_back', progress: 0 } }), {}, release(14), 'The controller kept its previous software. Check for updates to try again.'],
-    ['a failed update, newer release', rec({ firmware_update: { phase: 'failed', progress: 0 } }), {}, release(15), 'Version 1.15.0-water is available.'],
+    [
+      'a failed update, no lookup',
+      rec({ firmware_update: { phase: 'failed', progress: 0 } }),
+      {},
+      null,
+      'The controller kept its previous software. Check for updates to try again.',
+    ],
+    [
+      'a rolled back update, equal release',
+      rec({ firmware_update: { phase: 'rolled_back', progress: 0 } }),
+      {},
+      release(14),
+      'The controller kept its previous software. Check for updates to try again.',
+    ],
+    [
+      'a failed update, newer release',
+      rec({ firmware_update: { phase: 'failed', progress: 0 } }),
+      {},
+      release(15),
+      'Version 1.15.0-water is available.',
+    ],
     ['not looked up', rec(), {}, null, 'Check for the latest controller software.'],
-    ['idle phase, not looked up', rec({ firmware_update: { phase: 'idle', progress: 0 } }), {}, null, 'Check for the latest controller software.'],
+    [
+      'idle phase, not looked up',
+      rec({ firmware_update: { phase: 'idle', progress: 0 } }),
+      {},
+      null,
+      'Check for the latest controller software.',
+    ],
   ])('%s', async (_name, device, overrides, found, status) => {
     expect(firmwareCardView(device, holder(overrides), await stateAfter(found)).status).toBe(status);
   });
 
   it('compares builds only, with an absent build as 0', async () => {
-    const view = firmwareCardView(rec({ firmware_build: null, firmware_can_update: true }), holder(), await stateAfter(release(1, '0.0.1-water')));
+    const view = firmwareCardView(
+      rec({ firmware_build: null, firmware_can_update: true }),
+      holder(),
+      await stateAfter(release(1, '0.0.1-water')),
+    );
     expect(view.actions).toBeNull();
     expect(view.status).toBe('Install the first update by USB to enable updates from the app.');
   });
@@ -91,7 +172,11 @@ describe('the software card status table', () => {
     const state = new FirmwareCardState(catalog);
     void state.check();
     const view = firmwareCardView(rec(), holder(), state);
-    expect(view).toMatchObject({ status: 'Checking for a controller update…', progress: 'indeterminate', actions: null });
+    expect(view).toMatchObject({
+      status: 'Checking for a controller update…',
+      progress: 'indeterminate',
+      actions: null,
+    });
   });
 
   it('a result that arrives after the card went changes nothing', async () => {
@@ -144,7 +229,9 @@ describe('WaterFirmwareCard', () => {
     expect(screen.queryByText('Wait for the pump to stop before updating.')).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('Update controller')));
     expect(screen.getByText('Update controller?')).toBeTruthy();
-    expect(screen.getByText('The pump stays off while the controller updates and restarts. Keep the controller powered.')).toBeTruthy();
+    expect(
+      screen.getByText('The pump stays off while the controller updates and restarts. Keep the controller powered.'),
+    ).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Update')));
     expect(submit).toHaveBeenCalledWith('ctrl-1', WaterAction.updateFirmware, { firmwareBuild: 15 });
   });
@@ -155,7 +242,12 @@ describe('WaterFirmwareCard', () => {
     const onUpdate = jest.fn();
     const view = render(
       <PaperProvider>
-        <WaterFirmwareCard device={rec()} provider={holder({ submit })} createCatalog={() => catalog} onUpdate={onUpdate} />
+        <WaterFirmwareCard
+          device={rec()}
+          provider={holder({ submit })}
+          createCatalog={() => catalog}
+          onUpdate={onUpdate}
+        />
       </PaperProvider>,
     );
     await check(catalog, release(15));
@@ -165,7 +257,13 @@ describe('WaterFirmwareCard', () => {
     expect(submit).not.toHaveBeenCalled();
     view.rerender(
       <PaperProvider>
-        <WaterFirmwareCard device={rec()} provider={holder({ submit })} createCatalog={() => catalog} onUpdate={onUpdate} result={{ text: 'Not sent.', error: true, busy: false }} />
+        <WaterFirmwareCard
+          device={rec()}
+          provider={holder({ submit })}
+          createCatalog={() => catalog}
+          onUpdate={onUpdate}
+          result={{ text: 'Not sent.', error: true, busy: false }}
+        />
       </PaperProvider>,
     );
     expect(screen.getByTestId('firmware-feedback-text')).toHaveTextContent('Not sent.');

@@ -12,7 +12,13 @@ import { cssColor, HaluColors } from '../theme/colors';
 import { FilledButton, HaluDialog, OutlinedButton } from '../theme/halu_controls';
 import { FeedbackLine, type ControlResult } from './feedback_line';
 import { WaterGlassCard } from './water_glass_card';
-import { FIRMWARE_TEXTS, FirmwareCardState, firmwareCardView, type FirmwareCardHolder, type FirmwareCatalog } from './water_firmware_state';
+import {
+  FIRMWARE_TEXTS,
+  FirmwareCardState,
+  firmwareCardView,
+  type FirmwareCardHolder,
+  type FirmwareCatalog,
+} from './water_firmware_state';
 
 export type WaterFirmwareCardProps = {
   /** The controller's latest record. */
@@ -34,7 +40,13 @@ function _defaultCatalog(): FirmwareCatalog {
  * The controller software card: the installed version, the latest published release, and the
  * over-the-air update followed through the controller's own reports.
  */
-export function WaterFirmwareCard({ device, provider, createCatalog, onUpdate, result = null }: WaterFirmwareCardProps) {
+export function WaterFirmwareCard({
+  device,
+  provider,
+  createCatalog,
+  onUpdate,
+  result = null,
+}: WaterFirmwareCardProps) {
   // A placement of its own: a remount gets a fresh catalog rather than a closed one.
   const state = useOwned(
     () => new FirmwareCardState((createCatalog ?? _defaultCatalog)()),
@@ -81,7 +93,11 @@ function FirmwareCardBody({
           <Icon source="cellphone-arrow-down" size={22} color={_accent} />
           <Text style={styles.title}>{FIRMWARE_TEXTS.title}</Text>
         </View>
-        {view.installed ? <Text style={styles.secondary} testID="firmware-installed">{view.installed}</Text> : null}
+        {view.installed ? (
+          <Text style={styles.secondary} testID="firmware-installed">
+            {view.installed}
+          </Text>
+        ) : null}
         <Text
           style={styles.status}
           accessibilityLiveRegion={view.announce ? 'polite' : 'none'}
@@ -119,7 +135,12 @@ function FirmwareCardBody({
                   Update controller
                 </FilledButton>
               ) : null}
-              <OutlinedButton icon="refresh" onPress={() => void state.check()} style={styles.button} testID="firmware-check">
+              <OutlinedButton
+                icon="refresh"
+                onPress={() => void state.check()}
+                style={styles.button}
+                testID="firmware-check"
+              >
                 Check for updates
               </OutlinedButton>
             </View>

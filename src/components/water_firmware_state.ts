@@ -29,7 +29,8 @@ export const FIRMWARE_TEXTS = {
   pumpRunning: 'Wait for the pump to stop before updating.',
   dialogTitle: 'Update controller?',
   dialogText: 'The pump stays off while the controller updates and restarts. Keep the controller powered.',
-  notTaken: 'The update was not sent: the controller stopped taking updates while it was being confirmed. Check for updates again once it is ready.',
+  notTaken:
+    'The update was not sent: the controller stopped taking updates while it was being confirmed. Check for updates again once it is ready.',
 } as const;
 
 /**
@@ -145,7 +146,11 @@ const _ACTIVE = new Set([
 ]);
 
 /** The whole card for one build. */
-export function firmwareCardView(device: WaterDevice, holder: FirmwareCardHolder, state: FirmwareCardState): FirmwareCardView {
+export function firmwareCardView(
+  device: WaterDevice,
+  holder: FirmwareCardHolder,
+  state: FirmwareCardState,
+): FirmwareCardView {
   const update = device.firmwareUpdate;
   const phase = update?.phase ?? null;
   const busy = phase !== null && _ACTIVE.has(phase);

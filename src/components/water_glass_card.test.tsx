@@ -14,7 +14,11 @@ describe('WaterGlassCard', () => {
     );
     expect(screen.queryByTestId('water-glass-card-touch')).toBeNull();
     const reacting = screen.UNSAFE_root.findAll(
-      (n: { props: Record<string, unknown> }) => n.props.nativeForegroundAndroid !== undefined || n.props.nativeBackgroundAndroid !== undefined || n.props.onResponderRelease !== undefined || n.props.onClick !== undefined,
+      (n: { props: Record<string, unknown> }) =>
+        n.props.nativeForegroundAndroid !== undefined ||
+        n.props.nativeBackgroundAndroid !== undefined ||
+        n.props.onResponderRelease !== undefined ||
+        n.props.onClick !== undefined,
     );
     expect(reacting).toHaveLength(0);
     expect(screen.queryByRole('button')).toBeNull();
@@ -47,7 +51,12 @@ describe('WaterGlassCard', () => {
       </WaterGlassCard>,
     );
     const content = screen.getByText('x').parent!.parent!;
-    expect(StyleSheet.flatten(content.props.style)).toMatchObject({ paddingTop: 1, paddingRight: 2, paddingBottom: 3, paddingLeft: 4 });
+    expect(StyleSheet.flatten(content.props.style)).toMatchObject({
+      paddingTop: 1,
+      paddingRight: 2,
+      paddingBottom: 3,
+      paddingLeft: 4,
+    });
     expect(StyleSheet.flatten(screen.getByTestId('card').props.style)).toMatchObject({ borderRadius: 13 });
   });
 });
@@ -56,10 +65,25 @@ describe('WaterStateChip', () => {
   test('dot and text in the colour, outline at 21 %, fill as given', () => {
     render(<WaterStateChip label="2 of 3 online" color={0xff166657} background={0xffe5f6fa} />);
     const text = screen.getByText('2 of 3 online');
-    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ color: '#166657', fontSize: 12, fontWeight: '700', flexShrink: 1 });
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({
+      color: '#166657',
+      fontSize: 12,
+      fontWeight: '700',
+      flexShrink: 1,
+    });
     const pill = StyleSheet.flatten(screen.getByTestId('water-state-chip').props.style);
-    expect(pill).toMatchObject({ backgroundColor: '#e5f6fa', borderColor: 'rgba(22, 102, 87, 0.2118)', borderRadius: 24, paddingHorizontal: 10, paddingVertical: 5 });
-    expect(StyleSheet.flatten(screen.getByTestId('water-state-chip-dot').props.style)).toMatchObject({ width: 7, height: 7, backgroundColor: '#166657' });
+    expect(pill).toMatchObject({
+      backgroundColor: '#e5f6fa',
+      borderColor: 'rgba(22, 102, 87, 0.2118)',
+      borderRadius: 24,
+      paddingHorizontal: 10,
+      paddingVertical: 5,
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('water-state-chip-dot').props.style)).toMatchObject({
+      width: 7,
+      height: 7,
+      backgroundColor: '#166657',
+    });
   });
 
   test('a translucent fill keeps its alpha; a live chip announces its changes', () => {

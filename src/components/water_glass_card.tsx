@@ -29,7 +29,12 @@ export function edgeInsets(horizontal: number, vertical: number = horizontal): E
 
 function _paddingStyle(padding: number | EdgeInsets): ViewStyle {
   if (typeof padding === 'number') return { padding };
-  return { paddingTop: padding.top, paddingRight: padding.right, paddingBottom: padding.bottom, paddingLeft: padding.left };
+  return {
+    paddingTop: padding.top,
+    paddingRight: padding.right,
+    paddingBottom: padding.bottom,
+    paddingLeft: padding.left,
+  };
 }
 
 const _outline = cssColor(withOpacity(HaluColors.outline, 0.72));
@@ -38,7 +43,15 @@ const _ripple = cssColor(withOpacity(HaluColors.accent, 0.12));
 const _shadow = '0px 9px 24px 0px rgba(18, 74, 99, 0.0549)';
 
 /** The rounded glass card: white-to-pale gradient, a thin outline and one soft shadow. */
-export function WaterGlassCard({ children, padding, radius, onTap, accessibilityLabel, style, testID = 'water-glass-card' }: WaterGlassCardProps) {
+export function WaterGlassCard({
+  children,
+  padding,
+  radius,
+  onTap,
+  accessibilityLabel,
+  style,
+  testID = 'water-glass-card',
+}: WaterGlassCardProps) {
   const id = `card${useId().replace(/[^A-Za-z0-9]/g, '')}`;
   const shape = { borderRadius: radius };
   const inner = _paddingStyle(padding);

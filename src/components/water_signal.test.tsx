@@ -7,7 +7,9 @@ const pale = '#bddde5';
 
 function bars() {
   return [1, 2, 3].map((i) => {
-    const style = StyleSheet.flatten(screen.getByTestId(`water-signal-bar-${i}`, { includeHiddenElements: true }).props.style);
+    const style = StyleSheet.flatten(
+      screen.getByTestId(`water-signal-bar-${i}`, { includeHiddenElements: true }).props.style,
+    );
     return { height: style.height, color: style.backgroundColor };
   });
 }

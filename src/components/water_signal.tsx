@@ -22,10 +22,18 @@ const WATER_SIGNAL_COLORS: Readonly<Record<'strong' | 'fair' | 'weak' | 'none', 
 });
 
 /** What the indicator shows for a strength: bar count, text, colour and accessibility label. */
-function waterSignalView(rssi: number | null | undefined, showValue: boolean): { bars: number; text: string; color: Argb; accessibilityLabel: string } {
+function waterSignalView(
+  rssi: number | null | undefined,
+  showValue: boolean,
+): { bars: number; text: string; color: Argb; accessibilityLabel: string } {
   const quality = WaterWifiQuality.fromRssi(rssi);
   if (!quality || rssi === null || rssi === undefined) {
-    return { bars: 0, text: 'Signal unavailable', color: WATER_SIGNAL_COLORS.none, accessibilityLabel: 'Wi-Fi signal unavailable' };
+    return {
+      bars: 0,
+      text: 'Signal unavailable',
+      color: WATER_SIGNAL_COLORS.none,
+      accessibilityLabel: 'Wi-Fi signal unavailable',
+    };
   }
   const text = showValue ? `${quality.label} (${Math.trunc(rssi)} dBm)` : quality.label;
   const color = WATER_SIGNAL_COLORS[quality.name as 'strong' | 'fair' | 'weak'];
@@ -46,7 +54,13 @@ export function WaterSignal({ rssi, showValue = false, style, testID = 'water-si
   const view = waterSignalView(rssi, showValue);
   const color = cssColor(view.color);
   return (
-    <View style={[styles.row, style]} accessible accessibilityLabel={view.accessibilityLabel} role={_webRole} testID={testID}>
+    <View
+      style={[styles.row, style]}
+      accessible
+      accessibilityLabel={view.accessibilityLabel}
+      role={_webRole}
+      testID={testID}
+    >
       <View style={styles.bars}>
         {[1, 2, 3].map((i) => (
           <View

@@ -17,11 +17,22 @@ export type WaterStateChipProps = {
 };
 
 /** The status pill: a dot and a bold label. */
-export function WaterStateChip({ label, color, background, liveRegion = false, style, testID = 'water-state-chip' }: WaterStateChipProps) {
+export function WaterStateChip({
+  label,
+  color,
+  background,
+  liveRegion = false,
+  style,
+  testID = 'water-state-chip',
+}: WaterStateChipProps) {
   const fg = cssColor(color);
   return (
     <View
-      style={[styles.pill, { backgroundColor: cssColor(background), borderColor: cssColor(withOpacity(color, 0.21)) }, style]}
+      style={[
+        styles.pill,
+        { backgroundColor: cssColor(background), borderColor: cssColor(withOpacity(color, 0.21)) },
+        style,
+      ]}
       accessibilityLiveRegion={liveRegion ? 'polite' : undefined}
       aria-live={liveRegion ? 'polite' : undefined}
       testID={testID}

@@ -12,18 +12,21 @@ describe('AppConfig', () => {
     expect(AppConfig.authRedirectUrl).toBe('com.veskwater.app://login-callback');
   });
 
-  test.each(['https://water.example.com', 'https://water.example.com/', 'https://water.example.com//', ' https://water.example.com ', 'HTTPS://Water.Example.com:443'])(
-    'the endpoints of %j are exactly the paths, with no trailing slash',
-    (serviceUrl) => {
-      const c = config(serviceUrl);
-      expect(c.waterEndpoint.toString()).toBe('https://water.example.com/mobile/api/water');
-      expect(c.claimEndpoint.toString()).toBe('https://water.example.com/mobile/api/claim');
-      expect(c.claimStatusEndpoint.toString()).toBe('https://water.example.com/mobile/api/claim/status');
-      expect(c.backendUrl.toString()).toBe('https://water.example.com/supabase');
-      expect(c.appReleaseManifest.toString()).toBe('https://water.example.com/downloads/android-release.json');
-      expect(c.firmwareManifest.toString()).toBe('https://water.example.com/firmware/ota.json');
-    },
-  );
+  test.each([
+    'https://water.example.com',
+    'https://water.example.com/',
+    'https://water.example.com//',
+    ' https://water.example.com ',
+    'HTTPS://Water.Example.com:443',
+  ])('the endpoints of %j are exactly the paths, with no trailing slash', (serviceUrl) => {
+    const c = config(serviceUrl);
+    expect(c.waterEndpoint.toString()).toBe('https://water.example.com/mobile/api/water');
+    expect(c.claimEndpoint.toString()).toBe('https://water.example.com/mobile/api/claim');
+    expect(c.claimStatusEndpoint.toString()).toBe('https://water.example.com/mobile/api/claim/status');
+    expect(c.backendUrl.toString()).toBe('https://water.example.com/supabase');
+    expect(c.appReleaseManifest.toString()).toBe('https://water.example.com/downloads/android-release.json');
+    expect(c.firmwareManifest.toString()).toBe('https://water.example.com/firmware/ota.json');
+  });
 
   test('a port is kept', () => {
     expect(config('http://127.0.0.1:54321').waterEndpoint.toString()).toBe('http://127.0.0.1:54321/mobile/api/water');

@@ -20,7 +20,14 @@ function storedSession(accessToken: string) {
     expires_in: 3600,
     expires_at: expiresAt,
     refresh_token: 'refresh-1',
-    user: { id: 'user-1', aud: 'authenticated', email: 'staff@example.com', app_metadata: {}, user_metadata: {}, created_at: '2026-01-01T00:00:00Z' },
+    user: {
+      id: 'user-1',
+      aud: 'authenticated',
+      email: 'staff@example.com',
+      app_metadata: {},
+      user_metadata: {},
+      created_at: '2026-01-01T00:00:00Z',
+    },
   });
 }
 
@@ -47,7 +54,10 @@ describe('BackendBootstrap', () => {
     expect(BackendBootstrap.storage).toBe(first);
 
     // The first client still writes to the first store only.
-    await client.auth.signInWithOAuth({ provider: 'google', options: { skipBrowserRedirect: true, redirectTo: AppConfig.authRedirectUrl } });
+    await client.auth.signInWithOAuth({
+      provider: 'google',
+      options: { skipBrowserRedirect: true, redirectTo: AppConfig.authRedirectUrl },
+    });
     expect([...first.entries.keys()]).toContain('sb-127-auth-token-code-verifier');
     expect(second.entries.size).toBe(0);
   });
@@ -106,7 +116,9 @@ describe('BackendBootstrap', () => {
 
   test('a failed start-up passes its error on and leaves no client', async () => {
     const storage = new MemoryPreferencesStore();
-    await expect(BackendBootstrap.ensureInitialised(options(storage, 'http://water.example.com'))).rejects.toThrow('The app is not configured.');
+    await expect(BackendBootstrap.ensureInitialised(options(storage, 'http://water.example.com'))).rejects.toThrow(
+      'The app is not configured.',
+    );
     expect(BackendBootstrap.isInitialised).toBe(false);
     await BackendBootstrap.ensureInitialised(options(storage));
     expect(BackendBootstrap.isInitialised).toBe(true);

@@ -45,7 +45,11 @@ export const BackendBootstrap = {
     // The settings and headers the whole Supabase client gives its auth client.
     const auth = new AuthClient({
       url: new URL('auth/v1', `${config.backendUrl.toString().replace(/\/+$/, '')}/`).href,
-      headers: { Authorization: `Bearer ${config.anonKey}`, apikey: config.anonKey, 'X-Client-Info': `vesk-water/${AppConfig.version}` },
+      headers: {
+        Authorization: `Bearer ${config.anonKey}`,
+        apikey: config.anonKey,
+        'X-Client-Info': `vesk-water/${AppConfig.version}`,
+      },
       // The app's own HTTP: no redirects followed, a time limit on every request.
       fetch,
       flowType: 'pkce',

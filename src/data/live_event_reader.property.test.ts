@@ -88,7 +88,10 @@ const line = fc.oneof(
   { weight: 3, arbitrary: value.map((v) => `data: ${v}`) },
   { weight: 3, arbitrary: fc.constant('') },
   { weight: 1, arbitrary: value.map((v) => `:${v}`) },
-  { weight: 1, arbitrary: fc.constantFrom('event: devices', 'id: 7', 'retry: 100', 'dat', 'data', 'Data:x', ' data:x') },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom('event: devices', 'id: 7', 'retry: 100', 'dat', 'data', 'Data:x', ' data:x'),
+  },
 );
 const streamText = fc
   .tuple(fc.array(fc.tuple(line, eol), { maxLength: 30 }), fc.option(line, { nil: '' }))
@@ -103,7 +106,13 @@ describe('LiveEventReader', () => {
         const want = reference(text, 1_048_576);
         expect(feed(bytes, at, 1_048_576)).toEqual(want);
         // One byte at a time cuts every character and every CRLF.
-        expect(feed(bytes, Array.from({ length: bytes.length }, (_, k) => k), 1_048_576)).toEqual(want);
+        expect(
+          feed(
+            bytes,
+            Array.from({ length: bytes.length }, (_, k) => k),
+            1_048_576,
+          ),
+        ).toEqual(want);
       }),
       { seed: 1221, numRuns: runs },
     );
@@ -120,7 +129,15 @@ describe('LiveEventReader', () => {
   });
 
   test('malformed UTF-8 fails as such, after at most the events of the bytes before it', () => {
-    const bad = fc.constantFrom([0xff], [0xc3, 0x28], [0xe2, 0x82], [0xf0, 0x9f, 0x98], [0xed, 0xa0, 0x80], [0xc0, 0xaf], [0x80]);
+    const bad = fc.constantFrom(
+      [0xff],
+      [0xc3, 0x28],
+      [0xe2, 0x82],
+      [0xf0, 0x9f, 0x98],
+      [0xed, 0xa0, 0x80],
+      [0xc0, 0xaf],
+      [0x80],
+    );
     fc.assert(
       fc.property(streamText, bad, fc.nat(), streamText, cuts, (before, garbage, offset, after, at) => {
         const head = new TextEncoder().encode(before);

@@ -29,7 +29,10 @@ describe("the local service's release manifests", () => {
     const app = await catalog.android();
     const controller = await catalog.controller();
     catalog.close();
-    expect(app).toMatchObject({ version: service.releases.appManifest.version, build: service.releases.appManifest.build });
+    expect(app).toMatchObject({
+      version: service.releases.appManifest.version,
+      build: service.releases.appManifest.build,
+    });
     expect(controller.version).toMatch(/-water$/);
   });
 

@@ -31,7 +31,9 @@ test('switched on after the system dialog: a spray of a named controller shows o
   controllerNames.remember('WTR-AB12', 'Apples left');
   await a.observeSpray('WTR-AB12', 75, new Date(), 'scheduled', 's1');
   await a.observeSpray('WTR-AB12', 75, new Date(), 'scheduled', 's1');
-  expect([...phone.tray.values()].map((n) => [n.title, n.body])).toEqual([['Apples left', 'Scheduled spray started · 1m 15s']]);
+  expect([...phone.tray.values()].map((n) => [n.title, n.body])).toEqual([
+    ['Apples left', 'Scheduled spray started · 1m 15s'],
+  ]);
   await a.setEnabled(false);
   expect(phone.tray.size).toBe(0);
 });

@@ -12,7 +12,14 @@ const bob: AuthUser = { id: 'bob', email: null };
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-function harness(options: { user?: AuthUser | null; stored?: Record<string, string>; allowed?: boolean; lifecycle?: AppLifecycleState | null } = {}) {
+function harness(
+  options: {
+    user?: AuthUser | null;
+    stored?: Record<string, string>;
+    allowed?: boolean;
+    lifecycle?: AppLifecycleState | null;
+  } = {},
+) {
   let clock = T0;
   let user: AuthUser | null = options.user === undefined ? alice : options.user;
   const users = new Broadcast<AuthUser | null>();
@@ -80,7 +87,9 @@ describe('SprayAlerts loading', () => {
     expect(alerts.enabled).toBe(enabled);
     expect(alerts.message).toBe(message);
     // Without a stored choice the phone is not asked.
-    expect(calls.some((c) => c.method === 'notificationsAllowed')).toBe(Object.keys(stored).includes('water.spray_alerts.alice'));
+    expect(calls.some((c) => c.method === 'notificationsAllowed')).toBe(
+      Object.keys(stored).includes('water.spray_alerts.alice'),
+    );
   });
 
   it("clears the notifications on another account's sign-in and loads that account's choice", async () => {
@@ -232,7 +241,7 @@ describe('SprayAlerts.observeSpray', () => {
     const h = await switchedOn();
     await h.alerts.observeSpray('dev-9', 45, new Date(T0 + 59_000), 'scheduled', 'sp-7');
     const call = h.calls.find((c) => c.method === 'showSpray');
-    expect(call?.args).toEqual({ deviceId: 'dev-9', sprayId: 'sp-7', durationSeconds: 45 , source: 'scheduled' });
+    expect(call?.args).toEqual({ deviceId: 'dev-9', sprayId: 'sp-7', durationSeconds: 45, source: 'scheduled' });
     expect(Object.keys(call?.args as object)).toEqual(['deviceId', 'sprayId', 'durationSeconds', 'source']);
   });
 

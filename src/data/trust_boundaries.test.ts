@@ -98,16 +98,22 @@ describe('the access token goes only to the configured service host', () => {
         : r.method === 'POST'
           ? { status: 200, body: '{"commandId":"c1"}' }
           : r.url.includes('commandId')
-            ? { status: 200, body: `{"command":{"id":${JSON.stringify(new URL(r.url).searchParams.get('commandId'))},"status":"queued"}}` }
+            ? {
+                status: 200,
+                body: `{"command":{"id":${JSON.stringify(new URL(r.url).searchParams.get('commandId'))},"status":"queued"}}`,
+              }
             : { status: 200, body: '{"devices":[]}' },
     );
     const api = new HttpWaterApi(auth, http, config);
     await api.devices();
     await api.submit('WTR-AB12', WaterAction.save, { schedule: new WaterSchedule(3600, 20, true) });
     // Command ids are the service's, but a hostile one must not move the request elsewhere.
-    for (const id of ['c1', 'https://evil.example/', '@evil.example', '../../x?y=1#z', '//evil.example']) await api.confirmation(id);
+    for (const id of ['c1', 'https://evil.example/', '@evil.example', '../../x?y=1#z', '//evil.example'])
+      await api.confirmation(id);
     await new Promise<void>((resolve) => {
-      api.watchDevices(new AbortController().signal).listen({ onData: () => {}, onError: () => resolve(), onDone: () => resolve() });
+      api
+        .watchDevices(new AbortController().signal)
+        .listen({ onData: () => {}, onError: () => resolve(), onDone: () => resolve() });
     });
     expect(http.requests.length).toBe(8);
     for (const r of http.requests) {
@@ -119,13 +125,25 @@ describe('the access token goes only to the configured service host', () => {
 
   test('the claim client: only to the claim addresses, the token only when there is one, never the setup key', async () => {
     const http = new RecordingHttp(() => ({ status: 200, body: '{"valid":true,"connected":true}' }));
-    const claims = new HttpClaimApi({ claimEndpoint: config.claimEndpoint, statusEndpoint: config.claimStatusEndpoint, http });
+    const claims = new HttpClaimApi({
+      claimEndpoint: config.claimEndpoint,
+      statusEndpoint: config.claimStatusEndpoint,
+      http,
+    });
     await claims.checkReadiness(payload, TOKEN, new Date());
     await claims.claim(payload, TOKEN);
     await claims.claim(payload, null);
-    expect(http.requests.map((r) => new URL(r.url).pathname)).toEqual(['/mobile/api/claim/status', '/mobile/api/claim', '/mobile/api/claim']);
+    expect(http.requests.map((r) => new URL(r.url).pathname)).toEqual([
+      '/mobile/api/claim/status',
+      '/mobile/api/claim',
+      '/mobile/api/claim',
+    ]);
     for (const r of http.requests) expect(origin(r.url)).toBe(SERVICE);
-    expect(http.requests.map((r) => r.headers?.authorization ?? null)).toEqual([`Bearer ${TOKEN}`, `Bearer ${TOKEN}`, null]);
+    expect(http.requests.map((r) => r.headers?.authorization ?? null)).toEqual([
+      `Bearer ${TOKEN}`,
+      `Bearer ${TOKEN}`,
+      null,
+    ]);
     for (const r of http.requests) expect(new TextDecoder().decode(r.body as Uint8Array)).not.toContain(SETUP_KEY);
   });
 
@@ -179,11 +197,15 @@ describe('no client follows a redirect', () => {
   test('the watering client: a redirect is a failed answer, the token stays put', async () => {
     const config = new AppConfig({ serviceUrl: base, anonKey: 'anon' });
     const api = new HttpWaterApi({ accessToken: async () => TOKEN }, new FetchHttpClient(globalThis.fetch), config);
-    await expect(api.devices()).rejects.toEqual(new WaterApiFailure('The watering service could not complete this request.'));
+    await expect(api.devices()).rejects.toEqual(
+      new WaterApiFailure('The watering service could not complete this request.'),
+    );
     await expect(api.submit('WTR-AB12', WaterAction.spray)).rejects.toMatchObject({ uncertain: false });
     await expect(api.confirmation('c1')).rejects.toBeInstanceOf(WaterApiFailure);
     const ended = await new Promise<unknown>((resolve) => {
-      api.watchDevices(new AbortController().signal).listen({ onData: () => {}, onError: resolve, onDone: () => resolve(null) });
+      api
+        .watchDevices(new AbortController().signal)
+        .listen({ onData: () => {}, onError: resolve, onDone: () => resolve(null) });
     });
     expect((ended as Error).message).toBe('Live status is temporarily unavailable.');
     api.close();
@@ -191,8 +213,14 @@ describe('no client follows a redirect', () => {
 
   test('the claim client and the release catalog', async () => {
     const config = new AppConfig({ serviceUrl: base, anonKey: 'anon' });
-    const claims = new HttpClaimApi({ claimEndpoint: config.claimEndpoint, statusEndpoint: config.claimStatusEndpoint, http: new FetchHttpClient(globalThis.fetch) });
-    await expect(claims.claim(payload, TOKEN)).rejects.toThrow('The device could not be added right now. Please try again later (error 307).');
+    const claims = new HttpClaimApi({
+      claimEndpoint: config.claimEndpoint,
+      statusEndpoint: config.claimStatusEndpoint,
+      http: new FetchHttpClient(globalThis.fetch),
+    });
+    await expect(claims.claim(payload, TOKEN)).rejects.toThrow(
+      'The device could not be added right now. Please try again later (error 307).',
+    );
     await expect(claims.checkReadiness(payload, TOKEN)).rejects.toMatchObject({ retryable: false });
     const catalog = new WaterReleaseCatalog(new FetchHttpClient(globalThis.fetch), { config });
     await expect(catalog.android()).rejects.toThrow('Update details are unavailable');
@@ -213,7 +241,13 @@ describe('no client follows a redirect', () => {
 describe('secrets stay out of text forms and errors', () => {
   test('claim codes and broker logins print without their secrets', () => {
     const credentials = new DeviceCredentials({ username: 'unit-7', password: BROKER_PASSWORD });
-    for (const form of [String(payload), JSON.stringify({ payload }), `${credentials}`, JSON.stringify({ credentials }), JSON.stringify([credentials])]) {
+    for (const form of [
+      String(payload),
+      JSON.stringify({ payload }),
+      `${credentials}`,
+      JSON.stringify({ credentials }),
+      JSON.stringify([credentials]),
+    ]) {
       expectNoSecret(form, 'a text form');
     }
   });
@@ -229,7 +263,11 @@ describe('secrets stay out of text forms and errors', () => {
     const http = new RecordingHttp(answer);
     const config = new AppConfig({ serviceUrl: 'https://water.example', anonKey: 'anon' });
     const water = new HttpWaterApi({ accessToken: async () => TOKEN }, http, config);
-    const claims = new HttpClaimApi({ claimEndpoint: config.claimEndpoint, statusEndpoint: config.claimStatusEndpoint, http });
+    const claims = new HttpClaimApi({
+      claimEndpoint: config.claimEndpoint,
+      statusEndpoint: config.claimStatusEndpoint,
+      http,
+    });
     const failures: unknown[] = [];
     const calls: (() => Promise<unknown>)[] = [
       () => water.devices(),
@@ -260,7 +298,10 @@ describe('secrets stay out of text forms and errors', () => {
         connect: async () => {},
         disconnect: async () => {},
         discover: async () => [
-          { uuid: '4f4f1000-4841-4c55-8000-48414c550001', characteristics: ['4f4f1001-4841-4c55-8000-48414c550001', '4f4f1002-4841-4c55-8000-48414c550001'] },
+          {
+            uuid: '4f4f1000-4841-4c55-8000-48414c550001',
+            characteristics: ['4f4f1001-4841-4c55-8000-48414c550001', '4f4f1002-4841-4c55-8000-48414c550001'],
+          },
         ],
         requestMtu: async () => 23,
         read: async () => new TextEncoder().encode('auth_failed'),
@@ -277,7 +318,14 @@ describe('secrets stay out of text forms and errors', () => {
         ['Shop', WIFI_PASSWORD, 'short'],
       ]) {
         const run = new BleProvisioningService({ central: failing, label: 'TEST|' })
-          .sendHomeWifi('WTR-AB12', (t) => texts.push(t), (s) => texts.push(s), password, key, ssid)
+          .sendHomeWifi(
+            'WTR-AB12',
+            (t) => texts.push(t),
+            (s) => texts.push(s),
+            password,
+            key,
+            ssid,
+          )
           .catch((e: unknown) => errors.push(e));
         await jest.advanceTimersByTimeAsync(40_000);
         await run;
@@ -342,23 +390,26 @@ describe('sign-out leaves no broker credentials behind', () => {
     return store;
   }
 
-  test.each<['ok' | 'offline']>([['ok'], ['offline']])('sign-out %s: every stored login is gone, other entries stay', async (how) => {
-    const secure = new MemorySecureStore();
-    await secure.set('other.app.value', 'keep');
-    const auth = new FakeAuth(how);
-    const store = await claimTwo(secure, auth);
-    expect((await store.keys()).sort()).toEqual(['WTR-AB12', 'WTR-CD34', '__session__']);
-    // Stored values are the logins only: no claim secret or setup key.
-    for (const value of secure.entries.values()) {
-      expect(value).not.toContain(SECRET);
-      expect(value).not.toContain(SETUP_KEY);
-    }
-    const provider = new AuthProvider(auth, store);
-    await provider.signOut();
-    expect([...secure.entries.keys()]).toEqual(['other.app.value']);
-    expect([...secure.entries.values()].join()).not.toContain(BROKER_PASSWORD);
-    provider.dispose();
-  });
+  test.each<['ok' | 'offline']>([['ok'], ['offline']])(
+    'sign-out %s: every stored login is gone, other entries stay',
+    async (how) => {
+      const secure = new MemorySecureStore();
+      await secure.set('other.app.value', 'keep');
+      const auth = new FakeAuth(how);
+      const store = await claimTwo(secure, auth);
+      expect((await store.keys()).sort()).toEqual(['WTR-AB12', 'WTR-CD34', '__session__']);
+      // Stored values are the logins only: no claim secret or setup key.
+      for (const value of secure.entries.values()) {
+        expect(value).not.toContain(SECRET);
+        expect(value).not.toContain(SETUP_KEY);
+      }
+      const provider = new AuthProvider(auth, store);
+      await provider.signOut();
+      expect([...secure.entries.keys()]).toEqual(['other.app.value']);
+      expect([...secure.entries.values()].join()).not.toContain(BROKER_PASSWORD);
+      provider.dispose();
+    },
+  );
 
   test('a refused sign-out keeps the user and the logins (nothing half-done)', async () => {
     const secure = new MemorySecureStore();

@@ -51,10 +51,12 @@ async function startServer(): Promise<TestServer> {
   };
 }
 
-const json = (status: number, body: unknown): Handler => (_req, res) => {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(typeof body === 'string' ? body : JSON.stringify(body));
-};
+const json =
+  (status: number, body: unknown): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
 
 const auth = (token: string | null = 'tok-1') => ({ accessToken: jest.fn(async () => token) });
 
@@ -103,11 +105,26 @@ describe('HttpWaterApi requests', () => {
   });
 
   it.each([
-    ['save', WaterAction.save, { schedule }, '{"deviceId":"c1","action":"set_schedule","schedule":{"interval_seconds":600,"duration_seconds":10,"enabled":true}}'],
+    [
+      'save',
+      WaterAction.save,
+      { schedule },
+      '{"deviceId":"c1","action":"set_schedule","schedule":{"interval_seconds":600,"duration_seconds":10,"enabled":true}}',
+    ],
     ['spray', WaterAction.spray, {}, '{"deviceId":"c1","action":"spray_now"}'],
     ['stop', WaterAction.stop, { schedule, firmwareBuild: 9 }, '{"deviceId":"c1","action":"stop"}'],
-    ['clock', WaterAction.clock, { clockEpochSeconds: 1704067200 }, '{"deviceId":"c1","action":"set_clock","clock_epoch_seconds":1704067200}'],
-    ['update', WaterAction.updateFirmware, { firmwareBuild: 2147483647 }, '{"deviceId":"c1","action":"update_firmware","firmware_build":2147483647}'],
+    [
+      'clock',
+      WaterAction.clock,
+      { clockEpochSeconds: 1704067200 },
+      '{"deviceId":"c1","action":"set_clock","clock_epoch_seconds":1704067200}',
+    ],
+    [
+      'update',
+      WaterAction.updateFirmware,
+      { firmwareBuild: 2147483647 },
+      '{"deviceId":"c1","action":"update_firmware","firmware_build":2147483647}',
+    ],
   ])('posts a %s command with its own keys only, in order', async (_name, action, options, body) => {
     server.handle(json(202, { commandId: 'cmd-7' }));
     await expect(api().submit('c1', action, options)).resolves.toBe('cmd-7');
@@ -141,23 +158,79 @@ describe('HttpWaterApi requests', () => {
     ['a message on 400, command', 'submit', 400, { message: 'Controller busy.' }, 'Controller busy.', false],
     ['a message on 500, command', 'submit', 500, { message: 'Broker down.' }, 'Broker down.', true],
     ['a message on 503, list', 'devices', 503, { message: 'Broker down.' }, 'Broker down.', false],
-    ['an empty message on 404', 'devices', 404, { message: '' }, 'The watering service could not complete this request.', false],
-    ['a non-text message on 409, command', 'submit', 409, { message: 5 }, 'The watering service could not complete this request.', false],
+    [
+      'an empty message on 404',
+      'devices',
+      404,
+      { message: '' },
+      'The watering service could not complete this request.',
+      false,
+    ],
+    [
+      'a non-text message on 409, command',
+      'submit',
+      409,
+      { message: 5 },
+      'The watering service could not complete this request.',
+      false,
+    ],
     ['no body on 503, command', 'submit', 503, '', 'The watering service could not complete this request.', true],
-    ['no body on 503, confirmation', 'confirmation', 503, '', 'The watering service could not complete this request.', false],
+    [
+      'no body on 503, confirmation',
+      'confirmation',
+      503,
+      '',
+      'The watering service could not complete this request.',
+      false,
+    ],
     ['a 302, not followed', 'devices', 302, '', 'The watering service could not complete this request.', false],
     ['"null" on 200', 'devices', 200, 'null', 'The watering service response could not be read.', false],
     ['an array on 200, command', 'submit', 200, '[1]', 'The watering service response could not be read.', true],
-    ['not JSON on 200, confirmation', 'confirmation', 200, '{"command":', 'The watering service response could not be read.', false],
+    [
+      'not JSON on 200, confirmation',
+      'confirmation',
+      200,
+      '{"command":',
+      'The watering service response could not be read.',
+      false,
+    ],
     ['no "devices"', 'devices', 200, { items: [] }, 'The device list could not be read.', false],
     ['"devices" not an array', 'devices', 200, { devices: {} }, 'The device list could not be read.', false],
-    ['one controller without "online"', 'devices', 200, { devices: [device('a'), { id: 'b' }] }, 'The device list could not be read.', false],
-    ['a controller with "online" as text', 'devices', 200, { devices: [{ id: 'a', online: 'true' }] }, 'The device list could not be read.', false],
+    [
+      'one controller without "online"',
+      'devices',
+      200,
+      { devices: [device('a'), { id: 'b' }] },
+      'The device list could not be read.',
+      false,
+    ],
+    [
+      'a controller with "online" as text',
+      'devices',
+      200,
+      { devices: [{ id: 'a', online: 'true' }] },
+      'The device list could not be read.',
+      false,
+    ],
     ['no "commandId"', 'submit', 200, { id: 'x' }, 'The request receipt could not be read.', true],
     ['an empty "commandId"', 'submit', 201, { commandId: '' }, 'The request receipt could not be read.', true],
     ['no "command"', 'confirmation', 200, {}, 'The device confirmation could not be read.', false],
-    ['an unknown status', 'confirmation', 200, { command: { id: 'cmd-1', status: 'done' } }, 'The device confirmation could not be read.', false],
-    ['another command id', 'confirmation', 200, { command: { id: 'cmd-2', status: 'queued' } }, 'The device confirmation could not be read.', false],
+    [
+      'an unknown status',
+      'confirmation',
+      200,
+      { command: { id: 'cmd-1', status: 'done' } },
+      'The device confirmation could not be read.',
+      false,
+    ],
+    [
+      'another command id',
+      'confirmation',
+      200,
+      { command: { id: 'cmd-2', status: 'queued' } },
+      'The device confirmation could not be read.',
+      false,
+    ],
   ])('fails on %s', async (_name, call, status, body, message, uncertain) => {
     server.handle(json(status, body));
     const error = await failure(run(call));
@@ -275,14 +348,39 @@ describe('HttpWaterApi requests', () => {
 
   it.each<[string, WaterAction, object, string]>([
     ['save without a schedule', WaterAction.save, {}, 'Choose a spray duration shorter than the repeat interval.'],
-    ['save with a schedule off the tables', WaterAction.save, { schedule: new WaterSchedule(100, 10, true) }, 'Choose a spray duration shorter than the repeat interval.'],
+    [
+      'save with a schedule off the tables',
+      WaterAction.save,
+      { schedule: new WaterSchedule(100, 10, true) },
+      'Choose a spray duration shorter than the repeat interval.',
+    ],
     ['clock without a time', WaterAction.clock, {}, 'Choose a device date between 2024 and 2099.'],
-    ['clock a second before 2024', WaterAction.clock, { clockEpochSeconds: 1704067199 }, 'Choose a device date between 2024 and 2099.'],
-    ['clock after 2099', WaterAction.clock, { clockEpochSeconds: 4102444800 }, 'Choose a device date between 2024 and 2099.'],
-    ['clock with a fraction', WaterAction.clock, { clockEpochSeconds: 1704067200.5 }, 'Choose a device date between 2024 and 2099.'],
+    [
+      'clock a second before 2024',
+      WaterAction.clock,
+      { clockEpochSeconds: 1704067199 },
+      'Choose a device date between 2024 and 2099.',
+    ],
+    [
+      'clock after 2099',
+      WaterAction.clock,
+      { clockEpochSeconds: 4102444800 },
+      'Choose a device date between 2024 and 2099.',
+    ],
+    [
+      'clock with a fraction',
+      WaterAction.clock,
+      { clockEpochSeconds: 1704067200.5 },
+      'Choose a device date between 2024 and 2099.',
+    ],
     ['update without a build', WaterAction.updateFirmware, {}, 'Check for a controller update first.'],
     ['update to build 0', WaterAction.updateFirmware, { firmwareBuild: 0 }, 'Check for a controller update first.'],
-    ['update past the 32-bit range', WaterAction.updateFirmware, { firmwareBuild: 2147483648 }, 'Check for a controller update first.'],
+    [
+      'update past the 32-bit range',
+      WaterAction.updateFirmware,
+      { firmwareBuild: 2147483648 },
+      'Check for a controller update first.',
+    ],
   ])('sends nothing for %s', async (_name, action, options, message) => {
     const error = await failure(api().submit('c1', action, options));
     expect(error.message).toBe(message);
@@ -312,38 +410,53 @@ function recorder(): Recorder {
   };
 }
 
-const sse = (...chunks: string[]): Handler => (_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/event-stream' });
-  for (const chunk of chunks) res.write(chunk);
-  res.end();
-};
+const sse =
+  (...chunks: string[]): Handler =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    for (const chunk of chunks) res.write(chunk);
+    res.end();
+  };
 
 const event = (...ids: string[]) => `data: ${JSON.stringify({ devices: ids.map((id) => device(id)) })}\n\n`;
 
 describe('HttpWaterApi when the service refuses the token', () => {
   /** Answers 401 to every token but `good`. */
-  const accepting = (good: string): Handler => (_req, res, seen) => {
-    if (seen.headers.authorization === `Bearer ${good}`) json(seen.method === 'POST' ? 202 : 200, seen.method === 'POST' ? { commandId: 'c-1' } : { devices: [device('a')] })(_req, res, seen);
-    else json(401, { message: 'Sign in again to access your devices.' })(_req, res, seen);
-  };
+  const accepting =
+    (good: string): Handler =>
+    (_req, res, seen) => {
+      if (seen.headers.authorization === `Bearer ${good}`)
+        json(
+          seen.method === 'POST' ? 202 : 200,
+          seen.method === 'POST' ? { commandId: 'c-1' } : { devices: [device('a')] },
+        )(_req, res, seen);
+      else json(401, { message: 'Sign in again to access your devices.' })(_req, res, seen);
+    };
 
-  it.each<['devices' | 'submit']>([['devices'], ['submit']])('refreshes once and sends the request again with the new token (%s)', async (call) => {
-    server.handle(accepting('tok-2'));
-    const refreshRefused = jest.fn(async () => 'tok-2');
-    const a = new HttpWaterApi({ accessToken: async () => 'tok-1', refreshRefused }, client, server.url);
-    if (call === 'devices') await expect(a.devices()).resolves.toHaveLength(1);
-    else await expect(a.submit('c1', WaterAction.stop)).resolves.toBe('c-1');
-    expect(refreshRefused.mock.calls).toEqual([['tok-1']]);
-    expect(server.seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
-    if (call === 'submit') expect(server.seen.map((r) => r.body)).toEqual([server.seen[0].body, server.seen[0].body]);
-  });
+  it.each<['devices' | 'submit']>([['devices'], ['submit']])(
+    'refreshes once and sends the request again with the new token (%s)',
+    async (call) => {
+      server.handle(accepting('tok-2'));
+      const refreshRefused = jest.fn(async () => 'tok-2');
+      const a = new HttpWaterApi({ accessToken: async () => 'tok-1', refreshRefused }, client, server.url);
+      if (call === 'devices') await expect(a.devices()).resolves.toHaveLength(1);
+      else await expect(a.submit('c1', WaterAction.stop)).resolves.toBe('c-1');
+      expect(refreshRefused.mock.calls).toEqual([['tok-1']]);
+      expect(server.seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
+      if (call === 'submit') expect(server.seen.map((r) => r.body)).toEqual([server.seen[0].body, server.seen[0].body]);
+    },
+  );
 
   it.each<[string, string | null]>([
     ['the refresh gives nothing', null],
     ['the refresh gives the refused token back', 'tok-1'],
   ])('fails with the service’s sentence and sends nothing more when %s', async (_name, fresh) => {
     server.handle(accepting('tok-2'));
-    const a = new HttpWaterApi({ accessToken: async () => 'tok-1', refreshRefused: async () => fresh }, client, server.url);
+    const a = new HttpWaterApi(
+      { accessToken: async () => 'tok-1', refreshRefused: async () => fresh },
+      client,
+      server.url,
+    );
     const error = await failure(a.submit('c1', WaterAction.spray));
     expect(error.message).toBe('Sign in again to access your devices.');
     expect(error.uncertain).toBe(false);
@@ -363,7 +476,9 @@ describe('HttpWaterApi when the service refuses the token', () => {
     server.handle(json(401, { message: 'Sign in again to access your devices.' }));
     const refreshRefused = jest.fn(async () => null);
     const r = recorder();
-    new HttpWaterApi({ accessToken: async () => 'tok-1', refreshRefused }, client, server.url).watchDevices(new AbortController().signal).listen(r);
+    new HttpWaterApi({ accessToken: async () => 'tok-1', refreshRefused }, client, server.url)
+      .watchDevices(new AbortController().signal)
+      .listen(r);
     const end = (await r.ended) as { error: WaterApiFailure };
     expect(end.error.message).toBe('Live status is temporarily unavailable.');
     expect(refreshRefused.mock.calls).toEqual([['tok-1']]);
@@ -575,7 +690,9 @@ describe('HttpWaterApi live stream limits', () => {
     let end: unknown = 'open';
     r.onError = (error) => (end = error);
     r.onDone = () => (end = 'done');
-    new HttpWaterApi(auth(), scripted, 'https://water.test/mobile/api/water').watchDevices(new AbortController().signal).listen(r);
+    new HttpWaterApi(auth(), scripted, 'https://water.test/mobile/api/water')
+      .watchDevices(new AbortController().signal)
+      .listen(r);
     return { r, end: () => end };
   };
 

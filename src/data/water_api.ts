@@ -1,6 +1,12 @@
 import { AppConfig } from '../config/app_config';
 import type { AuthService } from './auth/auth_service';
-import { bodyReader, HttpError, readBody, type HttpClient, type HttpResponse } from '../platform/http_client/http_client';
+import {
+  bodyReader,
+  HttpError,
+  readBody,
+  type HttpClient,
+  type HttpResponse,
+} from '../platform/http_client/http_client';
 import { decodeJson, isJsonObject, readField, readText, type JsonObject } from '../models/json';
 import {
   decodeDeviceList,
@@ -183,7 +189,14 @@ export class HttpWaterApi {
       listen: (listener) => {
         if (listened) throw new Error('The live device stream already has a listener.');
         listened = true;
-        const session = new _LiveSession(this._liveUrl(), () => this._token(), this._http, this._timers, abortTrigger, listener);
+        const session = new _LiveSession(
+          this._liveUrl(),
+          () => this._token(),
+          this._http,
+          this._timers,
+          abortTrigger,
+          listener,
+        );
         session.onRefused = (token) => void this._refreshed(token);
         void session.run();
         return { cancel: () => session.cancel() };

@@ -10,12 +10,24 @@ import { UpdateFormatError, WaterSoftwareRelease } from './water_updates';
 const runs = Number(process.env.FAST_CHECK_RUNS ?? 200);
 
 const hexLower = [...'0123456789abcdef'];
-const digits = (min: number, max: number) => fc.array(fc.constantFrom(...'0123456789'), { minLength: min, maxLength: max }).map((d) => d.join(''));
+const digits = (min: number, max: number) =>
+  fc.array(fc.constantFrom(...'0123456789'), { minLength: min, maxLength: max }).map((d) => d.join(''));
 
 const versionText = fc.oneof(
   fc.tuple(digits(1, 6), digits(1, 6), digits(1, 6)).map((p) => p.join('.')),
   fc.tuple(digits(1, 6), digits(1, 6), digits(1, 6)).map((p) => `${p.join('.')}-water`),
-  fc.constantFrom('1.2', '1.2.3.4', '1234567.0.0', '1.2.3-WATER', '1.2.3-water ', ' 1.2.3', '1.2.3\n', 'v1.2.3', '１.2.3', ''),
+  fc.constantFrom(
+    '1.2',
+    '1.2.3.4',
+    '1234567.0.0',
+    '1.2.3-WATER',
+    '1.2.3-water ',
+    ' 1.2.3',
+    '1.2.3\n',
+    'v1.2.3',
+    '１.2.3',
+    '',
+  ),
 );
 const shaText = fc.oneof(
   fc.array(fc.constantFrom(...hexLower), { minLength: 64, maxLength: 64 }).map((d) => d.join('')),
@@ -23,7 +35,21 @@ const shaText = fc.oneof(
 );
 const numberText = fc.oneof(
   fc.integer({ min: -10, max: 140_000_000 }).map(String),
-  fc.constantFrom('0', '1', '-1', '1966080', '1966081', '134217728', '134217729', '2147483647', '2147483648', '7.0', '1e3', '5.5', '9007199254740993'),
+  fc.constantFrom(
+    '0',
+    '1',
+    '-1',
+    '1966080',
+    '1966081',
+    '134217728',
+    '134217729',
+    '2147483647',
+    '2147483648',
+    '7.0',
+    '1e3',
+    '5.5',
+    '9007199254740993',
+  ),
 );
 /** Signatures: DER-looking bytes of various lengths, other first bytes, broken Base64, long texts. */
 const signatureText = fc.oneof(
@@ -52,14 +78,33 @@ type Key = keyof typeof fields;
 const manifestText = fc
   .record(
     Object.fromEntries(
-      (Object.keys(fields) as Key[]).map((k) => [k, fc.option(fc.oneof({ weight: 4, arbitrary: fields[k] }, { weight: 1, arbitrary: fc.constantFrom('null', 'true', '{}', '[1]', '12', '"12"') }), { nil: undefined })]),
+      (Object.keys(fields) as Key[]).map((k) => [
+        k,
+        fc.option(
+          fc.oneof(
+            { weight: 4, arbitrary: fields[k] },
+            { weight: 1, arbitrary: fc.constantFrom('null', 'true', '{}', '[1]', '12', '"12"') },
+          ),
+          { nil: undefined },
+        ),
+      ]),
     ) as Record<Key, fc.Arbitrary<string | undefined>>,
   )
-  .map((r) => `{${Object.entries(r).filter(([, v]) => v !== undefined).map(([k, v]) => `"${k}":${v}`).join(',')}}`);
+  .map(
+    (r) =>
+      `{${Object.entries(r)
+        .filter(([, v]) => v !== undefined)
+        .map(([k, v]) => `"${k}":${v}`)
+        .join(',')}}`,
+  );
 
-const anyBody = fc.oneof({ weight: 6, arbitrary: manifestText }, { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }).map((v) => JSON.stringify(v)) });
+const anyBody = fc.oneof(
+  { weight: 6, arbitrary: manifestText },
+  { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }).map((v) => JSON.stringify(v)) },
+);
 
-const isInt = (v: unknown, min: number, max: number) => typeof v === 'number' && Number.isSafeInteger(v) && v >= min && v <= max;
+const isInt = (v: unknown, min: number, max: number) =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= min && v <= max;
 
 function decodeOk(text: string): Uint8Array | null {
   try {
@@ -79,7 +124,8 @@ function expected(raw: unknown, controller: boolean): string | null {
   if (typeof m.sha256 !== 'string' || !/^[a-f0-9]{64}$/.test(m.sha256)) return 'Invalid update details';
   if (!isInt(m.size, 1, controller ? 1966080 : 134217728)) return 'Invalid update details';
   if (!controller) return null;
-  if (m.target !== 'esp32-min-spiffs' || typeof m.signature !== 'string' || m.signature.length > 108) return 'Invalid controller update';
+  if (m.target !== 'esp32-min-spiffs' || typeof m.signature !== 'string' || m.signature.length > 108)
+    return 'Invalid controller update';
   const der = decodeOk(m.signature);
   if (der === null) return 'Invalid Base64 text';
   if (der.length < 64 || der[0] !== 0x30) return 'Invalid controller update signature';
@@ -107,7 +153,12 @@ describe.each([
         }
         expect(want).toBeNull();
         const m = raw as Record<string, unknown>;
-        expect([release.version, release.build, release.size, release.sha256]).toEqual([m.version, m.build, m.size, m.sha256]);
+        expect([release.version, release.build, release.size, release.sha256]).toEqual([
+          m.version,
+          m.build,
+          m.size,
+          m.sha256,
+        ]);
         expect(Object.isFrozen(release)).toBe(true);
         // The release keeps neither the target nor the signature.
         expect(Object.keys(release).sort()).toEqual(['build', 'sha256', 'size', 'version']);

@@ -146,10 +146,12 @@ describe('WaterReleaseCatalog over HTTP', () => {
     return new WaterReleaseCatalog(client, { config, ...options });
   }
 
-  const json = (body: string, headers: Record<string, string> = {}): Handler => (_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json', ...headers });
-    res.end(body);
-  };
+  const json =
+    (body: string, headers: Record<string, string> = {}): Handler =>
+    (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', ...headers });
+      res.end(body);
+    };
 
   it('reads each manifest from its path, asking for fresh JSON', async () => {
     handler = (req, res) => json(manifest(req.url === '/firmware/ota.json' ? 'controller' : 'android'))(req, res);
@@ -274,7 +276,9 @@ describe('WaterReleaseCatalog reading', () => {
   it('never keeps more than 4096 bytes of an endless answer and cancels it', async () => {
     const source = endless();
     const config = new AppConfig({ serviceUrl: 'https://water.example', anonKey: 'anon' });
-    await expect(new WaterReleaseCatalog(source.client, { config }).android()).rejects.toThrow('Update details are too large');
+    await expect(new WaterReleaseCatalog(source.client, { config }).android()).rejects.toThrow(
+      'Update details are too large',
+    );
     // Four pieces fit; the fifth would pass the limit and is refused before it is kept.
     expect(source.pulled()).toBe(5);
     expect(source.cancelled()).toBe(true);

@@ -9,9 +9,24 @@ import { WaterSignal } from '../components/water_signal';
 import { WaterStateChip } from '../components/water_state_chip';
 import { WaterDevice } from '../models/water_device';
 import { cssColor, HaluColors } from '../theme/colors';
-import { FilledButton, HaluFab, HaluSnackbar, HaluSwitch, HaluTextField, OutlinedButton, TitleBar, TitleBarAction } from '../theme/halu_controls';
+import {
+  FilledButton,
+  HaluFab,
+  HaluSnackbar,
+  HaluSwitch,
+  HaluTextField,
+  OutlinedButton,
+  TitleBar,
+  TitleBarAction,
+} from '../theme/halu_controls';
 import { HaluTheme } from '../theme/halu_theme';
-import { controllerStatus, STAGE_CHIP_BACKGROUND, stageChipColor, stageWord, type StageInput } from '../screens/controller_status';
+import {
+  controllerStatus,
+  STAGE_CHIP_BACKGROUND,
+  stageChipColor,
+  stageWord,
+  type StageInput,
+} from '../screens/controller_status';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -65,10 +80,30 @@ function ArtworkDemo() {
   return (
     <View style={styles.section}>
       <View style={styles.stage}>
-        <WaterStateChip label={stageWord(stage)} color={stageChipColor(stage)} background={STAGE_CHIP_BACKGROUND} liveRegion testID="gallery-stage-chip" />
+        <WaterStateChip
+          label={stageWord(stage)}
+          color={stageChipColor(stage)}
+          background={STAGE_CHIP_BACKGROUND}
+          liveRegion
+          testID="gallery-stage-chip"
+        />
         <View style={styles.row}>
-          <SprayArtwork spraying={spraying} pumpOff={pumpOff} finished={finished} width={180} height={165} testID="gallery-artwork-large" />
-          <SprayArtwork spraying={spraying} pumpOff={pumpOff} finished={finished} width={118} height={125} testID="gallery-artwork-small" />
+          <SprayArtwork
+            spraying={spraying}
+            pumpOff={pumpOff}
+            finished={finished}
+            width={180}
+            height={165}
+            testID="gallery-artwork-large"
+          />
+          <SprayArtwork
+            spraying={spraying}
+            pumpOff={pumpOff}
+            finished={finished}
+            width={118}
+            height={125}
+            testID="gallery-artwork-small"
+          />
         </View>
       </View>
       <View style={styles.row}>
@@ -116,7 +151,13 @@ export function ComponentsGallery() {
             </Section>
 
             <Section title="Title bars">
-              <TitleBar title="Aisle 3 mister" onBack={() => {}} statusBar={false} actions={<TitleBarAction icon="refresh" tooltip="Refresh controller" />} testID="gallery-title-bar-back" />
+              <TitleBar
+                title="Aisle 3 mister"
+                onBack={() => {}}
+                statusBar={false}
+                actions={<TitleBarAction icon="refresh" tooltip="Refresh controller" />}
+                testID="gallery-title-bar-back"
+              />
             </Section>
 
             <Section title="Buttons">
@@ -144,12 +185,23 @@ export function ComponentsGallery() {
               <HaluTextField label="Disabled field" value="Read only" disabled />
               <View style={styles.row}>
                 <Text style={styles.flex}>Automatic misting</Text>
-                <HaluSwitch value={automatic} onValueChange={setAutomatic} accessibilityLabel="Automatic misting" testID="gallery-switch-live" />
+                <HaluSwitch
+                  value={automatic}
+                  onValueChange={setAutomatic}
+                  accessibilityLabel="Automatic misting"
+                  testID="gallery-switch-live"
+                />
               </View>
               {_switchStates.map(([label, value, disabled]) => (
                 <View key={label} style={styles.row}>
                   <Text style={styles.flex}>{label}</Text>
-                  <HaluSwitch value={value} onValueChange={disabled ? undefined : () => {}} disabled={disabled} accessibilityLabel={label} testID={`gallery-switch-${label}`} />
+                  <HaluSwitch
+                    value={value}
+                    onValueChange={disabled ? undefined : () => {}}
+                    disabled={disabled}
+                    accessibilityLabel={label}
+                    testID={`gallery-switch-${label}`}
+                  />
                 </View>
               ))}
             </Section>
@@ -165,9 +217,7 @@ export function ComponentsGallery() {
                   wrapperStyle={styles.snackbarWrapper}
                 />
               </View>
-              {snackbar ? null : (
-                <OutlinedButton onPress={() => setSnackbar(true)}>Show message</OutlinedButton>
-              )}
+              {snackbar ? null : <OutlinedButton onPress={() => setSnackbar(true)}>Show message</OutlinedButton>}
             </Section>
 
             <Section title="Glass cards">
@@ -175,7 +225,12 @@ export function ComponentsGallery() {
                 <Text>Controller details</Text>
                 <Caption>Not tappable</Caption>
               </WaterGlassCard>
-              <WaterGlassCard padding={edgeInsets(18, 14)} radius={20} onTap={() => setTaps((n) => n + 1)} accessibilityLabel="Tappable card">
+              <WaterGlassCard
+                padding={edgeInsets(18, 14)}
+                radius={20}
+                onTap={() => setTaps((n) => n + 1)}
+                accessibilityLabel="Tappable card"
+              >
                 <Text>Tappable card</Text>
                 <Caption>{`Tapped ${taps} ${taps === 1 ? 'time' : 'times'}`}</Caption>
               </WaterGlassCard>
@@ -184,7 +239,12 @@ export function ComponentsGallery() {
             <Section title="State chips">
               <View style={styles.wrap}>
                 {_cardStatuses.map((status) => (
-                  <WaterStateChip key={status.word} label={status.word} color={status.color} background={HaluColors.pill} />
+                  <WaterStateChip
+                    key={status.word}
+                    label={status.word}
+                    color={status.color}
+                    background={HaluColors.pill}
+                  />
                 ))}
                 <WaterStateChip label="2 of 3 online" color={HaluColors.positive} background={HaluColors.pill} />
               </View>
@@ -207,7 +267,14 @@ export function ComponentsGallery() {
               <ArtworkDemo />
               <Caption>Non-square box 240 × 90, centred</Caption>
               <View style={styles.darkBox}>
-                <SprayArtwork spraying={false} pumpOff finished={false} width={240} height={90} testID="gallery-artwork-wide" />
+                <SprayArtwork
+                  spraying={false}
+                  pumpOff
+                  finished={false}
+                  width={240}
+                  height={90}
+                  testID="gallery-artwork-wide"
+                />
               </View>
             </Section>
           </ScrollView>

@@ -12,16 +12,19 @@ const hex = [...'0123456789abcdefABCDEF'];
 
 const join = (chars: string[]) => chars.join('');
 const deviceId = fc
-  .tuple(fc.constantFrom('WTR', 'FDR'), fc.array(fc.constantFrom(...upperAlnum), { minLength: 4, maxLength: 12 }).map(join))
+  .tuple(
+    fc.constantFrom('WTR', 'FDR'),
+    fc.array(fc.constantFrom(...upperAlnum), { minLength: 4, maxLength: 12 }).map(join),
+  )
   .map(([p, rest]) => `${p}-${rest}`);
 const secret = fc.array(fc.constantFrom(...hex), { minLength: 32, maxLength: 32 }).map(join);
 const setupKey = fc.array(fc.constantFrom(...alnum), { minLength: 8, maxLength: 63 }).map(join);
 
 /** Random letter case, as a sticker printer or a user might write it. */
 const recase = (text: string) =>
-  fc.array(fc.boolean(), { minLength: text.length, maxLength: text.length }).map((flips) =>
-    [...text].map((c, i) => (flips[i] ? c.toUpperCase() : c.toLowerCase())).join(''),
-  );
+  fc
+    .array(fc.boolean(), { minLength: text.length, maxLength: text.length })
+    .map((flips) => [...text].map((c, i) => (flips[i] ? c.toUpperCase() : c.toLowerCase())).join(''));
 
 /** Form-encodes a value, escaping some characters that need no escape; blanks as "+" or "%20". */
 const encode = (text: string) =>
@@ -56,7 +59,21 @@ const validCode: fc.Arbitrary<Code> = fc
     host: fc.constantFrom('devices', 'x', 'claims', 'a.b'),
     pads: fc.tuple(blanks, blanks, blanks, blanks, blanks, blanks),
     // Keys the code is not read for, some with escapes that are not UTF-8: they do not matter.
-    extra: fc.array(fc.constantFrom('v=2', 'ID=WTR-ZZZZ', 'Secret=zz', 'x', '', 'ap2=1', 'note=%FF', '%C3=1', 'n=%E2%82', '%ED%A0%80'), { maxLength: 3 }),
+    extra: fc.array(
+      fc.constantFrom(
+        'v=2',
+        'ID=WTR-ZZZZ',
+        'Secret=zz',
+        'x',
+        '',
+        'ap2=1',
+        'note=%FF',
+        '%C3=1',
+        'n=%E2%82',
+        '%ED%A0%80',
+      ),
+      { maxLength: 3 },
+    ),
     earlierBogus: fc.boolean(),
     fragment: fc.constantFrom('', '#frag', '#id=WTR-ZZZZ'),
     outer: fc.tuple(blanks, fc.constantFrom('', '\n', '\t')),
@@ -100,7 +117,13 @@ function checkShape(payload: ClaimPayload) {
 }
 
 function checkRedacted(payload: ClaimPayload) {
-  const forms = [String(payload), `${payload}`, JSON.stringify(payload), JSON.stringify({ payload }), payload.toString()];
+  const forms = [
+    String(payload),
+    `${payload}`,
+    JSON.stringify(payload),
+    JSON.stringify({ payload }),
+    payload.toString(),
+  ];
   for (const form of forms) {
     expect(form).not.toContain(payload.secret);
     if (payload.setupPassword) expect(form).not.toContain(payload.setupPassword);
@@ -126,28 +149,47 @@ describe('ClaimPayload.tryParse', () => {
 
   test('any text, or a valid code cut and spliced, gives nothing or a valid payload, and never throws', () => {
     const spliced = fc
-      .tuple(validCode, fc.nat(), fc.nat({ max: 4 }), fc.oneof(fc.string({ unit: 'binary', maxLength: 4 }), fc.constantFrom('%', '%ZZ', '%FF', '%C3', '&', '=', '#', '?', '/', ':', '[', '@', ' ', '+', 'é')))
+      .tuple(
+        validCode,
+        fc.nat(),
+        fc.nat({ max: 4 }),
+        fc.oneof(
+          fc.string({ unit: 'binary', maxLength: 4 }),
+          fc.constantFrom('%', '%ZZ', '%FF', '%C3', '&', '=', '#', '?', '/', ':', '[', '@', ' ', '+', 'é'),
+        ),
+      )
       .map(([code, at, cut, insert]) => {
         const i = at % (code.text.length + 1);
         return code.text.slice(0, i) + insert + code.text.slice(i + cut);
       });
     fc.assert(
-      fc.property(fc.oneof(spliced, fc.string({ unit: 'binary', maxLength: 200 }), fc.constant(null), fc.constant(undefined)), (text) => {
-        let payload: ClaimPayload | null = null;
-        expect(() => (payload = ClaimPayload.tryParse(text))).not.toThrow();
-        if (payload !== null) {
-          checkShape(payload);
-          checkRedacted(payload);
-        }
-      }),
+      fc.property(
+        fc.oneof(spliced, fc.string({ unit: 'binary', maxLength: 200 }), fc.constant(null), fc.constant(undefined)),
+        (text) => {
+          let payload: ClaimPayload | null = null;
+          expect(() => (payload = ClaimPayload.tryParse(text))).not.toThrow();
+          if (payload !== null) {
+            checkShape(payload);
+            checkRedacted(payload);
+          }
+        },
+      ),
       { seed: 1232, numRuns: runs },
     );
   });
 
   test.each([
     ['a 1 MB query', `veskwater://claim?id=WTR-AB12&secret=${'a'.repeat(32)}&x=${'%41'.repeat(330_000)}`, 'WTR-AB12'],
-    ['a 100,000-segment path', `dorvex://h/${'a/'.repeat(100_000)}claim?id=WTR-AB12&secret=${'a'.repeat(32)}`, 'WTR-AB12'],
-    ['100,000 "@" in the authority', `veskwater://${'@'.repeat(100_000)}claim?id=WTR-AB12&secret=${'a'.repeat(32)}`, null],
+    [
+      'a 100,000-segment path',
+      `dorvex://h/${'a/'.repeat(100_000)}claim?id=WTR-AB12&secret=${'a'.repeat(32)}`,
+      'WTR-AB12',
+    ],
+    [
+      '100,000 "@" in the authority',
+      `veskwater://${'@'.repeat(100_000)}claim?id=WTR-AB12&secret=${'a'.repeat(32)}`,
+      null,
+    ],
     ['100,000 ":" in the authority', `veskwater://${':'.repeat(100_000)}?id=WTR-AB12&secret=${'a'.repeat(32)}`, null],
   ])('%s finishes', (_name, text, id) => {
     expect(ClaimPayload.tryParse(text)?.deviceId ?? null).toBe(id);

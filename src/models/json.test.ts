@@ -31,7 +31,12 @@ function unwrap(value: JsonValue): unknown {
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(value)) {
-      Object.defineProperty(out, key, { value: unwrap(value[key]), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(out, key, {
+        value: unwrap(value[key]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     return out;
   }
@@ -61,7 +66,10 @@ describe('decodeJson', () => {
     ['{"a":1,"a":2.5}', { a: new JsonFraction('2.5', 2.5) }],
     ['{"a":{},"b":[],"c":[{}],"d":0.5}', { a: {}, b: [], c: [{}], d: new JsonFraction('0.5', 0.5) }],
     // Dots after digits that are not numbers: time stamps, versions, a fraction cut short by 'e'.
-    ['{"at":"2026-12-20T02:45:07.123456+00:00","v":"1.2.3","n":5}', { at: '2026-12-20T02:45:07.123456+00:00', v: '1.2.3', n: 5 }],
+    [
+      '{"at":"2026-12-20T02:45:07.123456+00:00","v":"1.2.3","n":5}',
+      { at: '2026-12-20T02:45:07.123456+00:00', v: '1.2.3', n: 5 },
+    ],
     ['{"s":"x:1.5e","t":"[2.5x]","n":1}', { s: 'x:1.5e', t: '[2.5x]', n: 1 }],
     ['{"at":"02:45:07.5","n":[ -2.0 ]}', { at: '02:45:07.5', n: [new JsonFraction('-2.0', -2)] }],
     ['{"v":"1.2.3","n":3E+1 }', { v: '1.2.3', n: new JsonFraction('3E+1', 30) }],
@@ -78,7 +86,9 @@ describe('decodeJson', () => {
   });
 
   test('integers beyond the safe range stay numbers but are not integers', () => {
-    const value = decodeJson('{"big":12345678901234567890,"edge":9007199254740991,"over":9007199254740992}') as JsonObject;
+    const value = decodeJson(
+      '{"big":12345678901234567890,"edge":9007199254740991,"over":9007199254740992}',
+    ) as JsonObject;
     expect(value.big).toBe(12345678901234567890);
     expect(readInt(value, 'big')).toBeNull();
     expect(readInt(value, 'edge')).toBe(9007199254740991);
@@ -102,19 +112,32 @@ describe('decodeJson', () => {
     expect(inner).toStrictEqual(new JsonFraction('1.5', 1.5));
   });
 
-  test.each(['', ' ', '{', '[1,]', '01', '1.', '.5', '+1', 'NaN', '{"a":1}x', "{'a':1}", '{"a" 1.5}', '"\\x"', '[1.5', 'tru'])(
-    'invalid %j fails as JSON.parse does',
-    (text) => {
-      let expected: unknown;
-      try {
-        JSON.parse(text);
-      } catch (error) {
-        expected = error;
-      }
-      expect(expected).toBeInstanceOf(SyntaxError);
-      expect(() => decodeJson(text)).toThrow(expected as Error);
-    },
-  );
+  test.each([
+    '',
+    ' ',
+    '{',
+    '[1,]',
+    '01',
+    '1.',
+    '.5',
+    '+1',
+    'NaN',
+    '{"a":1}x',
+    "{'a':1}",
+    '{"a" 1.5}',
+    '"\\x"',
+    '[1.5',
+    'tru',
+  ])('invalid %j fails as JSON.parse does', (text) => {
+    let expected: unknown;
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      expected = error;
+    }
+    expect(expected).toBeInstanceOf(SyntaxError);
+    expect(() => decodeJson(text)).toThrow(expected as Error);
+  });
 
   test('JsonFraction writes back as its number', () => {
     expect(JSON.stringify(decodeJson('{"a":5.0}'))).toBe('{"a":5}');
@@ -125,14 +148,24 @@ describe('decodeJson', () => {
 type Sample = { text: string; value: JsonValue };
 
 const space = fc.constantFrom('', '', ' ', '\n', '\t', '\r\n  ');
-const digits = (min: number, max: number) => fc.array(fc.constantFrom(...'0123456789'), { minLength: min, maxLength: max }).map((d) => d.join(''));
+const digits = (min: number, max: number) =>
+  fc.array(fc.constantFrom(...'0123456789'), { minLength: min, maxLength: max }).map((d) => d.join(''));
 
 const numberSample: Arbitrary<Sample> = fc
   .record({
     sign: fc.constantFrom('', '-'),
-    int: fc.oneof(fc.constant('0'), fc.tuple(fc.constantFrom(...'123456789'), digits(0, 24)).map(([a, b]) => a + b)),
-    frac: fc.option(digits(1, 6).map((d) => `.${d}`), { nil: '' }),
-    exp: fc.option(fc.tuple(fc.constantFrom('e', 'E'), fc.constantFrom('', '+', '-'), digits(1, 3)).map((p) => p.join('')), { nil: '' }),
+    int: fc.oneof(
+      fc.constant('0'),
+      fc.tuple(fc.constantFrom(...'123456789'), digits(0, 24)).map(([a, b]) => a + b),
+    ),
+    frac: fc.option(
+      digits(1, 6).map((d) => `.${d}`),
+      { nil: '' },
+    ),
+    exp: fc.option(
+      fc.tuple(fc.constantFrom('e', 'E'), fc.constantFrom('', '+', '-'), digits(1, 3)).map((p) => p.join('')),
+      { nil: '' },
+    ),
   })
   .map(({ sign, int, frac, exp }) => {
     const text = sign + int + frac + exp;
@@ -157,7 +190,11 @@ const { sample } = fc.letrec<{ sample: Sample }>((tie) => ({
     { depthSize: 'small', withCrossShrink: true },
     numberSample,
     stringSample,
-    fc.constantFrom<Sample>({ text: 'true', value: true }, { text: 'false', value: false }, { text: 'null', value: null }),
+    fc.constantFrom<Sample>(
+      { text: 'true', value: true },
+      { text: 'false', value: false },
+      { text: 'null', value: null },
+    ),
     fc.array(fc.tuple(space, tie('sample'), space), { maxLength: 4 }).map((items) => ({
       text: `[${items.map(([a, s, b]) => a + s.text + b).join(',')}]`,
       value: items.map(([, s]) => s.value),
@@ -165,7 +202,10 @@ const { sample } = fc.letrec<{ sample: Sample }>((tie) => ({
     fc.array(fc.tuple(keyContent, space, tie('sample')), { maxLength: 4 }).map((entries) => {
       const value: JsonObject = {};
       for (const [key, , s] of entries) value[key] = s.value;
-      return { text: `{${entries.map(([k, sp, s]) => `${sp}${JSON.stringify(k)}${sp}:${sp}${s.text}${sp}`).join(',')}}`, value };
+      return {
+        text: `{${entries.map(([k, sp, s]) => `${sp}${JSON.stringify(k)}${sp}:${sp}${s.text}${sp}`).join(',')}}`,
+        value,
+      };
     }),
   ),
 }));

@@ -94,7 +94,7 @@ function _fractionAt(text: string, dot: number): boolean {
   }
   while (_isSpace(text.charCodeAt(at))) at++;
   const close = text.charCodeAt(at);
-  return close === 0x2c /* , */ || close === 0x7d /* } */ || close === 0x5d /* ] */;
+  return close === 0x2c /* , */ || close === 0x7d /* } */ || close === 0x5d; /* ] */
 }
 
 const _FRACTION_MARK = /[.eE]/;
@@ -240,7 +240,11 @@ export function asBool(value: unknown): boolean | null {
  * An integer: a number written without fraction or exponent that is a safe integer, within
  * [min, max] when given; else null. -0 reads as 0.
  */
-export function asInt(value: unknown, min: number = Number.MIN_SAFE_INTEGER, max: number = Number.MAX_SAFE_INTEGER): number | null {
+export function asInt(
+  value: unknown,
+  min: number = Number.MIN_SAFE_INTEGER,
+  max: number = Number.MAX_SAFE_INTEGER,
+): number | null {
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) return null;
   if (value < min || value > max) return null;
   return value === 0 ? 0 : value;

@@ -50,10 +50,36 @@ const scalarText = fc.oneof(
 );
 
 const controllerKeys = [
-  'id', 'name', 'online', 'firmware', 'firmware_build', 'firmware_can_update', 'firmware_update', 'schedule', 'pump_on',
-  'remaining_seconds', 'next_spray_seconds', 'seen_at', 'wifi_rssi', 'clock_epoch_seconds', 'clock_can_set', 'last_spray',
-  'spray_id', 'phase', 'progress', 'target_build', 'interval_seconds', 'duration_seconds', 'enabled', 'source',
-  'received_at', 'status', 'reason', '__proto__', 'constructor', 'toString',
+  'id',
+  'name',
+  'online',
+  'firmware',
+  'firmware_build',
+  'firmware_can_update',
+  'firmware_update',
+  'schedule',
+  'pump_on',
+  'remaining_seconds',
+  'next_spray_seconds',
+  'seen_at',
+  'wifi_rssi',
+  'clock_epoch_seconds',
+  'clock_can_set',
+  'last_spray',
+  'spray_id',
+  'phase',
+  'progress',
+  'target_build',
+  'interval_seconds',
+  'duration_seconds',
+  'enabled',
+  'source',
+  'received_at',
+  'status',
+  'reason',
+  '__proto__',
+  'constructor',
+  'toString',
 ];
 
 /** A JSON text built from the keys and values a controller record uses, nested a little. */
@@ -86,11 +112,13 @@ const anyText = fc.oneof(controllerText, valueText);
 
 /** The own field of a decoded object (JSON.parse keeps "__proto__" as an own key). */
 function own(value: JsonValue, key: string): JsonValue | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof JsonFraction) return undefined;
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof JsonFraction)
+    return undefined;
   return Object.prototype.hasOwnProperty.call(value, key) ? (value as Record<string, JsonValue>)[key] : undefined;
 }
 
-const isObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonFraction);
+const isObject = (v: unknown) =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonFraction);
 
 describe('WaterDevice.fromJson', () => {
   test('rejects exactly the identity failures, with their one message; every field it keeps is in range', () => {
@@ -98,7 +126,8 @@ describe('WaterDevice.fromJson', () => {
     fc.assert(
       fc.property(anyText, (text) => {
         const raw = decodeJson(text);
-        const identityBroken = !isObject(raw) || typeof own(raw, 'id') !== 'string' || typeof own(raw, 'online') !== 'boolean';
+        const identityBroken =
+          !isObject(raw) || typeof own(raw, 'id') !== 'string' || typeof own(raw, 'online') !== 'boolean';
         let device: WaterDevice;
         try {
           device = WaterDevice.fromJson(raw, now);
@@ -114,9 +143,15 @@ describe('WaterDevice.fromJson', () => {
         // Never empty, unless the service named the controller with an empty id.
         if (device.id !== '') expect(device.name.length).toBeGreaterThan(0);
         expect(device.name === device.id || device.name === device.name.trim()).toBe(true);
-        expect(device.firmwareBuild).toBe(inRange(own(raw, 'firmware_build'), 1, 2147483647) ? own(raw, 'firmware_build') : null);
-        expect(device.remainingSeconds).toBe(inRange(own(raw, 'remaining_seconds'), 0, Number.MAX_SAFE_INTEGER) ? own(raw, 'remaining_seconds') : null);
-        expect(device.nextSpraySeconds).toBe(inRange(own(raw, 'next_spray_seconds'), 0, Number.MAX_SAFE_INTEGER) ? own(raw, 'next_spray_seconds') : null);
+        expect(device.firmwareBuild).toBe(
+          inRange(own(raw, 'firmware_build'), 1, 2147483647) ? own(raw, 'firmware_build') : null,
+        );
+        expect(device.remainingSeconds).toBe(
+          inRange(own(raw, 'remaining_seconds'), 0, Number.MAX_SAFE_INTEGER) ? own(raw, 'remaining_seconds') : null,
+        );
+        expect(device.nextSpraySeconds).toBe(
+          inRange(own(raw, 'next_spray_seconds'), 0, Number.MAX_SAFE_INTEGER) ? own(raw, 'next_spray_seconds') : null,
+        );
         expect(device.wifiRssi).toBe(inRange(own(raw, 'wifi_rssi'), -127, -1) ? own(raw, 'wifi_rssi') : null);
         expect(device.clockEpochSeconds).toBe(
           inRange(own(raw, 'clock_epoch_seconds'), 1704067200, 4102444799) ? own(raw, 'clock_epoch_seconds') : null,
@@ -162,10 +197,22 @@ describe('WaterDevice.fromJson', () => {
 describe('WaterConfirmation.fromJson', () => {
   const confirmationText = fc
     .tuple(
-      fc.option(fc.oneof(fc.string({ maxLength: 8 }).map((s) => JSON.stringify(s)), scalarText), { nil: undefined }),
-      fc.option(fc.oneof(fc.constantFrom('"queued"', '"sent"', '"applied"', '"failed"', '"Applied"', '"done"', '""'), scalarText), {
-        nil: undefined,
-      }),
+      fc.option(
+        fc.oneof(
+          fc.string({ maxLength: 8 }).map((s) => JSON.stringify(s)),
+          scalarText,
+        ),
+        { nil: undefined },
+      ),
+      fc.option(
+        fc.oneof(
+          fc.constantFrom('"queued"', '"sent"', '"applied"', '"failed"', '"Applied"', '"done"', '""'),
+          scalarText,
+        ),
+        {
+          nil: undefined,
+        },
+      ),
       fc.option(valueText, { nil: undefined }),
       fc.array(fc.tuple(fc.constantFrom(...controllerKeys), valueText), { maxLength: 4 }),
     )
@@ -183,7 +230,8 @@ describe('WaterConfirmation.fromJson', () => {
       fc.property(fc.oneof(confirmationText, valueText), (text) => {
         const raw = decodeJson(text);
         const status = own(raw, 'status');
-        const valid = isObject(raw) && typeof own(raw, 'id') === 'string' && typeof status === 'string' && names.includes(status);
+        const valid =
+          isObject(raw) && typeof own(raw, 'id') === 'string' && typeof status === 'string' && names.includes(status);
         let confirmation: WaterConfirmation;
         try {
           confirmation = WaterConfirmation.fromJson(raw);

@@ -173,7 +173,11 @@ describe('WaterDevice.fromJson optional fields are lenient', () => {
     ['"schedule":"900/20"', 'schedule', null],
     ['"schedule":[]', 'schedule', null],
     ['"firmware_update":{"phase":"done","progress":10}', 'firmwareUpdate', null],
-    ['"last_spray":{"spray_id":"","duration_seconds":5,"source":"manual","received_at":"2026-12-20T02:45:00Z"}', 'lastSpray', null],
+    [
+      '"last_spray":{"spray_id":"","duration_seconds":5,"source":"manual","received_at":"2026-12-20T02:45:00Z"}',
+      'lastSpray',
+      null,
+    ],
   ])('%s reads %s as %p', (fields, key, expected) => {
     expect(device(fields)[key]).toStrictEqual(expected);
   });
@@ -207,13 +211,17 @@ describe('WaterSprayEvent.tryParse', () => {
   const valid = { spray_id: 's-1', duration_seconds: 20, source: 'manual', received_at: '2026-12-20T02:45:00Z' };
 
   test('a valid event decodes', () => {
-    expect(WaterSprayEvent.tryParse(valid)).toStrictEqual(new WaterSprayEvent('s-1', 20, 'manual', new Date(Date.UTC(2026, 11, 20, 2, 45))));
+    expect(WaterSprayEvent.tryParse(valid)).toStrictEqual(
+      new WaterSprayEvent('s-1', 20, 'manual', new Date(Date.UTC(2026, 11, 20, 2, 45))),
+    );
   });
 
   test.each(['2026-12-20T02:45Z', '2026-12-20t02:45:00z', '2026-12-20T02:45:00,000+00:00'])(
     'a time written %s is kept, and so is the spray',
     (receivedAt) => {
-      expect(WaterSprayEvent.tryParse({ ...valid, received_at: receivedAt })?.receivedAt).toEqual(new Date(Date.UTC(2026, 11, 20, 2, 45)));
+      expect(WaterSprayEvent.tryParse({ ...valid, received_at: receivedAt })?.receivedAt).toEqual(
+        new Date(Date.UTC(2026, 11, 20, 2, 45)),
+      );
     },
   );
 
@@ -237,9 +245,12 @@ describe('WaterSprayEvent.tryParse', () => {
     expect(WaterSprayEvent.tryParse(object)).toBeNull();
   });
 
-  test.each(['{"duration_seconds":1}', '{"duration_seconds":1200,"source":"scheduled"}'])('bounds %s are accepted', (patch) => {
-    expect(WaterSprayEvent.tryParse({ ...valid, ...(decodeJson(patch) as object) })).not.toBeNull();
-  });
+  test.each(['{"duration_seconds":1}', '{"duration_seconds":1200,"source":"scheduled"}'])(
+    'bounds %s are accepted',
+    (patch) => {
+      expect(WaterSprayEvent.tryParse({ ...valid, ...(decodeJson(patch) as object) })).not.toBeNull();
+    },
+  );
 
   test('a duration written 20.0 makes it absent', () => {
     const text = '{"spray_id":"s-1","duration_seconds":20.0,"source":"manual","received_at":"2026-12-20T02:45:00Z"}';
@@ -251,7 +262,9 @@ describe('WaterSprayEvent.tryParse', () => {
   });
 
   test('an absent last spray leaves the controller valid', () => {
-    const d = device('"last_spray":{"spray_id":"s-1","duration_seconds":0,"source":"manual","received_at":"2026-12-20T02:45:00Z"}');
+    const d = device(
+      '"last_spray":{"spray_id":"s-1","duration_seconds":0,"source":"manual","received_at":"2026-12-20T02:45:00Z"}',
+    );
     expect(d.id).toBe('vw-1');
     expect(d.lastSpray).toBeNull();
   });
@@ -261,10 +274,22 @@ describe('WaterFirmwareUpdate.tryParse', () => {
   test.each<[string, WaterFirmwareUpdate | null]>([
     ['{"phase":"idle","progress":0}', new WaterFirmwareUpdate(WaterFirmwarePhase.idle, 0, null)],
     ['{"phase":"rolled_back","progress":100}', new WaterFirmwareUpdate(WaterFirmwarePhase.rolledBack, 100, null)],
-    ['{"phase":"verifying","progress":50,"target_build":7}', new WaterFirmwareUpdate(WaterFirmwarePhase.verifying, 50, 7)],
-    ['{"phase":"verifying","progress":50,"target_build":0}', new WaterFirmwareUpdate(WaterFirmwarePhase.verifying, 50, null)],
-    ['{"phase":"verifying","progress":50,"target_build":"7"}', new WaterFirmwareUpdate(WaterFirmwarePhase.verifying, 50, null)],
-    ['{"phase":"verifying","progress":50,"target_build":2147483648}', new WaterFirmwareUpdate(WaterFirmwarePhase.verifying, 50, null)],
+    [
+      '{"phase":"verifying","progress":50,"target_build":7}',
+      new WaterFirmwareUpdate(WaterFirmwarePhase.verifying, 50, 7),
+    ],
+    [
+      '{"phase":"verifying","progress":50,"target_build":0}',
+      new WaterFirmwareUpdate(WaterFirmwarePhase.verifying, 50, null),
+    ],
+    [
+      '{"phase":"verifying","progress":50,"target_build":"7"}',
+      new WaterFirmwareUpdate(WaterFirmwarePhase.verifying, 50, null),
+    ],
+    [
+      '{"phase":"verifying","progress":50,"target_build":2147483648}',
+      new WaterFirmwareUpdate(WaterFirmwarePhase.verifying, 50, null),
+    ],
     ['{"phase":"rolledBack","progress":10}', null],
     ['{"phase":"done","progress":10}', null],
     ['{"phase":"IDLE","progress":10}', null],
@@ -302,7 +327,9 @@ describe('WaterSchedule', () => {
   });
 
   test('the 66 intervals, in order', () => {
-    const perHour = [3600, 1800, 1200, 900, 720, 600, 514, 450, 400, 360, 327, 300, 277, 257, 240, 225, 212, 200, 189, 180];
+    const perHour = [
+      3600, 1800, 1200, 900, 720, 600, 514, 450, 400, 360, 327, 300, 277, 257, 240, 225, 212, 200, 189, 180,
+    ];
     const longer: number[] = [];
     for (let minutes = 90; minutes <= 1440; minutes += 30) longer.push(minutes * 60);
     expect(WaterSchedule.intervals).toEqual([...perHour, ...longer]);
@@ -336,7 +363,9 @@ describe('WaterSchedule', () => {
   });
 
   test('toJson writes the three keys in order', () => {
-    expect(JSON.stringify(new WaterSchedule(900, 20, false).toJson())).toBe('{"interval_seconds":900,"duration_seconds":20,"enabled":false}');
+    expect(JSON.stringify(new WaterSchedule(900, 20, false).toJson())).toBe(
+      '{"interval_seconds":900,"duration_seconds":20,"enabled":false}',
+    );
   });
 
   test.each<[number, string]>([
@@ -486,35 +515,55 @@ describe('WaterConfirmation.fromJson', () => {
   test.each<[string, WaterConfirmation]>([
     ['{"id":"c-1","status":"queued"}', new WaterConfirmation('c-1', WaterCommandStatus.queued, null)],
     ['{"id":"c-1","status":"applied","reason":null}', new WaterConfirmation('c-1', WaterCommandStatus.applied, null)],
-    ['{"id":"c-1","status":"failed","reason":"Pump jammed"}', new WaterConfirmation('c-1', WaterCommandStatus.failed, 'Pump jammed')],
+    [
+      '{"id":"c-1","status":"failed","reason":"Pump jammed"}',
+      new WaterConfirmation('c-1', WaterCommandStatus.failed, 'Pump jammed'),
+    ],
     ['{"id":"c-1","status":"sent","reason":5}', new WaterConfirmation('c-1', WaterCommandStatus.sent, null)],
   ])('%s', (text, expected) => {
     expect(WaterConfirmation.fromJson(decodeJson(text))).toStrictEqual(expected);
   });
 
-  test.each(['null', '[]', '"c-1"', '{"status":"queued"}', '{"id":5,"status":"queued"}', '{"id":"c-1"}', '{"id":"c-1","status":1}', '{"id":"c-1","status":"done"}', '{"id":"c-1","status":"Applied"}'])(
-    '%s fails with "Invalid watering command status"',
-    (text) => {
-      expect(() => WaterConfirmation.fromJson(decodeJson(text))).toThrow(new FormatError('Invalid watering command status'));
-    },
-  );
+  test.each([
+    'null',
+    '[]',
+    '"c-1"',
+    '{"status":"queued"}',
+    '{"id":5,"status":"queued"}',
+    '{"id":"c-1"}',
+    '{"id":"c-1","status":1}',
+    '{"id":"c-1","status":"done"}',
+    '{"id":"c-1","status":"Applied"}',
+  ])('%s fails with "Invalid watering command status"', (text) => {
+    expect(() => WaterConfirmation.fromJson(decodeJson(text))).toThrow(
+      new FormatError('Invalid watering command status'),
+    );
+  });
 });
 
 describe('decodeDeviceList', () => {
   test('decodes every controller in order with one fetchedAt', () => {
-    const list = decodeDeviceList(decodeJson('{"devices":[{"id":"b","online":true},{"id":"a","online":false,"pump_on":"x"}]}'), NOW);
+    const list = decodeDeviceList(
+      decodeJson('{"devices":[{"id":"b","online":true},{"id":"a","online":false,"pump_on":"x"}]}'),
+      NOW,
+    );
     expect(list.map((d) => [d.id, d.online, d.pumpOn, d.fetchedAt.getTime()])).toEqual([
       ['b', true, null, NOW.getTime()],
       ['a', false, null, NOW.getTime()],
     ]);
   });
 
-  test.each(['null', '[]', '{}', '{"devices":{}}', '{"devices":null}', '{"devices":[{"id":"a","online":true},{"id":"b"}]}', '{"devices":[5]}'])(
-    '%s is rejected as a whole',
-    (text) => {
-      expect(() => decodeDeviceList(decodeJson(text), NOW)).toThrow(FormatError);
-    },
-  );
+  test.each([
+    'null',
+    '[]',
+    '{}',
+    '{"devices":{}}',
+    '{"devices":null}',
+    '{"devices":[{"id":"a","online":true},{"id":"b"}]}',
+    '{"devices":[5]}',
+  ])('%s is rejected as a whole', (text) => {
+    expect(() => decodeDeviceList(decodeJson(text), NOW)).toThrow(FormatError);
+  });
 
   test('an empty list is a list', () => {
     expect(decodeDeviceList(decodeJson('{"devices":[]}'), NOW)).toEqual([]);
@@ -523,9 +572,31 @@ describe('decodeDeviceList', () => {
 
 describe('decoding never throws beyond the identity rule', () => {
   const keys = [
-    'id', 'online', 'name', 'firmware', 'firmware_build', 'firmware_can_update', 'firmware_update', 'schedule', 'pump_on',
-    'remaining_seconds', 'next_spray_seconds', 'seen_at', 'wifi_rssi', 'clock_epoch_seconds', 'clock_can_set', 'last_spray',
-    'spray_id', 'phase', 'progress', 'target_build', 'interval_seconds', 'duration_seconds', 'enabled', 'source', 'received_at',
+    'id',
+    'online',
+    'name',
+    'firmware',
+    'firmware_build',
+    'firmware_can_update',
+    'firmware_update',
+    'schedule',
+    'pump_on',
+    'remaining_seconds',
+    'next_spray_seconds',
+    'seen_at',
+    'wifi_rssi',
+    'clock_epoch_seconds',
+    'clock_can_set',
+    'last_spray',
+    'spray_id',
+    'phase',
+    'progress',
+    'target_build',
+    'interval_seconds',
+    'duration_seconds',
+    'enabled',
+    'source',
+    'received_at',
   ];
   const scalar = fc.oneof(
     fc.integer({ min: -3000000000, max: 5000000000 }),
@@ -542,7 +613,9 @@ describe('decoding never throws beyond the identity rule', () => {
       { depthSize: 'small' },
       scalar as import('fast-check').Arbitrary<JsonValue>,
       fc.array(tie('value'), { maxLength: 3 }),
-      fc.dictionary(fc.constantFrom(...keys), tie('value'), { maxKeys: 8 }) as import('fast-check').Arbitrary<JsonValue>,
+      fc.dictionary(fc.constantFrom(...keys), tie('value'), {
+        maxKeys: 8,
+      }) as import('fast-check').Arbitrary<JsonValue>,
     ),
   }));
   const controller = fc.record(

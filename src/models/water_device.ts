@@ -1,14 +1,5 @@
 import { parseDateTimeMillis } from './date_time';
-import {
-  asArray,
-  asBool,
-  asInt,
-  asText,
-  isJsonObject,
-  readText,
-  readField,
-  type JsonValue,
-} from './json';
+import { asArray, asBool, asInt, asText, isJsonObject, readText, readField, type JsonValue } from './json';
 
 /**
  * The fields of a decoded JSON object, read by name. The record decoders on the live path read
@@ -160,7 +151,9 @@ export class WaterFirmwarePhase {
   }
 }
 
-const _PHASES_BY_WIRE: ReadonlyMap<string, WaterFirmwarePhase> = new Map(WaterFirmwarePhase.values.map((p) => [p.wireName, p]));
+const _PHASES_BY_WIRE: ReadonlyMap<string, WaterFirmwarePhase> = new Map(
+  WaterFirmwarePhase.values.map((p) => [p.wireName, p]),
+);
 
 /** Wi-Fi signal quality, with the number of bars the screens draw. */
 export class WaterWifiQuality {
@@ -626,7 +619,12 @@ function _sameSchedule(a: WaterSchedule | null, b: WaterSchedule | null): boolea
 
 function _sameSpray(a: WaterSprayEvent | null, b: WaterSprayEvent | null): boolean {
   if (a === null || b === null) return a === b;
-  return a.sprayId === b.sprayId && a.durationSeconds === b.durationSeconds && a.source === b.source && a.receivedAt.getTime() === b.receivedAt.getTime();
+  return (
+    a.sprayId === b.sprayId &&
+    a.durationSeconds === b.durationSeconds &&
+    a.source === b.source &&
+    a.receivedAt.getTime() === b.receivedAt.getTime()
+  );
 }
 
 /**

@@ -1,4 +1,10 @@
-import { AuthFailure, SESSION_ENDED_TEXT, type AccountSwitchRequest, type AuthService, type AuthUser } from '../data/auth/auth_service';
+import {
+  AuthFailure,
+  SESSION_ENDED_TEXT,
+  type AccountSwitchRequest,
+  type AuthService,
+  type AuthUser,
+} from '../data/auth/auth_service';
 import type { CredentialStore } from '../data/credentials/credential_store';
 import type { Unsubscribe } from '../models/event_stream';
 import { ChangeNotifier } from './change_notifier';

@@ -24,7 +24,10 @@ test('claims append new devices once and notify every time; readiness forwards',
 });
 
 test('a failed claim leaves the list and notifies nobody', async () => {
-  const registry: DeviceRegistry = { claim: jest.fn(async () => Promise.reject(new Error('x'))), checkReadiness: jest.fn() };
+  const registry: DeviceRegistry = {
+    claim: jest.fn(async () => Promise.reject(new Error('x'))),
+    checkReadiness: jest.fn(),
+  };
   const provider = new DeviceListProvider(registry);
   const listener = jest.fn();
   provider.addListener(listener);

@@ -108,7 +108,11 @@ describe('live stream faults', () => {
     await pass(40_000);
     service.liveFault = null;
     service.change((d) => (d[1].pump_on = true));
-    const back = await until('live again with the current list', () => holder.live && shows() === service.snapshot(), Math.max(60_000, backLimit + 1_000));
+    const back = await until(
+      'live again with the current list',
+      () => holder.live && shows() === service.snapshot(),
+      Math.max(60_000, backLimit + 1_000),
+    );
     expect(back).toBeLessThanOrEqual(backLimit);
     expect(holder.message).toBeNull();
     figures.push(`  live ${fault}: change seen after ${stale} ms; live again ${back} ms after the service recovered`);
@@ -118,7 +122,11 @@ describe('live stream faults', () => {
 describe('list request faults while the live stream is down', () => {
   test.each<[string, ExchangeFault[], string]>([
     ['a burst of 500', ['status500', 'status500', 'status500', 'status500'], 'The watering service had a problem.'],
-    ['a burst of 503', ['status503', 'status503', 'status503', 'status503'], 'The watering service could not complete this request.'],
+    [
+      'a burst of 503',
+      ['status503', 'status503', 'status503', 'status503'],
+      'The watering service could not complete this request.',
+    ],
     ['answers slower than the 12-second limit', ['noAnswer', 'noAnswer'], 'Could not reach the watering service.'],
     ['malformed UTF-8', ['malformedUtf8', 'malformedUtf8'], 'The watering service response could not be read.'],
   ])('%s: the problem shows, commands wait, and the next good poll clears it', async (_name, faults, text) => {
@@ -143,13 +151,49 @@ describe('list request faults while the live stream is down', () => {
 describe('commands whose answer is lost or late', () => {
   const schedule = new WaterSchedule(3600, 30, true);
   test.each<[string, ExchangeFault, WaterAction, string, { blocked: boolean; waitingFirmware?: boolean }]>([
-    ['spray, answer lost after it was carried out', 'lostAnswer', WaterAction.spray, `Could not reach the watering service.${HINT}`, { blocked: true }],
-    ['spray, answer slower than 12 s', 'noAnswer', WaterAction.spray, `Could not reach the watering service.${HINT}`, { blocked: true }],
+    [
+      'spray, answer lost after it was carried out',
+      'lostAnswer',
+      WaterAction.spray,
+      `Could not reach the watering service.${HINT}`,
+      { blocked: true },
+    ],
+    [
+      'spray, answer slower than 12 s',
+      'noAnswer',
+      WaterAction.spray,
+      `Could not reach the watering service.${HINT}`,
+      { blocked: true },
+    ],
     ['spray, 500', 'status500', WaterAction.spray, `The watering service had a problem.${HINT}`, { blocked: true }],
-    ['schedule, answer lost', 'lostAnswer', WaterAction.save, `Could not reach the watering service.${HINT}`, { blocked: true }],
-    ['stop, 503', 'status503', WaterAction.stop, `The watering service could not complete this request.${HINT}`, { blocked: true }],
-    ['clock, answer lost', 'lostAnswer', WaterAction.clock, 'Could not reach the watering service.', { blocked: false }],
-    ['update, answer lost', 'lostAnswer', WaterAction.updateFirmware, 'Could not reach the watering service.', { blocked: false, waitingFirmware: true }],
+    [
+      'schedule, answer lost',
+      'lostAnswer',
+      WaterAction.save,
+      `Could not reach the watering service.${HINT}`,
+      { blocked: true },
+    ],
+    [
+      'stop, 503',
+      'status503',
+      WaterAction.stop,
+      `The watering service could not complete this request.${HINT}`,
+      { blocked: true },
+    ],
+    [
+      'clock, answer lost',
+      'lostAnswer',
+      WaterAction.clock,
+      'Could not reach the watering service.',
+      { blocked: false },
+    ],
+    [
+      'update, answer lost',
+      'lostAnswer',
+      WaterAction.updateFirmware,
+      'Could not reach the watering service.',
+      { blocked: false, waitingFirmware: true },
+    ],
   ])('%s: marked uncertain as the rules say, and a stop settles it', async (_name, fault, action, text, expected) => {
     const { service, holder, until } = await start();
     service.commandFaults.push(fault);
@@ -169,7 +213,9 @@ describe('commands whose answer is lost or late', () => {
     expect(holder.canSubmit(ID, WaterAction.stop)).toBe(true);
     if (expected.waitingFirmware) {
       await until('the update window passes', () => !holder.waitingForFirmware(ID), 250_000);
-      expect(holder.commandError(ID)).toBe('The controller has not confirmed the update. Check its connection and software version.');
+      expect(holder.commandError(ID)).toBe(
+        'The controller has not confirmed the update. Check its connection and software version.',
+      );
     }
     if (expected.blocked) {
       await holder.submit(ID, WaterAction.stop);
@@ -188,10 +234,14 @@ describe('commands whose answer is lost or late', () => {
     expect(command.status).toBe(WaterCommandStatus.queued);
     service.confirmationFaults.push('lostAnswer', 'noAnswer', 'status503', 'malformedUtf8', 'status500', 'lostAnswer');
     let sawChecking = false;
-    await until('applied', () => {
-      sawChecking ||= command.checkFailed;
-      return command.status === WaterCommandStatus.applied;
-    }, 60_000);
+    await until(
+      'applied',
+      () => {
+        sawChecking ||= command.checkFailed;
+        return command.status === WaterCommandStatus.applied;
+      },
+      60_000,
+    );
     expect(sawChecking).toBe(true);
     expect(command.checkFailed).toBe(false);
     expect(holder.commandsFor(ID)).toEqual([command]);

@@ -13,7 +13,6 @@ import { ManualClock, TrackedApi, realDelay } from '../testing/water_test_suppor
 
 jest.setTimeout(60_000);
 
-
 async function signIn(service: RunningService): Promise<string> {
   const response = await fetch(`${service.url}/supabase/auth/v1/token?grant_type=password`, {
     method: 'POST',
@@ -44,7 +43,11 @@ it('follows the demo fleet live, carries a spray through, and rides out a servic
   const token = await signIn(service);
   const clock = new ManualClock(Date.now());
   const api = new TrackedApi(
-    new HttpWaterApi({ accessToken: async () => token }, new FetchHttpClient(globalThis.fetch), `${service.url}/mobile/api/water`),
+    new HttpWaterApi(
+      { accessToken: async () => token },
+      new FetchHttpClient(globalThis.fetch),
+      `${service.url}/mobile/api/water`,
+    ),
     clock,
   );
   const h = new WaterDeviceProvider(api, null, clock);
@@ -70,14 +73,20 @@ it('follows the demo fleet live, carries a spray through, and rides out a servic
   const sprayCommand = h.commandsFor(id)[0];
   expect(sprayCommand.action).toBe(WaterAction.spray);
   expect([WaterCommandStatus.queued, WaterCommandStatus.sent]).toContain(sprayCommand.status);
-  await until('spray applied and the pump on', () => sprayCommand.status === WaterCommandStatus.applied && h.device(id)?.pumpOn === true);
+  await until(
+    'spray applied and the pump on',
+    () => sprayCommand.status === WaterCommandStatus.applied && h.device(id)?.pumpOn === true,
+  );
   expect(h.starting(id)).toBe(false);
   expect(h.commandError(id)).toBeNull();
 
   // Stop ends it.
   await h.submit(id, WaterAction.stop);
   const stopCommand = h.commandsFor(id)[0];
-  await until('stop applied and the pump off', () => stopCommand.status === WaterCommandStatus.applied && h.device(id)?.pumpOn === false);
+  await until(
+    'stop applied and the pump off',
+    () => stopCommand.status === WaterCommandStatus.applied && h.device(id)?.pumpOn === false,
+  );
 
   // The service goes away: polling every 3 seconds, reconnects after 600 ms, then 4, 8, 15, 15 s.
   await service.close();

@@ -68,7 +68,12 @@ class SimulatedFleet implements HttpClient {
     device.seen_at = new Date(Date.now()).toISOString();
     if (this._tick % 50 === 0) {
       this.spraysMade++;
-      device.last_spray = { spray_id: `s-${this.spraysMade}`, duration_seconds: 10, source: 'scheduled', received_at: new Date(Date.now()).toISOString() };
+      device.last_spray = {
+        spray_id: `s-${this.spraysMade}`,
+        duration_seconds: 10,
+        source: 'scheduled',
+        received_at: new Date(Date.now()).toISOString(),
+      };
     }
     const event = this._encoder.encode(`data: ${JSON.stringify({ devices: this.devices })}\n\n`);
     for (const stream of this.streams) stream.push(event);
@@ -203,7 +208,13 @@ test(`${COUNT} controllers, a change every 100 ms, ${MINUTES} simulated minutes:
       // Sampled away from the drops, the commands and their confirmations.
       if (second % 10 === 8) timerCounts.add(jest.getTimerCount());
       if (second % 60 === 0) {
-        samples.push({ minute: second / 60, timers: jest.getTimerCount(), retained: retained(), heap: heap(), streams: sim.streams.size });
+        samples.push({
+          minute: second / 60,
+          timers: jest.getTimerCount(),
+          retained: retained(),
+          heap: heap(),
+          streams: sim.streams.size,
+        });
       }
     }
 
@@ -212,7 +223,9 @@ test(`${COUNT} controllers, a change every 100 ms, ${MINUTES} simulated minutes:
     expect(holder.message).toBeNull();
     expect(holder.devices).toHaveLength(COUNT);
     expect(sprayAlerts).toBe(sim.spraysMade);
-    expect(JSON.stringify(holder.devices.map((d) => d.wifiRssi))).toBe(JSON.stringify(sim.devices.map((d) => d.wifi_rssi)));
+    expect(JSON.stringify(holder.devices.map((d) => d.wifiRssi))).toBe(
+      JSON.stringify(sim.devices.map((d) => d.wifi_rssi)),
+    );
     // One timer count the whole way (the holder's tick, the stream's line limit, the fleet's own).
     expect([...timerCounts]).toEqual([3]);
     // What the holder keeps stays as large as the fleet, whatever ran through it.

@@ -1,4 +1,9 @@
-import { LiveListTooLarge, WaterApiFailure, type LiveDeviceListener, type WaterCommandOptions } from '../data/water_api';
+import {
+  LiveListTooLarge,
+  WaterApiFailure,
+  type LiveDeviceListener,
+  type WaterCommandOptions,
+} from '../data/water_api';
 import {
   WaterAction,
   WaterCommandStatus,
@@ -353,7 +358,10 @@ describe('WaterDeviceProvider feed', () => {
     it('tells the spray notifications the name of the controller whose spray it reports', async () => {
       // A controller without a name of its own is shown by its id.
       await liveHolder([dev('named', { name: 'Apples left' }), dev('plain', { name: null })], () => {});
-      api.emit([dev('named', { name: 'Apples left', last_spray: spray('s1') }), dev('plain', { name: null, last_spray: spray('p1') })]);
+      api.emit([
+        dev('named', { name: 'Apples left', last_spray: spray('s1') }),
+        dev('plain', { name: null, last_spray: spray('p1') }),
+      ]);
       expect([controllerNames.nameOf('named'), controllerNames.nameOf('plain')]).toEqual(['Apples left', null]);
     });
 
@@ -415,14 +423,18 @@ describe('WaterDeviceProvider commands', () => {
       };
       await h.refresh();
     };
-    const hanging = (action: WaterAction, options = {}): Setup => (h) => {
-      api.submitImpl = () => new Promise(() => {});
-      press(h, action, options);
-    };
-    const open = (action: WaterAction, options = {}): Setup => async (h) => {
-      press(h, action, options);
-      await flush();
-    };
+    const hanging =
+      (action: WaterAction, options = {}): Setup =>
+      (h) => {
+        api.submitImpl = () => new Promise(() => {});
+        press(h, action, options);
+      };
+    const open =
+      (action: WaterAction, options = {}): Setup =>
+      async (h) => {
+        press(h, action, options);
+        await flush();
+      };
     const uncertainSpray: Setup = async (h) => {
       api.submitImpl = async () => {
         throw new WaterApiFailure('Could not reach the watering service.', true);
@@ -431,30 +443,68 @@ describe('WaterDeviceProvider commands', () => {
       await flush();
     };
 
-    it.each<[string, Record<string, unknown>, Setup, Partial<Record<'save' | 'spray' | 'stop' | 'clock' | 'updateFirmware', boolean>>]>([
-      ['an idle online controller', {}, none, { save: true, spray: true, stop: true, clock: true, updateFirmware: true }],
-      ['an offline controller', { online: false }, none, { save: false, spray: false, stop: true, clock: false, updateFirmware: false }],
+    it.each<
+      [
+        string,
+        Record<string, unknown>,
+        Setup,
+        Partial<Record<'save' | 'spray' | 'stop' | 'clock' | 'updateFirmware', boolean>>,
+      ]
+    >([
+      [
+        'an idle online controller',
+        {},
+        none,
+        { save: true, spray: true, stop: true, clock: true, updateFirmware: true },
+      ],
+      [
+        'an offline controller',
+        { online: false },
+        none,
+        { save: false, spray: false, stop: true, clock: false, updateFirmware: false },
+      ],
       ['a service problem', {}, problem, { save: false, spray: false, stop: true, clock: false }],
       ['no clock setting', { clock_can_set: false }, none, { clock: false, save: true }],
       ['no update support', { firmware_can_update: false }, none, { updateFirmware: false, save: true }],
       ['no firmware build', { firmware_build: null }, none, { updateFirmware: false, save: true }],
       ['the pump on', { pump_on: true }, none, { updateFirmware: false, save: true, stop: true }],
       ['the pump unknown', { pump_on: null }, none, { updateFirmware: false, save: true }],
-      ['an active update phase', { firmware_update: { phase: 'downloading', progress: 5 } }, none, { save: false, clock: false, stop: true }],
-      ['a failed update phase', { firmware_update: { phase: 'failed', progress: 0 } }, none, { save: true, updateFirmware: true }],
+      [
+        'an active update phase',
+        { firmware_update: { phase: 'downloading', progress: 5 } },
+        none,
+        { save: false, clock: false, stop: true },
+      ],
+      [
+        'a failed update phase',
+        { firmware_update: { phase: 'failed', progress: 0 } },
+        none,
+        { save: true, updateFirmware: true },
+      ],
       ['a spray posting', {}, hanging(sprayNow), { save: false, spray: false, stop: false }],
       ['a stop posting', {}, hanging(stop), { save: false, stop: false }],
       ['a save posting', {}, hanging(save, { schedule: validSchedule }), { save: false, clock: false, stop: true }],
       ['a spray starting', {}, open(sprayNow), { save: false, spray: false, stop: true }],
       ['an open stop command', {}, open(stop), { stop: false, save: false }],
       ['an open clock command', {}, open(clock, { clock: new Date() }), { clock: false, save: false, stop: true }],
-      ['a firmware update waiting', {}, open(updateFirmware, { firmwareBuild: 6 }), { save: false, updateFirmware: false, stop: true }],
+      [
+        'a firmware update waiting',
+        {},
+        open(updateFirmware, { firmwareBuild: 6 }),
+        { save: false, updateFirmware: false, stop: true },
+      ],
       ['an uncertain spray', {}, uncertainSpray, { save: false, spray: false, clock: false, stop: true }],
     ])('with %s', async (_name, extra, setup, expected) => {
       const h = await liveHolder([dev('a', extra)]);
       await setup(h);
       for (const [name, value] of Object.entries(expected)) {
-        expect([name, h.canSubmit('a', WaterAction.values.find((a) => a.name === name)!)]).toEqual([name, value]);
+        expect([
+          name,
+          h.canSubmit(
+            'a',
+            WaterAction.values.find((a) => a.name === name)!,
+          ),
+        ]).toEqual([name, value]);
       }
     });
 
@@ -499,7 +549,9 @@ describe('WaterDeviceProvider commands', () => {
     const h = await liveHolder([dev('a')]);
     await h.submit('a', sprayNow);
     const receivedAt = new Date(Date.now() - 5_000).toISOString();
-    api.emit([dev('a', { pump_on: false, last_spray: spray('m1', 'manual', receivedAt), seen_at: new Date().toISOString() })]);
+    api.emit([
+      dev('a', { pump_on: false, last_spray: spray('m1', 'manual', receivedAt), seen_at: new Date().toISOString() }),
+    ]);
     expect(h.starting('a')).toBe(false);
     expect(h.justFinished('a')).toBe(true);
     await wait(3_000);
@@ -528,7 +580,9 @@ describe('WaterDeviceProvider commands', () => {
         throw new WaterApiFailure('Could not reach the watering service.', true);
       };
       await h.submit('a', action, options);
-      expect(h.commandError('a')).toBe('Could not reach the watering service. Send Stop spray before starting another spray.');
+      expect(h.commandError('a')).toBe(
+        'Could not reach the watering service. Send Stop spray before starting another spray.',
+      );
       expect(h.starting('a')).toBe(false);
       expect(WaterAction.values.filter((a) => h.canSubmit('a', a))).toEqual([stop]);
 
@@ -564,7 +618,9 @@ describe('WaterDeviceProvider commands', () => {
         const h = await lockedAfterStopFailure();
         api.emit([dev('a', record)]);
         expect(h.canSubmit('a', sprayNow)).toBe(unlocked);
-        expect(h.commandError('a')).toBe(unlocked ? null : 'Could not reach the watering service. Send Stop spray before starting another spray.');
+        expect(h.commandError('a')).toBe(
+          unlocked ? null : 'Could not reach the watering service. Send Stop spray before starting another spray.',
+        );
       });
 
       it('a refresh asked for before the failure does not settle it; one asked for after does', async () => {
@@ -760,7 +816,9 @@ describe('WaterDeviceProvider commands', () => {
       expect(h.waitingForFirmware('a')).toBe(true);
       await wait(1_000);
       expect(h.waitingForFirmware('a')).toBe(false);
-      expect(h.commandError('a')).toBe('The controller has not confirmed the update. Check its connection and software version.');
+      expect(h.commandError('a')).toBe(
+        'The controller has not confirmed the update. Check its connection and software version.',
+      );
     });
 
     it('gives up silently at the deadline while the controller reports an active phase', async () => {
@@ -831,7 +889,16 @@ describe('WaterDeviceProvider at fleet scale', () => {
   /** The same controller as the service writes it `later` seconds on: its clock and countdown moved with time. */
   function at(later: number, extra: Record<string, unknown> = {}): WaterDevice {
     return WaterDevice.fromJson(
-      { id: 'a', online: true, pump_on: false, schedule: SCHEDULE, wifi_rssi: -60, next_spray_seconds: 300 - later, clock_epoch_seconds: 1_740_823_200 + later, ...extra },
+      {
+        id: 'a',
+        online: true,
+        pump_on: false,
+        schedule: SCHEDULE,
+        wifi_rssi: -60,
+        next_spray_seconds: 300 - later,
+        clock_epoch_seconds: 1_740_823_200 + later,
+        ...extra,
+      },
       new Date(Date.now() + later * 1000),
     );
   }

@@ -363,7 +363,11 @@ export class WaterDeviceProvider extends ChangeNotifier {
       this._liveTooLarge = true;
       this.notifyListeners();
     }
-    const delay = this._liveTooLarge ? _TOO_LARGE_RETRY_MS : delivered ? _RECONNECT_AFTER_LIVE_MS : _BACKOFF_MS[this._attempt];
+    const delay = this._liveTooLarge
+      ? _TOO_LARGE_RETRY_MS
+      : delivered
+        ? _RECONNECT_AFTER_LIVE_MS
+        : _BACKOFF_MS[this._attempt];
     if (this._attempt < _BACKOFF_MS.length - 1) this._attempt++;
     if (this._reconnectTimer !== null) this._clock.clearTimeout(this._reconnectTimer);
     this._reconnectTimer = this._clock.setTimeout(() => {
@@ -405,7 +409,10 @@ export class WaterDeviceProvider extends ChangeNotifier {
         const list = await this._api.devices();
         if (!this._isDisposed && generation === this._generation) this._applyDevices(list, mark);
       } catch (error) {
-        this._failRefresh(generation, error instanceof WaterApiFailure ? error.message : WATER_PROVIDER_TEXTS.loadFailed);
+        this._failRefresh(
+          generation,
+          error instanceof WaterApiFailure ? error.message : WATER_PROVIDER_TEXTS.loadFailed,
+        );
       } finally {
         if (this._refreshing === load.done) this._refreshing = null;
       }
@@ -558,13 +565,23 @@ export class WaterDeviceProvider extends ChangeNotifier {
     if (action === WaterAction.updateFirmware) {
       const build = options.firmwareBuild;
       const current = this.device(deviceId)?.firmwareBuild ?? 0;
-      if (typeof build !== 'number' || !Number.isInteger(build) || build < 1 || build > _MAX_BUILD || build <= current) {
+      if (
+        typeof build !== 'number' ||
+        !Number.isInteger(build) ||
+        build < 1 ||
+        build > _MAX_BUILD ||
+        build <= current
+      ) {
         return;
       }
       const phase = this.device(deviceId)?.firmwareUpdate?.phase;
       this._pendingFirmware.set(
         deviceId,
-        new _PendingFirmware(build, now + _FIRMWARE_WINDOW_MS, phase === WaterFirmwarePhase.failed || phase === WaterFirmwarePhase.rolledBack),
+        new _PendingFirmware(
+          build,
+          now + _FIRMWARE_WINDOW_MS,
+          phase === WaterFirmwarePhase.failed || phase === WaterFirmwarePhase.rolledBack,
+        ),
       );
     }
     this._errors.delete(deviceId);
@@ -586,7 +603,8 @@ export class WaterDeviceProvider extends ChangeNotifier {
       });
       if (!this._isDisposed) {
         for (const [id, command] of this._commands) {
-          if (command.deviceId === deviceId && command.action === action && command.status.isFinal) this._commands.delete(id);
+          if (command.deviceId === deviceId && command.action === action && command.status.isFinal)
+            this._commands.delete(id);
         }
         this._commands.delete(commandId);
         this._commands.set(commandId, new DeviceCommand(commandId, deviceId, action));

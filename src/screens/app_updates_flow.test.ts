@@ -1,7 +1,12 @@
 import { AndroidAppUpdater, AndroidAppVersion } from '../data/android_app_updater';
 import { WaterSoftwareRelease } from '../data/water_updates';
 import { Broadcast } from '../models/event_stream';
-import { MissingPluginError, PlatformError, type EventChannel, type MethodChannel } from '../platform/platform_channel/platform_channel';
+import {
+  MissingPluginError,
+  PlatformError,
+  type EventChannel,
+  type MethodChannel,
+} from '../platform/platform_channel/platform_channel';
 import { AppUpdatesFlow, appUpdateTexts } from './app_updates_flow';
 import { deferred } from '../testing/test_support';
 
@@ -48,9 +53,21 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('AppUpdatesFlow check', () => {
   it.each([
-    ['installed newer text, lower build', { version: '1.1.0', build: 41 }, release('1.0.9', 42), 'Version 1.0.9 is available.', ['Download update', 'Check again']],
+    [
+      'installed newer text, lower build',
+      { version: '1.1.0', build: 41 },
+      release('1.0.9', 42),
+      'Version 1.0.9 is available.',
+      ['Download update', 'Check again'],
+    ],
     ['same build', { version: '1.0.9', build: 42 }, release('1.0.9', 42), 'Your app is up to date.', ['Check again']],
-    ['lower text, higher build', { version: '0.1.0', build: 43 }, release('2.0.0', 42), 'Your app is up to date.', ['Check again']],
+    [
+      'lower text, higher build',
+      { version: '0.1.0', build: 43 },
+      release('2.0.0', 42),
+      'Your app is up to date.',
+      ['Check again'],
+    ],
   ])('%s: builds decide', async (_name, installed, manifest, status, buttons) => {
     const { flow, labels } = harness({ installed, manifest });
     await flow.check();
@@ -112,7 +129,10 @@ describe('AppUpdatesFlow download', () => {
 
   it('sends the release to "download" and shows progress, dropping values that are not 0 to 100 integers', async () => {
     const { flow, events, calls, answer, running, labels } = await downloading();
-    expect(calls.at(-1)).toEqual({ method: 'download', args: { version: '1.0.9', build: 42, size: 2048, sha256: DIGEST } });
+    expect(calls.at(-1)).toEqual({
+      method: 'download',
+      args: { version: '1.0.9', build: 42, size: 2048, sha256: DIGEST },
+    });
     expect(flow.statusText).toBe('Downloading update · 0%');
     for (const value of [30, 55.5, -1, 101, '60', null]) events.publish(value);
     expect(flow.statusText).toBe('Downloading update · 30%');
@@ -128,7 +148,11 @@ describe('AppUpdatesFlow download', () => {
   });
 
   it.each([
-    ['a platform error with a message', new PlatformError('mismatch', 'The package does not match.'), 'The package does not match.'],
+    [
+      'a platform error with a message',
+      new PlatformError('mismatch', 'The package does not match.'),
+      'The package does not match.',
+    ],
     ['a platform error without one', new PlatformError('mismatch', null), appUpdateTexts.downloadFailed],
     ['a missing native handler', new MissingPluginError('download', 'x'), appUpdateTexts.downloadFailed],
     ['any other error', new Error('boom'), appUpdateTexts.downloadFailed],
@@ -214,9 +238,21 @@ describe('AppUpdatesFlow install', () => {
     ['"installer"', async () => 'installer', appUpdateTexts.confirm],
     ['another text', async () => 'settings', appUpdateTexts.allowInstall],
     ['no value', async () => null, appUpdateTexts.allowInstall],
-    ['a platform error with a message', async () => Promise.reject(new PlatformError('x', 'No package.')), 'No package.'],
-    ['a platform error without one', async () => Promise.reject(new PlatformError('x', null)), appUpdateTexts.installFailed],
-    ['a missing native handler', async () => Promise.reject(new MissingPluginError('install', 'x')), appUpdateTexts.installFailed],
+    [
+      'a platform error with a message',
+      async () => Promise.reject(new PlatformError('x', 'No package.')),
+      'No package.',
+    ],
+    [
+      'a platform error without one',
+      async () => Promise.reject(new PlatformError('x', null)),
+      appUpdateTexts.installFailed,
+    ],
+    [
+      'a missing native handler',
+      async () => Promise.reject(new MissingPluginError('install', 'x')),
+      appUpdateTexts.installFailed,
+    ],
   ])('answered with %s keeps "Install update" with its notice', async (_name, answer, notice) => {
     const { flow, answers, labels } = await ready();
     answers.install = answer;

@@ -5,7 +5,10 @@ import { PlatformError } from '../platform/platform_channel/platform_channel';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { SystemWords } from '../platform/system_words';
 
-export type AppUpdatesUpdater = Pick<AndroidAppUpdater, 'installed' | 'download' | 'openInstaller' | 'cancel' | 'progress'>;
+export type AppUpdatesUpdater = Pick<
+  AndroidAppUpdater,
+  'installed' | 'download' | 'openInstaller' | 'cancel' | 'progress'
+>;
 export type AppUpdatesCatalog = Pick<WaterReleaseCatalog, 'android' | 'close'>;
 
 export const appUpdateTexts = {
@@ -86,10 +89,13 @@ export class AppUpdatesFlow extends ChangeNotifier {
   /** The row of buttons, in order; none while checking. */
   get actions(): AppUpdateAction[] {
     if (this.checking) return [];
-    if (this.downloading) return [{ id: 'cancel', label: 'Cancel download', style: 'outlined', disabled: this.stopping }];
+    if (this.downloading)
+      return [{ id: 'cancel', label: 'Cancel download', style: 'outlined', disabled: this.stopping }];
     const actions: AppUpdateAction[] = [];
-    if (this.ready) actions.push({ id: 'install', label: 'Install update', style: 'filled', disabled: this.installing });
-    else if (this.updateAvailable) actions.push({ id: 'download', label: 'Download update', style: 'filled', disabled: false });
+    if (this.ready)
+      actions.push({ id: 'install', label: 'Install update', style: 'filled', disabled: this.installing });
+    else if (this.updateAvailable)
+      actions.push({ id: 'download', label: 'Download update', style: 'filled', disabled: false });
     actions.push({ id: 'check', label: 'Check again', style: 'outlined', disabled: this.installing });
     return actions;
   }

@@ -25,7 +25,9 @@ function setup() {
   const progress = new Broadcast<unknown>();
   const updater = new AndroidAppUpdater(methods, { name: 'test/progress', listen: (on) => progress.listen(on) });
   const catalog = {
-    android: jest.fn(async () => WaterSoftwareRelease.android({ version: '1.0.9', build: 42, size: 10, sha256: 'e'.repeat(64) })),
+    android: jest.fn(async () =>
+      WaterSoftwareRelease.android({ version: '1.0.9', build: 42, size: 10, sha256: 'e'.repeat(64) }),
+    ),
     close: jest.fn(),
   };
   let press: () => boolean = () => false;
@@ -90,7 +92,8 @@ describe('AppUpdatesScreen', () => {
     const catalogs: { close: jest.Mock }[] = [];
     const createCatalog = () => {
       const catalog = {
-        android: async () => WaterSoftwareRelease.android({ version: '1.0.9', build: 42, size: 10, sha256: 'e'.repeat(64) }),
+        android: async () =>
+          WaterSoftwareRelease.android({ version: '1.0.9', build: 42, size: 10, sha256: 'e'.repeat(64) }),
         close: jest.fn(),
       };
       catalogs.push(catalog);

@@ -55,7 +55,9 @@ export function AppUpdatesScreen({ updater, createCatalog, onBack }: AppUpdatesS
 /** Pushes the screen as a full page and completes when it is closed. */
 AppUpdatesScreen.open = async function open(stack: PageStack, options: AppUpdatesScreenOptions = {}): Promise<void> {
   // Nobody waits for its result, so the browser's Forward may bring it back.
-  await stack.push<void>((route: PageRoute<void>) => <AppUpdatesScreen {...options} onBack={() => route.back()} />, { reopenable: true });
+  await stack.push<void>((route: PageRoute<void>) => <AppUpdatesScreen {...options} onBack={() => route.back()} />, {
+    reopenable: true,
+  });
 };
 
 function AppUpdatesBody({ flow }: { flow: AppUpdatesFlow }) {
@@ -70,7 +72,9 @@ function AppUpdatesBody({ flow }: { flow: AppUpdatesFlow }) {
               <HaluMark size={40} />
               <Text style={styles.productTitle}>Vesk Water</Text>
             </View>
-            {flow.installed ? <Text style={styles.secondary}>{`Installed version ${flow.installed.version}`}</Text> : null}
+            {flow.installed ? (
+              <Text style={styles.secondary}>{`Installed version ${flow.installed.version}`}</Text>
+            ) : null}
             <Text
               style={styles.status}
               accessibilityLiveRegion={flow.downloading ? 'none' : 'polite'}
@@ -89,7 +93,12 @@ function AppUpdatesBody({ flow }: { flow: AppUpdatesFlow }) {
               </View>
             ) : null}
             {flow.notice ? (
-              <Text style={styles.secondary} accessibilityLiveRegion="polite" aria-live="polite" testID="app-updates-notice">
+              <Text
+                style={styles.secondary}
+                accessibilityLiveRegion="polite"
+                aria-live="polite"
+                testID="app-updates-notice"
+              >
                 {flow.notice}
               </Text>
             ) : null}
@@ -98,7 +107,12 @@ function AppUpdatesBody({ flow }: { flow: AppUpdatesFlow }) {
                 {flow.actions.map((action) => {
                   const Button = action.style === 'filled' ? FilledButton : OutlinedButton;
                   return (
-                    <Button key={action.id} disabled={action.disabled} onPress={() => void flow.run(action.id)} style={styles.action}>
+                    <Button
+                      key={action.id}
+                      disabled={action.disabled}
+                      onPress={() => void flow.run(action.id)}
+                      style={styles.action}
+                    >
                       {action.label}
                     </Button>
                   );

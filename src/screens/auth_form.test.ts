@@ -62,5 +62,8 @@ test('a form passes only when every field does', () => {
   expect(formPasses(validateSignIn('a@b.c', ' '))).toBe(true);
   expect(validateSignIn('  ', '')).toEqual({ email: T.emailMissing, password: T.passwordMissing });
   expect(formPasses(validateReset('12345678', '12345678'))).toBe(true);
-  expect(validateReset('1234567', '1234568')).toEqual({ newPassword: T.newPasswordShort, confirmation: T.confirmationDiffers });
+  expect(validateReset('1234567', '1234568')).toEqual({
+    newPassword: T.newPasswordShort,
+    confirmation: T.confirmationDiffers,
+  });
 });

@@ -47,7 +47,10 @@ export function validateSignIn(email: string, password: string): SignInErrors {
 }
 
 export function validateReset(newPassword: string, confirmation: string): ResetErrors {
-  return { newPassword: validateNewPassword(newPassword), confirmation: validateConfirmation(confirmation, newPassword) };
+  return {
+    newPassword: validateNewPassword(newPassword),
+    confirmation: validateConfirmation(confirmation, newPassword),
+  };
 }
 
 /** No field failed. */

@@ -46,18 +46,21 @@ test.each([
   ['   ', 'x', 'Enter your email address.', null],
   ['name.example', 'x', 'Enter a valid email address.', null],
   ['a@b.c', '', null, 'Enter your password.'],
-])('submitting %j / %j shows the field messages and signs nobody in', (typedEmail, typedPassword, emailMessage, passwordMessage) => {
-  const { service } = setup();
-  fireEvent.changeText(email(), typedEmail);
-  fireEvent.changeText(password(), typedPassword);
-  expect(screen.queryByTestId('auth-email-message')).toBeNull();
-  fireEvent.press(submitButton());
-  if (emailMessage) expect(screen.getByTestId('auth-email-message')).toHaveTextContent(emailMessage);
-  else expect(screen.queryByTestId('auth-email-message')).toBeNull();
-  if (passwordMessage) expect(screen.getByTestId('auth-password-message')).toHaveTextContent(passwordMessage);
-  else expect(screen.queryByTestId('auth-password-message')).toBeNull();
-  expect(service.signIn).not.toHaveBeenCalled();
-});
+])(
+  'submitting %j / %j shows the field messages and signs nobody in',
+  (typedEmail, typedPassword, emailMessage, passwordMessage) => {
+    const { service } = setup();
+    fireEvent.changeText(email(), typedEmail);
+    fireEvent.changeText(password(), typedPassword);
+    expect(screen.queryByTestId('auth-email-message')).toBeNull();
+    fireEvent.press(submitButton());
+    if (emailMessage) expect(screen.getByTestId('auth-email-message')).toHaveTextContent(emailMessage);
+    else expect(screen.queryByTestId('auth-email-message')).toBeNull();
+    if (passwordMessage) expect(screen.getByTestId('auth-password-message')).toHaveTextContent(passwordMessage);
+    else expect(screen.queryByTestId('auth-password-message')).toBeNull();
+    expect(service.signIn).not.toHaveBeenCalled();
+  },
+);
 
 test('messages appear only on submit, not while typing', () => {
   setup();
@@ -126,7 +129,9 @@ test('Google sign-in and App updates', async () => {
   expect(service.signInWithGoogle).toHaveBeenCalledTimes(1);
   fireEvent.press(updatesButton());
   expect(AppUpdatesScreen.open).toHaveBeenCalledTimes(1);
-  expect(jest.mocked(AppUpdatesScreen.open).mock.calls[0][0]).toEqual(expect.objectContaining({ push: expect.any(Function) }));
+  expect(jest.mocked(AppUpdatesScreen.open).mock.calls[0][0]).toEqual(
+    expect.objectContaining({ push: expect.any(Function) }),
+  );
 });
 
 describe('Forgot password?', () => {
@@ -167,10 +172,16 @@ describe('Forgot password?', () => {
 
   test('a backend that cannot be reached is said so, not answered as sent', async () => {
     const { service } = setup();
-    service.requestPasswordRecovery.mockRejectedValueOnce(new AuthFailure('The app could not connect. Check your internet and try again.'));
+    service.requestPasswordRecovery.mockRejectedValueOnce(
+      new AuthFailure('The app could not connect. Check your internet and try again.'),
+    );
     fireEvent.changeText(email(), 'shop@store.example');
     await act(async () => fireEvent.press(forgot()));
-    expect(within(screen.getByTestId('auth-recovery-failure')).getByText('The app could not connect. Check your internet and try again.')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('auth-recovery-failure')).getByText(
+        'The app could not connect. Check your internet and try again.',
+      ),
+    ).toBeTruthy();
     expect(screen.queryByTestId('auth-recovery-answer')).toBeNull();
     expect(forgot()).not.toBeDisabled();
   });

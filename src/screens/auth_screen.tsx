@@ -180,7 +180,12 @@ export function AuthScreen({ recovery }: AuthScreenProps = {}) {
             <Text style={styles.protectedText}>Your account is protected</Text>
           </View>
 
-          <Button mode="text" onPress={() => void AppUpdatesScreen.open(stack)} textColor={cssColor(HaluColors.action)} testID="auth-app-updates">
+          <Button
+            mode="text"
+            onPress={() => void AppUpdatesScreen.open(stack)}
+            textColor={cssColor(HaluColors.action)}
+            testID="auth-app-updates"
+          >
             App updates
           </Button>
         </WaterGlassCard>

@@ -25,9 +25,12 @@ export interface ControllerStatusView {
 
 /** The status word, colour and icon of a fleet card; `live` is the holder having no message. */
 export function controllerStatus(device: WaterDevice, live: boolean): ControllerStatusView {
-  if (!live) return { word: STATUS_WORDS.unavailable, color: HaluColors.secondary, icon: 'water-outline', showSignal: false };
-  if (!device.online) return { word: STATUS_WORDS.offline, color: HaluColors.secondary, icon: 'water-outline', showSignal: false };
-  if (device.pumpOn === true) return { word: STATUS_WORDS.spraying, color: HaluColors.positive, icon: 'water', showSignal: true };
+  if (!live)
+    return { word: STATUS_WORDS.unavailable, color: HaluColors.secondary, icon: 'water-outline', showSignal: false };
+  if (!device.online)
+    return { word: STATUS_WORDS.offline, color: HaluColors.secondary, icon: 'water-outline', showSignal: false };
+  if (device.pumpOn === true)
+    return { word: STATUS_WORDS.spraying, color: HaluColors.positive, icon: 'water', showSignal: true };
   return { word: STATUS_WORDS.online, color: HaluColors.positive, icon: 'water-outline', showSignal: true };
 }
 

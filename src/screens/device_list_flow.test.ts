@@ -19,7 +19,8 @@ class FakeHolder extends ChangeNotifier {
   }
 }
 
-const d = (id: string, name: string, fields: Record<string, unknown> = {}) => WaterDevice.fromJson({ id, name, online: true, pump_on: false, ...fields });
+const d = (id: string, name: string, fields: Record<string, unknown> = {}) =>
+  WaterDevice.fromJson({ id, name, online: true, pump_on: false, ...fields });
 
 /** Ten controllers of two stores: enough for the tools. */
 function fleet() {
@@ -58,7 +59,11 @@ test('a handful of controllers: no tools, and nothing the tools set can hide one
 
 test.each([
   ['all', '', ['ST1-07', 'ST1-02', 'ST2-10', 'ST2-01', 'ST2-03', 'ST3-01', 'ST3-02', 'ST3-03', 'ST3-04', 'ST3-05']],
-  ['spraying: online with the pump on (an offline one last seen spraying is offline)', 'spraying', ['ST1-07', 'ST2-03']],
+  [
+    'spraying: online with the pump on (an offline one last seen spraying is offline)',
+    'spraying',
+    ['ST1-07', 'ST2-03'],
+  ],
   ['offline', 'offline', ['ST2-10', 'ST3-01']],
   ['needs attention', 'attention', ['ST2-01', 'ST3-01']],
 ] as const)('the chip %s keeps the holder’s order', (_name, filter, expected) => {
@@ -93,7 +98,11 @@ test('by name sorts numbers as numbers, then the listed order comes back', () =>
   const { flow } = setup();
   flow.setQuery('store 2');
   flow.setOrder('name');
-  expect(flow.view().devices.map((x) => x.name)).toEqual(['Store 2 · Produce aisle 9', 'Store 2 · Produce aisle 10', 'Store 2 · Salad bar']);
+  expect(flow.view().devices.map((x) => x.name)).toEqual([
+    'Store 2 · Produce aisle 9',
+    'Store 2 · Produce aisle 10',
+    'Store 2 · Salad bar',
+  ]);
   flow.setOrder('listed');
   expect(ids(flow)).toEqual(['ST2-10', 'ST2-01', 'ST2-03']);
 });

@@ -108,8 +108,16 @@ export class DeviceListFlow extends ChangeNotifier {
       for (const kind of FLEET_FILTERS) if (kinds[kind]) counts[kind]++;
       if (kinds[filter]) shown.push(device);
     }
-    if (this._order === 'name' && showTools) shown.sort((a, b) => _byName.compare(a.name, b.name) || _byName.compare(a.id, b.id));
-    return { devices: shown, total: all.length, online, counts, showTools, nothingMatches: all.length > 0 && shown.length === 0 };
+    if (this._order === 'name' && showTools)
+      shown.sort((a, b) => _byName.compare(a.name, b.name) || _byName.compare(a.id, b.id));
+    return {
+      devices: shown,
+      total: all.length,
+      online,
+      counts,
+      showTools,
+      nothingMatches: all.length > 0 && shown.length === 0,
+    };
   }
 
   private _text(device: WaterDevice): string {

@@ -7,7 +7,13 @@ import { SprayAlertsContext } from '../components/spray_alerts_card';
 import type { SprayAlerts } from '../data/spray_alerts';
 import { LiveListTooLarge, WaterApiFailure, type LiveDeviceListener } from '../data/water_api';
 import { Device } from '../models/device';
-import { WaterAction, WaterCommandStatus, WaterConfirmation, WaterSprayEvent, type WaterDevice } from '../models/water_device';
+import {
+  WaterAction,
+  WaterCommandStatus,
+  WaterConfirmation,
+  WaterSprayEvent,
+  type WaterDevice,
+} from '../models/water_device';
 import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
 import { AuthProviderContext } from '../providers/app_holders';
 import type { WaterDeviceApi } from '../providers/water_device_provider';
@@ -89,27 +95,27 @@ function setup(options: SetupOptions = {}) {
   const Root = options.strict ? React.StrictMode : React.Fragment;
   const view = render(
     <Root>
-    <PaperProvider theme={HaluTheme.light()}>
-      <AuthProviderContext.Provider value={fixture.auth}>
-        <SprayAlertsContext.Provider value={options.alerts ?? null}>
-          <PageStackProvider backButton={() => () => {}}>
-            <StackProbe />
-            <DeviceListScreen
-              createApi={() => api}
-              lifecycle={lifecycle}
-              backButton={(handler) => {
-                back = handler;
-                return () => {
-                  if (back === handler) back = null;
-                };
-              }}
-              controllerScreen={options.controllerScreen === undefined ? FakeController : options.controllerScreen}
-              openClaimScreen={options.openClaimScreen ?? null}
-            />
-          </PageStackProvider>
-        </SprayAlertsContext.Provider>
-      </AuthProviderContext.Provider>
-    </PaperProvider>
+      <PaperProvider theme={HaluTheme.light()}>
+        <AuthProviderContext.Provider value={fixture.auth}>
+          <SprayAlertsContext.Provider value={options.alerts ?? null}>
+            <PageStackProvider backButton={() => () => {}}>
+              <StackProbe />
+              <DeviceListScreen
+                createApi={() => api}
+                lifecycle={lifecycle}
+                backButton={(handler) => {
+                  back = handler;
+                  return () => {
+                    if (back === handler) back = null;
+                  };
+                }}
+                controllerScreen={options.controllerScreen === undefined ? FakeController : options.controllerScreen}
+                openClaimScreen={options.openClaimScreen ?? null}
+              />
+            </PageStackProvider>
+          </SprayAlertsContext.Provider>
+        </AuthProviderContext.Provider>
+      </PaperProvider>
     </Root>,
   );
   return {
@@ -208,7 +214,12 @@ describe('what the list page shows', () => {
 
   test('a name equal to the id shows once; another name shows the id below it', async () => {
     const { api } = setup();
-    await api.answer(fleet([{ deviceId: 'WTR-1001', name: 'WTR-1001' }, { deviceId: 'WTR-1002', name: 'Fruit' }]));
+    await api.answer(
+      fleet([
+        { deviceId: 'WTR-1001', name: 'WTR-1001' },
+        { deviceId: 'WTR-1002', name: 'Fruit' },
+      ]),
+    );
     expect(screen.getAllByText('WTR-1001')).toHaveLength(1);
     expect(screen.getByText('Fruit')).toBeTruthy();
     expect(screen.getByText('WTR-1002')).toBeTruthy();
@@ -267,7 +278,12 @@ describe('the holder', () => {
   test('hands new sprays to the spray alerts, fields in order', async () => {
     const observeSpray = jest.fn(async () => {});
     const { api } = setup({ alerts: { observeSpray } as unknown as SprayAlerts });
-    const spray = (id: string) => ({ spray_id: id, duration_seconds: 12, source: 'manual', received_at: '2026-03-02T08:00:00Z' });
+    const spray = (id: string) => ({
+      spray_id: id,
+      duration_seconds: 12,
+      source: 'manual',
+      received_at: '2026-03-02T08:00:00Z',
+    });
     const sprayed = (id: string) => fleet([{ deviceId: 'WTR-A001' }], ([record]) => (record.last_spray = spray(id)));
     await act(async () => api.live[0].listener.onData(sprayed('s1')));
     await act(async () => api.live[0].listener.onData(sprayed('s2')));
@@ -348,20 +364,23 @@ describe('Add controller', () => {
   test.each([
     ['listed by then', true, 'Controller linked to your account.'],
     ['not listed yet', false, 'Controller linked. Refresh to load its controls.'],
-  ])('a claimed controller %s: the list is loaded again, then the fleet says so for 4 seconds', async (_name, listed, words) => {
-    const t = await opened();
-    await act(async () => t.closed.resolve(new Device('WTR-D004')));
-    expect(t.api.devices).toHaveBeenCalledTimes(t.loads + 1);
-    // Said only once the list is in.
-    expect(screen.queryByTestId('fleet-snackbar')).toBeNull();
-    await t.api.answer(listed ? [...three(), ...fleet([{ deviceId: 'WTR-D004', name: 'New shelf' }])] : three());
-    expect(within(screen.getByTestId('fleet-snackbar')).getByText(words)).toBeTruthy();
-    expect(screen.getByTestId('fleet-screen')).toBeTruthy();
-    await act(async () => void jest.advanceTimersByTime(3_900));
-    expect(screen.queryByText(words)).not.toBeNull();
-    await act(async () => void jest.advanceTimersByTime(1_000));
-    expect(screen.queryByText(words)).toBeNull();
-  });
+  ])(
+    'a claimed controller %s: the list is loaded again, then the fleet says so for 4 seconds',
+    async (_name, listed, words) => {
+      const t = await opened();
+      await act(async () => t.closed.resolve(new Device('WTR-D004')));
+      expect(t.api.devices).toHaveBeenCalledTimes(t.loads + 1);
+      // Said only once the list is in.
+      expect(screen.queryByTestId('fleet-snackbar')).toBeNull();
+      await t.api.answer(listed ? [...three(), ...fleet([{ deviceId: 'WTR-D004', name: 'New shelf' }])] : three());
+      expect(within(screen.getByTestId('fleet-snackbar')).getByText(words)).toBeTruthy();
+      expect(screen.getByTestId('fleet-screen')).toBeTruthy();
+      await act(async () => void jest.advanceTimersByTime(3_900));
+      expect(screen.queryByText(words)).not.toBeNull();
+      await act(async () => void jest.advanceTimersByTime(1_000));
+      expect(screen.queryByText(words)).toBeNull();
+    },
+  );
 });
 
 describe('account menu', () => {
@@ -451,7 +470,9 @@ describe('a big fleet', () => {
     );
     expect(within(screen.getByTestId('fleet-filter-spraying')).getByText('Spraying 1')).toBeTruthy();
     fireEvent.press(screen.getByTestId('fleet-filter-spraying'));
-    expect(screen.getAllByTestId(/^controller-card-WTR-S\d+$/).map((c) => c.props.testID)).toEqual(['controller-card-WTR-S000']);
+    expect(screen.getAllByTestId(/^controller-card-WTR-S\d+$/).map((c) => c.props.testID)).toEqual([
+      'controller-card-WTR-S000',
+    ]);
     fireEvent.changeText(screen.getByTestId('fleet-search'), 'nothing like it');
     expect(screen.getByText('No controller matches.')).toBeTruthy();
     expect(within(screen.getByTestId('fleet-count')).getByText('11 of 12 online')).toBeTruthy();
@@ -461,7 +482,9 @@ describe('a big fleet', () => {
     const { api } = setup();
     await api.answer(stores());
     await act(async () => api.live[0].listener.onError(new LiveListTooLarge()));
-    expect(screen.getByText('Your fleet is too large for live status, so the list is read every 3 seconds.')).toBeTruthy();
+    expect(
+      screen.getByText('Your fleet is too large for live status, so the list is read every 3 seconds.'),
+    ).toBeTruthy();
   });
 });
 
@@ -483,7 +506,9 @@ describe('stop all sprays', () => {
     const { api } = setup();
     await api.answer(three());
     api.submit.mockImplementation(async (deviceId: string) => `cmd-${deviceId}`);
-    api.confirmation.mockImplementation(async (id: string) => new WaterConfirmation(id, WaterCommandStatus.applied, null));
+    api.confirmation.mockImplementation(
+      async (id: string) => new WaterConfirmation(id, WaterCommandStatus.applied, null),
+    );
     openMenu();
     await act(async () => fireEvent.press(screen.getByText('Stop all sprays')));
     settle();

@@ -122,7 +122,13 @@ interface _FleetProps {
 }
 
 /** The fleet body: the list page, or the selected controller's screen in its place. */
-export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackButton, controllerScreen: ControllerScreen, openClaimScreen }: _FleetProps) {
+export function DeviceFleet({
+  provider,
+  lifecycle,
+  backButton = subscribeBackButton,
+  controllerScreen: ControllerScreen,
+  openClaimScreen,
+}: _FleetProps) {
   // The body follows only what it shows of the holder (whether the chosen controller is listed,
   // whether anything may be stopped): the list follows the holder itself, so a live update
   // redraws the list and not the title bar, the button and the dialogs around it.
@@ -185,7 +191,10 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
   }, []);
   useEffect(() => () => controllerEntry.current?.close(), []);
 
-  const selected = useNotifierValue(provider, useCallback((p: WaterDeviceProvider) => (selectedId === null ? null : p.device(selectedId)), [selectedId]));
+  const selected = useNotifierValue(
+    provider,
+    useCallback((p: WaterDeviceProvider) => (selectedId === null ? null : p.device(selectedId)), [selectedId]),
+  );
   const showController = selected !== null && ControllerScreen !== null;
 
   // On the controller screen the system back returns to the list; pages above it go first.
@@ -222,16 +231,33 @@ export function DeviceFleet({ provider, lifecycle, backButton = subscribeBackBut
         actions={
           <>
             <Tooltip title="Refresh controllers">
-              <IconButton icon="refresh" onPress={() => void provider.refresh()} accessibilityLabel="Refresh controllers" iconColor={cssColor(HaluColors.ink)} testID="fleet-refresh" />
+              <IconButton
+                icon="refresh"
+                onPress={() => void provider.refresh()}
+                accessibilityLabel="Refresh controllers"
+                iconColor={cssColor(HaluColors.ink)}
+                testID="fleet-refresh"
+              />
             </Tooltip>
-            <AccountMenu isMounted={isMounted} onSignOutFailed={signOutFailed} canStopAll={canStopAll} onStopAll={openStopAll} />
+            <AccountMenu
+              isMounted={isMounted}
+              onSignOutFailed={signOutFailed}
+              canStopAll={canStopAll}
+              onStopAll={openStopAll}
+            />
           </>
         }
       />
       <WaterGlassBackdrop>
         <FleetList provider={provider} flow={flow} onSelect={select} />
       </WaterGlassBackdrop>
-      <HaluFab icon="qrcode-scan" label="Add controller" onPress={addController} style={styles.fab} testID="fleet-add" />
+      <HaluFab
+        icon="qrcode-scan"
+        label="Add controller"
+        onPress={addController}
+        style={styles.fab}
+        testID="fleet-add"
+      />
       <StopAllDialog
         stopAll={stopAll}
         asking={askStopAll}

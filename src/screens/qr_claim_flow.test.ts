@@ -141,9 +141,19 @@ describe('detections', () => {
 
 describe('result dialog', () => {
   test.each([
-    ['in use (409)', new ClaimRejected('QR in use. This device is already active or linked to an account.', { inUse: true }), QR_TEXTS.inUseTitle, false],
+    [
+      'in use (409)',
+      new ClaimRejected('QR in use. This device is already active or linked to an account.', { inUse: true }),
+      QR_TEXTS.inUseTitle,
+      false,
+    ],
     ['not retryable', new ClaimRejected('That code was not accepted.'), QR_TEXTS.failedTitle, false],
-    ['a time-out', new ClaimRejected('The device check timed out. Try again.', { retryable: true }), QR_TEXTS.failedTitle, true],
+    [
+      'a time-out',
+      new ClaimRejected('The device check timed out. Try again.', { retryable: true }),
+      QR_TEXTS.failedTitle,
+      true,
+    ],
   ])('%s', async (_name, error, title, rescan) => {
     const t = await started();
     t.flow.onCodes([CODE]);
@@ -181,7 +191,12 @@ describe('result dialog', () => {
     t.flow.answerResult('rescan');
     await settle();
     expect(t.flow.resultDialog).toBeNull();
-    expect([t.flow.claiming, t.flow.cameraAllowed, t.flow.scanner?.running, t.flow.notice]).toEqual([false, true, true, null]);
+    expect([t.flow.claiming, t.flow.cameraAllowed, t.flow.scanner?.running, t.flow.notice]).toEqual([
+      false,
+      true,
+      true,
+      null,
+    ]);
     expect(t.flow.scanner!.id).not.toBe(first);
     expect(t.closed).toEqual([]);
   });
@@ -270,7 +285,11 @@ describe('camera permission and lifecycle', () => {
 
   test('a failing query: known, not allowed, the notice', async () => {
     const t = await started({ camera: new Error('no service') });
-    expect([t.flow.permissionKnown, t.flow.cameraAllowed, t.flow.notice]).toEqual([true, false, QR_TEXTS.cameraQueryFailed]);
+    expect([t.flow.permissionKnown, t.flow.cameraAllowed, t.flow.notice]).toEqual([
+      true,
+      false,
+      QR_TEXTS.cameraQueryFailed,
+    ]);
   });
 
   test('pausing stops the scanner; resuming starts the same one again', async () => {

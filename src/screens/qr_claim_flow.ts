@@ -350,7 +350,11 @@ export class QrClaimFlow extends ChangeNotifier {
       if (this._gone) return;
       dialog =
         error instanceof ClaimRejected
-          ? { title: error.inUse ? QR_TEXTS.inUseTitle : QR_TEXTS.failedTitle, message: error.message, rescan: error.retryable }
+          ? {
+              title: error.inUse ? QR_TEXTS.inUseTitle : QR_TEXTS.failedTitle,
+              message: error.message,
+              rescan: error.retryable,
+            }
           : { title: QR_TEXTS.failedTitle, message: QR_TEXTS.unexpected, rescan: false };
     }
     const choice = await this._showResult(dialog);

@@ -130,7 +130,18 @@ function setUp(devices: AddControllerDevices, provisioning: WifiSetupProvisionin
     permissions,
     lifecycle,
     camera: FakeCamera,
-    wifiSetup: { wifi, permissions, lifecycle, provisioning, createHttpClient: () => ({ send: async () => { throw new Error('down'); }, close: () => {} }) },
+    wifiSetup: {
+      wifi,
+      permissions,
+      lifecycle,
+      provisioning,
+      createHttpClient: () => ({
+        send: async () => {
+          throw new Error('down');
+        },
+        close: () => {},
+      }),
+    },
   });
   return {
     ...fleet,
@@ -199,7 +210,14 @@ test('a typed code through the Bluetooth hand-over to "Controller linked to your
     fireEvent.changeText(screen.getByTestId('setup-wifi-password'), 'password1');
   });
   await press('setup-connect');
-  expect(provisioning.sendHomeWifi).toHaveBeenCalledWith('WTR-AB12', expect.any(Function), expect.any(Function), 'password1', 'SetupKey42', 'StoreNet');
+  expect(provisioning.sendHomeWifi).toHaveBeenCalledWith(
+    'WTR-AB12',
+    expect.any(Function),
+    expect.any(Function),
+    'password1',
+    'SetupKey42',
+    'StoreNet',
+  );
 
   // Busy: the back action is refused.
   await act(async () => {
@@ -221,7 +239,10 @@ test('a typed code through the Bluetooth hand-over to "Controller linked to your
 });
 
 test('a controller the fleet does not list yet: "Refresh to load its controls."', async () => {
-  const t = setUp(devicesWith(async () => true), { sendHomeWifi: async () => {} });
+  const t = setUp(
+    devicesWith(async () => true),
+    { sendHomeWifi: async () => {} },
+  );
   t.unlist();
   await t.start();
   await act(async () => cameraProps!.onCodes([CODE]));
@@ -237,8 +258,13 @@ test('a controller the fleet does not list yet: "Refresh to load its controls."'
 });
 
 test('a code linked to another account: "QR in use", no "Scan again", the screen closes, no refresh', async () => {
-  const rejection = new ClaimRejected('QR in use. This device is already active or linked to an account.', { inUse: true });
-  const t = setUp(devicesWith(async () => Promise.reject(rejection)), { sendHomeWifi: async () => {} });
+  const rejection = new ClaimRejected('QR in use. This device is already active or linked to an account.', {
+    inUse: true,
+  });
+  const t = setUp(
+    devicesWith(async () => Promise.reject(rejection)),
+    { sendHomeWifi: async () => {} },
+  );
   await t.start();
   const loads = t.loads();
   await act(async () => cameraProps!.onCodes(['https://example.com', CODE]));
@@ -254,7 +280,10 @@ test('a code linked to another account: "QR in use", no "Scan again", the screen
 
 test('a time-out offers "Scan again", which brings the live camera back', async () => {
   const rejection = new ClaimRejected('The device check timed out. Try again.', { retryable: true });
-  const t = setUp(devicesWith(async () => Promise.reject(rejection)), { sendHomeWifi: async () => {} });
+  const t = setUp(
+    devicesWith(async () => Promise.reject(rejection)),
+    { sendHomeWifi: async () => {} },
+  );
   await t.start();
   await act(async () => cameraProps!.onCodes([CODE]));
   expect(screen.getByText('Could not add device')).toBeTruthy();
@@ -263,12 +292,17 @@ test('a time-out offers "Scan again", which brings the live camera back', async 
     await jest.advanceTimersByTimeAsync(10);
   });
   expect(screen.getByText('camera running')).toBeTruthy();
-  expect(screen.getByTestId('qr-notice').props.children).toBe('Point the camera at the QR code on your device sticker.');
+  expect(screen.getByTestId('qr-notice').props.children).toBe(
+    'Point the camera at the QR code on your device sticker.',
+  );
   expect(t.stack.depth).toBe(1);
 });
 
 test('leaving the Wi-Fi setup while on the setup page lets the network go', async () => {
-  const t = setUp(devicesWith(async () => true), { sendHomeWifi: async () => {} });
+  const t = setUp(
+    devicesWith(async () => true),
+    { sendHomeWifi: async () => {} },
+  );
   await t.start();
   await act(async () => cameraProps!.onCodes([CODE]));
   await press('setup-ready');
@@ -292,11 +326,14 @@ test('leaving the Wi-Fi setup while on the setup page lets the network go', asyn
 describe('camera access', () => {
   function withCamera(answer: 'blocked' | 'denied', openAppSettings = jest.fn(async () => {})) {
     const requests = jest.fn(async () => answer);
-    const fleet = mountFleet(devicesWith(async () => true), {
-      permissions: { ...permissions, requestCamera: requests, openAppSettings },
-      lifecycle,
-      camera: FakeCamera,
-    });
+    const fleet = mountFleet(
+      devicesWith(async () => true),
+      {
+        permissions: { ...permissions, requestCamera: requests, openAppSettings },
+        lifecycle,
+        camera: FakeCamera,
+      },
+    );
     return { open: fleet.addController, requests, openAppSettings };
   }
 

@@ -73,8 +73,13 @@ function QrClaimScreen({ devices, onClose, facilities = {} }: QrClaimScreenProps
 }
 
 /** Pushes the QR claim screen as a full page; completes with the claimed device or nothing. */
-export async function openQrClaimScreen(stack: PageStack, props: Omit<QrClaimScreenProps, 'onClose'> = {}): Promise<Device | null> {
-  const result = await stack.push<Device | null>((route) => <QrClaimScreen {...props} onClose={(d) => route.close(d)} />);
+export async function openQrClaimScreen(
+  stack: PageStack,
+  props: Omit<QrClaimScreenProps, 'onClose'> = {},
+): Promise<Device | null> {
+  const result = await stack.push<Device | null>((route) => (
+    <QrClaimScreen {...props} onClose={(d) => route.close(d)} />
+  ));
   return result ?? null;
 }
 

@@ -58,7 +58,9 @@ export function ResetPasswordScreen() {
           <Text style={styles.heading} accessibilityRole="header">
             Create a new password
           </Text>
-          <Text style={styles.line}>Your recovery link is verified. Choose a strong new password for your account.</Text>
+          <Text style={styles.line}>
+            Your recovery link is verified. Choose a strong new password for your account.
+          </Text>
 
           <PasswordField
             label="New password"
@@ -118,7 +120,14 @@ export function ResetPasswordScreen() {
             Save new password
           </FilledButton>
 
-          <Button mode="text" disabled={busy} onPress={cancel} textColor={cssColor(HaluColors.action)} style={styles.cancel} testID="reset-cancel">
+          <Button
+            mode="text"
+            disabled={busy}
+            onPress={cancel}
+            textColor={cssColor(HaluColors.action)}
+            style={styles.cancel}
+            testID="reset-cancel"
+          >
             Cancel and return to sign in
           </Button>
         </WaterGlassCard>

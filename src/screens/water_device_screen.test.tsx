@@ -21,22 +21,39 @@ jest.mock('react-native-paper-dates', () => {
   const React = require('react');
   const { Pressable, Text, View } = require('react-native');
   /* eslint-enable @typescript-eslint/no-require-imports */
-  const button = (testID: string, onPress: () => void) => React.createElement(Pressable, { testID, onPress }, React.createElement(Text, null, testID));
+  const button = (testID: string, onPress: () => void) =>
+    React.createElement(Pressable, { testID, onPress }, React.createElement(Text, null, testID));
   return {
     en: {},
     registerTranslation: () => {},
-    DatePickerModal: (p: { visible: boolean; date?: Date; validRange?: { startDate: Date; endDate: Date }; onDismiss(): void; onConfirm(v: { date?: Date }): void }) =>
+    DatePickerModal: (p: {
+      visible: boolean;
+      date?: Date;
+      validRange?: { startDate: Date; endDate: Date };
+      onDismiss(): void;
+      onConfirm(v: { date?: Date }): void;
+    }) =>
       p.visible
         ? React.createElement(
             View,
             { testID: 'date-picker' },
             React.createElement(Text, { testID: 'date-picker-start' }, p.date?.toISOString()),
-            React.createElement(Text, { testID: 'date-picker-range' }, `${p.validRange?.startDate.toISOString()} ${p.validRange?.endDate.toISOString()}`),
+            React.createElement(
+              Text,
+              { testID: 'date-picker-range' },
+              `${p.validRange?.startDate.toISOString()} ${p.validRange?.endDate.toISOString()}`,
+            ),
             button('date-cancel', p.onDismiss),
             button('date-ok', () => p.onConfirm({ date: mockPickedDay })),
           )
         : null,
-    TimePickerModal: (p: { visible: boolean; hours?: number; minutes?: number; onDismiss(): void; onConfirm(v: { hours: number; minutes: number }): void }) =>
+    TimePickerModal: (p: {
+      visible: boolean;
+      hours?: number;
+      minutes?: number;
+      onDismiss(): void;
+      onConfirm(v: { hours: number; minutes: number }): void;
+    }) =>
       p.visible
         ? React.createElement(
             View,
@@ -139,12 +156,16 @@ describe('WaterDeviceScreen', () => {
   });
 
   it('shows a saved value outside the options as the field text, with no entry selected', async () => {
-    const { provider } = holderWith([controllerRecord({ schedule: { interval_seconds: 700, duration_seconds: 10, enabled: true } })]);
+    const { provider } = holderWith([
+      controllerRecord({ schedule: { interval_seconds: 700, duration_seconds: 10, enabled: true } }),
+    ]);
     show(provider);
     await settle();
     expect(screen.getByTestId('spray-frequency-value')).toHaveTextContent('Every 11m 40s');
     fireEvent.press(screen.getByTestId('spray-frequency'));
-    expect(screen.getByTestId('spray-frequency-option-600').props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.getByTestId('spray-frequency-option-600').props.accessibilityState).toMatchObject({
+      selected: false,
+    });
     expect(screen.queryByText('check', { includeHiddenElements: true })).toBeNull();
     // A value in the list marks its entry.
     fireEvent.press(screen.getByTestId('pump-on-time'));
@@ -225,7 +246,9 @@ describe('WaterDeviceScreen', () => {
     fireEvent.press(screen.getByTestId('choose-time'));
     await settle();
     expect(screen.getByTestId('date-picker-start')).toHaveTextContent(new Date(2025, 0, 5, 8, 3, 11).toISOString());
-    expect(screen.getByTestId('date-picker-range')).toHaveTextContent(`${new Date(2024, 0, 1).toISOString()} ${new Date(2099, 11, 31).toISOString()}`);
+    expect(screen.getByTestId('date-picker-range')).toHaveTextContent(
+      `${new Date(2024, 0, 1).toISOString()} ${new Date(2099, 11, 31).toISOString()}`,
+    );
     fireEvent.press(screen.getByTestId('date-ok'));
     await settle();
     expect(screen.queryByTestId('date-picker')).toBeNull();
@@ -255,11 +278,19 @@ describe('WaterDeviceScreen', () => {
   });
 
   test.each([
-    ['a time past the latest one', () => {
-      mockPickedDay = new Date(2099, 11, 31);
-      mockPickedTime = { hours: 23, minutes: 30 };
-    }, 'Dec 31, 2099 00:00 is the latest time a controller can be set to. Choose it or an earlier time.'],
-    ['a time confirmed after the controller went offline', null, 'The time was not sent: the controller stopped taking commands while it was being chosen. Try again once it is ready.'],
+    [
+      'a time past the latest one',
+      () => {
+        mockPickedDay = new Date(2099, 11, 31);
+        mockPickedTime = { hours: 23, minutes: 30 };
+      },
+      'Dec 31, 2099 00:00 is the latest time a controller can be set to. Choose it or an earlier time.',
+    ],
+    [
+      'a time confirmed after the controller went offline',
+      null,
+      'The time was not sent: the controller stopped taking commands while it was being chosen. Try again once it is ready.',
+    ],
   ])('%s is not sent and says so beside the clock buttons', async (_name, pick, sentence) => {
     pick?.();
     const { api, provider } = holderWith([controllerRecord()]);
@@ -337,13 +368,69 @@ describe('command activity strip', () => {
   }
 
   test.each([
-    ['applied save', WaterAction.save, WaterCommandStatus.applied, null, 'Schedule saved on controller', 'check-circle-outline', 0xff0a5c6e],
-    ['applied spray', WaterAction.spray, WaterCommandStatus.applied, null, 'Start request confirmed by controller', 'check-circle-outline', 0xff0a5c6e],
-    ['applied stop', WaterAction.stop, WaterCommandStatus.applied, null, 'Stop confirmed by controller', 'check-circle-outline', 0xff0a5c6e],
-    ['applied clock', WaterAction.clock, WaterCommandStatus.applied, null, 'Controller time updated', 'check-circle-outline', 0xff0a5c6e],
-    ['failed with a reason', WaterAction.clock, WaterCommandStatus.failed, 'Clock rejected by controller.', 'Clock rejected by controller.', 'alert-circle-outline', 0xff9d3b36],
-    ['failed without a reason', WaterAction.stop, WaterCommandStatus.failed, null, 'The controller did not apply the request. Try again.', 'alert-circle-outline', 0xff9d3b36],
-    ['still queued', WaterAction.stop, WaterCommandStatus.queued, null, 'Waiting for the controller to confirm…', 'sync', 0xff0a5c6e],
+    [
+      'applied save',
+      WaterAction.save,
+      WaterCommandStatus.applied,
+      null,
+      'Schedule saved on controller',
+      'check-circle-outline',
+      0xff0a5c6e,
+    ],
+    [
+      'applied spray',
+      WaterAction.spray,
+      WaterCommandStatus.applied,
+      null,
+      'Start request confirmed by controller',
+      'check-circle-outline',
+      0xff0a5c6e,
+    ],
+    [
+      'applied stop',
+      WaterAction.stop,
+      WaterCommandStatus.applied,
+      null,
+      'Stop confirmed by controller',
+      'check-circle-outline',
+      0xff0a5c6e,
+    ],
+    [
+      'applied clock',
+      WaterAction.clock,
+      WaterCommandStatus.applied,
+      null,
+      'Controller time updated',
+      'check-circle-outline',
+      0xff0a5c6e,
+    ],
+    [
+      'failed with a reason',
+      WaterAction.clock,
+      WaterCommandStatus.failed,
+      'Clock rejected by controller.',
+      'Clock rejected by controller.',
+      'alert-circle-outline',
+      0xff9d3b36,
+    ],
+    [
+      'failed without a reason',
+      WaterAction.stop,
+      WaterCommandStatus.failed,
+      null,
+      'The controller did not apply the request. Try again.',
+      'alert-circle-outline',
+      0xff9d3b36,
+    ],
+    [
+      'still queued',
+      WaterAction.stop,
+      WaterCommandStatus.queued,
+      null,
+      'Waiting for the controller to confirm…',
+      'sync',
+      0xff0a5c6e,
+    ],
   ])('%s', async (_name, action, status, reason, text, icon, color) => {
     const activity = await activityAfter(async ({ api, provider }) => {
       api.status = status;
@@ -359,7 +446,9 @@ describe('command activity strip', () => {
     expect(screen.getByTestId('command-activity-text')).toHaveTextContent(text);
     expect(activityLook(activity!)).toEqual({ icon, color });
     expect(screen.getByText(icon, { includeHiddenElements: true })).toBeTruthy();
-    expect(screen.getByTestId('command-activity-text')).toHaveStyle({ color: color === 0xff9d3b36 ? '#9d3b36' : '#0a5c6e' });
+    expect(screen.getByTestId('command-activity-text')).toHaveStyle({
+      color: color === 0xff9d3b36 ? '#9d3b36' : '#0a5c6e',
+    });
   });
 
   describe('a Stop shows at once that it is being sent and waited for', () => {
@@ -374,7 +463,11 @@ describe('command activity strip', () => {
       expect(commandActivity(h.provider, 'ctrl-1')?.text).toBe('Could not reach the watering service.');
       h.api.submitImpl = () => new Promise(() => {});
       void h.provider.submit('ctrl-1', WaterAction.stop);
-      expect(commandActivity(h.provider, 'ctrl-1')).toEqual({ text: 'Sending to controller…', error: false, busy: true });
+      expect(commandActivity(h.provider, 'ctrl-1')).toEqual({
+        text: 'Sending to controller…',
+        error: false,
+        busy: true,
+      });
     });
 
     it.each([

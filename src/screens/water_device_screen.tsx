@@ -39,7 +39,11 @@ export type WaterDeviceScreenProps = {
  * clock, spray alerts and controller software. Everything it shows comes from the holder; the
  * schedule being edited is its only state.
  */
-export const WaterDeviceScreen = memo(function WaterDeviceScreen({ provider, deviceId, onBack }: WaterDeviceScreenProps) {
+export const WaterDeviceScreen = memo(function WaterDeviceScreen({
+  provider,
+  deviceId,
+  onBack,
+}: WaterDeviceScreenProps) {
   useNotifier(provider);
   const device = provider.device(deviceId);
   // The fleet screen shows its list while the controller is missing.
@@ -47,7 +51,15 @@ export const WaterDeviceScreen = memo(function WaterDeviceScreen({ provider, dev
   return <DeviceScreenBody provider={provider} device={device} onBack={onBack} />;
 });
 
-function DeviceScreenBody({ provider, device, onBack }: { provider: WaterDeviceProvider; device: WaterDevice; onBack: () => void }) {
+function DeviceScreenBody({
+  provider,
+  device,
+  onBack,
+}: {
+  provider: WaterDeviceProvider;
+  device: WaterDevice;
+  onBack: () => void;
+}) {
   const [draft] = useState(() => new ScheduleDraft(device));
   draft.sync(device);
   useNotifier(draft);
@@ -90,14 +102,27 @@ function DeviceScreenBody({ provider, device, onBack }: { provider: WaterDeviceP
     else feedback.sendIfTaken(provider, id, WaterAction.clock, { clock: chosen }, CLOCK_TEXTS.notTaken);
   };
   const updateFirmware = (build: number) =>
-    void feedback.sendIfTaken(provider, id, WaterAction.updateFirmware, { firmwareBuild: build }, FIRMWARE_TEXTS.notTaken);
+    void feedback.sendIfTaken(
+      provider,
+      id,
+      WaterAction.updateFirmware,
+      { firmwareBuild: build },
+      FIRMWARE_TEXTS.notTaken,
+    );
 
   return (
     <View style={styles.page} testID="water-device-screen">
       <TitleBar
         title={device.name}
         onBack={onBack}
-        actions={<TitleBarAction icon="refresh" tooltip="Refresh controller" onPress={() => void provider.refresh()} testID="device-refresh" />}
+        actions={
+          <TitleBarAction
+            icon="refresh"
+            tooltip="Refresh controller"
+            onPress={() => void provider.refresh()}
+            testID="device-refresh"
+          />
+        }
       />
       <WaterGlassBackdrop>
         <ScrollView
@@ -108,7 +133,13 @@ function DeviceScreenBody({ provider, device, onBack }: { provider: WaterDeviceP
           testID="device-scroll"
         >
           <View style={styles.column}>
-            <SprayStage device={device} provider={provider} live={live} starting={stage.starting} justFinished={stage.justFinished} />
+            <SprayStage
+              device={device}
+              provider={provider}
+              live={live}
+              starting={stage.starting}
+              justFinished={stage.justFinished}
+            />
             {activity ? <CommandActivityStrip activity={activity} /> : null}
             <SchedulePanel
               draft={draft.draft}

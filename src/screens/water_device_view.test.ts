@@ -25,8 +25,18 @@ function stage(record: Record<string, unknown>, flags: Partial<Omit<StageInput, 
 
 describe('stage word and status sentence', () => {
   test.each([
-    ['holder message, online', stage({}, { live: false }), 'Status unavailable', 'Reconnect the controller to send commands.'],
-    ['offline', stage({ online: false, pump_on: true }, { live: false }), 'Offline', 'Reconnect the controller to send commands.'],
+    [
+      'holder message, online',
+      stage({}, { live: false }),
+      'Status unavailable',
+      'Reconnect the controller to send commands.',
+    ],
+    [
+      'offline',
+      stage({ online: false, pump_on: true }, { live: false }),
+      'Offline',
+      'Reconnect the controller to send commands.',
+    ],
     ['pump on', stage({ pump_on: true }), 'Spraying', 'The pump is on.'],
     ['pump on while starting', stage({ pump_on: true }, { starting: true }), 'Spraying', 'The pump is on.'],
     ['starting', stage({}, { starting: true }), 'Starting…', 'Waiting for the controller.'],
@@ -35,7 +45,12 @@ describe('stage word and status sentence', () => {
     ['no schedule, pump off', stage({ schedule: null }), 'Ready', 'Manual spray is available.'],
     ['schedule on, pump off', stage({}), 'Ready', 'Manual spray is available.'],
     ['pump unknown', stage({ pump_on: null }), 'Waiting for pump status', 'Controls unlock after a status report.'],
-    ['pump unknown, just finished', stage({ pump_on: null }, { justFinished: true }), 'Spray complete', 'The pump is off.'],
+    [
+      'pump unknown, just finished',
+      stage({ pump_on: null }, { justFinished: true }),
+      'Spray complete',
+      'The pump is off.',
+    ],
   ])('%s', (_name, input, word, sentence) => {
     expect(stageWord(input)).toBe(word);
     expect(statusSentence(input)).toBe(sentence);
@@ -69,13 +84,25 @@ describe('countdown area', () => {
   const now = new Date(FIXTURE_NOW + 5000);
 
   test.each([
-    ['spraying counts the spray down', stage({ pump_on: true, remaining_seconds: 30 }), { label: 'Spray remaining', seconds: 25 }],
+    [
+      'spraying counts the spray down',
+      stage({ pump_on: true, remaining_seconds: 30 }),
+      { label: 'Spray remaining', seconds: 25 },
+    ],
     ['spraying without a remaining time shows the sentence', stage({ pump_on: true, remaining_seconds: null }), null],
-    ['automatic misting on counts to the next spray', stage({ next_spray_seconds: 125 }), { label: 'Next spray in', seconds: 120 }],
+    [
+      'automatic misting on counts to the next spray',
+      stage({ next_spray_seconds: 125 }),
+      { label: 'Next spray in', seconds: 120 },
+    ],
     ['starting shows the sentence', stage({}, { starting: true }), null],
     ['automatic misting off shows the sentence', stage({ schedule: paused }), null],
     ['not live shows the sentence', stage({}, { live: false }), null],
-    ['pump on but not live shows no spray countdown', stage({ pump_on: true, remaining_seconds: 30 }, { live: false }), null],
+    [
+      'pump on but not live shows no spray countdown',
+      stage({ pump_on: true, remaining_seconds: 30 }, { live: false }),
+      null,
+    ],
   ])('%s', (_name, input, expected) => {
     expect(countdownAt(input, now)).toEqual(expected);
   });
@@ -88,7 +115,10 @@ describe('countdown area', () => {
 describe('clock line', () => {
   it('shows the controller clock in local time, aged to now', () => {
     const device = controllerRecord();
-    expect(clockLine(device, true, new Date(FIXTURE_NOW + 2000))).toEqual({ text: 'Jan 5, 2025  08:03:11', available: true });
+    expect(clockLine(device, true, new Date(FIXTURE_NOW + 2000))).toEqual({
+      text: 'Jan 5, 2025  08:03:11',
+      available: true,
+    });
   });
 
   test.each([
@@ -133,7 +163,8 @@ describe('layout rules', () => {
 
 describe('setting the clock from the pickers', () => {
   function pickers(day: Date | null, time: { hours: number; minutes: number } | null) {
-    const calls: { date?: { start: Date; earliest: Date; latest: Date }; time?: { hours: number; minutes: number } } = {};
+    const calls: { date?: { start: Date; earliest: Date; latest: Date }; time?: { hours: number; minutes: number } } =
+      {};
     const impl: ClockPickers = {
       pickDate: async (range, start) => {
         calls.date = { start, ...range };
@@ -149,8 +180,17 @@ describe('setting the clock from the pickers', () => {
 
   it('opens at the controller clock and builds the chosen local time with zero seconds', async () => {
     const { impl, calls } = pickers(new Date(2026, 5, 7, 13, 14, 15), { hours: 21, minutes: 5 });
-    const chosen = await pickControllerTime({ device: controllerRecord(), phoneNow: new Date(FIXTURE_NOW), pickers: impl, alive: () => true });
-    expect(calls.date).toEqual({ start: new Date(2025, 0, 5, 8, 3, 9), earliest: new Date(2024, 0, 1), latest: new Date(2099, 11, 31) });
+    const chosen = await pickControllerTime({
+      device: controllerRecord(),
+      phoneNow: new Date(FIXTURE_NOW),
+      pickers: impl,
+      alive: () => true,
+    });
+    expect(calls.date).toEqual({
+      start: new Date(2025, 0, 5, 8, 3, 9),
+      earliest: new Date(2024, 0, 1),
+      latest: new Date(2099, 11, 31),
+    });
     expect(calls.time).toEqual({ hours: 8, minutes: 3 });
     expect(chosen).toEqual(new Date(2026, 5, 7, 21, 5, 0));
   });
@@ -169,7 +209,9 @@ describe('setting the clock from the pickers', () => {
     ['the screen went away', new Date(2026, 1, 1), { hours: 9, minutes: 0 }, false],
   ])('nothing is chosen when %s', async (_name, day, time, alive) => {
     const { impl } = pickers(day, time);
-    expect(await pickControllerTime({ device: null, phoneNow: new Date(FIXTURE_NOW), pickers: impl, alive: () => alive })).toBeNull();
+    expect(
+      await pickControllerTime({ device: null, phoneNow: new Date(FIXTURE_NOW), pickers: impl, alive: () => alive }),
+    ).toBeNull();
   });
 
   test.each([
@@ -177,14 +219,24 @@ describe('setting the clock from the pickers', () => {
     ['a later time on the last day', { hours: 23, minutes: 30 }, CLOCK_TEXTS.tooLate],
   ])('%s is kept as chosen, and told apart when it cannot be sent', async (_name, time, problem) => {
     const { impl } = pickers(new Date(2099, 11, 31), time);
-    const chosen = await pickControllerTime({ device: null, phoneNow: new Date(FIXTURE_NOW), pickers: impl, alive: () => true });
+    const chosen = await pickControllerTime({
+      device: null,
+      phoneNow: new Date(FIXTURE_NOW),
+      pickers: impl,
+      alive: () => true,
+    });
     expect(chosen).toEqual(new Date(2099, 11, 31, time.hours, time.minutes));
     expect(clockChoiceProblem(chosen!)).toBe(problem);
   });
 
   it('answers open dialogs with nothing when the screen goes', async () => {
     const dialogs = new ClockDialogs();
-    const flow = pickControllerTime({ device: null, phoneNow: new Date(FIXTURE_NOW), pickers: dialogs, alive: () => true });
+    const flow = pickControllerTime({
+      device: null,
+      phoneNow: new Date(FIXTURE_NOW),
+      pickers: dialogs,
+      alive: () => true,
+    });
     expect(dialogs.dateRequest?.start).toEqual(new Date(FIXTURE_NOW));
     dialogs.answerDate(new Date(2026, 1, 2));
     await Promise.resolve();

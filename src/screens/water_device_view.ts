@@ -87,7 +87,8 @@ export function pickersSideBySide(width: number, fontScale: number): boolean {
 
 export const CLOCK_TEXTS = {
   tooLate: 'Dec 31, 2099 00:00 is the latest time a controller can be set to. Choose it or an earlier time.',
-  notTaken: 'The time was not sent: the controller stopped taking commands while it was being chosen. Try again once it is ready.',
+  notTaken:
+    'The time was not sent: the controller stopped taking commands while it was being chosen. Try again once it is ready.',
 } as const;
 
 /** The earliest and latest choice, in local time. */
@@ -143,8 +144,13 @@ export function clockChoiceProblem(time: Date): string | null {
  * with null.
  */
 export class ClockDialogs extends ChangeNotifier implements ClockPickers {
-  private _date: { range: { earliest: Date; latest: Date }; start: Date; resolve: (day: Date | null) => void } | null = null;
-  private _time: { hours: number; minutes: number; resolve: (time: { hours: number; minutes: number } | null) => void } | null = null;
+  private _date: { range: { earliest: Date; latest: Date }; start: Date; resolve: (day: Date | null) => void } | null =
+    null;
+  private _time: {
+    hours: number;
+    minutes: number;
+    resolve: (time: { hours: number; minutes: number } | null) => void;
+  } | null = null;
 
   get dateRequest(): { range: { earliest: Date; latest: Date }; start: Date } | null {
     return this._date && { range: this._date.range, start: this._date.start };

@@ -22,7 +22,11 @@ const STORE = { ssid: 'Store-Floor', password: 'floor-pass-2024' };
 const nodeFetch = (url: string, init: Record<string, unknown>) => fetch(url, init as RequestInit);
 
 beforeAll(async () => {
-  service = await startService({ port: 0, mode: 'test', env: { VESK_SIM_WIFI: `${STORE.ssid}:${STORE.password}`, VESK_DEMO_PASSWORD: 'demo-password-1' } });
+  service = await startService({
+    port: 0,
+    mode: 'test',
+    env: { VESK_SIM_WIFI: `${STORE.ssid}:${STORE.password}`, VESK_DEMO_PASSWORD: 'demo-password-1' },
+  });
   const answer = await fetch(`${service.url}/supabase/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers: { apikey: service.anonKey, 'content-type': 'application/json' },
@@ -50,7 +54,9 @@ function flowFor(payload: ClaimPayload, closed: (Device | null)[]) {
     http: new FetchHttpClient(nodeFetch),
   });
   const auth = { accessToken: async () => token } as unknown as AuthService;
-  const devices = new DeviceListProvider(new SupabaseDeviceRegistry(api, auth, new SecureCredentialStore(new MemorySecureStore())));
+  const devices = new DeviceListProvider(
+    new SupabaseDeviceRegistry(api, auth, new SecureCredentialStore(new MemorySecureStore())),
+  );
   const wifi = createPhoneWifi({ serviceUrl: service.url, fetch: globalThis.fetch });
   return {
     wifi,
@@ -125,7 +131,12 @@ test('a store network the controller cannot join: back on its page with the sent
   await drive(() => flow.stage !== _SetupStage.finishing);
   // The first look at its page after that tells, not the tenth probe.
   expect(Date.now() - saved).toBeLessThanOrEqual(1_500);
-  expect([flow.stage, flow.busy, flow.notice, flow.portalLoadId]).toEqual([_SetupStage.portal, false, _texts.couldNotJoin, 2]);
+  expect([flow.stage, flow.busy, flow.notice, flow.portalLoadId]).toEqual([
+    _SetupStage.portal,
+    false,
+    _texts.couldNotJoin,
+    2,
+  ]);
   expect(service.sim.phoneWifi()).toBe(info.setup_name);
   flow.dispose();
   await drive(() => service.sim.phoneWifi() === STORE.ssid);

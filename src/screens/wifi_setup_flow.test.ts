@@ -615,7 +615,7 @@ describe('the Bluetooth hand-over', () => {
     expect(t.readinessCalls).toHaveLength(0);
   });
 
-  test('waits 3 s after the hand-over before the first check, then claims with the screen\'s since', async () => {
+  test("waits 3 s after the hand-over before the first check, then claims with the screen's since", async () => {
     const t = setUp();
     await toStage(t, _SetupStage.connect);
     fillForm(t.flow);
@@ -713,10 +713,15 @@ describe('the cloud check', () => {
   test.each([
     ['a rejected claim', new ClaimRejected('Already linked.'), 'Already linked.'],
     ['a failed claim', new Error('disk'), _texts.linkFailed],
-  ])('online but %s: not online, the claim\'s sentence, check again possible', async (_name, claim, notice) => {
+  ])("online but %s: not online, the claim's sentence, check again possible", async (_name, claim, notice) => {
     const { t, run } = await runCheck([true], claim);
     await run;
-    expect([t.flow.stage, t.flow.online, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.complete, false, false, notice]);
+    expect([t.flow.stage, t.flow.online, t.flow.busy, t.flow.notice]).toEqual([
+      _SetupStage.complete,
+      false,
+      false,
+      notice,
+    ]);
   });
 
   test('an unexpected failure of the check after Bluetooth lands in recovery', async () => {
@@ -759,7 +764,7 @@ describe('the cloud check', () => {
 });
 
 describe('the store Wi-Fi name', () => {
-  test('the phone\'s network is proposed at start, never over a typed name', async () => {
+  test("the phone's network is proposed at start, never over a typed name", async () => {
     const t = setUp();
     t.wifi.current = '"StoreNet"';
     t.flow.start();
@@ -895,7 +900,12 @@ describe('the hotspot path', () => {
 
   test.each([
     ['location denied', { nearbyWifi: 'denied', location: 'denied' }, _texts.locationDenied, 0],
-    ['Nearby devices without precise location', { nearbyWifi: 'granted', location: 'denied' }, _texts.locationDenied, 0],
+    [
+      'Nearby devices without precise location',
+      { nearbyWifi: 'granted', location: 'denied' },
+      _texts.locationDenied,
+      0,
+    ],
     ['location blocked', { nearbyWifi: 'granted', location: 'blocked' }, _texts.locationBlocked, 1],
   ] as const)('%s: no join, the sentence says what is missing', async (_name, answers, notice, settings) => {
     const t = setUp();
@@ -926,7 +936,11 @@ describe('the hotspot path', () => {
     const run = t.flow.connectHotspotAutomatically();
     await advance(2_000 + 10_000);
     await run;
-    expect([t.flow.stage, t.flow.notice, t.flow.phoneNetwork]).toEqual([_SetupStage.recovery, _texts.verifyNetwork, true]);
+    expect([t.flow.stage, t.flow.notice, t.flow.phoneNetwork]).toEqual([
+      _SetupStage.recovery,
+      _texts.verifyNetwork,
+      true,
+    ]);
     await t.flow.backToStoreWifi();
     expect(t.wifi.calls).toEqual(['bind', 'release', 'disconnect']);
     expect([t.flow.stage, t.flow.busy, t.flow.phoneNetwork]).toEqual([_SetupStage.connect, false, false]);
@@ -959,14 +973,22 @@ describe('the hotspot path', () => {
   test.each([
     ['location switched off', 'locationOff', _texts.locationOff],
     ['precise location taken back', 'locationPermission', _texts.locationDenied],
-  ] as const)('the phone refusing every join (%s): one attempt, released, the sentence', async (_name, reason, notice) => {
-    const t = setUp({ payload: payloadOf('FDR-AB12') });
-    await toStage(t, _SetupStage.recovery);
-    t.wifi.joinAnswers.set('VESK-WATER-FDR-AB12', new PhoneWifiRefused(reason));
-    await t.flow.connectHotspotAutomatically();
-    expect(t.wifi.joins).toEqual(['VESK-WATER-FDR-AB12']);
-    expect([t.flow.busy, t.flow.notice, t.flow.stage, t.flow.phoneNetwork]).toEqual([false, notice, _SetupStage.recovery, false]);
-  });
+  ] as const)(
+    'the phone refusing every join (%s): one attempt, released, the sentence',
+    async (_name, reason, notice) => {
+      const t = setUp({ payload: payloadOf('FDR-AB12') });
+      await toStage(t, _SetupStage.recovery);
+      t.wifi.joinAnswers.set('VESK-WATER-FDR-AB12', new PhoneWifiRefused(reason));
+      await t.flow.connectHotspotAutomatically();
+      expect(t.wifi.joins).toEqual(['VESK-WATER-FDR-AB12']);
+      expect([t.flow.busy, t.flow.notice, t.flow.stage, t.flow.phoneNetwork]).toEqual([
+        false,
+        notice,
+        _SetupStage.recovery,
+        false,
+      ]);
+    },
+  );
 
   test('"Already joined" when the phone will not tell its network: the sentence says why', async () => {
     const t = setUp();
@@ -1034,7 +1056,11 @@ describe('the hotspot path', () => {
     await run;
     expect(t.probes.sent).toHaveLength(14);
     expect(t.probes.closed).toBe(14);
-    expect(t.probes.sent[0]).toMatchObject({ method: 'GET', url: 'http://192.168.4.1#VESK-WATER-WTR-AB12', timeoutMs: 2_000 });
+    expect(t.probes.sent[0]).toMatchObject({
+      method: 'GET',
+      url: 'http://192.168.4.1#VESK-WATER-WTR-AB12',
+      timeoutMs: 2_000,
+    });
     expect([t.flow.stage, t.flow.busy, t.flow.notice, t.flow.portalLoadId]).toEqual([
       _SetupStage.portal,
       false,
@@ -1047,19 +1073,27 @@ describe('the hotspot path', () => {
   test.each([
     ['while it tries (the second look)', ['up', 'failed'], 2_000, 2],
     ['at a probe after the first 5 s', ['up', 'up', 'up', 'up', 'up', 'failed'], 7_000, 6],
-  ] as const)('a page that says the join failed sends the user back to it at once, %s', async (_name, answers, at, probes) => {
-    const t = setUp();
-    await toStage(t, _SetupStage.portal);
-    t.probes.answers = [...answers];
-    const run = t.flow.credentialsSubmitted();
-    await advance(at - 1);
-    expect(t.flow.stage).toBe(_SetupStage.finishing);
-    await advance(1);
-    await run;
-    expect([t.flow.stage, t.flow.busy, t.flow.notice, t.flow.portalLoadId]).toEqual([_SetupStage.portal, false, _texts.couldNotJoin, 2]);
-    expect(t.probes.sent).toHaveLength(probes);
-    expect(t.wifi.calls).toEqual(['bind']);
-  });
+  ] as const)(
+    'a page that says the join failed sends the user back to it at once, %s',
+    async (_name, answers, at, probes) => {
+      const t = setUp();
+      await toStage(t, _SetupStage.portal);
+      t.probes.answers = [...answers];
+      const run = t.flow.credentialsSubmitted();
+      await advance(at - 1);
+      expect(t.flow.stage).toBe(_SetupStage.finishing);
+      await advance(1);
+      await run;
+      expect([t.flow.stage, t.flow.busy, t.flow.notice, t.flow.portalLoadId]).toEqual([
+        _SetupStage.portal,
+        false,
+        _texts.couldNotJoin,
+        2,
+      ]);
+      expect(t.probes.sent).toHaveLength(probes);
+      expect(t.wifi.calls).toEqual(['bind']);
+    },
+  );
 
   test('a page that does not answer in the first 5 s is not taken for a controller that left', async () => {
     const t = setUp();

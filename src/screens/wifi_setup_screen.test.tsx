@@ -44,7 +44,13 @@ function show(code: string, provisioning: WifiSetupProvisioning = { sendHomeWifi
         since={new Date()}
         devices={{ checkReadiness: async () => false, claim: async (p) => new Device(p.deviceId) }}
         onClose={(d) => closed.push(d)}
-        facilities={{ wifi, permissions, provisioning, lifecycle: { current: 'resumed', listen: () => () => {} }, createHttpClient: () => ({ send: async () => Promise.reject(new Error('x')), close: () => {} }) }}
+        facilities={{
+          wifi,
+          permissions,
+          provisioning,
+          lifecycle: { current: 'resumed', listen: () => () => {} },
+          createHttpClient: () => ({ send: async () => Promise.reject(new Error('x')), close: () => {} }),
+        }}
       />
     </PaperProvider>,
   );
@@ -187,8 +193,24 @@ describe('on the phone: the Wi-Fi library, permissions and web view as Android r
   }
 
   test.each<[string, [string, 'allow' | 'deny' | 'denyForever'][], string]>([
-    ['Nearby devices without precise location', [[NEARBY, 'allow'], [FINE, 'deny'], [COARSE, 'allow']], 'Allow location access, with “Precise” on, to connect to the device setup network.'],
-    ['location refused for good', [[NEARBY, 'allow'], [FINE, 'denyForever'], [COARSE, 'denyForever']], 'Location permission is blocked. Open app settings, allow location with “Precise” on, then try again.'],
+    [
+      'Nearby devices without precise location',
+      [
+        [NEARBY, 'allow'],
+        [FINE, 'deny'],
+        [COARSE, 'allow'],
+      ],
+      'Allow location access, with “Precise” on, to connect to the device setup network.',
+    ],
+    [
+      'location refused for good',
+      [
+        [NEARBY, 'allow'],
+        [FINE, 'denyForever'],
+        [COARSE, 'denyForever'],
+      ],
+      'Location permission is blocked. Open app settings, allow location with “Precise” on, then try again.',
+    ],
   ])('%s: no join, and the notice says what is missing', async (_name, answers, notice) => {
     for (const [p, a] of answers) nativeFakes.permissions.willAnswer(a, p);
     showOnPhone();

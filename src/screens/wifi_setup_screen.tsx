@@ -128,7 +128,9 @@ export async function openWifiSetup(
   stack: PageStack,
   props: Omit<WifiSetupScreenProps, 'onClose'>,
 ): Promise<Device | null> {
-  const result = await stack.push<Device | null>((route) => <WifiSetupScreen {...props} onClose={(d) => route.close(d)} />);
+  const result = await stack.push<Device | null>((route) => (
+    <WifiSetupScreen {...props} onClose={(d) => route.close(d)} />
+  ));
   return result ?? null;
 }
 

@@ -127,7 +127,8 @@ class ScriptedCentral implements BleCentral {
 
 const T = {
   generic: 'The nearby connection could not finish. You can connect through the device’s own Wi-Fi below.',
-  notFound: 'Your device was not found nearby. Make sure it is in Wi-Fi setup mode, or connect through its own Wi-Fi below.',
+  notFound:
+    'Your device was not found nearby. Make sure it is in Wi-Fi setup mode, or connect through its own Wi-Fi below.',
   off: 'Turn on Bluetooth, keep the device powered, and try again.',
 };
 
@@ -140,10 +141,19 @@ async function run(central: BleCentral) {
   const steps: string[] = [];
   let outcome: { error: unknown; after: number } | null = null;
   // The packet for these inputs is 60 bytes: four writes.
-  void service.sendHomeWifi('WTR-AB12', () => {}, (s) => steps.push(s), 'ab', 'SetupKey99', 'Shop').then(
-    () => (outcome = { error: null, after: Date.now() - started }),
-    (error: unknown) => (outcome = { error, after: Date.now() - started }),
-  );
+  void service
+    .sendHomeWifi(
+      'WTR-AB12',
+      () => {},
+      (s) => steps.push(s),
+      'ab',
+      'SetupKey99',
+      'Shop',
+    )
+    .then(
+      () => (outcome = { error: null, after: Date.now() - started }),
+      (error: unknown) => (outcome = { error, after: Date.now() - started }),
+    );
   for (let i = 0; i < 600 && outcome === null; i++) await jest.advanceTimersByTimeAsync(250);
   return { ...outcome!, steps, service };
 }

@@ -36,22 +36,46 @@ async function drive<T>(promise: Promise<T>): Promise<T> {
 }
 
 function radio(): BleCentral {
-  const central = createBleCentral({ serviceUrl: service.url, webSocket: WebSocket as unknown as WebSocketConstructor });
+  const central = createBleCentral({
+    serviceUrl: service.url,
+    webSocket: WebSocket as unknown as WebSocketConstructor,
+  });
   centrals.push(central);
   return central;
 }
 
-async function provision(opts: { advertisesName: boolean; prefix?: 'WTR' | 'FDR'; key?: (k: string) => string; password?: string }) {
-  const info = service.sim.addSetupController({ prefix: opts.prefix ?? 'WTR', ble: true, advertisesName: opts.advertisesName });
+async function provision(opts: {
+  advertisesName: boolean;
+  prefix?: 'WTR' | 'FDR';
+  key?: (k: string) => string;
+  password?: string;
+}) {
+  const info = service.sim.addSetupController({
+    prefix: opts.prefix ?? 'WTR',
+    ble: true,
+    advertisesName: opts.advertisesName,
+  });
   const payload = ClaimPayload.tryParse(info.claim_code)!;
   expect(payload.setupPassword).toBe(info.setup_key);
   const texts: string[] = [];
   const ble = new BleProvisioningService({ central: radio(), label: AppConfig.bleLabel });
   const key = opts.key ? opts.key(payload.setupPassword!) : payload.setupPassword;
   const started = Date.now();
-  const error = await drive(ble
-    .sendHomeWifi(payload.deviceId, (t) => texts.push(t), () => {}, opts.password ?? STORE.password, key, ` ${STORE.ssid} `)
-    .then(() => null, (e: unknown) => e));
+  const error = await drive(
+    ble
+      .sendHomeWifi(
+        payload.deviceId,
+        (t) => texts.push(t),
+        () => {},
+        opts.password ?? STORE.password,
+        key,
+        ` ${STORE.ssid} `,
+      )
+      .then(
+        () => null,
+        (e: unknown) => e,
+      ),
+  );
   return { info, texts, error, ble, elapsed: Date.now() - started };
 }
 

@@ -137,7 +137,14 @@ function run(
   const started = Date.now();
   let outcome: { error: unknown; at: number } | null = null;
   const promise = service
-    .sendHomeWifi(opts.deviceId ?? 'WTR-AB12', (t) => texts.push(t), (s) => steps.push(s), opts.password ?? 'ab', opts.key === undefined ? KEY : opts.key, opts.ssid ?? 'Shop')
+    .sendHomeWifi(
+      opts.deviceId ?? 'WTR-AB12',
+      (t) => texts.push(t),
+      (s) => steps.push(s),
+      opts.password ?? 'ab',
+      opts.key === undefined ? KEY : opts.key,
+      opts.ssid ?? 'Shop',
+    )
     .then(
       () => (outcome = { error: null, at: Date.now() - started }),
       (error: unknown) => (outcome = { error, at: Date.now() - started }),
@@ -164,7 +171,8 @@ function reassemble(writes: Uint8Array[]): Uint8Array {
 }
 
 const generic = 'The nearby connection could not finish. You can connect through the device’s own Wi-Fi below.';
-const notFound = 'Your device was not found nearby. Make sure it is in Wi-Fi setup mode, or connect through its own Wi-Fi below.';
+const notFound =
+  'Your device was not found nearby. Make sure it is in Wi-Fi setup mode, or connect through its own Wi-Fi below.';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -198,23 +206,45 @@ describe('finding the controller', () => {
   });
 
   test.each<[string, string, FakeDevice[], string | null, string[]]>([
-    ['third nameless with NULs in its name', 'WTR-AB12',
+    [
+      'third nameless with NULs in its name',
+      'WTR-AB12',
       [
         { id: 'n1', advertised: null, seenAt: [10], deviceName: 'VESK-WATER-WTR-ZZ99' },
         { id: 'n2', advertised: null, seenAt: [20, 300], connect: 'fail' },
         { id: 'n3', advertised: null, seenAt: [30], deviceName: '\0VESK-WATER-WTR-AB12\0\0' },
-      ], 'n3', ['n1', 'n2', 'n3']],
+      ],
+      'n3',
+      ['n1', 'n2', 'n3'],
+    ],
     ['HALU form for FDR ids', 'FDR-AB12', [{ id: 'h', advertised: '', deviceName: 'HALU-FDR-AB12' }], 'h', ['h']],
-    ['HALU form is not a WTR name', 'WTR-AB12', [{ id: 'h', advertised: null, deviceName: 'HALU-WTR-AB12' }], null, ['h']],
-    ['only the first four seen are tried', 'WTR-AB12',
+    [
+      'HALU form is not a WTR name',
+      'WTR-AB12',
+      [{ id: 'h', advertised: null, deviceName: 'HALU-WTR-AB12' }],
+      null,
+      ['h'],
+    ],
+    [
+      'only the first four seen are tried',
+      'WTR-AB12',
       [
         { id: 'n5', advertised: null, seenAt: [500], deviceName: 'VESK-WATER-WTR-AB12' },
         { id: 'n1', advertised: null, seenAt: [10, 600] },
         { id: 'n2', advertised: null, seenAt: [20] },
         { id: 'n3', advertised: null, seenAt: [30] },
         { id: 'n4', advertised: null, seenAt: [40] },
-      ], null, ['n1', 'n2', 'n3', 'n4']],
-    ['a Device Name that is not UTF-8', 'WTR-AB12', [{ id: 'x', advertised: null, deviceName: new Uint8Array([0xff, 0xfe]) }], null, ['x']],
+      ],
+      null,
+      ['n1', 'n2', 'n3', 'n4'],
+    ],
+    [
+      'a Device Name that is not UTF-8',
+      'WTR-AB12',
+      [{ id: 'x', advertised: null, deviceName: new Uint8Array([0xff, 0xfe]) }],
+      null,
+      ['x'],
+    ],
   ])('nameless candidates: %s', async (_name, deviceId, devices, chosen, tried) => {
     const central = new FakeCentral(devices);
     const r = await run(central, { deviceId }).finish();
@@ -248,22 +278,31 @@ describe('finding the controller', () => {
   });
 
   test.each<[string, FakeDevice[], string[]]>([
-    ['a named match seen while the nameless ones settle is the only one connected',
+    [
+      'a named match seen while the nameless ones settle is the only one connected',
       [
         { id: 'n', advertised: null, seenAt: [10], deviceName: 'VESK-WATER-WTR-AB12' },
         { id: 'A', advertised: 'VESK-WATER-WTR-AB12', seenAt: [400] },
-      ], ['A']],
-    ['a named match that turns up after the nameless ones were turned away is still found',
+      ],
+      ['A'],
+    ],
+    [
+      'a named match that turns up after the nameless ones were turned away is still found',
       [
         { id: 'n', advertised: null, seenAt: [10], deviceName: 'VESK-WATER-WTR-ZZ99' },
         { id: 'A', advertised: 'VESK-WATER-WTR-AB12', seenAt: [3_000] },
-      ], ['n', 'A']],
-    ['a nameless one that turns up after the first were turned away is tried too',
+      ],
+      ['n', 'A'],
+    ],
+    [
+      'a nameless one that turns up after the first were turned away is tried too',
       [
         { id: 'n1', advertised: null, seenAt: [10], deviceName: 'VESK-WATER-WTR-ZZ99' },
         { id: 'n2', advertised: null, seenAt: [10] },
         { id: 'n3', advertised: null, seenAt: [2_000], deviceName: 'VESK-WATER-WTR-AB12' },
-      ], ['n1', 'n2', 'n3']],
+      ],
+      ['n1', 'n2', 'n3'],
+    ],
   ])('%s', async (_name, devices, connected) => {
     const central = new FakeCentral(devices);
     const r = await run(central).finish();
@@ -327,11 +366,21 @@ describe('the packet', () => {
 describe('status words and failures', () => {
   test.each<[string, (string | Uint8Array)[], string | null, boolean]>([
     ['connected after blanks and line breaks', ['', '  \r\n', 'working', ' \r\nwifi_connected \n'], null, false],
-    ['wifi_failed', ['', 'wifi_failed\n'], 'Could not connect to store Wi-Fi. Check the network name and password, then try again. Nothing was saved on the device.', true],
+    [
+      'wifi_failed',
+      ['', 'wifi_failed\n'],
+      'Could not connect to store Wi-Fi. Check the network name and password, then try again. Nothing was saved on the device.',
+      true,
+    ],
     ['auth_failed', [' auth_failed '], 'The device setup key is incorrect. Scan its QR sticker again.', false],
     ['save_failed', ['save_failed'], 'The device connected, but could not save Wi-Fi. Please try again.', false],
     ['undecodable status', [new Uint8Array([0xc3, 0x28])], generic, false],
-    ['a word in another case keeps polling, then the deadline', ['WIFI_CONNECTED'], 'The device did not confirm the Wi-Fi connection. Please try again.', false],
+    [
+      'a word in another case keeps polling, then the deadline',
+      ['WIFI_CONNECTED'],
+      'The device did not confirm the Wi-Fi connection. Please try again.',
+      false,
+    ],
   ])('%s', async (_name, statuses, message, rejected) => {
     const central = new FakeCentral([{ id: 'A', advertised: 'VESK-WATER-WTR-AB12', statuses }]);
     const r = await run(central).finish();
@@ -360,12 +409,38 @@ describe('status words and failures', () => {
   });
 
   test.each<[string, (c: FakeCentral) => void, string, number]>([
-    ['Bluetooth stays off', (c) => (c.states = ['PoweredOff', 'PoweredOff']), 'Turn on Bluetooth, keep the device powered, and try again.', 0],
+    [
+      'Bluetooth stays off',
+      (c) => (c.states = ['PoweredOff', 'PoweredOff']),
+      'Turn on Bluetooth, keep the device powered, and try again.',
+      0,
+    ],
     ['permission refused', (c) => (c.permission = false), generic, 0],
-    ['a chunk write that hangs', (c) => ((c as unknown as { devices: Map<string, FakeDevice> }).devices.get('A')!.write = 'hang'), generic, 8_000],
-    ['a chunk write that fails', (c) => ((c as unknown as { devices: Map<string, FakeDevice> }).devices.get('A')!.write = 'fail'), generic, 0],
-    ['a connect that hangs', (c) => ((c as unknown as { devices: Map<string, FakeDevice> }).devices.get('A')!.connect = 'hang'), notFound, 20_000],
-    ['missing characteristics', (c) => ((c as unknown as { devices: Map<string, FakeDevice> }).devices.get('A')!.services = [provisioningServices[0]]), generic, 0],
+    [
+      'a chunk write that hangs',
+      (c) => ((c as unknown as { devices: Map<string, FakeDevice> }).devices.get('A')!.write = 'hang'),
+      generic,
+      8_000,
+    ],
+    [
+      'a chunk write that fails',
+      (c) => ((c as unknown as { devices: Map<string, FakeDevice> }).devices.get('A')!.write = 'fail'),
+      generic,
+      0,
+    ],
+    [
+      'a connect that hangs',
+      (c) => ((c as unknown as { devices: Map<string, FakeDevice> }).devices.get('A')!.connect = 'hang'),
+      notFound,
+      20_000,
+    ],
+    [
+      'missing characteristics',
+      (c) =>
+        ((c as unknown as { devices: Map<string, FakeDevice> }).devices.get('A')!.services = [provisioningServices[0]]),
+      generic,
+      0,
+    ],
   ])('%s', async (_name, arrange, message, atLeast) => {
     const central = new FakeCentral([{ id: 'A', advertised: 'VESK-WATER-WTR-AB12' }]);
     arrange(central);
@@ -406,7 +481,11 @@ describe('input checks refuse before Bluetooth is touched', () => {
   });
 
   test.each<[string, { password?: string; ssid?: string }, string]>([
-    ['63-character password and 32-character name', { password: 'p'.repeat(63), ssid: 'n'.repeat(32) }, `{"ssid":"${'n'.repeat(32)}","password":"${'p'.repeat(63)}"}`],
+    [
+      '63-character password and 32-character name',
+      { password: 'p'.repeat(63), ssid: 'n'.repeat(32) },
+      `{"ssid":"${'n'.repeat(32)}","password":"${'p'.repeat(63)}"}`,
+    ],
     ['empty password', { password: '' }, '{"ssid":"Shop","password":""}'],
     ['password kept untrimmed', { password: ' pw ' }, '{"ssid":"Shop","password":" pw "}'],
   ])('accepts %s', async (_name, opts, plaintext) => {

@@ -20,7 +20,8 @@ const runs = Number(process.env.FAST_CHECK_RUNS ?? 200);
 jest.setTimeout(Math.max(5_000, runs * 25));
 
 const TEXTS = {
-  wifi_failed: 'Could not connect to store Wi-Fi. Check the network name and password, then try again. Nothing was saved on the device.',
+  wifi_failed:
+    'Could not connect to store Wi-Fi. Check the network name and password, then try again. Nothing was saved on the device.',
   auth_failed: 'The device setup key is incorrect. Scan its QR sticker again.',
   save_failed: 'The device connected, but could not save Wi-Fi. Please try again.',
   deadline: 'The device did not confirm the Wi-Fi connection. Please try again.',
@@ -82,7 +83,9 @@ const words = ['wifi_connected', 'wifi_failed', 'auth_failed', 'save_failed'];
 const space = fc.constantFrom('', ' ', '\r\n', '\n', '\t', '\u00a0', '\ufeff', '  \r\n');
 const status = fc.oneof(
   fc.tuple(space, fc.constantFrom(...words), space).map(([a, w, b]) => enc(a + w + b)),
-  fc.constantFrom('', 'working', 'joining', 'WIFI_CONNECTED', 'wifi_connected!', 'wifi connected', 'wifi_', 'ok').map(enc),
+  fc
+    .constantFrom('', 'working', 'joining', 'WIFI_CONNECTED', 'wifi_connected!', 'wifi connected', 'wifi_', 'ok')
+    .map(enc),
   fc.string({ maxLength: 12 }).map(enc),
   fc.uint8Array({ maxLength: 6 }),
 );
@@ -112,7 +115,14 @@ test('any sequence of status answers ends as its first deciding word says, with 
       const service = new BleProvisioningService({ central, label: 'TEST|' });
       let outcome: { error: unknown } | null = null;
       void service
-        .sendHomeWifi('WTR-AB12', () => {}, () => {}, 'pw', 'SetupKey99', 'Shop')
+        .sendHomeWifi(
+          'WTR-AB12',
+          () => {},
+          () => {},
+          'pw',
+          'SetupKey99',
+          'Shop',
+        )
         .then(
           () => (outcome = { error: null }),
           (error: unknown) => (outcome = { error }),

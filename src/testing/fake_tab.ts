@@ -54,4 +54,3 @@ export class FakeTab implements BrowserHistory {
     return { at: this.index, entries: this.entries.length - 1 };
   }
 }
-

@@ -26,7 +26,10 @@ export class FakeAuthService implements AuthService {
   readonly switchRequests = new Broadcast<AccountSwitchRequest>();
   refreshRefused = jest.fn(async (_token: string): Promise<string | null> => null);
 
-  readonly signIn = jest.fn(async (_email: string, _password: string): Promise<AuthUser> => ({ id: 'u1', email: 'a@b.c' }));
+  readonly signIn = jest.fn(async (_email: string, _password: string): Promise<AuthUser> => ({
+    id: 'u1',
+    email: 'a@b.c',
+  }));
   readonly signInWithGoogle = jest.fn(async () => {});
   readonly signOut = jest.fn(async () => {});
   readonly updatePassword = jest.fn(async (_password: string) => {});

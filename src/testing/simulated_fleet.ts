@@ -43,7 +43,11 @@ class SimulatedFleet {
     if (spraying) {
       // Its schedule starts a spray now; the engine runs it when its clock moves on.
       const schedule = options.schedule ?? { intervalSeconds: 900, durationSeconds: 30, enabled: true };
-      this._engine.addOwnedController(OWNER, { ...options, schedule: { ...schedule, enabled: true }, firstSprayInSeconds: 0 });
+      this._engine.addOwnedController(OWNER, {
+        ...options,
+        schedule: { ...schedule, enabled: true },
+        firstSprayInSeconds: 0,
+      });
       this._engine.advance(1);
     } else {
       this._engine.addOwnedController(OWNER, options);
@@ -72,7 +76,11 @@ class SimulatedFleet {
 }
 
 /** The service's records of `controllers`, decoded as the app decodes them. */
-export function simulatedDevices(now: number, controllers: SimulatedController[], edit?: (reports: Report[]) => void): WaterDevice[] {
+export function simulatedDevices(
+  now: number,
+  controllers: SimulatedController[],
+  edit?: (reports: Report[]) => void,
+): WaterDevice[] {
   const fleet = new SimulatedFleet(now);
   try {
     for (const controller of controllers) fleet.add(controller);

@@ -19,7 +19,10 @@ export function deferred<T = void>(): Deferred<T> {
 }
 
 /** Resolves once `done()` holds, checked now and after every notification of `notifier`. */
-export function untilNotified(notifier: { addListener(listener: () => void): () => void }, done: () => boolean): Promise<void> {
+export function untilNotified(
+  notifier: { addListener(listener: () => void): () => void },
+  done: () => boolean,
+): Promise<void> {
   if (done()) return Promise.resolve();
   return new Promise((resolve) => {
     const stop = notifier.addListener(() => {

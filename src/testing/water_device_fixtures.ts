@@ -113,7 +113,11 @@ export class ManualClock implements WaterDeviceClock {
 }
 
 /** A holder over the scripted client, with the controller delivered by the live stream. */
-export function holderWith(records: WaterDevice[]): { api: ScriptedWaterApi; clock: ManualClock; provider: WaterDeviceProvider } {
+export function holderWith(records: WaterDevice[]): {
+  api: ScriptedWaterApi;
+  clock: ManualClock;
+  provider: WaterDeviceProvider;
+} {
   const api = new ScriptedWaterApi();
   const clock = new ManualClock();
   api.fleet = records;

@@ -62,7 +62,8 @@ export class ManualClock implements WaterDeviceClock {
     for (;;) {
       let dueId = -1;
       let due: _Timer | null = null;
-      for (const [id, timer] of this._timers) if (timer.at <= end && (!due || timer.at < due.at)) [dueId, due] = [id, timer];
+      for (const [id, timer] of this._timers)
+        if (timer.at <= end && (!due || timer.at < due.at)) [dueId, due] = [id, timer];
       if (!due) break;
       this.t = Math.max(this.t, due.at);
       if (due.every === null) this._timers.delete(dueId);
@@ -182,7 +183,11 @@ interface _Command {
 type _FetchLike = (
   url: string,
   init: Record<string, unknown>,
-) => Promise<{ status: number; headers: { get(name: string): string | null }; body: ReadableStream<Uint8Array> | null }>;
+) => Promise<{
+  status: number;
+  headers: { get(name: string): string | null };
+  body: ReadableStream<Uint8Array> | null;
+}>;
 
 interface _ClientSide {
   /** The client has the whole answer, gave up, or failed. */
@@ -307,7 +312,9 @@ class _ExchangeLog {
 
   /** The exchanges still under way, for a failure's message. */
   describe(): string {
-    return JSON.stringify([...this._client].map(([id, client]) => ({ id, ...client, service: this._service.get(id) ?? null })));
+    return JSON.stringify(
+      [...this._client].map(([id, client]) => ({ id, ...client, service: this._service.get(id) ?? null })),
+    );
   }
 }
 

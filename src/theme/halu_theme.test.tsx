@@ -8,7 +8,8 @@ import { HaluTheme } from './halu_theme';
 
 const theme = HaluTheme.light();
 const wrap = (ui: React.ReactElement) => render(<PaperProvider theme={theme}>{ui}</PaperProvider>);
-const flat = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
+const flat = (el: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
 
 function rgba(text: string): [number, number, number, number] {
   const hex = /^#([0-9a-f]{6})$/i.exec(text);
@@ -59,7 +60,8 @@ describe('HaluTheme.light', () => {
     expect(rgba(theme.colors.backdrop)[3]).toBeCloseTo(0.4, 2);
     const surface = rgba(theme.colors.surface);
     const levels = [1, 2, 3, 4, 5].map((k) => rgba(theme.colors.elevation[`level${k}` as 'level1']));
-    const distance = (c: number[]) => Math.abs(c[0] - surface[0]) + Math.abs(c[1] - surface[1]) + Math.abs(c[2] - surface[2]);
+    const distance = (c: number[]) =>
+      Math.abs(c[0] - surface[0]) + Math.abs(c[1] - surface[1]) + Math.abs(c[2] - surface[2]);
     levels.forEach((c) => expect(c[3]).toBe(1));
     for (let k = 1; k < levels.length; k++) expect(distance(levels[k])).toBeGreaterThanOrEqual(distance(levels[k - 1]));
     expect(distance(levels[4])).toBeGreaterThan(0);
@@ -72,7 +74,9 @@ describe('HaluTheme.light', () => {
 
 describe('themed controls', () => {
   test('title bar: white, flat, 20 bold title with its own accessibility label', () => {
-    wrap(<TitleBar title="Vesk Water" titleAccessibilityLabel="VESK SUPERMARKET WATER SUPPLY SYSTEM" statusBar={false} />);
+    wrap(
+      <TitleBar title="Vesk Water" titleAccessibilityLabel="VESK SUPERMARKET WATER SUPPLY SYSTEM" statusBar={false} />,
+    );
     const title = screen.getByLabelText('VESK SUPERMARKET WATER SUPPLY SYSTEM');
     expect(title.props.numberOfLines).toBe(1);
     expect(flat(title)).toMatchObject({ color: '#08243b', fontSize: 20, fontWeight: '700', letterSpacing: -0.2 });
@@ -105,7 +109,11 @@ describe('themed controls', () => {
     fireEvent.press(screen.getByTestId('busy'));
     expect(onPress).not.toHaveBeenCalled();
     expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#ffffff');
-    const fills = screen.UNSAFE_root.findAll((node: { props: { style?: unknown } }) => (StyleSheet.flatten(node.props.style as never) as { backgroundColor?: string } | undefined)?.backgroundColor === '#00779b');
+    const fills = screen.UNSAFE_root.findAll(
+      (node: { props: { style?: unknown } }) =>
+        (StyleSheet.flatten(node.props.style as never) as { backgroundColor?: string } | undefined)?.backgroundColor ===
+        '#00779b',
+    );
     expect(fills.length).toBeGreaterThan(0);
   });
 
@@ -141,7 +149,13 @@ describe('themed controls', () => {
     ['disabled on', true, true],
     ['disabled off', false, true],
   ])('switch %s: its own thumb and track, and its state for accessibility services', (_name, value, disabled) => {
-    wrap(<HaluSwitch value={value} onValueChange={disabled ? undefined : () => {}} accessibilityLabel="Automatic misting" />);
+    wrap(
+      <HaluSwitch
+        value={value}
+        onValueChange={disabled ? undefined : () => {}}
+        accessibilityLabel="Automatic misting"
+      />,
+    );
     const props = screen.UNSAFE_getByType(Switch).props;
     const looks = switchLooks(theme.colors);
     const look = disabled ? (value ? looks.disabledOn : looks.disabledOff) : value ? looks.on : looks.off;

@@ -15,7 +15,9 @@ function _buildLight(): MD3Theme {
   const primary = HaluColors.action;
   const surface = s.surface >>> 0;
   const onSurface = s.onSurface >>> 0;
-  const [level1, level2, level3, level4, level5] = _elevationOverlay.map((amount) => c(blend(surface, primary, amount)));
+  const [level1, level2, level3, level4, level5] = _elevationOverlay.map((amount) =>
+    c(blend(surface, primary, amount)),
+  );
   return {
     ...MD3LightTheme,
     dark: false,

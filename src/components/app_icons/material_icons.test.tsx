@@ -9,15 +9,37 @@ import { APP_GLYPHS } from './glyphs';
 const MaterialCommunityIcons = jest.requireActual<typeof import('./material_icons')>('./material_icons').default;
 
 test('every icon the app names is in its icon set (else: node scripts/make-icons.mjs)', () => {
-  const run = spawnSync(process.execPath, [path.resolve(__dirname, '../../../scripts/make-icons.mjs'), '--check'], { encoding: 'utf8' });
+  const run = spawnSync(process.execPath, [path.resolve(__dirname, '../../../scripts/make-icons.mjs'), '--check'], {
+    encoding: 'utf8',
+  });
   expect(run.stderr).toBe('');
   expect(run.status).toBe(0);
 });
 
 test.each([
   // The outlines as the icon set publishes them, within the font's rounding.
-  ['check', [[21, 7], [9, 19], [3.5, 13.5], [4.91, 12.09], [9, 16.17], [19.59, 5.59]]],
-  ['chevron-right', [[8.59, 16.58], [13.17, 12], [8.59, 7.41], [10, 6], [16, 12], [10, 18]]],
+  [
+    'check',
+    [
+      [21, 7],
+      [9, 19],
+      [3.5, 13.5],
+      [4.91, 12.09],
+      [9, 16.17],
+      [19.59, 5.59],
+    ],
+  ],
+  [
+    'chevron-right',
+    [
+      [8.59, 16.58],
+      [13.17, 12],
+      [8.59, 7.41],
+      [10, 6],
+      [16, 12],
+      [10, 18],
+    ],
+  ],
 ])('the outline of %s comes out of the font where the icon set draws it', (name, corners) => {
   const numbers = (APP_GLYPHS[name].match(/-?\d+(\.\d+)?/g) ?? []).map(Number);
   const points = [];
@@ -31,10 +53,20 @@ test.each([
 
 test('draws the outline in the colour and size asked, mirrored as paper asks', () => {
   jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(1);
-  render(<MaterialCommunityIcons name="chevron-right" size={30} color="#0A5C6E" style={{ transform: [{ scaleX: -1 }], lineHeight: 30 }} testID="icon" />);
+  render(
+    <MaterialCommunityIcons
+      name="chevron-right"
+      size={30}
+      color="#0A5C6E"
+      style={{ transform: [{ scaleX: -1 }], lineHeight: 30 }}
+      testID="icon"
+    />,
+  );
   const icon = screen.getByTestId('icon');
   expect(icon).toHaveStyle({ width: 30, height: 30, transform: [{ scaleX: -1 }] });
-  const path = screen.UNSAFE_root.findAll((n: { props: { d?: string } }) => n.props.d === APP_GLYPHS['chevron-right'])[0];
+  const path = screen.UNSAFE_root.findAll(
+    (n: { props: { d?: string } }) => n.props.d === APP_GLYPHS['chevron-right'],
+  )[0];
   expect(path.props.fill).toBe('#0A5C6E');
   jest.restoreAllMocks();
 });

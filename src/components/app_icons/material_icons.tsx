@@ -23,7 +23,16 @@ export type MaterialIconProps = {
 };
 
 /** An icon by its Material Design name; a name the app does not ship draws an empty square. */
-function MaterialCommunityIcons({ name, size = 24, color = '#000000', allowFontScaling = true, style, testID, pointerEvents, ...accessibility }: MaterialIconProps) {
+function MaterialCommunityIcons({
+  name,
+  size = 24,
+  color = '#000000',
+  allowFontScaling = true,
+  style,
+  testID,
+  pointerEvents,
+  ...accessibility
+}: MaterialIconProps) {
   const side = allowFontScaling ? size * Math.max(1, PixelRatio.getFontScale()) : size;
   // Only the placement of a font icon's style applies to a drawing (paper mirrors with it).
   const flat = StyleSheet.flatten(style) ?? {};

@@ -27,7 +27,10 @@ function answering(status: number, body: string, headers: Record<string, string>
 }
 
 test('each request has the watering client’s 12-second limit on the whole exchange, and the client’s headers and body', async () => {
-  const { http, sent } = answering(200, '{"ok":true}', { 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' });
+  const { http, sent } = answering(200, '{"ok":true}', {
+    'content-type': 'application/json',
+    'x-supabase-api-version': '2024-01-01',
+  });
   const fetch = authFetch(() => http);
   const response = await fetch('https://h/supabase/auth/v1/token?grant_type=password', {
     method: 'post',

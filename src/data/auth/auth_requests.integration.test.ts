@@ -84,21 +84,26 @@ async function signInFailure(auth: SupabaseAuthService): Promise<string> {
   throw new Error('expected the sign-in to fail');
 }
 
-const answer = (status: number, body: unknown): Handler => (_req, res) => {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(JSON.stringify(body));
-};
+const answer =
+  (status: number, body: unknown): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
 
-test.each([307, 302, 308])('a %s on the password sign-in is not followed: nothing reaches its target', async (status) => {
-  backend.handle((_req, res) => {
-    res.writeHead(status, { location: `${trap.url}/collect` });
-    res.end();
-  });
-  const auth = await service();
-  expect(await signInFailure(auth)).toBe(NO_CONNECTION);
-  expect(backend.paths).toEqual(['/supabase/auth/v1/token?grant_type=password']);
-  expect(trap.paths).toEqual([]);
-});
+test.each([307, 302, 308])(
+  'a %s on the password sign-in is not followed: nothing reaches its target',
+  async (status) => {
+    backend.handle((_req, res) => {
+      res.writeHead(status, { location: `${trap.url}/collect` });
+      res.end();
+    });
+    const auth = await service();
+    expect(await signInFailure(auth)).toBe(NO_CONNECTION);
+    expect(backend.paths).toEqual(['/supabase/auth/v1/token?grant_type=password']);
+    expect(trap.paths).toEqual([]);
+  },
+);
 
 test('a sign-in that is never answered ends at the request limit with the connection sentence', async () => {
   backend.handle(() => {});
@@ -118,7 +123,12 @@ test('an answer whose body never ends counts as no answer', async () => {
 });
 
 test.each<[string, number, unknown, string]>([
-  ['a 503 with the server\u2019s sentence', 503, { code: 503, msg: 'Sign-in is paused for maintenance.' }, 'Sign-in is paused for maintenance.'],
+  [
+    'a 503 with the server\u2019s sentence',
+    503,
+    { code: 503, msg: 'Sign-in is paused for maintenance.' },
+    'Sign-in is paused for maintenance.',
+  ],
   ['a 500 with a message', 500, { message: 'Database unavailable' }, 'Database unavailable'],
   ['a 502 without a sentence', 502, {}, 'Authentication failed.'],
   ['a 500 that is no JSON', 500, 'oops', 'Authentication failed.'],

@@ -74,7 +74,11 @@ async function app(
   // Every notification, as the screens would see it.
   const seen: { status: AuthStatus; handling: boolean; recovering: boolean }[] = [];
   provider.addListener(() =>
-    seen.push({ status: provider.status, handling: provider.handlingAuthCallback, recovering: provider.recoveringPassword }),
+    seen.push({
+      status: provider.status,
+      handling: provider.handlingAuthCallback,
+      recovering: provider.recoveringPassword,
+    }),
   );
   await until(provider, () => provider.status !== AuthStatus.unknown);
   return { auth, provider, links, launched, secure, seen };
@@ -85,7 +89,10 @@ async function chooseGoogleAccount(authorizeUrl: string, email: string): Promise
   const page = await fetch(authorizeUrl, { redirect: 'manual' });
   expect(page.status).toBe(200);
   const html = await page.text();
-  const form = /<form method="post" action="([^"]+)" id="use-another"><input type="hidden" name="flow" value="([^"]+)">/.exec(html);
+  const form =
+    /<form method="post" action="([^"]+)" id="use-another"><input type="hidden" name="flow" value="([^"]+)">/.exec(
+      html,
+    );
   expect(form).not.toBeNull();
   const [, action, flow] = form!;
   const answer = await fetch(new URL(action.replace(/&amp;/g, '&'), authorizeUrl), {
@@ -295,7 +302,9 @@ describe('a return link that would change who is signed in', () => {
     // Signed out in between: the previous session was revoked on the server.
     const after = seen.slice(seen.findIndex((s) => s.status === AuthStatus.signedIn));
     expect(after.some((s) => s.status === AuthStatus.signedOut)).toBe(true);
-    const old = await fetch(`${service.url}/supabase/auth/v1/user`, { headers: { apikey: service.anonKey, authorization: `Bearer ${demoToken}` } });
+    const old = await fetch(`${service.url}/supabase/auth/v1/user`, {
+      headers: { apikey: service.anonKey, authorization: `Bearer ${demoToken}` },
+    });
     expect([401, 403]).toContain(old.status);
   });
 

@@ -16,7 +16,14 @@ import { FIRST_SESSION_WAIT_MS, SupabaseAuthService } from './supabase_auth_serv
 // jest's fake ones, moved by the test; the sockets are real.
 
 const KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
-const USER = { id: 'user-1', aud: 'authenticated', email: 'staff@example.com', app_metadata: {}, user_metadata: {}, created_at: '2026-01-01T00:00:00Z' };
+const USER = {
+  id: 'user-1',
+  aud: 'authenticated',
+  email: 'staff@example.com',
+  app_metadata: {},
+  user_metadata: {},
+  created_at: '2026-01-01T00:00:00Z',
+};
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -48,7 +55,14 @@ afterEach(async () => {
 });
 
 function storedSession(expiresAt: number, accessToken = 'expired-token') {
-  return JSON.stringify({ access_token: accessToken, token_type: 'bearer', expires_in: 3600, expires_at: expiresAt, refresh_token: 'refresh-1', user: USER });
+  return JSON.stringify({
+    access_token: accessToken,
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: expiresAt,
+    refresh_token: 'refresh-1',
+    user: USER,
+  });
 }
 
 async function start() {

@@ -14,10 +14,22 @@ const REDIRECT = AppConfig.authRedirectUrl;
 const redirect = parseLink(REDIRECT);
 /** The rule as text: the return address, then the end, a query or a fragment. */
 const goesToRedirect = (link: string) =>
-  link.startsWith(REDIRECT) && (link.length === REDIRECT.length || link[REDIRECT.length] === '?' || link[REDIRECT.length] === '#');
+  link.startsWith(REDIRECT) &&
+  (link.length === REDIRECT.length || link[REDIRECT.length] === '?' || link[REDIRECT.length] === '#');
 
 const keyOrValue = fc.oneof(
-  fc.constantFrom('code', 'access_token', 'refresh_token', 'error', 'error_code', 'error_description', 'type', 'recovery', 'state', ''),
+  fc.constantFrom(
+    'code',
+    'access_token',
+    'refresh_token',
+    'error',
+    'error_code',
+    'error_description',
+    'type',
+    'recovery',
+    'state',
+    '',
+  ),
   fc.string({ maxLength: 8 }),
 );
 const pairs = fc.array(fc.tuple(keyOrValue, keyOrValue), { maxLength: 5 });
@@ -31,7 +43,10 @@ const editedAddress = fc
   .tuple(
     fc.nat({ max: REDIRECT.length }),
     fc.constantFrom('insert', 'delete', 'replace', 'case'),
-    fc.oneof(fc.constantFrom('/', ':', '@', '.', '%2F', ' ', '\\', 'x', '?', '#', ':443', '\u0000', 'é'), fc.string({ unit: 'binary', maxLength: 2 })),
+    fc.oneof(
+      fc.constantFrom('/', ':', '@', '.', '%2F', ' ', '\\', 'x', '?', '#', ':443', '\u0000', 'é'),
+      fc.string({ unit: 'binary', maxLength: 2 }),
+    ),
   )
   .map(([at, how, text]) => {
     const i = Math.min(at, REDIRECT.length - 1);
@@ -45,7 +60,24 @@ const editedAddress = fc
 const anyLink = fc.oneof(
   tail.map((t) => REDIRECT + t),
   fc.tuple(editedAddress, tail).map(([a, t]) => a + t),
-  fc.tuple(fc.constantFrom('https://evil.example/', 'com.veskwater.app:login-callback', 'com.veskwater.app:///login-callback', 'com.veskwater.app://login-callback/', 'com.veskwater.app://login-callback.', 'com.veskwater.app://user@login-callback', 'COM.VESKWATER.APP://login-callback', 'com.veskwater.app://LOGIN-CALLBACK', 'com.veskwater.app://login-callback:80', 'com.veskwater.app://login-callback%2F', ''), tail).map(([a, t]) => a + t),
+  fc
+    .tuple(
+      fc.constantFrom(
+        'https://evil.example/',
+        'com.veskwater.app:login-callback',
+        'com.veskwater.app:///login-callback',
+        'com.veskwater.app://login-callback/',
+        'com.veskwater.app://login-callback.',
+        'com.veskwater.app://user@login-callback',
+        'COM.VESKWATER.APP://login-callback',
+        'com.veskwater.app://LOGIN-CALLBACK',
+        'com.veskwater.app://login-callback:80',
+        'com.veskwater.app://login-callback%2F',
+        '',
+      ),
+      tail,
+    )
+    .map(([a, t]) => a + t),
   fc.string({ unit: 'binary', maxLength: 60 }),
 );
 
@@ -63,7 +95,8 @@ describe('return links', () => {
   test('the query and the fragment read back key by key, the first of a repeated key winning', () => {
     fc.assert(
       fc.property(pairs, pairs, (query, fragment) => {
-        const text = (ps: [string, string][]) => ps.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+        const text = (ps: [string, string][]) =>
+          ps.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
         const parts = parseLink(`${REDIRECT}?${text(query)}#${text(fragment)}`);
         const firsts = (ps: [string, string][]) => {
           const m = new Map<string, string>();

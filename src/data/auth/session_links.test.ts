@@ -5,7 +5,13 @@ import { AuthLinkError, LinkSessionBridge, linkSessionsFor, type LinkCandidate }
 const REDIRECT = 'com.veskwater.app://login-callback';
 
 function session(token = 'tok'): Session {
-  return { access_token: token, refresh_token: 'r', expires_in: 3600, token_type: 'bearer', user: { id: 'u1' } } as Session;
+  return {
+    access_token: token,
+    refresh_token: 'r',
+    expires_in: 3600,
+    token_type: 'bearer',
+    user: { id: 'u1' },
+  } as Session;
 }
 
 class FakeLinks implements DeepLinkSource {
@@ -23,7 +29,10 @@ class FakeLinks implements DeepLinkSource {
 
 function setup(initial: string | null = null) {
   let emit: (event: AuthChangeEvent, session: Session | null) => void = () => {};
-  const ok = (s: Session, redirectType: string | null = null) => ({ data: { session: s, user: s.user, redirectType }, error: null });
+  const ok = (s: Session, redirectType: string | null = null) => ({
+    data: { session: s, user: s.user, redirectType },
+    error: null,
+  });
   const auth = {
     onAuthStateChange: jest.fn((cb: typeof emit) => {
       emit = cb;
@@ -49,7 +58,16 @@ function setup(initial: string | null = null) {
     (event, s) => seen.push(`${event}:${s?.access_token ?? 'none'}`),
     (error) => errors.push(error),
   );
-  return { bridge, auth, links, seen, errors, clientEmits: (e: AuthChangeEvent, s: Session | null) => emit(e, s), ok, client };
+  return {
+    bridge,
+    auth,
+    links,
+    seen,
+    errors,
+    clientEmits: (e: AuthChangeEvent, s: Session | null) => emit(e, s),
+    ok,
+    client,
+  };
 }
 
 test('a code in the query is exchanged and reported as a sign-in', async () => {
@@ -117,7 +135,14 @@ test.each([
 });
 
 test.each([
-  ['refused', () => Promise.resolve({ data: { session: null, user: null }, error: new AuthApiError('Invalid code', 400, 'bad_code') })],
+  [
+    'refused',
+    () =>
+      Promise.resolve({
+        data: { session: null, user: null },
+        error: new AuthApiError('Invalid code', 400, 'bad_code'),
+      }),
+  ],
   ['throwing', () => Promise.reject(new TypeError('Network request failed'))],
   ['without session', () => Promise.resolve({ data: { session: null, user: null }, error: null })],
 ])('a %s exchange is reported as an error', async (_name, answer) => {
@@ -185,7 +210,10 @@ test('a late listener first gets the latest event, then a later error', async ()
   const { bridge, clientEmits } = setup();
   const late = () => {
     const seen: string[] = [];
-    bridge.listen((e, s) => seen.push(`${e}:${s?.access_token}`), () => seen.push('error'));
+    bridge.listen(
+      (e, s) => seen.push(`${e}:${s?.access_token}`),
+      () => seen.push('error'),
+    );
     return seen;
   };
   clientEmits('INITIAL_SESSION', session('s0'));
@@ -219,12 +247,23 @@ describe('with a policy for links that would change who is signed in', () => {
   /** A token whose claims name `sub` and `email` (unsigned: only its claims are read here). */
   const jwt = (claims: object) => `e30.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.sig`;
 
-  function withPolicy(options: { signedIn?: string | null; admit?: boolean; aside?: boolean; redirectType?: string | null } = {}) {
+  function withPolicy(
+    options: { signedIn?: string | null; admit?: boolean; aside?: boolean; redirectType?: string | null } = {},
+  ) {
     const parts = setup();
     const admitted: LinkCandidate[] = [];
     const discard = jest.fn(async () => {});
-    const exchangeAside = jest.fn(async (_code: string) => ({ session: { ...session('aside'), user: { id: 'u9', email: 'gina@example.com' } } as Session, redirectType: options.redirectType ?? null, discard }));
-    const bridge = new LinkSessionBridge(parts.client, parts.links, REDIRECT, options.aside === false ? null : exchangeAside);
+    const exchangeAside = jest.fn(async (_code: string) => ({
+      session: { ...session('aside'), user: { id: 'u9', email: 'gina@example.com' } } as Session,
+      redirectType: options.redirectType ?? null,
+      discard,
+    }));
+    const bridge = new LinkSessionBridge(
+      parts.client,
+      parts.links,
+      REDIRECT,
+      options.aside === false ? null : exchangeAside,
+    );
     const seen: string[] = [];
     const errors: unknown[] = [];
     bridge.listen(
@@ -243,7 +282,9 @@ describe('with a policy for links that would change who is signed in', () => {
 
   test('tokens go to the policy with the account they name; a no takes nothing', async () => {
     const { bridge, auth, admitted, seen } = withPolicy({ admit: false });
-    await bridge.handle(`${REDIRECT}#access_token=${jwt({ sub: 'u2', email: 'mallory@example.com' })}&refresh_token=rt`);
+    await bridge.handle(
+      `${REDIRECT}#access_token=${jwt({ sub: 'u2', email: 'mallory@example.com' })}&refresh_token=rt`,
+    );
     expect(admitted).toEqual([{ userId: 'u2', email: 'mallory@example.com', tokens: true, initial: false }]);
     expect(auth.setSession).not.toHaveBeenCalled();
     expect(seen).toEqual([]);

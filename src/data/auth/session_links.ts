@@ -149,7 +149,7 @@ export class LinkSessionBridge implements AuthEventSource {
       return;
     }
     if (!carriesSignIn(parts)) return;
-    const signedIn = this._policy ? this._policy.currentUserId() : this._session?.user.id ?? null;
+    const signedIn = this._policy ? this._policy.currentUserId() : (this._session?.user.id ?? null);
     const recovery = isRecoveryLink(parts);
     const code = parts.query.get('code');
     if (code !== undefined) {

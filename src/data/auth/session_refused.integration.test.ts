@@ -39,7 +39,10 @@ async function signedInApp(email: string, password: string) {
     autoRefreshToken: false,
     http: () => new FetchHttpClient(globalThis.fetch),
   });
-  const auth = new SupabaseAuthService(BackendBootstrap.client, { links: noLinks, launcher: { open: async () => true } });
+  const auth = new SupabaseAuthService(BackendBootstrap.client, {
+    links: noLinks,
+    launcher: { open: async () => true },
+  });
   const secure = new MemorySecureStore();
   const credentials = new SecureCredentialStore(secure);
   // The provider lists the stored logins once the sign-out (its revoke request included) is over.
@@ -55,7 +58,11 @@ async function signedInApp(email: string, password: string) {
   expect(await provider.signIn(email, password)).toBe(true);
   await until(provider, () => provider.status === AuthStatus.signedIn);
   const water = new HttpWaterApi(auth, new FetchHttpClient(globalThis.fetch), `${service.url}/mobile/api/water`);
-  const claims = new HttpClaimApi({ claimEndpoint: `${service.url}/mobile/api/claim`, statusEndpoint: `${service.url}/mobile/api/claim/status`, http: new FetchHttpClient(globalThis.fetch) });
+  const claims = new HttpClaimApi({
+    claimEndpoint: `${service.url}/mobile/api/claim`,
+    statusEndpoint: `${service.url}/mobile/api/claim/status`,
+    http: new FetchHttpClient(globalThis.fetch),
+  });
   const registry = new SupabaseDeviceRegistry(claims, auth, credentials);
   return { auth, provider, secure, water, registry, signOutOver };
 }
@@ -103,7 +110,9 @@ test('a password changed on another phone: the next refused request signs this o
   const results = await Promise.allSettled([water.devices(), water.devices(), water.confirmation('c-1')]);
   for (const result of results) {
     expect(result.status).toBe('rejected');
-    expect((result as PromiseRejectedResult).reason).toEqual(new WaterApiFailure('Sign in again to access your devices.'));
+    expect((result as PromiseRejectedResult).reason).toEqual(
+      new WaterApiFailure('Sign in again to access your devices.'),
+    );
   }
   await until(provider, () => provider.status === AuthStatus.signedOut);
   expect(provider.error).toBe('Sign in again to access your devices.');

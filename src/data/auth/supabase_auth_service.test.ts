@@ -13,7 +13,12 @@ import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_s
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import { AuthFailure } from './auth_service';
 import type { AuthEventListener, AuthEventSource } from './session_links';
-import { AUTH_CALLBACK_WINDOW_MS, FIRST_SESSION_WAIT_MS, SupabaseAuthService, _friendly } from './supabase_auth_service';
+import {
+  AUTH_CALLBACK_WINDOW_MS,
+  FIRST_SESSION_WAIT_MS,
+  SupabaseAuthService,
+  _friendly,
+} from './supabase_auth_service';
 
 const SESSION_KEY = 'sb-test-auth-token';
 const REDIRECT = 'com.veskwater.app://login-callback';
@@ -68,7 +73,10 @@ function setup(options: { initialLink?: string | null; open?: boolean } = {}) {
       error: null,
     })),
     signInWithOAuth: jest.fn(async (_: unknown): Promise<unknown> => ({
-      data: { provider: 'google', url: 'https://h/supabase/auth/v1/authorize?provider=google&code_challenge=c&code_challenge_method=s256' },
+      data: {
+        provider: 'google',
+        url: 'https://h/supabase/auth/v1/authorize?provider=google&code_challenge=c&code_challenge_method=s256',
+      },
       error: null,
     })),
     signOut: jest.fn(async (_: unknown): Promise<unknown> => {
@@ -77,8 +85,13 @@ function setup(options: { initialLink?: string | null; open?: boolean } = {}) {
       return { error: null };
     }),
     updateUser: jest.fn(async (_: unknown): Promise<unknown> => ({ data: { user: user() }, error: null })),
-    resetPasswordForEmail: jest.fn(async (_email: string, _options: unknown): Promise<unknown> => ({ data: {}, error: null })),
-    admin: { signOut: jest.fn(async (_token: string, _scope: string): Promise<unknown> => ({ data: null, error: null })) },
+    resetPasswordForEmail: jest.fn(async (_email: string, _options: unknown): Promise<unknown> => ({
+      data: {},
+      error: null,
+    })),
+    admin: {
+      signOut: jest.fn(async (_token: string, _scope: string): Promise<unknown> => ({ data: null, error: null })),
+    },
     refreshSession: jest.fn(async (_current: { refresh_token: string }): Promise<unknown> => {
       const fresh = session('u1', 'refreshed');
       events.emit('TOKEN_REFRESHED', fresh);
@@ -118,8 +131,20 @@ describe('asking for a recovery link', () => {
 
   test.each<[string, unknown, 'answered' | 'unreachable']>([
     ['an unknown address', new AuthApiError('User not found', 404, 'user_not_found'), 'answered'],
-    ['a rate limit', new AuthApiError('For security purposes, you can only request this after 60 seconds.', 429, 'over_email_send_rate_limit'), 'answered'],
-    ['an address the backend refuses', new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'), 'answered'],
+    [
+      'a rate limit',
+      new AuthApiError(
+        'For security purposes, you can only request this after 60 seconds.',
+        429,
+        'over_email_send_rate_limit',
+      ),
+      'answered',
+    ],
+    [
+      'an address the backend refuses',
+      new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'),
+      'answered',
+    ],
     ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), 'unreachable'],
     ['an unreadable answer', new AuthUnknownError('Unexpected token <', null), 'unreachable'],
   ])('%s: %s', async (_name, error, outcome) => {
@@ -127,7 +152,10 @@ describe('asking for a recovery link', () => {
     auth.resetPasswordForEmail.mockResolvedValueOnce({ data: null, error });
     const asked = service.requestPasswordRecovery('ann@example.com');
     if (outcome === 'answered') await expect(asked).resolves.toBeUndefined();
-    else await expect(asked).rejects.toEqual(new AuthFailure('The app could not connect. Check your internet and try again.'));
+    else
+      await expect(asked).rejects.toEqual(
+        new AuthFailure('The app could not connect. Check your internet and try again.'),
+      );
   });
 });
 
@@ -173,15 +201,18 @@ describe('links that finish a sign-in', () => {
     expect(service.handlingAuthCallback).toBe(false);
   });
 
-  test.each<AuthChangeEvent>(['SIGNED_IN', 'SIGNED_OUT', 'PASSWORD_RECOVERY', 'USER_UPDATED', 'MFA_CHALLENGE_VERIFIED'])(
-    '%s clears the flag',
-    (event) => {
-      const { service, links, events } = setup();
-      links.emit(`${REDIRECT}?code=abc`);
-      events.emit(event, event === 'SIGNED_OUT' ? null : session());
-      expect(service.handlingAuthCallback).toBe(false);
-    },
-  );
+  test.each<AuthChangeEvent>([
+    'SIGNED_IN',
+    'SIGNED_OUT',
+    'PASSWORD_RECOVERY',
+    'USER_UPDATED',
+    'MFA_CHALLENGE_VERIFIED',
+  ])('%s clears the flag', (event) => {
+    const { service, links, events } = setup();
+    links.emit(`${REDIRECT}?code=abc`);
+    events.emit(event, event === 'SIGNED_OUT' ? null : session());
+    expect(service.handlingAuthCallback).toBe(false);
+  });
 
   test('errors of the event stream and of the link stream clear the flag', () => {
     const { service, links, events } = setup();
@@ -376,7 +407,11 @@ describe('a token a service refused', () => {
   test('is refreshed once for every caller that asks meanwhile', async () => {
     const { service, events, auth } = setup();
     events.emit('SIGNED_IN', session('u1', 'old'));
-    const answers = await Promise.all([service.refreshRefused('old'), service.refreshRefused('old'), service.refreshRefused('old')]);
+    const answers = await Promise.all([
+      service.refreshRefused('old'),
+      service.refreshRefused('old'),
+      service.refreshRefused('old'),
+    ]);
     expect(answers).toEqual(['refreshed', 'refreshed', 'refreshed']);
     expect(auth.refreshSession).toHaveBeenCalledTimes(1);
     expect(auth.refreshSession).toHaveBeenCalledWith({ refresh_token: 'r' });
@@ -387,7 +422,11 @@ describe('a token a service refused', () => {
   });
 
   test.each([
-    ['a refused refresh token', new AuthApiError('Invalid Refresh Token: Refresh Token Not Found', 400, 'refresh_token_not_found'), 1],
+    [
+      'a refused refresh token',
+      new AuthApiError('Invalid Refresh Token: Refresh Token Not Found', 400, 'refresh_token_not_found'),
+      1,
+    ],
     ['a session the backend no longer has', new AuthSessionMissingError(), 1],
     ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), 0],
     ['a server failure', new AuthRetryableFetchError('', 503), 0],
@@ -422,7 +461,10 @@ describe('a token a service refused', () => {
     auth.refreshSession.mockReturnValueOnce(new Promise((resolve) => (refuse = resolve)));
     const answer = service.refreshRefused('old');
     events.emit('SIGNED_IN', { ...session('u2', 'other'), refresh_token: 'r2' });
-    refuse({ data: { session: null, user: null }, error: new AuthApiError('Invalid Refresh Token', 400, 'refresh_token_not_found') });
+    refuse({
+      data: { session: null, user: null },
+      error: new AuthApiError('Invalid Refresh Token', 400, 'refresh_token_not_found'),
+    });
     await expect(answer).resolves.toBeNull();
     expect(ended).toHaveLength(0);
   });
@@ -476,17 +518,44 @@ const apiError = (message: string) => new AuthApiError(message, 400, 'invalid_cr
 describe('signIn', () => {
   test('trims the e-mail, keeps the password exactly, returns the user', async () => {
     const { service, auth } = setup();
-    await expect(service.signIn('  ann@example.com \n', ' pa ss ')).resolves.toEqual({ id: 'u1', email: 'ann@example.com' });
+    await expect(service.signIn('  ann@example.com \n', ' pa ss ')).resolves.toEqual({
+      id: 'u1',
+      email: 'ann@example.com',
+    });
     expect(auth.signInWithPassword).toHaveBeenCalledWith({ email: 'ann@example.com', password: ' pa ss ' });
   });
 
   test.each([
-    ['a refusal', { data: { user: null, session: null }, error: apiError('Invalid login credentials') }, 'Wrong email or password.'],
-    ['an answer without user', { data: { user: null, session: null }, error: null }, 'Sign-in failed. Please try again.'],
-    ['no connection', { data: { user: null, session: null }, error: new AuthRetryableFetchError('Failed to fetch', 0) }, 'The app could not connect. Check your internet and try again.'],
-    ['an unreadable answer', { data: { user: null, session: null }, error: new AuthUnknownError('bad json', null) }, 'The app could not connect. Check your internet and try again.'],
-    ['a server failure with its sentence', { data: { user: null, session: null }, error: new AuthRetryableFetchError('Sign-in is paused.', 503) }, 'Sign-in is paused.'],
-    ['a server failure without one', { data: { user: null, session: null }, error: new AuthRetryableFetchError('', 500) }, 'Authentication failed.'],
+    [
+      'a refusal',
+      { data: { user: null, session: null }, error: apiError('Invalid login credentials') },
+      'Wrong email or password.',
+    ],
+    [
+      'an answer without user',
+      { data: { user: null, session: null }, error: null },
+      'Sign-in failed. Please try again.',
+    ],
+    [
+      'no connection',
+      { data: { user: null, session: null }, error: new AuthRetryableFetchError('Failed to fetch', 0) },
+      'The app could not connect. Check your internet and try again.',
+    ],
+    [
+      'an unreadable answer',
+      { data: { user: null, session: null }, error: new AuthUnknownError('bad json', null) },
+      'The app could not connect. Check your internet and try again.',
+    ],
+    [
+      'a server failure with its sentence',
+      { data: { user: null, session: null }, error: new AuthRetryableFetchError('Sign-in is paused.', 503) },
+      'Sign-in is paused.',
+    ],
+    [
+      'a server failure without one',
+      { data: { user: null, session: null }, error: new AuthRetryableFetchError('', 500) },
+      'Authentication failed.',
+    ],
   ])('%s', async (_name, answer, message) => {
     const { service, auth } = setup();
     auth.signInWithPassword.mockResolvedValueOnce(answer);
@@ -496,7 +565,9 @@ describe('signIn', () => {
   test('a thrown failure is a connection failure', async () => {
     const { service, auth } = setup();
     auth.signInWithPassword.mockRejectedValueOnce(new TypeError('Network request failed'));
-    await expect(service.signIn('a@b.c', 'x')).rejects.toThrow('The app could not connect. Check your internet and try again.');
+    await expect(service.signIn('a@b.c', 'x')).rejects.toThrow(
+      'The app could not connect. Check your internet and try again.',
+    );
   });
 });
 
@@ -513,11 +584,19 @@ describe('signInWithGoogle', () => {
 
   test.each([
     ['the browser did not open', null, false, 'Could not open Google sign-in.'],
-    ['a backend refusal', { data: { provider: 'google', url: null }, error: apiError('Unsupported provider') }, true, 'Unsupported provider'],
+    [
+      'a backend refusal',
+      { data: { provider: 'google', url: null }, error: apiError('Unsupported provider') },
+      true,
+      'Unsupported provider',
+    ],
     ['no address', { data: { provider: 'google', url: null }, error: null }, true, 'Could not start Google sign-in.'],
     [
       'a plain PKCE challenge',
-      { data: { provider: 'google', url: 'https://h/authorize?code_challenge=v&code_challenge_method=plain' }, error: null },
+      {
+        data: { provider: 'google', url: 'https://h/authorize?code_challenge=v&code_challenge_method=plain' },
+        error: null,
+      },
       true,
       'Could not start Google sign-in.',
     ],
@@ -608,8 +687,16 @@ describe('updatePassword', () => {
 
   test.each([
     ['a missing session', { data: { user: null }, error: new AuthSessionMissingError() }, 'Auth session missing!'],
-    ['a weak password', { data: { user: null }, error: apiError('Password should be at least 6 characters.') }, 'Password should be at least 6 characters.'],
-    ['no connection', { data: { user: null }, error: new AuthRetryableFetchError('Failed to fetch', 0) }, 'Could not update your password. Request a new recovery link.'],
+    [
+      'a weak password',
+      { data: { user: null }, error: apiError('Password should be at least 6 characters.') },
+      'Password should be at least 6 characters.',
+    ],
+    [
+      'no connection',
+      { data: { user: null }, error: new AuthRetryableFetchError('Failed to fetch', 0) },
+      'Could not update your password. Request a new recovery link.',
+    ],
   ])('%s leaves the recovery flag set', async (_name, answer, message) => {
     const { service, events, auth } = setup();
     events.emit('PASSWORD_RECOVERY', session());

@@ -181,7 +181,10 @@ export class SupabaseAuthService implements AuthService {
     } else {
       const exchangeAside = facilities.exchangeAside ?? ((code: string) => BackendBootstrap.exchangeCodeAside(code));
       const bridge = linkSessionsFor(_client, this._links, exchangeAside);
-      bridge.setPolicy({ currentUserId: () => this.currentUser?.id ?? null, admit: (candidate) => this._admit(candidate) });
+      bridge.setPolicy({
+        currentUserId: () => this.currentUser?.id ?? null,
+        admit: (candidate) => this._admit(candidate),
+      });
       events = bridge;
     }
 
@@ -309,7 +312,8 @@ export class SupabaseAuthService implements AuthService {
   async signOut(): Promise<void> {
     try {
       const storage = this._storage();
-      const token = _storedSession(await storage.store.getItem(storage.key))?.access_token ?? this._session?.access_token ?? null;
+      const token =
+        _storedSession(await storage.store.getItem(storage.key))?.access_token ?? this._session?.access_token ?? null;
       // With no stored session, the client's sign-out sends nothing: it clears what is left
       // (the verifier, the user) and reports "SIGNED_OUT".
       await storage.store.removeItem(storage.key);

@@ -1,5 +1,10 @@
 import { ClaimPayload } from '../../models/claim_payload';
-import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/http_client/http_client';
+import {
+  HttpError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../platform/http_client/http_client';
 import { ClaimRejected } from './claim_rejected';
 import { HttpClaimApi } from './http_claim_api';
 
@@ -7,7 +12,12 @@ const SECRET = '0123456789abcdef0123456789ABCDEF';
 const payload = ClaimPayload.tryParse(`veskwater://claim?id=WTR-AB12&secret=${SECRET}&ap=SetupKey99`)!;
 const other = ClaimPayload.tryParse(`veskwater://claim?id=WTR-CD34&secret=${'f'.repeat(32)}`)!;
 
-type Reply = { status: number; body?: string | Uint8Array | null; contentType?: string | null; stall?: 'headers' | 'body' };
+type Reply = {
+  status: number;
+  body?: string | Uint8Array | null;
+  contentType?: string | null;
+  stall?: 'headers' | 'body';
+};
 
 function stream(bytes: Uint8Array): ReadableStream<Uint8Array> {
   return new ReadableStream({
@@ -57,7 +67,12 @@ function api(reply?: (req: HttpRequest) => Reply | Error, timeoutMs?: number) {
   const http = new FakeHttp(reply);
   return {
     http,
-    api: new HttpClaimApi({ claimEndpoint: 'https://svc.test/mobile/api/claim', statusEndpoint: 'https://svc.test/mobile/api/claim/status', http, timeoutMs }),
+    api: new HttpClaimApi({
+      claimEndpoint: 'https://svc.test/mobile/api/claim',
+      statusEndpoint: 'https://svc.test/mobile/api/claim/status',
+      http,
+      timeoutMs,
+    }),
   };
 }
 
@@ -75,15 +90,31 @@ const json = (v: unknown) => JSON.stringify(v);
 
 describe('claim: failure statuses', () => {
   test.each<[string, Reply, string]>([
-    ['409 even with a message', { status: 409, body: json({ message: 'x' }) }, 'QR in use. This device is already active or linked to an account.'],
-    ['500 with a message', { status: 500, body: json({ message: 'Broker is down — try later.' }) }, 'Broker is down — try later.'],
+    [
+      '409 even with a message',
+      { status: 409, body: json({ message: 'x' }) },
+      'QR in use. This device is already active or linked to an account.',
+    ],
+    [
+      '500 with a message',
+      { status: 500, body: json({ message: 'Broker is down — try later.' }) },
+      'Broker is down — try later.',
+    ],
     ['400 with a numeric message', { status: 400, body: json({ message: 42 }) }, '42'],
     ['401', { status: 401 }, 'Please sign in again before adding this device.'],
-    ['403 with null message', { status: 403, body: json({ message: null }) }, 'Please sign in again before adding this device.'],
+    [
+      '403 with null message',
+      { status: 403, body: json({ message: null }) },
+      'Please sign in again before adding this device.',
+    ],
     ['404', { status: 404 }, 'That device code was not recognised.'],
     ['410', { status: 410, body: 'not json' }, 'This code has already been used.'],
     ['429', { status: 429, body: '[1]' }, 'Too many attempts. Wait a minute and try again.'],
-    ['418 without body', { status: 418, body: null }, 'The device could not be added right now. Please try again later (error 418).'],
+    [
+      '418 without body',
+      { status: 418, body: null },
+      'The device could not be added right now. Please try again later (error 418).',
+    ],
     ['302', { status: 302 }, 'The device could not be added right now. Please try again later (error 302).'],
     ['undecodable body', { status: 404, body: new Uint8Array([0x7b, 0xff]) }, 'That device code was not recognised.'],
   ])('%s', async (_name, reply, message) => {
@@ -94,9 +125,17 @@ describe('claim: failure statuses', () => {
 
 describe('claim: failures before a response', () => {
   test.each<[string, Error, string]>([
-    ['socket failure', new HttpError('network', 'ECONNREFUSED'), 'Could not reach the server. Check your internet and try again.'],
+    [
+      'socket failure',
+      new HttpError('network', 'ECONNREFUSED'),
+      'Could not reach the server. Check your internet and try again.',
+    ],
     ['anything else', new TypeError('boom'), 'Something went wrong while adding the device. Please try again.'],
-    ['client closed', new HttpError('closed', 'closed'), 'Something went wrong while adding the device. Please try again.'],
+    [
+      'client closed',
+      new HttpError('closed', 'closed'),
+      'Something went wrong while adding the device. Please try again.',
+    ],
   ])('%s', async (_name, error, message) => {
     const e = await rejection(api(() => error).api.claim(payload, 't'));
     expect([e.message, e.retryable, e.inUse]).toEqual([message, true, false]);
@@ -114,14 +153,32 @@ describe('readiness', () => {
   });
 
   test.each<[string, Reply | Error, string, boolean, boolean]>([
-    ['valid as text', { status: 200, body: json({ valid: 'true', connected: true }) }, 'The device could not be checked. Try again.', true, false],
+    [
+      'valid as text',
+      { status: 200, body: json({ valid: 'true', connected: true }) },
+      'The device could not be checked. Try again.',
+      true,
+      false,
+    ],
     ['200 array', { status: 200, body: '[]' }, 'The device could not be checked. Try again.', true, false],
     ['200 not JSON', { status: 200, body: 'ok' }, 'Could not check the device. Try again.', true, false],
     ['200 empty', { status: 200, body: '' }, 'Could not check the device. Try again.', true, false],
-    ['409', { status: 409 }, 'This device is already active or linked to an account. Remove it from that account or factory-reset the device before scanning again.', false, true],
+    [
+      '409',
+      { status: 409 },
+      'This device is already active or linked to an account. Remove it from that account or factory-reset the device before scanning again.',
+      false,
+      true,
+    ],
     ['429', { status: 429 }, 'Too many attempts. Wait a minute and try again.', true, false],
     ['500 with message', { status: 500, body: json({ message: 'Down for upkeep.' }) }, 'Down for upkeep.', true, false],
-    ['503', { status: 503 }, 'The device could not be added right now. Please try again later (error 503).', true, false],
+    [
+      '503',
+      { status: 503 },
+      'The device could not be added right now. Please try again later (error 503).',
+      true,
+      false,
+    ],
     ['404', { status: 404 }, 'That device code was not recognised.', false, false],
     ['401', { status: 401 }, 'Please sign in again before adding this device.', false, false],
     ['socket failure', new HttpError('network', 'x'), 'Could not check the device. Try again.', true, false],
@@ -141,7 +198,11 @@ describe('requests', () => {
     const [withToken, without, empty] = http.requests;
     expect(withToken.method).toBe('POST');
     expect(withToken.url).toBe('https://svc.test/mobile/api/claim');
-    expect(withToken.headers).toEqual({ 'content-type': 'application/json', accept: 'application/json', authorization: 'Bearer tok' });
+    expect(withToken.headers).toEqual({
+      'content-type': 'application/json',
+      accept: 'application/json',
+      authorization: 'Bearer tok',
+    });
     expect(without.headers).toEqual({ 'content-type': 'application/json', accept: 'application/json' });
     expect(Object.keys(empty.headers!)).not.toContain('authorization');
     for (const r of http.requests) {
@@ -179,15 +240,41 @@ describe('requests', () => {
 });
 
 describe('claim: success bodies', () => {
-  test.each<[string, Reply, { deviceId: string; username?: string; password?: string; name?: string | null; deviceType?: string | null }]>([
+  test.each<
+    [
+      string,
+      Reply,
+      { deviceId: string; username?: string; password?: string; name?: string | null; deviceType?: string | null },
+    ]
+  >([
     ['201 empty', { status: 201, body: '' }, { deviceId: 'WTR-AB12' }],
     ['200 not JSON', { status: 200, body: 'linked!' }, { deviceId: 'WTR-AB12' }],
     ['200 JSON list', { status: 200, body: '[{"username":"u","password":"p"}]' }, { deviceId: 'WTR-AB12' }],
-    ['"mqtt" with mqtt_ keys and another id', { status: 200, body: json({ device_id: 'WTR-ZZ99', mqtt: { mqtt_username: 'dev', mqtt_password: 12345 } }) }, { deviceId: 'WTR-ZZ99', username: 'dev', password: '12345' }],
-    ['"credentials" as a JSON text', { status: 200, body: json({ credentials: json({ username: 'u', password: 'p' }) }) }, { deviceId: 'WTR-AB12', username: 'u', password: 'p' }],
-    ['top level', { status: 201, body: json({ username: 'u', password: 'p', name: 'Aisle 3', device_type: 'mister' }) }, { deviceId: 'WTR-AB12', username: 'u', password: 'p', name: 'Aisle 3', deviceType: 'mister' }],
-    ['null "mqtt" falls to "credentials"', { status: 200, body: json({ mqtt: null, credentials: { username: 'c', password: 'd' } }) }, { deviceId: 'WTR-AB12', username: 'c', password: 'd' }],
-    ['"mqtt" not credentials', { status: 200, body: json({ mqtt: 'none', username: 'u', password: 'p' }) }, { deviceId: 'WTR-AB12' }],
+    [
+      '"mqtt" with mqtt_ keys and another id',
+      { status: 200, body: json({ device_id: 'WTR-ZZ99', mqtt: { mqtt_username: 'dev', mqtt_password: 12345 } }) },
+      { deviceId: 'WTR-ZZ99', username: 'dev', password: '12345' },
+    ],
+    [
+      '"credentials" as a JSON text',
+      { status: 200, body: json({ credentials: json({ username: 'u', password: 'p' }) }) },
+      { deviceId: 'WTR-AB12', username: 'u', password: 'p' },
+    ],
+    [
+      'top level',
+      { status: 201, body: json({ username: 'u', password: 'p', name: 'Aisle 3', device_type: 'mister' }) },
+      { deviceId: 'WTR-AB12', username: 'u', password: 'p', name: 'Aisle 3', deviceType: 'mister' },
+    ],
+    [
+      'null "mqtt" falls to "credentials"',
+      { status: 200, body: json({ mqtt: null, credentials: { username: 'c', password: 'd' } }) },
+      { deviceId: 'WTR-AB12', username: 'c', password: 'd' },
+    ],
+    [
+      '"mqtt" not credentials',
+      { status: 200, body: json({ mqtt: 'none', username: 'u', password: 'p' }) },
+      { deviceId: 'WTR-AB12' },
+    ],
     ['numeric device id', { status: 200, body: json({ device_id: 7 }) }, { deviceId: '7' }],
   ])('%s', async (_name, reply, want) => {
     const r = await api(() => reply).api.claim(payload, 't');
@@ -199,7 +286,17 @@ describe('claim: success bodies', () => {
 });
 
 describe('charset rule', () => {
-  const cafe = { utf8: new TextEncoder().encode('{"username":"café","password":"p"}'), latin1: new Uint8Array([...'{"username":"caf'].map((c) => c.charCodeAt(0)).concat([0xe9], [...'","password":"p"}'].map((c) => c.charCodeAt(0)))) };
+  const cafe = {
+    utf8: new TextEncoder().encode('{"username":"café","password":"p"}'),
+    latin1: new Uint8Array(
+      [...'{"username":"caf']
+        .map((c) => c.charCodeAt(0))
+        .concat(
+          [0xe9],
+          [...'","password":"p"}'].map((c) => c.charCodeAt(0)),
+        ),
+    ),
+  };
   test.each<[string, Uint8Array, string | null, string]>([
     ['JSON without charset is UTF-8', cafe.utf8, 'application/json', 'café'],
     ['declared UTF-8', cafe.utf8, 'text/plain; charset="UTF-8"', 'café'],
@@ -212,7 +309,11 @@ describe('charset rule', () => {
   });
 
   test('a success body that is not valid UTF-8 reaches the caller untranslated', async () => {
-    const p = api(() => ({ status: 200, body: new Uint8Array([0x7b, 0xc3]), contentType: 'application/json' })).api.claim(payload, 't');
+    const p = api(() => ({
+      status: 200,
+      body: new Uint8Array([0x7b, 0xc3]),
+      contentType: 'application/json',
+    })).api.claim(payload, 't');
     const error = await p.catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(ClaimRejected);
     expect((error as Error).message).toMatch(/utf-8/);
@@ -224,7 +325,11 @@ describe('in-flight guard', () => {
     const { http, api: a } = api();
     const first = a.claim(payload, 't');
     const second = await rejection(a.claim(payload, 't'));
-    expect([second.message, second.retryable, second.inUse]).toEqual(['This device is already being added.', false, false]);
+    expect([second.message, second.retryable, second.inUse]).toEqual([
+      'This device is already being added.',
+      false,
+      false,
+    ]);
     expect(http.requests).toHaveLength(1);
     const parallel = a.claim(other, 't');
     expect(http.requests).toHaveLength(2);
@@ -244,7 +349,11 @@ describe('in-flight guard', () => {
 
   test('the readiness check ignores the guard', async () => {
     const { http, api: a } = api();
-    const settled = Promise.all([a.claim(payload, 't'), a.checkReadiness(payload, 't'), a.checkReadiness(payload, 't')].map((p) => p.catch(() => {})));
+    const settled = Promise.all(
+      [a.claim(payload, 't'), a.checkReadiness(payload, 't'), a.checkReadiness(payload, 't')].map((p) =>
+        p.catch(() => {}),
+      ),
+    );
     expect(http.requests).toHaveLength(3);
     // Answered, so that no 20 s limit outlives the test.
     for (const request of http.pending) request.reject(new HttpError('network', 'down'));
@@ -264,7 +373,9 @@ describe('20-second limits', () => {
     expect(settled).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
     await p;
-    expect(settled!.message).toBe('Adding the device is taking longer than expected. Check your device list, or scan the QR again.');
+    expect(settled!.message).toBe(
+      'Adding the device is taking longer than expected. Check your device list, or scan the QR again.',
+    );
     expect(settled!.retryable).toBe(true);
     expect(a.guard.isInFlight(SECRET)).toBe(false);
   });

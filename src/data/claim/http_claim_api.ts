@@ -57,7 +57,12 @@ export class HttpClaimApi implements ClaimApi {
     let body: Uint8Array | null;
     let contentType: string | null;
     try {
-      ({ status, body, contentType } = await this._post(this._claimUrl, _body(payload, null, name), accessToken, _claimSucceeded));
+      ({ status, body, contentType } = await this._post(
+        this._claimUrl,
+        _body(payload, null, name),
+        accessToken,
+        _claimSucceeded,
+      ));
     } catch (error) {
       if (error instanceof _TimedOut) throw new ClaimRejected(_claimTimeout, { retryable: true });
       if (error instanceof HttpError && error.kind === 'network') {
@@ -257,7 +262,12 @@ function _parseContentType(header: string | null): { mimeType: string | null; ch
     const eq = param.indexOf('=');
     if (eq < 0) continue;
     if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    charset = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase() || null;
+    charset =
+      param
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase() || null;
   }
   return { mimeType: type.trim().toLowerCase() || null, charset };
 }

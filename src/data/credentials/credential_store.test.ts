@@ -5,14 +5,19 @@ import { DeviceCredentials } from './device_credentials';
 
 // The store over the phone's keychain, as the data layer builds it.
 const keychain = nativeFakes.keychain;
-const credentials = (username: string) => DeviceCredentials.tryParse({ username, password: 'secret-1', client_id: 'c1' })!;
+const credentials = (username: string) =>
+  DeviceCredentials.tryParse({ username, password: 'secret-1', client_id: 'c1' })!;
 
 test('each key is one keychain entry named "halu.cred." + key, holding the credentials as JSON', async () => {
   const store = new SecureCredentialStore(createSecureStore());
   await store.write('WTR-AB12', credentials('u1'));
   await store.write(SESSION_CREDENTIAL_KEY, credentials('u1'));
   expect([...keychain.entries.keys()]).toEqual(['halu.cred.WTR-AB12', 'halu.cred.__session__']);
-  expect(JSON.parse(keychain.entries.get('halu.cred.WTR-AB12')!.password)).toEqual({ username: 'u1', password: 'secret-1', client_id: 'c1' });
+  expect(JSON.parse(keychain.entries.get('halu.cred.WTR-AB12')!.password)).toEqual({
+    username: 'u1',
+    password: 'secret-1',
+    client_id: 'c1',
+  });
 });
 
 test('lists only its own entries, without the prefix, and deletes by key', async () => {

@@ -8,13 +8,30 @@ import { DeviceCredentials } from './device_credentials';
 const runs = Number(process.env.FAST_CHECK_RUNS ?? 200);
 
 const keys = [
-  'username', 'mqtt_username', 'password', 'mqtt_password', 'client_id', 'mqtt_client_id', 'expires_at', 'scope',
-  '__proto__', 'constructor', 'toString', 'other',
+  'username',
+  'mqtt_username',
+  'password',
+  'mqtt_password',
+  'client_id',
+  'mqtt_client_id',
+  'expires_at',
+  'scope',
+  '__proto__',
+  'constructor',
+  'toString',
+  'other',
 ];
 
 const scalar = fc.oneof(
   fc.string({ maxLength: 10 }),
-  fc.constantFrom('', '2027-01-01T00:00:00Z', '2027-01-01', '2027-13-01T00:00:00Z', 'soon', '2027-01-01T00:00:00.123456+02:00'),
+  fc.constantFrom(
+    '',
+    '2027-01-01T00:00:00Z',
+    '2027-01-01',
+    '2027-13-01T00:00:00Z',
+    'soon',
+    '2027-01-01T00:00:00.123456+02:00',
+  ),
   fc.integer(),
   fc.double(),
   fc.boolean(),
@@ -81,9 +98,19 @@ describe('DeviceCredentials.tryParse', () => {
   });
 
   test('credentials are found exactly when a user name and a password are there as scalars', () => {
-    const scalarOrMissing = fc.option(fc.oneof(fc.string({ maxLength: 8 }), fc.integer(), fc.boolean(), fc.constant(null), fc.constant([]), fc.constant({})), {
-      nil: undefined,
-    });
+    const scalarOrMissing = fc.option(
+      fc.oneof(
+        fc.string({ maxLength: 8 }),
+        fc.integer(),
+        fc.boolean(),
+        fc.constant(null),
+        fc.constant([]),
+        fc.constant({}),
+      ),
+      {
+        nil: undefined,
+      },
+    );
     fc.assert(
       fc.property(scalarOrMissing, scalarOrMissing, scalarOrMissing, scalarOrMissing, (u, mu, p, mp) => {
         const o: Record<string, unknown> = {};
@@ -92,7 +119,8 @@ describe('DeviceCredentials.tryParse', () => {
         if (p !== undefined) o.password = p;
         if (mp !== undefined) o.mqtt_password = mp;
         const pick = (a: unknown, b: unknown) => (a === undefined || a === null ? b : a);
-        const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : null);
+        const text = (v: unknown) =>
+          typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : null;
         const user = text(pick(u, mu));
         const pass = text(pick(p, mp));
         const parsed = DeviceCredentials.tryParse(o);

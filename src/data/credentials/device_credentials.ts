@@ -77,8 +77,7 @@ function _textOf(value: unknown): string | null {
   return null;
 }
 
-const _isoInstant =
-  /^\d{4}-\d{2}-\d{2}(?:[Tt ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:[Zz]|[+-]\d{2}:?\d{2})?)?$/;
+const _isoInstant = /^\d{4}-\d{2}-\d{2}(?:[Tt ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:[Zz]|[+-]\d{2}:?\d{2})?)?$/;
 
 function _parseInstant(text: string): Date | null {
   if (!_isoInstant.test(text.trim())) return null;

@@ -66,7 +66,9 @@ test('without a session the service asks to sign in again', async () => {
 test('a code whose secret the service does not know is refused with its message', async () => {
   const info = service.sim.addSetupController({ prefix: 'WTR' });
   const forged = ClaimPayload.tryParse(`veskwater://claim?id=${info.device_id}&secret=${'0'.repeat(32)}`)!;
-  const error = (await registry(token).registry.checkReadiness(forged).catch((e: unknown) => e)) as ClaimRejected;
+  const error = (await registry(token)
+    .registry.checkReadiness(forged)
+    .catch((e: unknown) => e)) as ClaimRejected;
   expect(error).toBeInstanceOf(ClaimRejected);
   expect([error.message, error.retryable, error.inUse]).toEqual(['That device code was not recognised.', false, false]);
 });

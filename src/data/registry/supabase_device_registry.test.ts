@@ -22,7 +22,12 @@ function setup(replies: { status: number; body: string }[], token: string | null
       return {
         status: r.status,
         header: (n) => (n.toLowerCase() === 'content-type' ? 'application/json' : null),
-        body: new ReadableStream({ start: (c) => { c.enqueue(bytes); c.close(); } }),
+        body: new ReadableStream({
+          start: (c) => {
+            c.enqueue(bytes);
+            c.close();
+          },
+        }),
         cancel: () => {},
       };
     },
@@ -42,7 +47,11 @@ describe('a token the claim service refuses', () => {
   const refused = { status: 401, body: JSON.stringify({ message: 'Please sign in again before adding this device.' }) };
 
   test('is refreshed once and the claim sent again with the new token', async () => {
-    const { registry, requests, refreshRefused, secure } = setup([refused, { status: 200, body: JSON.stringify({ username: 'u', password: 'p' }) }], 'tok', 'tok-2');
+    const { registry, requests, refreshRefused, secure } = setup(
+      [refused, { status: 200, body: JSON.stringify({ username: 'u', password: 'p' }) }],
+      'tok',
+      'tok-2',
+    );
     await expect(registry.claim(A)).resolves.toEqual(new Device('WTR-AAAA'));
     expect(refreshRefused.mock.calls).toEqual([['tok']]);
     expect(requests.map((r) => r.headers!['authorization'])).toEqual(['Bearer tok', 'Bearer tok-2']);
@@ -50,14 +59,20 @@ describe('a token the claim service refuses', () => {
   });
 
   test('a readiness check too', async () => {
-    const { registry, requests } = setup([refused, { status: 200, body: '{"valid":true,"connected":true}' }], 'tok', 'tok-2');
+    const { registry, requests } = setup(
+      [refused, { status: 200, body: '{"valid":true,"connected":true}' }],
+      'tok',
+      'tok-2',
+    );
     await expect(registry.checkReadiness(A)).resolves.toBe(true);
     expect(requests).toHaveLength(2);
   });
 
   test('without a fresh token the refusal reaches the caller and nothing more is sent', async () => {
     const { registry, requests } = setup([refused], 'tok', null);
-    await expect(registry.claim(A)).rejects.toEqual(new ClaimRejected('Please sign in again before adding this device.'));
+    await expect(registry.claim(A)).rejects.toEqual(
+      new ClaimRejected('Please sign in again before adding this device.'),
+    );
     expect(requests).toHaveLength(1);
   });
 
@@ -71,7 +86,10 @@ describe('a token the claim service refuses', () => {
 describe('SupabaseDeviceRegistry and the credential store layout', () => {
   test('claims write "halu.cred." + id and "__session__"; keys lists both; other entries untouched', async () => {
     const { secure, store, registry, requests } = setup([
-      { status: 200, body: JSON.stringify({ device_id: 'WTR-ZZ99', mqtt: { mqtt_username: 'za', mqtt_password: 123 } }) },
+      {
+        status: 200,
+        body: JSON.stringify({ device_id: 'WTR-ZZ99', mqtt: { mqtt_username: 'za', mqtt_password: 123 } }),
+      },
       { status: 201, body: JSON.stringify({ credentials: JSON.stringify({ username: 'bb', password: 'pb' }) }) },
     ]);
     await expect(registry.claim(A)).resolves.toEqual(new Device('WTR-ZZ99'));

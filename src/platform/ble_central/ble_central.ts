@@ -36,7 +36,13 @@ export interface BleCentral {
   requestMtu(deviceId: string, mtu: number, signal?: AbortSignal): Promise<number>;
   read(deviceId: string, service: string, characteristic: string, signal?: AbortSignal): Promise<Uint8Array>;
   /** Writes with response. */
-  write(deviceId: string, service: string, characteristic: string, value: Uint8Array, signal?: AbortSignal): Promise<void>;
+  write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+    signal?: AbortSignal,
+  ): Promise<void>;
   /** Releases the facility (its owner goes); operations under way fail. */
   close(): void;
 }

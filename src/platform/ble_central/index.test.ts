@@ -61,7 +61,9 @@ test('enabling goes through the system request and waits for the adapter to come
   });
   const c = central();
   await c.requestEnable();
-  expect(nativeFakes.intentLauncher.started.map((a) => a.action)).toEqual(['android.bluetooth.adapter.action.REQUEST_ENABLE']);
+  expect(nativeFakes.intentLauncher.started.map((a) => a.action)).toEqual([
+    'android.bluetooth.adapter.action.REQUEST_ENABLE',
+  ]);
   await expect(c.state()).resolves.toBe('PoweredOn');
 });
 
@@ -72,7 +74,11 @@ test('scans low-latency with the filter and reports each advertised name; a scan
   const seen: unknown[] = [];
   c.onScanResult((r) => seen.push(r));
   await c.startScan([SERVICE]);
-  expect(ble.calls.find((call) => call[0] === 'startDeviceScan')).toEqual(['startDeviceScan', [SERVICE], { scanMode: 2 }]);
+  expect(ble.calls.find((call) => call[0] === 'startDeviceScan')).toEqual([
+    'startDeviceScan',
+    [SERVICE],
+    { scanMode: 2 },
+  ]);
   ble.advertise('AA:BB:CC:DD:EE:01');
   ble.advertise('AA:BB:CC:DD:EE:02');
   ble.failScan();
@@ -85,12 +91,21 @@ test('scans low-latency with the filter and reports each advertised name; a scan
 });
 
 test('connects, discovers in lower case, reads and writes with response as bytes', async () => {
-  const written = controller({ services: { [SERVICE.toUpperCase()]: { [STATUS.toUpperCase()]: new TextEncoder().encode('wifi_failed'), [WIFI.toUpperCase()]: null } } });
+  const written = controller({
+    services: {
+      [SERVICE.toUpperCase()]: {
+        [STATUS.toUpperCase()]: new TextEncoder().encode('wifi_failed'),
+        [WIFI.toUpperCase()]: null,
+      },
+    },
+  });
   const c = central();
   await c.connect('AA:BB:CC:DD:EE:01');
   await expect(c.discover('AA:BB:CC:DD:EE:01')).resolves.toEqual([{ uuid: SERVICE, characteristics: [STATUS, WIFI] }]);
   await expect(c.requestMtu('AA:BB:CC:DD:EE:01', 247)).resolves.toBe(247);
-  await expect(c.read('AA:BB:CC:DD:EE:01', SERVICE.toUpperCase(), STATUS.toUpperCase())).resolves.toEqual(new TextEncoder().encode('wifi_failed'));
+  await expect(c.read('AA:BB:CC:DD:EE:01', SERVICE.toUpperCase(), STATUS.toUpperCase())).resolves.toEqual(
+    new TextEncoder().encode('wifi_failed'),
+  );
   await c.write('AA:BB:CC:DD:EE:01', SERVICE.toUpperCase(), WIFI.toUpperCase(), new Uint8Array([0x80, 1, 2]));
   expect(written).toEqual([new Uint8Array([0x80, 1, 2])]);
   await c.disconnect('AA:BB:CC:DD:EE:01');

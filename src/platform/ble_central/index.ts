@@ -94,7 +94,10 @@ class _PlxCentral implements BleCentral {
       const out: BleServiceInfo[] = [];
       for (const service of services) {
         const characteristics = await this.manager.characteristicsForDevice(deviceId, service.uuid);
-        out.push({ uuid: service.uuid.toLowerCase(), characteristics: characteristics.map((c) => c.uuid.toLowerCase()) });
+        out.push({
+          uuid: service.uuid.toLowerCase(),
+          characteristics: characteristics.map((c) => c.uuid.toLowerCase()),
+        });
       }
       return out;
     });
@@ -111,9 +114,21 @@ class _PlxCentral implements BleCentral {
     });
   }
 
-  write(deviceId: string, service: string, characteristic: string, value: Uint8Array, signal?: AbortSignal): Promise<void> {
+  write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+    signal?: AbortSignal,
+  ): Promise<void> {
     return this._transaction(signal, async (tx) => {
-      await this.manager.writeCharacteristicWithResponseForDevice(deviceId, service, characteristic, bytesToBase64(value), tx);
+      await this.manager.writeCharacteristicWithResponseForDevice(
+        deviceId,
+        service,
+        characteristic,
+        bytesToBase64(value),
+        tx,
+      );
     });
   }
 

@@ -62,7 +62,10 @@ test('requests carry ids, answers match them, values are base64, scans reach lis
   socket.answer({ event: 'scan', device: { id: 'sim-2', name: 'VESK-WATER-WTR-AB12' } });
   stop();
   socket.answer({ event: 'scan', device: { id: 'sim-3', name: null } });
-  expect(seen).toEqual([{ id: 'sim-1', name: null }, { id: 'sim-2', name: 'VESK-WATER-WTR-AB12' }]);
+  expect(seen).toEqual([
+    { id: 'sim-1', name: null },
+    { id: 'sim-2', name: 'VESK-WATER-WTR-AB12' },
+  ]);
 
   const write = central.write('sim-2', 's', 'c', new Uint8Array([0x80, 1, 2]));
   const read = central.read('sim-2', 's', 'c');

@@ -98,7 +98,10 @@ class _SimulatedRadioCentral implements BleCentral {
     value: Uint8Array,
     signal?: AbortSignal,
   ): Promise<void> {
-    await this._request({ op: 'write', device: deviceId, service, characteristic, value: bytesToBase64(value) }, signal);
+    await this._request(
+      { op: 'write', device: deviceId, service, characteristic, value: bytesToBase64(value) },
+      signal,
+    );
   }
 
   /** Closes the socket; requests under way fail. */
@@ -241,8 +244,7 @@ function _radioUrl(serviceUrl: string): string {
 
 /** The simulated radio of the local service at `serviceUrl` (the build's own by default). */
 export function createBleCentral(options: BleCentralOptions = {}): BleCentral {
-  const WebSocketCtor =
-    options.webSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+  const WebSocketCtor = options.webSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
   if (!WebSocketCtor) throw new Error('This runtime has no WebSocket.');
   return new _SimulatedRadioCentral(_radioUrl(options.serviceUrl ?? AppConfig.current.serviceUrl), WebSocketCtor);
 }

@@ -13,7 +13,10 @@ export function createBrowserHistory(): BrowserHistory | null {
   if (typeof window === 'undefined' || !window.history || typeof window.addEventListener !== 'function') return null;
   const history = window.history;
   // Other state on the entry (the browser's or a library's) is kept.
-  const withDepth = (depth: number) => ({ ...(typeof history.state === 'object' && history.state !== null ? history.state : {}), [_KEY]: depth });
+  const withDepth = (depth: number) => ({
+    ...(typeof history.state === 'object' && history.state !== null ? history.state : {}),
+    [_KEY]: depth,
+  });
   return {
     get depth() {
       return _depthOf(history.state);

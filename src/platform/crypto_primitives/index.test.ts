@@ -14,8 +14,12 @@ test('SHA-256 and AES-256-GCM agree with node:crypto', () => {
 });
 
 test('refuses wrong key and nonce sizes', () => {
-  expect(() => defaultCrypto.aesGcmEncrypt(new Uint8Array(16), new Uint8Array(12), new Uint8Array(1), new Uint8Array(0))).toThrow('32-byte');
-  expect(() => defaultCrypto.aesGcmEncrypt(new Uint8Array(32), new Uint8Array(16), new Uint8Array(1), new Uint8Array(0))).toThrow('12 bytes');
+  expect(() =>
+    defaultCrypto.aesGcmEncrypt(new Uint8Array(16), new Uint8Array(12), new Uint8Array(1), new Uint8Array(0)),
+  ).toThrow('32-byte');
+  expect(() =>
+    defaultCrypto.aesGcmEncrypt(new Uint8Array(32), new Uint8Array(16), new Uint8Array(1), new Uint8Array(0)),
+  ).toThrow('12 bytes');
 });
 
 test('without a secure random source it refuses rather than fall back', () => {

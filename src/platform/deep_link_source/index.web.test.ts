@@ -5,10 +5,18 @@ function page(path: string) {
   let url = new URL(path, 'http://127.0.0.1:8081');
   const replaced: string[] = [];
   const location = {
-    get origin() { return url.origin; },
-    get pathname() { return url.pathname; },
-    get search() { return url.search; },
-    get hash() { return url.hash; },
+    get origin() {
+      return url.origin;
+    },
+    get pathname() {
+      return url.pathname;
+    },
+    get search() {
+      return url.search;
+    },
+    get hash() {
+      return url.hash;
+    },
   };
   const history = {
     state: { k: 1 },
@@ -23,8 +31,14 @@ function page(path: string) {
 test.each([
   ['/login-callback?code=abc', 'com.veskwater.app://login-callback?code=abc'],
   ['/?code=abc&type=recovery', 'com.veskwater.app://login-callback?code=abc&type=recovery'],
-  ['/login-callback#access_token=t&refresh_token=r', 'com.veskwater.app://login-callback#access_token=t&refresh_token=r'],
-  ['/login-callback?error=access_denied&error_description=No', 'com.veskwater.app://login-callback?error=access_denied&error_description=No'],
+  [
+    '/login-callback#access_token=t&refresh_token=r',
+    'com.veskwater.app://login-callback#access_token=t&refresh_token=r',
+  ],
+  [
+    '/login-callback?error=access_denied&error_description=No',
+    'com.veskwater.app://login-callback?error=access_denied&error_description=No',
+  ],
 ])('a return to %s is handed on as the app link and cleared from the address bar', (path, link) => {
   const { location, history, replaced } = page(path);
   expect(captureReturnLink(location, history)).toBe(link);
@@ -43,7 +57,12 @@ test.each(['/', '/?tab=2', '/fleet?code=abc', '/login-callback', '/login-callbac
 
 test('a page that may not rewrite its address still hands the link on', () => {
   const { location } = page('/login-callback?code=abc');
-  const history = { state: null, replaceState: () => { throw new Error('SecurityError'); } };
+  const history = {
+    state: null,
+    replaceState: () => {
+      throw new Error('SecurityError');
+    },
+  };
   expect(captureReturnLink(location, history)).toBe('com.veskwater.app://login-callback?code=abc');
 });
 

@@ -46,9 +46,7 @@ export function captureReturnLink(location: PageLocation, history: PageHistory |
 
 // Read at module load: this runs before the backend client is created and looks at the address.
 const _initialLink: string | null =
-  typeof window !== 'undefined' && window.location
-    ? captureReturnLink(window.location, window.history ?? null)
-    : null;
+  typeof window !== 'undefined' && window.location ? captureReturnLink(window.location, window.history ?? null) : null;
 
 /** Web build: the return from the sign-in page, captured at load, as the app's own link. */
 export function createDeepLinkSource(): DeepLinkSource {

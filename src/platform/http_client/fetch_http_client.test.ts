@@ -42,7 +42,12 @@ describe('FetchHttpClient', () => {
       });
     };
     const client = new FetchHttpClient(globalThis.fetch);
-    const response = await client.send({ method: 'POST', url: `${base}/x`, headers: { 'x-token': 't1' }, body: '{"a":1}' });
+    const response = await client.send({
+      method: 'POST',
+      url: `${base}/x`,
+      headers: { 'x-token': 't1' },
+      body: '{"a":1}',
+    });
     expect(response.status).toBe(201);
     expect(response.header('X-Echo')).toBe('t1');
     expect(response.header('missing')).toBeNull();
@@ -106,7 +111,11 @@ describe('FetchHttpClient', () => {
       res.write('first');
     };
     const abort = new AbortController();
-    const response = await new FetchHttpClient(globalThis.fetch).send({ method: 'GET', url: base, signal: abort.signal });
+    const response = await new FetchHttpClient(globalThis.fetch).send({
+      method: 'GET',
+      url: base,
+      signal: abort.signal,
+    });
     await response.read!();
     const next = response.read!();
     abort.abort();
@@ -130,9 +139,11 @@ describe('FetchHttpClient', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const closedPort = (server.address() as AddressInfo).port;
     await new Promise((resolve) => server.close(resolve));
-    expect(await kindOf(new FetchHttpClient(globalThis.fetch).send({ method: 'GET', url: `http://127.0.0.1:${closedPort}` }))).toBe(
-      'network',
-    );
+    expect(
+      await kindOf(
+        new FetchHttpClient(globalThis.fetch).send({ method: 'GET', url: `http://127.0.0.1:${closedPort}` }),
+      ),
+    ).toBe('network');
     server = http.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   });

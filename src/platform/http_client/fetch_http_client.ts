@@ -8,7 +8,10 @@ export interface FetchHttpClientOptions {
   connectTimeoutMs?: number;
 }
 
-type FetchLike = (url: string, init: Record<string, unknown>) => Promise<{
+type FetchLike = (
+  url: string,
+  init: Record<string, unknown>,
+) => Promise<{
   status: number;
   headers: { get(name: string): string | null };
   body: ReadableStream<Uint8Array> | null;

@@ -16,7 +16,13 @@ beforeEach(() => {
 test('joins the setup network once with its key; the app is then bound to it', async () => {
   const connect = jest.spyOn(wifi.module, 'connectToProtectedWifiSSID');
   expect(await createPhoneWifi().joinOnce('VESK-WATER-WTR-AB12', 'SetupKey42', 30)).toBe(true);
-  expect(connect).toHaveBeenCalledWith({ ssid: 'VESK-WATER-WTR-AB12', password: 'SetupKey42', isWEP: false, isHidden: false, timeout: 30 });
+  expect(connect).toHaveBeenCalledWith({
+    ssid: 'VESK-WATER-WTR-AB12',
+    password: 'SetupKey42',
+    isWEP: false,
+    isHidden: false,
+    timeout: 30,
+  });
   expect([wifi.joined, wifi.bound]).toEqual(['VESK-WATER-WTR-AB12', true]);
 });
 
@@ -39,15 +45,21 @@ test('Wi-Fi switched off: the settings panel is shown before the join', async ()
 
 test.each([
   ['precise location not allowed', () => nativeFakes.permissions.granted.delete(FINE), 'locationPermission'],
-  ['approximate location only', () => {
-    nativeFakes.permissions.granted.delete(FINE);
-    nativeFakes.permissions.granted.add('android.permission.ACCESS_COARSE_LOCATION');
-  }, 'locationPermission'],
+  [
+    'approximate location only',
+    () => {
+      nativeFakes.permissions.granted.delete(FINE);
+      nativeFakes.permissions.granted.add('android.permission.ACCESS_COARSE_LOCATION');
+    },
+    'locationPermission',
+  ],
   ['location switched off', () => void (wifi.locationOn = false), 'locationOff'],
 ])('%s: the refusal says what the user must change', async (_name, arrange, reason) => {
   arrange();
   const phone = createPhoneWifi();
-  await expect(phone.joinOnce('VESK-WATER-WTR-AB12', 'SetupKey42', 30)).rejects.toEqual(new PhoneWifiRefused(reason as never));
+  await expect(phone.joinOnce('VESK-WATER-WTR-AB12', 'SetupKey42', 30)).rejects.toEqual(
+    new PhoneWifiRefused(reason as never),
+  );
   await expect(phone.currentNetworkName()).rejects.toBeInstanceOf(PhoneWifiRefused);
 });
 

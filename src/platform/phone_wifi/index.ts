@@ -38,7 +38,13 @@ export function createPhoneWifi(): PhoneWifi {
       try {
         // On Android 10 and later this is a network request for this app only: the phone
         // does not keep the network.
-        await WifiManager.connectToProtectedWifiSSID({ ssid, password, isWEP: false, isHidden: false, timeout: timeoutSeconds });
+        await WifiManager.connectToProtectedWifiSSID({
+          ssid,
+          password,
+          isWEP: false,
+          isHidden: false,
+          timeout: timeoutSeconds,
+        });
         return true;
       } catch (error) {
         const refused = _refusal(error);

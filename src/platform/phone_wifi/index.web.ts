@@ -15,7 +15,10 @@ export function createPhoneWifi(options: PhoneWifiOptions = {}): PhoneWifi {
   const call = async (path: string, body?: unknown, signal?: AbortSignal): Promise<Record<string, unknown>> => {
     const response = await doFetch(`${base()}/dev/wifi/${path}`, {
       method: body === undefined ? 'GET' : 'POST',
-      headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
+      headers:
+        body === undefined
+          ? { accept: 'application/json' }
+          : { accept: 'application/json', 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
       signal,
     });

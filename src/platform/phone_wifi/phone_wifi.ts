@@ -32,7 +32,11 @@ export type PhoneWifiRefusal = 'locationPermission' | 'locationOff';
 /** The phone refused the app's Wi-Fi call for a reason the user can fix. */
 export class PhoneWifiRefused extends Error {
   constructor(readonly reason: PhoneWifiRefusal) {
-    super(reason === 'locationPermission' ? 'Precise location is not allowed for the app.' : 'Location is switched off on the phone.');
+    super(
+      reason === 'locationPermission'
+        ? 'Precise location is not allowed for the app.'
+        : 'Location is switched off on the phone.',
+    );
     this.name = 'PhoneWifiRefused';
   }
 }

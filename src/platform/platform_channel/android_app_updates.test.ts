@@ -60,7 +60,11 @@ function updates() {
   return { channel, events, manifestRequests };
 }
 const wanted = () => ({ version: '0.6.0', build: 6, size: PACKAGE.length, sha256: DIGEST });
-const failure = (promise: Promise<unknown>) => promise.then(() => null, (e: unknown) => e as PlatformError);
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (e: unknown) => e as PlatformError,
+  );
 
 describe('installed', () => {
   test('the version name and code of the installed app, as the bridge reads them', async () => {
@@ -83,10 +87,17 @@ describe('installed', () => {
     } finally {
       g.expo.modules.ExpoApplication = saved;
     }
-    const android = new Fresh({ channel: 'u', manifestUrl: () => new URL(MANIFEST_URL), http: () => manifestClient(() => manifest, []), progress: new Broadcast() });
+    const android = new Fresh({
+      channel: 'u',
+      manifestUrl: () => new URL(MANIFEST_URL),
+      http: () => manifestClient(() => manifest, []),
+      progress: new Broadcast(),
+    });
     const channel = new HandlerMethodChannel('u', () => android.handle);
     await expect(channel.invokeMethod('installed')).resolves.toEqual({ version: '0.5.0', build: null });
-    await expect(new AndroidAppUpdater(channel).installed()).rejects.toThrow('The installed app version could not be read.');
+    await expect(new AndroidAppUpdater(channel).installed()).rejects.toThrow(
+      'The installed app version could not be read.',
+    );
   });
 });
 
@@ -113,7 +124,10 @@ describe('download', () => {
     files.served.set(PACKAGE_URL, { status: 200, body, contentLength, chunk: 65536 });
     const { channel } = updates();
     const error = await failure(channel.invokeMethod('download', wanted()));
-    expect([error?.code, error?.platformMessage]).toEqual(['mismatch', 'The downloaded update does not match the release.']);
+    expect([error?.code, error?.platformMessage]).toEqual([
+      'mismatch',
+      'The downloaded update does not match the release.',
+    ]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(new File(KEPT).exists).toBe(false);
     expect((await failure(channel.invokeMethod('install')))?.platformMessage).toBe(updateTexts.noDownload);
@@ -127,7 +141,9 @@ describe('download', () => {
     probe.create();
     const readBytes = jest.spyOn(Object.getPrototypeOf(probe.open()), 'readBytes');
     const { channel } = updates();
-    await expect(channel.invokeMethod('download', { ...wanted(), size: big.length, sha256: manifest.sha256 })).resolves.toBeNull();
+    await expect(
+      channel.invokeMethod('download', { ...wanted(), size: big.length, sha256: manifest.sha256 }),
+    ).resolves.toBeNull();
     const sizes = readBytes.mock.calls.map((c) => c[0] as number);
     expect(sizes.length).toBeGreaterThanOrEqual(3);
     expect(Math.max(...sizes)).toBeLessThanOrEqual(1 << 20);
@@ -162,10 +178,18 @@ describe('download', () => {
   });
 
   test.each<[string, () => void, string]>([
-    ['a package the server does not have', () => files.served.set(PACKAGE_URL, { status: 404, body: new Uint8Array() }), updateTexts.unavailable],
+    [
+      'a package the server does not have',
+      () => files.served.set(PACKAGE_URL, { status: 404, body: new Uint8Array() }),
+      updateTexts.unavailable,
+    ],
     ['no network', () => files.served.clear(), updateTexts.unavailable],
     ['a newer release meanwhile', () => void (manifest = { ...manifest, build: 7 }), updateTexts.changed],
-    ['a package on another host', () => void (manifest = { ...manifest, url: 'https://elsewhere.example/vesk.apk' }), updateTexts.unavailable],
+    [
+      'a package on another host',
+      () => void (manifest = { ...manifest, url: 'https://elsewhere.example/vesk.apk' }),
+      updateTexts.unavailable,
+    ],
   ])('%s', async (_name, arrange, message) => {
     arrange();
     const error = await failure(updates().channel.invokeMethod('download', wanted()));
@@ -180,7 +204,9 @@ describe('download', () => {
     expect((await failure(channel.invokeMethod('download', wanted())))?.code).toBe('busy');
     hold.release();
     await expect(running).resolves.toBeNull();
-    expect((await failure(channel.invokeMethod('download', { ...wanted(), sha256: DIGEST.toUpperCase() })))?.code).toBe('bad_args');
+    expect((await failure(channel.invokeMethod('download', { ...wanted(), sha256: DIGEST.toUpperCase() })))?.code).toBe(
+      'bad_args',
+    );
   });
 });
 
@@ -222,7 +248,11 @@ describe('install', () => {
   test.each<[string, () => void, string]>([
     ['before any download', () => {}, updateTexts.noDownload],
     ['when the package left the cache', () => new File(KEPT).delete(), updateTexts.noDownload],
-    ['when no app opens packages', () => intents.answer('android.intent.action.VIEW', () => 'not found'), installTexts.notOpened],
+    [
+      'when no app opens packages',
+      () => intents.answer('android.intent.action.VIEW', () => 'not found'),
+      installTexts.notOpened,
+    ],
   ])('%s fails with a readable sentence', async (name, arrange, message) => {
     const { channel } = updates();
     if (name !== 'before any download') await channel.invokeMethod('download', wanted());

@@ -133,7 +133,10 @@ export class AndroidAppUpdates {
       const http = this._options.http();
       let url: URL;
       try {
-        url = await Promise.race([releaseFileUrl(http, this._options.manifestUrl(), wanted, job.manifestAbort.signal), job.stopped]);
+        url = await Promise.race([
+          releaseFileUrl(http, this._options.manifestUrl(), wanted, job.manifestAbort.signal),
+          job.stopped,
+        ]);
       } finally {
         http.close();
       }
@@ -163,7 +166,9 @@ export class AndroidAppUpdates {
       await this._check(file, wanted, job);
       this._verified = file;
     } catch (error) {
-      const failure = job.stoppedBy ?? (error instanceof PlatformError ? error : new PlatformError('network', updateTexts.unavailable));
+      const failure =
+        job.stoppedBy ??
+        (error instanceof PlatformError ? error : new PlatformError('network', updateTexts.unavailable));
       // A mismatching or stopped package is never left for the installer.
       if (native) this._settled = this._settled.then(() => _deleteQuietly(file));
       else _deleteQuietly(file);
@@ -211,7 +216,9 @@ export class AndroidAppUpdates {
     const opening = startActivityAsync('android.intent.action.VIEW', { data, type: APK_TYPE, flags: GRANT_READ_URI });
     opening.catch(() => {});
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const opened = new Promise<void>((resolve) => (timer = setTimeout(resolve, this._options.installerStartMs ?? 1000)));
+    const opened = new Promise<void>(
+      (resolve) => (timer = setTimeout(resolve, this._options.installerStartMs ?? 1000)),
+    );
     try {
       await Promise.race([opening, opened]);
     } catch (error) {

@@ -11,7 +11,13 @@ function channel(names = new ControllerNames()) {
   return new HandlerMethodChannel('spray', () => android.handle);
 }
 
-const spray = (over: Record<string, unknown> = {}) => ({ deviceId: 'WTR-AB12', sprayId: 's1', durationSeconds: 90, source: 'manual', ...over });
+const spray = (over: Record<string, unknown> = {}) => ({
+  deviceId: 'WTR-AB12',
+  sprayId: 's1',
+  durationSeconds: 90,
+  source: 'manual',
+  ...over,
+});
 
 beforeEach(() => {
   phone.permissionGranted = true;
@@ -42,13 +48,31 @@ describe('showSpray', () => {
     await expect(channel().invokeMethod('showSpray', spray())).resolves.toBe(true);
     expect(phone.channels.get(SPRAY_CHANNEL_ID)).toEqual({ id: SPRAY_CHANNEL_ID, name: 'Spray alerts', importance: 6 });
     expect([...phone.tray.values()]).toEqual([
-      { identifier: 'spray:WTR-AB12/s1', channelId: SPRAY_CHANNEL_ID, title: 'WTR-AB12', body: 'Manual spray started · 1m 30s', data: { deviceId: 'WTR-AB12', sprayId: 's1' } },
+      {
+        identifier: 'spray:WTR-AB12/s1',
+        channelId: SPRAY_CHANNEL_ID,
+        title: 'WTR-AB12',
+        body: 'Manual spray started · 1m 30s',
+        data: { deviceId: 'WTR-AB12', sprayId: 's1' },
+      },
     ]);
   });
 
   test.each<[string, string | null, Record<string, unknown>, string, string]>([
-    ['a named controller', 'Apples left', { source: 'scheduled', durationSeconds: 45 }, 'Apples left', 'Scheduled spray started · 45s'],
-    ['a controller without a name', null, { source: 'manual', durationSeconds: 1200 }, 'WTR-AB12', 'Manual spray started · 20m'],
+    [
+      'a named controller',
+      'Apples left',
+      { source: 'scheduled', durationSeconds: 45 },
+      'Apples left',
+      'Scheduled spray started · 45s',
+    ],
+    [
+      'a controller without a name',
+      null,
+      { source: 'manual', durationSeconds: 1200 },
+      'WTR-AB12',
+      'Manual spray started · 20m',
+    ],
     ['a controller whose name is its id', 'WTR-AB12', { durationSeconds: 1 }, 'WTR-AB12', 'Manual spray started · 1s'],
   ])('%s', async (_name, name, over, title, body) => {
     const names = new ControllerNames();
@@ -59,7 +83,10 @@ describe('showSpray', () => {
 
   test('a spray id seen twice is announced once, also after “clear” and when both arrive together', async () => {
     const c = channel();
-    const [first, again] = await Promise.all([c.invokeMethod('showSpray', spray()), c.invokeMethod('showSpray', spray())]);
+    const [first, again] = await Promise.all([
+      c.invokeMethod('showSpray', spray()),
+      c.invokeMethod('showSpray', spray()),
+    ]);
     expect([first, again]).toEqual([true, false]);
     await c.invokeMethod('clear');
     await expect(c.invokeMethod('showSpray', spray())).resolves.toBe(false);
@@ -81,7 +108,9 @@ describe('showSpray', () => {
     ['a fractional duration', { durationSeconds: 1.5 }],
     ['an unknown source', { source: 'remote' }],
   ])('%s is refused', async (_name, over) => {
-    const error = await channel().invokeMethod('showSpray', spray(over)).catch((e: unknown) => e);
+    const error = await channel()
+      .invokeMethod('showSpray', spray(over))
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformError);
     expect((error as PlatformError).code).toBe('bad_args');
     expect(phone.scheduled).toEqual([]);

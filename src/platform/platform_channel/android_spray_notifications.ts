@@ -84,7 +84,12 @@ export class AndroidSprayNotifications {
   private _prepare(): Promise<void> {
     this._ready ??= (async () => {
       Notifications.setNotificationHandler({
-        handleNotification: async () => ({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: false }),
+        handleNotification: async () => ({
+          shouldShowBanner: true,
+          shouldShowList: true,
+          shouldPlaySound: true,
+          shouldSetBadge: false,
+        }),
       });
       await Notifications.setNotificationChannelAsync(SPRAY_CHANNEL_ID, {
         name: SPRAY_CHANNEL_NAME,

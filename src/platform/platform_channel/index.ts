@@ -13,7 +13,8 @@ let _updates: AndroidAppUpdates | null = null;
 
 // Made at first use: the libraries reach the phone only when a channel is used.
 const handlers: Record<string, () => MethodHandler> = {
-  [channelNames.sprayAlerts]: () => (_spray ??= new AndroidSprayNotifications(channelNames.sprayAlerts, controllerNames)).handle,
+  [channelNames.sprayAlerts]: () =>
+    (_spray ??= new AndroidSprayNotifications(channelNames.sprayAlerts, controllerNames)).handle,
   [channelNames.appUpdates]: () =>
     (_updates ??= new AndroidAppUpdates({
       channel: channelNames.appUpdates,

@@ -21,7 +21,8 @@ let _spray: WebSprayNotifications | null = null;
 let _updates: WebAppUpdates | null = null;
 
 const handlers: Record<string, () => MethodHandler> = {
-  [channelNames.sprayAlerts]: () => (_spray ??= new WebSprayNotifications(browserNotifications(), channelNames.sprayAlerts)).handle,
+  [channelNames.sprayAlerts]: () =>
+    (_spray ??= new WebSprayNotifications(browserNotifications(), channelNames.sprayAlerts)).handle,
   [channelNames.appUpdates]: () =>
     (_updates ??= new WebAppUpdates({
       channel: channelNames.appUpdates,

@@ -52,7 +52,12 @@ export function wantedOf(args: unknown): WantedRelease {
  * Reads the app manifest again for the package's address ("url", relative to the manifest), and
  * refuses a release that moved on meanwhile or a package on another origin.
  */
-export async function releaseFileUrl(http: HttpClient, manifestUrl: URL, wanted: WantedRelease, signal: AbortSignal): Promise<URL> {
+export async function releaseFileUrl(
+  http: HttpClient,
+  manifestUrl: URL,
+  wanted: WantedRelease,
+  signal: AbortSignal,
+): Promise<URL> {
   const response = await http.send({
     method: 'GET',
     url: manifestUrl.href,

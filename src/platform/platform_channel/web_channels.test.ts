@@ -103,7 +103,11 @@ describe('WebAppUpdates', () => {
     return { channel: new HandlerMethodChannel('updates', () => web.handle), events };
   }
   const wanted = () => ({ version: '0.6.0', build: 6, size: PACKAGE.length, sha256: DIGEST });
-  const failure = (promise: Promise<unknown>) => promise.then(() => null, (e: unknown) => e as PlatformError);
+  const failure = (promise: Promise<unknown>) =>
+    promise.then(
+      () => null,
+      (e: unknown) => e as PlatformError,
+    );
 
   it("answers the build's own version", async () => {
     await expect(updates().channel.invokeMethod('installed')).resolves.toEqual({ version: '0.5.0', build: 5 });
@@ -139,7 +143,11 @@ describe('WebAppUpdates', () => {
     ['no file named', { url: undefined }, 'The update could not be downloaded.'],
     ['a newer build meanwhile', { build: 7 }, 'The update changed on the server. Check again.'],
     // A file replaced under the same build: the new file would match its own digest.
-    ['another digest meanwhile', { sha256: createHash('sha256').update('another package').digest('hex') }, 'The update changed on the server. Check again.'],
+    [
+      'another digest meanwhile',
+      { sha256: createHash('sha256').update('another package').digest('hex') },
+      'The update changed on the server. Check again.',
+    ],
     ['another size meanwhile', { size: PACKAGE.length + 1 }, 'The update changed on the server. Check again.'],
   ])('refuses %s without fetching it', async (_name, change, message) => {
     Object.assign(manifest, change);
@@ -149,7 +157,9 @@ describe('WebAppUpdates', () => {
   });
 
   it('refuses download details that are not a release', async () => {
-    const error = await failure(updates().channel.invokeMethod('download', { ...wanted(), sha256: DIGEST.toUpperCase() }));
+    const error = await failure(
+      updates().channel.invokeMethod('download', { ...wanted(), sha256: DIGEST.toUpperCase() }),
+    );
     expect(error?.code).toBe('bad_args');
     expect(paths).toEqual([]);
   });
@@ -173,17 +183,27 @@ describe('WebAppUpdates', () => {
 
 describe('the web build channels', () => {
   it("answers the build's own version on the update channel", async () => {
-    await expect(web.createMethodChannel(channelNames.appUpdates).invokeMethod('installed')).resolves.toEqual({ version: '0.5.0', build: 5 });
+    await expect(web.createMethodChannel(channelNames.appUpdates).invokeMethod('installed')).resolves.toEqual({
+      version: '0.5.0',
+      build: 5,
+    });
   });
 
   it('reports no notifications allowed without the browser API', async () => {
-    await expect(web.createMethodChannel(channelNames.sprayAlerts).invokeMethod('notificationsAllowed')).resolves.toBe(false);
+    await expect(web.createMethodChannel(channelNames.sprayAlerts).invokeMethod('notificationsAllowed')).resolves.toBe(
+      false,
+    );
   });
 
   it('has no handler for other channels', async () => {
-    await expect(web.createMethodChannel('com.veskwater.app/other').invokeMethod('x')).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(web.createMethodChannel('com.veskwater.app/other').invokeMethod('x')).rejects.toBeInstanceOf(
+      MissingPluginError,
+    );
     const errors: unknown[] = [];
-    web.createEventChannel('com.veskwater.app/other').listen(() => {}, (e) => errors.push(e));
+    web.createEventChannel('com.veskwater.app/other').listen(
+      () => {},
+      (e) => errors.push(e),
+    );
     expect(errors[0]).toBeInstanceOf(MissingPluginError);
   });
 });

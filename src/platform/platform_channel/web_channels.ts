@@ -105,7 +105,12 @@ export class WebAppUpdates {
     const http = this._options.http();
     try {
       const file = await releaseFileUrl(http, this._options.manifestUrl(), wanted, abort.signal);
-      const response = await http.send({ method: 'GET', url: file.href, signal: abort.signal, timeoutMs: HEADERS_TIMEOUT_MS });
+      const response = await http.send({
+        method: 'GET',
+        url: file.href,
+        signal: abort.signal,
+        timeoutMs: HEADERS_TIMEOUT_MS,
+      });
       if (response.status !== 200) {
         response.cancel();
         throw new PlatformError('unavailable', updateTexts.unavailable);

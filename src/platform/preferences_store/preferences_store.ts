@@ -7,4 +7,3 @@ export interface PreferencesStore {
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
-

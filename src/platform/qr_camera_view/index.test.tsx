@@ -8,15 +8,30 @@ const camera = nativeFakes.camera;
 
 function scanner(props: Partial<QrCameraViewProps> = {}) {
   const captures: (readonly string[])[] = [];
-  const all: QrCameraViewProps = { running: true, facing: 'back', torch: false, onCodes: (c) => captures.push(c), onError: () => {}, ...props };
+  const all: QrCameraViewProps = {
+    running: true,
+    facing: 'back',
+    torch: false,
+    onCodes: (c) => captures.push(c),
+    onError: () => {},
+    ...props,
+  };
   const view = render(<QrCameraView {...all} />);
-  return { captures, rerender: (next: Partial<QrCameraViewProps>) => view.rerender(<QrCameraView {...all} {...next} />) };
+  return {
+    captures,
+    rerender: (next: Partial<QrCameraViewProps>) => view.rerender(<QrCameraView {...all} {...next} />),
+  };
 }
 
 test('a running scanner holds the back camera and reads QR codes only', () => {
   scanner();
   const [view] = camera.views(screen.UNSAFE_root);
-  expect(view.props).toMatchObject({ facing: 'back', enableTorch: false, barcodeScannerSettings: { barcodeTypes: ['qr'] }, barcodeScannerEnabled: true });
+  expect(view.props).toMatchObject({
+    facing: 'back',
+    enableTorch: false,
+    barcodeScannerSettings: { barcodeTypes: ['qr'] },
+    barcodeScannerEnabled: true,
+  });
   expect(camera.isOpen(screen.UNSAFE_root)).toBe(true);
 });
 

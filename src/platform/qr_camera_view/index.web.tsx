@@ -70,7 +70,8 @@ export function QrCameraView({ running, facing, onCodes, onError, onUnavailable,
       .catch((e: unknown) => {
         if (stopped) return;
         const name = (e as { name?: string })?.name;
-        if (name === 'NotAllowedError' || name === 'SecurityError') handlers.current.onError({ permissionDenied: true });
+        if (name === 'NotAllowedError' || name === 'SecurityError')
+          handlers.current.onError({ permissionDenied: true });
         else setUnavailable(true);
       });
     return () => {

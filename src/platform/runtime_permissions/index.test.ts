@@ -47,10 +47,42 @@ describe('Wi-Fi', () => {
   });
 
   test.each<[string, [string, 'allow' | 'deny' | 'denyForever'][], { nearbyWifi: string; location: string }]>([
-    ['approximate location only', [[NEARBY, 'allow'], [FINE, 'deny'], [COARSE, 'allow']], { nearbyWifi: 'granted', location: 'denied' }],
-    ['Nearby devices only', [[NEARBY, 'allow'], [FINE, 'deny'], [COARSE, 'deny']], { nearbyWifi: 'granted', location: 'denied' }],
-    ['location refused for good', [[NEARBY, 'allow'], [FINE, 'denyForever'], [COARSE, 'denyForever']], { nearbyWifi: 'granted', location: 'blocked' }],
-    ['location alone', [[NEARBY, 'deny'], [FINE, 'allow'], [COARSE, 'allow']], { nearbyWifi: 'denied', location: 'granted' }],
+    [
+      'approximate location only',
+      [
+        [NEARBY, 'allow'],
+        [FINE, 'deny'],
+        [COARSE, 'allow'],
+      ],
+      { nearbyWifi: 'granted', location: 'denied' },
+    ],
+    [
+      'Nearby devices only',
+      [
+        [NEARBY, 'allow'],
+        [FINE, 'deny'],
+        [COARSE, 'deny'],
+      ],
+      { nearbyWifi: 'granted', location: 'denied' },
+    ],
+    [
+      'location refused for good',
+      [
+        [NEARBY, 'allow'],
+        [FINE, 'denyForever'],
+        [COARSE, 'denyForever'],
+      ],
+      { nearbyWifi: 'granted', location: 'blocked' },
+    ],
+    [
+      'location alone',
+      [
+        [NEARBY, 'deny'],
+        [FINE, 'allow'],
+        [COARSE, 'allow'],
+      ],
+      { nearbyWifi: 'denied', location: 'granted' },
+    ],
   ])('%s', async (_name, answers, expected) => {
     for (const [p, a] of answers) phone.willAnswer(a, p);
     expect(await createRuntimePermissions().requestWifi()).toEqual(expected);

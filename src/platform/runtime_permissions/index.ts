@@ -1,4 +1,12 @@
-import { PERMISSIONS, RESULTS, check, openSettings, request, requestMultiple, type Permission } from 'react-native-permissions';
+import {
+  PERMISSIONS,
+  RESULTS,
+  check,
+  openSettings,
+  request,
+  requestMultiple,
+  type Permission,
+} from 'react-native-permissions';
 import type { PermissionAnswer, RuntimePermissions } from './runtime_permissions';
 
 const _nearbyWifi = PERMISSIONS.ANDROID.NEARBY_WIFI_DEVICES;

@@ -7,8 +7,13 @@ const keychain = nativeFakes.keychain;
 describe('Android keychain store', () => {
   test('one keychain entry per key, named by the key, in AES-GCM storage', async () => {
     await createSecureStore().set('halu.cred.WTR-AAAA', '{"a":1}');
-    expect([...keychain.entries]).toEqual([['halu.cred.WTR-AAAA', { username: 'halu.cred.WTR-AAAA', password: '{"a":1}', storage: 'KeystoreAESGCM_NoAuth' }]]);
-    expect(keychain.calls[0].options).toMatchObject({ service: 'halu.cred.WTR-AAAA', storage: 'KeystoreAESGCM_NoAuth' });
+    expect([...keychain.entries]).toEqual([
+      ['halu.cred.WTR-AAAA', { username: 'halu.cred.WTR-AAAA', password: '{"a":1}', storage: 'KeystoreAESGCM_NoAuth' }],
+    ]);
+    expect(keychain.calls[0].options).toMatchObject({
+      service: 'halu.cred.WTR-AAAA',
+      storage: 'KeystoreAESGCM_NoAuth',
+    });
   });
 
   test('a value replaces the earlier one; a missing key reads as null', async () => {

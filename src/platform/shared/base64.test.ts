@@ -12,7 +12,10 @@ describe('base64ToBytes', () => {
 });
 
 describe('bytesToBase64', () => {
-  it.each([[[]], [[0x4d]], [[0x4d, 0x61]], [[0x4d, 0x61, 0x6e]], [[0xfb, 0xff, 0xbf, 0x00]]])('writes %p as Node does', (bytes) => {
-    expect(bytesToBase64(Uint8Array.from(bytes))).toBe(Buffer.from(bytes).toString('base64'));
-  });
+  it.each([[[]], [[0x4d]], [[0x4d, 0x61]], [[0x4d, 0x61, 0x6e]], [[0xfb, 0xff, 0xbf, 0x00]]])(
+    'writes %p as Node does',
+    (bytes) => {
+      expect(bytesToBase64(Uint8Array.from(bytes))).toBe(Buffer.from(bytes).toString('base64'));
+    },
+  );
 });

@@ -5,12 +5,18 @@ const SERVICE = 'http://127.0.0.1:8787';
 describe('setup page addresses on the web build', () => {
   test.each([
     ['http://192.168.4.1', 'VESK-WATER-WTR-AB12', `${SERVICE}/dev/portal/VESK-WATER-WTR-AB12/`],
-    ['http://192.168.4.1/wifisave?s=Store%20A&p=x#f', 'VESK-WATER-WTR-AB12', `${SERVICE}/dev/portal/VESK-WATER-WTR-AB12/wifisave?s=Store%20A&p=x#f`],
+    [
+      'http://192.168.4.1/wifisave?s=Store%20A&p=x#f',
+      'VESK-WATER-WTR-AB12',
+      `${SERVICE}/dev/portal/VESK-WATER-WTR-AB12/wifisave?s=Store%20A&p=x#f`,
+    ],
     ['http://192.168.4.1:80/a/b', 'HALU-FDR-AB12', `${SERVICE}/dev/portal/HALU-FDR-AB12/a/b`],
     ['http://192.168.4.1/', 'odd name/with slash', `${SERVICE}/dev/portal/odd%20name%2Fwith%20slash/`],
   ])('%s on %s is served at %s', (phone, ssid, service) => {
     expect(toServicePortalAddress(phone, ssid, `${SERVICE}/`)).toBe(service);
-    expect(fromServicePortalAddress(service, SERVICE)).toBe(phone.replace(':80', '').replace(/^http:\/\/192\.168\.4\.1$/, 'http://192.168.4.1/'));
+    expect(fromServicePortalAddress(service, SERVICE)).toBe(
+      phone.replace(':80', '').replace(/^http:\/\/192\.168\.4\.1$/, 'http://192.168.4.1/'),
+    );
   });
 
   test.each([

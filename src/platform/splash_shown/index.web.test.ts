@@ -16,7 +16,10 @@ describe('how long the page’s splash has been shown', () => {
   let painted: { startTime: number }[];
   beforeEach(() => {
     painted = [];
-    g.performance = { now: () => 1_500, getEntriesByName: (name: string) => (name === 'first-contentful-paint' ? painted : []) };
+    g.performance = {
+      now: () => 1_500,
+      getEntriesByName: (name: string) => (name === 'first-contentful-paint' ? painted : []),
+    };
   });
   afterEach(() => {
     g.performance = realPerformance;

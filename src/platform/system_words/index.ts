@@ -2,6 +2,7 @@
 export const SystemWords = Object.freeze({
   notificationsBlocked: 'Allow notifications in Android settings to receive spray alerts.',
   installerOpened: 'Confirm the update in Android.',
-  installNotAllowed: 'Allow Vesk Water to install updates in Android settings. Return here and tap Install update again.',
+  installNotAllowed:
+    'Allow Vesk Water to install updates in Android settings. Return here and tap Install update again.',
   installerFailed: 'Android could not open the update.',
 });

@@ -61,7 +61,12 @@ test('with only what is installed, the backend client makes S256 challenges', as
     installWebCrypto();
     const client = createClient('http://127.0.0.1:9/supabase', 'anon', {
       realtime: { transport: WebSocket as never },
-      auth: { flowType: 'pkce', storage: new MemoryPreferencesStore(), autoRefreshToken: false, detectSessionInUrl: false },
+      auth: {
+        flowType: 'pkce',
+        storage: new MemoryPreferencesStore(),
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+      },
     });
     const { data } = await client.auth.signInWithOAuth({ provider: 'google', options: { skipBrowserRedirect: true } });
     expect(data.url).toContain('code_challenge_method=s256');

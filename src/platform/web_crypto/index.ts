@@ -11,7 +11,7 @@ const _ALGORITHMS: Record<string, CryptoDigestAlgorithm> = {
 
 /** `crypto.subtle.digest` over expo-crypto; the name may be given as text or as `{ name }`. */
 export async function subtleDigest(algorithm: string | { name: string }, data: BufferSource): Promise<ArrayBuffer> {
-  const name = (typeof algorithm === 'string' ? algorithm : algorithm?.name ?? '').toUpperCase();
+  const name = (typeof algorithm === 'string' ? algorithm : (algorithm?.name ?? '')).toUpperCase();
   const native = _ALGORITHMS[name];
   if (!native) throw new Error(`Unsupported digest algorithm: ${name || 'none'}.`);
   return digest(native, data);

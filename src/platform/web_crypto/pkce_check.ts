@@ -23,7 +23,9 @@ export async function assertPkceS256(scope: typeof globalThis = globalThis): Pro
     const bytes = new scope.TextEncoder().encode('abc');
     digest = _hex(new Uint8Array(await crypto!.subtle.digest('SHA-256', bytes)));
   } catch (error) {
-    throw new Error(`PKCE S256 is not available: SHA-256 failed (${error instanceof Error ? error.message : String(error)}).`);
+    throw new Error(
+      `PKCE S256 is not available: SHA-256 failed (${error instanceof Error ? error.message : String(error)}).`,
+    );
   }
   if (digest !== _ABC_SHA256) throw new Error('PKCE S256 is not available: SHA-256 gives wrong results.');
 }

@@ -21,7 +21,12 @@ export interface AccountMenuProps {
 }
 
 /** The fleet screen's menu of the title bar: the user, stopping every spray, app updates, about and sign-out. */
-export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFailed, canStopAll, onStopAll }: AccountMenuProps) {
+export const AccountMenu = memo(function AccountMenu({
+  isMounted,
+  onSignOutFailed,
+  canStopAll,
+  onStopAll,
+}: AccountMenuProps) {
   const auth = useAuthProvider();
   useNotifier(auth);
   const stack = usePageStack();
@@ -59,9 +64,25 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
         anchorPosition="bottom"
       >
         {user ? <Menu.Item title={user.email ?? user.id} disabled testID="account-user" /> : null}
-        <Menu.Item title={STOP_ALL_TEXTS.entry} leadingIcon="stop-circle-outline" disabled={!canStopAll} onPress={() => choose('stopall')} testID="account-stop-all" />
-        <Menu.Item title="App updates" leadingIcon="update" onPress={() => choose('updates')} testID="account-updates" />
-        <Menu.Item title="About" leadingIcon="information-outline" onPress={() => choose('about')} testID="account-about" />
+        <Menu.Item
+          title={STOP_ALL_TEXTS.entry}
+          leadingIcon="stop-circle-outline"
+          disabled={!canStopAll}
+          onPress={() => choose('stopall')}
+          testID="account-stop-all"
+        />
+        <Menu.Item
+          title="App updates"
+          leadingIcon="update"
+          onPress={() => choose('updates')}
+          testID="account-updates"
+        />
+        <Menu.Item
+          title="About"
+          leadingIcon="information-outline"
+          onPress={() => choose('about')}
+          testID="account-about"
+        />
         <Menu.Item title="Sign out" leadingIcon="logout" onPress={() => choose('signout')} testID="account-signout" />
       </HaluMenu>
       <Portal>
@@ -91,7 +112,13 @@ export const AccountMenu = memo(function AccountMenu({ isMounted, onSignOutFaile
  */
 function AccountButton({ onPress }: { onPress: () => void }) {
   const button = (
-    <IconButton icon="account-circle-outline" onPress={onPress} accessibilityLabel="Account" iconColor={cssColor(HaluColors.ink)} testID="fleet-account" />
+    <IconButton
+      icon="account-circle-outline"
+      onPress={onPress}
+      accessibilityLabel="Account"
+      iconColor={cssColor(HaluColors.ink)}
+      testID="fleet-account"
+    />
   );
   return Platform.OS === 'web' ? button : <Tooltip title="Account">{button}</Tooltip>;
 }

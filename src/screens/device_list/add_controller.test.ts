@@ -11,8 +11,15 @@ describe('add-controller flow', () => {
   const claimed = new Device('VW-2001');
   function steps(result: Device | null, listed: boolean, mounted = () => true) {
     const show = jest.fn();
-    const provider = { refresh: jest.fn(async () => {}), device: jest.fn(() => (listed ? device({ id: 'VW-2001' }) : null)) };
-    return { show, provider, run: () => runAddController({ open: async () => result, provider, isMounted: mounted, show }) };
+    const provider = {
+      refresh: jest.fn(async () => {}),
+      device: jest.fn(() => (listed ? device({ id: 'VW-2001' }) : null)),
+    };
+    return {
+      show,
+      provider,
+      run: () => runAddController({ open: async () => result, provider, isMounted: mounted, show }),
+    };
   }
 
   test.each([

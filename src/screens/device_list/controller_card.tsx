@@ -32,7 +32,10 @@ interface CardProps {
 
 /** What the card shows of its controller; a list whose other fields changed draws it again only when this does. */
 function _sameFace(a: WaterDevice, b: WaterDevice): boolean {
-  return a === b || (a.id === b.id && a.name === b.name && a.online === b.online && a.pumpOn === b.pumpOn && a.wifiRssi === b.wifiRssi);
+  return (
+    a === b ||
+    (a.id === b.id && a.name === b.name && a.online === b.online && a.pumpOn === b.pumpOn && a.wifiRssi === b.wifiRssi)
+  );
 }
 
 /** One controller of the list; tapping it opens its screen. */
@@ -41,12 +44,23 @@ export const ControllerCard = memo(
     const status = controllerStatus(device, live);
     const showId = device.name !== device.id;
     // The card is read as one: its name, id, status and, where shown, its Wi-Fi signal.
-    const label = [device.name, showId ? device.id : null, status.word, status.showSignal ? waterSignalLabel(device.wifiRssi) : null]
+    const label = [
+      device.name,
+      showId ? device.id : null,
+      status.word,
+      status.showSignal ? waterSignalLabel(device.wifiRssi) : null,
+    ]
       .filter(Boolean)
       .join(', ');
     const contentHeight = cardRowHeight() - 2 * _PADDING - CARD_GAP;
     return (
-      <WaterGlassCard padding={_PADDING} radius={22} onTap={() => onSelect(device.id)} accessibilityLabel={label} testID={`controller-card-${device.id}`}>
+      <WaterGlassCard
+        padding={_PADDING}
+        radius={22}
+        onTap={() => onSelect(device.id)}
+        accessibilityLabel={label}
+        testID={`controller-card-${device.id}`}
+      >
         <View style={[styles.cardRow, { height: contentHeight }]}>
           <ControllerIcon icon={status.icon} />
           <View style={fleetStyles.texts}>
@@ -59,8 +73,15 @@ export const ControllerCard = memo(
               </Text>
             ) : null}
             <View style={styles.statusRow}>
-              <WaterStateChip label={status.word} color={status.color} background={HaluColors.pill} testID={`controller-status-${device.id}`} />
-              {status.showSignal ? <WaterSignal rssi={device.wifiRssi} testID={`controller-signal-${device.id}`} /> : null}
+              <WaterStateChip
+                label={status.word}
+                color={status.color}
+                background={HaluColors.pill}
+                testID={`controller-status-${device.id}`}
+              />
+              {status.showSignal ? (
+                <WaterSignal rssi={device.wifiRssi} testID={`controller-signal-${device.id}`} />
+              ) : null}
             </View>
           </View>
           <Icon source="chevron-right" size={24} color={cssColor(HaluColors.secondary)} />

@@ -36,7 +36,13 @@ function _sameHeader(a: FleetHeaderProps, b: FleetHeaderProps): boolean {
 }
 
 /** Everything above the cards: the heading, the problem, notes, the tools, the spinner or the empty card. */
-export const FleetHeader = memo(function FleetHeader({ flow, view, loaded, message, tooLargePollMs }: FleetHeaderProps) {
+export const FleetHeader = memo(function FleetHeader({
+  flow,
+  view,
+  loaded,
+  message,
+  tooLargePollMs,
+}: FleetHeaderProps) {
   return (
     <View style={styles.header}>
       <FleetHeading total={view.total} online={view.online} showCount={loaded && message === null && view.total > 0} />
@@ -59,7 +65,12 @@ export const FleetHeader = memo(function FleetHeader({ flow, view, loaded, messa
       {view.showTools ? <FleetTools flow={flow} view={view} /> : null}
       {!loaded ? (
         <View style={styles.loading}>
-          <ActivityIndicator color={cssColor(HaluColors.accent)} accessibilityLabel={FLEET_TEXTS.loading} aria-label={FLEET_TEXTS.loading} testID="fleet-loading" />
+          <ActivityIndicator
+            color={cssColor(HaluColors.accent)}
+            accessibilityLabel={FLEET_TEXTS.loading}
+            aria-label={FLEET_TEXTS.loading}
+            testID="fleet-loading"
+          />
         </View>
       ) : view.total === 0 && message === null ? (
         <EmptyFleet />

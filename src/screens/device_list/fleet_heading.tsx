@@ -12,7 +12,14 @@ export function FleetHeading({ total, online, showCount }: { total: number; onli
       <Text style={styles.headingText} accessibilityRole="header">
         {FLEET_TEXTS.heading}
       </Text>
-      {showCount ? <WaterStateChip label={`${online} of ${total} online`} color={HaluColors.positive} background={HaluColors.pill} testID="fleet-count" /> : null}
+      {showCount ? (
+        <WaterStateChip
+          label={`${online} of ${total} online`}
+          color={HaluColors.positive}
+          background={HaluColors.pill}
+          testID="fleet-count"
+        />
+      ) : null}
     </View>
   );
 }

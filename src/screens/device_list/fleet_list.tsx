@@ -16,7 +16,15 @@ const _keyOf = (device: WaterDevice) => device.id;
  * the same height, and a card is drawn again only when what it shows changed, so a live update
  * of a big fleet costs about what one changed controller costs.
  */
-export function FleetList({ provider, flow, onSelect }: { provider: WaterDeviceProvider; flow: DeviceListFlow; onSelect: (id: string) => void }) {
+export function FleetList({
+  provider,
+  flow,
+  onSelect,
+}: {
+  provider: WaterDeviceProvider;
+  flow: DeviceListFlow;
+  onSelect: (id: string) => void;
+}) {
   useNotifier(provider);
   useNotifier(flow);
   const pull = usePullToRefresh(() => provider.refresh());
@@ -38,7 +46,11 @@ export function FleetList({ provider, flow, onSelect }: { provider: WaterDeviceP
     [live, onSelect, rowHeight],
   );
   const getItemLayout = useCallback(
-    (_data: ArrayLike<WaterDevice> | null | undefined, index: number) => ({ length: rowHeight, offset: headerHeight + rowHeight * index, index }),
+    (_data: ArrayLike<WaterDevice> | null | undefined, index: number) => ({
+      length: rowHeight,
+      offset: headerHeight + rowHeight * index,
+      index,
+    }),
     [headerHeight, rowHeight],
   );
   return (
@@ -52,14 +64,27 @@ export function FleetList({ provider, flow, onSelect }: { provider: WaterDeviceP
       windowSize={7}
       ListHeaderComponent={
         <View style={styles.row} onLayout={onHeaderLayout}>
-          <FleetHeader flow={flow} view={view} loaded={provider.loaded} message={message} tooLargePollMs={provider.liveTooLarge ? provider.pollIntervalMs : null} />
+          <FleetHeader
+            flow={flow}
+            view={view}
+            loaded={provider.loaded}
+            message={message}
+            tooLargePollMs={provider.liveTooLarge ? provider.pollIntervalMs : null}
+          />
         </View>
       }
       style={styles.scroll}
       contentContainerStyle={styles.scrollContent}
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} colors={[cssColor(HaluColors.accent)]} tintColor={cssColor(HaluColors.accent)} />}
+      refreshControl={
+        <RefreshControl
+          refreshing={pull.refreshing}
+          onRefresh={pull.onRefresh}
+          colors={[cssColor(HaluColors.accent)]}
+          tintColor={cssColor(HaluColors.accent)}
+        />
+      }
       testID="fleet-list"
     />
   );

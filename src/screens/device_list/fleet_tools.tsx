@@ -69,7 +69,12 @@ export function FleetTools({ flow, view }: { flow: DeviceListFlow; view: FleetVi
 
 const styles = StyleSheet.create({
   tools: { gap: 10 },
-  search: { backgroundColor: cssColor(HaluColors.pill), borderWidth: 1, borderColor: cssColor(HaluColors.outline), height: 48 },
+  search: {
+    backgroundColor: cssColor(HaluColors.pill),
+    borderWidth: 1,
+    borderColor: cssColor(HaluColors.outline),
+    height: 48,
+  },
   searchInput: { minHeight: 0, fontSize: 15 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { backgroundColor: '#FFFFFF', borderColor: cssColor(HaluColors.outline) },

@@ -24,7 +24,9 @@ function _Row({ row }: { row: StopRow }) {
       <Text style={styles.rowName} numberOfLines={1}>
         {row.name}
       </Text>
-      <Text style={[styles.rowOutcome, { color: cssColor(_OUTCOME_COLOR[row.outcome]) }]}>{row.reason ? `${word}: ${row.reason}` : word}</Text>
+      <Text style={[styles.rowOutcome, { color: cssColor(_OUTCOME_COLOR[row.outcome]) }]}>
+        {row.reason ? `${word}: ${row.reason}` : word}
+      </Text>
     </View>
   );
 }
@@ -33,7 +35,17 @@ function _Row({ row }: { row: StopRow }) {
  * "Stop all sprays": asks once (`asking` with the number of controllers), then shows every
  * controller's stop until it reaches its outcome, with the summary above.
  */
-export function StopAllDialog({ stopAll, asking, onCancel, onConfirm }: { stopAll: StopAllSprays; asking: number | null; onCancel: () => void; onConfirm: () => void }) {
+export function StopAllDialog({
+  stopAll,
+  asking,
+  onCancel,
+  onConfirm,
+}: {
+  stopAll: StopAllSprays;
+  asking: number | null;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
   useNotifier(stopAll);
   const visible = asking !== null || stopAll.active;
   const running = stopAll.running;
@@ -62,9 +74,16 @@ export function StopAllDialog({ stopAll, asking, onCancel, onConfirm }: { stopAl
           </>
         ) : (
           <>
-            <Dialog.Title style={styles.title}>{running ? STOP_ALL_TEXTS.running : STOP_ALL_TEXTS.finished}</Dialog.Title>
+            <Dialog.Title style={styles.title}>
+              {running ? STOP_ALL_TEXTS.running : STOP_ALL_TEXTS.finished}
+            </Dialog.Title>
             <Dialog.Content>
-              <Text style={styles.summary} accessibilityLiveRegion="polite" aria-live="polite" testID="stop-all-summary">
+              <Text
+                style={styles.summary}
+                accessibilityLiveRegion="polite"
+                aria-live="polite"
+                testID="stop-all-summary"
+              >
                 {stopAll.summary()}
               </Text>
               <ScrollView style={styles.rows}>

@@ -54,7 +54,15 @@ function setup() {
     clock.tick();
     await settle();
   };
-  return { api, clock, provider, stopAll, tick, outcomes: () => Object.fromEntries(stopAll.rows.map((r) => [r.deviceId, r.reason ? `${r.outcome}: ${r.reason}` : r.outcome])) };
+  return {
+    api,
+    clock,
+    provider,
+    stopAll,
+    tick,
+    outcomes: () =>
+      Object.fromEntries(stopAll.rows.map((r) => [r.deviceId, r.reason ? `${r.outcome}: ${r.reason}` : r.outcome])),
+  };
 }
 
 test('goes to the controllers spraying, last seen spraying, or whose spray is uncertain', async () => {
@@ -96,7 +104,11 @@ test('each stop is followed to its own outcome, and the summary says where they 
   await tick();
   expect(outcomes().lost).toBe('refused: The controller went offline before confirming.');
   expect(stopAll.summary()).toBe('1 stopped, 1 not stopped, 1 may still be spraying.');
-  expect(api.submits.filter((s) => s.action === WaterAction.stop).map((s) => s.deviceId)).toEqual(['spraying-1', 'spraying-2', 'lost']);
+  expect(api.submits.filter((s) => s.action === WaterAction.stop).map((s) => s.deviceId)).toEqual([
+    'spraying-1',
+    'spraying-2',
+    'lost',
+  ]);
 });
 
 test('a second start while the first runs sends nothing more; closing stops following, not the stops', async () => {
@@ -114,7 +126,10 @@ test('a second start while the first runs sends nothing more; closing stops foll
 
 const row = (outcome: StopRow['outcome']): StopRow => ({ deviceId: outcome, name: outcome, outcome, reason: null });
 test.each<[StopRow['outcome'][], string]>([
-  [['stopped', 'stopped', 'stopped', 'stopped', 'stopped', 'offline'], '5 stopped, 1 offline: will stop when it is back.'],
+  [
+    ['stopped', 'stopped', 'stopped', 'stopped', 'stopped', 'offline'],
+    '5 stopped, 1 offline: will stop when it is back.',
+  ],
   [['offline', 'offline'], '2 offline: will stop when they are back.'],
   [['sending', 'waiting', 'refused'], '2 stopping, 1 not stopped.'],
   [[], 'Nothing is spraying.'],

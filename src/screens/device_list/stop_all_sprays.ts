@@ -4,7 +4,17 @@ import type { WaterDeviceProvider } from '../../providers/water_device_provider'
 
 type _Holder = Pick<
   WaterDeviceProvider,
-  'devices' | 'device' | 'canSubmit' | 'submit' | 'starting' | 'stopRequired' | 'posting' | 'commandsFor' | 'commandError' | 'addListener' | 'disposed'
+  | 'devices'
+  | 'device'
+  | 'canSubmit'
+  | 'submit'
+  | 'starting'
+  | 'stopRequired'
+  | 'posting'
+  | 'commandsFor'
+  | 'commandError'
+  | 'addListener'
+  | 'disposed'
 >;
 
 /** Where one controller's stop stands. */
@@ -81,7 +91,9 @@ export class StopAllSprays extends ChangeNotifier {
   candidates(): WaterDevice[] {
     const h = this._holder;
     // The cheap tests first: most of a big fleet is not spraying.
-    return h.devices.filter((d) => (d.pumpOn === true || h.starting(d.id) || h.stopRequired(d.id)) && h.canSubmit(d.id, WaterAction.stop));
+    return h.devices.filter(
+      (d) => (d.pumpOn === true || h.starting(d.id) || h.stopRequired(d.id)) && h.canSubmit(d.id, WaterAction.stop),
+    );
   }
 
   get rows(): readonly StopRow[] {
@@ -158,7 +170,8 @@ export class StopAllSprays extends ChangeNotifier {
     const commandId = this._sent.get(id);
     const command = commandId === undefined ? undefined : h.commandsFor(id).find((c) => c.commandId === commandId);
     if (command) {
-      if (command.status === WaterCommandStatus.applied) return { deviceId: id, name, outcome: 'stopped', reason: null };
+      if (command.status === WaterCommandStatus.applied)
+        return { deviceId: id, name, outcome: 'stopped', reason: null };
       if (command.status === WaterCommandStatus.failed) {
         return { deviceId: id, name, outcome: 'refused', reason: command.reason ?? STOP_ALL_TEXTS.refusedDefault };
       }

@@ -22,7 +22,13 @@ export function CameraAccessPanel({
           ? 'Allow camera access in your phone settings, then return here.'
           : 'Check that another app is not using the camera, then try again.'}
       </Text>
-      <Button mode="contained" buttonColor={FRAME} textColor="#FFFFFF" onPress={blocked ? onSettings : onRetry} testID="qr-camera-access-action">
+      <Button
+        mode="contained"
+        buttonColor={FRAME}
+        textColor="#FFFFFF"
+        onPress={blocked ? onSettings : onRetry}
+        testID="qr-camera-access-action"
+      >
         {blocked ? 'Open app settings' : 'Try camera again'}
       </Button>
     </View>

@@ -14,7 +14,14 @@ export function NoReaderPanel({ onManual, disabled }: { onManual: () => void; di
         {QR_TEXTS.noReaderTitle}
       </Text>
       <Text style={styles.text}>{QR_TEXTS.noReaderText}</Text>
-      <FilledButton icon="keyboard-outline" buttonColor={FRAME} disabled={disabled} onPress={onManual} style={styles.button} testID="qr-manual">
+      <FilledButton
+        icon="keyboard-outline"
+        buttonColor={FRAME}
+        disabled={disabled}
+        onPress={onManual}
+        style={styles.button}
+        testID="qr-manual"
+      >
         Enter code manually
       </FilledButton>
     </View>

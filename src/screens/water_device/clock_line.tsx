@@ -9,7 +9,15 @@ import { clockLine } from '../water_device_view';
 import { SECONDARY } from './layout';
 
 /** The controller's clock; rebuilt on every tick of the holder's clock, alone. */
-export const ClockLine = memo(function ClockLine({ device, live, now }: { device: WaterDevice; live: boolean; now: NowNotifier }) {
+export const ClockLine = memo(function ClockLine({
+  device,
+  live,
+  now,
+}: {
+  device: WaterDevice;
+  live: boolean;
+  now: NowNotifier;
+}) {
   useNotifier(now);
   const line = clockLine(device, live, now.value);
   return (

@@ -33,7 +33,8 @@ export function commandActivity(provider: WaterDeviceProvider, deviceId: string)
   const posting = WaterAction.values.some((action) => provider.posting(deviceId, action));
   const latest = provider.commandsFor(deviceId)[0] ?? null;
   // A Stop being sent or waited for is what the user needs to see, whatever else is wrong.
-  if (provider.posting(deviceId, WaterAction.stop)) return { text: COMMAND_ACTIVITY_TEXTS.posting, error: false, busy: true };
+  if (provider.posting(deviceId, WaterAction.stop))
+    return { text: COMMAND_ACTIVITY_TEXTS.posting, error: false, busy: true };
   if (latest !== null && latest.action === WaterAction.stop && latest.status.isPending) {
     let text: string = latest.checkFailed ? COMMAND_ACTIVITY_TEXTS.checking : COMMAND_ACTIVITY_TEXTS.waiting;
     if (provider.device(deviceId)?.online === false) text = COMMAND_ACTIVITY_TEXTS.stopWaitingOffline;

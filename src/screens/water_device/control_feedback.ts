@@ -41,7 +41,13 @@ export class ControlFeedback extends ChangeNotifier {
    * the controller still takes it; otherwise says `refusal` beside the control, so that the
    * choice is never dropped without a word. True when it was sent.
    */
-  sendIfTaken(provider: WaterDeviceProvider, deviceId: string, action: WaterAction, options: WaterSubmitOptions, refusal: string): boolean {
+  sendIfTaken(
+    provider: WaterDeviceProvider,
+    deviceId: string,
+    action: WaterAction,
+    options: WaterSubmitOptions,
+    refusal: string,
+  ): boolean {
     const device = provider.device(deviceId);
     const stale = action === WaterAction.updateFirmware && (options.firmwareBuild ?? 0) <= (device?.firmwareBuild ?? 0);
     if (!provider.canSubmit(deviceId, action) || stale) {

@@ -23,7 +23,14 @@ type DeviceDetailsProps = {
 };
 
 /** Id, firmware, Wi-Fi signal, the controller's clock and the two ways to set it. */
-export function DeviceDetails({ device, live, now, onPhoneTime, onChooseTime, clockResult = null }: DeviceDetailsProps) {
+export function DeviceDetails({
+  device,
+  live,
+  now,
+  onPhoneTime,
+  onChooseTime,
+  clockResult = null,
+}: DeviceDetailsProps) {
   return (
     <WaterGlassCard padding={18} radius={22} testID="device-details">
       <View style={cardStyles.body}>
@@ -48,10 +55,22 @@ export function DeviceDetails({ device, live, now, onPhoneTime, onChooseTime, cl
         <Text style={styles.detailLabel}>Controller date and time</Text>
         <ClockLine device={device} live={live} now={now} />
         <View style={styles.wrapRow}>
-          <OutlinedButton icon="cellphone" disabled={!onPhoneTime} onPress={onPhoneTime ?? undefined} style={styles.auto} testID="use-phone-time">
+          <OutlinedButton
+            icon="cellphone"
+            disabled={!onPhoneTime}
+            onPress={onPhoneTime ?? undefined}
+            style={styles.auto}
+            testID="use-phone-time"
+          >
             Use phone time
           </OutlinedButton>
-          <Button mode="text" disabled={!onChooseTime} onPress={onChooseTime ?? undefined} textColor={ACCENT} testID="choose-time">
+          <Button
+            mode="text"
+            disabled={!onChooseTime}
+            onPress={onChooseTime ?? undefined}
+            textColor={ACCENT}
+            testID="choose-time"
+          >
             Choose date and time
           </Button>
         </View>
@@ -67,6 +86,9 @@ const styles = StyleSheet.create({
   detailLabel: { color: cssColor(HaluColors.heading), fontWeight: '600' },
   name: { color: cssColor(HaluColors.ink), fontSize: 16, fontWeight: '600' },
   // An id or a name without spaces breaks anywhere rather than running off the card (web build).
-  whole: { flexShrink: 1, ...Platform.select({ web: { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object, default: {} }) },
+  whole: {
+    flexShrink: 1,
+    ...Platform.select({ web: { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object, default: {} }),
+  },
   auto: { alignSelf: 'auto' },
 });

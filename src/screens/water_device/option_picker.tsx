@@ -20,7 +20,15 @@ type OptionPickerProps = {
 };
 
 /** A filled field with a floating label and a drop-down of the options. */
-export function OptionPicker({ label, value, options, format, onChange, inRow = false, testID = 'option-picker' }: OptionPickerProps) {
+export function OptionPicker({
+  label,
+  value,
+  options,
+  format,
+  onChange,
+  inRow = false,
+  testID = 'option-picker',
+}: OptionPickerProps) {
   const [open, setOpen] = useState(false);
   const [fieldWidth, onLayout] = useLaidOutWidth(0);
   const known = options.includes(value);
@@ -49,7 +57,11 @@ export function OptionPicker({ label, value, options, format, onChange, inRow = 
           >
             <View style={cardStyles.grow}>
               <Text style={styles.fieldLabel}>{label}</Text>
-              <Text style={known ? styles.fieldValue : styles.fieldPlaceholder} numberOfLines={1} testID={`${testID}-value`}>
+              <Text
+                style={known ? styles.fieldValue : styles.fieldPlaceholder}
+                numberOfLines={1}
+                testID={`${testID}-value`}
+              >
                 {text}
               </Text>
             </View>

@@ -21,10 +21,17 @@ export function SprayActions({ onSpray, onStop, insets = { bottom: 0, left: 0, r
   const row = sprayButtonsSideBySide(width, fontScale);
   return (
     <View
-      style={[styles.actionsBar, { paddingBottom: 12 + insets.bottom, paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right }]}
+      style={[
+        styles.actionsBar,
+        { paddingBottom: 12 + insets.bottom, paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right },
+      ]}
       testID="spray-actions"
     >
-      <View style={[styles.actionsContent, row ? styles.actionsRow : styles.actionsColumn]} onLayout={onLayout} testID="spray-actions-content">
+      <View
+        style={[styles.actionsContent, row ? styles.actionsRow : styles.actionsColumn]}
+        onLayout={onLayout}
+        testID="spray-actions-content"
+      >
         <FilledButton
           icon="water"
           buttonColor={ACCENT}
@@ -51,7 +58,13 @@ export function SprayActions({ onSpray, onStop, insets = { bottom: 0, left: 0, r
 }
 
 const styles = StyleSheet.create({
-  actionsBar: { backgroundColor: '#F8FEFF', borderTopWidth: 1, borderTopColor: cssColor(HaluColors.outline), paddingTop: 12, alignItems: 'center' },
+  actionsBar: {
+    backgroundColor: '#F8FEFF',
+    borderTopWidth: 1,
+    borderTopColor: cssColor(HaluColors.outline),
+    paddingTop: 12,
+    alignItems: 'center',
+  },
   actionsContent: { width: '100%', maxWidth: MAX_CONTENT_WIDTH, gap: 10 },
   actionsRow: { flexDirection: 'row' },
   actionsColumn: { flexDirection: 'column' },

@@ -65,7 +65,15 @@ export function SprayStage({ device, provider, live, starting, justFinished }: S
 }
 
 /** Rebuilt on every tick of the holder's clock, alone. */
-const CountdownArea = memo(function CountdownArea({ now, input, sentence }: { now: NowNotifier; input: StageInput; sentence: string }) {
+const CountdownArea = memo(function CountdownArea({
+  now,
+  input,
+  sentence,
+}: {
+  now: NowNotifier;
+  input: StageInput;
+  sentence: string;
+}) {
   useNotifier(now);
   const countdown = countdownAt(input, now.value);
   if (!countdown) {

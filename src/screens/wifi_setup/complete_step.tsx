@@ -14,14 +14,24 @@ export function CompleteStep({ flow }: { flow: WifiSetupFlow }) {
     <StepScroll>
       <StepTop
         art={
-          <View style={[styles.resultCircle, { backgroundColor: cssColor(withOpacity(online ? HaluColors.positive : 0xffb7791f, 0.14)) }]}>
+          <View
+            style={[
+              styles.resultCircle,
+              { backgroundColor: cssColor(withOpacity(online ? HaluColors.positive : 0xffb7791f, 0.14)) },
+            ]}
+          >
             <Icon source={online ? 'check' : 'clock-outline'} size={44} color={tint} />
           </View>
         }
         title={online ? 'Your device is ready!' : 'Still waiting for your device'}
       />
       {flow.notice ? (
-        <Text style={[stepStyles.line, styles.centreText]} accessibilityLiveRegion="polite" aria-live="polite" testID="setup-result-text">
+        <Text
+          style={[stepStyles.line, styles.centreText]}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          testID="setup-result-text"
+        >
           {flow.notice}
         </Text>
       ) : null}
@@ -31,7 +41,12 @@ export function CompleteStep({ flow }: { flow: WifiSetupFlow }) {
         </FilledButton>
       ) : (
         <>
-          <FilledButton icon="refresh" disabled={flow.busy} onPress={() => void flow.checkConnectionAgain()} testID="setup-check-again">
+          <FilledButton
+            icon="refresh"
+            disabled={flow.busy}
+            onPress={() => void flow.checkConnectionAgain()}
+            testID="setup-check-again"
+          >
             Check connection again
           </FilledButton>
           <Button mode="text" onPress={() => flow.retryWifiDetails()} textColor={TEAL} testID="setup-retry-details">

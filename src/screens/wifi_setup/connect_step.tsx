@@ -26,10 +26,22 @@ export function ConnectStep({ flow }: { flow: WifiSetupFlow }) {
         disabled={busy}
         testID="setup-wifi-name"
       />
-      <OutlinedButton icon="cog-outline" disabled={busy} onPress={() => void flow.chooseHomeWifi()} testID="setup-choose-wifi">
+      <OutlinedButton
+        icon="cog-outline"
+        disabled={busy}
+        onPress={() => void flow.chooseHomeWifi()}
+        testID="setup-choose-wifi"
+      >
         Choose or change Wi-Fi
       </OutlinedButton>
-      <Button mode="text" icon="wifi-refresh" disabled={busy} onPress={() => void flow.readSelectedHomeWifi()} textColor={TEAL} testID="setup-use-connected">
+      <Button
+        mode="text"
+        icon="wifi-refresh"
+        disabled={busy}
+        onPress={() => void flow.readSelectedHomeWifi()}
+        textColor={TEAL}
+        testID="setup-use-connected"
+      >
         Use connected Wi-Fi
       </Button>
       <Text style={styles.small}>2.4 GHz Wi-Fi required</Text>
@@ -65,13 +77,26 @@ export function ConnectStep({ flow }: { flow: WifiSetupFlow }) {
         />
       )}
       {flow.notice ? <Notice text={flow.notice} /> : null}
-      <FilledButton icon={busy ? undefined : 'arrow-right'} disabled={busy} onPress={() => void flow.provisionWithBluetooth()} testID="setup-connect">
+      <FilledButton
+        icon={busy ? undefined : 'arrow-right'}
+        disabled={busy}
+        onPress={() => void flow.provisionWithBluetooth()}
+        testID="setup-connect"
+      >
         <BusyLabel busy={busy} label="Connect device" busyLabel="Connecting…" />
       </FilledButton>
-      <Button mode="text" disabled={busy} onPress={() => flow.useDeviceWifi()} textColor={TEAL} testID="setup-another-way">
+      <Button
+        mode="text"
+        disabled={busy}
+        onPress={() => flow.useDeviceWifi()}
+        textColor={TEAL}
+        testID="setup-another-way"
+      >
         Need another way to connect?
       </Button>
-      <Text style={styles.small}>Your Wi-Fi password is sent securely to your device and is not saved to your account.</Text>
+      <Text style={styles.small}>
+        Your Wi-Fi password is sent securely to your device and is not saved to your account.
+      </Text>
     </StepScroll>
   );
 }

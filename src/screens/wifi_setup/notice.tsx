@@ -12,6 +12,13 @@ export function Notice({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  notice: { alignSelf: 'stretch', backgroundColor: '#FFF3D6', borderRadius: 12, padding: 12, borderWidth: 1, borderColor: '#F2C46D' },
+  notice: {
+    alignSelf: 'stretch',
+    backgroundColor: '#FFF3D6',
+    borderRadius: 12,
+    padding: 12,
+    borderWidth: 1,
+    borderColor: '#F2C46D',
+  },
   noticeText: { color: '#6B4300' },
 });

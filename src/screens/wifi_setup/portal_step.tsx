@@ -37,7 +37,14 @@ export function PortalStep({ flow }: { flow: WifiSetupFlow }) {
         {flow.notice ? (
           <>
             <Notice text={flow.notice} />
-            <Button mode="text" icon="refresh" disabled={flow.busy} onPress={() => void flow.connectHotspotAutomatically()} textColor={TEAL} testID="setup-reconnect">
+            <Button
+              mode="text"
+              icon="refresh"
+              disabled={flow.busy}
+              onPress={() => void flow.connectHotspotAutomatically()}
+              textColor={TEAL}
+              testID="setup-reconnect"
+            >
               Reconnect to device
             </Button>
           </>
@@ -51,10 +58,24 @@ export function PortalStep({ flow }: { flow: WifiSetupFlow }) {
 }
 
 const styles = StyleSheet.create({
-  band: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, backgroundColor: cssColor(HaluColors.pill) },
+  band: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 12,
+    backgroundColor: cssColor(HaluColors.pill),
+  },
   bandText: { flex: 1, color: INK },
   portal: { flex: 1 },
   portalFooter: { padding: 12, gap: 8 },
-  portalSpinner: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  portalSpinner: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   portalView: { flex: 1, backgroundColor: '#FFFFFF' },
 });

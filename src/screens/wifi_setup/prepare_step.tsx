@@ -26,7 +26,11 @@ export function PrepareStep({ flow }: { flow: WifiSetupFlow }) {
         testID="setup-controller-name"
       />
       <Text style={styles.nameHint}>Shown in your list of controllers, so that each one can be told apart.</Text>
-      <SetupInstruction icon="power" title="Power on your device" text="Keep it close to your phone and store router." />
+      <SetupInstruction
+        icon="power"
+        title="Power on your device"
+        text="Keep it close to your phone and store router."
+      />
       <SetupInstruction
         icon="gesture-tap"
         title="Choose Wi-Fi mode"

@@ -24,9 +24,14 @@ function HeaderColumn({ label, number, current }: { label: string; number: numbe
   }, [fade, on]);
   const background = fade.interpolate({ inputRange: [0, 1], outputRange: ['#DDE5E9', TEAL] });
   return (
-    <View style={styles.headerColumn} accessibilityLabel={`Step ${number}, ${label}${number === current ? ', current' : ''}`}>
+    <View
+      style={styles.headerColumn}
+      accessibilityLabel={`Step ${number}, ${label}${number === current ? ', current' : ''}`}
+    >
       <Animated.View style={[styles.badge, { backgroundColor: background }]}>
-        <Text style={[styles.badgeText, { color: on ? '#FFFFFF' : GREY }]}>{number < current ? '✓' : String(number)}</Text>
+        <Text style={[styles.badgeText, { color: on ? '#FFFFFF' : GREY }]}>
+          {number < current ? '✓' : String(number)}
+        </Text>
       </Animated.View>
       <Text style={[styles.headerLabel, { color: on ? TEAL : GREY }]}>{label}</Text>
     </View>

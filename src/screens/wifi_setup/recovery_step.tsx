@@ -38,13 +38,30 @@ export function RecoveryStep({ flow }: { flow: WifiSetupFlow }) {
           testID="setup-hotspot-key"
         />
       )}
-      <FilledButton icon={busy ? undefined : 'wifi'} disabled={busy} onPress={() => void flow.connectHotspotAutomatically()} testID="setup-join-hotspot">
+      <FilledButton
+        icon={busy ? undefined : 'wifi'}
+        disabled={busy}
+        onPress={() => void flow.connectHotspotAutomatically()}
+        testID="setup-join-hotspot"
+      >
         <BusyLabel busy={busy} label="Join device Wi-Fi" busyLabel="Connecting…" />
       </FilledButton>
-      <Button mode="text" disabled={busy} onPress={() => void flow.openWifiSettings()} textColor={TEAL} testID="setup-join-manually">
+      <Button
+        mode="text"
+        disabled={busy}
+        onPress={() => void flow.openWifiSettings()}
+        textColor={TEAL}
+        testID="setup-join-manually"
+      >
         Join manually in phone settings
       </Button>
-      <Button mode="text" disabled={busy} onPress={() => void flow.showPortal()} textColor={TEAL} testID="setup-already-joined">
+      <Button
+        mode="text"
+        disabled={busy}
+        onPress={() => void flow.showPortal()}
+        textColor={TEAL}
+        testID="setup-already-joined"
+      >
         Already joined — open setup page
       </Button>
       <Divider />

@@ -19,7 +19,8 @@ export class BluetoothStage {
   async provisionWithBluetooth(): Promise<void> {
     if (this._s.busy) return;
     if (!this._s.wifiName.trim()) return this._s.set({ notice: _texts.enterName });
-    if (this._s.wifiPassword.length > 0 && this._s.wifiPassword.length < 8) return this._s.set({ notice: _texts.checkPassword });
+    if (this._s.wifiPassword.length > 0 && this._s.wifiPassword.length < 8)
+      return this._s.set({ notice: _texts.checkPassword });
     if (this._s.setupKey.trim().length < 8) return this._s.set({ notice: _texts.enterKey });
 
     this._s.set({ busy: true, stage: _SetupStage.pairing, progressLevel: 0, notice: _texts.finding });

@@ -38,7 +38,9 @@ export class OnlineStage {
     }
     if (online) {
       try {
-        this._s.claimedDevice = await this._s.o.devices.claim(this._s.o.payload, { name: controllerNameToSend(this._s.controllerName) });
+        this._s.claimedDevice = await this._s.o.devices.claim(this._s.o.payload, {
+          name: controllerNameToSend(this._s.controllerName),
+        });
       } catch (error) {
         online = false;
         message = error instanceof ClaimRejected ? error.message : _texts.linkFailed;

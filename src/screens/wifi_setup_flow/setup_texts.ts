@@ -12,7 +12,8 @@ export const _texts = Object.freeze({
   checkPassword: 'Check your Wi-Fi password. It is usually at least 8 characters.',
   enterKey: 'Enter the setup key printed beside the device QR code.',
   chooseGranted: 'Choose your store network in phone settings, then return to the app.',
-  chooseDenied: 'Choose your store network in phone settings. If its name cannot be read, type it here when you return.',
+  chooseDenied:
+    'Choose your store network in phone settings. If its name cannot be read, type it here when you return.',
   settingsFailed: 'Could not open Wi-Fi settings. You can type your store Wi-Fi name above.',
   nameUnread:
     'Wi-Fi name could not be read. Connect your phone to your store Wi-Fi, then tap “Use connected Wi-Fi”, or type its name.',
@@ -23,7 +24,8 @@ export const _texts = Object.freeze({
   missingKey: 'This code does not include the device setup key. Scan the complete QR sticker again.',
   joinFailed:
     "Could not connect to the device. Keep it powered on, accept the phone's connection prompt, and try again. If the setup network is missing, restart the device in setup mode.",
-  locationBlocked: 'Location permission is blocked. Open app settings, allow location with “Precise” on, then try again.',
+  locationBlocked:
+    'Location permission is blocked. Open app settings, allow location with “Precise” on, then try again.',
   locationDenied: 'Allow location access, with “Precise” on, to connect to the device setup network.',
   locationOff: 'Location is switched off on this phone. Switch it on, then try again.',
   verifyNetwork: 'Select Join device Wi-Fi to verify the setup network before entering your store Wi-Fi password.',

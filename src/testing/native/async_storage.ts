@@ -20,7 +20,10 @@ export class AsyncStorageFake {
 
   readonly module = {
     multiGet: (keys: string[], callback: _Callback) => {
-      callback(null, keys.map((k) => [k, this.values.get(k) ?? null]));
+      callback(
+        null,
+        keys.map((k) => [k, this.values.get(k) ?? null]),
+      );
     },
     multiSet: (pairs: [string, string][], callback: _Callback) => {
       const error = this._writeError();

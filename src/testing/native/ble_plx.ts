@@ -18,7 +18,13 @@ export interface FakePeripheral {
   stallsWrites?: boolean;
 }
 
-function bleError(errorCode: number, code: string, fields: Partial<Record<'deviceID' | 'serviceUUID' | 'characteristicUUID' | 'reason', string>> & { androidErrorCode?: number } = {}) {
+function bleError(
+  errorCode: number,
+  code: string,
+  fields: Partial<Record<'deviceID' | 'serviceUUID' | 'characteristicUUID' | 'reason', string>> & {
+    androidErrorCode?: number;
+  } = {},
+) {
   const json = JSON.stringify({
     errorCode,
     attErrorCode: null,
@@ -67,7 +73,10 @@ export class BlePlxFake {
   advertise(id: string, rssi = -50): void {
     const p = this.peripherals.get(id);
     if (!p || !this.scanning) return;
-    DeviceEventEmitter.emit('ScanEvent', [null, { ...this._device(p), rssi, localName: p.localName, isConnectable: true }]);
+    DeviceEventEmitter.emit('ScanEvent', [
+      null,
+      { ...this._device(p), rssi, localName: p.localName, isConnectable: true },
+    ]);
   }
 
   /** The scan stops with an error (e.g. 600 ScanStartFailed). */
@@ -99,7 +108,8 @@ export class BlePlxFake {
 
   private _connectedPeripheral(id: string): FakePeripheral {
     const p = this.peripherals.get(id);
-    if (!p || !this.connected.has(id)) throw bleError(205, 'DeviceNotConnected', { deviceID: id, reason: 'Device is not connected' });
+    if (!p || !this.connected.has(id))
+      throw bleError(205, 'DeviceNotConnected', { deviceID: id, reason: 'Device is not connected' });
     return p;
   }
 
@@ -176,7 +186,12 @@ export class BlePlxFake {
     discoverAllServicesAndCharacteristicsForDevice: (id: string, transactionId: string) =>
       this._transaction(transactionId, () => this._device(this._connectedPeripheral(id))),
     servicesForDevice: async (id: string) =>
-      Object.keys(this._connectedPeripheral(id).services).map((uuid, i) => ({ id: i + 1, uuid, deviceID: id, isPrimary: true })),
+      Object.keys(this._connectedPeripheral(id).services).map((uuid, i) => ({
+        id: i + 1,
+        uuid,
+        deviceID: id,
+        isPrimary: true,
+      })),
     characteristicsForDevice: async (id: string, service: string) => {
       const p = this._connectedPeripheral(id);
       return Object.keys(p.services[service] ?? {}).map((c, i) => this._characteristic(p, service, c, i + 1));
@@ -188,9 +203,26 @@ export class BlePlxFake {
         return this._device(p);
       }),
     readCharacteristicForDevice: (id: string, service: string, characteristic: string, transactionId: string) =>
-      this._transaction(transactionId, () => this._characteristic(this._connectedPeripheral(id), service, characteristic, 1)),
-    writeCharacteristicForDevice: (id: string, service: string, characteristic: string, valueBase64: string, withResponse: boolean, transactionId: string) => {
-      this.calls.push(['writeCharacteristicForDevice', id, service, characteristic, valueBase64, withResponse, transactionId]);
+      this._transaction(transactionId, () =>
+        this._characteristic(this._connectedPeripheral(id), service, characteristic, 1),
+      ),
+    writeCharacteristicForDevice: (
+      id: string,
+      service: string,
+      characteristic: string,
+      valueBase64: string,
+      withResponse: boolean,
+      transactionId: string,
+    ) => {
+      this.calls.push([
+        'writeCharacteristicForDevice',
+        id,
+        service,
+        characteristic,
+        valueBase64,
+        withResponse,
+        transactionId,
+      ]);
       const p = this.peripherals.get(id);
       return this._transaction(
         transactionId,

@@ -16,7 +16,12 @@ export class CameraFake {
     isModernBarcodeScannerAvailable: true,
     toggleRecordingAsyncAvailable: false,
     getCameraPermissionsAsync: async () => ({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' }),
-    requestCameraPermissionsAsync: async () => ({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' }),
+    requestCameraPermissionsAsync: async () => ({
+      status: 'granted',
+      granted: true,
+      canAskAgain: true,
+      expires: 'never',
+    }),
     isAvailableAsync: async () => true,
     ViewPrototypes: {
       ExpoCamera: {
@@ -47,7 +52,17 @@ export class CameraFake {
   scan(root: TestNode, data: string): void {
     for (const view of this.views(root)) {
       const handler = view.props.onBarcodeScanned as ((e: unknown) => void) | undefined;
-      handler?.({ nativeEvent: { target: 1, data, raw: data, type: 'qr', cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 1, height: 1 } }, extra: {} } });
+      handler?.({
+        nativeEvent: {
+          target: 1,
+          data,
+          raw: data,
+          type: 'qr',
+          cornerPoints: [],
+          bounds: { origin: { x: 0, y: 0 }, size: { width: 1, height: 1 } },
+          extra: {},
+        },
+      });
     }
   }
 }

@@ -8,7 +8,9 @@ interface _CryptoModule {
 }
 
 function _bytes(data: ArrayBufferView | ArrayBuffer): Uint8Array {
-  return ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : new Uint8Array(data);
+  return ArrayBuffer.isView(data)
+    ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+    : new Uint8Array(data);
 }
 
 /** The phone's crypto provider, in place of jest-expo's stub (which returns nothing). */
@@ -23,7 +25,8 @@ export class CryptoFake {
   install(): void {
     // The library's own module object.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const module = require(require.resolve('expo-crypto').replace(/Crypto\.js$/, 'ExpoCrypto.js')).default as _CryptoModule;
+    const module = require(require.resolve('expo-crypto').replace(/Crypto\.js$/, 'ExpoCrypto.js'))
+      .default as _CryptoModule;
     if (this._installed === module) return;
     this._installed = module;
     jest.spyOn(module, 'getRandomValues').mockImplementation((array) => void randomFillSync(array as Uint8Array));

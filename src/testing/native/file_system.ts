@@ -20,10 +20,21 @@ export interface ServedFile {
 
 /** The module object that `File` and `Paths` of expo-file-system hold. */
 interface _FileSystemModule {
-  downloadFileAsync(url: string, to: { uri: string }, options: { idempotent?: boolean } | null, uuid?: string): Promise<string>;
+  downloadFileAsync(
+    url: string,
+    to: { uri: string },
+    options: { idempotent?: boolean } | null,
+    uuid?: string,
+  ): Promise<string>;
   cancelDownloadAsync(uuid: string): void;
   addListener(event: string, listener: _Listener): { remove(): void };
-  FileSystemFile: { prototype: object } & (new (uri: string) => { exists: boolean; uri: string; create(o?: object): void; delete(): void; open(): { writeBytes(b: Uint8Array): void; close(): void } });
+  FileSystemFile: { prototype: object } & (new (uri: string) => {
+    exists: boolean;
+    uri: string;
+    create(o?: object): void;
+    delete(): void;
+    open(): { writeBytes(b: Uint8Array): void; close(): void };
+  });
   FileSystemDirectory: { prototype: object } & (new (uri: string) => { uri: string });
   __resetMockFileSystem(): void;
 }
@@ -31,7 +42,8 @@ interface _FileSystemModule {
 function _module(): _FileSystemModule {
   // The library's own module object (its exports map hides the file, so it is reached by path).
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require(require.resolve('expo-file-system').replace(/index\.ts$/, 'ExpoFileSystem.ts')).default as _FileSystemModule;
+  return require(require.resolve('expo-file-system').replace(/index\.ts$/, 'ExpoFileSystem.ts'))
+    .default as _FileSystemModule;
 }
 
 const _rejected = (code: string, cause: string) => expoFunctionError('FileSystem', 'downloadFileAsync', code, cause);
@@ -84,16 +96,26 @@ export class FileSystemFake {
       // DownloadTaskStore.cancel: only a registered call can be cancelled.
       this.running.get(uuid)?.();
     });
-    jest.spyOn(fs, 'downloadFileAsync').mockImplementation((url, to, options, uuid) => this._download(fs, url, to, options, uuid));
+    jest
+      .spyOn(fs, 'downloadFileAsync')
+      .mockImplementation((url, to, options, uuid) => this._download(fs, url, to, options, uuid));
     // JavaFile.getContentUri: FileProvider.getUriForFile with the library's provider and paths.
-    jest.spyOn(fs.FileSystemFile.prototype as { contentUri: string }, 'contentUri', 'get').mockImplementation(function (this: { uri: string }) {
-      const cache = 'file:///mock/cache/';
-      if (!this.uri.startsWith(cache)) throw new Error(`Failed to find configured root that contains ${this.uri}`);
-      return `content://com.veskwater.app.FileSystemFileProvider/cached_expo_files/${this.uri.slice(cache.length)}`;
-    });
+    jest
+      .spyOn(fs.FileSystemFile.prototype as { contentUri: string }, 'contentUri', 'get')
+      .mockImplementation(function (this: { uri: string }) {
+        const cache = 'file:///mock/cache/';
+        if (!this.uri.startsWith(cache)) throw new Error(`Failed to find configured root that contains ${this.uri}`);
+        return `content://com.veskwater.app.FileSystemFileProvider/cached_expo_files/${this.uri.slice(cache.length)}`;
+      });
   }
 
-  private async _download(fs: _FileSystemModule, url: string, to: { uri: string }, options: { idempotent?: boolean } | null, uuid?: string): Promise<string> {
+  private async _download(
+    fs: _FileSystemModule,
+    url: string,
+    to: { uri: string },
+    options: { idempotent?: boolean } | null,
+    uuid?: string,
+  ): Promise<string> {
     this.requested.push(url);
     let cancelled = false;
     const onCancel = () => {
@@ -112,7 +134,8 @@ export class FileSystemFake {
         throw _rejected('ERR_UNABLE_TO_DOWNLOAD', `Unable to download a file: response has status: ${served.status}`);
       }
       const destination = new fs.FileSystemFile(to.uri);
-      if (options?.idempotent !== true && destination.exists) throw _rejected('ERR_DESTINATION_ALREADY_EXISTS', 'Destination already exists');
+      if (options?.idempotent !== true && destination.exists)
+        throw _rejected('ERR_DESTINATION_ALREADY_EXISTS', 'Destination already exists');
       const total = served.contentLength === undefined ? served.body.length : (served.contentLength ?? -1);
       const chunk = served.chunk ?? 8192;
       destination.create({ overwrite: true });
@@ -130,7 +153,9 @@ export class FileSystemFake {
           const piece = served.body.subarray(written, written + chunk);
           handle.writeBytes(piece);
           written += piece.length;
-          if (uuid) for (const listener of [...this._listeners]) listener({ uuid, data: { bytesWritten: written, totalBytes: total } });
+          if (uuid)
+            for (const listener of [...this._listeners])
+              listener({ uuid, data: { bytesWritten: written, totalBytes: total } });
           await Promise.resolve();
         }
       } finally {

@@ -27,13 +27,15 @@ export class IntentAndroidFake {
     getInitialURL: async () => this.initialUrl,
     canOpenURL: async (url: string) => !this.unhandled.has(url),
     openURL: async (url: string) => {
-      if (this.unhandled.has(url)) throw nativeError('EUNSPECIFIED', `Could not open URL '${url}': No Activity found to handle Intent`);
+      if (this.unhandled.has(url))
+        throw nativeError('EUNSPECIFIED', `Could not open URL '${url}': No Activity found to handle Intent`);
       this.opened.push(url);
       return true;
     },
     openSettings: async () => true,
     sendIntent: async (action: string) => {
-      if (this.unhandled.has(action)) throw nativeError('EUNSPECIFIED', `Could not launch Intent with action ${action}.`);
+      if (this.unhandled.has(action))
+        throw nativeError('EUNSPECIFIED', `Could not launch Intent with action ${action}.`);
       this.intents.push(action);
       return null;
     },

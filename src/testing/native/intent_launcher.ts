@@ -47,7 +47,10 @@ export class IntentLauncherFake {
       const answer = this._answers.get(action)?.(activity) ?? { resultCode: 0 };
       if (answer === 'not found') {
         // A failed start is rejected through the promise, without the function's name.
-        throw nativeError('ERR_UNEXPECTED', `android.content.ActivityNotFoundException: No Activity found to handle Intent { act=${action} }`);
+        throw nativeError(
+          'ERR_UNEXPECTED',
+          `android.content.ActivityNotFoundException: No Activity found to handle Intent { act=${action} }`,
+        );
       }
       this.started.push(activity);
       if (answer === 'stays open') return new Promise<{ resultCode: number }>((resolve) => (this._pending = resolve));

@@ -27,9 +27,14 @@ export class KeychainFake {
   }
 
   readonly module = {
-    setGenericPasswordForOptions: async (options: Record<string, unknown> | null, username: string, password: string) => {
+    setGenericPasswordForOptions: async (
+      options: Record<string, unknown> | null,
+      username: string,
+      password: string,
+    ) => {
       this.calls.push({ method: 'setGenericPasswordForOptions', options });
-      if (!username || !password) throw nativeError('E_INVALID_PARAMETERS', 'you passed empty or null username/password');
+      if (!username || !password)
+        throw nativeError('E_INVALID_PARAMETERS', 'you passed empty or null username/password');
       const service = this._service(options);
       const storage = typeof options?.storage === 'string' ? options.storage : 'KeystoreAESGCM_NoAuth';
       this.entries.set(service, { username, password, storage });
@@ -43,7 +48,8 @@ export class KeychainFake {
       if (this.failReads) throw nativeError('E_CRYPTO_FAILED', 'Could not decrypt data with alias: ' + service);
       return { service, username: entry.username, password: entry.password, storage: entry.storage };
     },
-    hasGenericPasswordForOptions: async (options: Record<string, unknown> | null) => this.entries.has(this._service(options)),
+    hasGenericPasswordForOptions: async (options: Record<string, unknown> | null) =>
+      this.entries.has(this._service(options)),
     resetGenericPasswordForOptions: async (options: Record<string, unknown> | null) => {
       this.calls.push({ method: 'resetGenericPasswordForOptions', options });
       this.entries.delete(this._service(options));

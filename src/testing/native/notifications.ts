@@ -130,7 +130,11 @@ export class NotificationsFake {
     },
     ExpoNotificationChannelGroupManager: {},
     ExpoNotificationScheduler: {
-      scheduleNotificationAsync: async (identifier: string, content: Record<string, unknown>, trigger: Record<string, unknown> | null) => {
+      scheduleNotificationAsync: async (
+        identifier: string,
+        content: Record<string, unknown>,
+        trigger: Record<string, unknown> | null,
+      ) => {
         const request = { identifier, content, trigger };
         this.scheduled.push(request);
         // Shown now, in the foreground: the handler decides (SingleNotificationHandlerTask.java).
@@ -167,7 +171,11 @@ export class NotificationsFake {
       getPresentedNotificationsAsync: async () =>
         [...this.tray.values()].map((n) => ({
           date: 0,
-          request: { identifier: n.identifier, content: { title: n.title, body: n.body, data: n.data }, trigger: { type: 'channel', channelId: n.channelId } },
+          request: {
+            identifier: n.identifier,
+            content: { title: n.title, body: n.body, data: n.data },
+            trigger: { type: 'channel', channelId: n.channelId },
+          },
         })),
       dismissNotificationAsync: async (identifier: string) => {
         this.tray.delete(identifier);

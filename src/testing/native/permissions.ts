@@ -59,7 +59,11 @@ export class PermissionsFake {
 
   /** The dialog for the permissions not yet granted; each answer as the native callback reads it. */
   private _ask(permissions: string[]): Record<string, string> {
-    if (this.noActivity) throw nativeError('E_INVALID_ACTIVITY', 'Tried to use permissions API but the host Activity is not a PermissionAwareActivity.');
+    if (this.noActivity)
+      throw nativeError(
+        'E_INVALID_ACTIVITY',
+        'Tried to use permissions API but the host Activity is not a PermissionAwareActivity.',
+      );
     const out: Record<string, string> = {};
     const asked: string[] = [];
     for (const p of permissions) {
@@ -96,8 +100,14 @@ export class PermissionsFake {
     requestMultiple: async (ps: string[]) => this._ask(ps),
     shouldShowRequestRationale: async (p: string) => this.rationale.has(p),
     // Below Android 13 only: whether the app's notifications are switched on.
-    checkNotifications: async () => ({ status: this.granted.has('android.permission.POST_NOTIFICATIONS') ? 'granted' : 'denied', settings: {} }),
-    requestNotifications: async () => ({ status: this.granted.has('android.permission.POST_NOTIFICATIONS') ? 'granted' : 'blocked', settings: {} }),
+    checkNotifications: async () => ({
+      status: this.granted.has('android.permission.POST_NOTIFICATIONS') ? 'granted' : 'denied',
+      settings: {},
+    }),
+    requestNotifications: async () => ({
+      status: this.granted.has('android.permission.POST_NOTIFICATIONS') ? 'granted' : 'blocked',
+      settings: {},
+    }),
     openSettings: async (type: string) => {
       this.settingsOpened.push(type);
     },

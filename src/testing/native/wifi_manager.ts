@@ -74,7 +74,12 @@ export class WifiManagerFake {
       if (ssid === null) throw nativeError('couldNotDetectSSID', 'Not connected or connecting.');
       return ssid;
     },
-    connectToProtectedWifiSSID: async (options: { ssid: string; password: string; isHidden?: boolean; timeout?: number }) => {
+    connectToProtectedWifiSSID: async (options: {
+      ssid: string;
+      password: string;
+      isHidden?: boolean;
+      timeout?: number;
+    }) => {
       this.calls.push('connectToProtectedWifiSSID');
       this._assertLocation();
       if (!this.wifiOn) throw nativeError('couldNotEnableWifi', 'On Android 10, the user has to enable wifi manually.');

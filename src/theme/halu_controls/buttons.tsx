@@ -17,9 +17,17 @@ export function FilledButton({ style, contentStyle, labelStyle, ...rest }: Paper
       buttonColor={HaluControlColors.filledButtonBackground}
       textColor={HaluControlColors.filledButtonText}
       {...rest}
-      style={[HaluStyles.filledButton, busy ? { backgroundColor: rest.buttonColor ?? HaluControlColors.filledButtonBackground } : null, style]}
+      style={[
+        HaluStyles.filledButton,
+        busy ? { backgroundColor: rest.buttonColor ?? HaluControlColors.filledButtonBackground } : null,
+        style,
+      ]}
       contentStyle={[HaluStyles.filledButtonContent, contentStyle]}
-      labelStyle={[HaluStyles.filledButtonLabel, labelStyle, busy ? { color: HaluControlColors.filledButtonText } : null]}
+      labelStyle={[
+        HaluStyles.filledButtonLabel,
+        labelStyle,
+        busy ? { color: HaluControlColors.filledButtonText } : null,
+      ]}
     />
   );
 }

@@ -18,7 +18,12 @@ export interface SwitchLook {
 }
 
 /** The four looks of a switch, from the theme's colours. */
-export function switchLooks(colors: MD3Theme['colors']): { on: SwitchLook; off: SwitchLook; disabledOn: SwitchLook; disabledOff: SwitchLook } {
+export function switchLooks(colors: MD3Theme['colors']): {
+  on: SwitchLook;
+  off: SwitchLook;
+  disabledOn: SwitchLook;
+  disabledOff: SwitchLook;
+} {
   return {
     on: { thumb: HaluControlColors.switchThumbOn, track: HaluControlColors.switchTrackOn },
     // A white thumb on the outline grey: an off switch that still reads as a switch.
@@ -43,7 +48,12 @@ export function HaluSwitch({ value, onValueChange, disabled, accessibilityLabel,
   const accessibility =
     Platform.OS === 'web'
       ? { accessibilityLabel }
-      : { accessible: true, accessibilityLabel, accessibilityRole: 'switch' as const, accessibilityState: { checked: value, disabled: off } };
+      : {
+          accessible: true,
+          accessibilityLabel,
+          accessibilityRole: 'switch' as const,
+          accessibilityState: { checked: value, disabled: off },
+        };
   // react-native-web takes the on-state thumb colour separately.
   const webOnThumb = { activeThumbColor: onLook.thumb } as object;
   return (

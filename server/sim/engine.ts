@@ -10,6 +10,8 @@ import {
   type UpdateOutcome,
   nextRandom,
   report,
+  type ReportWriter,
+  reportWriter,
 } from './model';
 import {
   BUILD_MAX,
@@ -84,6 +86,14 @@ export class SimEngine {
   private _mutations = 0;
   private _savedTime = -Infinity;
   private readonly _listCache = new Map<string, { key: string; text: string }>();
+  /**
+   * Each controller's report as JSON, its writer kept until the controller changes: a list of a
+   * large fleet where one controller changed writes the others' countdowns and clocks only.
+   */
+  private readonly _reportWriters = new Map<string, ReportWriter>();
+  /** Each user's controllers in listing order, until a controller is claimed or added. */
+  private readonly _listOrder = new Map<string, { owners: number; list: ControllerState[] }>();
+  private _owners = 0;
 
   constructor(private readonly ctx: SimContext) {
     this.timing = simTiming(ctx.env);
@@ -478,9 +488,29 @@ export class SimEngine {
 
   /** The user's controllers as the service reports them, oldest claim first. */
   devicesFor(userId: string): Record<string, unknown>[] {
+    return this._mine(userId).map((c) => report(c, this._time));
+  }
+
+  private _mine(userId: string): ControllerState[] {
+    const kept = this._listOrder.get(userId);
+    if (kept && kept.owners === this._owners) return kept.list;
     const mine = [...this._controllers.values()].filter((c) => c.ownerId === userId);
     mine.sort((a, b) => (a.claimedAt ?? 0) - (b.claimedAt ?? 0) || (a.id < b.id ? -1 : 1));
-    return mine.map((c) => report(c, this._time));
+    if (this._listOrder.size > 1000) this._listOrder.clear();
+    this._listOrder.set(userId, { owners: this._owners, list: mine });
+    return mine;
+  }
+
+  private _writeReport(c: ControllerState, out: string[]): void {
+    // A controller changed since the last save has no kept writer that can be trusted.
+    const dirty = this._dirtyControllers.has(c.id);
+    let write = dirty ? undefined : this._reportWriters.get(c.id);
+    if (write === undefined) {
+      write = reportWriter(c, this._time);
+      if (dirty) this._reportWriters.delete(c.id);
+      else this._reportWriters.set(c.id, write);
+    }
+    write(this._time, out);
   }
 
   /** The JSON text of `{"devices": [...]}` for the user, shared by every stream of that user. */
@@ -488,7 +518,14 @@ export class SimEngine {
     const key = `${this._time}:${this._mutations}`;
     const hit = this._listCache.get(userId);
     if (hit && hit.key === key) return hit.text;
-    const text = JSON.stringify({ devices: this.devicesFor(userId) });
+    // The same text as JSON.stringify({ devices: this.devicesFor(userId) }).
+    const out = ['{"devices":['];
+    this._mine(userId).forEach((c, i) => {
+      if (i > 0) out.push(',');
+      this._writeReport(c, out);
+    });
+    out.push(']}');
+    const text = out.join('');
     if (this._listCache.size > 1000) this._listCache.clear();
     this._listCache.set(userId, { key, text });
     return text;
@@ -531,6 +568,7 @@ export class SimEngine {
   private _persist(): void {
     if (this._dirtyControllers.size) {
       this._mutations += 1;
+      for (const id of this._dirtyControllers) this._reportWriters.delete(id);
       const list = [...this._dirtyControllers]
         .map((id) => this._controllers.get(id))
         .filter((c): c is ControllerState => !!c);
@@ -646,6 +684,7 @@ export class SimEngine {
     const t = this._time;
     c.ownerId = userId;
     c.claimedAt = t;
+    this._owners += 1;
     c.setupMode = false;
     c.wifiSsid = this.ctx.simWifi[0]?.ssid ?? null;
     if (opts.firmwareBuild !== undefined) c.firmwareBuild = opts.firmwareBuild;
@@ -753,6 +792,7 @@ export class SimEngine {
     const password = randomBytes(24).toString('base64url');
     if (c.ownerId === null) c.claimedAt = t;
     c.ownerId = userId;
+    this._owners += 1;
     if (name !== null) c.name = name;
     c.mqttPasswordHash = sha256Hex(password);
     this._dirtyControllers.add(c.id);

@@ -113,3 +113,61 @@ test('whatever happens to a controller, every report reads as valid', () => {
     { numRuns: runs },
   );
 });
+
+// Names that hold the keys and marks a report's text is cut at.
+const trickyName = fc.constantFrom('a,"remaining_seconds":5,"clock_epoch_seconds":1}', '\\",}\u2028é');
+const fleetOp = fc.tuple(
+  fc.oneof(
+    op,
+    fc.record({ kind: fc.constant('rename' as const), name: fc.oneof(fc.string(), trickyName) }),
+    fc.record({ kind: fc.constant('add' as const) }),
+  ),
+  fc.nat({ max: 3 }),
+);
+
+test('the listed text of a fleet is its reports written out, however the fleet changes in between', () => {
+  fc.assert(
+    fc.property(fc.array(fleetOp, { maxLength: 40 }), (ops) => {
+      const now = { t: START };
+      const ctx: SimContext = {
+        db: new Database(':memory:'),
+        mode: 'test',
+        now: () => now.t,
+        authenticate: () => null,
+        bleLabel: 'TEST|',
+        simWifi: STORE_WIFI,
+        env: {},
+      };
+      const engine = new SimEngine(ctx);
+      const ids = [180, 600, 3600].map(
+        (interval, i) =>
+          engine.addOwnedController('u', {
+            schedule: { intervalSeconds: interval, durationSeconds: 15, enabled: i !== 2 },
+            online: i !== 1,
+          }).id,
+      );
+      for (const [o, which] of ops) {
+        const id = ids[which % ids.length];
+        if (o.kind === 'advance') engine.advance(o.ms);
+        else if (o.kind === 'spray') engine.submit('u', id, 'spray_now', {});
+        else if (o.kind === 'stop') engine.submit('u', id, 'stop', {});
+        else if (o.kind === 'schedule')
+          engine.submit('u', id, 'set_schedule', {
+            schedule: { interval: o.interval, duration: o.duration, enabled: o.enabled },
+          });
+        else if (o.kind === 'clock') engine.submit('u', id, 'set_clock', { clockEpochSeconds: o.at });
+        else if (o.kind === 'update') engine.submit('u', id, 'update_firmware', { firmwareBuild: o.build });
+        else if (o.kind === 'online') engine.setOnline(id, o.on);
+        else if (o.kind === 'rename') engine.rename(id, o.name);
+        else
+          ids.push(
+            engine.addOwnedController('u', { schedule: { intervalSeconds: 300, durationSeconds: 20, enabled: true } })
+              .id,
+          );
+        expect(engine.listText('u')).toBe(JSON.stringify({ devices: engine.devicesFor('u') }));
+      }
+      ctx.db.close();
+    }),
+    { numRuns: runs },
+  );
+});

@@ -98,6 +98,59 @@ function clockMs(c: ControllerState, now: number): number {
   return c.clockBaseMs + (now - c.clockRefMs) * (1 + c.clockDriftPpm / 1e6);
 }
 
+// The only parts of a report that follow the clock: while these and the controller stay the
+// same, so does its report.
+function remainingSeconds(c: ControllerState, now: number): number {
+  return c.pumpOn && c.sprayEndsAt !== null ? Math.max(0, Math.ceil((c.sprayEndsAt - now) / 1000)) : 0;
+}
+
+function nextSpraySeconds(c: ControllerState, now: number): number | null {
+  return c.schedule.enabled && c.nextSprayAt !== null ? Math.max(0, Math.ceil((c.nextSprayAt - now) / 1000)) : null;
+}
+
+function clockSeconds(c: ControllerState, now: number): number {
+  return Math.floor(clockMs(c, now) / 1000);
+}
+
+const _CLOCK_FIELDS: readonly [string, (c: ControllerState, now: number) => number | null][] = [
+  ['remaining_seconds', remainingSeconds],
+  ['next_spray_seconds', nextSpraySeconds],
+  ['clock_epoch_seconds', clockSeconds],
+];
+
+/** Appends a controller's report as JSON at `now` to `out`. */
+export type ReportWriter = (now: number, out: string[]) => void;
+
+/**
+ * Writes the controller's report as JSON for any later `now`, the same text as
+ * `JSON.stringify(report(c, now))` for as long as the controller itself does not change: only
+ * the countdowns and the clock are written anew.
+ */
+export function reportWriter(c: ControllerState, now: number): ReportWriter {
+  const text = JSON.stringify(report(c, now));
+  if (!c.online) return (_now, out) => void out.push(text);
+  const pieces: string[] = [];
+  const fields: ((c: ControllerState, now: number) => number | null)[] = [];
+  let from = 0;
+  for (const [key, value] of _CLOCK_FIELDS) {
+    // Inside a JSON string a quote is always escaped, so the first match is the key itself.
+    const mark = `,"${key}":`;
+    const at = text.indexOf(mark, from);
+    if (at < 0) continue;
+    const start = at + mark.length;
+    let end = start;
+    while (end < text.length && text[end] !== ',' && text[end] !== '}') end++;
+    pieces.push(text.slice(from, start));
+    fields.push(value);
+    from = end;
+  }
+  pieces.push(text.slice(from));
+  return (at, out) => {
+    out.push(pieces[0]);
+    for (let i = 0; i < fields.length; i++) out.push(String(fields[i](c, at)), pieces[i + 1]);
+  };
+}
+
 /** The controller as the watering service reports it at `now`. */
 export function report(c: ControllerState, now: number): Record<string, unknown> {
   if (!c.online) {
@@ -126,14 +179,13 @@ export function report(c: ControllerState, now: number): Record<string, unknown>
       enabled: c.schedule.enabled,
     },
     pump_on: c.pumpOn,
-    remaining_seconds: c.pumpOn && c.sprayEndsAt !== null ? Math.max(0, Math.ceil((c.sprayEndsAt - now) / 1000)) : 0,
+    remaining_seconds: remainingSeconds(c, now),
   };
-  if (c.schedule.enabled && c.nextSprayAt !== null) {
-    out.next_spray_seconds = Math.max(0, Math.ceil((c.nextSprayAt - now) / 1000));
-  }
+  const next = nextSpraySeconds(c, now);
+  if (next !== null) out.next_spray_seconds = next;
   if (c.seenAt !== null) out.seen_at = iso(c.seenAt);
   out.wifi_rssi = c.rssi;
-  out.clock_epoch_seconds = Math.floor(clockMs(c, now) / 1000);
+  out.clock_epoch_seconds = clockSeconds(c, now);
   out.clock_can_set = true;
   if (c.lastSpray) {
     out.last_spray = {

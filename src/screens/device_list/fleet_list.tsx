@@ -1,4 +1,4 @@
-import React, { useCallback, useState } from 'react';
+import React, { memo, useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import type { WaterDevice } from '../../models/water_device';
 import { useNotifier } from '../../providers/use_notifier';
@@ -38,11 +38,7 @@ export function FleetList({
     setHeaderHeight((h) => (h === height ? h : height));
   }, []);
   const renderItem: ListRenderItem<WaterDevice> = useCallback(
-    ({ item }) => (
-      <View style={[styles.row, { height: rowHeight }]}>
-        <ControllerCard device={item} live={live} onSelect={onSelect} />
-      </View>
-    ),
+    ({ item }) => <FleetRow device={item} live={live} onSelect={onSelect} height={rowHeight} />,
     [live, onSelect, rowHeight],
   );
   const getItemLayout = useCallback(
@@ -89,6 +85,28 @@ export function FleetList({
     />
   );
 }
+
+/**
+ * One card in its row. The list draws every mounted row again on each change of its data; a
+ * row whose record is the same is skipped here rather than rebuilt down to its style.
+ */
+const FleetRow = memo(function FleetRow({
+  device,
+  live,
+  onSelect,
+  height,
+}: {
+  device: WaterDevice;
+  live: boolean;
+  onSelect: (id: string) => void;
+  height: number;
+}) {
+  return (
+    <View style={[styles.row, { height }]}>
+      <ControllerCard device={device} live={live} onSelect={onSelect} />
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },

@@ -6,7 +6,7 @@
 //   npx tsx bench/artwork_frame.bench.ts
 import type { CDPSession, Page } from 'playwright-core';
 
-import { type Harness, startHarness } from '../e2e/harness';
+import { GALLERY_BUILD, type Harness, startHarness } from '../e2e/harness';
 import { notMeasured, reportRows, row } from './report';
 
 const SECONDS = Number(process.env.BENCH_ARTWORK_SECONDS ?? 4);
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   }
   let harness: Harness | null = null;
   try {
-    harness = await startHarness({ buildEnv: { EXPO_PUBLIC_VESK_GALLERY: '1' } });
+    harness = await startHarness({ buildEnv: GALLERY_BUILD });
     const { context, page } = await harness.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');

@@ -2,9 +2,9 @@
 // texts, in a build that allows the gallery outside development.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { setUpJourneys } from './harness';
+import { GALLERY_BUILD, setUpJourneys } from './harness';
 
-const { journey } = setUpJourneys({ buildEnv: { EXPO_PUBLIC_VESK_GALLERY: '1' } });
+const { journey } = setUpJourneys({ buildEnv: GALLERY_BUILD });
 
 const SHOWN = { timeout: 30_000 };
 

@@ -15,6 +15,12 @@ const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 const WEB_BUILDS = path.join(ROOT, '.tmp', 'web-e2e');
 // A stable port and token secret keep the cached web build usable from run to run.
 const PREFERRED_PORT = Number(process.env.VESK_E2E_PORT ?? 18787);
+/** Every port of this run's journeys (npm test runs them on two at once); their builds stay. */
+const RUN_PORTS = new Set((process.env.VESK_E2E_PORTS ?? String(PREFERRED_PORT)).split(',').map(Number));
+RUN_PORTS.add(PREFERRED_PORT);
+
+/** The build settings of the gallery's journeys; the others use the plain build. */
+export const GALLERY_BUILD: Readonly<Record<string, string>> = Object.freeze({ EXPO_PUBLIC_VESK_GALLERY: '1' });
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -84,7 +90,13 @@ function _testSecret(): string {
   }
   mkdirSync(path.dirname(file), { recursive: true });
   const secret = randomBytes(36).toString('base64url');
-  writeFileSync(file, secret, { mode: 0o600 });
+  try {
+    // Journeys on two ports start together: the first secret written is the one all use.
+    writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'EEXIST') throw e;
+    return _testSecret();
+  }
   return secret;
 }
 
@@ -94,7 +106,7 @@ function _dropOldBuilds(): void {
   const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
   for (const name of readdirSync(WEB_BUILDS)) {
     const dir = path.join(WEB_BUILDS, name);
-    const kept = name === String(PREFERRED_PORT) || name.startsWith(`${PREFERRED_PORT}-`);
+    const kept = RUN_PORTS.has(Number(name.split('-')[0]));
     if (!kept && statSync(dir).mtimeMs < dayAgo) rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -155,6 +167,44 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await service.close();
     },
   };
+}
+
+/**
+ * Builds the web app for the journeys on each of `ports` ahead of them, the plain build and the
+ * gallery's at once, so that `npm test` can make them while its checks run. A port that is taken
+ * is skipped: its journeys build for the port they get.
+ */
+export async function prepareJourneyBuilds(ports: readonly number[]): Promise<void> {
+  await Promise.all(
+    ports.map(async (port) => {
+      let service: RunningService;
+      try {
+        service = await startService({
+          mode: 'test',
+          host: '127.0.0.1',
+          port,
+          env: { VESK_JWT_SECRET: _testSecret() },
+        });
+      } catch (e) {
+        if ((e as { code?: string }).code === 'EADDRINUSE') return;
+        throw e;
+      }
+      try {
+        await Promise.all(
+          [{}, GALLERY_BUILD].map((buildEnv) =>
+            buildWebApp({
+              serviceUrl: service.url,
+              anonKey: service.anonKey,
+              outDir: path.join(WEB_BUILDS, _buildFolder(port, buildEnv)),
+              extraEnv: buildEnv,
+            }),
+          ),
+        );
+      } finally {
+        await service.close();
+      }
+    }),
+  );
 }
 
 function _fileName(name: string): string {

@@ -1,7 +1,10 @@
-// `npm test`: every check and suite, in order, with one closing count.
-import { existsSync, readdirSync, readFileSync, mkdirSync } from 'node:fs';
+// `npm test`: every check and suite, with one closing count. The checks that do not share a
+// state run side by side, with the journeys' web builds; then the unit and service tests; then
+// the journeys, each file in a browser and service of its own, on two ports at once.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { ensureChromium, ensureInstalled, readJson, root, run } from './lib.mjs';
+import { ensureChromium, ensureInstalled, formatDuration, readJson, root, run } from './lib.mjs';
 
 await ensureInstalled();
 mkdirSync(path.join(root, '.tmp'), { recursive: true });
@@ -10,79 +13,132 @@ const failures = [];
 let passed = 0;
 let failed = 0;
 
-async function step(name, cmd, args, env = {}) {
-  console.log(`\n=== ${name}`);
-  const code = await run(cmd, args, { env });
-  if (code !== 0) failures.push(name);
-  return code;
+const basePort = Number(process.env.VESK_E2E_PORT ?? 18787);
+const lanes = Math.max(1, Number(process.env.VESK_E2E_LANES ?? 2));
+const ports = Array.from({ length: lanes }, (_, i) => basePort + i);
+const portList = ports.join(',');
+
+/** Runs a command with its output kept, so that steps side by side print whole, one after another. */
+function runKept(cmd, args, env = {}) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const chunks = [];
+    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (c) => chunks.push(c));
+    child.stderr.on('data', (c) => chunks.push(c));
+    let done = false;
+    const finish = (code) => {
+      if (done) return;
+      done = true;
+      resolve({ code, output: Buffer.concat(chunks).toString('utf8'), ms: Date.now() - started });
+    };
+    child.on('error', () => finish(127));
+    child.on('close', (code, signal) => finish(code ?? (signal ? 1 : 0)));
+  });
 }
 
-// Both type checks: the files as Android resolves them, then the web build's choice of .web files.
-await step('type check', 'npm', ['run', '--silent', 'typecheck']);
-// ESLint, then knip for unused files and exports.
-await step('lint', 'npm', ['run', '--silent', 'lint']);
+function report(name, { code, output, ms }) {
+  console.log(`\n=== ${name} (${formatDuration(ms)})`);
+  if (output) process.stdout.write(output.endsWith('\n') ? output : `${output}\n`);
+  if (code !== 0) failures.push(name);
+}
+
+/** Adds a TAP file's counts to the totals. */
+function countTap(tap) {
+  if (!existsSync(tap)) return;
+  const text = readFileSync(tap, 'utf8');
+  passed += Number(/^# pass (\d+)/m.exec(text)?.[1] ?? 0);
+  failed += Number(/^# fail (\d+)/m.exec(text)?.[1] ?? 0);
+}
+
+const e2eDir = path.join(root, 'e2e');
+const journeys = existsSync(e2eDir) ? readdirSync(e2eDir).filter((f) => f.endsWith('.e2e.ts')) : [];
+const scriptTests = readdirSync(path.join(root, 'scripts')).filter((f) => f.endsWith('.test.mjs'));
+const scriptsTap = path.join(root, '.tmp', 'scripts.tap');
+
+// Side by side: none of these writes what another reads.
+const sideBySide = [
+  // Both type checks: the files as Android resolves them, then the web build's choice of .web files.
+  ['type check', runKept('npm', ['run', '--silent', 'typecheck'])],
+  // ESLint, then knip for unused files and exports, then Prettier's check.
+  ['lint', runKept('npm', ['run', '--silent', 'lint'])],
+  ['android build', runKept('node', ['scripts/check-android.mjs'])],
+];
+if (scriptTests.length) {
+  // The scripts' own helpers (node's test runner: they are plain ES modules).
+  sideBySide.push([
+    'script tests',
+    runKept('node', [
+      '--test',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${scriptsTap}`,
+      ...scriptTests.map((f) => path.join('scripts', f)),
+    ]),
+  ]);
+}
+if (journeys.length) {
+  sideBySide.push([
+    'web builds for the journeys',
+    runKept('node', ['--import', 'tsx', 'e2e/prepare_builds.ts'], { VESK_E2E_PORTS: portList }),
+  ]);
+}
+const chromiumFound = journeys.length ? ensureChromium() : Promise.resolve(null);
+for (const [name, work] of sideBySide) report(name, await work);
+if (scriptTests.length) countTap(scriptsTap);
 
 const jestJson = path.join(root, '.tmp', 'jest-results.json');
-await step('unit and service tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`], {
-  FAST_CHECK_RUNS: process.env.FAST_CHECK_RUNS ?? '200',
+console.log('\n=== unit and service tests');
+const jestCode = await run('npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`], {
+  env: { FAST_CHECK_RUNS: process.env.FAST_CHECK_RUNS ?? '200' },
 });
+if (jestCode !== 0) failures.push('unit and service tests');
 const jest = readJson(jestJson);
 if (jest) {
   passed += jest.numPassedTests;
   failed += jest.numFailedTests;
 }
 
-// The scripts' own helpers (node's test runner: they are plain ES modules).
-const scriptTests = readdirSync(path.join(root, 'scripts')).filter((f) => f.endsWith('.test.mjs'));
-if (scriptTests.length) {
-  const tap = path.join(root, '.tmp', 'scripts.tap');
-  await step('script tests', 'node', [
-    '--test',
-    '--test-reporter=spec',
-    '--test-reporter-destination=stdout',
-    '--test-reporter=tap',
-    `--test-reporter-destination=${tap}`,
-    ...scriptTests.map((f) => path.join('scripts', f)),
-  ]);
-  if (existsSync(tap)) {
-    const text = readFileSync(tap, 'utf8');
-    passed += Number(/^# pass (\d+)/m.exec(text)?.[1] ?? 0);
-    failed += Number(/^# fail (\d+)/m.exec(text)?.[1] ?? 0);
-  }
-}
-
-await step('android build', 'node', ['scripts/check-android.mjs']);
-
-const e2eDir = path.join(root, 'e2e');
-const journeys = existsSync(e2eDir) ? readdirSync(e2eDir).filter((f) => f.endsWith('.e2e.ts')) : [];
 if (journeys.length) {
-  const chromium = await ensureChromium();
+  const chromium = await chromiumFound;
   if (!chromium) {
     console.error('No chromium found: set CHROMIUM_PATH or install chromium.');
     failures.push('end-to-end (no chromium)');
   } else {
-    const tap = path.join(root, '.tmp', 'e2e.tap');
-    await step(
-      'end-to-end journeys',
-      'node',
-      [
-        '--import',
-        'tsx',
-        '--test',
-        '--test-concurrency=1',
-        '--test-reporter=spec',
-        '--test-reporter-destination=stdout',
-        '--test-reporter=tap',
-        `--test-reporter-destination=${tap}`,
-        ...journeys.map((j) => path.join('e2e', j)),
-      ],
-      { CHROMIUM_PATH: chromium },
+    console.log(`\n=== end-to-end journeys (${journeys.length} files on ports ${portList})`);
+    const started = Date.now();
+    // The larger files first, so that no long one is left to run alone at the end.
+    const queue = [...journeys].sort(
+      (a, b) => statSync(path.join(e2eDir, b)).size - statSync(path.join(e2eDir, a)).size,
     );
-    if (existsSync(tap)) {
-      const text = readFileSync(tap, 'utf8');
-      passed += Number(/^# pass (\d+)/m.exec(text)?.[1] ?? 0);
-      failed += Number(/^# fail (\d+)/m.exec(text)?.[1] ?? 0);
-    }
+    let journeysFailed = false;
+    const lane = async (port) => {
+      for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+        const tap = path.join(root, '.tmp', `e2e-${path.basename(file, '.e2e.ts')}.tap`);
+        const result = await runKept(
+          'node',
+          [
+            '--import',
+            'tsx',
+            '--test',
+            '--test-reporter=spec',
+            '--test-reporter-destination=stdout',
+            '--test-reporter=tap',
+            `--test-reporter-destination=${tap}`,
+            path.join('e2e', file),
+          ],
+          { CHROMIUM_PATH: chromium, VESK_E2E_PORT: String(port), VESK_E2E_PORTS: portList },
+        );
+        console.log(`\n--- e2e/${file} (port ${port}, ${formatDuration(result.ms)})`);
+        process.stdout.write(result.output);
+        if (result.code !== 0) journeysFailed = true;
+        countTap(tap);
+      }
+    };
+    await Promise.all(ports.map(lane));
+    console.log(`\njourneys: ${formatDuration(Date.now() - started)}`);
+    if (journeysFailed) failures.push('end-to-end journeys');
   }
 }
 

@@ -227,7 +227,12 @@ const percentile = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] : NaN;
 
 async function main(): Promise<void> {
-  const svc = await startService({ port: 0, mode: 'test', env: { ...process.env, VESK_DEMO_PASSWORD: PASSWORD } });
+  // Its clients are one account's, more than an account may hold open by default.
+  const svc = await startService({
+    port: 0,
+    mode: 'test',
+    env: { ...process.env, VESK_DEMO_PASSWORD: PASSWORD, VESK_LIVE_STREAMS_PER_ACCOUNT: String(CLIENTS + 10) },
+  });
   let bare: Awaited<ReturnType<typeof bareServer>> | null = null;
   try {
     const signIn = await fetch(`${svc.url}/supabase/auth/v1/token?grant_type=password`, {

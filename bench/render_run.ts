@@ -28,17 +28,22 @@ export function runRenderBench<T>(
   const out = path.join(root, '.tmp', `${name}.json`);
   mkdirSync(path.dirname(out), { recursive: true });
   rmSync(out, { force: true });
-  const run = spawnSync('npx', ['jest', '--ci', '--silent', '--config', JSON.stringify(config), file], {
-    cwd: root,
-    env: {
-      ...process.env,
-      [outVariable]: out,
-      ...(options.nodeOptions
-        ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} ${options.nodeOptions}`.trim() }
-        : {}),
+  // A bench's own length is no failure: a cold transform cache alone can pass jest's 5 s.
+  const run = spawnSync(
+    'npx',
+    ['jest', '--ci', '--silent', '--testTimeout=600000', '--config', JSON.stringify(config), file],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        [outVariable]: out,
+        ...(options.nodeOptions
+          ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} ${options.nodeOptions}`.trim() }
+          : {}),
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  );
   try {
     return { figures: JSON.parse(readFileSync(out, 'utf8')) as T, passed: run.status === 0 };
   } catch {

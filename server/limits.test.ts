@@ -184,6 +184,21 @@ test('at most 256 live streams per user; another user is not held up', async () 
   }
 }, 30_000);
 
+test('VESK_LIVE_STREAMS_PER_ACCOUNT sets how many streams an account may hold open', async () => {
+  service = await startTestService({ env: { VESK_LIVE_STREAMS_PER_ACCOUNT: '3' } });
+  const { token } = await signedIn('carol@vesk.example');
+  const live = `${service.url}/mobile/api/water/live`;
+  const streams = Array.from({ length: 3 }, () => openStream(live, { authorization: `Bearer ${token}` }));
+  try {
+    await Promise.all(streams.map((s) => s.ready));
+    expect(streams.map((s) => s.status)).toEqual([200, 200, 200]);
+    const over = await fetch(live, { headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' } });
+    expect(over.status).toBe(429);
+  } finally {
+    for (const s of streams) s.close();
+  }
+});
+
 describe('commands', () => {
   const submit = (token: string, body: Record<string, unknown>) =>
     fetch(`${service.url}/mobile/api/water`, {

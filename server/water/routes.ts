@@ -13,11 +13,13 @@ const LIVE_PATH = '/mobile/api/water/live';
 const COMMAND_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 /** A stream whose client reads nothing is cut off before it holds more than this. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
-/** Open live streams per user: one per phone or tab, with room for a benchmark's 200. */
-const MAX_STREAMS_PER_USER = 256;
+/** Open live streams per user by default: one per phone or tab, with room to spare. */
+export const DEFAULT_STREAMS_PER_USER = 256;
 
 export interface LiveOptions {
   keepAliveMs: number;
+  /** Open live streams one account may hold; a load bench raises it for its own clients. */
+  maxStreamsPerUser: number;
 }
 
 /** The controller list, commands, command status and the live stream. */
@@ -111,7 +113,7 @@ export class WaterRoutes {
 
   private _openStream(userId: string, req: IncomingMessage, res: ServerResponse): void {
     const open = this._streamsPerUser.get(userId) ?? 0;
-    if (open >= MAX_STREAMS_PER_USER) {
+    if (open >= this.live.maxStreamsPerUser) {
       throw new ApiError(429, `This account has ${open} live connections open already. Close some, then try again.`);
     }
     this._streamsPerUser.set(userId, open + 1);

@@ -77,35 +77,46 @@ const op = fc.oneof(
   fc.record({ kind: fc.constant('online' as const), on: fc.boolean() }),
 );
 
+/** A simulation of its own on an in-memory database, its clock standing at START. */
+function simulation(): { ctx: SimContext; engine: SimEngine } {
+  const ctx: SimContext = {
+    db: new Database(':memory:'),
+    mode: 'test',
+    now: () => START,
+    authenticate: () => null,
+    bleLabel: 'TEST|',
+    simWifi: STORE_WIFI,
+    env: {},
+  };
+  return { ctx, engine: new SimEngine(ctx) };
+}
+
+type Op = typeof op extends fc.Arbitrary<infer T> ? T : never;
+
+/** Carries out one step on controller `id`, as the app or the controller would. */
+function apply(engine: SimEngine, id: string, o: Op): void {
+  if (o.kind === 'advance') engine.advance(o.ms);
+  else if (o.kind === 'spray') engine.submit('u', id, 'spray_now', {});
+  else if (o.kind === 'stop') engine.submit('u', id, 'stop', {});
+  else if (o.kind === 'schedule')
+    engine.submit('u', id, 'set_schedule', {
+      schedule: { interval: o.interval, duration: o.duration, enabled: o.enabled },
+    });
+  else if (o.kind === 'clock') engine.submit('u', id, 'set_clock', { clockEpochSeconds: o.at });
+  else if (o.kind === 'update') engine.submit('u', id, 'update_firmware', { firmwareBuild: o.build });
+  else engine.setOnline(id, o.on);
+}
+
 test('whatever happens to a controller, every report reads as valid', () => {
   fc.assert(
     fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
-      const now = { t: START };
-      const ctx: SimContext = {
-        db: new Database(':memory:'),
-        mode: 'test',
-        now: () => now.t,
-        authenticate: () => null,
-        bleLabel: 'TEST|',
-        simWifi: STORE_WIFI,
-        env: {},
-      };
-      const engine = new SimEngine(ctx);
+      const { ctx, engine } = simulation();
       const id = engine.addOwnedController('u', {
         schedule: { intervalSeconds: 180, durationSeconds: 15, enabled: true },
       }).id;
       const sprayIds = new Map<string, string>();
       for (const o of ops) {
-        if (o.kind === 'advance') engine.advance(o.ms);
-        else if (o.kind === 'spray') engine.submit('u', id, 'spray_now', {});
-        else if (o.kind === 'stop') engine.submit('u', id, 'stop', {});
-        else if (o.kind === 'schedule')
-          engine.submit('u', id, 'set_schedule', {
-            schedule: { interval: o.interval, duration: o.duration, enabled: o.enabled },
-          });
-        else if (o.kind === 'clock') engine.submit('u', id, 'set_clock', { clockEpochSeconds: o.at });
-        else if (o.kind === 'update') engine.submit('u', id, 'update_firmware', { firmwareBuild: o.build });
-        else engine.setOnline(id, o.on);
+        apply(engine, id, o);
         for (const d of engine.devicesFor('u')) checkReport(d, sprayIds);
       }
       ctx.db.close();
@@ -128,17 +139,7 @@ const fleetOp = fc.tuple(
 test('the listed text of a fleet is its reports written out, however the fleet changes in between', () => {
   fc.assert(
     fc.property(fc.array(fleetOp, { maxLength: 40 }), (ops) => {
-      const now = { t: START };
-      const ctx: SimContext = {
-        db: new Database(':memory:'),
-        mode: 'test',
-        now: () => now.t,
-        authenticate: () => null,
-        bleLabel: 'TEST|',
-        simWifi: STORE_WIFI,
-        env: {},
-      };
-      const engine = new SimEngine(ctx);
+      const { ctx, engine } = simulation();
       const ids = [180, 600, 3600].map(
         (interval, i) =>
           engine.addOwnedController('u', {
@@ -148,17 +149,8 @@ test('the listed text of a fleet is its reports written out, however the fleet c
       );
       for (const [o, which] of ops) {
         const id = ids[which % ids.length];
-        if (o.kind === 'advance') engine.advance(o.ms);
-        else if (o.kind === 'spray') engine.submit('u', id, 'spray_now', {});
-        else if (o.kind === 'stop') engine.submit('u', id, 'stop', {});
-        else if (o.kind === 'schedule')
-          engine.submit('u', id, 'set_schedule', {
-            schedule: { interval: o.interval, duration: o.duration, enabled: o.enabled },
-          });
-        else if (o.kind === 'clock') engine.submit('u', id, 'set_clock', { clockEpochSeconds: o.at });
-        else if (o.kind === 'update') engine.submit('u', id, 'update_firmware', { firmwareBuild: o.build });
-        else if (o.kind === 'online') engine.setOnline(id, o.on);
-        else if (o.kind === 'rename') engine.rename(id, o.name);
+        if (o.kind === 'rename') engine.rename(id, o.name);
+        else if (o.kind !== 'add') apply(engine, id, o);
         else
           ids.push(
             engine.addOwnedController('u', { schedule: { intervalSeconds: 300, durationSeconds: 20, enabled: true } })

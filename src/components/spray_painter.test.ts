@@ -48,33 +48,24 @@ describe('spray painter geometry', () => {
 });
 
 describe('spray painter layers', () => {
+  /** The drop without its mist and finishing ripple. */
+  const still = [
+    'halo',
+    'groundRipple',
+    'groundRipple',
+    'groundRipple',
+    'dropBody',
+    'dropOutline',
+    'glint',
+    'highlight',
+  ];
+
   test('layer order: halo, three ground ripples, body, outline, glint, highlight, mist, ripple', () => {
     const f = frame({ spraying: true, ripple: true, value: 0.25 });
-    expect(names(f.layers)).toEqual([
-      'halo',
-      'groundRipple',
-      'groundRipple',
-      'groundRipple',
-      'dropBody',
-      'dropOutline',
-      'glint',
-      'highlight',
-      ...Array(20).fill('mist'),
-      'finishRipple',
-    ]);
+    expect(names(f.layers)).toEqual([...still, ...Array(20).fill('mist'), 'finishRipple']);
   });
 
   test('idle, or a ripple flag without spraying: the still drop, plus the ripple only when flagged', () => {
-    const still = [
-      'halo',
-      'groundRipple',
-      'groundRipple',
-      'groundRipple',
-      'dropBody',
-      'dropOutline',
-      'glint',
-      'highlight',
-    ];
     expect(names(frame({ value: 0.4 }).layers)).toEqual(still);
     expect(names(frame({ value: 0.4, ripple: true }).layers)).toEqual([...still, 'finishRipple']);
   });

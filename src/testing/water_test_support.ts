@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { HttpWaterApi, LiveDeviceListener } from '../data/water_api';
 import type { WaterDeviceApi, WaterDeviceClock } from '../providers/water_device_provider';
+import type { FetchLike } from '../platform/http_client/fetch_http_client';
 
 export const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -180,15 +181,6 @@ interface _Command {
   body: Json;
 }
 
-type _FetchLike = (
-  url: string,
-  init: Record<string, unknown>,
-) => Promise<{
-  status: number;
-  headers: { get(name: string): string | null };
-  body: ReadableStream<Uint8Array> | null;
-}>;
-
 interface _ClientSide {
   /** The client has the whole answer, gave up, or failed. */
   done: boolean;
@@ -220,7 +212,7 @@ class _ExchangeLog {
   private readonly _byResponse = new WeakMap<ServerResponse, _ServiceSide>();
 
   /** `inner` with every exchange counted: its body is handed on as the client reads it. */
-  fetch(inner: _FetchLike): _FetchLike {
+  fetch(inner: FetchLike): FetchLike {
     return async (url, init) => {
       const id = ++this._next;
       const side: _ClientSide = { done: false, read: 0 };
@@ -231,7 +223,7 @@ class _ExchangeLog {
         this._service.delete(id);
       };
       const headers = { ...(init.headers as Record<string, string> | undefined), [_ExchangeLog.header]: String(id) };
-      let response: Awaited<ReturnType<_FetchLike>>;
+      let response: Awaited<ReturnType<FetchLike>>;
       try {
         response = await inner(url, { ...init, headers });
       } catch (error) {

@@ -8,7 +8,8 @@ export interface FetchHttpClientOptions {
   connectTimeoutMs?: number;
 }
 
-type FetchLike = (
+/** The part of fetch the client uses. */
+export type FetchLike = (
   url: string,
   init: Record<string, unknown>,
 ) => Promise<{

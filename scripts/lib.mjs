@@ -15,6 +15,36 @@ export function run(cmd, args, opts = {}) {
   });
 }
 
+/**
+ * Runs a command with its output kept rather than shown (or also shown on stderr with `echo`):
+ * answers its exit code, the last `keepChars` characters it wrote and how long it took.
+ */
+export function runCaptured(cmd, args, { env = {}, echo = false, keepChars = 1_000_000 } = {}) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    let output = '';
+    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const take = (d) => {
+      output += d.toString();
+      if (output.length > 2 * keepChars) output = output.slice(-keepChars);
+      if (echo) process.stderr.write(d);
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    let done = false;
+    const finish = (code) => {
+      if (done) return;
+      done = true;
+      resolve({ code, output: output.slice(-keepChars), ms: Date.now() - started });
+    };
+    child.on('error', (e) => {
+      output += String(e);
+      finish(127);
+    });
+    child.on('close', (code, signal) => finish(code ?? (signal ? 1 : 0)));
+  });
+}
+
 /** "3 min 12 s", "45 s". */
 export function formatDuration(ms) {
   const seconds = Math.max(0, Math.round(ms / 1000));

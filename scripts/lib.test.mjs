@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { ensureInstalled, formatDuration, whileRunning } from './lib.mjs';
+import { ensureInstalled, formatDuration, runCaptured, whileRunning } from './lib.mjs';
 
 /**
  * A checkout with a lock file and no packages, and on PATH an `npm` that records its arguments
@@ -79,4 +79,19 @@ test('whileRunning stops saying anything once the work is done, also when it fai
   await new Promise((resolve) => setTimeout(resolve, 150));
   assert.equal(lines.length, count);
   assert.deepEqual([formatDuration(45_000), formatDuration(192_400)], ['45 s', '3 min 12 s']);
+});
+
+test('runCaptured answers the exit code and both streams, cut to the last characters asked for', async () => {
+  const both = await runCaptured(process.execPath, [
+    '-e',
+    "process.stdout.write('out'); process.stderr.write('err'); process.exit(3)",
+  ]);
+  assert.equal(both.code, 3);
+  // The two pipes may be read in either order.
+  assert.deepEqual([both.output.slice(0, 3), both.output.slice(3)].sort(), ['err', 'out']);
+  const cut = await runCaptured(process.execPath, ['-e', "process.stdout.write('a'.repeat(50) + 'end')"], {
+    keepChars: 5,
+  });
+  assert.deepEqual([cut.code, cut.output], [0, 'aaend']);
+  assert.equal((await runCaptured('vesk-no-such-command', [])).code, 127);
 });

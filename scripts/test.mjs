@@ -1,10 +1,9 @@
 // `npm test`: every check and suite, with one closing count. The checks that do not share a
 // state run side by side, with the journeys' web builds; then the unit and service tests; then
 // the journeys, each file in a browser and service of its own, on two ports at once.
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { ensureChromium, ensureInstalled, formatDuration, readJson, root, run } from './lib.mjs';
+import { ensureChromium, ensureInstalled, formatDuration, readJson, root, run, runCaptured } from './lib.mjs';
 
 await ensureInstalled();
 mkdirSync(path.join(root, '.tmp'), { recursive: true });
@@ -14,33 +13,30 @@ let passed = 0;
 let failed = 0;
 
 const basePort = Number(process.env.VESK_E2E_PORT ?? 18787);
-const lanes = Math.max(1, Number(process.env.VESK_E2E_LANES ?? 2));
+const lanes = Number(process.env.VESK_E2E_LANES ?? 2);
+if (!Number.isInteger(lanes) || lanes < 1) {
+  console.error('VESK_E2E_LANES must be a whole number of at least 1.');
+  process.exit(2);
+}
 const ports = Array.from({ length: lanes }, (_, i) => basePort + i);
 const portList = ports.join(',');
-
-/** Runs a command with its output kept, so that steps side by side print whole, one after another. */
-function runKept(cmd, args, env = {}) {
-  return new Promise((resolve) => {
-    const started = Date.now();
-    const chunks = [];
-    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.on('data', (c) => chunks.push(c));
-    child.stderr.on('data', (c) => chunks.push(c));
-    let done = false;
-    const finish = (code) => {
-      if (done) return;
-      done = true;
-      resolve({ code, output: Buffer.concat(chunks).toString('utf8'), ms: Date.now() - started });
-    };
-    child.on('error', () => finish(127));
-    child.on('close', (code, signal) => finish(code ?? (signal ? 1 : 0)));
-  });
-}
 
 function report(name, { code, output, ms }) {
   console.log(`\n=== ${name} (${formatDuration(ms)})`);
   if (output) process.stdout.write(output.endsWith('\n') ? output : `${output}\n`);
   if (code !== 0) failures.push(name);
+}
+
+/** Node's test runner over `files`: the spec report shown, the TAP report kept in `tap` for the counts. */
+function nodeTestArgs(tap, files) {
+  return [
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${tap}`,
+    ...files,
+  ];
 }
 
 /** Adds a TAP file's counts to the totals. */
@@ -59,29 +55,28 @@ const scriptsTap = path.join(root, '.tmp', 'scripts.tap');
 // Side by side: none of these writes what another reads.
 const sideBySide = [
   // Both type checks: the files as Android resolves them, then the web build's choice of .web files.
-  ['type check', runKept('npm', ['run', '--silent', 'typecheck'])],
+  ['type check', runCaptured('npm', ['run', '--silent', 'typecheck'])],
   // ESLint, then knip for unused files and exports, then Prettier's check.
-  ['lint', runKept('npm', ['run', '--silent', 'lint'])],
-  ['android build', runKept('node', ['scripts/check-android.mjs'])],
+  ['lint', runCaptured('npm', ['run', '--silent', 'lint'])],
+  ['android build', runCaptured('node', ['scripts/check-android.mjs'])],
 ];
 if (scriptTests.length) {
   // The scripts' own helpers (node's test runner: they are plain ES modules).
   sideBySide.push([
     'script tests',
-    runKept('node', [
-      '--test',
-      '--test-reporter=spec',
-      '--test-reporter-destination=stdout',
-      '--test-reporter=tap',
-      `--test-reporter-destination=${scriptsTap}`,
-      ...scriptTests.map((f) => path.join('scripts', f)),
-    ]),
+    runCaptured(
+      'node',
+      nodeTestArgs(
+        scriptsTap,
+        scriptTests.map((f) => path.join('scripts', f)),
+      ),
+    ),
   ]);
 }
 if (journeys.length) {
   sideBySide.push([
     'web builds for the journeys',
-    runKept('node', ['--import', 'tsx', 'e2e/prepare_builds.ts'], { VESK_E2E_PORTS: portList }),
+    runCaptured('node', ['--import', 'tsx', 'e2e/prepare_builds.ts'], { env: { VESK_E2E_PORTS: portList } }),
   ]);
 }
 const chromiumFound = journeys.length ? ensureChromium() : Promise.resolve(null);
@@ -116,20 +111,9 @@ if (journeys.length) {
     const lane = async (port) => {
       for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
         const tap = path.join(root, '.tmp', `e2e-${path.basename(file, '.e2e.ts')}.tap`);
-        const result = await runKept(
-          'node',
-          [
-            '--import',
-            'tsx',
-            '--test',
-            '--test-reporter=spec',
-            '--test-reporter-destination=stdout',
-            '--test-reporter=tap',
-            `--test-reporter-destination=${tap}`,
-            path.join('e2e', file),
-          ],
-          { CHROMIUM_PATH: chromium, VESK_E2E_PORT: String(port), VESK_E2E_PORTS: portList },
-        );
+        const result = await runCaptured('node', ['--import', 'tsx', ...nodeTestArgs(tap, [path.join('e2e', file)])], {
+          env: { CHROMIUM_PATH: chromium, VESK_E2E_PORT: String(port), VESK_E2E_PORTS: portList },
+        });
         console.log(`\n--- e2e/${file} (port ${port}, ${formatDuration(result.ms)})`);
         process.stdout.write(result.output);
         if (result.code !== 0) journeysFailed = true;

@@ -1,10 +1,9 @@
 // Builds the web app for a given service address and anon key, once per version of the sources.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { root } from './lib.mjs';
+import { root, runCaptured } from './lib.mjs';
 import { precompress } from './precompress.mjs';
 
 const STAMP = '.vesk-build.json';
@@ -97,22 +96,6 @@ function carriesServiceUrl(dir, serviceUrl) {
   return files.some((file) => readFileSync(file, 'utf8').includes(serviceUrl));
 }
 
-function run(cmd, args, env, quiet) {
-  return new Promise((resolve) => {
-    let output = '';
-    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    const take = (d) => {
-      output += d.toString();
-      if (output.length > 200_000) output = output.slice(-100_000);
-      if (!quiet) process.stderr.write(d);
-    };
-    child.stdout.on('data', take);
-    child.stderr.on('data', take);
-    child.on('exit', (code) => resolve({ code: code ?? 1, output }));
-    child.on('error', (e) => resolve({ code: 127, output: String(e) }));
-  });
-}
-
 /**
  * Builds the web app into `outDir` for `serviceUrl` and `anonKey`, unless the folder already
  * holds a build of the same sources and settings. The new build replaces the old one at once,
@@ -133,18 +116,21 @@ export async function buildWebApp({ serviceUrl, anonKey, outDir, extraEnv = {}, 
   mkdirSync(path.dirname(outDir), { recursive: true });
   const fresh = `${outDir}.building-${process.pid}`;
   rmSync(fresh, { recursive: true, force: true });
-  const { code, output } = await run(
+  const { code, output } = await runCaptured(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, fresh)],
     {
-      ...settings,
-      ...WEB_EXPORT_ENV,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      EXPO_NO_TELEMETRY: '1',
-      TMPDIR: metroTmpDir(settings),
+      env: {
+        ...settings,
+        ...WEB_EXPORT_ENV,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        TMPDIR: metroTmpDir(settings),
+      },
+      echo: !quiet,
+      keepChars: 100_000,
     },
-    quiet,
   );
   if (code !== 0 || !existsSync(path.join(fresh, 'index.html'))) {
     rmSync(fresh, { recursive: true, force: true });

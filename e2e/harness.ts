@@ -84,19 +84,28 @@ function _buildFolder(port: number, buildEnv: Record<string, string> | undefined
 /** A secret for the test service only, made once per checkout and kept in .tmp. */
 function _testSecret(): string {
   const file = path.join(ROOT, '.tmp', 'e2e-jwt-secret');
-  if (existsSync(file)) {
-    const kept = readFileSync(file, 'utf8').trim();
-    if (kept.length >= 32) return kept;
-  }
+  const read = () => {
+    const kept = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+    return kept.length >= 32 ? kept : null;
+  };
+  const kept = read();
+  if (kept) return kept;
   mkdirSync(path.dirname(file), { recursive: true });
   const secret = randomBytes(36).toString('base64url');
   try {
     // Journeys on two ports start together: the first secret written is the one all use.
     writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
+    return secret;
   } catch (e) {
     if ((e as { code?: string }).code !== 'EEXIST') throw e;
-    return _testSecret();
   }
+  // Another run is writing it, or what the file holds is no secret: wait briefly, then replace it.
+  for (let tries = 0; tries < 20; tries++) {
+    const written = read();
+    if (written) return written;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 25);
+  }
+  writeFileSync(file, secret, { mode: 0o600 });
   return secret;
 }
 

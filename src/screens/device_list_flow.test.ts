@@ -119,3 +119,18 @@ test('the list is worked out again only when the holder or the tools changed', (
   flow.setFilter('offline');
   expect(flow.view()).not.toBe(second);
 });
+
+test('the cards’ ids stay the same array until their order or membership changes', () => {
+  const { holder, flow } = setup();
+  const first = flow.view().ids;
+  expect(first).toEqual(fleet().map((x) => x.id));
+  // New records, one renamed: the same cards in the same order.
+  holder.set(fleet().map((x, i) => (i === 3 ? x.copyWith({ name: 'Store 2 · Deli' }) : x)));
+  expect(flow.view().ids).toBe(first);
+  flow.setOrder('name');
+  expect(flow.view().ids).not.toBe(first);
+  flow.setOrder('listed');
+  expect(flow.view().ids).toEqual(first);
+  holder.set(fleet().slice(1));
+  expect(flow.view().ids).toEqual(first.slice(1));
+});

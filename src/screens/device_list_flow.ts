@@ -16,6 +16,11 @@ export const FLEET_TOOLS_FROM = 8;
 export interface FleetView {
   /** The cards, after the search, the filter and the order. */
   readonly devices: readonly WaterDevice[];
+  /**
+   * Their ids in the same order: the same array from view to view while the cards' order and
+   * membership stay, so the list itself need not be drawn again when only a record changed.
+   */
+  readonly ids: readonly string[];
   readonly total: number;
   readonly online: number;
   /** Per chip, among the controllers the search finds. */
@@ -81,12 +86,12 @@ export class DeviceListFlow extends ChangeNotifier {
     const holderVersion = this._holder.version;
     const cached = this._cache;
     if (cached && cached.holderVersion === holderVersion && cached.ownVersion === this.version) return cached.view;
-    const view = this._make();
+    const view = this._make(cached?.view.ids ?? []);
     this._cache = { holderVersion, ownVersion: this.version, view };
     return view;
   }
 
-  private _make(): FleetView {
+  private _make(previousIds: readonly string[]): FleetView {
     const all = this._holder.devices;
     const showTools = all.length > FLEET_TOOLS_FROM;
     // Without the tools on screen nothing may hide a controller.
@@ -112,6 +117,7 @@ export class DeviceListFlow extends ChangeNotifier {
       shown.sort((a, b) => _byName.compare(a.name, b.name) || _byName.compare(a.id, b.id));
     return {
       devices: shown,
+      ids: _sameIds(previousIds, shown) ? previousIds : shown.map((d) => d.id),
       total: all.length,
       online,
       counts,
@@ -128,4 +134,10 @@ export class DeviceListFlow extends ChangeNotifier {
     }
     return text;
   }
+}
+
+function _sameIds(ids: readonly string[], devices: readonly WaterDevice[]): boolean {
+  if (ids.length !== devices.length) return false;
+  for (let i = 0; i < ids.length; i++) if (ids[i] !== devices[i].id) return false;
+  return true;
 }

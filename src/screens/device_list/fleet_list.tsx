@@ -1,7 +1,6 @@
-import React, { memo, useCallback, useState } from 'react';
+import React, { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
-import type { WaterDevice } from '../../models/water_device';
-import { useNotifier } from '../../providers/use_notifier';
+import { useNotifier, useNotifierValue } from '../../providers/use_notifier';
 import { usePullToRefresh } from '../../providers/use_pull_to_refresh';
 import type { WaterDeviceProvider } from '../../providers/water_device_provider';
 import { cssColor, HaluColors } from '../../theme/colors';
@@ -9,12 +8,14 @@ import type { DeviceListFlow } from '../device_list_flow';
 import { cardRowHeight, ControllerCard } from './controller_card';
 import { FleetHeader } from './fleet_header';
 
-const _keyOf = (device: WaterDevice) => device.id;
+const _keyOf = (id: string) => id;
+const _isLive = (provider: WaterDeviceProvider) => provider.message === null;
 
 /**
- * The list page's scrolling body. Only the cards near the screen are mounted, every card has
- * the same height, and a card is drawn again only when what it shows changed, so a live update
- * of a big fleet costs about what one changed controller costs.
+ * The list page's scrolling body. Only the cards near the screen are mounted and every card has
+ * the same height. The list holds the cards' ids, which stay the same array while the order
+ * does, and each row follows its own controller: a live update in which one controller changed
+ * draws that one card and not the list.
  */
 export function FleetList({
   provider,
@@ -25,85 +26,114 @@ export function FleetList({
   flow: DeviceListFlow;
   onSelect: (id: string) => void;
 }) {
-  useNotifier(provider);
-  useNotifier(flow);
-  const pull = usePullToRefresh(() => provider.refresh());
-  const view = flow.view();
-  const message = provider.message;
-  const live = message === null;
+  const selectIds = useCallback(() => flow.view().ids, [flow]);
+  useNotifierValue(provider, selectIds);
+  // The tools change the ids without the holder.
+  const ids = useNotifierValue(flow, selectIds);
+  const live = useNotifierValue(provider, _isLive);
+  const pull = usePullToRefresh(useCallback(() => provider.refresh(), [provider]));
   const rowHeight = cardRowHeight();
   const [headerHeight, setHeaderHeight] = useState(0);
   const onHeaderLayout = useCallback((e: LayoutChangeEvent) => {
     const height = Math.round(e.nativeEvent.layout.height);
     setHeaderHeight((h) => (h === height ? h : height));
   }, []);
-  const renderItem: ListRenderItem<WaterDevice> = useCallback(
-    ({ item }) => <FleetRow device={item} live={live} onSelect={onSelect} height={rowHeight} />,
-    [live, onSelect, rowHeight],
+  const renderItem: ListRenderItem<string> = useCallback(
+    ({ item }) => <FleetRow id={item} provider={provider} live={live} onSelect={onSelect} height={rowHeight} />,
+    [provider, live, onSelect, rowHeight],
   );
   const getItemLayout = useCallback(
-    (_data: ArrayLike<WaterDevice> | null | undefined, index: number) => ({
+    (_data: ArrayLike<string> | null | undefined, index: number) => ({
       length: rowHeight,
       offset: headerHeight + rowHeight * index,
       index,
     }),
     [headerHeight, rowHeight],
   );
+  const header = useMemo(
+    () => <FleetListHeader provider={provider} flow={flow} onLayout={onHeaderLayout} />,
+    [provider, flow, onHeaderLayout],
+  );
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={pull.refreshing}
+        onRefresh={pull.onRefresh}
+        colors={[cssColor(HaluColors.accent)]}
+        tintColor={cssColor(HaluColors.accent)}
+      />
+    ),
+    [pull.refreshing, pull.onRefresh],
+  );
   return (
     <FlatList
-      data={view.devices}
+      data={ids}
       keyExtractor={_keyOf}
       renderItem={renderItem}
       getItemLayout={getItemLayout}
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       windowSize={7}
-      ListHeaderComponent={
-        <View style={styles.row} onLayout={onHeaderLayout}>
-          <FleetHeader
-            flow={flow}
-            view={view}
-            loaded={provider.loaded}
-            message={message}
-            tooLargePollMs={provider.liveTooLarge ? provider.pollIntervalMs : null}
-          />
-        </View>
-      }
+      ListHeaderComponent={header}
       style={styles.scroll}
       contentContainerStyle={styles.scrollContent}
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
-      refreshControl={
-        <RefreshControl
-          refreshing={pull.refreshing}
-          onRefresh={pull.onRefresh}
-          colors={[cssColor(HaluColors.accent)]}
-          tintColor={cssColor(HaluColors.accent)}
-        />
-      }
+      refreshControl={refreshControl}
       testID="fleet-list"
     />
   );
 }
 
+/** Everything above the cards; follows the holder and the tools on its own. */
+function FleetListHeader({
+  provider,
+  flow,
+  onLayout,
+}: {
+  provider: WaterDeviceProvider;
+  flow: DeviceListFlow;
+  onLayout: (e: LayoutChangeEvent) => void;
+}) {
+  useNotifier(provider);
+  useNotifier(flow);
+  return (
+    <View style={styles.row} onLayout={onLayout}>
+      <FleetHeader
+        flow={flow}
+        view={flow.view()}
+        loaded={provider.loaded}
+        message={provider.message}
+        tooLargePollMs={provider.liveTooLarge ? provider.pollIntervalMs : null}
+      />
+    </View>
+  );
+}
+
 /**
- * One card in its row. The list draws every mounted row again on each change of its data; a
- * row whose record is the same is skipped here rather than rebuilt down to its style.
+ * One card in its row, following its own controller: a row whose record stayed the same is
+ * not drawn again.
  */
 const FleetRow = memo(function FleetRow({
-  device,
+  id,
+  provider,
   live,
   onSelect,
   height,
 }: {
-  device: WaterDevice;
+  id: string;
+  provider: WaterDeviceProvider;
   live: boolean;
   onSelect: (id: string) => void;
   height: number;
 }) {
+  const device = useNotifierValue(
+    provider,
+    useCallback((p: WaterDeviceProvider) => p.device(id), [id]),
+  );
   return (
     <View style={[styles.row, { height }]}>
-      <ControllerCard device={device} live={live} onSelect={onSelect} />
+      {device !== null ? <ControllerCard device={device} live={live} onSelect={onSelect} /> : null}
     </View>
   );
 });

@@ -1,15 +1,18 @@
 import React, { memo } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { WaterGlassCard } from '../../components/water_glass_card';
+import { useNotifier } from '../../providers/use_notifier';
+import type { WaterDeviceProvider } from '../../providers/water_device_provider';
 import { cssColor, HaluColors } from '../../theme/colors';
 import { FLEET_FILTERS, type DeviceListFlow, type FleetView } from '../device_list_flow';
 import { EmptyFleet } from './empty_fleet';
 import { FleetHeading } from './fleet_heading';
+import { fleetStyles } from './fleet_styles';
 import { FleetTools } from './fleet_tools';
 import { FLEET_TEXTS, tooLargeForLive } from './fleet_texts';
 
-export interface FleetHeaderProps {
+interface FleetHeaderProps {
   flow: DeviceListFlow;
   view: FleetView;
   loaded: boolean;
@@ -36,13 +39,7 @@ function _sameHeader(a: FleetHeaderProps, b: FleetHeaderProps): boolean {
 }
 
 /** Everything above the cards: the heading, the problem, notes, the tools, the spinner or the empty card. */
-export const FleetHeader = memo(function FleetHeader({
-  flow,
-  view,
-  loaded,
-  message,
-  tooLargePollMs,
-}: FleetHeaderProps) {
+const FleetHeader = memo(function FleetHeader({ flow, view, loaded, message, tooLargePollMs }: FleetHeaderProps) {
   return (
     <View style={styles.header}>
       <FleetHeading total={view.total} online={view.online} showCount={loaded && message === null && view.total > 0} />
@@ -82,6 +79,31 @@ export const FleetHeader = memo(function FleetHeader({
     </View>
   );
 }, _sameHeader);
+
+/** Everything above the cards; follows the holder and the tools on its own. */
+export function FleetListHeader({
+  provider,
+  flow,
+  onLayout,
+}: {
+  provider: WaterDeviceProvider;
+  flow: DeviceListFlow;
+  onLayout: (e: LayoutChangeEvent) => void;
+}) {
+  useNotifier(provider);
+  useNotifier(flow);
+  return (
+    <View style={fleetStyles.column} onLayout={onLayout}>
+      <FleetHeader
+        flow={flow}
+        view={flow.view()}
+        loaded={provider.loaded}
+        message={provider.message}
+        tooLargePollMs={provider.liveTooLarge ? provider.pollIntervalMs : null}
+      />
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   header: { gap: 12, paddingBottom: 12 },

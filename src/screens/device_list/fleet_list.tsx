@@ -1,12 +1,13 @@
-import React, { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
-import { useNotifier, useNotifierValue } from '../../providers/use_notifier';
+import React, { useCallback, useMemo, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
+import { useNotifierValue } from '../../providers/use_notifier';
 import { usePullToRefresh } from '../../providers/use_pull_to_refresh';
 import type { WaterDeviceProvider } from '../../providers/water_device_provider';
 import { cssColor, HaluColors } from '../../theme/colors';
 import type { DeviceListFlow } from '../device_list_flow';
-import { cardRowHeight, ControllerCard } from './controller_card';
-import { FleetHeader } from './fleet_header';
+import { cardRowHeight } from './controller_card';
+import { FleetListHeader } from './fleet_header';
+import { FleetRow } from './fleet_row';
 
 const _keyOf = (id: string) => id;
 const _isLive = (provider: WaterDeviceProvider) => provider.message === null;
@@ -85,62 +86,7 @@ export function FleetList({
   );
 }
 
-/** Everything above the cards; follows the holder and the tools on its own. */
-function FleetListHeader({
-  provider,
-  flow,
-  onLayout,
-}: {
-  provider: WaterDeviceProvider;
-  flow: DeviceListFlow;
-  onLayout: (e: LayoutChangeEvent) => void;
-}) {
-  useNotifier(provider);
-  useNotifier(flow);
-  return (
-    <View style={styles.row} onLayout={onLayout}>
-      <FleetHeader
-        flow={flow}
-        view={flow.view()}
-        loaded={provider.loaded}
-        message={provider.message}
-        tooLargePollMs={provider.liveTooLarge ? provider.pollIntervalMs : null}
-      />
-    </View>
-  );
-}
-
-/**
- * One card in its row, following its own controller: a row whose record stayed the same is
- * not drawn again.
- */
-const FleetRow = memo(function FleetRow({
-  id,
-  provider,
-  live,
-  onSelect,
-  height,
-}: {
-  id: string;
-  provider: WaterDeviceProvider;
-  live: boolean;
-  onSelect: (id: string) => void;
-  height: number;
-}) {
-  const device = useNotifierValue(
-    provider,
-    useCallback((p: WaterDeviceProvider) => p.device(id), [id]),
-  );
-  return (
-    <View style={[styles.row, { height }]}>
-      {device !== null ? <ControllerCard device={device} live={live} onSelect={onSelect} /> : null}
-    </View>
-  );
-});
-
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
   scrollContent: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 112 },
-  // The page's column: at most 662 wide, centred.
-  row: { width: '100%', maxWidth: 662, alignSelf: 'center' },
 });

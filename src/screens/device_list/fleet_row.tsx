@@ -1,0 +1,34 @@
+import React, { memo, useCallback } from 'react';
+import { View } from 'react-native';
+import { useNotifierValue } from '../../providers/use_notifier';
+import type { WaterDeviceProvider } from '../../providers/water_device_provider';
+import { ControllerCard } from './controller_card';
+import { fleetStyles } from './fleet_styles';
+
+/**
+ * One card in its row, following its own controller: a row whose record stayed the same is
+ * not drawn again.
+ */
+export const FleetRow = memo(function FleetRow({
+  id,
+  provider,
+  live,
+  onSelect,
+  height,
+}: {
+  id: string;
+  provider: WaterDeviceProvider;
+  live: boolean;
+  onSelect: (id: string) => void;
+  height: number;
+}) {
+  const device = useNotifierValue(
+    provider,
+    useCallback((p: WaterDeviceProvider) => p.device(id), [id]),
+  );
+  return (
+    <View style={[fleetStyles.column, { height }]}>
+      {device !== null ? <ControllerCard device={device} live={live} onSelect={onSelect} /> : null}
+    </View>
+  );
+});

@@ -27,7 +27,7 @@ function report(name, { code, output, ms }) {
   if (code !== 0) failures.push(name);
 }
 
-/** Node's test runner over `files`: the spec report shown, the TAP report kept in `tap` for the counts. */
+/** Node's test runner over `files`: its readable report shown, the TAP report kept in `tap` for the counts. */
 function nodeTestArgs(tap, files) {
   return [
     '--test',

@@ -9,7 +9,7 @@ function layer(
   options: { refuse?: () => boolean; reopen?: boolean } = {},
 ) {
   const state = { open: true, handle: null as ReturnType<BackHistory['open']> | null };
-  const spec: BackLayer = {
+  const opened: BackLayer = {
     back: () => {
       if (options.refuse?.()) return false;
       state.open = false;
@@ -20,11 +20,11 @@ function layer(
       ? () => {
           log.push(`reopen ${name}`);
           state.open = true;
-          state.handle = history.open(spec);
+          state.handle = history.open(opened);
         }
       : undefined,
   };
-  state.handle = history.open(spec);
+  state.handle = history.open(opened);
   return state;
 }
 

@@ -1,4 +1,4 @@
-/** Android: the app's own splash is the first one the user sees; nothing was shown before it. */
+/** Android: the system's launch splash goes when the app first draws, so the app's least time runs from then. */
 export function splashShownForMs(): number {
   return 0;
 }

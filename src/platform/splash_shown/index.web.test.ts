@@ -1,12 +1,18 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import identity from '../../config/identity.json';
+import { cssColor, HaluColors } from '../../theme/colors';
 
 const page = readFileSync(path.resolve(__dirname, '../../../public/index.html'), 'utf8');
 
 test('the page’s own splash names the app as the app’s splash does', () => {
   expect(/<h1>([^<]+)<\/h1>/.exec(page)?.[1]).toBe(identity.title);
   expect(page).toContain('data-testid="splash-screen"');
+});
+
+test('the page’s splash is drawn in the app’s splash colours, so the hand-over does not jump', () => {
+  const colours = new Set(page.match(/#[0-9a-f]{6}\b/gi)?.map((c) => c.toLowerCase()));
+  for (const argb of [HaluColors.page, HaluColors.ink, HaluColors.action]) expect(colours).toContain(cssColor(argb));
 });
 
 describe('how long the page’s splash has been shown', () => {
@@ -27,10 +33,10 @@ describe('how long the page’s splash has been shown', () => {
   });
 
   test.each([
-    ['painted at 400 ms and still there', [{ startTime: 400 }], true, 1_100],
-    ['nothing painted yet', [], true, 0],
-    ['painted, but not the splash (another page)', [{ startTime: 400 }], false, 0],
-  ])('%s: %s ms', (_case, entries, present, shown) => {
+    { case: 'painted at 400 ms and still there', entries: [{ startTime: 400 }], present: true, shown: 1_100 },
+    { case: 'nothing painted yet', entries: [], present: true, shown: 0 },
+    { case: 'painted, but not the splash (another page)', entries: [{ startTime: 400 }], present: false, shown: 0 },
+  ])('$case: $shown ms', ({ entries, present, shown }) => {
     painted = entries;
     g.document = { getElementById: (id: string) => (present && id === 'vesk-splash' ? {} : null) };
     // The page is looked at when the script first runs, as the app loads it.

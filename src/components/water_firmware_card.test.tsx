@@ -43,7 +43,7 @@ function holder(overrides: Partial<FirmwareCardHolder> = {}): FirmwareCardHolder
     message: null,
     waitingForFirmware: () => false,
     canSubmit: () => true,
-    submit: async () => {},
+    submit: async () => null,
     ...overrides,
   };
 }
@@ -221,7 +221,7 @@ describe('WaterFirmwareCard', () => {
 
   it('a higher build offers the update; confirming sends its build', async () => {
     const catalog = new FakeCatalog();
-    const submit = jest.fn(async () => {});
+    const submit = jest.fn(async () => null);
     show(rec(), holder({ submit }), catalog);
     await check(catalog, release(15, '1.5.0-water'));
     expect(screen.getByTestId('firmware-status')).toHaveTextContent('Version 1.5.0-water is available.');
@@ -238,7 +238,7 @@ describe('WaterFirmwareCard', () => {
 
   it('a screen that sends the update itself gets the confirmed build, and its result shows in the card', async () => {
     const catalog = new FakeCatalog();
-    const submit = jest.fn(async () => {});
+    const submit = jest.fn(async () => null);
     const onUpdate = jest.fn();
     const view = render(
       <PaperProvider>
@@ -271,7 +271,7 @@ describe('WaterFirmwareCard', () => {
 
   it('a cancelled dialog sends nothing', async () => {
     const catalog = new FakeCatalog();
-    const submit = jest.fn(async () => {});
+    const submit = jest.fn(async () => null);
     show(rec(), holder({ submit }), catalog);
     await check(catalog, release(15));
     await act(async () => fireEvent.press(screen.getByText('Update controller')));

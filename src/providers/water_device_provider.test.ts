@@ -523,6 +523,17 @@ describe('WaterDeviceProvider commands', () => {
     });
   });
 
+  it.each<[string, string, () => Promise<string>, string | null]>([
+    ['sent', 'a', async () => 'cmd-7', 'cmd-7'],
+    ['refused by the service', 'a', async () => Promise.reject(new WaterApiFailure('No.')), null],
+    ['not sendable (not in the list)', 'b', async () => 'cmd-7', null],
+  ])('submit gives the command id it follows when %s', async (_case, id, answer, expected) => {
+    const h = await liveHolder([dev('a')]);
+    api.submitImpl = answer;
+    await expect(h.submit(id, stop)).resolves.toBe(expected);
+    expect(h.commandsFor(id).map((c) => c.commandId)).toEqual(expected === null ? [] : [expected]);
+  });
+
   it('sends a spray, shows it starting, and ends the start when the pump is seen on', async () => {
     const h = await liveHolder([dev('a')]);
     const done = h.submit('a', sprayNow);

@@ -558,9 +558,12 @@ export class WaterDeviceProvider extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Commands
 
-  /** Sends one command with its optimistic state; never fails. Does nothing unless `canSubmit`. */
-  async submit(deviceId: string, action: WaterAction, options: WaterSubmitOptions = {}): Promise<void> {
-    if (!this.canSubmit(deviceId, action)) return;
+  /**
+   * Sends one command with its optimistic state; never fails. Does nothing unless `canSubmit`.
+   * Gives the service's command id, or null when nothing was sent or the sending failed.
+   */
+  async submit(deviceId: string, action: WaterAction, options: WaterSubmitOptions = {}): Promise<string | null> {
+    if (!this.canSubmit(deviceId, action)) return null;
     const now = this._clock.now();
     if (action === WaterAction.updateFirmware) {
       const build = options.firmwareBuild;
@@ -572,7 +575,7 @@ export class WaterDeviceProvider extends ChangeNotifier {
         build > _MAX_BUILD ||
         build <= current
       ) {
-        return;
+        return null;
       }
       const phase = this.device(deviceId)?.firmwareUpdate?.phase;
       this._pendingFirmware.set(
@@ -610,9 +613,11 @@ export class WaterDeviceProvider extends ChangeNotifier {
         this._commands.set(commandId, new DeviceCommand(commandId, deviceId, action));
         void this._checkConfirmations();
       }
+      return commandId;
     } catch (error) {
       if (error instanceof WaterApiFailure) this._failCommand(deviceId, action, error.message, error.uncertain);
       else this._failCommand(deviceId, action, WATER_PROVIDER_TEXTS.unconfirmedRequest, true);
+      return null;
     } finally {
       this._posting.delete(key);
       const count = (this._postingDevices.get(deviceId) ?? 1) - 1;

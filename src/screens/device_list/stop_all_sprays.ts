@@ -125,10 +125,8 @@ export class StopAllSprays extends ChangeNotifier {
     this.notifyListeners();
     await Promise.all(
       targets.map(async (d) => {
-        const before = new Set(this._stopIds(d.id));
-        await this._holder.submit(d.id, WaterAction.stop);
-        const sent = this._stopIds(d.id).find((id) => !before.has(id));
-        if (sent) this._sent.set(d.id, sent);
+        const sent = await this._holder.submit(d.id, WaterAction.stop);
+        if (sent !== null) this._sent.set(d.id, sent);
         this._submitted.add(d.id);
         this._update();
       }),
@@ -147,13 +145,6 @@ export class StopAllSprays extends ChangeNotifier {
     this._unlisten?.();
     this._unlisten = null;
     super.dispose();
-  }
-
-  private _stopIds(deviceId: string): string[] {
-    return this._holder
-      .commandsFor(deviceId)
-      .filter((c) => c.action === WaterAction.stop)
-      .map((c) => c.commandId);
   }
 
   private _update(): void {

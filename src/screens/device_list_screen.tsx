@@ -101,18 +101,6 @@ export function DeviceListScreen({
   );
 }
 
-const _stopSelectors = new WeakMap<StopAllSprays, (p: WaterDeviceProvider) => boolean>();
-
-/** One stable selector per stop-all object: whether some controller may be stopped now. */
-function _anythingToStop(stopAll: StopAllSprays): (p: WaterDeviceProvider) => boolean {
-  let selector = _stopSelectors.get(stopAll);
-  if (!selector) {
-    selector = () => stopAll.candidates().length > 0;
-    _stopSelectors.set(stopAll, selector);
-  }
-  return selector;
-}
-
 interface _FleetProps {
   provider: WaterDeviceProvider;
   lifecycle?: AppLifecycle;
@@ -159,7 +147,8 @@ export function DeviceFleet({
   // The number of controllers the question names, while it is asked.
   const [askStopAll, setAskStopAll] = useState<number | null>(null);
   useNotifier(stopAll);
-  const canStopAll = useNotifierValue(provider, _anythingToStop(stopAll)) && !stopAll.active;
+  const anythingToStop = useCallback(() => stopAll.hasCandidates(), [stopAll]);
+  const canStopAll = useNotifierValue(provider, anythingToStop) && !stopAll.active;
   const openStopAll = useCallback(() => setAskStopAll(stopAll.candidates().length), [stopAll]);
 
   // The browser's Back leaves the controller screen and Forward returns to it (web build).

@@ -89,12 +89,19 @@ export class StopAllSprays extends ChangeNotifier {
 
   /** The controllers a stop goes to now: spraying, starting or uncertain, and Stop allowed. */
   candidates(): WaterDevice[] {
-    const h = this._holder;
-    // The cheap tests first: most of a big fleet is not spraying.
-    return h.devices.filter(
-      (d) => (d.pumpOn === true || h.starting(d.id) || h.stopRequired(d.id)) && h.canSubmit(d.id, WaterAction.stop),
-    );
+    return this._holder.devices.filter(this._stoppable);
   }
+
+  /** Whether some controller may be stopped now (read on every change of the holder). */
+  hasCandidates(): boolean {
+    return this._holder.devices.some(this._stoppable);
+  }
+
+  // The cheap tests first: most of a big fleet is not spraying.
+  private readonly _stoppable = (d: WaterDevice): boolean => {
+    const h = this._holder;
+    return (d.pumpOn === true || h.starting(d.id) || h.stopRequired(d.id)) && h.canSubmit(d.id, WaterAction.stop);
+  };
 
   get rows(): readonly StopRow[] {
     return this._rows;

@@ -32,7 +32,8 @@ export function ClockPickerDialogs({ dialogs }: { dialogs: ClockDialogs }) {
   const date = dialogs.dateRequest;
   const time = dialogs.timeRequest;
   const [pickers, setPickers] = useState(_pickers);
-  const [failed, setFailed] = useState(false);
+  const asking = date !== null || time !== null;
+  // Fetched when the screen opens, and again at each question while they are not to be had.
   useEffect(() => {
     if (pickers) return;
     let placed = true;
@@ -41,19 +42,16 @@ export function ClockPickerDialogs({ dialogs }: { dialogs: ClockDialogs }) {
         if (placed) setPickers(module);
       },
       () => {
-        if (placed) setFailed(true);
+        // Not to be had (the web build offline): the open question is answered as cancelled.
+        if (!placed) return;
+        dialogs.answerDate(null);
+        dialogs.answerTime(null);
       },
     );
     return () => {
       placed = false;
     };
-  }, [pickers]);
-  // Not to be had (the web build offline): a question is answered as cancelled.
-  useEffect(() => {
-    if (!failed) return;
-    if (date !== null) dialogs.answerDate(null);
-    if (time !== null) dialogs.answerTime(null);
-  }, [failed, date, time, dialogs]);
+  }, [pickers, asking, dialogs]);
   useBackLayer(date !== null, () => {
     dialogs.answerDate(null);
     return true;

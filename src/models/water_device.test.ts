@@ -447,6 +447,79 @@ describe('countdowns', () => {
   });
 });
 
+describe('sameState', () => {
+  // Every field of a full report, as the service writes it.
+  const base: Record<string, JsonValue> = {
+    id: 'vw-1',
+    online: true,
+    name: 'Aisle 4',
+    firmware: '1.4.2',
+    firmware_build: 124,
+    firmware_can_update: true,
+    firmware_update: { phase: 'downloading', progress: 40, target_build: 125 },
+    schedule: { interval_seconds: 900, duration_seconds: 20, enabled: true },
+    pump_on: false,
+    remaining_seconds: 0,
+    next_spray_seconds: 300,
+    seen_at: '2026-12-20T02:59:58Z',
+    wifi_rssi: -55,
+    clock_epoch_seconds: 1766199600,
+    clock_can_set: true,
+    last_spray: { spray_id: 's-9', duration_seconds: 20, source: 'scheduled', received_at: '2026-12-20T02:45:00Z' },
+  };
+  const decode = (report: Record<string, JsonValue>) => WaterDevice.fromJson(report, NOW);
+  const camel = (key: string) => key.replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase());
+
+  // One change of each field the record holds, and of each part of the nested ones.
+  const changes: [string, JsonValue][] = [
+    ['id', 'vw-2'],
+    ['online', false],
+    ['name', 'Aisle 5'],
+    ['firmware', '1.4.3'],
+    ['firmware_build', 125],
+    ['firmware_can_update', false],
+    ['firmware_update', { phase: 'installing', progress: 40, target_build: 125 }],
+    ['firmware_update', { phase: 'downloading', progress: 41, target_build: 125 }],
+    ['firmware_update', { phase: 'downloading', progress: 40, target_build: 126 }],
+    ['schedule', { interval_seconds: 600, duration_seconds: 20, enabled: true }],
+    ['schedule', { interval_seconds: 900, duration_seconds: 30, enabled: true }],
+    ['schedule', { interval_seconds: 900, duration_seconds: 20, enabled: false }],
+    ['pump_on', true],
+    ['remaining_seconds', 20],
+    ['next_spray_seconds', 200],
+    ['seen_at', '2026-12-20T02:59:59Z'],
+    ['wifi_rssi', -56],
+    ['clock_epoch_seconds', 1766199000],
+    ['clock_can_set', false],
+    [
+      'last_spray',
+      { spray_id: 's-10', duration_seconds: 20, source: 'scheduled', received_at: '2026-12-20T02:45:00Z' },
+    ],
+    ['last_spray', { spray_id: 's-9', duration_seconds: 25, source: 'scheduled', received_at: '2026-12-20T02:45:00Z' }],
+    ['last_spray', { spray_id: 's-9', duration_seconds: 20, source: 'manual', received_at: '2026-12-20T02:45:00Z' }],
+  ];
+
+  test('the full report decodes every field, and each is changed below', () => {
+    const fields = decode(base).toFields();
+    for (const [key, value] of Object.entries(fields))
+      if (key !== 'fetchedAt') expect([key, value]).not.toEqual([key, null]);
+    expect(new Set(changes.map(([key]) => camel(key)))).toEqual(
+      new Set(Object.keys(fields).filter((key) => key !== 'fetchedAt')),
+    );
+  });
+
+  test.each(changes)('a report with another %s is another state', (key, value) => {
+    const changed = decode({ ...base, [key]: value });
+    expect(changed.toFields()).not.toEqual(decode(base).toFields());
+    expect(decode(base).sameState(changed)).toBe(false);
+    expect(changed.sameState(decode(base))).toBe(false);
+  });
+
+  test('the same report read again is the same state', () => {
+    expect(decode(base).sameState(decode({ ...base }))).toBe(true);
+  });
+});
+
 describe('WaterWifiQuality', () => {
   test.each<[number | null, WaterWifiQuality | null]>([
     [null, null],

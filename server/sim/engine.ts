@@ -501,14 +501,12 @@ export class SimEngine {
     return mine;
   }
 
+  // Every change is saved before anything lists again, and saving drops the changed ones' writers.
   private _writeReport(c: ControllerState, out: string[]): void {
-    // A controller changed since the last save has no kept writer that can be trusted.
-    const dirty = this._dirtyControllers.has(c.id);
-    let write = dirty ? undefined : this._reportWriters.get(c.id);
+    let write = this._reportWriters.get(c.id);
     if (write === undefined) {
       write = reportWriter(c, this._time);
-      if (dirty) this._reportWriters.delete(c.id);
-      else this._reportWriters.set(c.id, write);
+      this._reportWriters.set(c.id, write);
     }
     write(this._time, out);
   }

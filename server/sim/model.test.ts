@@ -156,7 +156,12 @@ test('the listed text of a fleet is its reports written out, however the fleet c
             engine.addOwnedController('u', { schedule: { intervalSeconds: 300, durationSeconds: 20, enabled: true } })
               .id,
           );
-        expect(engine.listText('u')).toBe(JSON.stringify({ devices: engine.devicesFor('u') }));
+        const text = engine.listText('u');
+        expect(text).toBe(JSON.stringify({ devices: engine.devicesFor('u') }));
+        // Both come from the kept listing: it must hold every controller of the user.
+        expect((JSON.parse(text) as { devices: { id: string }[] }).devices.map((d) => d.id).sort()).toEqual(
+          [...ids].sort(),
+        );
       }
       ctx.db.close();
     }),

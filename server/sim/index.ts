@@ -5,7 +5,7 @@
 
 import { ClaimRoutes } from '../claim/routes';
 import { ApiError, sendError } from '../core/http';
-import { DEFAULT_STREAMS_PER_USER, WaterRoutes } from '../water/routes';
+import { parseStreamsPerAccount, WaterRoutes } from '../water/routes';
 import { SimEngine } from './engine';
 import { Faults } from './faults';
 import { fleetControllers, parseFleetSize } from './fleet';
@@ -43,9 +43,7 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
   const devRoutes = ctx.mode !== 'production';
   const water = new WaterRoutes(ctx, engine, faults, {
     keepAliveMs: numberSetting(ctx.env, 'VESK_LIVE_KEEPALIVE_MS', 15_000) || 15_000,
-    maxStreamsPerUser:
-      Math.floor(numberSetting(ctx.env, 'VESK_LIVE_STREAMS_PER_ACCOUNT', DEFAULT_STREAMS_PER_USER)) ||
-      DEFAULT_STREAMS_PER_USER,
+    maxStreamsPerUser: parseStreamsPerAccount(ctx.env.VESK_LIVE_STREAMS_PER_ACCOUNT),
   });
   const claim = new ClaimRoutes(ctx, engine, faults);
   const radio = new Radio(ctx, engine, {

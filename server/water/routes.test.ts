@@ -1,4 +1,6 @@
+import { SettingError } from '../config';
 import { type Harness, openStream, startHarness } from '../sim/testing';
+import { parseStreamsPerAccount } from './routes';
 
 let h: Harness;
 let alice: string;
@@ -317,3 +319,21 @@ describe('live stream', () => {
     expect(s.ended).toBe(true);
   });
 });
+
+test.each([
+  [undefined, 256],
+  ['', 256],
+  [' 3 ', 3],
+  ['100000', 100_000],
+])('VESK_LIVE_STREAMS_PER_ACCOUNT %j lets an account hold %i streams', (text, streams) => {
+  expect(parseStreamsPerAccount(text)).toBe(streams);
+});
+
+test.each(['0', '100001', '-5', '2.5', '1e3', 'many'])(
+  'VESK_LIVE_STREAMS_PER_ACCOUNT %j stops the start with a sentence naming the setting',
+  (text) => {
+    expect(() => parseStreamsPerAccount(text)).toThrow(
+      new SettingError('VESK_LIVE_STREAMS_PER_ACCOUNT must be a whole number from 1 to 100000.'),
+    );
+  },
+);

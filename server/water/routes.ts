@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { SettingError } from '../config';
 import { ApiError, readJsonObject, sendJson, sendJsonText } from '../core/http';
 import type { SimEngine } from '../sim/engine';
 import type { Faults } from '../sim/faults';
@@ -14,7 +15,18 @@ const COMMAND_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 /** A stream whose client reads nothing is cut off before it holds more than this. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** Open live streams per user by default: one per phone or tab, with room to spare. */
-export const DEFAULT_STREAMS_PER_USER = 256;
+const DEFAULT_STREAMS_PER_USER = 256;
+const MAX_STREAMS_PER_USER = 100_000;
+
+/** VESK_LIVE_STREAMS_PER_ACCOUNT: a whole number of streams, or the default when not set. */
+export function parseStreamsPerAccount(v: string | undefined): number {
+  const text = v?.trim();
+  if (!text) return DEFAULT_STREAMS_PER_USER;
+  if (!/^\d{1,6}$/.test(text) || Number(text) < 1 || Number(text) > MAX_STREAMS_PER_USER) {
+    throw new SettingError(`VESK_LIVE_STREAMS_PER_ACCOUNT must be a whole number from 1 to ${MAX_STREAMS_PER_USER}.`);
+  }
+  return Number(text);
+}
 
 export interface LiveOptions {
   keepAliveMs: number;

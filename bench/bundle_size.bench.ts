@@ -193,10 +193,11 @@ async function main(): Promise<void> {
       rows.push(notMeasured(`${label}, app / blank Expo app`, '—', 'KiB', reason));
       continue;
     }
-    // On the web, what the first screen needs: the scripts index.html names and every other
-    // file it loads before it shows (fonts, images); the chunks fetched later are counted apart.
+    // On the web, what the first screen needs: the scripts index.html names (the fonts are
+    // counted apart below, and the chunks fetched later too).
     const first = (out: string) => (platform === 'web' ? firstScreenScripts(out) : bundleFiles(out, platform));
-    const app = measureBundle(first(appOut));
+    const appFirst = first(appOut);
+    const app = measureBundle(appFirst);
     const blank = measureBundle(first(blankOut));
     rows.push(
       row(
@@ -218,7 +219,7 @@ async function main(): Promise<void> {
           'KiB',
         ),
       );
-      const later = bundleFiles(appOut, 'web').filter((f) => !first(appOut).includes(f));
+      const later = bundleFiles(appOut, 'web').filter((f) => !appFirst.includes(f));
       const lazy = measureBundle(later);
       rows.push(
         row(

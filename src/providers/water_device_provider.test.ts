@@ -914,18 +914,28 @@ describe('WaterDeviceProvider at fleet scale', () => {
     );
   }
 
-  it.each<[string, number, Record<string, unknown>, boolean]>([
-    ['the same state written two seconds later', 2, {}, true],
-    ['a countdown rounded the other way', 2, { next_spray_seconds: 299 }, true],
-    ['a countdown that jumped', 2, { next_spray_seconds: 120 }, false],
-    ['a clock that was set', 2, { clock_epoch_seconds: 1_740_823_200 + 600 }, false],
-    ['the pump on', 2, { pump_on: true }, false],
-    ['a new signal reading', 2, { wifi_rssi: -61 }, false],
-    ['a new name', 2, { name: 'Herbs' }, false],
-    ['a new last spray', 2, { last_spray: spray('s-1') }, false],
-    ['a firmware phase', 2, { firmware_update: { phase: 'downloading', progress: 10 } }, false],
-    ['the same state 30 seconds on, when the held record would soon stop counting', 30, {}, false],
-  ])('after %s, the held record is kept: %s', async (_case, later, extra, kept) => {
+  it.each<{ case: string; later: number; extra: Record<string, unknown>; kept: boolean }>([
+    { case: 'the same state written two seconds later', later: 2, extra: {}, kept: true },
+    { case: 'a countdown rounded the other way', later: 2, extra: { next_spray_seconds: 299 }, kept: true },
+    { case: 'a countdown that jumped', later: 2, extra: { next_spray_seconds: 120 }, kept: false },
+    { case: 'a clock that was set', later: 2, extra: { clock_epoch_seconds: 1_740_823_200 + 600 }, kept: false },
+    { case: 'the pump on', later: 2, extra: { pump_on: true }, kept: false },
+    { case: 'a new signal reading', later: 2, extra: { wifi_rssi: -61 }, kept: false },
+    { case: 'a new name', later: 2, extra: { name: 'Herbs' }, kept: false },
+    { case: 'a new last spray', later: 2, extra: { last_spray: spray('s-1') }, kept: false },
+    {
+      case: 'a firmware phase',
+      later: 2,
+      extra: { firmware_update: { phase: 'downloading', progress: 10 } },
+      kept: false,
+    },
+    {
+      case: 'the same state 30 seconds on, when the held record would soon stop counting',
+      later: 30,
+      extra: {},
+      kept: false,
+    },
+  ])('after $case, the held record is kept: $kept', async ({ later, extra, kept }) => {
     const first = at(0);
     // The simulation's signal wanders from one report to the next; here it holds still.
     const b = () => dev('b', { wifi_rssi: -60 });
@@ -965,11 +975,12 @@ describe('WaterDeviceProvider at fleet scale', () => {
     api.live.listener!.onError(new LiveListTooLarge());
     expect(h.liveTooLarge).toBe(true);
     expect(h.pollIntervalMs).toBe(24_000);
-    // A connection cut for another reason does not bring the quick reconnects back.
+    // Live status is tried again after five minutes.
     await wait(299_999);
     expect(api.connections).toHaveLength(1);
     await wait(1);
     expect(api.connections).toHaveLength(2);
+    // A connection cut for another reason does not bring the quick reconnects back.
     api.live.listener!.onError(new Error('reset'));
     await wait(299_999);
     expect(api.connections).toHaveLength(2);

@@ -42,7 +42,7 @@ const APP_TEXTS = {
 type _FleetModule = typeof import('./screens/device_list_screen');
 
 // Everything of a signed-in user is a chunk of its own on the web build, so the sign-in screen
-// does not wait for it; it is fetched as soon as the app runs.
+// does not wait for it; it is fetched once the splash is over.
 let _fleet: _FleetModule | null = null;
 let _fleetLoading: Promise<_FleetModule> | null = null;
 const _FLEET_RETRY_MS = 3_000;
@@ -178,7 +178,7 @@ function GateScreen() {
   switch (auth.status) {
     case AuthStatus.signedIn:
       // Keyed by the user: another user gets a fresh fleet screen and holder.
-      return <SignedIn key={auth.user?.id ?? ''} userId={auth.user?.id ?? ''} />;
+      return <SignedIn key={auth.user?.id ?? ''} />;
     case AuthStatus.signedOut:
       return <AuthScreen />;
     default:
@@ -187,7 +187,7 @@ function GateScreen() {
 }
 
 /** The fleet screen once its chunk is in; the splash until then, with a word when it failed. */
-function SignedIn({ userId }: { userId: string }) {
+function SignedIn() {
   const [module, setModule] = useState(_fleet);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -214,8 +214,7 @@ function SignedIn({ userId }: { userId: string }) {
   }, [module]);
   if (!module) return <SplashScreen status={failed ? APP_TEXTS.fleetNotLoaded : null} />;
   const { DeviceListScreen } = module;
-  // Keyed by the user: another user gets a fresh fleet screen and holder.
-  return <DeviceListScreen key={userId} />;
+  return <DeviceListScreen />;
 }
 
 function _Page({ children }: { children: ReactNode }) {

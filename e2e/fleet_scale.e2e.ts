@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { RunningService } from '../server/service';
-import { openAccountMenu } from './app_pages';
+import { openAccountMenu, signInToFleet } from './app_pages';
 import { setUpJourneys } from './harness';
 
 const FLEET = 1_000;
@@ -12,13 +12,6 @@ const { journey } = setUpJourneys({ env: { VESK_SIM_FLEET: String(FLEET) } });
 
 const SHOWN = { timeout: 30_000 };
 const PASSWORD = 'mist-the-lettuce-42';
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('auth-email').fill(email, SHOWN);
-  await page.getByTestId('auth-password').fill(password);
-  await page.getByRole('button', { name: 'Sign in securely' }).click();
-}
 
 /** The ids of the cards the page has mounted (the list mounts only those near the screen). */
 function mountedCards(page: Page): Promise<string[]> {
@@ -36,7 +29,7 @@ journey(
     const all = service.sim.devicesOf(service.demo.userId as string);
     assert.equal(all.length, FLEET);
     const online = all.filter((d) => d.online === true).length;
-    await signIn(page, service.demo.email, service.demo.password);
+    await signInToFleet(page, service.demo);
     await page.getByTestId('fleet-count').getByText(`${online} of ${FLEET} online`, { exact: true }).waitFor(SHOWN);
     // Only what is near the screen is mounted.
     const mounted = await mountedCards(page);
@@ -89,7 +82,7 @@ journey(
   '"Stop all sprays" asks once, stops both spraying controllers, and the offline one once it is back',
   async ({ page, service }) => {
     const { email, ids } = await threeSprays(service);
-    await signIn(page, email, PASSWORD);
+    await signInToFleet(page, { email, password: PASSWORD });
     await page.getByTestId(`controller-status-${ids[0]}`).getByText('Spraying', { exact: true }).waitFor(SHOWN);
     await page.getByTestId(`controller-status-${ids[2]}`).getByText('Offline', { exact: true }).waitFor(SHOWN);
 

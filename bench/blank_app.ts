@@ -1,9 +1,9 @@
 // The reference for the size and start-up benches: a blank Expo app (one component showing one
 // text) built with this project's packages, through a symlink to its node_modules, the same way
 // the app is built.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { runCaptured } from '../scripts/lib.mjs';
 import { WEB_EXPORT_ENV } from '../scripts/web-build.mjs';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -55,26 +55,6 @@ export function writeBlankApp(): string {
   return BLANK_DIR;
 }
 
-/** Runs a command, its output kept (the last part) and shown only when it fails. */
-function runQuiet(
-  cmd: string,
-  args: string[],
-  cwd: string,
-  env: Record<string, string> = {},
-): Promise<{ code: number; output: string }> {
-  return new Promise((resolve) => {
-    let output = '';
-    const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    const take = (d: Buffer) => {
-      output = (output + d.toString()).slice(-20_000);
-    };
-    child.stdout.on('data', take);
-    child.stderr.on('data', take);
-    child.on('exit', (code) => resolve({ code: code ?? 1, output }));
-    child.on('error', (e) => resolve({ code: 127, output: String(e) }));
-  });
-}
-
 /** `expo export` of `projectDir` for one platform into `outDir`, with source maps. */
 export async function exportBundle(
   projectDir: string,
@@ -85,11 +65,10 @@ export async function exportBundle(
   rmSync(outDir, { recursive: true, force: true });
   // Built as the app's own web build is, the blank app as well.
   if (platform === 'web') env = { ...WEB_EXPORT_ENV, ...env };
-  const { code, output } = await runQuiet(
+  const { code, output } = await runCaptured(
     'npx',
     ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--source-maps'],
-    projectDir,
-    { ...EXPO_ENV, ...env },
+    { cwd: projectDir, env: { ...EXPO_ENV, ...env }, keepChars: 20_000 },
   );
   if (code !== 0)
     throw new Error(

@@ -16,14 +16,15 @@ export function run(cmd, args, opts = {}) {
 }
 
 /**
- * Runs a command with its output kept rather than shown (or also shown on stderr with `echo`):
- * answers its exit code, the last `keepChars` characters it wrote and how long it took.
+ * Runs a command in `cwd` (the project unless given) with its output kept rather than shown (or
+ * also shown on stderr with `echo`): answers its exit code, the last `keepChars` characters it
+ * wrote and how long it took.
  */
-export function runCaptured(cmd, args, { env = {}, echo = false, keepChars = 1_000_000 } = {}) {
+export function runCaptured(cmd, args, { env = {}, echo = false, keepChars = 1_000_000, cwd = root } = {}) {
   return new Promise((resolve) => {
     const started = Date.now();
     let output = '';
-    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     const take = (d) => {
       output += d.toString();
       if (output.length > 2 * keepChars) output = output.slice(-keepChars);

@@ -126,8 +126,14 @@ function startClients(
   const done = new Promise<number>((resolve) => (onDone = resolve));
   child.on('message', (report: ClientReport) => {
     if (report.type === 'connected' && report.connected === CLIENTS) onReady();
-    if (report.type === 'arrivals')
-      for (const [seq, at] of report.arrivals ?? []) arrivals.set(seq, [...(arrivals.get(seq) ?? []), at]);
+    if (report.type === 'arrivals') {
+      // Kept cheaply: this process hosts the service being timed.
+      for (const [seq, at] of report.arrivals ?? []) {
+        const list = arrivals.get(seq);
+        if (list) list.push(at);
+        else arrivals.set(seq, [at]);
+      }
+    }
     if (report.type === 'done') onDone(report.dropped ?? 0);
   });
   return { child, ready, arrivals, done };

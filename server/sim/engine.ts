@@ -142,31 +142,45 @@ export class SimEngine {
       this.flush();
       return;
     }
+    // The controllers' next events in a heap made for this run, so that a long catch-up (a
+    // restart after hours) costs the events times the log of the fleet, not times the fleet.
+    const order = new Map<ControllerState, number>();
+    const due = new _EventHeap();
+    for (const c of this._controllers.values()) {
+      order.set(c, order.size);
+      due.push(this._nextControllerEvent(c), order.size - 1, c);
+    }
     for (;;) {
-      let best = Infinity;
-      let bestController: ControllerState | null = null;
-      let bestCommand: CommandState | null = null;
-      for (const c of this._controllers.values()) {
-        const at = this._nextControllerEvent(c);
-        if (at < best) {
-          best = at;
-          bestController = c;
-          bestCommand = null;
-        }
+      // An entry is right or early: one whose controller moved on is put back at its new time.
+      let top = due.peek();
+      while (top && this._nextControllerEvent(top.controller) !== top.at) {
+        due.pop();
+        due.push(this._nextControllerEvent(top.controller), top.order, top.controller);
+        top = due.peek();
       }
+      let best = top ? top.at : Infinity;
+      let bestCommand: CommandState | null = null;
       for (const cmd of this._openCommands) {
         const at = this._nextCommandEvent(cmd);
         if (at < best) {
           best = at;
           bestCommand = cmd;
-          bestController = null;
         }
       }
       if (best > target) break;
       const at = Math.max(best, this._time);
       this._time = at;
-      if (bestController) this._fireController(bestController, at, target);
-      else if (bestCommand) this._fireCommand(bestCommand, at);
+      if (bestCommand) {
+        this._fireCommand(bestCommand, at);
+        // A command moves its own controller's events, perhaps earlier.
+        const c = this._controllers.get(bestCommand.deviceId);
+        const index = c && order.get(c);
+        if (c && index !== undefined) due.push(this._nextControllerEvent(c), index, c);
+      } else if (top) {
+        due.pop();
+        this._fireController(top.controller, at, target);
+        due.push(this._nextControllerEvent(top.controller), top.order, top.controller);
+      }
     }
     this._time = Math.max(this._time, target);
     if (this._time - this._lastPrune > 3600_000) {
@@ -840,4 +854,55 @@ export class SimEngine {
     this._persist();
     this.flush();
   }
+}
+
+interface _Due {
+  at: number;
+  /** The controller's place in the fleet: of two due at once, the earlier goes first. */
+  order: number;
+  controller: ControllerState;
+}
+
+/** A binary min-heap of controllers' next events by time, then by their place in the fleet. */
+class _EventHeap {
+  private readonly _items: _Due[] = [];
+
+  push(at: number, order: number, controller: ControllerState): void {
+    if (at === Infinity) return;
+    const items = this._items;
+    items.push({ at, order, controller });
+    let i = items.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!_before(items[i], items[parent])) break;
+      [items[i], items[parent]] = [items[parent], items[i]];
+      i = parent;
+    }
+  }
+
+  peek(): _Due | undefined {
+    return this._items[0];
+  }
+
+  pop(): void {
+    const items = this._items;
+    const last = items.pop();
+    if (last === undefined || items.length === 0) return;
+    items[0] = last;
+    let i = 0;
+    for (;;) {
+      const left = 2 * i + 1;
+      const right = left + 1;
+      let least = i;
+      if (left < items.length && _before(items[left], items[least])) least = left;
+      if (right < items.length && _before(items[right], items[least])) least = right;
+      if (least === i) return;
+      [items[i], items[least]] = [items[least], items[i]];
+      i = least;
+    }
+  }
+}
+
+function _before(a: _Due, b: _Due): boolean {
+  return a.at < b.at || (a.at === b.at && a.order < b.order);
 }

@@ -140,14 +140,17 @@ for (const r of results) {
     });
     continue;
   }
+  let shownFailing = false;
   for (const row of r.rows) {
     const ok = meets(row.ratio, row.target);
     const verdict =
       row.value === null && row.ratio === null ? 'not measured' : ok === null ? 'recorded' : ok ? 'pass' : 'MISS';
+    if (verdict === 'MISS' || verdict === 'not measured') shownFailing = true;
     table.push({ bench: r.bench, ...row, verdict });
   }
-  // Figures printed before a failure do not make the bench a success.
-  if (r.exitCode !== 0) {
+  // Figures printed before a failure do not make the bench a success; a bench that exits so
+  // because one of its figures missed has said why already.
+  if (r.exitCode !== 0 && !shownFailing) {
     table.push({
       bench: r.bench,
       name: '(exit code)',

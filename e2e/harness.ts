@@ -179,13 +179,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 }
 
 /**
- * Builds the web app for the journeys on each of `ports` ahead of them, the plain build and the
- * gallery's at once, so that `npm test` can make them while its checks run. A port that is taken
- * is skipped: its journeys build for the port they get.
+ * Builds the web app for the journeys on each of `ports` ahead of them, so that `npm test` can
+ * make them while its checks run: the plain build on every port, the gallery's on the first
+ * (where `npm test` runs the gallery's journeys). A port that is taken is skipped: its journeys
+ * build for the port they get.
  */
 export async function prepareJourneyBuilds(ports: readonly number[]): Promise<void> {
   await Promise.all(
-    ports.map(async (port) => {
+    ports.map(async (port, lane) => {
       let service: RunningService;
       try {
         service = await startService({
@@ -200,7 +201,7 @@ export async function prepareJourneyBuilds(ports: readonly number[]): Promise<vo
       }
       try {
         await Promise.all(
-          [{}, GALLERY_BUILD].map((buildEnv) =>
+          (lane === 0 ? [{}, GALLERY_BUILD] : [{}]).map((buildEnv) =>
             buildWebApp({
               serviceUrl: service.url,
               anonKey: service.anonKey,

@@ -107,9 +107,13 @@ if (journeys.length) {
     const queue = [...journeys].sort(
       (a, b) => statSync(path.join(e2eDir, b)).size - statSync(path.join(e2eDir, a)).size,
     );
+    // The gallery's journeys need a build of their own, made ahead for the first port only.
+    const galleryFirst = queue.filter((file) => file.startsWith('gallery'));
+    for (const file of galleryFirst) queue.splice(queue.indexOf(file), 1);
     let journeysFailed = false;
-    const lane = async (port) => {
-      for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+    const lane = async (port, index) => {
+      const next = () => (index === 0 && galleryFirst.length ? galleryFirst.shift() : queue.shift());
+      for (let file = next(); file !== undefined; file = next()) {
         const tap = path.join(root, '.tmp', `e2e-${path.basename(file, '.e2e.ts')}.tap`);
         const result = await runCaptured('node', ['--import', 'tsx', ...nodeTestArgs(tap, [path.join('e2e', file)])], {
           env: { CHROMIUM_PATH: chromium, VESK_E2E_PORT: String(port), VESK_E2E_PORTS: portList },

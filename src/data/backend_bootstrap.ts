@@ -30,6 +30,24 @@ export interface BootstrapOptions {
   requestLimitMs?: number;
 }
 
+/**
+ * Where both auth clients reach the auth service, with the settings and headers the whole
+ * Supabase client gives its auth client, over the app's own HTTP (no redirects followed, a time
+ * limit on every request).
+ */
+function _authService(config: AppConfig, fetch: AuthFetch | undefined) {
+  return {
+    url: new URL('auth/v1', `${config.backendUrl.href}/`).href,
+    headers: {
+      Authorization: `Bearer ${config.anonKey}`,
+      apikey: config.anonKey,
+      'X-Client-Info': `vesk-water/${AppConfig.version}`,
+    },
+    fetch,
+    flowType: 'pkce' as const,
+  };
+}
+
 let _client: BackendClient | null = null;
 let _config: AppConfig | null = null;
 let _storage: PreferencesStore | null = null;
@@ -42,17 +60,8 @@ export const BackendBootstrap = {
     const config = options.config ?? AppConfig.current;
     const storage = options.storage ?? createPreferencesStore();
     const fetch = authFetch(options.http ?? createHttpClient, { limitMs: options.requestLimitMs });
-    // The settings and headers the whole Supabase client gives its auth client.
     const auth = new AuthClient({
-      url: new URL('auth/v1', `${config.backendUrl.toString().replace(/\/+$/, '')}/`).href,
-      headers: {
-        Authorization: `Bearer ${config.anonKey}`,
-        apikey: config.anonKey,
-        'X-Client-Info': `vesk-water/${AppConfig.version}`,
-      },
-      // The app's own HTTP: no redirects followed, a time limit on every request.
-      fetch,
-      flowType: 'pkce',
+      ..._authService(config, fetch),
       // The session and the PKCE verifier both live in the key-value preferences.
       storage,
       storageKey: config.sessionStorageKey,
@@ -104,10 +113,8 @@ export const BackendBootstrap = {
     const kept = new Map<string, string>();
     const verifier = await storage.getItem(verifierKey);
     if (verifier !== null) kept.set(`${asideKey}-code-verifier`, verifier);
-    const base = config.backendUrl.href.replace(/\/+$/, '');
     const aside = new AuthClient({
-      url: `${base}/auth/v1`,
-      headers: { apikey: config.anonKey, Authorization: `Bearer ${config.anonKey}` },
+      ..._authService(config, _fetch ?? undefined),
       storageKey: asideKey,
       storage: {
         getItem: (key) => kept.get(key) ?? null,
@@ -117,8 +124,6 @@ export const BackendBootstrap = {
       persistSession: true,
       autoRefreshToken: false,
       detectSessionInUrl: false,
-      flowType: 'pkce',
-      fetch: _fetch ?? undefined,
     });
     const { data, error } = await aside.exchangeCodeForSession(code);
     await storage.removeItem(verifierKey);

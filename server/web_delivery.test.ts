@@ -123,3 +123,24 @@ test.each([
 ])('%s is a hashed name: %s', (name, hashed) => {
   expect(isHashedName(name)).toBe(hashed);
 });
+
+test('requests that come together for a file read it and compress it once, and later ones read nothing', async () => {
+  const file = path.join(root, 'together.js');
+  writeFileSync(file, SCRIPT);
+  writeFileSync(path.join(root, 'together.js.gz'), gzipSync(SCRIPT));
+  const { promises } = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const reads = jest.spyOn(promises, 'readFile');
+  try {
+    const once = async (coding: string) => (await get('/together.js', { 'accept-encoding': coding })).body;
+    const answers = await Promise.all([...Array(8).fill('br'), ...Array(8).fill('gzip')].map(once));
+    expect(answers.slice(0, 8).map((b) => brotliDecompressSync(b).toString())).toEqual(Array(8).fill(SCRIPT));
+    expect(answers.slice(8).map((b) => gunzipSync(b).toString())).toEqual(Array(8).fill(SCRIPT));
+    // The file for the brotli copy made here, the build's gzip copy as it is.
+    const read = () => reads.mock.calls.map(([f]) => path.basename(String(f))).sort();
+    expect(read()).toEqual(['together.js', 'together.js.gz']);
+    await Promise.all(['br', 'gzip'].map(once));
+    expect(read()).toEqual(['together.js', 'together.js.gz']);
+  } finally {
+    reads.mockRestore();
+  }
+});

@@ -30,6 +30,7 @@ interface _Compressed {
 
 const _cache = new Map<string, _Compressed>();
 let _cacheBytes = 0;
+const _making = new Map<string, Promise<Buffer>>();
 
 /** The codings the request accepts, best first; q=0 refuses one. */
 export function acceptedCodings(header: string | string[] | undefined): _Coding[] {
@@ -67,20 +68,41 @@ async function _freshSibling(file: string, coding: _Coding, original: Stats): Pr
   }
 }
 
+/**
+ * The file compressed with `coding`: the build's own copy when it is fresh, else made here.
+ * Either is kept, so later requests neither read nor compress again, and requests that come
+ * together share one making.
+ */
 async function _compressed(file: string, coding: _Coding, stat: Stats): Promise<Buffer> {
-  const prepared = await _freshSibling(file, coding, stat);
-  if (prepared) return prepared;
   const cacheKey = `${coding}:${file}`;
   const key = `${stat.size}:${stat.mtimeMs}`;
   const hit = _cache.get(cacheKey);
   if (hit && hit.key === key) return hit.body;
+  const makingKey = `${cacheKey}@${key}`;
+  let making = _making.get(makingKey);
+  if (!making) {
+    making = _make(file, coding, stat).finally(() => _making.delete(makingKey));
+    _making.set(makingKey, making);
+  }
+  const body = await making;
+  _keep(cacheKey, key, body);
+  return body;
+}
+
+async function _make(file: string, coding: _Coding, stat: Stats): Promise<Buffer> {
+  const prepared = await _freshSibling(file, coding, stat);
+  if (prepared) return prepared;
   const data = await fs.readFile(file);
   // Made on a request: a quick setting, since the first visitor waits for it.
-  const body =
-    coding === 'br'
-      ? await _brotli(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } })
-      : await _gzip(data, { level: 6 });
-  if (hit) _cacheBytes -= hit.body.length;
+  return coding === 'br'
+    ? await _brotli(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } })
+    : await _gzip(data, { level: 6 });
+}
+
+function _keep(cacheKey: string, key: string, body: Buffer): void {
+  const held = _cache.get(cacheKey);
+  if (held?.key === key) return;
+  if (held) _cacheBytes -= held.body.length;
   _cache.delete(cacheKey);
   while (_cacheBytes + body.length > _CACHE_LIMIT_BYTES && _cache.size > 0) {
     const [oldest, entry] = _cache.entries().next().value as [string, _Compressed];
@@ -91,7 +113,6 @@ async function _compressed(file: string, coding: _Coding, stat: Stats): Promise<
     _cache.set(cacheKey, { key, body });
     _cacheBytes += body.length;
   }
-  return body;
 }
 
 function _matches(ifNoneMatch: string | string[] | undefined, etag: string): boolean {

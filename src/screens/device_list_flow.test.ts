@@ -44,14 +44,15 @@ function setup(list = fleet(), attention: string[] = []) {
   return { holder, flow: new DeviceListFlow(holder) };
 }
 
-const ids = (flow: DeviceListFlow) => flow.view().devices.map((x) => x.id);
+const ids = (flow: DeviceListFlow) => [...flow.view().ids];
+const names = (flow: DeviceListFlow) => ids(flow).map((id) => fleet().find((x) => x.id === id)?.name);
 
 test('a handful of controllers: no tools, and nothing the tools set can hide one', () => {
   const { holder, flow } = setup(fleet().slice(0, FLEET_TOOLS_FROM));
   flow.setQuery('herbs');
   flow.setFilter('offline');
   expect(flow.view().showTools).toBe(false);
-  expect(flow.view().devices).toHaveLength(FLEET_TOOLS_FROM);
+  expect(flow.view().ids).toHaveLength(FLEET_TOOLS_FROM);
   holder.set(fleet());
   expect(flow.view().showTools).toBe(true);
   expect(ids(flow)).toEqual([]);
@@ -98,11 +99,7 @@ test('by name sorts numbers as numbers, then the listed order comes back', () =>
   const { flow } = setup();
   flow.setQuery('store 2');
   flow.setOrder('name');
-  expect(flow.view().devices.map((x) => x.name)).toEqual([
-    'Store 2 · Produce aisle 9',
-    'Store 2 · Produce aisle 10',
-    'Store 2 · Salad bar',
-  ]);
+  expect(names(flow)).toEqual(['Store 2 · Produce aisle 9', 'Store 2 · Produce aisle 10', 'Store 2 · Salad bar']);
   flow.setOrder('listed');
   expect(ids(flow)).toEqual(['ST2-10', 'ST2-01', 'ST2-03']);
 });

@@ -14,11 +14,10 @@ export const FLEET_TOOLS_FROM = 8;
 
 /** What the list page shows, worked out once per change of the holder or of the tools. */
 export interface FleetView {
-  /** The cards, after the search, the filter and the order. */
-  readonly devices: readonly WaterDevice[];
   /**
-   * Their ids in the same order: the same array from view to view while the cards' order and
-   * membership stay, so the list itself need not be drawn again when only a record changed.
+   * The ids of the cards' controllers, after the search, the filter and the order: the same array
+   * from view to view while the cards' order and membership stay, so the list itself need not
+   * be drawn again when only a record changed.
    */
   readonly ids: readonly string[];
   readonly total: number;
@@ -116,7 +115,6 @@ export class DeviceListFlow extends ChangeNotifier {
     if (this._order === 'name' && showTools)
       shown.sort((a, b) => _byName.compare(a.name, b.name) || _byName.compare(a.id, b.id));
     return {
-      devices: shown,
       ids: _sameIds(previousIds, shown) ? previousIds : shown.map((d) => d.id),
       total: all.length,
       online,

@@ -8,6 +8,7 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { GALLERY_BUILD, type Harness, startHarness } from '../e2e/harness';
 import { notMeasured, reportRows, row } from './report';
+import { taskSeconds, findChromiumOrStop } from './chromium';
 
 const SECONDS = Number(process.env.BENCH_ARTWORK_SECONDS ?? 4);
 /** The mist may take at most this share of the page's main thread (the old SVG loop took about a quarter). */
@@ -18,11 +19,6 @@ interface Cost {
   taskMs: number;
   /** Renderer and GPU process CPU per second, ms. */
   cpuMs: number;
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
 async function processCpu(browserCdp: CDPSession): Promise<number> {
@@ -51,15 +47,9 @@ async function main(): Promise<void> {
     task: 'artwork mist, main-thread task time per second, spraying / pump off',
     cpu: 'artwork mist, renderer and GPU CPU per second, spraying / pump off',
   };
-  if (!process.env.CHROMIUM_PATH) {
-    const { ensureChromium } = await import('../scripts/lib.mjs');
-    const found = await ensureChromium();
-    if (!found) {
-      reportRows('artwork_frame', [notMeasured(names.added, `< ${TARGET}`, 'ms', 'no chromium (set CHROMIUM_PATH)')]);
-      process.exit(1);
-    }
-    process.env.CHROMIUM_PATH = found;
-  }
+  await findChromiumOrStop('artwork_frame', [
+    notMeasured(names.added, `< ${TARGET}`, 'ms', 'no chromium (set CHROMIUM_PATH)'),
+  ]);
   let harness: Harness | null = null;
   try {
     harness = await startHarness({ buildEnv: GALLERY_BUILD });

@@ -20,6 +20,7 @@ import {
   STATUS_CHARACTERISTIC_UUID,
 } from '../src/services/ble_provisioning_service';
 import { notMeasured, reportRows, row } from './report';
+import { median } from './stats';
 
 const WRITE_MS = 30;
 const PAUSE_MS = 35;
@@ -55,11 +56,6 @@ function timed(central: BleCentral, into: Timed): BleCentral {
     },
   });
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function main(): Promise<void> {
   const service = await startService({

@@ -20,6 +20,8 @@ import { precompress } from '../scripts/precompress.mjs';
 import { serveWebApp } from '../server/static_files';
 import { BENCH_TMP, BLANK_TEXT, exportBundle, writeBlankApp } from './blank_app';
 import { type BenchRow, notMeasured, reportRows, row } from './report';
+import { findChromiumOrStop } from './chromium';
+import { median } from './stats';
 
 const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 3);
 const VIEWPORT = { width: 412, height: 915 };
@@ -27,11 +29,6 @@ const LIMIT_MS = 120_000;
 /** A slow mobile link: the throttling of a mobile page audit. */
 const LINK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 const TARGET = 2.5;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /** Serves a web export folder with the service's own static file code (compression, caching). */
 function serveFolder(dir: string): Promise<{ url: string; close(): Promise<void> }> {
@@ -135,12 +132,6 @@ async function appRun(harness: Harness): Promise<Run & { toCard: number }> {
   }
 }
 
-async function chromiumPath(): Promise<string | null> {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const { ensureChromium } = await import('../scripts/lib.mjs');
-  return (await ensureChromium()) ?? null;
-}
-
 async function main(): Promise<void> {
   const names = {
     signIn: 'cold start to the sign-in screen, throttled link / blank Expo app shown',
@@ -152,12 +143,8 @@ async function main(): Promise<void> {
     notMeasured(names.signIn, `≤ ${TARGET}`, 'ms', reason),
     notMeasured(names.bytes, '—', 'KiB', reason),
   ];
-  const executablePath = await chromiumPath();
-  if (!executablePath) {
-    reportRows('cold_start', unmeasured('no chromium (set CHROMIUM_PATH)'));
-    process.exit(1);
-  }
-  process.env.CHROMIUM_PATH = executablePath;
+  await findChromiumOrStop('cold_start', unmeasured('no chromium (set CHROMIUM_PATH)'));
+  const executablePath = process.env.CHROMIUM_PATH as string;
 
   const blankOut = path.join(BENCH_TMP, 'blank-web-cold');
   await exportBundle(writeBlankApp(), 'web', blankOut);

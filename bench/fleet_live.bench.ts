@@ -11,6 +11,8 @@ import { type Harness, startHarness } from '../e2e/harness';
 import { fleetControllers } from '../server/sim/fleet';
 import { simTiming } from '../server/sim/timing';
 import { type BenchRow, notMeasured, reportRows, row } from './report';
+import { taskSeconds, findChromiumOrStop } from './chromium';
+import { percentile } from './stats';
 
 const SIZES = [10, 1_000];
 const CHANGES = Number(process.env.BENCH_FLEET_CHANGES ?? 20);
@@ -27,9 +29,6 @@ interface SizeFigures {
   longestTaskMs: number;
   domNodes: number;
 }
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 
 async function fleetOf(harness: Harness, size: number): Promise<{ email: string; first: string }> {
   const email = `bench-${size}-${randomBytes(4).toString('hex')}@store.example`;
@@ -107,11 +106,6 @@ async function measure(harness: Harness, size: number): Promise<SizeFigures> {
   }
 }
 
-async function taskSeconds(cdp: import('playwright-core').CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-}
-
 /** Keeps the longest main-thread task from now on. */
 async function watchTasks(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -125,15 +119,7 @@ async function watchTasks(page: Page): Promise<void> {
 
 async function main(): Promise<void> {
   const name = 'a change until its card shows, p50, 1,000 controllers / 10';
-  if (!process.env.CHROMIUM_PATH) {
-    const { ensureChromium } = await import('../scripts/lib.mjs');
-    const found = await ensureChromium();
-    if (!found) {
-      reportRows('fleet_live', [notMeasured(name, `≤ ${TARGET}`, 'ms', 'no chromium (set CHROMIUM_PATH)')]);
-      process.exit(1);
-    }
-    process.env.CHROMIUM_PATH = found;
-  }
+  await findChromiumOrStop('fleet_live', [notMeasured(name, `≤ ${TARGET}`, 'ms', 'no chromium (set CHROMIUM_PATH)')]);
   let harness: Harness | null = null;
   try {
     harness = await startHarness();

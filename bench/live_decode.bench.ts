@@ -16,6 +16,7 @@ import {
 import { rerunBundled } from './bundled';
 import { deviceListJson, timePerCall } from './fixtures';
 import { row, reportRows } from './report';
+import { median } from './stats';
 
 const encoder = new TextEncoder();
 
@@ -40,12 +41,6 @@ interface Row {
 }
 
 const ROUNDS = 15;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /**
  * Microseconds per call of each case in each of ROUNDS short rounds. The cases take turns within

@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 
 import { startService } from '../server/service';
 import { type BenchRow, notMeasured, reportRows, row } from './report';
+import { percentile } from './stats';
 
 const CLIENTS = Number(process.env.BENCH_LIVE_CLIENTS ?? 1000);
 const SECONDS = Number(process.env.BENCH_LIVE_SECONDS ?? 20);
@@ -228,9 +229,6 @@ function bareServer(first: string): Promise<{ url: string; send(text: string): v
     ),
   );
 }
-
-const percentile = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] : NaN;
 
 async function main(): Promise<void> {
   // Its clients are one account's, more than an account may hold open by default.

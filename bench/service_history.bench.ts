@@ -7,14 +7,11 @@ import { performance } from 'node:perf_hooks';
 
 import { type RunningService, startService } from '../server/service';
 import { reportRows, row } from './report';
+import { percentile } from './stats';
 
 const COMMANDS = Number(process.env.BENCH_HISTORY_COMMANDS ?? 70_000);
 const CONTROLLERS = 10;
 const LISTS = 400;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 async function signIn(svc: RunningService, email: string): Promise<{ token: string; userId: string }> {
   const { id } = await svc.accounts.create(email, 'bench-password-1');

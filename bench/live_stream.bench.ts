@@ -298,7 +298,9 @@ async function main(): Promise<void> {
         null,
         '—',
         'KiB',
-        'heap after a collection with the streams open, less before',
+        (globalThis as { gc?: () => void }).gc
+          ? 'heap after a collection with the streams open, less before'
+          : 'no gc exposed (run with node --expose-gc): heap as it stood, less before',
       ),
       row('service RSS per open stream', service.rssPerStreamKiB, null, '—', 'KiB'),
     ];

@@ -497,6 +497,7 @@ describe('sameState', () => {
     ],
     ['last_spray', { spray_id: 's-9', duration_seconds: 25, source: 'scheduled', received_at: '2026-12-20T02:45:00Z' }],
     ['last_spray', { spray_id: 's-9', duration_seconds: 20, source: 'manual', received_at: '2026-12-20T02:45:00Z' }],
+    ['last_spray', { spray_id: 's-9', duration_seconds: 20, source: 'scheduled', received_at: '2026-12-20T02:46:00Z' }],
   ];
 
   test('the full report decodes every field, and each is changed below', () => {

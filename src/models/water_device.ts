@@ -229,6 +229,16 @@ export class WaterSprayEvent {
     return new Date(this._receivedAt);
   }
 
+  equals(other: unknown): boolean {
+    return (
+      other instanceof WaterSprayEvent &&
+      other.sprayId === this.sprayId &&
+      other.durationSeconds === this.durationSeconds &&
+      other.source === this.source &&
+      other._receivedAt === this._receivedAt
+    );
+  }
+
   /** The event, or null unless every rule holds. Never throws. */
   static tryParse(value: unknown): WaterSprayEvent | null {
     if (!isJsonObject(value)) return null;
@@ -254,6 +264,15 @@ export class WaterFirmwareUpdate {
     readonly targetBuild: number | null,
   ) {
     Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof WaterFirmwareUpdate &&
+      other.phase === this.phase &&
+      other.progress === this.progress &&
+      other.targetBuild === this.targetBuild
+    );
   }
 
   /** The update, or null unless "phase" and "progress" are valid. Never throws. */
@@ -558,9 +577,9 @@ export class WaterDevice implements WaterDeviceFields {
       other.firmwareBuild === this.firmwareBuild &&
       other.firmwareCanUpdate === this.firmwareCanUpdate &&
       other.clockCanSet === this.clockCanSet &&
-      _sameFirmwareUpdate(other.firmwareUpdate, this.firmwareUpdate) &&
-      _sameSchedule(other.schedule, this.schedule) &&
-      _sameSpray(other.lastSpray, this.lastSpray) &&
+      _bothNullOrEqual(other.firmwareUpdate, this.firmwareUpdate) &&
+      _bothNullOrEqual(other.schedule, this.schedule) &&
+      _bothNullOrEqual(other.lastSpray, this.lastSpray) &&
       _sameMoment(this.remainingSeconds, this._fetchedAt, other.remainingSeconds, other._fetchedAt, 1) &&
       _sameMoment(this.nextSpraySeconds, this._fetchedAt, other.nextSpraySeconds, other._fetchedAt, 1) &&
       _sameMoment(this.clockEpochSeconds, this._fetchedAt, other.clockEpochSeconds, other._fetchedAt, -1)
@@ -607,24 +626,8 @@ function _sameMoment(a: number | null, aAt: number, b: number | null, bAt: numbe
   return Math.abs(a * 1000 + sign * aAt - (b * 1000 + sign * bAt)) <= _SAME_MOMENT_MS;
 }
 
-function _sameFirmwareUpdate(a: WaterFirmwareUpdate | null, b: WaterFirmwareUpdate | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.phase === b.phase && a.progress === b.progress && a.targetBuild === b.targetBuild;
-}
-
-function _sameSchedule(a: WaterSchedule | null, b: WaterSchedule | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.equals(b);
-}
-
-function _sameSpray(a: WaterSprayEvent | null, b: WaterSprayEvent | null): boolean {
-  if (a === null || b === null) return a === b;
-  return (
-    a.sprayId === b.sprayId &&
-    a.durationSeconds === b.durationSeconds &&
-    a.source === b.source &&
-    a.receivedAt.getTime() === b.receivedAt.getTime()
-  );
+function _bothNullOrEqual<T extends { equals(other: unknown): boolean }>(a: T | null, b: T | null): boolean {
+  return a === null || b === null ? a === b : a.equals(b);
 }
 
 /**

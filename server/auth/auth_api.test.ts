@@ -342,6 +342,13 @@ describe('Google sign-in with PKCE', () => {
     expect((await second.json()).message).toEqual(expect.any(String));
   });
 
+  const authorizeTo = (target: string) =>
+    fetch(
+      auth(
+        `/authorize?provider=google&redirect_to=${encodeURIComponent(target)}&code_challenge=${'c'.repeat(43)}&code_challenge_method=s256`,
+      ),
+    );
+
   test.each([
     'https://attacker.example/callback',
     'com.veskwater.app://elsewhere',
@@ -350,11 +357,7 @@ describe('Google sign-in with PKCE', () => {
     'http://user:pw@127.0.0.1:9/',
     'ftp://127.0.0.1/',
   ])('refuses the return address %s', async (target) => {
-    const r = await fetch(
-      auth(
-        `/authorize?provider=google&redirect_to=${encodeURIComponent(target)}&code_challenge=${'c'.repeat(43)}&code_challenge_method=s256`,
-      ),
-    );
+    const r = await authorizeTo(target);
     expect(r.status).toBe(400);
     expect((await r.json()).message).toEqual(expect.any(String));
   });
@@ -362,12 +365,7 @@ describe('Google sign-in with PKCE', () => {
   test.each(['http://localhost:8081/', 'http://127.0.0.1:19006/auth', APP_REDIRECT])(
     'accepts the return address %s',
     async (target) => {
-      const r = await fetch(
-        auth(
-          `/authorize?provider=google&redirect_to=${encodeURIComponent(target)}&code_challenge=${'c'.repeat(43)}&code_challenge_method=s256`,
-        ),
-      );
-      expect(r.status).toBe(200);
+      expect((await authorizeTo(target)).status).toBe(200);
     },
   );
 

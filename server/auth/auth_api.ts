@@ -54,49 +54,23 @@ export class AuthApi {
       this._checkApiKey(r.req);
       await fn(r);
     };
+    // The API: every request carries the API key.
+    const routes: [method: string, path: string, handle: (r: RouteRequest) => Promise<void>][] = [
+      ['POST', '/token', (r) => this._token(r)],
+      ['GET', '/user', (r) => this._getUser(r)],
+      ['PUT', '/user', (r) => this._putUser(r)],
+      ['POST', '/logout', (r) => this._logout(r)],
+      ['POST', '/signup', (r) => this._signup(r)],
+      ['POST', '/recover', (r) => this._recover(r)],
+      ['GET', '/settings', async ({ res }) => this._settings(res)],
+      [
+        'GET',
+        '/health',
+        async ({ res }) => sendJson(res, 200, { name: 'vesk-auth', description: 'Local auth service' }, VERSION_HEADER),
+      ],
+    ];
+    for (const [method, path, handle] of routes) this.router.add(method, `${p}${path}`, api(handle));
     this.router
-      .add(
-        'POST',
-        `${p}/token`,
-        api((r) => this._token(r)),
-      )
-      .add(
-        'GET',
-        `${p}/user`,
-        api((r) => this._getUser(r)),
-      )
-      .add(
-        'PUT',
-        `${p}/user`,
-        api((r) => this._putUser(r)),
-      )
-      .add(
-        'POST',
-        `${p}/logout`,
-        api((r) => this._logout(r)),
-      )
-      .add(
-        'POST',
-        `${p}/signup`,
-        api((r) => this._signup(r)),
-      )
-      .add(
-        'POST',
-        `${p}/recover`,
-        api((r) => this._recover(r)),
-      )
-      .add(
-        'GET',
-        `${p}/settings`,
-        api(async ({ res }) => this._settings(res)),
-      )
-      .add(
-        'GET',
-        `${p}/health`,
-        api(async ({ res }) =>
-          sendJson(res, 200, { name: 'vesk-auth', description: 'Local auth service' }, VERSION_HEADER),
-        ),
-      )
       // Browser pages: a navigation carries no API key.
       .add('GET', `${p}/authorize`, (r) => this._authorize(r))
       .add('POST', `${p}/authorize/choose`, (r) => this._choose(r))

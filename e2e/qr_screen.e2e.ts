@@ -59,8 +59,15 @@ journey('on a wide window the dialog and the buttons keep Material’s widths', 
   const dialog = await width(page, 'qr-manual-dialog-surface');
   assert.ok(dialog <= 560 && dialog >= 280, `the dialog is ${dialog} px wide`);
 
-  // On a phone-sized window the same dialog fills the width, less its margins.
+  // On a phone-sized window the same dialog fills the width, less its margins. The app hears of
+  // the new window size after the resize, so the dialog is measured once it has followed it.
   await page.setViewportSize({ width: 360, height: 760 });
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('[data-testid="qr-manual-dialog-surface"]')?.getBoundingClientRect().width ?? 0) < 360,
+    undefined,
+    SHOWN,
+  );
   const narrow = await width(page, 'qr-manual-dialog-surface');
   assert.ok(narrow >= 300 && narrow <= 310, `on a phone the dialog is ${narrow} px wide`);
 });

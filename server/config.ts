@@ -1,4 +1,5 @@
 // The service's settings, read once from its environment.
+import { isIP } from 'node:net';
 
 export type ServiceMode = 'demo' | 'test' | 'production';
 
@@ -15,6 +16,8 @@ export interface ServiceSettings {
   bleLabel: string;
   accessTokenSeconds: number;
   refreshReuseSeconds: number;
+  /** Addresses of the proxies whose forwarded-for header is believed; none by default. */
+  trustedProxies: readonly string[];
 }
 
 export const DEFAULT_PORT = 8787;
@@ -86,6 +89,21 @@ export function parseRefreshReuseSeconds(v: string | undefined): number {
   if (!/^\d{1,3}$/.test(text) || Number(text) > 600)
     throw new SettingError('VESK_REFRESH_REUSE_SECONDS must be a whole number from 0 to 600.');
   return Number(text);
+}
+
+/**
+ * VESK_TRUSTED_PROXY: the addresses (comma-separated) of the proxies in front of the service.
+ * Only a request whose socket comes from one of them has its X-Forwarded-For read; anyone else
+ * could write any address there.
+ */
+export function parseTrustedProxies(v: string | undefined): string[] {
+  const text = _blank(v)?.trim();
+  if (text === undefined) return [];
+  const addresses = text.split(',').map((a) => a.trim());
+  if (addresses.some((a) => isIP(a) === 0)) {
+    throw new SettingError('VESK_TRUSTED_PROXY must be one or more IP addresses separated by commas.');
+  }
+  return addresses.map((a) => a.toLowerCase());
 }
 
 export function parseJwtSecret(v: string | undefined): string | undefined {

@@ -19,6 +19,7 @@ import {
   parsePublicUrl,
   parseRefreshReuseSeconds,
   parseSimWifi,
+  parseTrustedProxies,
 } from './config';
 import { randomToken, signJwt, verifyPassword, hashPassword } from './core/crypto';
 import { Settings, openDatabase } from './core/db';
@@ -209,6 +210,7 @@ function _readSettings(options: ServiceOptions, env: Record<string, string | und
     bleLabel: parseBleLabel(env.VESK_BLE_LABEL),
     accessTokenSeconds: parseAccessTokenSeconds(env.VESK_ACCESS_TOKEN_SECONDS),
     refreshReuseSeconds: parseRefreshReuseSeconds(env.VESK_REFRESH_REUSE_SECONDS),
+    trustedProxies: parseTrustedProxies(env.VESK_TRUSTED_PROXY),
   };
 }
 

@@ -519,6 +519,32 @@ describe('sameState', () => {
   test('the same report read again is the same state', () => {
     expect(decode(base).sameState(decode({ ...base }))).toBe(true);
   });
+
+  // Lists written `gap` seconds apart: a countdown at 0 stays at 0, whenever it was written.
+  describe.each([0.5, 1, 3, 40])('lists %s s apart', (gap) => {
+    // Nothing else in the report moves with time.
+    const still = { ...base, remaining_seconds: null, next_spray_seconds: null, clock_epoch_seconds: null };
+    const later = (report: Record<string, JsonValue>) =>
+      WaterDevice.fromJson({ ...still, ...report }, new Date(NOW.getTime() + gap * 1000));
+    test.each<{ case: string; first: Record<string, JsonValue>; second: Record<string, JsonValue>; same: boolean }>([
+      { case: 'an ended spray', first: { remaining_seconds: 0 }, second: { remaining_seconds: 0 }, same: true },
+      { case: 'a spray that is due', first: { next_spray_seconds: 0 }, second: { next_spray_seconds: 0 }, same: true },
+      {
+        case: 'a spray that ended meanwhile',
+        first: { remaining_seconds: Math.round(gap) },
+        second: { remaining_seconds: 0 },
+        same: true,
+      },
+      {
+        case: 'a countdown that started meanwhile',
+        first: { next_spray_seconds: 0 },
+        second: { next_spray_seconds: 300 },
+        same: false,
+      },
+    ])('$case: the same state is $same', ({ first, second, same }) => {
+      expect(decode({ ...still, ...first }).sameState(later(second))).toBe(same);
+    });
+  });
 });
 
 describe('WaterWifiQuality', () => {

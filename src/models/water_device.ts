@@ -623,7 +623,13 @@ const _SAME_MOMENT_MS = 1000;
  */
 function _sameMoment(a: number | null, aAt: number, b: number | null, bAt: number, sign: 1 | -1): boolean {
   if (a === null || b === null) return a === b;
-  return Math.abs(a * 1000 + sign * aAt - (b * 1000 + sign * bAt)) <= _SAME_MOMENT_MS;
+  const aMoment = a * 1000 + sign * aAt;
+  const bMoment = b * 1000 + sign * bAt;
+  // Two countdowns that both reached 0 by the later list show the same 0, however far apart
+  // they were written: an ended countdown is a state, not a moment.
+  const later = Math.max(aAt, bAt) + _SAME_MOMENT_MS;
+  if (sign === 1 && aMoment <= later && bMoment <= later) return true;
+  return Math.abs(aMoment - bMoment) <= _SAME_MOMENT_MS;
 }
 
 function _bothNullOrEqual<T extends { equals(other: unknown): boolean }>(a: T | null, b: T | null): boolean {

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from './change_notifier';
 
 /** Re-renders the calling component after every notification of `notifier`. */
@@ -10,11 +10,25 @@ export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
 }
 
 /**
- * Re-renders only when `select` gives a different value (compared with Object.is), so that a
- * part of a screen can follow one field of a busy holder.
+ * Re-renders only when `select` gives a different value, so that a part of a screen can follow
+ * one field of a busy holder. Values are compared with Object.is, or with `same` when given; a
+ * value found the same keeps the one returned before.
  */
-export function useNotifierValue<T extends ChangeNotifier, V>(notifier: T, select: (n: T) => V): V {
+export function useNotifierValue<T extends ChangeNotifier, V>(
+  notifier: T,
+  select: (n: T) => V,
+  same?: (a: V, b: V) => boolean,
+): V {
   const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
-  const read = useCallback(() => select(notifier), [notifier, select]);
+  const last = useRef<{ value: V } | null>(null);
+  const read = useCallback(() => {
+    const value = select(notifier);
+    const held = last.current;
+    if (held !== null && (Object.is(held.value, value) || (same !== undefined && same(held.value, value)))) {
+      return held.value;
+    }
+    last.current = { value };
+    return value;
+  }, [notifier, select, same]);
   return useSyncExternalStore(subscribe, read, read);
 }

@@ -914,39 +914,51 @@ describe('WaterDeviceProvider at fleet scale', () => {
     );
   }
 
-  it.each<{ case: string; later: number; extra: Record<string, unknown>; kept: boolean }>([
-    { case: 'the same state written two seconds later', later: 2, extra: {}, kept: true },
-    { case: 'a countdown rounded the other way', later: 2, extra: { next_spray_seconds: 299 }, kept: true },
-    { case: 'a countdown that jumped', later: 2, extra: { next_spray_seconds: 120 }, kept: false },
-    { case: 'a clock that was set', later: 2, extra: { clock_epoch_seconds: 1_740_823_200 + 600 }, kept: false },
-    { case: 'the pump on', later: 2, extra: { pump_on: true }, kept: false },
-    { case: 'a new signal reading', later: 2, extra: { wifi_rssi: -61 }, kept: false },
-    { case: 'a new name', later: 2, extra: { name: 'Herbs' }, kept: false },
-    { case: 'a new last spray', later: 2, extra: { last_spray: spray('s-1') }, kept: false },
+  it.each<{ case: string; later: number; extra: Record<string, unknown>; same: boolean }>([
+    { case: 'the same state written two seconds later', later: 2, extra: {}, same: true },
+    { case: 'a countdown rounded the other way', later: 2, extra: { next_spray_seconds: 299 }, same: true },
+    { case: 'a countdown that jumped', later: 2, extra: { next_spray_seconds: 120 }, same: false },
+    { case: 'a clock that was set', later: 2, extra: { clock_epoch_seconds: 1_740_823_200 + 600 }, same: false },
+    { case: 'the pump on', later: 2, extra: { pump_on: true }, same: false },
+    { case: 'a new signal reading', later: 2, extra: { wifi_rssi: -61 }, same: false },
+    { case: 'a new name', later: 2, extra: { name: 'Herbs' }, same: false },
+    { case: 'a new last spray', later: 2, extra: { last_spray: spray('s-1') }, same: false },
     {
       case: 'a firmware phase',
       later: 2,
       extra: { firmware_update: { phase: 'downloading', progress: 10 } },
-      kept: false,
+      same: false,
     },
-    {
-      case: 'the same state 30 seconds on, when the held record would soon stop counting',
-      later: 30,
-      extra: {},
-      kept: false,
-    },
-  ])('after $case, the held record is kept: $kept', async ({ later, extra, kept }) => {
-    const first = at(0);
-    // The simulation's signal wanders from one report to the next; here it holds still.
-    const b = () => dev('b', { wifi_rssi: -60 });
-    const h = await liveHolder([first, b()]);
-    const other = h.device('b');
+    { case: 'the same state 30 seconds on', later: 30, extra: {}, same: true },
+    { case: 'a spray that ended, written 40 seconds on', later: 40, extra: { remaining_seconds: 0 }, same: true },
+  ])('after $case, the newest record is held and reports the same state: $same', async ({ later, extra, same }) => {
+    const first = at(0, 'remaining_seconds' in extra ? { remaining_seconds: 0 } : {});
+    const h = await liveHolder([first]);
     const next = at(later, extra);
-    api.emit([next, b()]);
-    expect(h.device('a') === first).toBe(kept);
-    expect(h.device('a')?.sameState(next)).toBe(true);
-    // A controller written anew with nothing changed keeps its record too.
-    expect(h.device('b')).toBe(other);
+    api.emit([next]);
+    expect(h.device('a')).toBe(next);
+    expect(first.sameState(next)).toBe(same);
+  });
+
+  it('ages countdowns and the clock from the newest list, also when it repeats the state', async () => {
+    const clock = 1_740_823_200;
+    const start = Date.now();
+    const written = (later: number) =>
+      WaterDevice.fromJson(
+        { id: 'a', online: true, pump_on: true, remaining_seconds: 600 - later, clock_epoch_seconds: clock + later },
+        new Date(start + later * 1000),
+      );
+    const h = await liveHolder([written(0)]);
+    await wait(29_000);
+    api.emit([written(29)]);
+    // Then nothing more comes: at 75 s the newest list is 46 s old.
+    await wait(46_000);
+    const now = new Date(start + 75_000);
+    expect(h.device('a')?.remainingAt(now)).toBe(525);
+    expect(h.device('a')?.clockAt(now)?.getTime()).toBe((clock + 75) * 1000);
+    // A minute after the newest list its values stop, not a minute after the first.
+    const later = new Date(start + 120_000);
+    expect(h.device('a')?.remainingAt(later)).toBe(511);
   });
 
   it('still notifies for a list in which nothing changed', async () => {

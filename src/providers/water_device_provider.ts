@@ -68,8 +68,6 @@ const _SPRAY_START_WINDOW_MS = 26_000;
 const _FINISHED_WINDOW_MS = 4_000;
 const _FIRMWARE_WINDOW_MS = 240_000;
 const _MAX_BUILD = 2147483647;
-/** How long an unchanged record is kept in place of the equal ones that follow it. */
-const _KEEP_RECORD_MS = 30_000;
 
 /** The phone's time as the holder last ticked it; countdown displays follow it alone. */
 export class NowNotifier extends ValueNotifier<Date> {}
@@ -455,10 +453,11 @@ export class WaterDeviceProvider extends ChangeNotifier {
    * Merges a new list from the live stream or a refresh; `mark` orders it against uncertain
    * outcomes (a refresh has the mark of its request, a live list that of its arrival).
    */
-  private _applyDevices(incoming: readonly WaterDevice[], mark: number): void {
+  private _applyDevices(list: readonly WaterDevice[], mark: number): void {
     this._generation++;
     const now = this._clock.now();
-    const list = this._keepUnchanged(incoming);
+    // Always the newest records, so that every countdown and clock ages from the latest list;
+    // views that would rather not redraw an unchanged controller compare states (`sameState`).
     this._devices = list;
     // The first of a repeated id is the one found, as a search of the list would find it.
     this._byId = new Map();
@@ -509,20 +508,6 @@ export class WaterDeviceProvider extends ChangeNotifier {
     for (const id of this._lastSprayIds.keys()) if (!ids.has(id)) this._lastSprayIds.delete(id);
     for (const id of this._pendingFirmware.keys()) if (!ids.has(id)) this._pendingFirmware.delete(id);
     this.notifyListeners();
-  }
-
-  /**
-   * The new list, with the record already held kept wherever the new one reports the same
-   * state, so that views can tell a changed controller by its record alone. A kept record is
-   * replaced once it is old enough that its countdowns would soon stop (they age 60 s at most).
-   */
-  private _keepUnchanged(incoming: readonly WaterDevice[]): WaterDevice[] {
-    const held = this._byId;
-    return incoming.map((next) => {
-      const previous = held.get(next.id);
-      if (previous === undefined || next.fetchedAtMs - previous.fetchedAtMs >= _KEEP_RECORD_MS) return next;
-      return previous.sameState(next) ? previous : next;
-    });
   }
 
   /**

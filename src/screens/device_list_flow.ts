@@ -43,8 +43,8 @@ export class DeviceListFlow extends ChangeNotifier {
   private _filter: FleetFilter = 'all';
   private _order: FleetOrder = 'listed';
   private _cache: { holderVersion: number; ownVersion: number; view: FleetView } | null = null;
-  // Records are kept while unchanged, so their search text is worked out once.
-  private readonly _searchText = new WeakMap<WaterDevice, string>();
+  // Every list brings new records; a controller's search text changes only with its name.
+  private readonly _searchText = new Map<string, { name: string; text: string }>();
 
   constructor(private readonly _holder: _Holder) {
     super();
@@ -112,6 +112,7 @@ export class DeviceListFlow extends ChangeNotifier {
       for (const kind of FLEET_FILTERS) if (kinds[kind]) counts[kind]++;
       if (kinds[filter]) shown.push(device);
     }
+    if (this._searchText.size > all.length) this._forgetGone(all);
     if (this._order === 'name' && showTools)
       shown.sort((a, b) => _byName.compare(a.name, b.name) || _byName.compare(a.id, b.id));
     return {
@@ -124,12 +125,16 @@ export class DeviceListFlow extends ChangeNotifier {
     };
   }
 
+  private _forgetGone(all: readonly WaterDevice[]): void {
+    const present = new Set(all.map((d) => d.id));
+    for (const id of this._searchText.keys()) if (!present.has(id)) this._searchText.delete(id);
+  }
+
   private _text(device: WaterDevice): string {
-    let text = this._searchText.get(device);
-    if (text === undefined) {
-      text = `${device.name}\n${device.id}`.toLocaleLowerCase();
-      this._searchText.set(device, text);
-    }
+    const held = this._searchText.get(device.id);
+    if (held !== undefined && held.name === device.name) return held.text;
+    const text = `${device.name}\n${device.id}`.toLocaleLowerCase();
+    this._searchText.set(device.id, { name: device.name, text });
     return text;
   }
 }

@@ -231,11 +231,18 @@ function bareServer(first: string): Promise<{ url: string; send(text: string): v
 }
 
 async function main(): Promise<void> {
-  // Its clients are one account's, more than an account may hold open by default.
+  // Its clients are one sign-in's, more than an account or a sign-in may hold open by default.
   const svc = await startService({
     port: 0,
     mode: 'test',
-    env: { ...process.env, VESK_DEMO_PASSWORD: PASSWORD, VESK_LIVE_STREAMS_PER_ACCOUNT: String(CLIENTS + 10) },
+    env: {
+      ...process.env,
+      VESK_DEMO_PASSWORD: PASSWORD,
+      VESK_LIVE_STREAMS_PER_ACCOUNT: String(CLIENTS + 10),
+      VESK_LIVE_STREAMS_PER_SESSION: String(CLIENTS + 10),
+      // And all come from this machine's one address.
+      VESK_CONNECTIONS_PER_ADDRESS: String(CLIENTS + 50),
+    },
   });
   let bare: Awaited<ReturnType<typeof bareServer>> | null = null;
   try {

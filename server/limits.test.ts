@@ -153,7 +153,8 @@ test('at most 64 radio sockets at once; a closed one makes room', async () => {
 });
 
 test('at most 256 live streams per user; another user is not held up', async () => {
-  service = await startTestService();
+  // One sign-in may hold only a few streams; here one holds them all, to reach the account's cap.
+  service = await startTestService({ env: { VESK_LIVE_STREAMS_PER_SESSION: '256' } });
   const alice = await signedIn('alice@vesk.example');
   const bob = await signedIn('bob@vesk.example');
   const live = `${service.url}/mobile/api/water/live`;

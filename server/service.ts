@@ -278,14 +278,23 @@ function _simContext(
     now,
     authenticate(req) {
       const header = req.headers.authorization;
-      const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-      const access = m ? store.verifyAccess(m[1]) : null;
-      return access ? { userId: access.account.id, email: access.account.email } : null;
+      const token = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header)?.[1] : undefined;
+      const access = token ? store.verifyAccess(token) : null;
+      if (!token || !access) return null;
+      const { account, sessionId } = access;
+      return { userId: account.id, email: account.email, sessionId, expiresAt: _tokenExpiry(token) };
     },
+    onSessionsEnded: (listener) => store.onSessionsEnded(listener),
     bleLabel: s.bleLabel,
     simWifi: s.simWifi,
     env: Object.freeze({ ...env }),
   };
+}
+
+/** The "exp" of a token that was verified already, in milliseconds. */
+function _tokenExpiry(token: string): number {
+  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as { exp: number };
+  return claims.exp * 1000;
 }
 
 function _pruneEvery(ms: number, prune: () => void): ReturnType<typeof setInterval> {

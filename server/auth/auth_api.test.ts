@@ -52,9 +52,13 @@ describe('password sign-in', () => {
     expect(error).toBeNull();
     expect(data.user?.email).toBe(service.demo.email);
     expect(events).toContain('SIGNED_IN');
-    expect(service.context.authenticate(bearer(data.session!.access_token))).toEqual({
+    const token = data.session!.access_token;
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { session_id: string };
+    expect(service.context.authenticate(bearer(token))).toEqual({
       userId: service.demo.userId,
       email: service.demo.email,
+      sessionId: claims.session_id,
+      expiresAt: data.session!.expires_at! * 1000,
     });
     const { data: me } = await client.auth.getUser();
     expect(me.user?.id).toBe(service.demo.userId);

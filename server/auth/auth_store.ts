@@ -37,6 +37,9 @@ export interface VerifiedAccess {
   sessionId: string;
 }
 
+/** Sessions that have just ended: one of the user's, or all of them but `allBut` (null: all). */
+export type EndedSessions = { userId: string; sessionId: string } | { userId: string; allBut: string | null };
+
 interface AccountRow {
   id: string;
   email: string;
@@ -109,6 +112,7 @@ export class AuthStore {
   private readonly _issuer: string;
   private readonly _reuseMs: number;
   private readonly _q;
+  private readonly _endListeners = new Set<(ended: EndedSessions) => void>();
 
   constructor(options: AuthStoreOptions) {
     this.db = options.db;
@@ -327,6 +331,7 @@ export class AuthStore {
       if (child && child.session_id === session.id)
         return this._answer(account, session.id, next, 'token_refresh', row.used_at);
       this._q.revokeSession.run(now, 'refresh_token_reused', session.id);
+      this._ended({ userId: session.user_id, sessionId: session.id });
       throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
     this.db.transaction(() => {
@@ -370,11 +375,31 @@ export class AuthStore {
     const now = this._now();
     if (scope !== 'others') this._q.revokeSession.run(now, 'logout', access.sessionId);
     if (scope !== 'local') this._q.revokeUserSessions.run(now, 'logout', access.account.id, access.sessionId);
+    const userId = access.account.id;
+    if (scope === 'local') this._ended({ userId, sessionId: access.sessionId });
+    else this._ended({ userId, allBut: scope === 'others' ? access.sessionId : null });
   }
 
   /** Ends every session of the user except `keepSessionId` (after a password change). */
   revokeOtherSessions(userId: string, keepSessionId: string, reason: string): void {
     this._q.revokeUserSessions.run(this._now(), reason, userId, keepSessionId);
+    this._ended({ userId, allBut: keepSessionId });
+  }
+
+  /** Calls `listener` whenever sessions end here, so what they hold open can end with them. */
+  onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
+    this._endListeners.add(listener);
+    return () => void this._endListeners.delete(listener);
+  }
+
+  private _ended(ended: EndedSessions): void {
+    for (const listener of [...this._endListeners]) {
+      try {
+        listener(ended);
+      } catch {
+        // The sessions have ended in the database whatever a listener does.
+      }
+    }
   }
 
   createFlowState(provider: string, redirectTo: string, challenge: string | null, method: string | null): string {

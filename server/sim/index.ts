@@ -5,7 +5,7 @@
 
 import { ClaimRoutes } from '../claim/routes';
 import { ApiError, sendError } from '../core/http';
-import { parseStreamsPerAccount, WaterRoutes } from '../water/routes';
+import { parseStreamsPerAccount, parseStreamsPerSession, WaterRoutes } from '../water/routes';
 import { SimEngine } from './engine';
 import { Faults } from './faults';
 import { fleetControllers, parseFleetSize } from './fleet';
@@ -44,6 +44,7 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
   const water = new WaterRoutes(ctx, engine, faults, {
     keepAliveMs: numberSetting(ctx.env, 'VESK_LIVE_KEEPALIVE_MS', 15_000) || 15_000,
     maxStreamsPerUser: parseStreamsPerAccount(ctx.env.VESK_LIVE_STREAMS_PER_ACCOUNT),
+    maxStreamsPerSession: parseStreamsPerSession(ctx.env.VESK_LIVE_STREAMS_PER_SESSION),
   });
   const claim = new ClaimRoutes(ctx, engine, faults);
   const radio = new Radio(ctx, engine, {
@@ -72,7 +73,7 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
     close: () => {
       if (timer) clearInterval(timer);
       radio.close();
-      water.dropStreams();
+      water.close();
     },
   };
 };
@@ -202,5 +203,6 @@ function _control({ engine, faults, water, radio, wifi, setup }: Parts): SimCont
       reset: () => faults.reset(),
     },
     liveStreams: () => water.liveCount(),
+    liveBytesHeld: () => water.heldBytes(),
   };
 }

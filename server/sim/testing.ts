@@ -73,7 +73,14 @@ export async function startHarness(
     now: () => clock.now,
     authenticate(req) {
       const m = /^Bearer token-(.+)$/.exec(req.headers.authorization ?? '');
-      return m ? { userId: m[1], email: `${m[1]}@example.test` } : null;
+      return m
+        ? {
+            userId: m[1],
+            email: `${m[1]}@example.test`,
+            sessionId: `session-${m[1]}`,
+            expiresAt: Number.MAX_SAFE_INTEGER,
+          }
+        : null;
     },
     bleLabel: LABEL,
     simWifi: STORE_WIFI,

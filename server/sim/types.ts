@@ -2,14 +2,31 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type Database from 'better-sqlite3';
 
+/** Who sent a request: the account, and the sign-in session its access token belongs to. */
+export interface Caller {
+  userId: string;
+  email: string | null;
+  sessionId: string;
+  /** When the access token stops being taken, in milliseconds of the service clock. */
+  expiresAt: number;
+}
+
+/** Sessions that have just ended: one of the user's, or all of them but `allBut` (null: all). */
+export type EndedSessions = { userId: string; sessionId: string } | { userId: string; allBut: string | null };
+
 /** What the service core hands the simulation and the watering, claim and setup routes. */
 export interface SimContext {
   db: Database.Database;
   mode: 'demo' | 'test' | 'production';
   /** The service clock in milliseconds since 1970; tests may drive it. */
   now(): number;
-  /** The user of a valid "authorization: Bearer <access token>" header, or null. */
-  authenticate(req: IncomingMessage): { userId: string; email: string | null } | null;
+  /** The caller of a valid "authorization: Bearer <access token>" header, or null. */
+  authenticate(req: IncomingMessage): Caller | null;
+  /**
+   * Calls `listener` whenever sessions end (sign-out, a password change ending the others, a
+   * reused refresh token); returns what stops it. Without it, sessions end with their tokens only.
+   */
+  onSessionsEnded?(listener: (ended: EndedSessions) => void): () => void;
   /** The five-character key-derivation label shared with the app. */
   bleLabel: string;
   /** The store networks the simulated controllers can join. */
@@ -111,6 +128,8 @@ export interface SimControl {
   faults: SimFaults;
   /** Open live streams. */
   liveStreams(): number;
+  /** Bytes the live streams hold for their readers: handed to the sockets and not yet taken. */
+  liveBytesHeld(): number;
   [extra: string]: unknown;
 }
 

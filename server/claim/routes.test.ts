@@ -167,6 +167,42 @@ describe('claim', () => {
     expect((await claim({ device_id: box.device_id, secret, name: 'é'.repeat(60) })).json!.name).toBe('é'.repeat(60));
   });
 
+  test.each([
+    ['a right-to-left override', 'Produce\u202Egnp.exe'],
+    ['a left-to-right isolate', 'Aisle \u20663'],
+    ['a pop of an isolate', 'Aisle 3\u2069'],
+    ['a zero-width space', 'Aisle\u200B3'],
+    ['a zero-width joiner', 'Aisle\u200D3'],
+    ['a left-to-right mark', 'Aisle\u200E3'],
+    ['a word joiner', 'Aisle\u20603'],
+    ['a byte-order mark', 'Aisle\uFEFF3'],
+    ['a line separator', 'Aisle\u20283'],
+    ['a paragraph separator', 'Aisle\u20293'],
+  ])('a name with %s is refused with a sentence, and nothing is claimed', async (_case, name) => {
+    const r = await claim({ device_id: box.device_id, secret, name });
+    expect(r.status).toBe(400);
+    expect(r.json!.message).toBe(
+      'The controller name cannot hold invisible formatting characters, such as direction marks, zero-width spaces or line separators.',
+    );
+    const list = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('alice') }).then(
+      (x) => x.json() as Promise<any>,
+    );
+    expect(list.devices).toEqual([]);
+  });
+
+  test.each([
+    ['plain', 'Aisle 3'],
+    ['with HTML, kept as text', '<b>Aisle</b> & "3" <script>x()</script>'],
+    ['in a right-to-left script', 'رف الخضار 3'],
+    ['with an emoji', '🥬 Greens'],
+  ])('a name %s is taken as it is', async (_case, name) => {
+    expect((await claim({ device_id: box.device_id, secret, name })).status).toBe(200);
+    const list = await fetch(`${h.url}/mobile/api/water`, { headers: h.as('alice') }).then(
+      (x) => x.json() as Promise<any>,
+    );
+    expect(list.devices.map((d: any) => d.name)).toEqual([name]);
+  });
+
   test('the claimer’s open live stream gets the new controller; nobody else’s does', async () => {
     const mine = openStream(`${h.url}/mobile/api/water/live`, h.as('alice'));
     const theirs = openStream(`${h.url}/mobile/api/water/live`, h.as('bob'));

@@ -26,6 +26,12 @@ function readCode(body: Record<string, unknown>): { deviceId: string; secret: st
 
 /** The longest controller name taken, in characters. */
 const NAME_MAX = 60;
+/**
+ * Characters that show nothing but change how the text around them reads (direction overrides and
+ * isolates, zero-width characters, the word joiner, the byte-order mark), and the line and
+ * paragraph separators: in a name they could make "Produce\u202Egnp.exe" read "Produceexe.png".
+ */
+const INVISIBLE_FORMAT = /[\p{Cf}\u2028\u2029]/u;
 
 /** The name the user gave the controller in the add flow, or null when none was given. */
 function readName(value: unknown): string | null {
@@ -34,6 +40,12 @@ function readName(value: unknown): string | null {
   const name = value.trim();
   if (name === '') return null;
   if (/\p{Cc}/u.test(name)) throw new ApiError(400, 'The controller name cannot hold control characters.');
+  if (INVISIBLE_FORMAT.test(name)) {
+    throw new ApiError(
+      400,
+      'The controller name cannot hold invisible formatting characters, such as direction marks, zero-width spaces or line separators.',
+    );
+  }
   if ([...name].length > NAME_MAX)
     throw new ApiError(400, `The controller name is too long: use at most ${NAME_MAX} characters.`);
   return name;

@@ -78,6 +78,6 @@ export async function serveWebApp(root: string, req: IncomingMessage, res: Serve
     }
   }
   if (!file) return false;
-  await sendWebFile(req, res, file, _TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+  await sendWebFile(req, res, file, _TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', realBase);
   return true;
 }

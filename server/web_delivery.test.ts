@@ -1,8 +1,8 @@
-import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { startTestService, type TestService } from './test_support';
 import { acceptedCodings, isHashedName } from './web_delivery';
 
@@ -143,4 +143,43 @@ test('requests that come together for a file read it and compress it once, and l
   } finally {
     reads.mockRestore();
   }
+});
+
+describe('a compressed copy that is a link', () => {
+  let outside: string;
+  beforeAll(() => {
+    outside = mkdtempSync(path.join(tmpdir(), 'vesk-outside-'));
+    writeFileSync(path.join(outside, 'secret.gz'), gzipSync('"outside"'));
+    writeFileSync(path.join(outside, 'secret.br'), brotliCompressSync('"outside"'));
+    writeFileSync(path.join(root, 'out.js'), SCRIPT);
+    symlinkSync(path.join(outside, 'secret.gz'), path.join(root, 'out.js.gz'));
+    symlinkSync(path.join(outside, 'secret.br'), path.join(root, 'out.js.br'));
+    // A link that stays inside the web root is a copy like any other.
+    mkdirSync(path.join(root, 'copies'));
+    writeFileSync(path.join(root, 'copies/in.js.gz'), gzipSync('"inside"'));
+    writeFileSync(path.join(root, 'in.js'), SCRIPT);
+    symlinkSync(path.join(root, 'copies/in.js.gz'), path.join(root, 'in.js.gz'));
+    // Newer than their files, so only where they lead can keep them from being sent.
+    const later = new Date(Date.now() + 60_000);
+    for (const f of [
+      path.join(outside, 'secret.gz'),
+      path.join(outside, 'secret.br'),
+      path.join(root, 'copies/in.js.gz'),
+    ])
+      utimesSync(f, later, later);
+  });
+  afterAll(() => rmSync(outside, { recursive: true, force: true }));
+
+  test.each([
+    ['a gzip copy linking outside the web root', '/out.js', 'gzip', 'the file, compressed here'],
+    ['a brotli copy linking outside the web root', '/out.js', 'br', 'the file, compressed here'],
+    ['the file beside such links, asked plain', '/out.js', 'identity', 'the file'],
+    ['a gzip copy linking inside the web root', '/in.js', 'gzip', 'the linked copy'],
+  ])('%s: %s with %s gives %s', async (_name, route, coding, sent) => {
+    const r = await get(route, { 'accept-encoding': coding });
+    expect(r.status).toBe(200);
+    const decode = { gzip: gunzipSync, br: brotliDecompressSync, identity: (b: Buffer) => b }[coding]!;
+    expect(decode(r.body).toString()).toBe(sent === 'the linked copy' ? '"inside"' : SCRIPT);
+    expect(r.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+  });
 });

@@ -56,13 +56,16 @@ function _etag(stat: Stats, coding: string): string {
   return `"${digest}"`;
 }
 
-async function _freshSibling(file: string, coding: _Coding, original: Stats): Promise<Buffer | null> {
+async function _freshSibling(realRoot: string, file: string, coding: _Coding, original: Stats): Promise<Buffer | null> {
   const sibling = `${file}.${coding === 'br' ? 'br' : 'gz'}`;
   try {
-    const stat = await fs.stat(sibling);
+    // A copy is a file of the web root too: one that links out of it is not sent.
+    const real = await fs.realpath(sibling);
+    if (!real.startsWith(realRoot + path.sep)) return null;
+    const stat = await fs.stat(real);
     // A copy older than its file belongs to an earlier build.
     if (!stat.isFile() || stat.mtimeMs < original.mtimeMs) return null;
-    return await fs.readFile(sibling);
+    return await fs.readFile(real);
   } catch {
     return null;
   }
@@ -73,7 +76,7 @@ async function _freshSibling(file: string, coding: _Coding, original: Stats): Pr
  * Either is kept, so later requests neither read nor compress again, and requests that come
  * together share one making.
  */
-async function _compressed(file: string, coding: _Coding, stat: Stats): Promise<Buffer> {
+async function _compressed(realRoot: string, file: string, coding: _Coding, stat: Stats): Promise<Buffer> {
   const cacheKey = `${coding}:${file}`;
   const key = `${stat.size}:${stat.mtimeMs}`;
   const hit = _cache.get(cacheKey);
@@ -81,7 +84,7 @@ async function _compressed(file: string, coding: _Coding, stat: Stats): Promise<
   const makingKey = `${cacheKey}@${key}`;
   let making = _making.get(makingKey);
   if (!making) {
-    making = _make(file, coding, stat).finally(() => _making.delete(makingKey));
+    making = _make(realRoot, file, coding, stat).finally(() => _making.delete(makingKey));
     _making.set(makingKey, making);
   }
   const body = await making;
@@ -89,8 +92,8 @@ async function _compressed(file: string, coding: _Coding, stat: Stats): Promise<
   return body;
 }
 
-async function _make(file: string, coding: _Coding, stat: Stats): Promise<Buffer> {
-  const prepared = await _freshSibling(file, coding, stat);
+async function _make(realRoot: string, file: string, coding: _Coding, stat: Stats): Promise<Buffer> {
+  const prepared = await _freshSibling(realRoot, file, coding, stat);
   if (prepared) return prepared;
   const data = await fs.readFile(file);
   // Made on a request: a quick setting, since the first visitor waits for it.
@@ -125,14 +128,16 @@ function _matches(ifNoneMatch: string | string[] | undefined, etag: string): boo
 }
 
 /**
- * Sends one file of the web root with `type`: compressed when the request accepts it and the
- * type gains from it, a year of caching for hashed names, revalidation (ETag, 304) for the rest.
+ * Sends `file`, a file of the web root whose real path (links followed) is `realRoot`, with
+ * `type`: compressed when the request accepts it and the type gains from it, a year of caching
+ * for hashed names, revalidation (ETag, 304) for the rest.
  */
 export async function sendWebFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
   type: string,
+  realRoot: string,
 ): Promise<void> {
   const stat = await fs.stat(file);
   const compressible = _COMPRESSIBLE.test(type) && stat.size >= _MIN_COMPRESS_BYTES;
@@ -153,7 +158,7 @@ export async function sendWebFile(
     return;
   }
   if (coding) {
-    const body = await _compressed(file, coding, stat);
+    const body = await _compressed(realRoot, file, coding, stat);
     res.writeHead(200, { ...headers, 'content-encoding': coding, 'content-length': String(body.length) });
     res.end(req.method === 'HEAD' ? undefined : body);
     return;

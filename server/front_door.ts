@@ -14,6 +14,8 @@ const _LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{
 const _API_PREFIX = /^\/(supabase|mobile|dev|downloads|firmware)(\/|$)/;
 
 const _FOREIGN_HOST = 'This service does not answer for that host name.';
+const _HOST_TWICE = 'A request must name its host in one Host header.';
+const _FOREIGN_PAGE = 'Only the service’s own pages may open this connection.';
 
 const _ALLOWED_HEADERS =
   'authorization, apikey, content-type, accept, cache-control, x-client-info, x-supabase-api-version, x-retry-count';
@@ -28,6 +30,37 @@ export interface FrontDoorOptions {
   devModes: boolean;
   webRoot: string | undefined;
   log: (line: string) => void;
+}
+
+/**
+ * More than one Host header line: refused, as HTTP/1.1 asks, since the parts of a chain may each
+ * read another one (Node keeps the first in `req.headers`).
+ */
+function _hostTwice(req: IncomingMessage): boolean {
+  return (req.headersDistinct.host?.length ?? 0) > 1;
+}
+
+/**
+ * Whether the page that opens a WebSocket is one the service may serve: its own origins, a
+ * loopback development server (as for cross-origin calls), or the service under another name it
+ * answers for. Browsers always send Origin on a WebSocket; a client without one is no page, and
+ * could write any origin anyway.
+ */
+function _ownPage(req: IncomingMessage, o: Pick<FrontDoorOptions, 'ownHosts' | 'ownOrigins'>): boolean {
+  const given = req.headersDistinct.origin;
+  if (given === undefined) return true;
+  if (given.length !== 1) return false;
+  const origin = given[0];
+  if (o.ownOrigins.includes(origin) || _LOOPBACK_ORIGIN.test(origin)) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === origin && o.ownHosts.accepts(url.host)
+  );
 }
 
 export function createRequestHandler(
@@ -64,6 +97,7 @@ export function createRequestHandler(
         throw new ApiError(400, 'The request address is not valid.');
       }
       path = url.pathname;
+      if (_hostTwice(req)) throw new ApiError(400, _HOST_TWICE);
       if (!o.ownHosts.accepts(req.headers.host)) throw new ApiError(421, _FOREIGN_HOST);
       const allowOrigin = corsOrigin(req);
       if (allowOrigin) {
@@ -106,12 +140,21 @@ function _refuseUpgrade(socket: Duplex, statusLine: string, message: string | nu
 }
 
 export function createUpgradeHandler(
-  o: Pick<FrontDoorOptions, 'ownHosts' | 'simulation' | 'log'>,
+  o: Pick<FrontDoorOptions, 'ownHosts' | 'ownOrigins' | 'simulation' | 'log'>,
 ): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
   return (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    if (_hostTwice(req)) {
+      _refuseUpgrade(socket, '400 Bad Request', _HOST_TWICE);
+      return;
+    }
     if (!o.ownHosts.accepts(req.headers.host)) {
       _refuseUpgrade(socket, '421 Misdirected Request', _FOREIGN_HOST);
+      return;
+    }
+    // Another site's page must not drive the simulated radio through the tester's browser.
+    if (!_ownPage(req, o)) {
+      _refuseUpgrade(socket, '403 Forbidden', _FOREIGN_PAGE);
       return;
     }
     let taken = false;

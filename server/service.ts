@@ -141,7 +141,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     webRoot: options.webRoot,
     log,
   });
-  door.server.on('upgrade', createUpgradeHandler({ ownHosts, simulation, log }));
+  door.server.on('upgrade', createUpgradeHandler({ ownHosts, ownOrigins: [publicUrl, url], simulation, log }));
   const pruneTimer = _pruneEvery(10 * 60 * 1000, () => {
     store.prune();
     auth.limiter.prune();

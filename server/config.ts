@@ -18,6 +18,14 @@ export interface ServiceSettings {
   refreshReuseSeconds: number;
   /** Addresses of the proxies whose forwarded-for header is believed; none by default. */
   trustedProxies: readonly string[];
+  /** How long a new connection may stay silent before it is destroyed. */
+  firstByteMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  idleMs: number;
+  /** Open connections one client address may hold (a trusted proxy's are not held to it). */
+  connectionsPerAddress: number;
+  /** Open connections in all, below the process's open-file limit. */
+  maxConnections: number;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -104,6 +112,82 @@ export function parseTrustedProxies(v: string | undefined): string[] {
     throw new SettingError('VESK_TRUSTED_PROXY must be one or more IP addresses separated by commas.');
   }
   return addresses.map((a) => a.toLowerCase());
+}
+
+function _wholeNumber(v: string | undefined, fallback: number, min: number, max: number, problem: string): number {
+  const text = _blank(v)?.trim();
+  if (text === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(text) || Number(text) < min || Number(text) > max) throw new SettingError(problem);
+  return Number(text);
+}
+
+/**
+ * VESK_FIRST_BYTE_MS: how long a new connection may send nothing. 10 s: a client writes its
+ * request as soon as it is connected, so even over a poor phone link the first byte comes within
+ * a round trip or two; a browser drops a connection it opened ahead and left unused after 10 s
+ * itself. Only a client holding connections for their own sake waits longer.
+ */
+export function parseFirstByteMs(v: string | undefined): number {
+  return _wholeNumber(v, 10_000, 100, 600_000, 'VESK_FIRST_BYTE_MS must be a whole number from 100 to 600000.');
+}
+
+/**
+ * VESK_IDLE_MS: how long a kept-alive connection may wait for its next request after an answer.
+ * 5 s, Node's own choice: the app asks about a command every second while it follows one, and a
+ * client whose kept connection was closed opens another. A proxy in front that keeps its own
+ * connections to the service longer (nginx: 60 s) needs this set above its time.
+ */
+export function parseIdleMs(v: string | undefined): number {
+  return _wholeNumber(v, 5_000, 100, 600_000, 'VESK_IDLE_MS must be a whole number from 100 to 600000.');
+}
+
+/**
+ * VESK_CONNECTIONS_PER_ADDRESS: open connections from one client address (for IPv6, one /64).
+ * 512: a store's staff share the address of the store's router, and a phone's HTTP client runs
+ * at most five requests to one host at once, its live stream among them (a browser six), so 512
+ * holds a hundred phones at their busiest, several times a store's staff.
+ */
+export function parseConnectionsPerAddress(v: string | undefined): number {
+  return _wholeNumber(v, 512, 1, 1_000_000, 'VESK_CONNECTIONS_PER_ADDRESS must be a whole number from 1 to 1000000.');
+}
+
+/**
+ * Descriptors kept for everything but connections: the database with its journal, the listening
+ * socket, stdio, Node's own, and refused connections taking their answer (64 at most).
+ */
+const _RESERVED_FILES = 128;
+/**
+ * An idle connection costs the service about 7.4 KiB (measured with 4,000 held), so this many are
+ * some 480 MiB: beyond it memory, not descriptors, would run out first.
+ */
+const _MOST_CONNECTIONS_BY_DEFAULT = 65_536;
+
+/**
+ * The soft "Max open files" of a /proc/<pid>/limits text; Infinity for "unlimited", null when the
+ * text has no such line.
+ */
+export function parseOpenFileLimit(text: string): number | null {
+  const m = /^Max open files\s+(\d+|unlimited)\s/m.exec(text);
+  if (!m) return null;
+  return m[1] === 'unlimited' ? Infinity : Number(m[1]);
+}
+
+/**
+ * VESK_MAX_CONNECTIONS: open connections in all. By default half of what the open-file limit
+ * leaves after a reserve for the database, the listening socket and the like, since a connection
+ * that is sent a web file holds that file open too; so descriptors never run out, whatever is
+ * asked. A setting may use more of the limit, never all of it.
+ */
+export function parseMaxConnections(v: string | undefined, openFileLimit: number): number {
+  const most = Math.max(1, Math.min(1_000_000, openFileLimit - _RESERVED_FILES));
+  const fallback = Math.max(1, Math.min(_MOST_CONNECTIONS_BY_DEFAULT, Math.floor(most / 2)));
+  return _wholeNumber(
+    v,
+    fallback,
+    1,
+    most,
+    `VESK_MAX_CONNECTIONS must be a whole number from 1 to ${most}, below this process’s open-file limit.`,
+  );
 }
 
 export function parseJwtSecret(v: string | undefined): string | undefined {

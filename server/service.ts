@@ -20,7 +20,12 @@ import {
   parseRefreshReuseSeconds,
   parseSimWifi,
   parseTrustedProxies,
+  parseFirstByteMs,
+  parseIdleMs,
+  parseConnectionsPerAddress,
+  parseMaxConnections,
 } from './config';
+import { answerAndClose, limitConnections, readOpenFileLimit } from './connections';
 import { randomToken, signJwt, verifyPassword, hashPassword } from './core/crypto';
 import { Settings, openDatabase } from './core/db';
 import { OwnHosts, isLoopbackHostname } from './core/hosts';
@@ -94,7 +99,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const secret = s.jwtSecret ?? stored.getOrCreate('jwt_secret', () => randomToken(48)).value;
   const anonKey = anonKeyFor(secret);
 
-  const door = _door();
+  const door = _door(s);
   const port = await _listen(door.server, s.port, s.host).catch((e: unknown) => {
     db.close();
     throw e;
@@ -211,18 +216,26 @@ function _readSettings(options: ServiceOptions, env: Record<string, string | und
     accessTokenSeconds: parseAccessTokenSeconds(env.VESK_ACCESS_TOKEN_SECONDS),
     refreshReuseSeconds: parseRefreshReuseSeconds(env.VESK_REFRESH_REUSE_SECONDS),
     trustedProxies: parseTrustedProxies(env.VESK_TRUSTED_PROXY),
+    firstByteMs: parseFirstByteMs(env.VESK_FIRST_BYTE_MS),
+    idleMs: parseIdleMs(env.VESK_IDLE_MS),
+    connectionsPerAddress: parseConnectionsPerAddress(env.VESK_CONNECTIONS_PER_ADDRESS),
+    maxConnections: parseMaxConnections(env.VESK_MAX_CONNECTIONS, readOpenFileLimit()),
   };
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
-/** The HTTP server, answering 503 until its handler is set once everything behind it stands. */
-function _door(): { server: http.Server; handle: Handler | null } {
+/**
+ * The HTTP server, answering 503 until its handler is set once everything behind it stands, with
+ * its connections counted and timed (./connections).
+ */
+function _door(s: ServiceSettings): { server: http.Server; handle: Handler | null } {
   const door: { server: http.Server; handle: Handler | null } = {
     server: null as unknown as http.Server,
     handle: null,
   };
-  door.server = http.createServer((req, res) => {
+  // The request limits below are looked at every 5 s (Node's own pace is 30 s).
+  door.server = http.createServer({ connectionsCheckingInterval: 5_000 }, (req, res) => {
     if (!door.handle) {
       sendJson(res, 503, { message: 'The service is starting.' });
       return;
@@ -232,9 +245,17 @@ function _door(): { server: http.Server; handle: Handler | null } {
   });
   door.server.headersTimeout = 20_000;
   door.server.requestTimeout = 30_000;
-  door.server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
-    else socket.destroy();
+  // Closed after the answer: a client that neither reads nor closes would keep a half-closed one.
+  door.server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    answerAndClose(socket, `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+  });
+  limitConnections(door.server, {
+    firstByteMs: s.firstByteMs,
+    idleMs: s.idleMs,
+    perAddress: s.connectionsPerAddress,
+    max: s.maxConnections,
+    trustedProxies: s.trustedProxies,
   });
   return door;
 }

@@ -58,8 +58,13 @@ const config: ExpoConfig = {
       { cameraPermission: 'The camera reads the QR sticker on a new controller.', recordAudioAndroid: false },
     ],
     ['expo-splash-screen', { image: './assets/icon/vesk-water-icon.png', imageWidth: 160, backgroundColor: '#ECF9FD' }],
-    // Bluetooth scan flags, clear text for the setup page only, and what notifications and the
-    // app's own update need (POST_NOTIFICATIONS, REQUEST_INSTALL_PACKAGES, the file provider).
+    // The status bar draws a notification's small icon from its alpha alone: without one of its
+    // own the full-colour launcher icon shows as a blank shape (scripts/make-icon.mjs draws it).
+    ['expo-notifications', { icon: './assets/icon/vesk-water-notification.png', color: '#00779B' }],
+    // Bluetooth scan flags, clear text for the setup page only (and the development server in
+    // debuggable builds), backup rules that keep the session and the secure entries on the phone,
+    // and what notifications and the app's own update need (POST_NOTIFICATIONS,
+    // REQUEST_INSTALL_PACKAGES, the file provider).
     './plugins/with-vesk-android',
   ],
   extra: {

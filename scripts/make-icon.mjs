@@ -1,4 +1,6 @@
-// Draws the app icon (a water drop over shelf lines) into assets/icon/vesk-water-icon.png.
+// Draws the app's mark (a water drop over shelf lines): the launcher icon in colour into
+// assets/icon/vesk-water-icon.png, and the status-bar icon of notifications, white on
+// transparent, into assets/icon/vesk-water-notification.png.
 import { deflateSync } from 'node:zlib';
 import { writeFileSync, mkdirSync } from 'node:fs';
 
@@ -86,25 +88,61 @@ function chunk(type, data) {
   crc.writeUInt32BE(crc32(td));
   return Buffer.concat([len, td, crc]);
 }
-const raw = Buffer.alloc(N * (N * 4 + 1));
-for (let y = 0; y < N; y++) {
-  raw[y * (N * 4 + 1)] = 0;
-  Buffer.from(px.buffer, y * N * 4, N * 4).copy(raw, y * (N * 4 + 1) + 1);
+/** An 8-bit RGBA PNG of `size` × `size` pixels. */
+function png(pixels, size) {
+  const raw = Buffer.alloc(size * (size * 4 + 1));
+  for (let y = 0; y < size; y++) {
+    raw[y * (size * 4 + 1)] = 0;
+    Buffer.from(pixels.buffer, y * size * 4, size * 4).copy(raw, y * (size * 4 + 1) + 1);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  ihdr[10] = 0;
+  ihdr[11] = 0;
+  ihdr[12] = 0;
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
-const ihdr = Buffer.alloc(13);
-ihdr.writeUInt32BE(N, 0);
-ihdr.writeUInt32BE(N, 4);
-ihdr[8] = 8;
-ihdr[9] = 6;
-ihdr[10] = 0;
-ihdr[11] = 0;
-ihdr[12] = 0;
-const png = Buffer.concat([
-  Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-  chunk('IHDR', ihdr),
-  chunk('IDAT', deflateSync(raw, { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
+
+// Android draws a notification's small icon from its alpha alone: the mark in white, the
+// highlight cut out of the drop so that it still reads as one, everything else transparent
+// (white there too, so that resizing blends no dark fringe in).
+const M = 96;
+const mark = new Uint8Array(M * M * 4).fill(255);
+// The mark's extent in the launcher's coordinates, with a little room around it.
+const box = { x: 512, y: 528, size: 880 };
+const Q = 4;
+for (let y = 0; y < M; y++) {
+  for (let x = 0; x < M; x++) {
+    let covered = 0;
+    for (let sy = 0; sy < Q; sy++)
+      for (let sx = 0; sx < Q; sx++) {
+        const X = box.x + ((x + (sx + 0.5) / Q) / M - 0.5) * box.size;
+        const Y = box.y + ((y + (sy + 0.5) / Q) / M - 0.5) * box.size;
+        const onShelf = shelves.some(([y0, y1, x0, x1]) => {
+          const rr = (y1 - y0) / 2;
+          const qx = Math.max(x0 + rr, Math.min(x1 - rr, X));
+          return (X - qx) ** 2 + (Y - (y0 + y1) / 2) ** 2 <= rr * rr;
+        });
+        if (onShelf || (inDrop(X, Y) && !inHighlight(X, Y))) covered++;
+      }
+    mark[(y * M + x) * 4 + 3] = Math.round((covered * 255) / (Q * Q));
+  }
+}
+
 mkdirSync('assets/icon', { recursive: true });
-writeFileSync('assets/icon/vesk-water-icon.png', png);
-console.log('wrote assets/icon/vesk-water-icon.png', png.length, 'bytes');
+for (const [file, pixels, size] of [
+  ['assets/icon/vesk-water-icon.png', px, N],
+  ['assets/icon/vesk-water-notification.png', mark, M],
+]) {
+  const bytes = png(pixels, size);
+  writeFileSync(file, bytes);
+  console.log('wrote', file, bytes.length, 'bytes');
+}

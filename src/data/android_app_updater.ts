@@ -21,9 +21,26 @@ class InstalledVersionError extends Error {
   }
 }
 
-/** A stream of download percentages, 0 to 100; errors of the native stream go to `onError`. */
+/** What a progress event measures: the download, then the check of the downloaded package. */
+export type UpdatePhase = 'downloading' | 'checking';
+
+/**
+ * A stream of percentages, 0 to 100, each with its phase; errors of the native stream go to
+ * `onError`.
+ */
 export interface ProgressStream {
-  listen(onPercent: (percent: number) => void, onError?: (error: unknown) => void): Unsubscribe;
+  listen(onPercent: (percent: number, phase: UpdatePhase) => void, onError?: (error: unknown) => void): Unsubscribe;
+}
+
+const _isPercent = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 100;
+
+/** An integer is the download's percentage; `{ phase: "checking", percent }` the check's. */
+function _progressOf(event: unknown): [number, UpdatePhase] | null {
+  if (_isPercent(event)) return [event, 'downloading'];
+  if (typeof event !== 'object' || event === null || Array.isArray(event)) return null;
+  const { phase, percent } = event as Record<string, unknown>;
+  return phase === 'checking' && _isPercent(percent) ? [percent, 'checking'] : null;
 }
 
 /** The bridge to the native update channels. It keeps no state: every call goes straight through. */
@@ -37,8 +54,9 @@ export class AndroidAppUpdater {
     this.progress = {
       listen: (onPercent, onError) =>
         events.listen((event) => {
-          // Integers 0 to 100 only: 55.5, -1 and 101 are dropped.
-          if (typeof event === 'number' && Number.isInteger(event) && event >= 0 && event <= 100) onPercent(event);
+          // Integers 0 to 100 only: 55.5, -1 and 101 are dropped, as is a phase of another name.
+          const progress = _progressOf(event);
+          if (progress) onPercent(...progress);
         }, onError),
     };
   }

@@ -147,6 +147,39 @@ describe('AppUpdatesFlow download', () => {
     expect(events.listenerCount).toBe(0);
   });
 
+  it('shows the check of the downloaded package as a phase of its own, still cancellable', async () => {
+    const { flow, events, answer, running, labels, calls } = await downloading();
+    events.publish(100);
+    const seen: string[] = [];
+    for (const value of [
+      { phase: 'checking', percent: 0 },
+      { phase: 'checking', percent: 40 },
+      { phase: 'checking', percent: 40.5 },
+      { phase: 'verifying', percent: 60 },
+      { percent: 70 },
+      [{ phase: 'checking', percent: 80 }],
+    ]) {
+      events.publish(value);
+      seen.push(flow.statusText);
+    }
+    expect(seen).toEqual([
+      'Checking the update… 0%',
+      'Checking the update… 40%',
+      'Checking the update… 40%',
+      'Checking the update… 40%',
+      'Checking the update… 40%',
+      'Checking the update… 40%',
+    ]);
+    expect(flow.progressBar).toBeCloseTo(0.4);
+    expect(labels()).toEqual(['Cancel download']);
+    await flow.cancelDownload();
+    expect(calls.at(-1)?.method).toBe('cancel');
+    expect(flow.statusText).toBe('Stopping download…');
+    answer.reject(new PlatformError('cancelled', 'The download was stopped.'));
+    await running;
+    expect([flow.verifying, flow.notice]).toEqual([false, 'The download was stopped.']);
+  });
+
   it.each([
     [
       'a platform error with a message',

@@ -15,6 +15,7 @@ export const appUpdateTexts = {
   checking: 'Checking for an update…',
   stopping: 'Stopping download…',
   downloading: 'Downloading update · ',
+  verifying: 'Checking the update… ',
   unavailable: 'Update status is unavailable.',
   upToDate: 'Your app is up to date.',
   checkFailed: 'Could not check for updates. Try again.',
@@ -44,6 +45,8 @@ export class AppUpdatesFlow extends ChangeNotifier {
   release: WaterSoftwareRelease | null = null;
   checking = false;
   downloading = false;
+  /** The download is complete and the package is being checked against the release. */
+  verifying = false;
   stopping = false;
   ready = false;
   installing = false;
@@ -72,6 +75,7 @@ export class AppUpdatesFlow extends ChangeNotifier {
   get statusText(): string {
     if (this.checking) return appUpdateTexts.checking;
     if (this.downloading && this.stopping) return appUpdateTexts.stopping;
+    if (this.downloading && this.verifying) return `${appUpdateTexts.verifying}${this.percent}%`;
     if (this.downloading) return `${appUpdateTexts.downloading}${this.percent}%`;
     if (this.ready && this.release) return `Version ${this.release.version} is ready to install.`;
     if (this.updateAvailable && this.release) return `Version ${this.release.version} is available.`;
@@ -79,7 +83,7 @@ export class AppUpdatesFlow extends ChangeNotifier {
     return appUpdateTexts.upToDate;
   }
 
-  /** The bar: none, running without a value while checking, or 0..1 while downloading. */
+  /** The bar: none, running without a value while checking, or 0..1 while downloading and checking the package. */
   get progressBar(): 'indeterminate' | number | null {
     if (this.checking) return 'indeterminate';
     if (this.downloading) return this.percent / 100;
@@ -144,12 +148,14 @@ export class AppUpdatesFlow extends ChangeNotifier {
     const release = this.release;
     if (this._closed || this._busy || !release || !this.updateAvailable) return;
     this.downloading = true;
+    this.verifying = false;
     this.stopping = false;
     this.notice = null;
     this.percent = 0;
     this._progress = this._updater.progress.listen(
-      (percent) => {
+      (percent, phase) => {
         if (this._closed || this.stopping) return;
+        this.verifying = phase === 'checking';
         this.percent = percent;
         this.notifyListeners();
       },
@@ -167,6 +173,7 @@ export class AppUpdatesFlow extends ChangeNotifier {
       this._endProgress();
     }
     this.downloading = false;
+    this.verifying = false;
     this.stopping = false;
     this.notifyListeners();
   }

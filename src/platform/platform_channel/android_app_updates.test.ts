@@ -17,17 +17,26 @@ const PACKAGE = new Uint8Array(randomBytes(300_000));
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
 const KEPT = 'file:///mock/cache/app-update/vesk-water-6.apk';
 
-/** The service's manifest, as an HTTP client of the app reads it. */
-function manifestClient(manifest: () => Record<string, unknown>, requests: string[]): HttpClient {
+/**
+ * The service as an HTTP client of the app reaches it (redirects never followed): the manifest
+ * at its address, and every other address as the network of the downloads serves it.
+ */
+function serviceClient(manifest: () => Record<string, unknown>, requests: string[]): HttpClient {
   return {
     async send(request) {
       requests.push(request.url);
       if (request.signal?.aborted) throw new Error('aborted');
+      const served = request.url === MANIFEST_URL ? null : files.served.get(request.url);
+      if (request.url !== MANIFEST_URL && !served) throw new Error('Unable to resolve host');
       let sent = false;
-      const bytes = new TextEncoder().encode(JSON.stringify(manifest()));
+      const bytes = served ? served.body : new TextEncoder().encode(JSON.stringify(manifest()));
+      const headers: Record<string, string | undefined> = {
+        'content-type': served ? 'application/vnd.android.package-archive' : 'application/json',
+        location: served?.location,
+      };
       const response: HttpResponse = {
-        status: 200,
-        header: (name) => (name === 'content-type' ? 'application/json' : null),
+        status: served?.status ?? 200,
+        header: (name) => headers[name] ?? null,
         body: null,
         read: async () => (sent ? null : ((sent = true), bytes)),
         cancel() {},
@@ -48,16 +57,16 @@ function updates() {
   const progress = new Broadcast<unknown>();
   const events: unknown[] = [];
   progress.listen((e) => events.push(e));
-  const manifestRequests: string[] = [];
+  const requests: string[] = [];
   const android = new AndroidAppUpdates({
     channel: 'updates',
     manifestUrl: () => new URL(MANIFEST_URL),
-    http: () => manifestClient(() => manifest, manifestRequests),
+    http: () => serviceClient(() => manifest, requests),
     progress,
     installerStartMs: 20,
   });
   const channel = new HandlerMethodChannel('updates', () => android.handle);
-  return { channel, events, manifestRequests };
+  return { channel, events, requests, progress };
 }
 const wanted = () => ({ version: '0.6.0', build: 6, size: PACKAGE.length, sha256: DIGEST });
 const failure = (promise: Promise<unknown>) =>
@@ -90,7 +99,7 @@ describe('installed', () => {
     const android = new Fresh({
       channel: 'u',
       manifestUrl: () => new URL(MANIFEST_URL),
-      http: () => manifestClient(() => manifest, []),
+      http: () => serviceClient(() => manifest, []),
       progress: new Broadcast(),
     });
     const channel = new HandlerMethodChannel('u', () => android.handle);
@@ -102,15 +111,21 @@ describe('installed', () => {
 });
 
 describe('download', () => {
-  test('fetches the package the manifest names into the app’s cache, with integer percentages', async () => {
-    const { channel, events, manifestRequests } = updates();
+  test('fetches the package the manifest names into the app’s cache, with integer percentages as the library reports', async () => {
+    // About one second of download: expo-file-system reports at most every 100 ms, then once more.
+    files.served.set(PACKAGE_URL, { status: 200, body: PACKAGE, bytesPerSecond: PACKAGE.length });
+    const { channel, events, requests } = updates();
     await expect(channel.invokeMethod('download', wanted())).resolves.toBeNull();
-    expect(manifestRequests).toEqual([MANIFEST_URL]);
+    expect(requests).toEqual([MANIFEST_URL, PACKAGE_URL]);
     expect(files.requested).toEqual([PACKAGE_URL]);
-    expect(events.length).toBeGreaterThan(3);
-    expect(events.every((e) => Number.isInteger(e) && (e as number) >= 0 && (e as number) <= 100)).toBe(true);
-    expect(events).toEqual([...events].sort((a, b) => (a as number) - (b as number)));
-    expect(events.at(-1)).toBe(100);
+    const downloading = events.filter((e) => typeof e === 'number') as number[];
+    expect(downloading.length).toBeGreaterThanOrEqual(9);
+    expect(downloading.length).toBeLessThanOrEqual(12);
+    expect(downloading.every(Number.isInteger)).toBe(true);
+    expect(downloading).toEqual([...new Set(downloading)].sort((a, b) => a - b));
+    expect(downloading.at(-1)).toBe(100);
+    // The check's own percentages come after the download's.
+    expect(events.findIndex((e) => typeof e !== 'number')).toBe(downloading.length);
     const kept = new File(KEPT);
     expect([kept.exists, kept.size]).toEqual([true, PACKAGE.length]);
   });
@@ -133,21 +148,58 @@ describe('download', () => {
     expect((await failure(channel.invokeMethod('install')))?.platformMessage).toBe(updateTexts.noDownload);
   });
 
-  test('a package is hashed in chunks, never read whole', async () => {
+  test('a package is checked in steps of a frame or less, the app getting a turn between them, with the check’s own percentages', async () => {
     const big = new Uint8Array(randomBytes(2_500_000));
     files.served.set(PACKAGE_URL, { status: 200, body: big, chunk: 262144 });
     manifest = { ...manifest, size: big.length, sha256: createHash('sha256').update(big).digest('hex') };
     const probe = new File('file:///mock/cache/probe');
     probe.create();
     const readBytes = jest.spyOn(Object.getPrototypeOf(probe.open()), 'readBytes');
-    const { channel } = updates();
+    const { channel, progress } = updates();
+    // The app's other work: a timer that asks for the next turn each time it has one.
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    const checking: { phase: string; percent: number; turns: number }[] = [];
+    progress.listen((e) => {
+      if (typeof e !== 'number') checking.push({ ...(e as { phase: string; percent: number }), turns });
+    });
     await expect(
       channel.invokeMethod('download', { ...wanted(), size: big.length, sha256: manifest.sha256 }),
     ).resolves.toBeNull();
-    const sizes = readBytes.mock.calls.map((c) => c[0] as number);
-    expect(sizes.length).toBeGreaterThanOrEqual(3);
-    expect(Math.max(...sizes)).toBeLessThanOrEqual(1 << 20);
+    ticking = false;
+    expect(Math.max(...readBytes.mock.calls.map((c) => c[0] as number))).toBeLessThanOrEqual(1 << 20);
     readBytes.mockRestore();
+    expect(checking.every((c) => c.phase === 'checking')).toBe(true);
+    expect([checking.at(0)?.percent, checking.at(-1)?.percent]).toEqual([0, 100]);
+    // 32 KiB of 2.5 MB is 1.3 %: no step goes further, and the other work ran after every step.
+    for (let i = 1; i < checking.length; i++) {
+      expect(checking[i].percent - checking[i - 1].percent).toBeLessThanOrEqual(2);
+      expect(checking[i].turns).toBeGreaterThan(checking[i - 1].turns);
+    }
+  });
+
+  test('a cancel while the package is checked ends the check at the next step and deletes the package', async () => {
+    const big = new Uint8Array(randomBytes(2_500_000));
+    files.served.set(PACKAGE_URL, { status: 200, body: big, chunk: 262144 });
+    manifest = { ...manifest, size: big.length, sha256: createHash('sha256').update(big).digest('hex') };
+    const { channel, progress } = updates();
+    const checked: number[] = [];
+    progress.listen((e) => {
+      if (typeof e !== 'number') checked.push((e as { percent: number }).percent);
+      if (checked.at(-1) === 10) void channel.invokeMethod('cancel');
+    });
+    const error = await failure(
+      channel.invokeMethod('download', { ...wanted(), size: big.length, sha256: manifest.sha256 }),
+    );
+    expect([error?.code, error?.platformMessage]).toEqual(['cancelled', updateTexts.stopped]);
+    expect(Math.max(...checked)).toBeLessThanOrEqual(12);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(new File(KEPT).exists).toBe(false);
   });
 
   test('cancel mid-download: the pending download ends at once, the native call is stopped and its part deleted', async () => {
@@ -190,11 +242,31 @@ describe('download', () => {
       () => void (manifest = { ...manifest, url: 'https://elsewhere.example/vesk.apk' }),
       updateTexts.unavailable,
     ],
+    [
+      'a package address that redirects to another host',
+      () =>
+        files.served.set(PACKAGE_URL, {
+          status: 302,
+          body: new Uint8Array(),
+          location: 'https://elsewhere.example/vesk.apk',
+        }),
+      updateTexts.unavailable,
+    ],
+    [
+      'a package address that redirects on its own origin',
+      () => files.served.set(PACKAGE_URL, { status: 301, body: new Uint8Array(), location: '/downloads/moved.apk' }),
+      updateTexts.unavailable,
+    ],
   ])('%s', async (_name, arrange, message) => {
+    // What a redirect would lead to matches the release: only the address decides.
+    for (const moved of ['https://elsewhere.example/vesk.apk', 'https://water.example.com/downloads/moved.apk'])
+      files.served.set(moved, { status: 200, body: PACKAGE });
     arrange();
     const error = await failure(updates().channel.invokeMethod('download', wanted()));
     expect(error).toBeInstanceOf(PlatformError);
     expect(error?.platformMessage).toBe(message);
+    expect(files.fetched.filter((url) => url !== PACKAGE_URL)).toEqual([]);
+    expect(new File(KEPT).exists).toBe(false);
   });
 
   test('one download at a time; details that are not a release are refused', async () => {

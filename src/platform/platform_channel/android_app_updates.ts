@@ -12,8 +12,14 @@ import { PercentSteps, releaseFileUrl, updateTexts, wantedOf, type WantedRelease
 const APK_TYPE = 'application/vnd.android.package-archive';
 /** Intent.FLAG_GRANT_READ_URI_PERMISSION: the installer may read the package through the provider. */
 const GRANT_READ_URI = 1;
-/** Bytes hashed per step: the package is never held in memory whole. */
-const HASH_CHUNK = 1 << 20;
+/** Bytes read from the file at a time: the package is never held in memory whole. */
+const READ_CHUNK = 1 << 20;
+/**
+ * Bytes hashed between two turns of the app: pure-JavaScript SHA-256 runs at about 5 MiB/s
+ * on an interpreter (Hermes, or node --jitless), so 32 KiB is some 7 ms, well within a frame.
+ */
+const HASH_STEP = 32 << 10;
+const HEADERS_TIMEOUT_MS = 30000;
 
 export const installTexts = {
   notOpened: 'Android could not open the update.',
@@ -26,6 +32,7 @@ export interface AndroidAppUpdatesOptions {
   /** The app manifest; the package is named by its "url" key, relative to it. */
   manifestUrl: () => URL;
   http: () => HttpClient;
+  /** The download's percentages (integers), then the check's (`{ phase: 'checking', percent }`). */
   progress: Broadcast<unknown>;
   /** Where packages are kept: the app's cache by default. */
   directory?: () => Directory;
@@ -72,6 +79,27 @@ function _deleteQuietly(file: File): void {
     if (file.exists) file.delete();
   } catch {
     // Gone already, or the cache is being cleared.
+  }
+}
+
+/**
+ * The package's address answers itself, not with a redirect. expo-file-system's download follows
+ * redirects (its OkHttp client's default), cannot be told not to, and does not say where it
+ * ended: so the address is asked first with the app's own client, which never follows one, and
+ * a package moved elsewhere, even on the same origin, is refused before the download starts.
+ */
+async function _answersInPlace(http: HttpClient, url: URL, signal: AbortSignal): Promise<void> {
+  const response = await http.send({
+    method: 'GET',
+    url: url.href,
+    // One byte where the server serves ranges; the headers are all that is read.
+    headers: { range: 'bytes=0-0' },
+    signal,
+    timeoutMs: HEADERS_TIMEOUT_MS,
+  });
+  response.cancel();
+  if (response.status !== 200 && response.status !== 206) {
+    throw new PlatformError('unavailable', updateTexts.unavailable);
   }
 }
 
@@ -137,6 +165,7 @@ export class AndroidAppUpdates {
           releaseFileUrl(http, this._options.manifestUrl(), wanted, job.manifestAbort.signal),
           job.stopped,
         ]);
+        await Promise.race([_answersInPlace(http, url, job.manifestAbort.signal), job.stopped]);
       } finally {
         http.close();
       }
@@ -178,18 +207,31 @@ export class AndroidAppUpdates {
     }
   }
 
-  /** Length first, then the SHA-256 of the file read in chunks, yielding between them. */
+  /**
+   * Length first, then the SHA-256 of the file, in steps of a frame or less with a turn for the
+   * app between them, published as the check's own percentages; a cancel ends it at a step.
+   */
   private async _check(file: File, wanted: WantedRelease, job: _Download): Promise<void> {
     if (!file.exists || file.size !== wanted.size) throw new PlatformError('mismatch', updateTexts.mismatch);
+    const percent = new PercentSteps(wanted.size, (p) =>
+      this._options.progress.publish({ phase: 'checking', percent: p }),
+    );
+    percent.received(0);
     const hash = sha256.create();
     const handle = file.open(FileMode.ReadOnly);
+    let hashed = 0;
     try {
       for (;;) {
-        const chunk = handle.readBytes(HASH_CHUNK);
+        const chunk = handle.readBytes(READ_CHUNK);
         if (chunk.length === 0) break;
-        hash.update(chunk);
-        await _yield();
-        if (job.stoppedBy) throw job.stoppedBy;
+        for (let at = 0; at < chunk.length; at += HASH_STEP) {
+          const step = chunk.subarray(at, at + HASH_STEP);
+          hash.update(step);
+          hashed += step.length;
+          await _yield();
+          if (job.stoppedBy) throw job.stoppedBy;
+          percent.received(hashed);
+        }
       }
     } finally {
       handle.close();

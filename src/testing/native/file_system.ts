@@ -1,7 +1,8 @@
 // Follows expo-file-system/android/src/main/java/expo/modules/filesystem/FileSystemDownload.kt and
-// FileSystemModule.kt for downloads (the call is registered before it is sent; the body is
-// streamed to the file with progress events; a cancel closes the call), and unifiedfile/JavaFile.kt
-// for content URIs. Files themselves live in jest-expo's in-memory file system
+// FileSystemModule.kt for downloads (the call is registered before it is sent; redirects are
+// followed, as its shared OkHttpClient does by default; the body is streamed to the file with
+// progress events at most every 100 ms and one more at the end; a cancel closes the call), and
+// unifiedfile/JavaFile.kt for content URIs. Files themselves live in jest-expo's in-memory file system
 // (expo-file-system/mocks/FileSystem.ts), which the library already runs against in tests.
 import { deferred, type Deferred } from '../test_support';
 import { expoFunctionError } from './native_error';
@@ -16,7 +17,17 @@ export interface ServedFile {
   contentLength?: number | null;
   /** Bytes per read of the native copy loop (FileSystemDownload.kt reads 8 KiB). */
   chunk?: number;
+  /** The Location of a redirect (a 3xx status), relative to the address. */
+  location?: string;
+  /** How fast the body arrives, on the download's own clock (1 MiB/s by default). */
+  bytesPerSecond?: number;
 }
+
+/** OkHttp's RetryAndFollowUpInterceptor: the statuses it follows, and how many times. */
+const _REDIRECTS = new Set([300, 301, 302, 303, 307, 308]);
+const _MAX_FOLLOW_UPS = 20;
+/** streamWithProgress: at most one progress event per 100 ms, then one after the last read. */
+const _PROGRESS_THROTTLE_MS = 100;
 
 /** The module object that `File` and `Paths` of expo-file-system hold. */
 interface _FileSystemModule {
@@ -54,8 +65,10 @@ const _rejected = (code: string, cause: string) => expoFunctionError('FileSystem
  */
 export class FileSystemFake {
   readonly served = new Map<string, ServedFile>();
-  /** The addresses downloads asked for, in order. */
+  /** The addresses downloads asked for, in order (the first of each download, as the app gave it). */
   readonly requested: string[] = [];
+  /** Every address the downloads' HTTP calls reached, redirects included. */
+  readonly fetched: string[] = [];
   /** Calls that reached the native side and may still be cancelled, by download id. */
   readonly running = new Map<string, () => void>();
   /** Calls the library asked to cancel. */
@@ -67,6 +80,7 @@ export class FileSystemFake {
   reset(): void {
     this.served.clear();
     this.requested.length = 0;
+    this.fetched.length = 0;
     this.running.clear();
     this.cancels.length = 0;
     this._listeners.clear();
@@ -128,8 +142,7 @@ export class FileSystemFake {
     try {
       await Promise.resolve();
       if (cancelled) throw _rejected('ERR_UNEXPECTED', 'java.io.IOException: Canceled');
-      const served = this.served.get(url);
-      if (!served) throw _rejected('ERR_UNEXPECTED', `java.net.UnknownHostException: Unable to resolve host "${url}"`);
+      const served = this._follow(url);
       if (served.status < 200 || served.status > 299) {
         throw _rejected('ERR_UNABLE_TO_DOWNLOAD', `Unable to download a file: response has status: ${served.status}`);
       }
@@ -138,10 +151,19 @@ export class FileSystemFake {
         throw _rejected('ERR_DESTINATION_ALREADY_EXISTS', 'Destination already exists');
       const total = served.contentLength === undefined ? served.body.length : (served.contentLength ?? -1);
       const chunk = served.chunk ?? 8192;
+      const msPerByte = 1000 / (served.bytesPerSecond ?? 1 << 20);
+      // System.currentTimeMillis, moved on by each read as the body arrives.
+      let now = 1_700_000_000_000;
+      let lastUpdate = 0;
+      const emit = (written: number) => {
+        if (uuid)
+          for (const listener of [...this._listeners])
+            listener({ uuid, data: { bytesWritten: written, totalBytes: total } });
+      };
       destination.create({ overwrite: true });
       const handle = destination.open();
+      let written = 0;
       try {
-        let written = 0;
         while (written < served.body.length) {
           if (hold && written >= hold.after) {
             hold.reached.resolve();
@@ -153,17 +175,37 @@ export class FileSystemFake {
           const piece = served.body.subarray(written, written + chunk);
           handle.writeBytes(piece);
           written += piece.length;
-          if (uuid)
-            for (const listener of [...this._listeners])
-              listener({ uuid, data: { bytesWritten: written, totalBytes: total } });
+          now += piece.length * msPerByte;
+          if (now - lastUpdate >= _PROGRESS_THROTTLE_MS) {
+            lastUpdate = now;
+            emit(written);
+          }
           await Promise.resolve();
         }
       } finally {
         handle.close();
       }
+      emit(written);
       return destination.uri;
     } finally {
       if (uuid) this.running.delete(uuid);
+    }
+  }
+
+  /** The answer at the end of the redirects, as OkHttp follows them. */
+  private _follow(url: string): ServedFile {
+    let at = url;
+    for (let followUps = 0; ; followUps++) {
+      this.fetched.push(at);
+      const served = this.served.get(at);
+      if (!served) throw _rejected('ERR_UNEXPECTED', `java.net.UnknownHostException: Unable to resolve host "${at}"`);
+      if (!_REDIRECTS.has(served.status) || served.location === undefined) return served;
+      if (followUps === _MAX_FOLLOW_UPS)
+        throw _rejected('ERR_UNEXPECTED', `java.net.ProtocolException: Too many follow-up requests: ${followUps + 1}`);
+      const next = new URL(served.location, at);
+      // HttpUrl.resolve: only an http or https Location is followed.
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') return served;
+      at = next.href;
     }
   }
 }

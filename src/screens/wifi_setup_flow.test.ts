@@ -650,6 +650,31 @@ describe('the controller’s name', () => {
     await run;
     expect(t.claimNames).toEqual([sent]);
   });
+
+  test.each([
+    ['a right-to-left override', 'Produce\u202Egnp.exe'],
+    ['a left-to-right isolate', 'Aisle \u20663'],
+    ['a zero-width space', 'Aisle\u200B3'],
+    ['a line separator', 'Aisle\u20283'],
+  ])('with %s it is refused under the field, and Next waits until it is typed again', async (_case, typed) => {
+    const t = setUp();
+    t.flow.setControllerName(typed);
+    expect(t.flow.controllerNameProblem).toBe(
+      'The name holds invisible characters that can change how text reads. Type it again without them.',
+    );
+    await toStage(t, _SetupStage.connect);
+    expect(t.flow.stage).toBe(_SetupStage.prepare);
+    t.flow.setControllerName('Aisle 3');
+    expect(t.flow.controllerNameProblem).toBeNull();
+    await t.flow.continueToWifi();
+    expect(t.flow.stage).toBe(_SetupStage.connect);
+    fillForm(t.flow);
+    const run = t.flow.provisionWithBluetooth();
+    t.ble.resolve();
+    await advance(3_000);
+    await run;
+    expect(t.claimNames).toEqual(['Aisle 3']);
+  });
 });
 
 describe('the cloud check', () => {

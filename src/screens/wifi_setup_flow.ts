@@ -1,4 +1,5 @@
 import type { ClaimPayload } from '../models/claim_payload';
+import { controllerNameProblem } from '../models/controller_name';
 import type { Device } from '../models/device';
 import type { Unsubscribe } from '../models/event_stream';
 import { ChangeNotifier } from '../providers/change_notifier';
@@ -76,6 +77,10 @@ export class WifiSetupFlow extends ChangeNotifier {
   /** The name the controller will have in the fleet. */
   get controllerName(): string {
     return this._s.controllerName;
+  }
+  /** Why that name cannot be sent, shown under its field; "Next" waits until it is fixed. */
+  get controllerNameProblem(): string | null {
+    return controllerNameProblem(this._s.controllerName);
   }
   get wifiName(): string {
     return this._s.wifiName;

@@ -83,6 +83,26 @@ test('preparation: the device id, the steps, and "Next" only once ticked', async
   expect(screen.getByLabelText('Step 2, Store Wi-Fi, current')).toBeTruthy();
 });
 
+test('a name with invisible formatting characters: one message under the field, and Next waits', async () => {
+  show(`veskwater://claim?id=WTR-AB12&secret=${SECRET}&ap=SetupKey42`);
+  await act(async () => {});
+  await press('setup-ready');
+  await act(async () => {
+    fireEvent.changeText(screen.getByTestId('setup-controller-name'), 'Produce\u202Egnp.exe');
+  });
+  expect(screen.getByTestId('setup-controller-name-problem')).toHaveTextContent(
+    'The name holds invisible characters that can change how text reads. Type it again without them.',
+  );
+  await press('setup-next');
+  expect(screen.getByText('Let’s get your device ready')).toBeTruthy();
+  await act(async () => {
+    fireEvent.changeText(screen.getByTestId('setup-controller-name'), 'Produce aisle');
+  });
+  expect(screen.queryByTestId('setup-controller-name-problem')).toBeNull();
+  await press('setup-next');
+  expect(screen.getByText('Choose your store Wi-Fi')).toBeTruthy();
+});
+
 test.each([
   ['with a setup key in the code', `veskwater://claim?id=WTR-AB12&secret=${SECRET}&ap=SetupKey42`, false],
   ['without one', `veskwater://claim?id=WTR-AB12&secret=${SECRET}`, true],

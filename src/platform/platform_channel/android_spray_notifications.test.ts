@@ -60,11 +60,25 @@ describe('showSpray', () => {
 
   test.each<[string, string | null, Record<string, unknown>, string, string]>([
     [
-      'a named controller',
+      'a named controller: its name isolated',
       'Apples left',
       { source: 'scheduled', durationSeconds: 45 },
-      'Apples left',
+      '\u2068Apples left\u2069',
       'Scheduled spray started · 45s',
+    ],
+    [
+      'a name with a right-to-left override: closed inside the isolate',
+      'Produce\u202Egnp.exe',
+      { durationSeconds: 20 },
+      '\u2068Produce\u202Egnp.exe\u202C\u2069',
+      'Manual spray started · 20s',
+    ],
+    [
+      'a name with a stray pop of an isolate: dropped',
+      'Aisle\u2069\u202E3',
+      { durationSeconds: 20 },
+      '\u2068Aisle\u202E3\u202C\u2069',
+      'Manual spray started · 20s',
     ],
     [
       'a controller without a name',

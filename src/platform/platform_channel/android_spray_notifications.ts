@@ -1,4 +1,5 @@
 import * as Notifications from 'expo-notifications';
+import { isolatedName } from '../../models/controller_name';
 import { waterTime } from '../../models/water_device';
 import type { ControllerNames } from './controller_names';
 import { notImplemented, type MethodHandler } from './handler_channels';
@@ -38,10 +39,16 @@ function _sprayOf(args: unknown): _Spray {
   return { deviceId, sprayId, durationSeconds, source };
 }
 
-/** The notification's text: the controller's name (else its id), the kind of spray and how long. */
+/**
+ * The notification's text: the controller's name (else its id), the kind of spray and how long.
+ * The shade and the lock screen draw the title beside other text, so the name is isolated.
+ */
 function _sprayText(spray: _Spray, name: string | null): { title: string; body: string } {
   const kind = spray.source === 'scheduled' ? 'Scheduled spray started' : 'Manual spray started';
-  return { title: name ?? spray.deviceId, body: `${kind} · ${waterTime(spray.durationSeconds)}` };
+  return {
+    title: name === null ? spray.deviceId : isolatedName(name),
+    body: `${kind} · ${waterTime(spray.durationSeconds)}`,
+  };
 }
 
 /**

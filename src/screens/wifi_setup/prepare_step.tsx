@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Checkbox, Text } from 'react-native-paper';
+import { Checkbox, HelperText, Text } from 'react-native-paper';
 import { HaluMark } from '../../components/halu_branding';
 import { CONTROLLER_NAME_MAX_LENGTH } from '../../models/controller_name';
 import { FilledButton, HaluTextField } from '../../theme/halu_controls';
@@ -10,6 +10,7 @@ import { INK, SECONDARY, StepScroll, StepTop, TEAL } from './step_layout';
 
 /** Step 1: the controller on and in setup mode. */
 export function PrepareStep({ flow }: { flow: WifiSetupFlow }) {
+  const nameProblem = flow.controllerNameProblem;
   return (
     <StepScroll>
       <StepTop art={<HaluMark size={78} />} title="Let’s get your device ready" />
@@ -23,9 +24,16 @@ export function PrepareStep({ flow }: { flow: WifiSetupFlow }) {
         onChangeText={(t) => flow.setControllerName(t)}
         maxLength={CONTROLLER_NAME_MAX_LENGTH}
         autoCorrect={false}
+        error={nameProblem !== null}
         testID="setup-controller-name"
       />
-      <Text style={styles.nameHint}>Shown in your list of controllers, so that each one can be told apart.</Text>
+      {nameProblem !== null ? (
+        <HelperText type="error" style={styles.nameProblem} testID="setup-controller-name-problem">
+          {nameProblem}
+        </HelperText>
+      ) : (
+        <Text style={styles.nameHint}>Shown in your list of controllers, so that each one can be told apart.</Text>
+      )}
       <SetupInstruction
         icon="power"
         title="Power on your device"
@@ -50,7 +58,11 @@ export function PrepareStep({ flow }: { flow: WifiSetupFlow }) {
         labelStyle={styles.checkboxLabel}
         testID="setup-ready"
       />
-      <FilledButton disabled={!flow.ready} onPress={() => void flow.continueToWifi()} testID="setup-next">
+      <FilledButton
+        disabled={!flow.ready || nameProblem !== null}
+        onPress={() => void flow.continueToWifi()}
+        testID="setup-next"
+      >
         Next — store Wi-Fi
       </FilledButton>
     </StepScroll>
@@ -61,4 +73,5 @@ const styles = StyleSheet.create({
   checkboxLabel: { color: INK, textAlign: 'left' },
   deviceId: { textAlign: 'center', color: SECONDARY, fontWeight: '600' },
   nameHint: { color: SECONDARY, fontSize: 13, marginTop: -6 },
+  nameProblem: { fontSize: 13, marginTop: -6, paddingHorizontal: 0 },
 });

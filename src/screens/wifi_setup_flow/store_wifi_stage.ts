@@ -1,3 +1,4 @@
+import { controllerNameProblem } from '../../models/controller_name';
 import type { AppLifecycleState } from '../../platform/app_lifecycle/app_lifecycle';
 import type { PermissionAnswer } from '../../platform/runtime_permissions/runtime_permissions';
 import { _usableHomeSsid } from './setup_networks';
@@ -32,9 +33,9 @@ export class StoreWifiStage {
     }
   }
 
-  /** "Next — store Wi-Fi". */
+  /** "Next — store Wi-Fi", once the device is ready and its name can be sent. */
   async continueToWifi(): Promise<void> {
-    if (!this._s.ready) return;
+    if (!this._s.ready || controllerNameProblem(this._s.controllerName) !== null) return;
     this._s.set({ stage: _SetupStage.connect, notice: null });
     await this._requestLocation();
     if (!this._s.gone) await this.suggestCurrentWifi();

@@ -19,6 +19,11 @@ import {
   type WifiSetupProvisioning,
 } from './wifi_setup_flow';
 import { FakeLifecycle, deferred } from '../testing/test_support';
+import { createPhoneWifi } from '../platform/phone_wifi';
+import { nativeFakes } from '../testing/native';
+
+// React Native's own Linking, over the fake of its native module (the Wi-Fi panel).
+jest.unmock('react-native/Libraries/Linking/Linking');
 
 const SECRET = '0123456789abcdef0123456789ABCDEF';
 
@@ -38,6 +43,8 @@ class FakeWifi implements PhoneWifi {
   calls: string[] = [];
   settingsFails = false;
   bindHangs = false;
+  /** The signal of each join and binding, in order. */
+  signals: { call: 'join' | 'bind'; signal: AbortSignal | undefined }[] = [];
 
   async currentNetworkName() {
     this.nameReads++;
@@ -48,16 +55,18 @@ class FakeWifi implements PhoneWifi {
     }
     return this.current;
   }
-  joinOnce(ssid: string, _password: string, _timeoutSeconds: number): Promise<boolean> {
+  joinOnce(ssid: string, _password: string, _timeoutSeconds: number, signal?: AbortSignal): Promise<boolean> {
     this.joins.push(ssid);
+    this.signals.push({ call: 'join', signal });
     const answer = this.joinAnswers.get(ssid) ?? false;
     if (answer === 'hang') return new Promise(() => {});
     if (answer instanceof Error) return Promise.reject(answer);
     if (answer) this.current = ssid;
     return Promise.resolve(answer);
   }
-  async bindTraffic() {
+  async bindTraffic(signal?: AbortSignal) {
     this.calls.push('bind');
+    this.signals.push({ call: 'bind', signal });
     if (this.bindHangs) await new Promise(() => {});
   }
   async releaseTraffic() {
@@ -132,7 +141,15 @@ class FakeProbes {
 
 type Readiness = boolean | ClaimRejected | Error;
 
-function setUp(options: { payload?: ClaimPayload; readiness?: Readiness[]; claim?: Device | Error } = {}) {
+function setUp(
+  options: {
+    payload?: ClaimPayload;
+    readiness?: Readiness[];
+    claim?: Device | Error;
+    /** The phone's own Wi-Fi facility in place of the scripted one. */
+    phone?: PhoneWifi;
+  } = {},
+) {
   const payload = options.payload ?? payloadOf('WTR-AB12');
   const wifi = new FakeWifi();
   const permissions = new FakePermissions();
@@ -171,7 +188,7 @@ function setUp(options: { payload?: ClaimPayload; readiness?: Readiness[]; claim
       },
     },
     provisioning,
-    wifi,
+    wifi: options.phone ?? wifi,
     permissions,
     lifecycle: lifecycle as never,
     createHttpClient: probes.create,
@@ -879,7 +896,7 @@ describe('the store Wi-Fi name', () => {
 });
 
 describe('the hotspot path', () => {
-  test('FDR controllers: the VESK-WATER network first, HALU after 35 s without an answer', async () => {
+  test('FDR controllers: the VESK-WATER network first, HALU after 45 s without an answer', async () => {
     const t = setUp({ payload: payloadOf('FDR-AB12') });
     await toStage(t, _SetupStage.recovery);
     t.wifi.joinAnswers.set('VESK-WATER-FDR-AB12', 'hang');
@@ -887,7 +904,8 @@ describe('the hotspot path', () => {
     const run = t.flow.connectHotspotAutomatically();
     await settle();
     expect(t.wifi.joins).toEqual(['VESK-WATER-FDR-AB12']);
-    await advance(34_999);
+    // The Wi-Fi library's worst case: 10 s removal, the 30 s it is given, 3 s of name checks.
+    await advance(44_999);
     expect(t.wifi.joins).toHaveLength(1);
     await advance(1);
     expect(t.wifi.joins).toEqual(['VESK-WATER-FDR-AB12', 'HALU-FDR-AB12']);
@@ -1232,5 +1250,172 @@ describe('leaving', () => {
     expect(t.lifecycle.listeners.size).toBe(1);
     t.flow.dispose();
     expect(t.lifecycle.listeners.size).toBe(0);
+  });
+});
+
+describe('waits on the phone end when the flow stops waiting', () => {
+  test.each<[string, 'join' | 'bind', (t: ReturnType<typeof setUp>) => Promise<void>]>([
+    ['a join given up after 45 s', 'join', () => advance(45_000)],
+    ['a join while the screen goes', 'join', async (t) => t.flow.dispose()],
+    ['a binding given up after 10 s', 'bind', () => advance(10_000)],
+    ['a binding while the screen goes', 'bind', async (t) => t.flow.dispose()],
+  ])('%s: its signal aborts', async (_name, call, stop) => {
+    const t = setUp();
+    await toStage(t, _SetupStage.recovery);
+    t.wifi.joinAnswers.set(t.flow.ssid, call === 'join' ? 'hang' : true);
+    t.wifi.bindHangs = true;
+    void t.flow.connectHotspotAutomatically();
+    await advance(call === 'join' ? 1_000 : 2_000);
+    const wait = t.wifi.signals.find((s) => s.call === call);
+    expect(wait?.signal?.aborted).toBe(false);
+    await stop(t);
+    expect(wait?.signal?.aborted).toBe(true);
+  });
+});
+
+describe('on the phone: the Wi-Fi library as Android runs it', () => {
+  const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+  const phone = nativeFakes.wifi;
+
+  beforeEach(() => {
+    nativeFakes.permissions.granted.add(FINE);
+    phone.inRange.set('VESK-WATER-WTR-AB12', 'SetupKey42');
+    phone.inRange.set('VESK-WATER-FDR-AB12', 'SetupKey42');
+    phone.inRange.set('HALU-FDR-AB12', 'SetupKey42');
+  });
+  // The native fakes outlive a test: spies on them go with it.
+  afterEach(() => jest.restoreAllMocks());
+
+  async function onPhone(id = 'WTR-AB12') {
+    const t = setUp({ payload: payloadOf(id), phone: createPhoneWifi() });
+    await toStage(t, _SetupStage.connect);
+    t.flow.useDeviceWifi();
+    return t;
+  }
+
+  // The library binds the process when the network comes and only then checks its name, for up
+  // to 3 s; a refusal leaves the binding (RNWifiModule.java 657–668). Its slowest answer comes
+  // after its 10 s removal step, the 30 s connect and the 3 s of checks.
+  test.each<[string, string, () => void, number, string | null]>([
+    ['a join refused after binding', 'WTR-AB12', () => void (phone.reportsJoinedSsid = false), 10_000, null],
+    [
+      'a join that binds at 41 s and is then refused',
+      'WTR-AB12',
+      () => {
+        phone.removalMs = 9_000;
+        phone.availableAfterMs = 29_000;
+        phone.reportsJoinedSsid = false;
+      },
+      60_000,
+      null,
+    ],
+    [
+      'a join that answers at 38 s',
+      'WTR-AB12',
+      () => {
+        phone.removalMs = 8_000;
+        phone.availableAfterMs = 30_000 - 1;
+      },
+      60_000,
+      'VESK-WATER-WTR-AB12',
+    ],
+    [
+      'FDR: the first network refused after binding, the second joined',
+      'FDR-AB12',
+      () => {
+        const connect = phone.module.connectToProtectedWifiSSID;
+        jest.spyOn(phone.module, 'connectToProtectedWifiSSID').mockImplementation((options) => {
+          phone.reportsJoinedSsid = options.ssid !== 'VESK-WATER-FDR-AB12';
+          return connect(options);
+        });
+      },
+      10_000,
+      'HALU-FDR-AB12',
+    ],
+  ])('%s: the app is bound to the joined network or to none', async (_name, id, arrange, until, joined) => {
+    const t = await onPhone(id);
+    arrange();
+    const run = t.flow.connectHotspotAutomatically();
+    await advance(until);
+    await run;
+    expect(phone.boundTo).toBe(joined);
+    if (joined === null) {
+      expect([t.flow.stage, t.flow.notice, t.flow.busy]).toEqual([_SetupStage.recovery, _texts.joinFailed, false]);
+    } else {
+      expect([t.flow.stage, t.flow.portalNetwork]).toEqual([_SetupStage.portal, joined]);
+      t.flow.dispose();
+      await advance(0);
+      expect(phone.boundTo).toBeNull();
+    }
+  });
+
+  test('leaving while the join is still open: the request is let go and nothing binds later', async () => {
+    const t = await onPhone();
+    phone.availableAfterMs = 20_000;
+    phone.reportsJoinedSsid = false;
+    void t.flow.connectHotspotAutomatically();
+    await advance(5_000);
+    t.flow.dispose();
+    await advance(60_000);
+    expect([phone.boundTo, phone.joined]).toEqual([null, null]);
+  });
+
+  test('"Already joined" when the setup network goes before the binding: a binding that comes later is undone', async () => {
+    const t = await onPhone();
+    phone.connectedSsid = '"VESK-WATER-WTR-AB12"';
+    const read = phone.module.getCurrentWifiSSID;
+    jest.spyOn(phone.module, 'getCurrentWifiSSID').mockImplementation(async () => {
+      const name = await read();
+      phone.connectedSsid = null; // the controller restarted
+      return name;
+    });
+    const run = t.flow.showPortal();
+    await advance(10_000);
+    await run;
+    expect([t.flow.stage, t.flow.notice]).toEqual([_SetupStage.recovery, _texts.verifyNetwork]);
+    expect(phone.openWifiRequests).toBe(1);
+    // Much later the phone is back on the store Wi-Fi: the open request must not bind the app.
+    phone.phoneJoins('StoreNet');
+    await advance(0);
+    expect(phone.boundTo).toBeNull();
+  });
+
+  describe('Wi-Fi switched off', () => {
+    const panel = 'android.settings.panel.action.WIFI';
+
+    test.each<[string, boolean, string, _SetupStage]>([
+      ['switched on in the panel: the join runs on return', true, 'VESK-WATER-FDR-AB12', _SetupStage.portal],
+      ['still off on return: said so, the panel not opened again', false, _texts.wifiStillOff, _SetupStage.recovery],
+    ])('%s', async (_name, switchedOn, outcome, stage) => {
+      const t = await onPhone('FDR-AB12');
+      t.flow.start();
+      phone.wifiOn = false;
+      await t.flow.connectHotspotAutomatically();
+      // Said once, the panel opened once, no join tried behind it.
+      expect([t.flow.notice, t.flow.busy, t.flow.stage]).toEqual([_texts.wifiOff, false, _SetupStage.recovery]);
+      expect([nativeFakes.linking.intents, phone.panels]).toEqual([[panel], 0]);
+      expect(phone.calls).not.toContain('connectToProtectedWifiSSID');
+      t.lifecycle.emit('paused');
+      phone.wifiOn = switchedOn;
+      t.lifecycle.emit('resumed');
+      await advance(2_000);
+      await settle();
+      expect(t.flow.stage).toBe(stage);
+      expect(switchedOn ? t.flow.portalNetwork : t.flow.notice).toBe(outcome);
+      expect([nativeFakes.linking.intents, phone.panels]).toEqual([[panel], 0]);
+    });
+
+    test('a return from the panel after the user left the device Wi-Fi step starts nothing', async () => {
+      const t = await onPhone();
+      t.flow.start();
+      phone.wifiOn = false;
+      await t.flow.connectHotspotAutomatically();
+      await t.flow.backToStoreWifi();
+      phone.wifiOn = true;
+      t.lifecycle.emit('resumed');
+      await advance(2_000);
+      expect(t.flow.stage).toBe(_SetupStage.connect);
+      expect(phone.calls).not.toContain('connectToProtectedWifiSSID');
+    });
   });
 });

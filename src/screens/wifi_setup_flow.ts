@@ -134,7 +134,10 @@ export class WifiSetupFlow extends ChangeNotifier {
   /** The screen is shown: follow the app's foreground and propose the phone's network. */
   start(): void {
     if (this.isDisposed || this._lifecycleSubscription) return;
-    this._lifecycleSubscription = this._s.o.lifecycle.listen((state) => this._storeWifi.onLifecycle(state));
+    this._lifecycleSubscription = this._s.o.lifecycle.listen((state) => {
+      this._storeWifi.onLifecycle(state);
+      this._hotspot.onLifecycle(state);
+    });
     void this._storeWifi.suggestCurrentWifi();
   }
 
@@ -144,6 +147,7 @@ export class WifiSetupFlow extends ChangeNotifier {
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = null;
     super.dispose();
+    this._s.markGone();
     void this._s.releasePhoneNetwork();
   }
 

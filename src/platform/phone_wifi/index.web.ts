@@ -31,9 +31,12 @@ export function createPhoneWifi(options: PhoneWifiOptions = {}): PhoneWifi {
       const answer = await call('current');
       return typeof answer.ssid === 'string' ? answer.ssid : null;
     },
-    async joinOnce(ssid, password, timeoutSeconds) {
+    async joinOnce(ssid, password, timeoutSeconds, signal) {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), timeoutSeconds * 1000);
+      const abort = () => controller.abort();
+      signal?.addEventListener('abort', abort, { once: true });
+      if (signal?.aborted) abort();
       try {
         const answer = await call('join', { ssid, password }, controller.signal);
         return answer.joined === true;
@@ -41,6 +44,7 @@ export function createPhoneWifi(options: PhoneWifiOptions = {}): PhoneWifi {
         return false;
       } finally {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', abort);
       }
     },
     // A browser has one network: the portal routes stand for the binding.

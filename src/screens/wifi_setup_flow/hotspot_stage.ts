@@ -1,17 +1,25 @@
+import type { AppLifecycleState } from '../../platform/app_lifecycle/app_lifecycle';
 import { readBody, type HttpClient } from '../../platform/http_client/http_client';
 import { PhoneWifiRefused } from '../../platform/phone_wifi/phone_wifi';
 import type { OnlineStage } from './online_stage';
 import { _isPortalUrl, _isSaveUrl, JOIN_FAILED_MARK, PORTAL_URI } from './setup_networks';
 import { _SetupStage, type SetupState } from './setup_state';
 import { _texts } from './setup_texts';
-import { _timing, delay, SetupFailure, withLimit } from './setup_waits';
+import { _timing, delay, SetupFailure, withAbortableLimit, withLimit } from './setup_waits';
 
 /** The setup key is missing or too short for the setup network. */
 class _MissingSetupPassword extends Error {}
 
 /** What the user must change when the phone refuses the app's Wi-Fi calls. */
 function _refusalText(refused: PhoneWifiRefused): string {
-  return refused.reason === 'locationOff' ? _texts.locationOff : _texts.locationDenied;
+  switch (refused.reason) {
+    case 'locationOff':
+      return _texts.locationOff;
+    case 'wifiOff':
+      return _texts.wifiStillOff;
+    default:
+      return _texts.locationDenied;
+  }
 }
 
 /**
@@ -24,9 +32,13 @@ export class HotspotStage {
     private readonly _online: OnlineStage,
   ) {}
 
-  /** "Join device Wi-Fi" and "Reconnect to device". */
-  async connectHotspotAutomatically(): Promise<void> {
+  /**
+   * "Join device Wi-Fi" and "Reconnect to device"; also the return from the Wi-Fi panel that a
+   * join opened because Wi-Fi was off (`afterPanel`), which opens it no second time.
+   */
+  async connectHotspotAutomatically(afterPanel = false): Promise<void> {
     if (this._s.busy) return;
+    this._s.awaitingWifi = false;
     this._s.set({ stage: _SetupStage.recovery, busy: true, notice: _texts.checkingPermission });
     try {
       const key = this._s.setupKey.trim();
@@ -38,7 +50,11 @@ export class HotspotStage {
         if (this._s.gone) return;
         this._s.set({ notice: _texts.connectingSetup });
         try {
-          if (await withLimit(this._s.o.wifi.joinOnce(name, key, _timing.joinLibrarySeconds), _timing.joinLimitMs)) {
+          // Giving up, or leaving the screen, tells the phone's Wi-Fi, which lets the join go.
+          const answer = await withAbortableLimit(_timing.joinLimitMs, this._s.goneSignal, (signal) =>
+            this._s.o.wifi.joinOnce(name, key, _timing.joinLibrarySeconds, signal),
+          );
+          if (answer) {
             joined = name;
             break;
           }
@@ -61,8 +77,34 @@ export class HotspotStage {
         return;
       }
       await this._s.releasePhoneNetwork();
+      if (error instanceof PhoneWifiRefused && error.reason === 'wifiOff') return this._wifiSwitchedOff(afterPanel);
       this._s.set({ busy: false, notice: error instanceof PhoneWifiRefused ? _refusalText(error) : _texts.joinFailed });
     }
+  }
+
+  /**
+   * Wi-Fi is off, and the app cannot switch it on: the panel is opened once, and the join runs
+   * again when the user comes back to the app.
+   */
+  private async _wifiSwitchedOff(afterPanel: boolean): Promise<void> {
+    if (this._s.gone) return;
+    if (afterPanel) return this._s.set({ busy: false, notice: _texts.wifiStillOff });
+    this._s.awaitingWifi = true;
+    this._s.set({ busy: false, notice: _texts.wifiOff });
+    try {
+      await this._s.o.wifi.openSettingsPanel();
+    } catch {
+      this._s.awaitingWifi = false;
+      this._s.set({ notice: _texts.wifiStillOff });
+    }
+  }
+
+  /** Back in the app after the Wi-Fi panel: the join it waited for. */
+  onLifecycle(state: AppLifecycleState): void {
+    if (state !== 'resumed' || !this._s.awaitingWifi || this._s.gone) return;
+    this._s.awaitingWifi = false;
+    if (this._s.stage !== _SetupStage.recovery) return;
+    void this.connectHotspotAutomatically(true);
   }
 
   /**
@@ -102,7 +144,7 @@ export class HotspotStage {
       if (this._s.gone) return;
       this._s.phoneNetwork = true;
       this._s.set({});
-      await withLimit(this._s.o.wifi.bindTraffic(), _timing.bindLimitMs);
+      await withAbortableLimit(_timing.bindLimitMs, this._s.goneSignal, (signal) => this._s.o.wifi.bindTraffic(signal));
       if (this._s.gone) {
         // Leaving released the network while the binding was still being made: undo it again.
         this._s.phoneNetwork = true;

@@ -43,6 +43,8 @@ export class SetupState {
   awaitingSettings = false;
   ready = false;
   phoneNetwork = false;
+  /** The phone's Wi-Fi panel was opened because Wi-Fi was off: join when the app comes back. */
+  awaitingWifi = false;
   progressLevel: 0 | 1 | 2 = 0;
   /** Null until the setup page view is first needed; each new value loads the page again. */
   portalLoadId: number | null = null;
@@ -59,9 +61,21 @@ export class SetupState {
     this.portalNetwork = this.setupNetworks[0];
   }
 
+  private readonly _leaving = new AbortController();
+
   /** The flow was disposed: every running step stops at its next check. */
   get gone(): boolean {
     return this._gone();
+  }
+
+  /** Aborts when the flow is disposed, so that a wait on the phone ends at once. */
+  get goneSignal(): AbortSignal {
+    return this._leaving.signal;
+  }
+
+  /** The flow was disposed. */
+  markGone(): void {
+    this._leaving.abort();
   }
 
   /** The controller's setup networks, the primary one first. */

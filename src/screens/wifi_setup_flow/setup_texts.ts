@@ -28,6 +28,9 @@ export const _texts = Object.freeze({
     'Location permission is blocked. Open app settings, allow location with “Precise” on, then try again.',
   locationDenied: 'Allow location access, with “Precise” on, to connect to the device setup network.',
   locationOff: 'Location is switched off on this phone. Switch it on, then try again.',
+  wifiOff:
+    'Wi-Fi is switched off on this phone. Switch it on in the panel, and the app joins the device network when you come back.',
+  wifiStillOff: 'Wi-Fi is switched off on this phone. Switch it on, then try again.',
   verifyNetwork: 'Select Join device Wi-Fi to verify the setup network before entering your store Wi-Fi password.',
   pageNotReady: 'The device setup page is not ready yet. Keep the device on and try again.',
   joiningStoreHotspot: 'The device is joining your store Wi-Fi…',

@@ -1,4 +1,4 @@
-import { AuthClient, type GoTrueClient } from '@supabase/auth-js';
+import { AuthClient, type GoTrueClient, type Session, type User } from '@supabase/auth-js';
 import { AppConfig } from '../config/app_config';
 // Imported here on purpose: on the web build it takes a sign-in return out of the page address
 // before the client, which looks at that address when it is created, can use the code too.
@@ -8,7 +8,6 @@ import type { HttpClient } from '../platform/http_client/http_client';
 import { createPreferencesStore } from '../platform/preferences_store';
 import type { PreferencesStore } from '../platform/preferences_store/preferences_store';
 import { authFetch, type AuthFetch } from './auth/auth_fetch';
-import type { AsideExchange } from './auth/session_links';
 
 /**
  * The backend client: its auth part is all the app uses, so it is the auth client alone,
@@ -16,6 +15,28 @@ import type { AsideExchange } from './auth/session_links';
  */
 export interface BackendClient {
   readonly auth: GoTrueClient;
+}
+
+/** What a return link brings for the backend to turn into a session: a code, or a refresh token. */
+export type LinkGrant = { readonly code: string } | { readonly refreshToken: string };
+
+/** A session the backend gave for a return link, on a client of its own: not taken yet. */
+export interface AsideExchange {
+  readonly session: Session;
+  readonly redirectType: string | null;
+  /** Ends the unused session on the server. */
+  discard(): Promise<void>;
+}
+
+/**
+ * The backend asked about a return link on a client of its own, so that whoever is signed in
+ * stays as they are until the user has said whether to take the link's session.
+ */
+export interface AsideSessions {
+  /** The session that a code (with the kept PKCE verifier) or a refresh token gives. */
+  exchange(grant: LinkGrant): Promise<AsideExchange>;
+  /** The account an access token belongs to, as the backend says; nothing is used up. */
+  user(accessToken: string): Promise<User>;
 }
 
 /** What tests may replace; the app uses the defaults. */
@@ -52,6 +73,29 @@ let _client: BackendClient | null = null;
 let _config: AppConfig | null = null;
 let _storage: PreferencesStore | null = null;
 let _fetch: AuthFetch | null = null;
+
+/**
+ * An auth client that keeps what it stores in `kept`, never refreshes by itself and never
+ * looks at the page address, with a key of its own so that it and the app's client never share
+ * what they store.
+ */
+function _asideClient(kept: Map<string, string>): { client: GoTrueClient; storageKey: string } {
+  const config = BackendBootstrap.config;
+  const storageKey = `${config.sessionStorageKey}-aside`;
+  const client = new AuthClient({
+    ..._authService(config, _fetch ?? undefined),
+    storageKey,
+    storage: {
+      getItem: (key) => kept.get(key) ?? null,
+      setItem: (key, value) => void kept.set(key, value),
+      removeItem: (key) => void kept.delete(key),
+    },
+    persistSession: true,
+    autoRefreshToken: false,
+    detectSessionInUrl: false,
+  });
+  return { client, storageKey };
+}
 
 /** Starts the one backend client of the process, before any service object exists. */
 export const BackendBootstrap = {
@@ -100,42 +144,43 @@ export const BackendBootstrap = {
   },
 
   /**
-   * Exchanges a sign-in code with the kept PKCE verifier on a client of its own, so that the
-   * session signed in now stays as it is until the user has said whether to take the new one.
-   * The verifier is used up either way.
+   * Turns a return link's code or refresh token into a session on a client of its own, so that
+   * the session signed in now stays as it is. A code is exchanged with the kept PKCE verifier,
+   * which is used up either way; a refresh token is refreshed, so the session and its user come
+   * from the backend and nothing the link says about itself counts.
    */
-  async exchangeCodeAside(code: string): Promise<AsideExchange> {
-    const config = BackendBootstrap.config;
-    const storage = BackendBootstrap.storage;
-    const verifierKey = `${config.sessionStorageKey}-code-verifier`;
-    // A key of its own, so that the two clients never share what they store.
-    const asideKey = `${config.sessionStorageKey}-aside`;
+  async exchangeAside(grant: LinkGrant): Promise<AsideExchange> {
     const kept = new Map<string, string>();
-    const verifier = await storage.getItem(verifierKey);
-    if (verifier !== null) kept.set(`${asideKey}-code-verifier`, verifier);
-    const aside = new AuthClient({
-      ..._authService(config, _fetch ?? undefined),
-      storageKey: asideKey,
-      storage: {
-        getItem: (key) => kept.get(key) ?? null,
-        setItem: (key, value) => void kept.set(key, value),
-        removeItem: (key) => void kept.delete(key),
-      },
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    });
-    const { data, error } = await aside.exchangeCodeForSession(code);
-    await storage.removeItem(verifierKey);
+    const aside = _asideClient(kept);
+    let answer: { data: { session: Session | null; redirectType?: string | null }; error: unknown };
+    if ('code' in grant) {
+      const storage = BackendBootstrap.storage;
+      const verifierKey = `${BackendBootstrap.config.sessionStorageKey}-code-verifier`;
+      const verifier = await storage.getItem(verifierKey);
+      if (verifier !== null) kept.set(`${aside.storageKey}-code-verifier`, verifier);
+      answer = await aside.client.exchangeCodeForSession(grant.code);
+      await storage.removeItem(verifierKey);
+    } else {
+      answer = await aside.client.refreshSession({ refresh_token: grant.refreshToken });
+    }
+    const { data, error } = answer;
     if (error) throw error;
-    if (!data.session) throw new Error('The sign-in code gave no session.');
+    if (!data.session) throw new Error('The sign-in link gave no session.');
     return {
       session: data.session,
-      redirectType: (data as { redirectType?: string | null }).redirectType ?? null,
+      redirectType: data.redirectType ?? null,
       discard: async () => {
-        await aside.signOut({ scope: 'local' });
+        await aside.client.signOut({ scope: 'local' });
       },
     };
+  },
+
+  /** The account of `accessToken` as the backend says (`GET /user`), leaving every session alone. */
+  async userAside(accessToken: string): Promise<User> {
+    const aside = _asideClient(new Map());
+    const { data, error } = await aside.client.getUser(accessToken);
+    if (error) throw error;
+    return data.user;
   },
 
   /** Tests only: forget the client so the next test starts a new one. */

@@ -349,6 +349,7 @@ class FakeAuth implements AuthService {
   readonly authCallbackChanges = replaying(() => false, new Broadcast<boolean>());
   readonly sessionEndings = new Broadcast<void>();
   readonly switchRequests = new Broadcast<AccountSwitchRequest>();
+  readonly linkRefusals = new Broadcast<string>();
   refreshRefused = jest.fn(async (_token: string): Promise<string | null> => null);
   constructor(private readonly _signOut: 'ok' | 'offline' | 'refused') {}
   get currentUser() {

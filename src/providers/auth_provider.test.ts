@@ -24,6 +24,7 @@ class FakeAuth implements AuthService {
   readonly authCallbackChanges = replaying(() => this.handling, this.callback);
   readonly sessionEndings = new Broadcast<void>();
   readonly switchRequests = new Broadcast<AccountSwitchRequest>();
+  readonly linkRefusals = new Broadcast<string>();
   refreshRefused = jest.fn(async (_token: string): Promise<string | null> => null);
   get currentUser() {
     return this.user;
@@ -88,6 +89,23 @@ describe('a session the backend ended', () => {
     const pending = provider.signIn('ann@example.com', 'pw');
     expect(provider.error).toBeNull();
     await pending;
+  });
+});
+
+describe('a return link the backend would not name an account for', () => {
+  const SENTENCE = 'This sign-in link could not be checked. Sign in again or ask for a new link.';
+
+  test.each<[string, AuthUser | null, string | null]>([
+    ['signed out: the sign-in screen says so', null, SENTENCE],
+    ['signed in: the user keeps their screen with nothing left behind for later', ann, null],
+  ])('%s', (_name, user, error) => {
+    const { auth, provider, notifications } = setup();
+    auth.publishUser(user);
+    const before = notifications();
+    auth.linkRefusals.publish(SENTENCE);
+    expect(provider.error).toBe(error);
+    expect(provider.status).toBe(user ? AuthStatus.signedIn : AuthStatus.signedOut);
+    expect(notifications()).toBe(before + (error ? 1 : 0));
   });
 });
 

@@ -62,6 +62,15 @@ export class AuthProvider extends ChangeNotifier {
         this.notifyListeners();
       }),
     );
+    this._subscriptions.push(
+      _auth.linkRefusals.listen((sentence) => {
+        // Shown on the sign-in screen; a signed-in user keeps their session and their screen,
+        // which a sentence about a link nobody took would only leave behind for later.
+        if (_auth.currentUser !== null) return;
+        this._error = sentence;
+        this.notifyListeners();
+      }),
+    );
   }
 
   get user(): AuthUser | null {

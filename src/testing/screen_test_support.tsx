@@ -24,6 +24,7 @@ export class FakeAuthService implements AuthService {
   readonly authCallbackChanges = replaying(() => this.handlingCallback, this._callback);
   readonly sessionEndings = new Broadcast<void>();
   readonly switchRequests = new Broadcast<AccountSwitchRequest>();
+  readonly linkRefusals = new Broadcast<string>();
   refreshRefused = jest.fn(async (_token: string): Promise<string | null> => null);
 
   readonly signIn = jest.fn(async (_email: string, _password: string): Promise<AuthUser> => ({

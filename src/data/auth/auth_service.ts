@@ -54,6 +54,12 @@ export interface AuthService {
   readonly sessionEndings: EventStream<void>;
   /** Return links that wait for the user's word; a new listener first hears the one waiting now. */
   readonly switchRequests: EventStream<AccountSwitchRequest>;
+  /**
+   * Return links refused because the backend did not say whose they are (a token it refuses, no
+   * answer): each carries the sentence for the user. Nothing changed in the session. A new
+   * listener first hears the latest one, unless an auth event came since.
+   */
+  readonly linkRefusals: EventStream<string>;
   signIn(email: string, password: string): Promise<AuthUser>;
   signInWithGoogle(): Promise<void>;
   signOut(): Promise<void>;

@@ -1,6 +1,20 @@
-import { AuthApiError, type AuthChangeEvent, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  AuthApiError,
+  type AuthChangeEvent,
+  type Session,
+  type SupabaseClient,
+  type User,
+} from '@supabase/supabase-js';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
-import { AuthLinkError, LinkSessionBridge, linkSessionsFor, type LinkCandidate } from './session_links';
+import type { LinkGrant } from '../backend_bootstrap';
+import {
+  AuthLinkError,
+  LINK_NOT_CHECKED_TEXT,
+  LinkSessionBridge,
+  linkSessionsFor,
+  UncheckedLinkError,
+  type LinkCandidate,
+} from './session_links';
 
 const REDIRECT = 'com.veskwater.app://login-callback';
 
@@ -244,26 +258,42 @@ test('one bridge per client', () => {
 });
 
 describe('with a policy for links that would change who is signed in', () => {
-  /** A token whose claims name `sub` and `email` (unsigned: only its claims are read here). */
+  /** A token whose claims name `sub` and `email`, unsigned: anyone can write one. */
   const jwt = (claims: object) => `e30.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.sig`;
+  const forged = jwt({ sub: 'u1', email: 'ann@example.com', exp: 1 });
+
+  /** The backend's session for a grant: account u9 unless the test says otherwise. */
+  function asideSession(user: { id: string; email?: string } = { id: 'u9', email: 'gina@example.com' }) {
+    return { ...session('aside'), refresh_token: 'aside-refresh', user } as Session;
+  }
 
   function withPolicy(
-    options: { signedIn?: string | null; admit?: boolean; aside?: boolean; redirectType?: string | null } = {},
+    options: {
+      signedIn?: string | null;
+      admit?: boolean;
+      aside?: boolean;
+      redirectType?: string | null;
+      /** The account the backend gives for a refresh token, or what it throws. */
+      refreshed?: { id: string; email?: string } | Error;
+      /** The account the backend names for an access token, or what it throws. */
+      named?: { id: string } | Error;
+    } = {},
   ) {
     const parts = setup();
     const admitted: LinkCandidate[] = [];
     const discard = jest.fn(async () => {});
-    const exchangeAside = jest.fn(async (_code: string) => ({
-      session: { ...session('aside'), user: { id: 'u9', email: 'gina@example.com' } } as Session,
-      redirectType: options.redirectType ?? null,
-      discard,
-    }));
-    const bridge = new LinkSessionBridge(
-      parts.client,
-      parts.links,
-      REDIRECT,
-      options.aside === false ? null : exchangeAside,
-    );
+    const aside = {
+      exchange: jest.fn(async (grant: LinkGrant) => {
+        const refreshed = 'code' in grant ? undefined : options.refreshed;
+        if (refreshed instanceof Error) throw refreshed;
+        return { session: asideSession(refreshed), redirectType: options.redirectType ?? null, discard };
+      }),
+      user: jest.fn(async (_accessToken: string) => {
+        if (options.named instanceof Error) throw options.named;
+        return { id: 'u9', ...options.named } as User;
+      }),
+    };
+    const bridge = new LinkSessionBridge(parts.client, parts.links, REDIRECT, options.aside === false ? null : aside);
     const seen: string[] = [];
     const errors: unknown[] = [];
     bridge.listen(
@@ -277,45 +307,115 @@ describe('with a policy for links that would change who is signed in', () => {
         return options.admit ?? true;
       },
     });
-    return { ...parts, bridge, admitted, exchangeAside, discard, seen, errors };
+    return { ...parts, bridge, admitted, aside, discard, seen, errors };
   }
 
-  test('tokens go to the policy with the account they name; a no takes nothing', async () => {
-    const { bridge, auth, admitted, seen } = withPolicy({ admit: false });
-    await bridge.handle(
-      `${REDIRECT}#access_token=${jwt({ sub: 'u2', email: 'mallory@example.com' })}&refresh_token=rt`,
-    );
-    expect(admitted).toEqual([{ userId: 'u2', email: 'mallory@example.com', tokens: true, initial: false }]);
-    expect(auth.setSession).not.toHaveBeenCalled();
-    expect(seen).toEqual([]);
+  const refused = new AuthApiError('Invalid Refresh Token: Refresh Token Not Found', 400, 'refresh_token_not_found');
+  const badJwt = new AuthApiError('invalid JWT: unable to parse or verify signature', 403, 'bad_jwt');
+
+  // Each row: who is signed in, whether the link started the app, what the backend says, the
+  // policy's answer; then what the policy is asked, and what comes of it.
+  test.each<
+    [
+      string,
+      Parameters<typeof withPolicy>[0] & { initial?: boolean; link?: string },
+      {
+        asked: Partial<LinkCandidate>[];
+        taken: boolean;
+        refused?: boolean;
+        discarded?: boolean;
+        refreshedAside?: boolean;
+        namedAside?: boolean;
+      },
+    ]
+  >([
+    [
+      'a forged token naming the signed-in user, with another account’s refresh token: the backend’s account is asked about',
+      { admit: false, refreshed: { id: 'u2', email: 'mallory@example.com' } },
+      { asked: [{ userId: 'u2', email: 'mallory@example.com' }], taken: false, discarded: true, refreshedAside: true },
+    ],
+    [
+      'the same, with a yes: the backend’s fresh tokens are taken, never the link’s',
+      { admit: true, refreshed: { id: 'u2', email: 'mallory@example.com' } },
+      { asked: [{ userId: 'u2', email: 'mallory@example.com' }], taken: true, refreshedAside: true },
+    ],
+    [
+      'while nobody is signed in, a forged e-mail: the backend’s e-mail is the one asked about',
+      { signedIn: null, admit: false, refreshed: { id: 'u2', email: 'mallory@example.com' } },
+      { asked: [{ userId: 'u2', email: 'mallory@example.com', initial: false }], taken: false, discarded: true },
+    ],
+    [
+      'a refresh token the backend refuses: refused, nothing asked or set',
+      { refreshed: refused },
+      { asked: [], taken: false, refused: true, refreshedAside: true },
+    ],
+    [
+      'no answer to the refresh: the same',
+      { signedIn: null, refreshed: new TypeError('Network request failed') },
+      { asked: [], taken: false, refused: true },
+    ],
+    [
+      'a link for the signed-in account: asked as that account (the policy takes it silently)',
+      { refreshed: { id: 'u1', email: 'ann@example.com' } },
+      { asked: [{ userId: 'u1', email: 'ann@example.com', tokens: true }], taken: true },
+    ],
+    [
+      'the start link while signed in, whose access token is the signed-in account’s: used already, nothing refreshed',
+      { initial: true, named: { id: 'u1' } },
+      { asked: [], taken: false, namedAside: true, refreshedAside: false },
+    ],
+    [
+      'the start link while signed in, whose access token the backend refuses: refused, nothing refreshed',
+      { initial: true, named: badJwt },
+      { asked: [], taken: false, refused: true, namedAside: true, refreshedAside: false },
+    ],
+    [
+      'the start link while signed in, for another account: the refresh token’s account is asked about',
+      { initial: true, named: { id: 'u2' }, refreshed: { id: 'u3', email: 'olga@example.com' } },
+      { asked: [{ userId: 'u3', email: 'olga@example.com', initial: true }], taken: true, namedAside: true },
+    ],
+    ['without a way to ask the backend aside: refused', { aside: false }, { asked: [], taken: false, refused: true }],
+  ])('%s', async (_name, options, expected) => {
+    const { bridge, auth, admitted, aside, discard, seen, errors } = withPolicy(options);
+    await bridge.handle(options.link ?? `${REDIRECT}#access_token=${forged}&refresh_token=rt`, options.initial);
+    expect(admitted).toEqual(expected.asked.map((asked) => expect.objectContaining(asked)));
+    if (expected.taken) {
+      expect(auth.setSession.mock.calls).toEqual([[{ access_token: 'aside', refresh_token: 'aside-refresh' }]]);
+      expect(seen).toEqual(['SIGNED_IN:from-tokens']);
+    } else {
+      expect(auth.setSession).not.toHaveBeenCalled();
+      expect(seen).toEqual([]);
+    }
+    expect(errors).toEqual(expected.refused ? [new UncheckedLinkError()] : []);
+    if (expected.refused) expect((errors[0] as Error).message).toBe(LINK_NOT_CHECKED_TEXT);
+    expect(discard).toHaveBeenCalledTimes(expected.discarded ? 1 : 0);
+    if (expected.refreshedAside !== undefined) {
+      expect(aside.exchange.mock.calls).toEqual(expected.refreshedAside ? [[{ refreshToken: 'rt' }]] : []);
+    }
+    if (expected.namedAside !== undefined) {
+      expect(aside.user.mock.calls).toEqual(expected.namedAside ? [[forged]] : []);
+    }
   });
 
-  test('a yes takes them', async () => {
-    const { bridge, auth, seen } = withPolicy({ admit: true });
-    await bridge.handle(`${REDIRECT}?access_token=${jwt({ sub: 'u2' })}&refresh_token=rt`, true);
-    expect(auth.setSession).toHaveBeenCalledTimes(1);
-    expect(seen).toEqual(['SIGNED_IN:from-tokens']);
-  });
-
-  test('tokens whose claims cannot be read are left to the backend, which refuses them', async () => {
-    const { bridge, auth, admitted } = withPolicy();
-    await bridge.handle(`${REDIRECT}#access_token=opaque&refresh_token=rt`);
-    expect(admitted).toEqual([]);
-    expect(auth.setSession).toHaveBeenCalledTimes(1);
+  test('a recovery link with tokens, admitted, is reported as PASSWORD_RECOVERY', async () => {
+    const { bridge, seen, aside } = withPolicy({ signedIn: null });
+    await bridge.handle(`${REDIRECT}#access_token=at&refresh_token=rt&type=recovery`);
+    expect(aside.exchange).toHaveBeenCalledWith({ refreshToken: 'rt' });
+    expect(seen).toEqual(['PASSWORD_RECOVERY:from-tokens']);
   });
 
   test('a code while nobody is signed in is exchanged by the client itself, unasked', async () => {
-    const { bridge, auth, admitted, exchangeAside } = withPolicy({ signedIn: null });
+    const { bridge, auth, admitted, aside } = withPolicy({ signedIn: null });
     await bridge.handle(`${REDIRECT}?code=abc`);
     expect(auth.exchangeCodeForSession).toHaveBeenCalledWith('abc');
-    expect(exchangeAside).not.toHaveBeenCalled();
+    expect(aside.exchange).not.toHaveBeenCalled();
     expect(admitted).toEqual([]);
   });
 
   test('a code while someone is signed in is exchanged aside; a no ends that session on the server', async () => {
-    const { bridge, auth, admitted, exchangeAside, discard } = withPolicy({ admit: false });
+    const { bridge, auth, admitted, aside, discard } = withPolicy({ admit: false });
     await bridge.handle(`${REDIRECT}?code=abc`);
-    expect(exchangeAside).toHaveBeenCalledWith('abc');
+    expect(aside.exchange).toHaveBeenCalledWith({ code: 'abc' });
     expect(auth.exchangeCodeForSession).not.toHaveBeenCalled();
     expect(admitted).toEqual([{ userId: 'u9', email: 'gina@example.com', tokens: false, initial: false }]);
     expect(discard).toHaveBeenCalledTimes(1);
@@ -328,7 +428,7 @@ describe('with a policy for links that would change who is signed in', () => {
   ])('a yes takes the session exchanged aside, as %s', async (_name, redirectType, event) => {
     const { bridge, auth, seen, discard } = withPolicy({ admit: true, redirectType });
     await bridge.handle(`${REDIRECT}?code=abc`);
-    expect(auth.setSession).toHaveBeenCalledWith({ access_token: 'aside', refresh_token: 'r' });
+    expect(auth.setSession).toHaveBeenCalledWith({ access_token: 'aside', refresh_token: 'aside-refresh' });
     expect(seen).toEqual([`${event}:from-tokens`]);
     expect(discard).not.toHaveBeenCalled();
   });
@@ -341,9 +441,9 @@ describe('with a policy for links that would change who is signed in', () => {
   });
 
   test('a code that started the app while signed in has been used already', async () => {
-    const { bridge, auth, exchangeAside } = withPolicy();
+    const { bridge, auth, aside } = withPolicy();
     await bridge.handle(`${REDIRECT}?code=abc`, true);
     expect(auth.exchangeCodeForSession).not.toHaveBeenCalled();
-    expect(exchangeAside).not.toHaveBeenCalled();
+    expect(aside.exchange).not.toHaveBeenCalled();
   });
 });

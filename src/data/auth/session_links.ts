@@ -1,9 +1,8 @@
 import type { AuthChangeEvent, Session } from '@supabase/auth-js';
-import type { BackendClient } from '../backend_bootstrap';
+import type { AsideExchange, AsideSessions, BackendClient } from '../backend_bootstrap';
 import { AppConfig } from '../../config/app_config';
 import type { Unsubscribe } from '../../models/event_stream';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
-import { base64ToBytes } from '../../platform/shared/base64';
 import {
   authErrorText,
   carriesSignIn,
@@ -32,7 +31,18 @@ export class AuthLinkError extends Error {
   }
 }
 
-/** Who a return link would sign in, for the decision whether to take it. */
+/** What the user is told of a return link whose account the backend would not or could not name. */
+export const LINK_NOT_CHECKED_TEXT = 'This sign-in link could not be checked. Sign in again or ask for a new link.';
+
+/** A return link refused because the backend did not say whose it is; its message is for the user. */
+export class UncheckedLinkError extends AuthLinkError {
+  constructor() {
+    super(LINK_NOT_CHECKED_TEXT);
+    this.name = 'UncheckedLinkError';
+  }
+}
+
+/** Who a return link would sign in, as the backend says, for the decision whether to take it. */
 export interface LinkCandidate {
   readonly userId: string;
   readonly email: string | null;
@@ -49,17 +59,6 @@ export interface LinkPolicy {
   admit(candidate: LinkCandidate): Promise<boolean>;
 }
 
-/** A code exchanged without its session being taken yet. */
-export interface AsideExchange {
-  readonly session: Session;
-  readonly redirectType: string | null;
-  /** Ends the unused session on the server. */
-  discard(): Promise<void>;
-}
-
-/** Exchanges a code with the kept verifier, leaving the signed-in session alone. */
-export type ExchangeAside = (code: string) => Promise<AsideExchange>;
-
 type _Item = { event: AuthChangeEvent; session: Session | null } | { error: unknown };
 
 interface _Listener {
@@ -70,10 +69,11 @@ interface _Listener {
 /**
  * Turns return links into sessions, as the backend client does by itself only inside a browser
  * page: a "code" is exchanged with the kept PKCE verifier, tokens in the query or fragment are
- * set as the session. The outcome is reported on the same event stream as the client's own
- * events: "PASSWORD_RECOVERY" for a recovery link ("type=recovery", or a verifier kept for a
- * recovery), "SIGNED_IN" otherwise, or an error for a link that carries one or whose exchange
- * fails. Links are handled one at a time, in the order they came.
+ * set as the session (with a policy, the session that the backend gives for them aside). The
+ * outcome is reported on the same event stream as the client's own events: "PASSWORD_RECOVERY"
+ * for a recovery link ("type=recovery", or a verifier kept for a recovery), "SIGNED_IN"
+ * otherwise, or an error for a link that carries one or whose exchange fails. Links are handled
+ * one at a time, in the order they came.
  */
 export class LinkSessionBridge implements AuthEventSource {
   private readonly _listeners = new Set<_Listener>();
@@ -93,7 +93,7 @@ export class LinkSessionBridge implements AuthEventSource {
     private readonly _client: BackendClient,
     links: DeepLinkSource,
     redirectUrl: string = AppConfig.authRedirectUrl,
-    private readonly _exchangeAside: ExchangeAside | null = null,
+    private readonly _aside: AsideSessions | null = null,
   ) {
     this._redirect = parseLink(redirectUrl);
     _client.auth.onAuthStateChange((event, session) => this._fromClient(event, session));
@@ -165,13 +165,11 @@ export class LinkSessionBridge implements AuthEventSource {
     }
     const accessToken = parts.query.get('access_token') ?? parts.fragment.get('access_token') ?? '';
     const refreshToken = parts.query.get('refresh_token') ?? parts.fragment.get('refresh_token') ?? '';
-    const claims = _tokenClaims(accessToken);
-    if (this._policy && claims !== null) {
-      const candidate: LinkCandidate = { userId: claims.sub, email: claims.email, tokens: true, initial };
-      if (!(await this._policy.admit(candidate))) return;
-    } else if (initial && signedIn !== null) {
+    if (this._policy) {
+      await this._tokensWithPolicy(accessToken, refreshToken, recovery, initial, signedIn, this._policy);
       return;
     }
+    if (initial && signedIn !== null) return;
     await this._run(recovery, () =>
       this._client.auth.setSession({ access_token: accessToken, refresh_token: refreshToken }),
     );
@@ -182,19 +180,74 @@ export class LinkSessionBridge implements AuthEventSource {
    * before anything changes, and taken only when the policy admits it.
    */
   private async _codeWhileSignedIn(code: string, recovery: boolean, policy: LinkPolicy): Promise<void> {
-    if (!this._exchangeAside) {
+    if (!this._aside) {
       this._publish({ error: new AuthLinkError('The sign-in link cannot be checked on this phone.') });
       return;
     }
     let aside: AsideExchange;
     try {
-      aside = await this._exchangeAside(code);
+      aside = await this._aside.exchange({ code });
     } catch (error) {
       this._publish({ error });
       return;
     }
+    await this._takeIfAdmitted(aside, { tokens: false, initial: false }, recovery, policy);
+  }
+
+  /**
+   * Tokens: the link's refresh token is refreshed aside, and the account the backend answers
+   * with is the one named and decided about. That is the account the phone would be signed in
+   * to from then on (the access token only lasts its hour and the client goes by the refresh
+   * token after that), and the answer's tokens are the backend's own, so nothing the link says
+   * about itself (its access token's claims, which anyone can write) decides anything. A link
+   * whose account cannot be learnt so is refused with a sentence, and nothing changes.
+   */
+  private async _tokensWithPolicy(
+    accessToken: string,
+    refreshToken: string,
+    recovery: boolean,
+    initial: boolean,
+    signedIn: string | null,
+    policy: LinkPolicy,
+  ): Promise<void> {
+    const aside = this._aside;
+    if (!aside) {
+      this._publish({ error: new UncheckedLinkError() });
+      return;
+    }
+    if (initial && signedIn !== null) {
+      // The link that started the app may be the one the signed-in session came from, whose
+      // refresh token has been used: a used one that comes back makes the backend end its
+      // whole session. Only the access token is shown to the backend first, which uses nothing
+      // up; the signed-in account's own link has been used already.
+      let named: { id: string };
+      try {
+        named = await aside.user(accessToken);
+      } catch {
+        this._publish({ error: new UncheckedLinkError() });
+        return;
+      }
+      if (named.id === signedIn) return;
+    }
+    let exchanged: AsideExchange;
+    try {
+      exchanged = await aside.exchange({ refreshToken });
+    } catch {
+      this._publish({ error: new UncheckedLinkError() });
+      return;
+    }
+    await this._takeIfAdmitted(exchanged, { tokens: true, initial }, recovery, policy);
+  }
+
+  /** Asks the policy about the account of a session got aside; takes the session or ends it. */
+  private async _takeIfAdmitted(
+    aside: AsideExchange,
+    link: { tokens: boolean; initial: boolean },
+    recovery: boolean,
+    policy: LinkPolicy,
+  ): Promise<void> {
     const user = aside.session.user;
-    const candidate: LinkCandidate = { userId: user.id, email: user.email || null, tokens: false, initial: false };
+    const candidate: LinkCandidate = { userId: user.id, email: user.email || null, ...link };
     if (!(await policy.admit(candidate))) {
       await aside.discard().catch(() => {});
       return;
@@ -266,37 +319,17 @@ function _deliver(listener: _Listener, item: _Item): void {
   }
 }
 
-/**
- * The user a session token names, read from its claims without checking them: enough to ask
- * the user about it. The backend checks the token when the session is taken.
- */
-function _tokenClaims(token: string): { sub: string; email: string | null } | null {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  try {
-    const base64 = parts[1].replace(/-/g, '+').replace(/_/g, '/');
-    const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
-    const claims: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(padded)));
-    if (!claims || typeof claims !== 'object') return null;
-    const { sub, email } = claims as { sub?: unknown; email?: unknown };
-    if (typeof sub !== 'string' || !sub) return null;
-    return { sub, email: typeof email === 'string' && email ? email : null };
-  } catch {
-    return null;
-  }
-}
-
 const _bridges = new WeakMap<BackendClient, LinkSessionBridge>();
 
 /** The one bridge of `client`, so that each link is exchanged once however many services listen. */
 export function linkSessionsFor(
   client: BackendClient,
   links: DeepLinkSource,
-  exchangeAside: ExchangeAside | null = null,
+  aside: AsideSessions | null = null,
 ): LinkSessionBridge {
   let bridge = _bridges.get(client);
   if (!bridge) {
-    bridge = new LinkSessionBridge(client, links, AppConfig.authRedirectUrl, exchangeAside);
+    bridge = new LinkSessionBridge(client, links, AppConfig.authRedirectUrl, aside);
     _bridges.set(client, bridge);
   }
   return bridge;

@@ -12,7 +12,13 @@ import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import { AuthFailure } from './auth_service';
-import type { AuthEventListener, AuthEventSource } from './session_links';
+import {
+  AuthLinkError,
+  LINK_NOT_CHECKED_TEXT,
+  UncheckedLinkError,
+  type AuthEventListener,
+  type AuthEventSource,
+} from './session_links';
 import {
   AUTH_CALLBACK_WINDOW_MS,
   FIRST_SESSION_WAIT_MS,
@@ -222,6 +228,28 @@ describe('links that finish a sign-in', () => {
     links.emit(`${REDIRECT}?code=abc`);
     links.fail(new Error('source broke'));
     expect(service.handlingAuthCallback).toBe(false);
+  });
+
+  test.each<[string, unknown, string[]]>([
+    ['a link the backend would not name an account for', new UncheckedLinkError(), [LINK_NOT_CHECKED_TEXT]],
+    ['an error link, whose words are the link’s own', new AuthLinkError('otp_expired'), []],
+    ['a refused code', new AuthApiError('invalid flow state', 400, 'flow_state_not_found'), []],
+  ])('%s: only a refusal with a sentence for the user is published as one', (_name, error, published) => {
+    const { service, links, events } = setup();
+    const refusals = record(service.linkRefusals);
+    links.emit(`${REDIRECT}#access_token=at&refresh_token=rt`);
+    events.fail(error);
+    expect(refusals).toEqual(published);
+    expect(service.handlingAuthCallback).toBe(false);
+  });
+
+  test('a listener that comes after a refusal hears it, until an auth event makes it old news', () => {
+    const { service, events } = setup();
+    events.emit('INITIAL_SESSION', null);
+    events.fail(new UncheckedLinkError());
+    expect(record(service.linkRefusals)).toEqual([LINK_NOT_CHECKED_TEXT]);
+    events.emit('SIGNED_IN', session());
+    expect(record(service.linkRefusals)).toEqual([]);
   });
 
   test('the 30-second window falls back to false, and a second link restarts it without publishing', () => {

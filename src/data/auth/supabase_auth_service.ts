@@ -13,11 +13,11 @@ import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_s
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import type { PreferencesStore } from '../../platform/preferences_store/preferences_store';
 import { createUrlLauncher } from '../../platform/url_launcher';
-import { BackendBootstrap, type BackendClient } from '../backend_bootstrap';
+import { BackendBootstrap, type AsideSessions, type BackendClient } from '../backend_bootstrap';
 import { carriesSignIn, hasAuthError, isRedirectLink, parseLink, type LinkParts } from '../../models/auth_links';
 import { AUTH_REQUEST_LIMIT_MS } from './auth_fetch';
 import { AuthFailure, type AccountSwitchRequest, type AuthService, type AuthUser } from './auth_service';
-import { linkSessionsFor, type AuthEventSource, type ExchangeAside, type LinkCandidate } from './session_links';
+import { linkSessionsFor, UncheckedLinkError, type AuthEventSource, type LinkCandidate } from './session_links';
 
 /** One-shot timers; tests hand jest's fake ones. */
 export interface AuthTimers {
@@ -44,8 +44,8 @@ export interface AuthServiceFacilities {
   events?: AuthEventSource;
   /** The client's session storage, which sign-out empties before it asks for the revoke. */
   sessionStorage?: SessionStorage;
-  /** Exchanges a return link's code without taking its session; the backend start-up's by default. */
-  exchangeAside?: ExchangeAside;
+  /** Asks the backend about a return link without touching the session; the backend start-up's by default. */
+  aside?: AsideSessions;
 }
 
 /** How long a link that finishes a sign-in keeps the app waiting for the backend client. */
@@ -129,6 +129,7 @@ export class SupabaseAuthService implements AuthService {
   private readonly _callbackChannel = new Broadcast<boolean>();
   private readonly _endingChannel = new Broadcast<void>();
   private readonly _switchChannel = new Broadcast<AccountSwitchRequest>();
+  private readonly _refusalChannel = new Broadcast<string>();
   private readonly _links: DeepLinkSource;
   private _callbackTimer: unknown = null;
   private _recoveringPassword = false;
@@ -157,6 +158,17 @@ export class SupabaseAuthService implements AuthService {
   readonly passwordRecoveryChanges: EventStream<boolean>;
   readonly authCallbackChanges: EventStream<boolean>;
   readonly sessionEndings: EventStream<void> = this._endingChannel;
+  /**
+   * The latest refusal until an auth event makes it old news: the screens' holders may start
+   * listening after a link that started the app was refused.
+   */
+  private _lastRefusal: string | null = null;
+  readonly linkRefusals: EventStream<string> = {
+    listen: (listener) => {
+      if (this._lastRefusal !== null) listener(this._lastRefusal);
+      return this._refusalChannel.listen(listener);
+    },
+  };
   /** A question waiting for its answer; a listener that comes later hears it first. */
   private _pendingSwitch: AccountSwitchRequest | null = null;
   readonly switchRequests: EventStream<AccountSwitchRequest> = {
@@ -179,8 +191,11 @@ export class SupabaseAuthService implements AuthService {
     if (facilities.events) {
       events = facilities.events;
     } else {
-      const exchangeAside = facilities.exchangeAside ?? ((code: string) => BackendBootstrap.exchangeCodeAside(code));
-      const bridge = linkSessionsFor(_client, this._links, exchangeAside);
+      const aside = facilities.aside ?? {
+        exchange: (grant) => BackendBootstrap.exchangeAside(grant),
+        user: (accessToken) => BackendBootstrap.userAside(accessToken),
+      };
+      const bridge = linkSessionsFor(_client, this._links, aside);
       bridge.setPolicy({
         currentUserId: () => this.currentUser?.id ?? null,
         admit: (candidate) => this._admit(candidate),
@@ -210,7 +225,12 @@ export class SupabaseAuthService implements AuthService {
     }, FIRST_SESSION_WAIT_MS);
     events.listen(
       (event, session) => this._onAuthEvent(event, session),
-      () => this._setHandlingAuthCallback(false),
+      (error) => {
+        this._setHandlingAuthCallback(false);
+        if (!(error instanceof UncheckedLinkError)) return;
+        this._lastRefusal = error.message;
+        this._refusalChannel.publish(error.message);
+      },
     );
   }
 
@@ -365,6 +385,7 @@ export class SupabaseAuthService implements AuthService {
 
   private _onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
     const count = ++this._events;
+    this._lastRefusal = null;
     if (this._startTimer !== null) {
       this._timers.clearTimeout(this._startTimer);
       this._startTimer = null;

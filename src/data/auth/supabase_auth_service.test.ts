@@ -8,7 +8,12 @@ import {
   type SupabaseClient,
   type User,
 } from '@supabase/supabase-js';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AppConfig } from '../../config/app_config';
+import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
+import { BackendBootstrap } from '../backend_bootstrap';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import { AuthFailure } from './auth_service';
@@ -739,5 +744,107 @@ describe('updatePassword', () => {
     await expect(service.updatePassword('x')).rejects.toEqual(
       new AuthFailure('Could not update your password. Request a new recovery link.'),
     );
+  });
+});
+
+describe('a password change the backend wants a recent sign-in for', () => {
+  // The hosted auth server's answers, recorded: in the shape of API version 2024-01-01 (which
+  // the client asks for) and in the older one, through the real backend client and the app's fetch.
+  const REAUTHENTICATE = 'Password update requires reauthentication';
+  const answers: [string, Record<string, string>, unknown][] = [
+    [
+      'in the current shape',
+      { 'x-supabase-api-version': '2024-01-01', 'x-sb-error-code': 'reauthentication_needed' },
+      { code: 'reauthentication_needed', message: REAUTHENTICATE },
+    ],
+    [
+      'in the older shape',
+      { 'x-sb-error-code': 'reauthentication_needed' },
+      { code: 400, error_code: 'reauthentication_needed', msg: REAUTHENTICATE },
+    ],
+  ];
+
+  let backend: http.Server;
+  let url = '';
+  let answer: { headers: Record<string, string>; body: unknown } = { headers: {}, body: {} };
+
+  beforeEach(async () => {
+    jest.useRealTimers();
+    const expiresAt = Math.floor(Date.now() / 1000) + 3600;
+    const claims = Buffer.from(JSON.stringify({ sub: 'u1', exp: expiresAt })).toString('base64url');
+    backend = http.createServer((req, res) => {
+      req.resume();
+      const json = (status: number, body: unknown, headers: Record<string, string> = {}) => {
+        res.writeHead(status, { 'content-type': 'application/json', ...headers });
+        res.end(JSON.stringify(body));
+      };
+      if (req.method === 'POST' && req.url?.endsWith('/token?grant_type=password')) {
+        json(200, {
+          access_token: `e30.${claims}.c2ln`,
+          token_type: 'bearer',
+          expires_in: 3600,
+          expires_at: expiresAt,
+          refresh_token: 'refresh-1',
+          user: user(),
+        });
+      } else if (req.method === 'PUT' && req.url?.endsWith('/user')) {
+        json(400, answer.body, answer.headers);
+      } else {
+        json(404, { code: 'not_found', message: 'Not found' });
+      }
+    });
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    await BackendBootstrap.resetForTests();
+    backend.closeAllConnections();
+    await new Promise<void>((resolve) => backend.close(() => resolve()));
+  });
+
+  async function signedIn() {
+    await BackendBootstrap.ensureInitialised({
+      config: new AppConfig({ serviceUrl: url, anonKey: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl' }),
+      storage: new MemoryPreferencesStore(),
+      autoRefreshToken: false,
+      http: () => new FetchHttpClient(globalThis.fetch),
+    });
+    const events = new FakeEvents();
+    const service = new SupabaseAuthService(BackendBootstrap.client, {
+      events,
+      links: new FakeLinks(),
+      launcher: { open: async () => true },
+      // The start-up wait would keep real timers running after the test.
+      timers: { setTimeout: () => null, clearTimeout: () => {} },
+    });
+    await service.signIn('ann@example.com', 'secret-password');
+    return { service, events };
+  }
+
+  test.each(
+    answers.flatMap(([shape, headers, body]) => [
+      [
+        `on the reset screen after a recovery link, ${shape}: the way to a new link`,
+        true,
+        headers,
+        body,
+        'For your security, this recovery link can no longer set a password. Cancel, then ask for a new link with “Forgot password?”.',
+      ],
+      [
+        `signed in, ${shape}: sign in again first`,
+        false,
+        headers,
+        body,
+        'For your security, sign in again before you change your password.',
+      ],
+    ]),
+  )('%s', async (_name, recovering, headers, body, sentence) => {
+    answer = { headers, body };
+    const { service, events } = await signedIn();
+    if (recovering) events.emit('PASSWORD_RECOVERY', session());
+    await expect(service.updatePassword('n3w-secret-password')).rejects.toEqual(new AuthFailure(sentence));
+    // The reset screen stays, with the sentence under its fields.
+    expect(service.recoveringPassword).toBe(recovering);
   });
 });

@@ -72,6 +72,11 @@ const _NO_CONNECTION = 'The app could not connect. Check your internet and try a
 const _GOOGLE_NOT_OPENED = 'Could not open Google sign-in.';
 const _GOOGLE_NOT_STARTED = 'Could not start Google sign-in.';
 const _PASSWORD_NOT_UPDATED = 'Could not update your password. Request a new recovery link.';
+/** A password change from a session that signed in too long ago, which the backend refuses. */
+const _SIGN_IN_BEFORE_CHANGE = 'For your security, sign in again before you change your password.';
+/** The same on the reset screen, whose recovery session is too old: the way on is a new link. */
+const _NEW_RECOVERY_LINK =
+  'For your security, this recovery link can no longer set a password. Cancel, then ask for a new link with “Forgot password?”.';
 
 const _realTimers: AuthTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -350,6 +355,10 @@ export class SupabaseAuthService implements AuthService {
       const { error } = await this._client.auth.updateUser({ password: newPassword });
       if (error) throw error;
     } catch (error) {
+      // Told by its code: the backend's message is English meant for developers.
+      if (isAuthError(error) && error.code === 'reauthentication_needed') {
+        throw new AuthFailure(this._recoveringPassword ? _NEW_RECOVERY_LINK : _SIGN_IN_BEFORE_CHANGE);
+      }
       throw _failure(error, _PASSWORD_NOT_UPDATED);
     }
     this._setRecoveringPassword(false);

@@ -20,6 +20,7 @@ import {
 } from './wifi_setup_flow';
 import { FakeLifecycle, deferred } from '../testing/test_support';
 import { createPhoneWifi } from '../platform/phone_wifi';
+import { createRuntimePermissions } from '../platform/runtime_permissions';
 import { nativeFakes } from '../testing/native';
 
 // React Native's own Linking, over the fake of its native module (the Wi-Fi panel).
@@ -148,6 +149,8 @@ function setUp(
     claim?: Device | Error;
     /** The phone's own Wi-Fi facility in place of the scripted one. */
     phone?: PhoneWifi;
+    /** The phone's own runtime permissions in place of the scripted ones. */
+    phonePermissions?: RuntimePermissions;
   } = {},
 ) {
   const payload = options.payload ?? payloadOf('WTR-AB12');
@@ -189,7 +192,7 @@ function setUp(
     },
     provisioning,
     wifi: options.phone ?? wifi,
-    permissions,
+    permissions: options.phonePermissions ?? permissions,
     lifecycle: lifecycle as never,
     createHttpClient: probes.create,
     onClose: (d) => closed.push(d),
@@ -1378,6 +1381,34 @@ describe('on the phone: the Wi-Fi library as Android runs it', () => {
     phone.phoneJoins('StoreNet');
     await advance(0);
     expect(phone.boundTo).toBeNull();
+  });
+
+  test('a permission dialog that ends without an answer: asked again, not sent to the settings', async () => {
+    const NEARBY = 'android.permission.NEARBY_WIFI_DEVICES';
+    const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+    const permissions = nativeFakes.permissions;
+    permissions.granted.delete(FINE);
+    permissions.willAnswer('allow', FINE, COARSE);
+    const t = setUp({ phone: createPhoneWifi(), phonePermissions: createRuntimePermissions() });
+    await toStage(t, _SetupStage.connect);
+    // Precise location was allowed "only this time", and has run out since.
+    permissions.granted.delete(FINE);
+    t.flow.useDeviceWifi();
+    // The phone turned while the dialog was up.
+    permissions.willAnswer('interrupted', NEARBY, FINE);
+    await t.flow.connectHotspotAutomatically();
+    expect([t.flow.notice, t.flow.busy]).toEqual([_texts.locationDenied, false]);
+    expect(permissions.settingsOpened).toEqual([]);
+    permissions.willAnswer('allow', NEARBY, FINE);
+    const run = t.flow.connectHotspotAutomatically();
+    await advance(2_000);
+    await run;
+    expect(permissions.dialogs).toEqual([
+      [FINE, COARSE],
+      [NEARBY, FINE],
+      [NEARBY, FINE],
+    ]);
+    expect(t.flow.stage).toBe(_SetupStage.portal);
   });
 
   describe('Wi-Fi switched off', () => {

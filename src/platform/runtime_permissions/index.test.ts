@@ -32,11 +32,57 @@ describe('camera', () => {
     expect(phone.dialogs).toEqual([[CAMERA], [CAMERA]]);
   });
 
-  test('a permission refused for good answers at once, without a dialog', async () => {
+  test('a permission refused for good in an earlier run answers at once, without a dialog; the second time it is believed', async () => {
     phone.neverAskAgain.add(CAMERA);
-    expect(await createRuntimePermissions().requestCamera()).toBe('blocked');
+    const permissions = createRuntimePermissions();
+    // Told apart from a dialog that ended without an answer only by answering so again.
+    expect(await permissions.requestCamera()).toBe('denied');
+    expect(await permissions.requestCamera()).toBe('blocked');
+    expect(await permissions.checkCamera()).toBe('blocked');
     expect(phone.dialogs).toEqual([]);
   });
+});
+
+// A dialog that ends without an answer (the phone turned, another app came to the front) gives
+// Android's callback no results; the library then reads "no rationale" as blocked.
+describe('a dialog that ends without an answer', () => {
+  type Ask = (p: ReturnType<typeof createRuntimePermissions>) => Promise<string>;
+  const cases: [string, string[], Ask][] = [
+    ['the camera', [CAMERA], (p) => p.requestCamera()],
+    ['Nearby devices and location', [NEARBY, FINE, COARSE], async (p) => (await p.requestWifi()).location],
+    ['location for the store network', [FINE, COARSE], (p) => p.requestLocation()],
+  ];
+
+  test.each(cases)(
+    '%s: denied, not blocked, and the next request shows the dialog again',
+    async (_name, asked, ask) => {
+      const permissions = createRuntimePermissions();
+      phone.willAnswer('interrupted', ...asked);
+      expect(await ask(permissions)).toBe('denied');
+      expect(phone.dialogs).toEqual([asked]);
+      phone.willAnswer('allow', ...asked);
+      expect(await ask(permissions)).toBe('granted');
+      expect(phone.dialogs).toEqual([asked, asked]);
+    },
+  );
+
+  test('the camera check after it does not say blocked', async () => {
+    const permissions = createRuntimePermissions();
+    phone.willAnswer('interrupted', CAMERA);
+    await permissions.requestCamera();
+    expect(await permissions.checkCamera()).toBe('denied');
+  });
+
+  test.each(cases)(
+    '%s: a refusal made by the user after an earlier one is blocked at once',
+    async (_name, asked, ask) => {
+      const permissions = createRuntimePermissions();
+      phone.willAnswer('deny', ...asked);
+      expect(await ask(permissions)).toBe('denied');
+      phone.willAnswer('denyForever', ...asked);
+      expect(await ask(permissions)).toBe('blocked');
+    },
+  );
 });
 
 describe('Wi-Fi', () => {

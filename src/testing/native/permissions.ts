@@ -2,8 +2,16 @@
 // and for React Native's own PermissionsAndroid react-native/ReactAndroid/.../modules/permissions/PermissionsModule.kt.
 import { nativeError } from './native_error';
 
-/** What the user does with the next system dialog for a permission. */
-export type DialogAnswer = 'allow' | 'deny' | 'denyForever';
+/**
+ * What the user does with the next system dialog for a permission: allows it, refuses it,
+ * refuses it for good, or neither, because the dialog ended without an answer (the phone turned,
+ * another app came to the front), which Android reports with no results at all.
+ */
+export type DialogAnswer = 'allow' | 'deny' | 'denyForever' | 'interrupted';
+
+/** PackageManager's grant results. */
+const PERMISSION_GRANTED = 0;
+const PERMISSION_DENIED = -1;
 
 /** The minimum API of the permissions the app asks for (RNPermissionsModuleImpl.kt `minimumApi`). */
 const MINIMUM_API: Record<string, number> = {
@@ -45,7 +53,13 @@ export class PermissionsFake {
 
   /** The user's next answer for each of `permissions`. */
   willAnswer(answer: DialogAnswer, ...permissions: string[]): void {
-    for (const p of permissions) this.answers.set(p, answer);
+    for (const p of permissions) {
+      this.answers.set(p, answer);
+      // Android lets a user refuse for good only after refusing once ("Don't ask again", or a
+      // second refusal from Android 11 on), after which the system shows its rationale flag:
+      // that earlier refusal is taken as made.
+      if (answer === 'denyForever' && !this.neverAskAgain.has(p)) this.rationale.add(p);
+    }
   }
 
   private _available(p: string): boolean {
@@ -73,24 +87,35 @@ export class PermissionsFake {
       else asked.push(p);
     }
     if (asked.length === 0) return out;
-    // A permission the user refused for good is answered at once, without a dialog.
+    // Android: a permission the user refused for good is denied at once, without a dialog; the
+    // others share one dialog, whose interruption leaves no results for any of them.
     const shown = asked.filter((p) => !this.neverAskAgain.has(p));
     if (shown.length) this.dialogs.push(shown);
-    for (const p of asked) {
-      const answer = this.neverAskAgain.has(p) ? 'denyForever' : (this.answers.get(p) ?? 'deny');
-      if (answer === 'allow') {
-        this.granted.add(p);
-        out[p] = 'granted';
-      } else if (answer === 'denyForever') {
-        this.neverAskAgain.add(p);
-        this.rationale.delete(p);
-        out[p] = 'blocked';
-      } else {
-        this.rationale.add(p);
-        out[p] = 'denied';
-      }
-    }
+    const interrupted = shown.some((p) => this.answers.get(p) === 'interrupted');
+    const results = interrupted ? [] : asked.map((p) => this._answer(p));
+    // The library's callback (request 188–197, requestMultiple 259–271): granted by its result,
+    // else denied while the system would show a rationale, else blocked.
+    asked.forEach((p, i) => {
+      if (results[i] === PERMISSION_GRANTED) out[p] = 'granted';
+      else out[p] = this.rationale.has(p) ? 'denied' : 'blocked';
+    });
     return out;
+  }
+
+  /** The system's grant result for `p` in an answered dialog, and what it remembers of it. */
+  private _answer(p: string): number {
+    const answer = this.neverAskAgain.has(p) ? 'denyForever' : (this.answers.get(p) ?? 'deny');
+    if (answer === 'allow') {
+      this.granted.add(p);
+      return PERMISSION_GRANTED;
+    }
+    if (answer === 'denyForever') {
+      this.neverAskAgain.add(p);
+      this.rationale.delete(p);
+    } else {
+      this.rationale.add(p);
+    }
+    return PERMISSION_DENIED;
   }
 
   readonly module = {

@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { FetchHttpClient } from './fetch_http_client';
 import { HttpError, readBody } from './http_client';
 
@@ -81,6 +83,38 @@ describe('FetchHttpClient', () => {
     expect(text((await response.read!())!)).toBe('two');
     push(null);
     expect(await response.read!()).toBeNull();
+  });
+
+  it.each([
+    ['before the first read', 0],
+    ['after a first chunk was read', 1],
+  ])('a body cut short of its declared length %s fails as a network error', async (_name, readFirst) => {
+    let cut: () => Promise<void> = async () => {};
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('0123456789');
+      cut = () =>
+        new Promise<void>((resolve) => {
+          res.socket!.once('close', () => setTimeout(resolve, 20));
+          res.socket!.destroy();
+        });
+    };
+    const response = await new FetchHttpClient(globalThis.fetch).send({ method: 'GET', url: base });
+    if (readFirst) expect(text((await response.read!())!)).toBe('0123456789');
+    await cut();
+    expect(await kindOf(readBody(response))).toBe('network');
+  });
+
+  it('a compressed body is read whole, whatever its declared length', async () => {
+    // Random bytes do not compress: the declared (compressed) length is above what is read.
+    const plain = randomBytes(4000);
+    const packed = gzipSync(plain);
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length) });
+      res.end(packed);
+    };
+    const response = await new FetchHttpClient(globalThis.fetch).send({ method: 'GET', url: base });
+    expect(Buffer.from(await readBody(response)).equals(plain)).toBe(true);
   });
 
   it('limits the wait for headers', async () => {

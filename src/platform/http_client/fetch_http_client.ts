@@ -20,6 +20,18 @@ export type FetchLike = (
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 
+/**
+ * The length a body must reach: its Content-Length, where the bytes read are the bytes sent (no
+ * content coding, which fetch undoes, and a status that has a body).
+ */
+function _declaredLength(status: number, headers: { get(name: string): string | null }): number | null {
+  if (status < 200 || status === 204 || status === 304) return null;
+  const coding = headers.get('content-encoding');
+  if (coding !== null && coding.trim().toLowerCase() !== 'identity') return null;
+  const length = headers.get('content-length')?.trim();
+  return length !== undefined && /^[0-9]{1,15}$/.test(length) ? Number(length) : null;
+}
+
 /** An `HttpClient` over a fetch function (expo/fetch on Android, the global one elsewhere). */
 export class FetchHttpClient implements HttpClient {
   private readonly _inFlight = new Set<AbortController>();
@@ -80,6 +92,8 @@ export class FetchHttpClient implements HttpClient {
       // Keep the controller registered while the body is read, so close() still aborts it.
       const body = response.body;
       let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+      const declared = _declaredLength(response.status, response.headers);
+      let received = 0;
       return {
         status: response.status,
         header: (name) => response.headers.get(name),
@@ -92,12 +106,21 @@ export class FetchHttpClient implements HttpClient {
           if (controller.signal.aborted) throw failure(new Error('aborted'));
           reader ??= body.getReader();
           try {
-            const { done, value } = await reader.read();
-            if (done) {
-              release();
-              return null;
+            for (;;) {
+              const { done, value } = await reader.read();
+              if (done) {
+                // expo/fetch ends a body whose connection failed before the first read as if it
+                // were whole: only its declared length tells.
+                if (declared !== null && received < declared)
+                  throw new HttpError('network', 'The connection closed before the whole answer arrived.');
+                release();
+                return null;
+              }
+              received += value.byteLength;
+              // expo/fetch hands over what arrived before the first read as one chunk, empty when
+              // nothing had: a chunk is never empty here.
+              if (value.byteLength > 0) return value;
             }
-            return value;
           } catch (error) {
             const mapped = failure(error);
             release();

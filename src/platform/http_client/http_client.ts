@@ -26,7 +26,7 @@ export interface HttpResponse {
    * reports failures as `HttpError` and releases the exchange when the body ends.
    */
   readonly body: ReadableStream<Uint8Array> | null;
-  /** The next chunk of the body, or null at its end. Fails with `HttpError`. */
+  /** The next chunk of the body (never an empty one), or null at its end. Fails with `HttpError`. */
   read?(): Promise<Uint8Array | null>;
   /** Stops reading and releases the connection. */
   cancel(): void;

@@ -56,3 +56,16 @@ module.exports = {
     },
   ],
 };
+
+// The Expo-runtime lane: the data, models, services and platform tests once more, with the
+// globals Expo installs on Android and expo/fetch over a fake of its native module
+// (jest/expo-runtime.js) instead of Node's fetch and TextDecoder.
+const app = module.exports.projects.find((project) => project.displayName === 'app');
+module.exports.projects.push({
+  ...app,
+  displayName: 'expo-runtime',
+  testEnvironment: '<rootDir>/jest/expo-runtime-env.js',
+  setupFiles: [...app.setupFiles, '<rootDir>/jest/expo-runtime.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest/native-fakes-reset.js'],
+  testMatch: ['<rootDir>/src/{data,models,services,platform}/**/*.test.{ts,tsx}'],
+});

@@ -316,7 +316,8 @@ describe('charset rule', () => {
     })).api.claim(payload, 't');
     const error = await p.catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(ClaimRejected);
-    expect((error as Error).message).toMatch(/utf-8/);
+    // The decoder's own TypeError: Node's names the encoding, Expo's on the phone says "Decoder error".
+    expect((error as Error).name).toBe('TypeError');
   });
 });
 

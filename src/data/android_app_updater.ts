@@ -22,7 +22,7 @@ class InstalledVersionError extends Error {
 }
 
 /** What a progress event measures: the download, then the check of the downloaded package. */
-export type UpdatePhase = 'downloading' | 'checking';
+type UpdatePhase = 'downloading' | 'checking';
 
 /**
  * A stream of percentages, 0 to 100, each with its phase; errors of the native stream go to

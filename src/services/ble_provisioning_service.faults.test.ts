@@ -158,10 +158,10 @@ async function run(central: BleCentral) {
   return { ...outcome!, steps, service };
 }
 
-// The controller is seen 50 ms into the scan; with no other device turning up, it is tried
-// 500 ms later. A run that rejects it scans again until the scan's 12 s are up.
-const FOUND = 550;
+// The controller is seen 50 ms into the scan without a name, so it is tried once the scan's
+// 12 s have found no advertised setup name.
 const SCAN = 12_000;
+const FOUND = SCAN;
 
 // [step, fault, sentence (null: the run still succeeds), least time the run must have waited]
 test.each<[Step, Fault, string | null, number]>([

@@ -79,15 +79,16 @@ async function provision(opts: {
   return { info, texts, error, ble, elapsed: Date.now() - started };
 }
 
+// A controller that advertises its name ends the scan at once; a nameless one is tried once the
+// 12-second scan has found no advertised setup name. The join itself takes the controller 1.5 s.
 test.each([
-  ['advertising its name', true, 'WTR' as const],
-  ['found through its Device Name', false, 'FDR' as const],
-])('a whole run against a simulated controller %s', async (_name, advertisesName, prefix) => {
+  ['advertising its name', true, 'WTR' as const, 0],
+  ['found through its Device Name', false, 'FDR' as const, 12_000],
+])('a whole run against a simulated controller %s', async (_name, advertisesName, prefix, scanned) => {
   const { info, texts, error, ble, elapsed } = await provision({ advertisesName, prefix });
   expect(error).toBeNull();
-  // Neither waits out the 12-second scan: a nameless one is tried once no new device turns up.
-  // The join itself takes the controller 1.5 s.
-  expect(elapsed).toBeLessThan(3_000);
+  expect(elapsed).toBeGreaterThanOrEqual(scanned);
+  expect(elapsed).toBeLessThan(scanned + 3_000);
   expect(texts.at(-1)).toBe('Store Wi-Fi connected and saved.');
   expect(service.sim.bleStatus(info.device_id)).toBe('wifi_connected');
   expect(ble.connectedDevice).toBeNull();

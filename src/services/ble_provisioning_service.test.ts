@@ -1,6 +1,9 @@
 import { createDecipheriv, createHash } from 'node:crypto';
 import { AppConfig } from '../config/app_config';
 import type { BleAdapterState, BleCentral, BleScanResult, BleServiceInfo } from '../platform/ble_central/ble_central';
+import { createBleCentral } from '../platform/ble_central';
+import { nativeFakes } from '../testing/native';
+import type { FakePeripheral } from '../testing/native/ble_plx';
 import { defaultCrypto } from '../platform/crypto_primitives';
 import {
   BleProvisioningException,
@@ -128,7 +131,7 @@ class FakeCentral implements BleCentral {
 }
 
 function run(
-  central: FakeCentral,
+  central: BleCentral,
   opts: { deviceId?: string; password?: string; key?: string | null; ssid?: string } = {},
 ) {
   const texts: string[] = [];
@@ -258,58 +261,84 @@ describe('finding the controller', () => {
     // Every candidate tried was disconnected, the chosen one at the end.
     for (const id of tried) expect(central.log).toContain(`disconnect ${id}`);
     expect(central.connected.size).toBe(0);
-    // The one that answers ends the search; without it the scan runs its full 12 seconds.
-    expect(r.at >= 12_000).toBe(chosen === null);
+    // Nameless devices are tried only once the whole scan found no advertised setup name.
+    expect(r.at).toBeGreaterThanOrEqual(12_000);
+    const firstConnect = central.log.findIndex((l) => l.startsWith('connect'));
+    expect(central.log.indexOf('stopScan')).toBeLessThan(firstConnect);
   });
 
-  test('a nameless FDR controller is tried once no new device turns up, not after the 12-second scan', async () => {
+  test('a nameless FDR controller is tried once the 12-second scan found no advertised setup name', async () => {
     // Advertising every 300 ms, as the simulated radio does.
     const seenAt = Array.from({ length: 40 }, (_, i) => 20 + 300 * i);
     const central = new FakeCentral([{ id: 'fdr', advertised: null, seenAt, deviceName: 'HALU-FDR-AB12\0' }]);
     const handle = run(central, { deviceId: 'FDR-AB12' });
-    await jest.advanceTimersByTimeAsync(519);
+    await jest.advanceTimersByTimeAsync(11_999);
     expect(central.log).not.toContain('connect fdr');
-    await jest.advanceTimersByTimeAsync(2);
+    await jest.advanceTimersByTimeAsync(1);
     expect(central.log).toContain('connect fdr');
     const r = await handle.finish();
     expect(r.error).toBeNull();
     expect(r.steps).toEqual(['finding', 'securing', 'sending', 'joining']);
-    expect(r.at).toBeLessThan(2_000);
+    expect(r.at).toBeLessThan(14_000);
   });
 
-  test.each<[string, FakeDevice[], string[]]>([
+  // A device that advertises a setup name is connected first; nameless ones only when none did,
+  // each on its own limits.
+  test.each<[string, FakeDevice[], string[], [number, number]]>([
     [
-      'a named match seen while the nameless ones settle is the only one connected',
+      'a named match seen after a nameless one is the only one connected',
       [
         { id: 'n', advertised: null, seenAt: [10], deviceName: 'VESK-WATER-WTR-AB12' },
         { id: 'A', advertised: 'VESK-WATER-WTR-AB12', seenAt: [400] },
       ],
       ['A'],
+      [0, 2_000],
     ],
     [
-      'a named match that turns up after the nameless ones were turned away is still found',
+      'a named match seen 3 s after a nameless stranger is the only one connected',
       [
         { id: 'n', advertised: null, seenAt: [10], deviceName: 'VESK-WATER-WTR-ZZ99' },
         { id: 'A', advertised: 'VESK-WATER-WTR-AB12', seenAt: [3_000] },
       ],
-      ['n', 'A'],
+      ['A'],
+      [3_000, 5_000],
     ],
     [
-      'a nameless one that turns up after the first were turned away is tried too',
+      'a stalled nameless stranger seen first, the controller advertising its name from 1 s',
+      [
+        { id: 'n', advertised: null, seenAt: [100, 400, 700], connect: 'hang' },
+        { id: 'A', advertised: 'VESK-WATER-WTR-AB12', seenAt: [1_000, 1_300] },
+      ],
+      ['A'],
+      [1_000, 3_000],
+    ],
+    [
+      'nameless ones seen at different times are all tried, in the order seen',
       [
         { id: 'n1', advertised: null, seenAt: [10], deviceName: 'VESK-WATER-WTR-ZZ99' },
         { id: 'n2', advertised: null, seenAt: [10] },
         { id: 'n3', advertised: null, seenAt: [2_000], deviceName: 'VESK-WATER-WTR-AB12' },
       ],
       ['n1', 'n2', 'n3'],
+      [12_000, 14_000],
     ],
-  ])('%s', async (_name, devices, connected) => {
+    [
+      'a stalled nameless stranger seen first uses its own 20 s, then the nameless controller',
+      [
+        { id: 'n', advertised: null, seenAt: [100, 400], connect: 'hang' },
+        { id: 'c', advertised: null, seenAt: [2_000, 2_300], deviceName: 'VESK-WATER-WTR-AB12' },
+      ],
+      ['n', 'c'],
+      [32_000, 34_000],
+    ],
+  ])('%s', async (_name, devices, connected, [from, to]) => {
     const central = new FakeCentral(devices);
     const r = await run(central).finish();
     expect(r.error).toBeNull();
     expect(central.log.filter((l) => l.startsWith('connect')).map((l) => l.slice(8))).toEqual(connected);
     expect(r.steps).toEqual(['finding', 'securing', 'sending', 'joining']);
-    expect(r.at).toBeLessThan(12_000);
+    expect(r.at).toBeGreaterThanOrEqual(from);
+    expect(r.at).toBeLessThan(to);
     expect(central.connected.size).toBe(0);
   });
 
@@ -321,6 +350,73 @@ describe('finding the controller', () => {
     const r = await handle.finish();
     expect((r.error as BleProvisioningException).message).toBe(notFound);
     expect(central.listeners.size).toBe(0);
+  });
+});
+
+describe('on the phone: react-native-ble-plx as Android runs it', () => {
+  const ble = nativeFakes.ble;
+  const PACKET = '4f4f1001-4841-4c55-8000-48414c550001';
+  const STATUS = '4f4f1002-4841-4c55-8000-48414c550001';
+  const GENERIC_ACCESS = '00001800-0000-1000-8000-00805f9b34fb';
+  const DEVICE_NAME = '00002a00-0000-1000-8000-00805f9b34fb';
+  let centrals: BleCentral[] = [];
+  afterEach(() => {
+    for (const c of centrals) c.close();
+    centrals = [];
+  });
+
+  /** A peripheral in range, advertising the provisioning service at `seenAt` ms into the scan. */
+  function peripheral(
+    id: string,
+    localName: string | null,
+    seenAt: number[],
+    deviceName: string,
+    over: Partial<FakePeripheral> = {},
+  ) {
+    ble.add({
+      id,
+      localName,
+      services: {
+        [GENERIC_ACCESS]: { [DEVICE_NAME]: enc(deviceName) },
+        [PROVISIONING_SERVICE_UUID]: { [PACKET]: null, [STATUS]: enc('wifi_connected') },
+      },
+      ...over,
+    });
+    for (const at of seenAt) setTimeout(() => ble.advertise(id), at);
+  }
+
+  const connects = () => ble.calls.filter((c) => c[0] === 'connectToDevice').map((c) => c[1]);
+
+  // The scan reports devices in the order they advertise; a stranger without a name that never
+  // answers a connection is seen before the controller.
+  test.each<[string, () => void, string[], [number, number]]>([
+    [
+      'the controller advertising its setup name from 1 s',
+      () => peripheral('CC:01', 'VESK-WATER-WTR-AB12', [1_000, 1_300, 1_600], 'VESK-WATER-WTR-AB12'),
+      ['CC:01'],
+      [1_000, 3_000],
+    ],
+    [
+      'the controller without a name from 2 s',
+      () => peripheral('CC:01', null, [2_000, 2_300], 'VESK-WATER-WTR-AB12\0'),
+      ['ST:01', 'CC:01'],
+      [32_000, 34_000],
+    ],
+  ])('a stalled stranger seen first, %s: the controller is set up', async (_name, arrange, tried, [from, to]) => {
+    nativeFakes.permissions.granted.add('android.permission.BLUETOOTH_SCAN');
+    nativeFakes.permissions.granted.add('android.permission.BLUETOOTH_CONNECT');
+    peripheral('ST:01', null, [100, 400, 700], 'Shelf scale', { stallsConnection: true });
+    arrange();
+    const central = createBleCentral();
+    centrals.push(central);
+    const r = await run(central).finish();
+    expect(r.error).toBeNull();
+    expect(connects()).toEqual(tried);
+    // A stranger tried is let go when its own connect limit passes.
+    for (const id of tried.slice(0, -1)) expect(ble.calls).toContainEqual(['cancelDeviceConnection', id]);
+    expect(r.at).toBeGreaterThanOrEqual(from);
+    expect(r.at).toBeLessThan(to);
+    expect(ble.connected.size).toBe(0);
   });
 });
 

@@ -60,8 +60,6 @@ const _texts = {
 
 const _limits = {
   scanMs: 12_000,
-  /** How long no new device may turn up before the nameless ones seen are tried. */
-  namelessQuietMs: 500,
   connectMs: 20_000,
   discoverMs: 15_000,
   nameReadMs: 5_000,
@@ -225,32 +223,22 @@ export class BleProvisioningService {
       if ((await central.state()) !== 'PoweredOn') throw new BleProvisioningException(_texts.bluetoothOff);
     }
 
-    // A nameless controller can only be told apart by connecting to it, so waiting out the whole
-    // scan for a named match would cost every such controller 12 s: once nameless devices stop
-    // turning up, they are tried, and the scan resumes if none of them is the one.
-    const scanEnd = Date.now() + _limits.scanMs;
-    const tried = new Set<string>();
-    let namelessLeft = _maxNamelessCandidates;
+    const found = await this._scan(scan, names);
+    onProgress(_texts.securing);
+    onStep(BleProvisioningStep.securing);
+    // A device that advertises one of the setup names is the controller. Devices without a name
+    // are tried only when none did, in the order they were seen, each with limits of its own, so
+    // a stranger that stalls costs its own time and not the controller's chance.
+    const candidates = found.match ? [found.match] : found.nameless.slice(0, _maxNamelessCandidates);
     let services: BleServiceInfo[] | null = null;
-    for (let first = true; ; first = false) {
-      const found = await this._scan(scan, names, scanEnd, tried, namelessLeft > 0);
-      if (first) {
-        onProgress(_texts.securing);
-        onStep(BleProvisioningStep.securing);
+    for (const candidate of candidates) {
+      try {
+        services = await this._identify(candidate, names);
+        this._connected = candidate.id;
+        break;
+      } catch {
+        await _limit(_limits.disconnectMs, (signal) => central.disconnect(candidate.id, signal)).catch(() => {});
       }
-      const candidates = found.match ? [found.match] : found.nameless.slice(0, namelessLeft);
-      for (const candidate of candidates) {
-        tried.add(candidate.id);
-        if (!found.match) namelessLeft--;
-        try {
-          services = await this._identify(candidate, names);
-          this._connected = candidate.id;
-          break;
-        } catch {
-          await _limit(_limits.disconnectMs, (signal) => central.disconnect(candidate.id, signal)).catch(() => {});
-        }
-      }
-      if (this._connected !== null || !found.early || Date.now() >= scanEnd) break;
     }
     const device = this._connected;
     if (device === null || services === null) throw new BleProvisioningException(_texts.notFound);
@@ -292,52 +280,31 @@ export class BleProvisioningService {
   }
 
   /**
-   * One scan, until a named match, until `deadline`, or (with `settle`) once nameless devices not
-   * yet `tried` have been seen and no new device has turned up for a moment (`early`). Nameless
-   * devices come in order of first sight; a later result replaces its entry in place.
+   * The scan: until a device advertises one of `names` (the first one wins) or its time is up.
+   * Devices without a name are kept in order of first sight; a later result replaces its entry
+   * in place.
    */
   private async _scan(
     scan: { unsubscribe: (() => void) | null },
     names: readonly string[],
-    deadline: number,
-    tried: ReadonlySet<string>,
-    settle: boolean,
-  ): Promise<{ match: BleScanResult | null; nameless: BleScanResult[]; early: boolean }> {
+  ): Promise<{ match: BleScanResult | null; nameless: BleScanResult[] }> {
     const central = this._central;
     const nameless = new Map<string, BleScanResult>();
-    const seen = new Set<string>();
     let match: BleScanResult | null = null;
-    let early = false;
     let wake: (() => void) | null = null;
-    let quiet: ReturnType<typeof setTimeout> | null = null;
-    const stopQuiet = () => {
-      if (quiet !== null) clearTimeout(quiet);
-      quiet = null;
-    };
     scan.unsubscribe = central.onScanResult((result) => {
-      if (match !== null || early) return;
-      const fresh = !seen.has(result.id);
-      seen.add(result.id);
+      if (match !== null) return;
       if (!result.name) {
-        if (!tried.has(result.id)) nameless.set(result.id, result);
+        nameless.set(result.id, result);
       } else if (names.includes(result.name)) {
         match = result;
-        stopQuiet();
         wake?.();
-        return;
-      }
-      if (settle && fresh && nameless.size > 0) {
-        stopQuiet();
-        quiet = setTimeout(() => {
-          quiet = null;
-          early = true;
-          wake?.();
-        }, _limits.namelessQuietMs);
       }
     });
+    const deadline = Date.now() + _limits.scanMs;
     try {
       await _limit(_limits.scanMs, (signal) => central.startScan([PROVISIONING_SERVICE_UUID], signal));
-      if (match === null && !early) {
+      if (match === null) {
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
           wake = () => {
@@ -348,12 +315,11 @@ export class BleProvisioningService {
       }
     } finally {
       wake = null;
-      stopQuiet();
       await _limit(_limits.stopScanMs, () => central.stopScan()).catch(() => {});
       scan.unsubscribe?.();
       scan.unsubscribe = null;
     }
-    return { match, nameless: [...nameless.values()], early: match === null && early };
+    return { match, nameless: [...nameless.values()] };
   }
 
   /** Connects and checks the candidate's identity; throws to reject it. */

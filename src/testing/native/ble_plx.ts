@@ -14,6 +14,8 @@ export interface FakePeripheral {
   onWrite?(service: string, characteristic: string, value: Uint8Array): void;
   /** The connect attempt fails (status 133, as many phones report it). */
   refusesConnection?: boolean;
+  /** The connect attempt never completes (a stranger that does not answer) until it is cancelled. */
+  stallsConnection?: boolean;
   /** Writes never complete (the peripheral stopped answering). */
   stallsWrites?: boolean;
 }
@@ -53,6 +55,8 @@ export class BlePlxFake {
   clients = 0;
   scanning = false;
   private readonly _pending = new Map<string, (error: Error) => void>();
+  /** Connections still being made (BleModule's `connectingDevices`), by device id. */
+  private readonly _connecting = new Map<string, (error: Error) => void>();
 
   reset(): void {
     this.adapterState = 'PoweredOn';
@@ -63,6 +67,7 @@ export class BlePlxFake {
     this.clients = 0;
     this.scanning = false;
     this._pending.clear();
+    this._connecting.clear();
   }
 
   add(peripheral: FakePeripheral): void {
@@ -167,20 +172,33 @@ export class BlePlxFake {
       return null;
     },
     isDeviceConnected: async (id: string) => this.connected.has(id),
+    // BleModule.safeConnectToDevice (1229–1294): the connection is a subscription kept in
+    // `connectingDevices` until it connects, fails or is cancelled.
     connectToDevice: async (id: string, options: Record<string, unknown> | null) => {
       this.calls.push(['connectToDevice', id, options]);
       const p = this.peripherals.get(id);
       if (!p || p.refusesConnection) {
         throw bleError(200, 'DeviceConnectionFailed', { deviceID: id, androidErrorCode: 133, reason: 'GATT error' });
       }
+      if (p.stallsConnection) {
+        // Disposing it (cancelDeviceConnection) ends it through doFinally with
+        // BleErrorUtils.cancelled().
+        return new Promise<never>((_resolve, reject) => this._connecting.set(id, reject));
+      }
       this.connected.add(id);
       return this._device(p);
     },
+    // BleModule.cancelDeviceConnection (420–438): disposes a connection being made or made;
+    // anything else is an error.
     cancelDeviceConnection: async (id: string) => {
       this.calls.push(['cancelDeviceConnection', id]);
       const p = this.peripherals.get(id);
-      this.connected.delete(id);
+      const connecting = this._connecting.get(id);
+      this._connecting.delete(id);
+      connecting?.(bleError(2, 'OperationCancelled', { reason: 'Operation was cancelled' }));
+      const had = connecting !== undefined || this.connected.delete(id);
       if (!p) throw bleError(205, 'DeviceNotConnected', { deviceID: id });
+      if (!had) throw bleError(205, 'DeviceNotConnected', { deviceID: id, reason: 'Device is not connected' });
       return this._device(p);
     },
     discoverAllServicesAndCharacteristicsForDevice: (id: string, transactionId: string) =>

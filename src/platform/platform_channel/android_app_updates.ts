@@ -105,8 +105,8 @@ async function _answersInPlace(http: HttpClient, url: URL, signal: AbortSignal):
 
 /**
  * The update channel on Android: the installed version from expo-application; the package
- * fetched by expo-file-system into the app's cache, straight to disk, and checked in chunks
- * against the release's size and SHA-256; the system installer opened through
+ * fetched by expo-file-system into the app's cache, straight to disk, and checked in steps of a
+ * frame against the release's size and SHA-256; the system installer opened through
  * expo-intent-launcher with the file provider's content address.
  */
 export class AndroidAppUpdates {

@@ -1,3 +1,4 @@
+import { isolatedName } from '../models/controller_name';
 import { Broadcast, replaying } from '../models/event_stream';
 import { controllerNames } from '../platform/platform_channel/controller_names';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
@@ -32,7 +33,8 @@ test('switched on after the system dialog: a spray of a named controller shows o
   await a.observeSpray('WTR-AB12', 75, new Date(), 'scheduled', 's1');
   await a.observeSpray('WTR-AB12', 75, new Date(), 'scheduled', 's1');
   expect([...phone.tray.values()].map((n) => [n.title, n.body])).toEqual([
-    ['Apples left', 'Scheduled spray started · 1m 15s'],
+    // The name stands alone in the title, drawn as an isolate as wherever else it goes.
+    [isolatedName('Apples left'), 'Scheduled spray started · 1m 15s'],
   ]);
   await a.setEnabled(false);
   expect(phone.tray.size).toBe(0);

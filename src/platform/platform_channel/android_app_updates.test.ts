@@ -53,6 +53,12 @@ beforeEach(() => {
   files.served.set(PACKAGE_URL, { status: 200, body: PACKAGE, chunk: 65536 });
 });
 
+/** A clock on which every reading is 5 ms after the last, as if each hashed slice took that long. */
+function slowClock(): () => number {
+  let now = 0;
+  return () => (now += 5);
+}
+
 function updates() {
   const progress = new Broadcast<unknown>();
   const events: unknown[] = [];
@@ -64,6 +70,7 @@ function updates() {
     http: () => serviceClient(() => manifest, requests),
     progress,
     installerStartMs: 20,
+    clock: slowClock(),
   });
   const channel = new HandlerMethodChannel('updates', () => android.handle);
   return { channel, events, requests, progress };
@@ -176,7 +183,8 @@ describe('download', () => {
     readBytes.mockRestore();
     expect(checking.every((c) => c.phase === 'checking')).toBe(true);
     expect([checking.at(0)?.percent, checking.at(-1)?.percent]).toEqual([0, 100]);
-    // 32 KiB of 2.5 MB is 1.3 %: no step goes further, and the other work ran after every step.
+    // Two 16 KiB slices a step on this clock, 1.3 % of 2.5 MB: no step goes further, and the
+    // other work ran after every step.
     for (let i = 1; i < checking.length; i++) {
       expect(checking[i].percent - checking[i - 1].percent).toBeLessThanOrEqual(2);
       expect(checking[i].turns).toBeGreaterThan(checking[i - 1].turns);

@@ -15,10 +15,13 @@ const GRANT_READ_URI = 1;
 /** Bytes read from the file at a time: the package is never held in memory whole. */
 const READ_CHUNK = 1 << 20;
 /**
- * Bytes hashed between two turns of the app: pure-JavaScript SHA-256 runs at about 5 MiB/s
- * on an interpreter (Hermes, or node --jitless), so 32 KiB is some 7 ms, well within a frame.
+ * The hash runs in slices until a step has taken 10 ms, then gives the app a turn: pure
+ * JavaScript SHA-256 does about 5 MiB/s on an interpreter (Hermes, or node --jitless), so a
+ * 16 KiB slice is some 3.5 ms and a step stays under 14 ms, within a frame. A zero timer on
+ * Android fires at the next frame, so the steps are as long as a frame allows.
  */
-const HASH_STEP = 32 << 10;
+const HASH_SLICE = 16 << 10;
+const STEP_MS = 10;
 const HEADERS_TIMEOUT_MS = 30000;
 
 export const installTexts = {
@@ -38,6 +41,8 @@ export interface AndroidAppUpdatesOptions {
   directory?: () => Directory;
   /** How long a failure to open the installer may take to be told (1 s by default). */
   installerStartMs?: number;
+  /** Milliseconds, for the length of the check's steps (`performance.now` by default). */
+  clock?: () => number;
 }
 
 const _yield = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -219,20 +224,28 @@ export class AndroidAppUpdates {
     percent.received(0);
     const hash = sha256.create();
     const handle = file.open(FileMode.ReadOnly);
+    const clock = this._options.clock ?? (() => performance.now());
     let hashed = 0;
+    let stepStarted = clock();
+    const endStep = async () => {
+      await _yield();
+      if (job.stoppedBy) throw job.stoppedBy;
+      percent.received(hashed);
+      stepStarted = clock();
+    };
     try {
-      for (;;) {
-        const chunk = handle.readBytes(READ_CHUNK);
-        if (chunk.length === 0) break;
-        for (let at = 0; at < chunk.length; at += HASH_STEP) {
-          const step = chunk.subarray(at, at + HASH_STEP);
-          hash.update(step);
-          hashed += step.length;
-          await _yield();
-          if (job.stoppedBy) throw job.stoppedBy;
-          percent.received(hashed);
+      let chunk = handle.readBytes(READ_CHUNK);
+      while (chunk.length > 0) {
+        for (let at = 0; at < chunk.length; at += HASH_SLICE) {
+          const slice = chunk.subarray(at, at + HASH_SLICE);
+          hash.update(slice);
+          hashed += slice.length;
+          if (clock() - stepStarted >= STEP_MS) await endStep();
         }
+        chunk = handle.readBytes(READ_CHUNK);
       }
+      // The last step, however short.
+      if (hashed > 0) await endStep();
     } finally {
       handle.close();
     }

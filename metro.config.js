@@ -1,8 +1,14 @@
-// Metro's settings: Expo's, with one module swapped. react-native-paper draws its icons with
-// @expo/vector-icons/MaterialCommunityIcons, which brings a 1.3 MB font and a map of 7,448
-// names; the app's own icon set of the icons it uses takes its place (scripts/make-icons.mjs).
+// Metro's settings: Expo's, with three changes to what modules resolve to.
+// - react-native-paper draws its icons with @expo/vector-icons/MaterialCommunityIcons, which
+//   brings a 1.3 MB font and a map of 7,448 names; the app's own icon set of the icons it uses
+//   takes its place (scripts/make-icons.mjs).
+// - Paper's modules, which babel.config.js imports one by one instead of through paper's entry,
+//   come from the folder that entry comes from.
+// - A build that cannot open the components gallery leaves its chunk out.
+const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { barrelMapKey } = require('./babel.config');
 
 const config = getDefaultConfig(__dirname);
 const ICONS = path.join(__dirname, 'src/components/app_icons/material_icons.tsx');
@@ -12,13 +18,49 @@ const ICON_SETS = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+const PAPER_SOURCES = 'react-native-paper/src/';
+
+// The imports babel.config.js writes depend on what the barrels export: a change there must
+// transform their importers again, which Metro's cache would not notice by itself.
+config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(barrelMapKey()).digest('hex').slice(0, 16)}`;
 
 const resolveRequest = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: ICONS };
-  return resolveRequest
+const resolve = (context, moduleName, platform) =>
+  resolveRequest
     ? resolveRequest(context, moduleName, platform)
     : context.resolveRequest(context, moduleName, platform);
+
+// Paper's entry is its sources on Android (the `react-native` field) and its ES build on the web
+// (`module`); react-native-paper-dates imports the entry. A module named by its source comes
+// from the entry's folder, or a platform would hold two copies of paper (two themes, two portal
+// hosts).
+const paperFolders = new Map();
+function paperFolder(context, platform) {
+  const key = platform ?? '';
+  if (!paperFolders.has(key)) {
+    const entry = resolve(context, 'react-native-paper', platform);
+    paperFolders.set(key, entry.type === 'sourceFile' ? path.dirname(entry.filePath) : null);
+  }
+  return paperFolders.get(key);
+}
+
+// The components gallery opens only in a development build or one made with
+// EXPO_PUBLIC_VESK_GALLERY=1 (src/dev/gallery_enabled.ts); other builds leave its chunk out. The
+// web build loads whatever two chunks share before the first screen, and the gallery shares the
+// fleet's components.
+const GALLERY = path.join(__dirname, 'src/dev/components_gallery.tsx');
+const galleryBuilt = (context) => context.dev || process.env.EXPO_PUBLIC_VESK_GALLERY === '1';
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: ICONS };
+  if (moduleName.startsWith(PAPER_SOURCES)) {
+    const folder = paperFolder(context, platform);
+    if (folder) return resolve(context, path.join(folder, moduleName.slice(PAPER_SOURCES.length)), platform);
+  }
+  const resolved = resolve(context, moduleName, platform);
+  if (resolved.type === 'sourceFile' && resolved.filePath === GALLERY && !galleryBuilt(context))
+    return { type: 'empty' };
+  return resolved;
 };
 
 module.exports = config;

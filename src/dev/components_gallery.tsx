@@ -1,6 +1,8 @@
 import React, { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
+// The outlines of the icons this chunk draws come with it.
+import '../components/app_icons/glyphs_components_gallery';
 import { HaluMark, HaluWordmark } from '../components/halu_branding';
 import { SprayArtwork } from '../components/spray_artwork';
 import { WaterGlassBackdrop } from '../components/water_glass_backdrop';

@@ -1,6 +1,8 @@
 import React, { useCallback, useContext, useEffect, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
+// The outlines of the icons this chunk draws come with it.
+import '../components/app_icons/glyphs_device_list_screen';
 import { HaluMark } from '../components/halu_branding';
 import type { BackLayerHandle } from '../components/back_history';
 import { useBackHistory, usePageStack, type PageStack } from '../components/page_stack';

@@ -1,12 +1,16 @@
 import { render, screen } from '@testing-library/react-native';
 import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import React from 'react';
 import { PixelRatio } from 'react-native';
-import { APP_GLYPHS } from './glyphs';
+import { glyphOf } from './glyph_table';
 
 // The jest setup stands a text in for @expo/vector-icons; this is the app's own set.
 const MaterialCommunityIcons = jest.requireActual<typeof import('./material_icons')>('./material_icons').default;
+// The chunks' sets as well as the first bundle's: each adds itself when it runs.
+for (const file of readdirSync(__dirname).filter((f) => /^glyphs_.+\.ts$/.test(f))) jest.requireActual(`./${file}`);
+const outline = (name: string) => glyphOf(name) ?? '';
 
 test('every icon the app names is in its icon set (else: node scripts/make-icons.mjs)', () => {
   const run = spawnSync(process.execPath, [path.resolve(__dirname, '../../../scripts/make-icons.mjs'), '--check'], {
@@ -41,7 +45,7 @@ test.each([
     ],
   ],
 ])('the outline of %s comes out of the font where the icon set draws it', (name, corners) => {
-  const numbers = (APP_GLYPHS[name].match(/-?\d+(\.\d+)?/g) ?? []).map(Number);
+  const numbers = (outline(name).match(/-?\d+(\.\d+)?/g) ?? []).map(Number);
   const points = [];
   for (let i = 0; i < numbers.length; i += 2) points.push([numbers[i], numbers[i + 1]]);
   expect(points).toHaveLength(corners.length);
@@ -64,9 +68,7 @@ test('draws the outline in the colour and size asked, mirrored as paper asks', (
   );
   const icon = screen.getByTestId('icon');
   expect(icon).toHaveStyle({ width: 30, height: 30, transform: [{ scaleX: -1 }] });
-  const path = screen.UNSAFE_root.findAll(
-    (n: { props: { d?: string } }) => n.props.d === APP_GLYPHS['chevron-right'],
-  )[0];
+  const path = screen.UNSAFE_root.findAll((n: { props: { d?: string } }) => n.props.d === outline('chevron-right'))[0];
   expect(path.props.fill).toBe('#0A5C6E');
   jest.restoreAllMocks();
 });

@@ -4,7 +4,7 @@
 import React from 'react';
 import { PixelRatio, StyleSheet, View, type StyleProp, type TextStyle, type ViewProps } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
-import { APP_GLYPHS } from './glyphs';
+import { glyphOf, loadedGlyphs } from './glyph_table';
 
 export type MaterialIconProps = {
   name: string;
@@ -22,7 +22,10 @@ export type MaterialIconProps = {
   accessibilityLabel?: string;
 };
 
-/** An icon by its Material Design name; a name the app does not ship draws an empty square. */
+/**
+ * An icon by its Material Design name; a name whose outline is not loaded (not in the first
+ * bundle's set nor in that of a chunk that has run) draws an empty square.
+ */
 function MaterialCommunityIcons({
   name,
   size = 24,
@@ -36,7 +39,7 @@ function MaterialCommunityIcons({
   const side = allowFontScaling ? size * Math.max(1, PixelRatio.getFontScale()) : size;
   // Only the placement of a font icon's style applies to a drawing (paper mirrors with it).
   const flat = StyleSheet.flatten(style) ?? {};
-  const d = APP_GLYPHS[name];
+  const d = glyphOf(name);
   return (
     <View
       style={[{ width: side, height: side }, flat.transform ? { transform: flat.transform } : null]}
@@ -53,7 +56,7 @@ function MaterialCommunityIcons({
   );
 }
 
-/** The names the app ships, as the font icon set's glyph map. */
-MaterialCommunityIcons.glyphMap = APP_GLYPHS;
+/** The names loaded so far, as the font icon set's glyph map. */
+MaterialCommunityIcons.glyphMap = loadedGlyphs;
 
 export default MaterialCommunityIcons;

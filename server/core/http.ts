@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import zlib from 'node:zlib';
 
 const MAX_BODY_BYTES = 64 * 1024;
 
@@ -48,6 +49,187 @@ export function sendJsonText(
     ...headers,
   });
   res.end(text);
+}
+
+/** A content coding the service answers with. */
+export type ContentCoding = 'br' | 'gzip' | 'identity';
+
+/** In this order of preference when a client weighs them alike. */
+const _COMPRESSED: readonly ContentCoding[] = ['br', 'gzip'];
+
+/**
+ * The coding to answer with by the request's Accept-Encoding (q-values, "*", "x-gzip"):
+ * the acceptable compressed coding of the highest weight, brotli before gzip at equal weight,
+ * or identity when neither is acceptable or nothing was asked.
+ */
+export function answerCoding(accept: string | string[] | undefined): ContentCoding {
+  const text = Array.isArray(accept) ? accept.join(',') : (accept ?? '');
+  const weights = new Map<string, number>();
+  for (const item of text.split(',')) {
+    const [name, ...params] = item.split(';');
+    const coding = name.trim().toLowerCase();
+    if (!coding) continue;
+    let weight = 1;
+    for (const param of params) {
+      const [key, value = ''] = param.split('=');
+      if (key.trim().toLowerCase() !== 'q') continue;
+      // A weight that is not a number from 0 to 1 makes the coding unacceptable.
+      weight = /^\s*(0(\.\d{0,3})?|1(\.0{0,3})?)\s*$/.test(value) ? Number(value) : 0;
+    }
+    weights.set(coding === 'x-gzip' ? 'gzip' : coding, weight);
+  }
+  let best: ContentCoding = 'identity';
+  let bestWeight = 0;
+  for (const coding of _COMPRESSED) {
+    const weight = weights.get(coding) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) {
+      best = coding;
+      bestWeight = weight;
+    }
+  }
+  return best;
+}
+
+/** Brotli quality 5: a tenth of the bytes of the JSON in about a millisecond per 400 KB. */
+const _BROTLI_QUALITY = 5;
+const _GZIP_LEVEL = 6;
+
+/**
+ * A body made once and sent in whatever coding each request asks for: every compressed form is
+ * made on its first use and kept with the body.
+ */
+export class EncodedBody {
+  private _br: Buffer | null = null;
+  private _gzip: Buffer | null = null;
+
+  constructor(
+    readonly identity: Buffer,
+    readonly contentType: string,
+  ) {}
+
+  bytes(coding: ContentCoding): Buffer {
+    if (coding === 'br') {
+      this._br ??= zlib.brotliCompressSync(this.identity, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: _BROTLI_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.identity.length,
+        },
+      });
+      return this._br;
+    }
+    if (coding === 'gzip') {
+      this._gzip ??= zlib.gzipSync(this.identity, { level: _GZIP_LEVEL });
+      return this._gzip;
+    }
+    return this.identity;
+  }
+
+  /** The bytes this body holds in every form made so far. */
+  get size(): number {
+    return this.identity.length + (this._br?.length ?? 0) + (this._gzip?.length ?? 0);
+  }
+}
+
+/** Sends `body` in the coding the request asks for. */
+export function sendEncoded(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: EncodedBody,
+  headers: Record<string, string> = {},
+): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const coding = answerCoding(req.headers['accept-encoding']);
+  const bytes = body.bytes(coding);
+  res.writeHead(status, {
+    'content-type': body.contentType,
+    'content-length': String(bytes.length),
+    'cache-control': 'no-store',
+    vary: 'accept-encoding',
+    ...(coding === 'identity' ? {} : { 'content-encoding': coding }),
+    ...headers,
+  });
+  res.end(req.method === 'HEAD' ? undefined : bytes);
+}
+
+/**
+ * A compressor for one response that is written piece by piece (an event stream): each piece is
+ * flushed, so its reader need not wait for the next one, and later pieces may refer back to
+ * earlier ones. The coded bytes come back in the order the pieces went in.
+ */
+export interface StreamCoder {
+  readonly coding: ContentCoding;
+  /** Codes `data`, flushed; `done` receives its coded bytes. */
+  write(data: Buffer, done: (coded: Buffer) => void): void;
+  /** The coding's ending; the compressor is let go after it. */
+  finish(done: (tail: Buffer) => void): void;
+  /** Lets the compressor go at once; no callback follows. */
+  close(): void;
+}
+
+/** Brotli's window for streams: 4 MiB, so an event up to the live limit refers back to the last. */
+const _STREAM_BROTLI_WINDOW = 22;
+/** Per event and per stream: quality 5 codes a 430 KB event in about 1 ms. */
+const _STREAM_BROTLI_QUALITY = 5;
+const _STREAM_GZIP_LEVEL = 4;
+
+/** A compressor for one streamed response in `coding`, brotli or gzip. */
+export function streamCoder(coding: 'br' | 'gzip', onError: () => void): StreamCoder {
+  const engine =
+    coding === 'br'
+      ? zlib.createBrotliCompress({
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: _STREAM_BROTLI_QUALITY,
+            [zlib.constants.BROTLI_PARAM_LGWIN]: _STREAM_BROTLI_WINDOW,
+          },
+        })
+      : zlib.createGzip({ level: _STREAM_GZIP_LEVEL });
+  const flushFlag = coding === 'br' ? zlib.constants.BROTLI_OPERATION_FLUSH : zlib.constants.Z_SYNC_FLUSH;
+  let chunks: Buffer[] = [];
+  let open = true;
+  engine.on('data', (chunk: Buffer) => chunks.push(chunk));
+  engine.on('error', () => {
+    if (!open) return;
+    open = false;
+    onError();
+  });
+  // Everything coded so far: what 'data' handed over, and anything still buffered.
+  const take = (): Buffer => {
+    for (let chunk = engine.read() as Buffer | null; chunk !== null; chunk = engine.read() as Buffer | null)
+      chunks.push(chunk);
+    const out = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+    chunks = [];
+    return out;
+  };
+  return {
+    coding,
+    write: (data, done) => {
+      if (!open) return;
+      engine.write(data);
+      engine.flush(flushFlag, () => {
+        if (open) done(take());
+      });
+    },
+    finish: (done) => {
+      if (!open) return;
+      // 'end' comes once the last coded bytes were handed over.
+      engine.once('end', () => {
+        if (!open) return;
+        open = false;
+        done(take());
+        engine.close();
+      });
+      engine.end();
+    },
+    close: () => {
+      if (!open) return;
+      open = false;
+      engine.close();
+    },
+  };
 }
 
 // The service's own pages are plain forms: nothing to run, nothing to frame.

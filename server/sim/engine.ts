@@ -94,6 +94,11 @@ export class SimEngine {
   /** Each user's controllers in listing order, until a controller is claimed or added. */
   private readonly _listOrder = new Map<string, { owners: number; list: ControllerState[] }>();
   private _owners = 0;
+  /**
+   * No controller or command event is due before this service time while nothing changes: a
+   * step to an earlier time only moves the clock. Every save of a change clears it.
+   */
+  private _quietUntil = -Infinity;
 
   constructor(private readonly ctx: SimContext) {
     this.timing = simTiming(ctx.env);
@@ -142,10 +147,17 @@ export class SimEngine {
       this.flush();
       return;
     }
+    if (!force && target < this._quietUntil && target - this._lastPrune <= 3600_000) {
+      this._time = target;
+      this._persist();
+      this.flush();
+      return;
+    }
     // The controllers' next events in a heap made for this run, so that a long catch-up (a
     // restart after hours) costs the events times the log of the fleet, not times the fleet.
     const order = new Map<ControllerState, number>();
     const due = new _EventHeap();
+    let next = Infinity;
     for (const c of this._controllers.values()) {
       order.set(c, order.size);
       due.push(this._nextControllerEvent(c), order.size - 1, c);
@@ -167,7 +179,10 @@ export class SimEngine {
           bestCommand = cmd;
         }
       }
-      if (best > target) break;
+      if (best > target) {
+        next = best;
+        break;
+      }
       const at = Math.max(best, this._time);
       this._time = at;
       if (bestCommand) {
@@ -188,6 +203,7 @@ export class SimEngine {
       this._pruneCommands();
     }
     this._persist();
+    this._quietUntil = next;
     this.flush();
   }
 
@@ -543,6 +559,11 @@ export class SimEngine {
     return text;
   }
 
+  /** A count that moves on with every saved change of any controller: lists made at one count differ only by the clock. */
+  changes(): number {
+    return this._mutations;
+  }
+
   /** Calls `listener` after every change of the user's controllers. */
   subscribe(userId: string, listener: Listener): () => void {
     let set = this._listeners.get(userId);
@@ -578,6 +599,9 @@ export class SimEngine {
   }
 
   private _persist(): void {
+    if (this._dirtyControllers.size || this._dirtyCommands.size || this._droppedCommands.size) {
+      this._quietUntil = -Infinity;
+    }
     if (this._dirtyControllers.size) {
       this._mutations += 1;
       for (const id of this._dirtyControllers) this._reportWriters.delete(id);
@@ -691,7 +715,24 @@ export class SimEngine {
 
   /** A controller already claimed by `userId` and running (tests and the demo). */
   addOwnedController(userId: string, opts: ControllerOptions = {}): ControllerState {
+    return this.addOwnedControllers(userId, [opts])[0];
+  }
+
+  /**
+   * Controllers already claimed by `userId` and running, each set up as it would be alone at
+   * this moment, and saved together: a fleet of any size starts in time linear in its size.
+   */
+  addOwnedControllers(userId: string, list: readonly ControllerOptions[]): ControllerState[] {
     this.sync();
+    const made = list.map((opts) => this._ownedState(userId, opts));
+    if (made.length === 0) return made;
+    this._changedOwners.add(userId);
+    this._persist();
+    this.flush();
+    return made;
+  }
+
+  private _ownedState(userId: string, opts: ControllerOptions): ControllerState {
     const c = this._newState(opts);
     const t = this._time;
     c.ownerId = userId;
@@ -727,10 +768,7 @@ export class SimEngine {
           ? opts.firstHeartbeatInSeconds * 1000
           : (c.heartbeatMs ?? this.timing.heartbeatMs));
     }
-    this._changedOwners.add(userId);
     this._dirtyControllers.add(c.id);
-    this._persist();
-    this.flush();
     return c;
   }
 

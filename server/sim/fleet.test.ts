@@ -1,6 +1,8 @@
 import { SettingError } from '../config';
 import { startTestService, type TestService } from '../test_support';
-import { parseFleetSize } from './fleet';
+import { fleetControllers, parseFleetSize } from './fleet';
+import { type Harness, startHarness } from './testing';
+import { simTiming } from './timing';
 import { DEVICE_ID_PATTERN } from './rules';
 
 test.each([
@@ -61,4 +63,42 @@ describe('a demo fleet of 300', () => {
     expect(mean).toBeLessThan(1.6);
     expect(Math.max(...perSecond)).toBeLessThanOrEqual(6);
   });
+});
+
+describe('a chain fleet seeded at once', () => {
+  let harnesses: Harness[] = [];
+  afterEach(async () => {
+    await Promise.all(harnesses.map((h) => h.close()));
+    harnesses = [];
+  });
+
+  /** The fleet's reports with what is random per controller left out. */
+  const settled = (h: Harness, omit: string[]) =>
+    h.sim.control
+      .devicesOf('alice')
+      .map((d) => Object.fromEntries(Object.entries(d).filter(([k]) => !omit.includes(k))));
+
+  test.each([1_000, 5_000])(
+    'of %i is the fleet that adding its controllers one by one makes, and stays so as time goes',
+    async (size) => {
+      const seeded = await startHarness({ env: { VESK_SIM_FLEET: String(size) } });
+      const oneByOne = await startHarness({ env: { VESK_SIM_FLEET: '3' } });
+      harnesses = [seeded, oneByOne];
+      seeded.sim.seedDemo('alice');
+      oneByOne.sim.seedDemo('alice');
+      const rest = fleetControllers(size, simTiming({}).heartbeatMs);
+      oneByOne.db.transaction(() => rest.forEach((opts) => oneByOne.sim.control.addController('alice', opts)))();
+      expect(settled(seeded, [])).toHaveLength(size);
+      expect(settled(seeded, [])).toEqual(settled(oneByOne, []));
+      // A signal's walk and a clock's drift are drawn at random for each controller.
+      for (const minutes of [1, 10]) {
+        seeded.sim.control.advance(minutes * 60_000);
+        oneByOne.sim.control.advance(minutes * 60_000);
+        expect(settled(seeded, ['wifi_rssi', 'clock_epoch_seconds'])).toEqual(
+          settled(oneByOne, ['wifi_rssi', 'clock_epoch_seconds']),
+        );
+      }
+    },
+    60_000,
+  );
 });

@@ -68,7 +68,7 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
   return {
     handleRequest: _requestHandler(parts),
     handleUpgrade: _upgradeHandler(parts),
-    seedDemo: (userId) => _seedDemoFleet(ctx, engine, userId, fleetSize),
+    seedDemo: (userId) => _seedDemoFleet(engine, userId, fleetSize),
     control: _control(parts),
     close: () => {
       if (timer) clearInterval(timer);
@@ -130,7 +130,7 @@ function _upgradeHandler(p: Parts): Simulation['handleUpgrade'] {
 }
 
 /** Once per account: a restart keeps the fleet as it was left. */
-function _seedDemoFleet(ctx: SimContext, engine: SimEngine, userId: string, fleetSize: number): void {
+function _seedDemoFleet(engine: SimEngine, userId: string, fleetSize: number): void {
   if (engine.controllers().some((c) => c.ownerId === userId)) return;
   engine.addOwnedController(userId, {
     deviceId: 'WTR-PRODUCE1',
@@ -160,9 +160,9 @@ function _seedDemoFleet(ctx: SimContext, engine: SimEngine, userId: string, flee
     online: false,
     lastSeenSecondsAgo: 2 * 3600,
   });
-  // A regional manager's account: the rest of the chain's stores, in one transaction.
+  // A regional manager's account: the rest of the chain's stores, set up and saved at once.
   const more = fleetControllers(fleetSize, engine.timing.heartbeatMs);
-  if (more.length) ctx.db.transaction(() => more.forEach((opts) => engine.addOwnedController(userId, opts)))();
+  if (more.length) engine.addOwnedControllers(userId, more);
 }
 
 function _control({ engine, faults, water, radio, wifi, setup }: Parts): SimControl {

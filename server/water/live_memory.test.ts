@@ -62,14 +62,30 @@ async function rawStream(token: string): Promise<RawStream> {
   socket.pause();
   socket.on('error', () => {});
   const events: string[] = [];
-  let text = '';
-  socket.setEncoding('utf8');
-  socket.on('data', (chunk: string) => {
-    text += chunk;
+  // The answer's bytes, read past its headers and its chunked framing into the stream's own.
+  let raw = Buffer.alloc(0);
+  let headersRead = false;
+  let body = Buffer.alloc(0);
+  socket.on('data', (chunk: Buffer) => {
+    raw = Buffer.concat([raw, chunk]);
+    if (!headersRead) {
+      const end = raw.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      headersRead = true;
+      raw = raw.subarray(end + 4);
+    }
+    for (;;) {
+      const line = raw.indexOf('\r\n');
+      if (line < 0) break;
+      const size = parseInt(raw.subarray(0, line).toString('latin1'), 16);
+      if (raw.length < line + 2 + size + 2) break;
+      body = Buffer.concat([body, raw.subarray(line + 2, line + 2 + size)]);
+      raw = raw.subarray(line + 2 + size + 2);
+    }
     let i: number;
-    while ((i = text.indexOf('\n\n')) >= 0) {
-      const block = text.slice(0, i);
-      text = text.slice(i + 2);
+    while ((i = body.indexOf('\n\n')) >= 0) {
+      const block = body.subarray(0, i).toString('utf8');
+      body = body.subarray(i + 2);
       const data = /(?:^|\n)data: (.*)$/.exec(block);
       if (data) events.push(data[1]);
     }

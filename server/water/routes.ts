@@ -1,7 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { SettingError } from '../config';
-import { ApiError, readJsonObject, sendJson, sendJsonText } from '../core/http';
+import {
+  answerCoding,
+  ApiError,
+  EncodedBody,
+  readJsonObject,
+  sendEncoded,
+  sendJson,
+  streamCoder,
+  type StreamCoder,
+} from '../core/http';
 import type { SimEngine } from '../sim/engine';
 import type { Faults } from '../sim/faults';
 import { ACTIONS, type Action, type Schedule } from '../sim/model';
@@ -26,6 +35,34 @@ const MAX_HELD_ALL_STREAMS = 64 * 1024 * 1024;
  */
 export const TOKEN_GRACE_MS = 30_000;
 const KEEP_ALIVE = Buffer.from(':\n');
+/**
+ * What a stream sends goes to its socket in pieces of this size, a few at a time, each given
+ * when the socket took an earlier one: a slow reader that still takes bytes shows it is reading
+ * long before a large list has gone (the socket acknowledges a batch of writes only as a whole).
+ */
+const WRITE_PIECE = 64 * 1024;
+const PIECES_IN_FLIGHT = 16;
+/**
+ * An account's encoded list serves further reads for this long while none of its controllers
+ * changes: only its countdowns and clocks move meanwhile, and they are whole seconds.
+ */
+const LIST_REUSE_MS = 250;
+/** A list unused this long is let go when another is made. */
+const LIST_KEPT_MS = 10_000;
+/** The encoded lists kept, all forms counted; the newest is always kept. */
+const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+const LIST_TYPE = 'application/json; charset=utf-8';
+
+/** One account's list, encoded once per version and kept in every coding asked for. */
+interface _EncodedList {
+  /** The simulation's change count and service time it was made at. */
+  version: number;
+  madeAt: number;
+  text: string;
+  body: EncodedBody;
+  /** The live event of it, made when a stream first needs it. */
+  event: Buffer | null;
+}
 /** Open live streams per user by default: one per phone or tab, with room to spare. */
 const DEFAULT_STREAMS_PER_USER = 256;
 /** Per sign-in: one phone holds one stream; a reconnect, or a stream its phone left on another network, may overlap it. */
@@ -61,10 +98,16 @@ export interface LiveOptions {
 
 /** One open live stream and what it holds for its reader. */
 class _Stream {
-  /** Bytes handed to `res.write` whose callback has not come yet. */
+  /** Bytes handed to `res.write` that the socket has not taken yet. */
   held = 0;
-  /** The buffers of those writes, oldest first, as their callbacks come. */
-  readonly pending: Buffer[] = [];
+  /** Those writes, oldest first: where the next piece of each starts, and what is not taken yet. */
+  readonly pending: { data: Buffer; next: number; left: number }[] = [];
+  /** Pieces handed to the socket whose callback has not come yet. */
+  writing = 0;
+  /** Pieces in the compressor whose coded bytes have not come out yet. */
+  coding = 0;
+  /** Its compressor is writing the coding's ending: it is let go after that. */
+  finishing = false;
   /** A list changed while the last was not taken yet: the newest goes once it is. */
   behind = false;
   /** It held bytes at the last keep-alive tick, and none were taken since. */
@@ -80,7 +123,13 @@ class _Stream {
     readonly sessionId: string,
     /** Service time at which it ends: its token's expiry and the grace. */
     readonly endsAt: number,
+    /** Null when the stream is sent as it is. */
+    readonly coder: StreamCoder | null,
   ) {}
+
+  get busy(): boolean {
+    return this.held > 0 || this.coding > 0;
+  }
 }
 
 /** The controller list, commands, command status and the live stream. */
@@ -88,8 +137,8 @@ export class WaterRoutes {
   private readonly _streams = new Set<_Stream>();
   private readonly _streamsPerUser = new Map<string, number>();
   private readonly _streamsPerSession = new Map<string, number>();
-  /** Each account's newest event, encoded once and written as this same Buffer to all its streams. */
-  private readonly _events = new Map<string, { text: string; event: Buffer }>();
+  /** Each account's newest list, encoded once and written as these same Buffers to all its readers. */
+  private readonly _lists = new Map<string, _EncodedList>();
   /** Buffers handed to sockets and not taken by every reader yet, with how many streams hold each. */
   private readonly _inFlight = new Map<Buffer, number>();
   /** The bytes of those buffers, each counted once. */
@@ -119,13 +168,44 @@ export class WaterRoutes {
     if (live) this._openStream(user, req, res);
     else if (req.method === 'POST') await this._command(user.userId, req, res);
     else if (url.searchParams.has('commandId')) this._status(user.userId, url.searchParams.get('commandId') ?? '', res);
-    else sendJsonText(res, 200, this._listText(user.userId));
+    else {
+      this.engine.sync();
+      sendEncoded(req, res, 200, this._encoded(user.userId).body);
+    }
     return true;
   }
 
-  private _listText(userId: string): string {
-    this.engine.sync();
-    return this.engine.listText(userId);
+  /** The account's list as encoded for its current version; made anew only when it changed. */
+  private _encoded(userId: string): _EncodedList {
+    const version = this.engine.changes();
+    const now = this.engine.now();
+    const kept = this._lists.get(userId);
+    if (kept && kept.version === version && now >= kept.madeAt && now - kept.madeAt < LIST_REUSE_MS) return kept;
+    const text = this.engine.listText(userId);
+    if (kept && kept.text === text) {
+      kept.version = version;
+      kept.madeAt = now;
+      return kept;
+    }
+    const list: _EncodedList = {
+      version,
+      madeAt: now,
+      text,
+      body: new EncodedBody(Buffer.from(text), LIST_TYPE),
+      event: null,
+    };
+    this._lists.delete(userId);
+    this._lists.set(userId, list);
+    // Oldest first: a list past its reuse is only memory, and all together stay under the cap.
+    let bytes = 0;
+    for (const l of this._lists.values()) bytes += l.body.size + (l.event?.length ?? 0);
+    for (const [other, l] of this._lists) {
+      if (other === userId) continue;
+      if (bytes <= LIST_CACHE_BYTES && now >= l.madeAt && now - l.madeAt < LIST_KEPT_MS) break;
+      bytes -= l.body.size + (l.event?.length ?? 0);
+      this._lists.delete(other);
+    }
+    return list;
   }
 
   private async _command(userId: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -199,82 +279,129 @@ export class WaterRoutes {
     }
     this._streamsPerUser.set(userId, open + 1);
     this._streamsPerSession.set(sessionId, mine + 1);
+    const coding = answerCoding(req.headers['accept-encoding']);
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
+      vary: 'accept-encoding',
+      ...(coding === 'identity' ? {} : { 'content-encoding': coding }),
     });
     res.flushHeaders();
     req.socket.setNoDelay(true);
-    const s = new _Stream(res, userId, sessionId, caller.expiresAt + TOKEN_GRACE_MS);
-    this._streams.add(s);
+    // One compressor per stream: each event may refer back to the one before.
+    let s: _Stream | null = null;
+    const coder = coding === 'identity' ? null : streamCoder(coding, () => s && this._cut(s));
+    s = new _Stream(res, userId, sessionId, caller.expiresAt + TOKEN_GRACE_MS, coder);
+    const stream = s;
+    this._streams.add(stream);
     this.engine.sync();
-    s.unsubscribe = this.engine.subscribe(userId, () => this._sendList(s));
-    s.keepAlive = setInterval(() => this._tick(s), this.live.keepAliveMs);
-    s.keepAlive.unref?.();
-    res.on('close', () => this._release(s));
-    res.on('error', () => this._release(s));
-    this._armExpiry(s);
-    this._sendList(s);
+    stream.unsubscribe = this.engine.subscribe(userId, () => this._sendList(stream));
+    stream.keepAlive = setInterval(() => this._tick(stream), this.live.keepAliveMs);
+    stream.keepAlive.unref?.();
+    res.on('close', () => this._release(stream));
+    res.on('error', () => this._release(stream));
+    this._armExpiry(stream);
+    this._sendList(stream);
   }
 
   private _sendList(s: _Stream): void {
     if (s.closed || this.faults.liveStalled) return;
     // A reader that has not taken the last list gets only the newest one once it has.
-    if (s.held > 0) {
+    if (s.busy) {
       s.behind = true;
       return;
     }
     s.behind = false;
-    if (this._write(s, this._eventFor(s.userId)) === 'full') {
+    const event = this._eventFor(s.userId);
+    // A coded list is written whatever it holds then, as the next ones refer back to it: room is
+    // made before it is coded, counted by its size before coding, which it never passes.
+    const full = s.coder ? !this._roomFor(event.length) : this._write(s, event) === 'full';
+    if (full) {
       s.behind = true;
       this._waitingForRoom.add(s);
-    }
+    } else if (s.coder) this._code(s, event);
   }
 
   /** The event of the user's current list, made once per list for all the user's streams. */
   private _eventFor(userId: string): Buffer {
-    const text = this.engine.listText(userId);
-    const kept = this._events.get(userId);
-    if (kept?.text === text) return kept.event;
-    const length = Buffer.byteLength(text);
-    const event = Buffer.allocUnsafe(length + 8);
-    event.write('data: ', 0, 'latin1');
-    event.write(text, 6, 'utf8');
-    event.write('\n\n', 6 + length, 'latin1');
-    this._events.set(userId, { text, event });
-    return event;
+    const list = this._encoded(userId);
+    if (list.event === null) {
+      const bytes = list.body.identity;
+      const event = Buffer.allocUnsafe(bytes.length + 8);
+      event.write('data: ', 0, 'latin1');
+      bytes.copy(event, 6);
+      event.write('\n\n', 6 + bytes.length, 'latin1');
+      list.event = event;
+    }
+    return list.event;
+  }
+
+  private _roomFor(length: number): boolean {
+    return this._heldBytes === 0 || this._heldBytes + length <= MAX_HELD_ALL_STREAMS;
+  }
+
+  /** Hands `data` to the stream's compressor; its coded bytes are written as they come. */
+  private _code(s: _Stream, data: Buffer): void {
+    s.coding += 1;
+    s.coder?.write(data, (coded) => {
+      if (s.closed) return;
+      s.coding -= 1;
+      this._write(s, coded, true);
+    });
   }
 
   /**
    * Every byte a stream sends goes through here, so what it holds for its reader is counted:
-   * held from `res.write` until the write's callback says the socket took it.
+   * held from `res.write` until the socket took it, piece by piece. `always`: written even past
+   * what all streams together may hold (coded bytes, which the next ones refer back to).
    */
-  private _write(s: _Stream, data: Buffer): 'sent' | 'full' | 'cut' {
+  private _write(s: _Stream, data: Buffer, always = false): 'sent' | 'full' | 'cut' {
     if (s.held > 0 && s.held + data.length > MAX_HELD_PER_STREAM) {
       this._cut(s);
       return 'cut';
     }
     const holders = this._inFlight.get(data) ?? 0;
-    if (holders === 0 && this._heldBytes > 0 && this._heldBytes + data.length > MAX_HELD_ALL_STREAMS) return 'full';
+    if (!always && holders === 0 && !this._roomFor(data.length)) return 'full';
+    if (data.length === 0) return 'sent';
     this._inFlight.set(data, holders + 1);
     if (holders === 0) this._heldBytes += data.length;
     s.held += data.length;
-    s.pending.push(data);
-    s.res.write(data, () => this._taken(s));
+    s.pending.push({ data, next: 0, left: data.length });
+    this._pump(s);
     return 'sent';
   }
 
-  private _taken(s: _Stream): void {
+  /** Hands the socket the next pieces of what the stream holds, up to a few at a time. */
+  private _pump(s: _Stream): void {
+    for (const write of s.pending) {
+      while (s.writing < PIECES_IN_FLIGHT && write.next < write.data.length) {
+        const piece = write.data.subarray(write.next, write.next + WRITE_PIECE);
+        write.next += piece.length;
+        s.writing += 1;
+        s.res.write(piece, () => this._taken(s, piece.length));
+      }
+      if (s.writing >= PIECES_IN_FLIGHT) return;
+    }
+  }
+
+  /** The socket took a piece of `length` bytes of the oldest write. */
+  private _taken(s: _Stream, length: number): void {
     // A stream closed already gave back everything it held.
     if (s.closed) return;
-    const data = s.pending.shift();
-    if (data === undefined) return;
-    s.held -= data.length;
+    s.writing -= 1;
+    const oldest = s.pending[0];
+    if (oldest === undefined) return;
+    oldest.left -= length;
+    s.held -= length;
     s.stalled = false;
-    this._letGo(data);
-    if (s.held === 0 && s.behind) this._sendList(s);
+    if (oldest.left <= 0) {
+      s.pending.shift();
+      this._letGo(oldest.data);
+    }
+    this._pump(s);
+    if (!s.busy && s.behind) this._sendList(s);
   }
 
   private _letGo(data: Buffer): void {
@@ -304,7 +431,10 @@ export class WaterRoutes {
       return;
     }
     s.stalled = s.held > 0;
-    this._write(s, KEEP_ALIVE);
+    // A list still on its way keeps the reader's lines coming; a keep-alive would only wait behind it.
+    if (s.busy) return;
+    if (s.coder) this._code(s, KEEP_ALIVE);
+    else this._write(s, KEEP_ALIVE);
   }
 
   /** Ends the stream once its token has expired and the grace has passed, by the service clock. */
@@ -328,7 +458,13 @@ export class WaterRoutes {
 
   /** Ends a stream whose session or token ended: a reader that keeps up sees a clean end and reconnects. */
   private _end(s: _Stream): void {
-    const clean = s.held === 0;
+    const clean = !s.busy;
+    if (clean && s.coder) {
+      s.finishing = true;
+      s.coder.finish((tail) => s.res.end(tail));
+      this._release(s);
+      return;
+    }
     this._release(s);
     if (clean) s.res.end();
     else s.res.destroy();
@@ -351,10 +487,14 @@ export class WaterRoutes {
     this._waitingForRoom.delete(s);
     _countDown(this._streamsPerUser, s.userId);
     _countDown(this._streamsPerSession, s.sessionId);
-    if (!this._streamsPerUser.has(s.userId)) this._events.delete(s.userId);
+    // The account's list is kept for its streams; list reads make it again when they come.
+    if (!this._streamsPerUser.has(s.userId)) this._lists.delete(s.userId);
+    if (!s.finishing) s.coder?.close();
     const pending = s.pending.splice(0);
     s.held = 0;
-    for (const data of pending) this._letGo(data);
+    s.coding = 0;
+    s.writing = 0;
+    for (const { data } of pending) this._letGo(data);
   }
 
   liveCount(): number {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http_client/http_client';
 import { WaterAction, WaterCommandStatus, WaterSchedule, type WaterDevice } from '../models/water_device';
-import { HttpWaterApi, WaterApiFailure, type LiveDeviceListener } from './water_api';
+import { HttpWaterApi, WATER_LIST_LIMIT, WaterApiFailure, type LiveDeviceListener } from './water_api';
 
 // ---------------------------------------------------------------------------------------------
 // A local server that answers with whatever the test says and records every request.
@@ -282,41 +282,69 @@ describe('HttpWaterApi requests', () => {
     expect(error.uncertain).toBe(uncertain);
   });
 
-  it.each<[Call, boolean]>([
-    ['devices', false],
-    ['submit', true],
-  ])('an answer over 1 MiB is refused as too large, and the rest is not read (%s)', async (call, uncertain) => {
-    // An answer that never ends: only the cap stops it.
-    let written = 0;
-    let closed = false;
-    server.handle((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.on('close', () => (closed = true));
-      const chunk = Buffer.alloc(64 * 1024, 0x20);
-      const more = () => {
-        while (!closed && written < 64 * 1024 * 1024) {
-          written += chunk.length;
-          if (!res.write(chunk)) return void res.once('drain', more);
-        }
-      };
-      res.write('{"devices":[');
-      more();
-    });
-    const a = api();
-    const error = await failure(call === 'devices' ? a.devices() : a.submit('c1', WaterAction.stop));
-    expect(error.message).toBe('The watering service response is too large.');
-    expect(error.uncertain).toBe(uncertain);
-    while (!closed) await new Promise((r) => setTimeout(r, 5));
-    expect(written).toBeLessThan(8 * 1024 * 1024);
-  });
+  it.each<[Call, boolean, number]>([
+    ['devices', false, WATER_LIST_LIMIT],
+    ['submit', true, 1_048_576],
+  ])(
+    'an answer over its limit is refused as too large, and the rest is not read (%s)',
+    async (call, uncertain, limit) => {
+      // An answer that never ends: only the cap stops it.
+      let written = 0;
+      let closed = false;
+      server.handle((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.on('close', () => (closed = true));
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const more = () => {
+          while (!closed && written < 64 * 1024 * 1024) {
+            written += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', more);
+          }
+        };
+        res.write('{"devices":[');
+        more();
+      });
+      const a = api();
+      const error = await failure(call === 'devices' ? a.devices() : a.submit('c1', WaterAction.stop));
+      expect(error.message).toBe('The watering service response is too large.');
+      expect(error.uncertain).toBe(uncertain);
+      while (!closed) await new Promise((r) => setTimeout(r, 5));
+      expect(written).toBeGreaterThan(limit);
+      expect(written).toBeLessThan(limit + 8 * 1024 * 1024);
+    },
+  );
 
-  it('a declared length over the cap is refused before the body is read', async () => {
+  it.each<['devices' | 'confirmation', number]>([
+    ['confirmation', 1_048_577],
+    ['devices', WATER_LIST_LIMIT + 1],
+  ])('a declared length over the limit is refused before the body is read (%s, %d bytes)', async (call, length) => {
     server.handle((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(1_048_577) });
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(length) });
       res.write('{"devices":[]}');
     });
-    const error = await failure(api().confirmation('x'));
+    const a = api();
+    const error = await failure(call === 'devices' ? a.devices() : a.confirmation('x'));
     expect(error.message).toBe('The watering service response is too large.');
+  });
+
+  // A chain's list passes the live event limit long before it passes its own.
+  it.each([
+    ['just over the live event limit', 1_048_577],
+    ['of 20,000 controllers', 9 * 1024 * 1024],
+    ['of exactly the list limit', WATER_LIST_LIMIT],
+  ])('a device list %s is read whole', async (_what, size) => {
+    const one = JSON.stringify(device('c-000000', { name: 'x'.repeat(380) }));
+    const count = Math.floor((size - 14) / (one.length + 1));
+    const items = Array.from({ length: count }, (_, i) =>
+      JSON.stringify(device(`c-${String(i).padStart(6, '0')}`, { name: 'x'.repeat(380) })),
+    );
+    let body = `{"devices":[${items.join(',')}]}`;
+    body += ' '.repeat(size - body.length);
+    expect(body.length).toBe(size);
+    server.handle(json(200, body));
+    const devices = await api().devices();
+    expect(devices).toHaveLength(count);
+    expect(devices[count - 1].id).toBe(`c-${String(count - 1).padStart(6, '0')}`);
   });
 
   it('an answer of exactly 1 MiB is read', async () => {

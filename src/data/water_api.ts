@@ -76,10 +76,17 @@ export const LIVE_IDLE_LIMIT_MS = 25_000;
 
 const _MAX_BUILD = 2147483647;
 
-/** The longest answer to a list, command or confirmation request: the live stream's event limit. */
+/** The longest answer to a command or confirmation request: the live stream's event limit. */
 export const WATER_RESPONSE_LIMIT = LIVE_EVENT_LIMIT;
 
-/** Thrown inside an exchange when the answer passes `WATER_RESPONSE_LIMIT`. */
+/**
+ * The longest device list, as it is decoded (not as it came over the link, compressed): room for
+ * a chain's 20,000 controllers and more. A list too large for live status is read by polling,
+ * so this is the largest account the app serves at all.
+ */
+export const WATER_LIST_LIMIT = 16 * 1024 * 1024;
+
+/** Thrown inside an exchange when the answer passes its limit. */
 class _TooLarge extends Error {}
 
 export interface WaterCommandOptions {
@@ -137,7 +144,7 @@ export class HttpWaterApi {
 
   /** The user's controllers, in the service's order. */
   async devices(): Promise<WaterDevice[]> {
-    const result = await this._exchange('GET', this._endpoint.href);
+    const result = await this._exchange('GET', this._endpoint.href, undefined, WATER_LIST_LIMIT);
     try {
       return decodeDeviceList(result);
     } catch {
@@ -231,12 +238,17 @@ export class HttpWaterApi {
    * A token the service refuses (401) is refreshed once and the request sent again with the new
    * one: the service refused it unread, so a command was not carried out.
    */
-  private async _exchange(method: 'GET' | 'POST', url: string, body?: Record<string, unknown>): Promise<JsonObject> {
+  private async _exchange(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: Record<string, unknown>,
+    limit = WATER_RESPONSE_LIMIT,
+  ): Promise<JsonObject> {
     const token = await this._token();
-    let answer = await this._send(method, url, token, body);
+    let answer = await this._send(method, url, token, body, limit);
     if (answer.status === 401) {
       const fresh = await this._refreshed(token);
-      if (fresh !== null) answer = await this._send(method, url, fresh, body);
+      if (fresh !== null) answer = await this._send(method, url, fresh, body, limit);
     }
     const sent = body !== undefined;
     const result = _jsonObject(answer.bytes);
@@ -253,6 +265,7 @@ export class HttpWaterApi {
     url: string,
     token: string,
     body: Record<string, unknown> | undefined,
+    limit: number,
   ): Promise<{ status: number; bytes: Uint8Array }> {
     const sent = body !== undefined;
     const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${token}` };
@@ -267,7 +280,7 @@ export class HttpWaterApi {
         body: sent ? JSON.stringify(body) : undefined,
         signal: controller.signal,
       });
-      return { status: response.status, bytes: await _readCapped(response) };
+      return { status: response.status, bytes: await _readCapped(response, limit) };
     } catch (error) {
       if (error instanceof _TooLarge) throw new WaterApiFailure(WATER_TEXTS.tooLarge, sent);
       throw new WaterApiFailure(WATER_TEXTS.unreachable, sent);
@@ -288,11 +301,12 @@ export class HttpWaterApi {
 }
 
 /**
- * The whole body, or `_TooLarge` as soon as more than the limit has arrived: the rest is not
- * read and the connection is let go.
+ * The whole body, decoded, or `_TooLarge` as soon as more than `limit` bytes of it have arrived:
+ * the rest is not read and the connection is let go. A declared length over the limit is
+ * refused at once (a compressed answer declares its coded size, which is smaller still).
  */
-async function _readCapped(response: HttpResponse): Promise<Uint8Array> {
-  if (Number(response.header('content-length')) > WATER_RESPONSE_LIMIT) {
+async function _readCapped(response: HttpResponse, limit: number): Promise<Uint8Array> {
+  if (Number(response.header('content-length')) > limit) {
     response.cancel();
     throw new _TooLarge();
   }
@@ -310,9 +324,9 @@ async function _readCapped(response: HttpResponse): Promise<Uint8Array> {
     cancel: () => response.cancel(),
   };
   try {
-    return await readBody(counted, WATER_RESPONSE_LIMIT);
+    return await readBody(counted, limit);
   } catch (error) {
-    throw received > WATER_RESPONSE_LIMIT ? new _TooLarge() : error;
+    throw received > limit ? new _TooLarge() : error;
   }
 }
 

@@ -1,7 +1,8 @@
 // Layout in chromium, on a phone-sized and a desktop window: the top bar's mark, the focus on
-// load, the account menu against the page it opens, the schedule pickers, the update buttons
-// and long controller names.
+// load, the account menu against the page it opens, the schedule pickers, the update buttons,
+// every button label whole on narrow phones, and long controller names.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { openAccountMenu, signInToFleet } from './app_pages';
 import { setUpJourneys } from './harness';
@@ -93,3 +94,104 @@ journey('a long name and id stand whole on the controller screen', async ({ page
     assert.equal(await text.evaluate((el) => el.scrollWidth <= el.clientWidth + 1), true, `${testId} is not cut`);
   }
 });
+
+/** The phone widths that labels must stand whole at: the narrowest in use up to the journeys' own. */
+const PHONE_WIDTHS = [320, 360, 390, 412] as const;
+
+/**
+ * Every label of the buttons in `scope` is whole: no text cut with an ellipsis or clipped, and
+ * each button inside the window. Returns the labels it checked, so a caller can see they showed.
+ */
+async function assertLabelsWhole(page: Page, scope: Locator, where: string): Promise<string[]> {
+  await page.waitForTimeout(150);
+  const found = await scope.evaluateAll((roots) => {
+    const out: { label: string; cut: boolean; right: number }[] = [];
+    for (const root of roots) {
+      for (const button of root.querySelectorAll('[role="button"], button')) {
+        if ((button as HTMLElement).offsetParent === null) continue;
+        const texts = [...button.querySelectorAll('*')].filter(
+          (e) => e.children.length === 0 && (e.textContent ?? '').trim() !== '',
+        );
+        for (const text of texts) {
+          const style = getComputedStyle(text);
+          const box = text.getBoundingClientRect();
+          out.push({
+            label: (text.textContent ?? '').trim(),
+            cut:
+              text.scrollWidth > text.clientWidth + 1 ||
+              (style.textOverflow === 'ellipsis' && text.scrollWidth > box.width + 1),
+            right: button.getBoundingClientRect().right,
+          });
+        }
+      }
+    }
+    return out;
+  });
+  const width = page.viewportSize()?.width ?? 0;
+  for (const label of found) {
+    assert.equal(label.cut, false, `"${label.label}" is cut at ${width} px (${where})`);
+    assert.ok(label.right <= width + 1, `"${label.label}" runs off the window at ${width} px (${where})`);
+  }
+  return found.map((f) => f.label);
+}
+
+journey('button labels stand whole on the controller screen from 320 px up', async ({ page, service }) => {
+  const email = `staff-${randomBytes(4).toString('hex')}@store.example`;
+  const password = 'mist-the-lettuce-42';
+  const user = await service.accounts.create(email, password);
+  const { deviceId } = service.sim.addController(user.id, {
+    name: 'Produce aisle 3',
+    schedule: { intervalSeconds: 3600, durationSeconds: 30, enabled: true },
+    firstSprayInSeconds: 3000,
+    firmwareBuild: 110,
+  });
+  await page.setViewportSize({ width: 320, height: 800 });
+  await signInToFleet(page, { email, password });
+  await page.getByTestId(`controller-card-${deviceId}`).click(SHOWN);
+  const screen = page.getByTestId('water-device-screen');
+  await screen.getByTestId('stage-chip').getByText('Ready', { exact: true }).waitFor(SHOWN);
+  const card = screen.getByTestId('firmware-card');
+  await card.getByRole('button', { name: 'Check for updates' }).click();
+  await card.getByRole('button', { name: 'Update controller' }).waitFor(SHOWN);
+  for (const width of PHONE_WIDTHS) {
+    await page.setViewportSize({ width, height: 800 });
+    const seen = [
+      ...(await assertLabelsWhole(page, screen.getByTestId('spray-actions'), 'spray actions')),
+      ...(await assertLabelsWhole(page, screen.getByTestId('device-details'), 'controller details')),
+      ...(await assertLabelsWhole(page, card, 'software card')),
+      ...(await assertLabelsWhole(page, screen.getByTestId('schedule-panel'), 'schedule')),
+    ];
+    for (const label of [
+      'Spray now',
+      'Stop spray',
+      'Use phone time',
+      'Choose date and time',
+      'Update controller',
+      'Check for updates',
+      'Save schedule',
+    ]) {
+      assert.ok(seen.includes(label), `"${label}" was checked at ${width} px (saw ${JSON.stringify(seen)})`);
+    }
+  }
+  // The confirmation's buttons, on the narrowest window.
+  await page.setViewportSize({ width: 320, height: 800 });
+  await card.getByRole('button', { name: 'Update controller' }).click();
+  const dialog = page.getByTestId('firmware-dialog');
+  await dialog.waitFor(SHOWN);
+  assert.deepEqual((await assertLabelsWhole(page, dialog, 'update dialog')).sort(), ['Cancel', 'Update']);
+});
+
+journey(
+  'the app updates buttons stand whole from 320 px up, one under the other where both do not fit',
+  async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 800 });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'App updates', exact: true }).click(SHOWN);
+    const actions = page.getByTestId('app-updates-actions');
+    await actions.getByRole('button', { name: 'Download update', exact: true }).waitFor(SHOWN);
+    for (const width of PHONE_WIDTHS) {
+      await page.setViewportSize({ width, height: 800 });
+      assert.deepEqual(await assertLabelsWhole(page, actions, 'app updates'), ['Download update', 'Check again']);
+    }
+  },
+);

@@ -179,5 +179,6 @@ const styles = StyleSheet.create({
   bar: { alignSelf: 'stretch', height: 4 },
   actionArea: { gap: 8 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  button: { alignSelf: 'auto', flexGrow: 1 },
+  // Each at its label's width at least: a row too narrow for both wraps rather than cut one.
+  button: { alignSelf: 'auto', flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
 });

@@ -137,7 +137,8 @@ const styles = StyleSheet.create({
   secondary: { color: GREY_BLUE },
   status: { fontSize: 16, color: '#08243B' },
   bar: { alignSelf: 'stretch', height: 4 },
-  // One row, the buttons sharing it; they wrap only where the row is too narrow for both.
+  // One row, the buttons sharing it; each starts at its label's width, so they wrap where the
+  // row is too narrow for both labels rather than cut one.
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 4 },
-  action: { alignSelf: 'auto', flexGrow: 1, flexBasis: 140 },
+  action: { alignSelf: 'auto', flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
 });

@@ -13,12 +13,20 @@ type SprayActionsProps = {
   insets?: { bottom: number; left: number; right: number };
 };
 
-/** "Spray now" and "Stop spray", side by side when there is room. */
+const _GAP = 10;
+
+/**
+ * "Spray now" and "Stop spray", side by side with equal widths when both labels fit half the
+ * bar each; else one above the other. Each button is at least half the bar wide and the row
+ * wraps, so a label that needs more than half moves both onto lines of their own instead of
+ * being cut.
+ */
 export function SprayActions({ onSpray, onStop, insets = { bottom: 0, left: 0, right: 0 } }: SprayActionsProps) {
   const fontScale = useFontScale();
   const window = useWindowDimensions();
   const [width, onLayout] = useLaidOutWidth(Math.min(window.width, MAX_CONTENT_WIDTH) - 32);
   const row = sprayButtonsSideBySide(width, fontScale);
+  const half = row ? { minWidth: Math.max(0, Math.floor((width - _GAP) / 2)) } : null;
   return (
     <View
       style={[
@@ -37,7 +45,7 @@ export function SprayActions({ onSpray, onStop, insets = { bottom: 0, left: 0, r
           buttonColor={ACCENT}
           disabled={!onSpray}
           onPress={onSpray ?? undefined}
-          style={row ? styles.equal : null}
+          style={row ? [styles.equal, half] : null}
           testID="spray-now"
         >
           Spray now
@@ -47,7 +55,7 @@ export function SprayActions({ onSpray, onStop, insets = { bottom: 0, left: 0, r
           textColor={PROBLEM}
           disabled={!onStop}
           onPress={onStop ?? undefined}
-          style={[row ? styles.equal : null, { borderColor: onStop ? PROBLEM : undefined }]}
+          style={[row ? [styles.equal, half] : null, { borderColor: onStop ? PROBLEM : undefined }]}
           testID="stop-spray"
         >
           Stop spray
@@ -65,8 +73,9 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     alignItems: 'center',
   },
-  actionsContent: { width: '100%', maxWidth: MAX_CONTENT_WIDTH, gap: 10 },
-  actionsRow: { flexDirection: 'row' },
+  actionsContent: { width: '100%', maxWidth: MAX_CONTENT_WIDTH, gap: _GAP },
+  actionsRow: { flexDirection: 'row', flexWrap: 'wrap' },
   actionsColumn: { flexDirection: 'column' },
-  equal: { flex: 1, flexBasis: 0 },
+  // Its label's width, or half the bar when that is more; grown to share what is left.
+  equal: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
 });

@@ -90,7 +90,8 @@ export function createDevPages(o: DevPagesOptions): Router {
     const email = typeof body.email === 'string' ? normaliseEmail(body.email) : '';
     if (!isEmail(email)) throw new ApiError(400, 'Give the email of an account.');
     const redirectTo = typeof body.redirect_to === 'string' && body.redirect_to ? body.redirect_to : APP_REDIRECT;
-    if (!isAllowedRedirect(redirectTo, o.origin())) throw new ApiError(400, 'The return address is not allowed.');
+    if (!isAllowedRedirect(redirectTo, o.origin(), o.auth.devModes))
+      throw new ApiError(400, 'The return address is not allowed.');
     const link = o.auth.recoveryLink(email, redirectTo);
     if (!link) throw new ApiError(404, 'There is no account with that email.');
     sendJson(res, 200, { email, link, redirect_to: redirectTo });

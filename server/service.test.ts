@@ -677,3 +677,46 @@ describe('files', () => {
     }
   });
 });
+
+describe('loopback return addresses', () => {
+  const STRANGERS_CHALLENGE = 's'.repeat(43);
+  test.each(['http://127.0.0.1:9/x', 'http://localhost:8080/steal', 'http://[::1]:1/'])(
+    'a production service refuses %s and makes no link; a test service takes it',
+    async (target) => {
+      for (const mode of ['production', 'test'] as const) {
+        const service = await startTestService({ mode });
+        try {
+          await service.accounts.create('victim@vesk.example', 'victim-password');
+          // A stranger asks for the victim's recovery with a challenge of their own.
+          const recover = await fetch(
+            `${service.url}/supabase/auth/v1/recover?redirect_to=${encodeURIComponent(target)}`,
+            {
+              method: 'POST',
+              headers: service.apiHeaders,
+              body: JSON.stringify({ email: 'victim@vesk.example', code_challenge: STRANGERS_CHALLENGE }),
+            },
+          );
+          const stored = service.db.prepare('SELECT redirect_to FROM recovery_tokens').all();
+          const failed = await fetch(
+            `${service.url}/supabase/auth/v1/verify?token=used-or-unknown&type=recovery&redirect_to=${encodeURIComponent(target)}`,
+            { redirect: 'manual' },
+          );
+          if (mode === 'production') {
+            expect(recover.status).toBe(400);
+            expect((await recover.json()).message).toEqual(expect.any(String));
+            expect(stored).toEqual([]);
+            // Not even an error is sent there.
+            expect(failed.status).toBe(400);
+            expect(failed.headers.get('location')).toBeNull();
+          } else {
+            expect(recover.status).toBe(200);
+            expect(stored).toEqual([{ redirect_to: target }]);
+            expect(failed.status).toBe(303);
+          }
+        } finally {
+          await service.close();
+        }
+      }
+    },
+  );
+});

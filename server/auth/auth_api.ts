@@ -308,7 +308,7 @@ export class AuthApi {
   private _redirectTarget(r: RouteRequest): string {
     const target = r.url.searchParams.get('redirect_to');
     if (target === null || target === '') return APP_REDIRECT;
-    if (!isAllowedRedirect(target, this._o.origin())) {
+    if (!isAllowedRedirect(target, this._o.origin(), this.devModes)) {
       throw authError(400, 'validation_failed', 'The return address is not allowed.');
     }
     return target;
@@ -385,7 +385,7 @@ export class AuthApi {
     const fallback = q.get('redirect_to');
     const taken = type === 'recovery' && token ? this._o.store.takeRecovery(token) : null;
     if (!taken) {
-      if (fallback && isAllowedRedirect(fallback, this._o.origin())) {
+      if (fallback && isAllowedRedirect(fallback, this._o.origin(), this.devModes)) {
         redirect(
           r.res,
           withFragment(fallback, {

@@ -6,11 +6,12 @@ export const APP_REDIRECT = `${identity.applicationId}://login-callback`;
 
 /**
  * Where a sign-in may return: the app's own address, or an http(s) page of this service's public
- * origin or of a loopback host (the web build and its development server). Anything else would
- * hand a sign-in code to a stranger; the request's own Host says nothing, since its sender
- * chooses it.
+ * origin (the web build), or, when `loopback` (demo and tests), of a loopback host (the web
+ * build's development server). Anything else would hand a sign-in code to a stranger; the
+ * request's own Host says nothing, since its sender chooses it. In production a loopback page is
+ * whatever listens on the phone or computer that opens the link, not this service.
  */
-export function isAllowedRedirect(target: string, serviceOrigin: string): boolean {
+export function isAllowedRedirect(target: string, serviceOrigin: string, loopback: boolean): boolean {
   if (target === APP_REDIRECT) return true;
   let url: URL;
   try {
@@ -20,7 +21,7 @@ export function isAllowedRedirect(target: string, serviceOrigin: string): boolea
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   if (url.username || url.password) return false;
-  return url.origin === serviceOrigin || isLoopbackHostname(url.hostname);
+  return url.origin === serviceOrigin || (loopback && isLoopbackHostname(url.hostname));
 }
 
 /** The return address with query parameters added. */

@@ -18,6 +18,8 @@ export interface ServiceSettings {
   refreshReuseSeconds: number;
   /** Addresses of the proxies whose forwarded-for header is believed; none by default. */
   trustedProxies: readonly string[];
+  /** Whether a password change needs a recent sign-in or a recovery session. */
+  securePasswordChange: boolean;
   /** How long a new connection may stay silent before it is destroyed. */
   firstByteMs: number;
   /** How long a kept-alive connection may wait for its next request. */
@@ -190,6 +192,18 @@ export function parseMaxConnections(v: string | undefined, openFileLimit: number
   );
 }
 
+/**
+ * VESK_SECURE_PASSWORD_CHANGE: "on" (the default) or "off". On, a password change needs a
+ * session signed in within the last 24 hours or opened by a recovery link, so a stolen access
+ * token of an older session cannot take the account.
+ */
+export function parseSecurePasswordChange(v: string | undefined): boolean {
+  const text = _blank(v)?.trim().toLowerCase();
+  if (text === undefined || text === 'on') return true;
+  if (text === 'off') return false;
+  throw new SettingError('VESK_SECURE_PASSWORD_CHANGE must be on or off.');
+}
+
 export function parseJwtSecret(v: string | undefined): string | undefined {
   const text = _blank(v);
   if (text !== undefined && text.length < 32)
@@ -223,6 +237,9 @@ export function parsePublicUrl(v: string | undefined): string | undefined {
   ) {
     throw problem;
   }
+  // The origin goes into every token, whose size is bounded.
+  if (url.hostname.length > 253)
+    throw new SettingError('VESK_PUBLIC_URL must have a host name of at most 253 characters.');
   return url.origin;
 }
 
@@ -232,8 +249,23 @@ export function parseEmail(v: string | undefined, fallback: string): string {
   return text;
 }
 
+// Format and control characters: bidi controls, zero-width ones, line and paragraph separators.
+// They change how an address looks, not where mail goes, so they make look-alikes of real ones.
+const _INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/** Why `text` is no e-mail address this service takes, as the answer's sentence; null when it is one. */
+export function emailRefusal(text: string): string | null {
+  if (_INVISIBLE.test(text)) {
+    return 'Unable to validate email address: it contains an invisible or formatting character. Type the address again.';
+  }
+  if (text.length > 254 || !/^[^\s@<>"',;]+@[^\s@<>"',;]+\.[^\s@<>"',;.]+$/.test(text)) {
+    return 'Unable to validate email address: invalid format';
+  }
+  return null;
+}
+
 export function isEmail(text: string): boolean {
-  return text.length <= 254 && /^[^\s@<>"',;]+@[^\s@<>"',;]+\.[^\s@<>"',;.]+$/.test(text);
+  return emailRefusal(text) === null;
 }
 
 export function normaliseEmail(text: string): string {

@@ -6,7 +6,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import WebSocket from 'ws';
 import { openStream, scanned } from './sim/testing';
-import { startTestService, type TestService } from './test_support';
+import { request, startTestService, type TestService } from './test_support';
 
 let service: TestService;
 afterEach(() => service?.close());
@@ -246,5 +246,277 @@ describe('commands', () => {
     // Once they have failed, the controller takes commands again.
     service.sim.advance(61_000);
     expect((await submit(token, { deviceId: offline, action: 'stop' })).status).toBe(200);
+  });
+});
+
+/** How many answers had each status. */
+function tally(statuses: number[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const s of statuses) counts[s] = (counts[s] ?? 0) + 1;
+  return counts;
+}
+
+describe('sign-in limits', () => {
+  const MINUTE = 60_000;
+  /** A password sign-in from a loopback address, through a proxy when `forwardedFor` is given. */
+  const grant = (email: string, password: string, via: { from: string; forwardedFor?: string }) =>
+    request(service.url, '/supabase/auth/v1/token?grant_type=password', {
+      method: 'POST',
+      headers: { ...service.apiHeaders, ...(via.forwardedFor ? { 'x-forwarded-for': via.forwardedFor } : {}) },
+      body: JSON.stringify({ email, password }),
+      localAddress: via.from,
+    });
+
+  test.each([
+    {
+      name: 'behind one store router, staff who have signed in there before',
+      env: {},
+      signedInBefore: true,
+      staff: (_i: number) => ({ from: '127.0.0.5' }),
+      guesser: (_i: number) => ({ from: '127.0.0.5' }),
+    },
+    {
+      name: 'behind the TLS proxy, staff never seen before, the guesser writing their addresses before its own',
+      env: { VESK_TRUSTED_PROXY: '127.0.0.9' },
+      signedInBefore: false,
+      staff: (i: number) => ({ from: '127.0.0.9', forwardedFor: `203.0.113.${i + 1}` }),
+      guesser: (i: number) => ({ from: '127.0.0.9', forwardedFor: `203.0.113.${(i % 3) + 1}, 198.51.100.7` }),
+    },
+  ])('twenty wrong guesses from one address hold up the guesser, not the staff: $name', async (row) => {
+    service = await startTestService({ env: row.env });
+    const staff = [0, 1, 2].map((i) => ({
+      email: `staff-${i}@store.example`,
+      password: `staff-pass-${i}`,
+      via: row.staff(i),
+    }));
+    for (const p of staff) {
+      await service.accounts.create(p.email, p.password);
+      if (row.signedInBefore) expect((await grant(p.email, p.password, p.via)).status).toBe(200);
+    }
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => grant(`guess-${i}@store.example`, 'guessed-password', row.guesser(i))),
+    );
+    expect(tally(guesses.map((a) => a.status))).toEqual({ 400: 20 });
+    const held = await grant('guess-20@store.example', 'guessed-password', row.guesser(20));
+    expect(held.status).toBe(429);
+    expect(JSON.parse(held.text)).toMatchObject({ code: 'over_request_rate_limit', message: expect.any(String) });
+    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    const answers = await Promise.all(staff.map((p) => grant(p.email, p.password, p.via)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+  });
+
+  test('a password change forgets the addresses the old password signed in from', async () => {
+    service = await startTestService();
+    const owner = { email: 'owner@store.example', password: 'owner-password-1', via: { from: '127.0.0.2' } };
+    await service.accounts.create(owner.email, owner.password);
+    const thief = { from: '127.0.0.66' };
+    expect((await grant(owner.email, owner.password, thief)).status).toBe(200);
+    const session = await grant(owner.email, owner.password, owner.via);
+    const changed = await fetch(`${service.url}/supabase/auth/v1/user`, {
+      method: 'PUT',
+      headers: { ...service.apiHeaders, authorization: `Bearer ${JSON.parse(session.text).access_token}` },
+      body: JSON.stringify({ password: 'owner-password-2' }),
+    });
+    expect(changed.status).toBe(200);
+    // From the thief's address, the owner's e-mail is now one of many it tries, held up with them.
+    for (let i = 0; i < 20; i += 1) expect((await grant(`other-${i}@store.example`, 'guess', thief)).status).toBe(400);
+    expect((await grant(owner.email, 'owner-password-1', thief)).status).toBe(429);
+    expect((await grant(owner.email, 'owner-password-2', owner.via)).status).toBe(200);
+  });
+
+  test.each([
+    { name: 'one wrong password a minute from one address', guessesAt: (_minute: number) => ['127.0.0.20'] },
+    {
+      name: 'sixty wrong passwords at once from thirty addresses every five minutes',
+      guessesAt: (minute: number) =>
+        minute % 5 === 0 ? Array.from({ length: 60 }, (_, i) => `127.0.1.${(i % 30) + 1}`) : [],
+    },
+  ])(
+    'for two hours of $name, the owner signs in from their own address every ten minutes',
+    async ({ name, guessesAt }) => {
+      service = await startTestService();
+      const owner = { email: 'owner@store.example', password: 'owner-password-1', via: { from: '127.0.0.2' } };
+      await service.accounts.create(owner.email, owner.password);
+      expect((await grant(owner.email, owner.password, owner.via)).status).toBe(200);
+      const owned: number[] = [];
+      const guessed: number[] = [];
+      for (let minute = 0; minute < 120; minute += 1) {
+        const answers = await Promise.all(
+          guessesAt(minute).map((from, i) => grant(owner.email, `guess-${minute}-${i}`, { from })),
+        );
+        guessed.push(...answers.map((a) => a.status));
+        if (minute % 10 === 0) owned.push((await grant(owner.email, owner.password, owner.via)).status);
+        service.clock.now += MINUTE;
+      }
+      const guesses = tally(guessed);
+      console.log(
+        `${name}: the owner signed in ${owned.filter((s) => s === 200).length} times of ${owned.length}; ` +
+          `of ${guessed.length} guesses ${guesses[400] ?? 0} were checked and ${guesses[429] ?? 0} refused unchecked`,
+      );
+      expect(owned).toEqual(Array<number>(12).fill(200));
+      expect(Object.keys(guesses).sort()).toEqual(['400', '429']);
+      // What the e-mail allows from addresses it never signed in from: ten an hour.
+      expect(guesses[400]).toBeLessThanOrEqual(20);
+    },
+  );
+
+  test.each([
+    { name: 'one after another, on their first day', atOnce: false, signedInBefore: false },
+    { name: 'all at once, on their first day', atOnce: true, signedInBefore: false },
+    { name: 'all at once, on a later day', atOnce: true, signedInBefore: true },
+  ])(
+    'fifty colleagues behind one address sign in while one of them mistypes again and again: $name',
+    async ({ name, atOnce, signedInBefore }) => {
+      service = await startTestService();
+      const router = { from: '127.0.0.30' };
+      const staff = Array.from({ length: 50 }, (_, i) => ({
+        email: `colleague-${i}@store.example`,
+        password: `pass-${i}-ok`,
+      }));
+      for (const p of staff) await service.accounts.create(p.email, p.password);
+      if (signedInBefore) {
+        for (const p of staff) expect((await grant(p.email, p.password, router)).status).toBe(200);
+        service.clock.now += 24 * 60 * MINUTE;
+      }
+      const slipper = staff[7];
+      const slips: number[] = [];
+      const waited = new Map<string, number>();
+      /** Colleagues sign in together; whoever is told to wait tries again after the wait. */
+      const signInAll = async (group: typeof staff, typos: number) => {
+        let pending = group;
+        for (let round = 0; pending.length > 0 && round < 20; round += 1) {
+          const answers = await Promise.all([
+            ...Array.from({ length: round === 0 ? typos : 0 }, (_, i) => grant(slipper.email, `typo-${i}`, router)),
+            ...pending.map((p) => grant(p.email, p.password, router)),
+          ]);
+          if (round === 0) slips.push(...answers.slice(0, typos).map((a) => a.status));
+          const told = answers.slice(round === 0 ? typos : 0).map((a) => Number(a.headers['retry-after'] ?? 0));
+          const wait = Math.max(...told);
+          pending = pending.filter((p, k) => {
+            if (told[k] === 0) return false;
+            waited.set(p.email, (waited.get(p.email) ?? 0) + wait);
+            return true;
+          });
+          service.clock.now += wait * 1000;
+        }
+        return pending;
+      };
+      const others = staff.filter((p) => p !== slipper);
+      const left: typeof staff = [];
+      if (atOnce) left.push(...(await signInAll(others, 20)));
+      else {
+        for (const p of others) {
+          left.push(...(await signInAll([p], 1)));
+          service.clock.now += MINUTE;
+        }
+      }
+      const longest = Math.max(0, ...waited.values());
+      const s = tally(slips);
+      console.log(
+        `fifty colleagues ${name}: ${50 - left.length} of 50 signed in, ${waited.size} of them told to wait, ` +
+          `${longest} s at most; ${s[400] ?? 0} of the ${slips.length} mistyped passwords were checked`,
+      );
+      expect(left).toEqual([]);
+      // Seconds, for sign-ins being checked, never the minutes a failure holds up.
+      expect(longest).toBeLessThanOrEqual(5);
+      // The one who mistyped waits as long as told, then types it right.
+      const told = await grant(slipper.email, 'typo-last', router);
+      expect(told.status).toBe(429);
+      const slipperWaited = Number(told.headers['retry-after']);
+      service.clock.now += slipperWaited * 1000;
+      expect((await grant(slipper.email, slipper.password, router)).status).toBe(200);
+      console.log(`fifty colleagues ${name}: the one who mistyped waited ${Math.round(slipperWaited / 60)} min`);
+    },
+  );
+});
+
+describe('floods', () => {
+  const signUp = (email: string, from: string) =>
+    request(service.url, '/supabase/auth/v1/signup', {
+      method: 'POST',
+      headers: service.apiHeaders,
+      body: JSON.stringify({ email, password: 'flood-password-1' }),
+      localAddress: from,
+    });
+  const recover = (email: string, from: string) =>
+    request(service.url, '/supabase/auth/v1/recover', {
+      method: 'POST',
+      headers: service.apiHeaders,
+      body: JSON.stringify({ email }),
+      localAddress: from,
+    });
+
+  test.each([
+    {
+      name: 'a hundred new e-mails at once from one address',
+      requests: Array.from({ length: 100 }, (_, i) => ({ email: `new-${i}@flood.example`, from: '127.0.0.40' })),
+      atOnce: true,
+      expected: { 200: 30, 429: 70 },
+      made: 30,
+    },
+    {
+      name: 'one e-mail from six addresses, one after another',
+      requests: Array.from({ length: 6 }, (_, i) => ({ email: 'same@flood.example', from: `127.0.0.${50 + i}` })),
+      atOnce: false,
+      expected: { 200: 1, 422: 4, 429: 1 },
+      made: 1,
+    },
+  ])('sign-ups in production are limited: $name', async ({ requests, atOnce, expected, made }) => {
+    service = await startTestService({ mode: 'production' });
+    const answers: Awaited<ReturnType<typeof signUp>>[] = [];
+    if (atOnce) answers.push(...(await Promise.all(requests.map((q) => signUp(q.email, q.from)))));
+    else for (const q of requests) answers.push(await signUp(q.email, q.from));
+    expect(tally(answers.map((a) => a.status))).toEqual(expected);
+    for (const refused of answers.filter((a) => a.status === 429)) {
+      expect(JSON.parse(refused.text)).toMatchObject({ code: 'over_request_rate_limit', message: expect.any(String) });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    const accounts = service.db
+      .prepare("SELECT COUNT(*) AS n FROM accounts WHERE email LIKE '%@flood.example'")
+      .get() as { n: number };
+    expect(accounts.n).toBe(made);
+    // Another address is not held up.
+    expect((await signUp('elsewhere@flood.example', '127.0.0.60')).status).toBe(200);
+  });
+
+  test('one recovery e-mail a minute for an e-mail, with an account or without; a new one replaces the old', async () => {
+    service = await startTestService();
+    await service.accounts.create('victim@store.example', 'victim-password');
+    const burst = async (email: string) => {
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, (_, i) => recover(email, `127.0.2.${(i % 200) + 1}`)),
+      );
+      return { statuses: tally(answers.map((a) => a.status)), texts: [...new Set(answers.map((a) => a.text))].sort() };
+    };
+    const known = await burst('victim@store.example');
+    const unknown = await burst('nobody@store.example');
+    expect(known.statuses).toEqual({ 200: 1, 429: 299 });
+    expect(unknown).toEqual(known);
+    expect(known.texts.map((t) => JSON.parse(t))).toEqual([
+      expect.objectContaining({
+        code: 'over_email_send_rate_limit',
+        message: 'For security purposes, you can only request this after 60 seconds.',
+      }),
+      {},
+    ]);
+    const unused = () =>
+      (service.db.prepare('SELECT COUNT(*) AS n FROM recovery_tokens WHERE used_at IS NULL').get() as { n: number }).n;
+    expect(unused()).toBe(1);
+    const earlier = service.accounts.recoveryLink('victim@store.example')!;
+    service.clock.now += 60_000;
+    expect((await recover('victim@store.example', '127.0.0.1')).status).toBe(200);
+    expect(unused()).toBe(1);
+    expect((await fetch(earlier, { redirect: 'manual' })).headers.get('location')).toContain('error_code=otp_expired');
+  });
+
+  test('recoveries for many e-mails from one address are limited; another address is not held up', async () => {
+    service = await startTestService();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => recover(`someone-${i}@store.example`, '127.0.0.70')),
+    );
+    expect(tally(answers.map((a) => a.status))).toEqual({ 200: 30, 429: 10 });
+    const refused = answers.find((a) => a.status === 429)!;
+    expect(JSON.parse(refused.text)).toMatchObject({ code: 'over_request_rate_limit', message: expect.any(String) });
+    expect((await recover('someone-else@store.example', '127.0.0.71')).status).toBe(200);
   });
 });

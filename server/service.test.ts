@@ -4,6 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { makeClient, request, startTestService, type TestService } from './test_support';
 import type { CreateSimulation, SimControl } from './sim/types';
@@ -554,6 +555,8 @@ describe('the service’s own origin', () => {
           body: JSON.stringify({ email: 'staff@vesk.example' }),
         });
       expect((await recover('water.vesk.example', 'https://water.vesk.example/reset')).status).toBe(200);
+      // Past the one recovery e-mail a minute.
+      service.clock.now += 60_000;
       expect((await recover('WATER.vesk.example:443', 'https://water.vesk.example/reset')).status).toBe(200);
       expect((await recover('water.vesk.example', 'https://elsewhere.example/reset')).status).toBe(400);
       const foreign = await recover('elsewhere.example', 'https://elsewhere.example/reset');
@@ -719,4 +722,29 @@ describe('loopback return addresses', () => {
       }
     },
   );
+});
+
+describe('a database from before sessions kept how they signed in', () => {
+  test('opens, and its sessions still work as ordinary ones', async () => {
+    const dataDir = tempDir();
+    // The sessions table as it was made before.
+    const old = new Database(path.join(dataDir, DATABASE_FILE));
+    old.exec(
+      'CREATE TABLE sessions (id TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at INTEGER NOT NULL, ' +
+        'refreshed_at INTEGER, revoked_at INTEGER, revoked_reason TEXT)',
+    );
+    old.close();
+    const service = await startTestService({ dataDir });
+    try {
+      const { client } = makeClient(service);
+      const { error } = await client.auth.signInWithPassword({
+        email: service.demo.email,
+        password: service.demo.password,
+      });
+      expect(error).toBeNull();
+      expect((await client.auth.updateUser({ password: 'after-the-upgrade-1' })).error).toBeNull();
+    } finally {
+      await service.close();
+    }
+  });
 });

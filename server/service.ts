@@ -20,6 +20,7 @@ import {
   parseRefreshReuseSeconds,
   parseSimWifi,
   parseTrustedProxies,
+  parseSecurePasswordChange,
   parseFirstByteMs,
   parseIdleMs,
   parseConnectionsPerAddress,
@@ -118,7 +119,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
   store.prune();
   const origin = () => publicUrl;
-  const auth = new AuthApi({ store, anonKey, mode: s.mode, now, origin });
+  const auth = new AuthApi({
+    store,
+    anonKey,
+    mode: s.mode,
+    now,
+    origin,
+    trustedProxies: s.trustedProxies,
+    securePasswordChange: s.securePasswordChange,
+  });
   const releases = createReleases(stored);
   const routers: Router[] = [auth.router, releases.router];
   if (devModes) routers.push(createDevPages({ auth, origin, demoEmail: s.demoEmail }));
@@ -149,7 +158,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   door.server.on('upgrade', createUpgradeHandler({ ownHosts, ownOrigins: [publicUrl, url], simulation, log }));
   const pruneTimer = _pruneEvery(10 * 60 * 1000, () => {
     store.prune();
-    auth.limiter.prune();
+    auth.pruneLimits();
   });
 
   return {
@@ -216,6 +225,7 @@ function _readSettings(options: ServiceOptions, env: Record<string, string | und
     accessTokenSeconds: parseAccessTokenSeconds(env.VESK_ACCESS_TOKEN_SECONDS),
     refreshReuseSeconds: parseRefreshReuseSeconds(env.VESK_REFRESH_REUSE_SECONDS),
     trustedProxies: parseTrustedProxies(env.VESK_TRUSTED_PROXY),
+    securePasswordChange: parseSecurePasswordChange(env.VESK_SECURE_PASSWORD_CHANGE),
     firstByteMs: parseFirstByteMs(env.VESK_FIRST_BYTE_MS),
     idleMs: parseIdleMs(env.VESK_IDLE_MS),
     connectionsPerAddress: parseConnectionsPerAddress(env.VESK_CONNECTIONS_PER_ADDRESS),

@@ -616,3 +616,244 @@ describe('access tokens', () => {
     expect((await r.json()).message).toBe('Invalid API key');
   });
 });
+
+describe('a password change needs a recent sign-in or a recovery link', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  type Tokens = { access_token: string; refresh_token: string };
+  const post = (path: string, body: unknown) =>
+    fetch(auth(path), { method: 'POST', headers: service.apiHeaders, body: JSON.stringify(body) });
+  const fragmentTokens = (location: string): Tokens => {
+    const fragment = new URLSearchParams(location.slice(location.indexOf('#') + 1));
+    return { access_token: fragment.get('access_token')!, refresh_token: fragment.get('refresh_token')! };
+  };
+  const sessions: Record<string, () => Promise<Tokens>> = {
+    password: async () =>
+      (await post('/token?grant_type=password', { email: service.demo.email, password: service.demo.password })).json(),
+    google: async () =>
+      fragmentTokens(
+        await chooseAccount(
+          auth(`/authorize?provider=google&redirect_to=${encodeURIComponent(`${service.url}/back`)}`),
+          service.demo.email,
+        ),
+      ),
+    recovery: async () => {
+      const made = await fetch(`${service.url}/dev/recovery.json`, {
+        method: 'POST',
+        body: JSON.stringify({ email: service.demo.email }),
+      });
+      const opened = await fetch(((await made.json()) as { link: string }).link, { redirect: 'manual' });
+      return fragmentTokens(opened.headers.get('location')!);
+    },
+  };
+  /** The session's tokens `ms` later: its access token is refreshed when that is past its hour. */
+  const later = async (tokens: Tokens, ms: number): Promise<Tokens> => {
+    service.clock.now += ms;
+    if (ms < 60 * 60 * 1000) return tokens;
+    return (await post('/token?grant_type=refresh_token', { refresh_token: tokens.refresh_token })).json();
+  };
+  const setPassword = (tokens: Tokens, password: string) =>
+    fetch(auth('/user'), {
+      method: 'PUT',
+      headers: { ...service.apiHeaders, authorization: `Bearer ${tokens.access_token}` },
+      body: JSON.stringify({ password }),
+    });
+  const signsIn = async (password: string) =>
+    (await post('/token?grant_type=password', { email: service.demo.email, password })).status === 200;
+
+  test.each([
+    ['a sign-in just now', 'password', 0, {}, true],
+    ['a sign-in exactly a day ago', 'password', DAY, {}, true],
+    ['a sign-in a day and a second ago, refreshed since', 'password', DAY + 1000, {}, false],
+    ['a Google sign-in a day and a second ago', 'google', DAY + 1000, {}, false],
+    ['a recovery link opened a day and a second ago', 'recovery', DAY + 1000, {}, true],
+    [
+      'a sign-in a day and a second ago, with VESK_SECURE_PASSWORD_CHANGE=off',
+      'password',
+      DAY + 1000,
+      { VESK_SECURE_PASSWORD_CHANGE: 'off' },
+      true,
+    ],
+  ])('from a session of %s', async (_name, kind, age, env, allowed) => {
+    if (Object.keys(env).length > 0) {
+      await service.close();
+      service = await startTestService({ env });
+    }
+    const tokens = await later(await sessions[kind](), age);
+    const answer = await setPassword(tokens, 'taken-over-password');
+    if (allowed) {
+      expect(answer.status).toBe(200);
+      expect(await signsIn('taken-over-password')).toBe(true);
+      return;
+    }
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toMatchObject({
+      code: 'reauthentication_needed',
+      message: 'Password update requires reauthentication',
+    });
+    // Nothing changed: the owner's password and the session both still work.
+    expect(await signsIn(service.demo.password)).toBe(true);
+    expect(await signsIn('taken-over-password')).toBe(false);
+    expect(service.context.authenticate(bearer(tokens.access_token))).not.toBeNull();
+  });
+
+  test('a recovery session sets one password; a day later it needs a sign-in like any other', async () => {
+    const tokens = await sessions.recovery();
+    expect((await setPassword(tokens, 'recovered-password-1')).status).toBe(200);
+    const after = await later(tokens, DAY + 1000);
+    const again = await setPassword(after, 'recovered-password-2');
+    expect(again.status).toBe(400);
+    expect((await again.json()).code).toBe('reauthentication_needed');
+    expect(await signsIn('recovered-password-1')).toBe(true);
+  });
+
+  test('VESK_SECURE_PASSWORD_CHANGE that is neither on nor off stops the start with a sentence naming it', async () => {
+    const start = startTestService({ env: { VESK_SECURE_PASSWORD_CHANGE: 'maybe' } }).then(
+      async (started) => {
+        await started.close();
+        return 'started';
+      },
+      (e: Error) => e.message,
+    );
+    expect(await start).toBe('VESK_SECURE_PASSWORD_CHANGE must be on or off.');
+  });
+});
+
+describe('user data', () => {
+  type Session = { access_token: string; refresh_token: string };
+  const signIn = async (email = service.demo.email, password = service.demo.password): Promise<Session> =>
+    (
+      await fetch(auth('/token?grant_type=password'), {
+        method: 'POST',
+        headers: service.apiHeaders,
+        body: JSON.stringify({ email, password }),
+      })
+    ).json();
+  const putData = (session: Session, data: unknown) =>
+    fetch(auth('/user'), {
+      method: 'PUT',
+      headers: { ...service.apiHeaders, authorization: `Bearer ${session.access_token}` },
+      body: JSON.stringify({ data }),
+    });
+  const refreshed = async (session: Session): Promise<Session> =>
+    (
+      await fetch(auth('/token?grant_type=refresh_token'), {
+        method: 'POST',
+        headers: service.apiHeaders,
+        body: JSON.stringify({ refresh_token: session.refresh_token }),
+      })
+    ).json();
+  /** One key whose JSON is exactly `bytes` bytes, mostly of 3-byte characters. */
+  const ofBytes = (bytes: number) => {
+    const room = bytes - Buffer.byteLength('{"n":""}');
+    return { n: '€'.repeat(Math.floor(room / 3)) + 'a'.repeat(room % 3) };
+  };
+  const metadataOf = () =>
+    JSON.parse(
+      (
+        service.db.prepare('SELECT user_metadata AS m FROM accounts WHERE email = ?').get(service.demo.email) as {
+          m: string;
+        }
+      ).m,
+    ) as Record<string, unknown>;
+
+  test.each([
+    ['6,000 characters', { note: 'x'.repeat(6000) }, false],
+    ['one byte over the 4,096 bytes of JSON', ofBytes(4097), false],
+    ['exactly 4,096 bytes of JSON', ofBytes(4096), true],
+  ])('%s of data', async (_name, data, kept) => {
+    const session = await signIn();
+    const answer = await putData(session, data);
+    if (kept) {
+      expect(answer.status).toBe(200);
+      expect(metadataOf()).toEqual(data);
+    } else {
+      expect(answer.status).toBe(400);
+      const body = await answer.json();
+      expect(body.code).toBe('validation_failed');
+      expect(body.message).toMatch(/^User data may have at most 4,096 bytes as JSON; .*\.$/);
+      expect(metadataOf()).toEqual({});
+    }
+    // Whatever was asked, the account's next tokens are ones the service reads.
+    const next = await refreshed(session);
+    expect(service.context.authenticate(bearer(next.access_token))?.userId).toBe(service.demo.userId);
+    expect((await signIn()).access_token.length).toBeLessThanOrEqual(8192);
+  });
+
+  test('a null removes a key, so data stored larger than the bound can be trimmed', async () => {
+    service.db
+      .prepare('UPDATE accounts SET user_metadata = ? WHERE email = ?')
+      .run(JSON.stringify({ big: 'y'.repeat(5000), keep: 1 }), service.demo.email);
+    const session = await signIn();
+    expect((await putData(session, { more: 'z' })).status).toBe(400);
+    const trimmed = await putData(session, { big: null });
+    expect(trimmed.status).toBe(200);
+    expect(metadataOf()).toEqual({ keep: 1 });
+  });
+
+  test('sign-up data over the bound is refused with a sentence, and no account is made', async () => {
+    const answer = await fetch(auth('/signup'), {
+      method: 'POST',
+      headers: service.apiHeaders,
+      body: JSON.stringify({ email: 'big@store.example', password: 'big-password-1', data: ofBytes(4097) }),
+    });
+    expect(answer.status).toBe(400);
+    expect((await answer.json()).message).toMatch(/^User data may have at most 4,096 bytes/);
+    expect(service.db.prepare('SELECT id FROM accounts WHERE email = ?').get('big@store.example')).toBeUndefined();
+  });
+
+  test('the largest token fits: longest e-mail of 3-byte characters, both providers, data at the bound, a 253-character host', async () => {
+    await service.close();
+    const host = ['a'.repeat(63), 'b'.repeat(63), 'c'.repeat(63), 'd'.repeat(61)].join('.');
+    service = await startTestService({ env: { VESK_PUBLIC_URL: `https://${host}:65535` } });
+    const email = `${'€'.repeat(248)}@€€.€€`;
+    expect(email).toHaveLength(254);
+    await service.accounts.create(email, 'longest-password-1');
+    await chooseAccount(auth(`/authorize?provider=google&redirect_to=${encodeURIComponent(`${service.url}/`)}`), email);
+    const session = await signIn(email, 'longest-password-1');
+    expect((await putData(session, ofBytes(4096))).status).toBe(200);
+    const next = await refreshed(session);
+    const claims = JSON.parse(Buffer.from(next.access_token.split('.')[1], 'base64url').toString());
+    expect(claims).toMatchObject({
+      email,
+      app_metadata: { providers: ['email', 'google'] },
+      amr: [{ method: 'token_refresh' }],
+    });
+    expect(claims.iss).toBe(`https://${host}:65535/supabase/auth/v1`);
+    console.log(`the largest access token: ${next.access_token.length} characters of the 8,192 read`);
+    expect(next.access_token.length).toBeLessThanOrEqual(8192);
+    const me = await fetch(auth('/user'), {
+      headers: { ...service.apiHeaders, authorization: `Bearer ${next.access_token}` },
+    });
+    expect(me.status).toBe(200);
+  });
+});
+
+describe('e-mail addresses with characters one cannot see', () => {
+  test.each([
+    ['a zero-width space', '\u200B'],
+    ['a zero-width joiner', '\u200D'],
+    ['a word joiner', '\u2060'],
+    ['a right-to-left override', '\u202E'],
+    ['a left-to-right isolate', '\u2066'],
+    ['a soft hyphen', '\u00AD'],
+    ['a byte-order mark', '\uFEFF'],
+    ['a line separator', '\u2028'],
+    ['a paragraph separator', '\u2029'],
+    ['a control character', '\u0007'],
+  ])('an e-mail with %s is refused at sign-up and at recovery', async (_name, character) => {
+    const email = `sta${character}ff@store.example`;
+    const ask = (path: string, body: Record<string, unknown>) =>
+      fetch(auth(path), { method: 'POST', headers: service.apiHeaders, body: JSON.stringify({ email, ...body }) });
+    for (const answer of [await ask('/signup', { password: 'look-alike-1' }), await ask('/recover', {})]) {
+      expect(answer.status).toBe(400);
+      const body = await answer.json();
+      expect(body.code).toBe('validation_failed');
+      expect(body.message).toMatch(/^Unable to validate email address: .*\.$/);
+    }
+    expect(
+      service.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE email LIKE ?').get('sta%ff@store.example'),
+    ).toEqual({
+      n: 0,
+    });
+  });
+});

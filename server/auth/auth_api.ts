@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { isEmail, normaliseEmail, type ServiceMode } from '../config';
+import { emailRefusal, isEmail, normaliseEmail, type ServiceMode } from '../config';
 import { hashPassword, safeEqual, verifyPassword } from '../core/crypto';
 import {
   ApiError,
@@ -13,7 +13,7 @@ import {
 } from '../core/http';
 import { type Account, type AuthStore, type SessionAnswer, type VerifiedAccess, authError } from './auth_store';
 import { chooserPage, messagePage } from './pages';
-import { SignInLimiter, clientAddress } from './rate_limit';
+import { ClientAddresses, type RequestLimit, RequestLimiter, SignInLimiter, addressGroup } from './rate_limit';
 import { APP_REDIRECT, isAllowedRedirect, withFragment, withQuery } from './redirects';
 
 export const AUTH_PREFIX = '/supabase/auth/v1';
@@ -23,6 +23,33 @@ const MAX_PASSWORD_LENGTH = 1024;
 
 const _CHALLENGE = /^[A-Za-z0-9._~-]{43,128}$/;
 
+/** A session whose sign-in is older than this signs in again before it sets a new password. */
+const REAUTHENTICATE_AFTER_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * User data (user_metadata) at most, as UTF-8 JSON. Every access token carries it, and a token
+ * must stay within the 8,192 characters the service reads (verifyJwt): 36 of header, two dots and
+ * 43 of signature around the base64url of the claims, 4 characters for every 3 bytes. The other
+ * claims at their largest: an e-mail of 254 characters of 3 UTF-8 bytes each (762 bytes), the
+ * issuer on a 253-character host name (284), the rest 380. So at most
+ * (4,096 + 762 + 284 + 380) × 4/3 + 81 = 7,444 characters (auth_api.test.ts builds this case).
+ */
+const MAX_USER_DATA_BYTES = 4096;
+
+const MINUTE = 60 * 1000;
+
+/**
+ * Requests that cost something whether or not they succeed. A sign-up makes an account and
+ * tells whether an e-mail has one; a recovery sends an e-mail. Per address as the hosted auth
+ * server does (30 in 5 minutes), and per e-mail: one recovery e-mail a minute, as it does.
+ */
+const FLOOD_LIMITS = {
+  signUpPerAddress: { max: 30, windowMs: 5 * MINUTE },
+  signUpPerEmail: { max: 5, windowMs: 60 * MINUTE },
+  recoveryPerEmail: { max: 1, windowMs: MINUTE },
+  recoveryPerAddress: { max: 30, windowMs: 5 * MINUTE },
+} as const;
+
 export interface AuthApiOptions {
   store: AuthStore;
   anonKey: string;
@@ -30,6 +57,10 @@ export interface AuthApiOptions {
   now: () => number;
   /** The origin the service is reached at, e.g. http://127.0.0.1:8787. */
   origin: () => string;
+  /** The proxies whose X-Forwarded-For names the client. */
+  trustedProxies: readonly string[];
+  /** Whether a password change needs a recent sign-in or a recovery session. */
+  securePasswordChange: boolean;
 }
 
 export interface RecoveryLink {
@@ -42,6 +73,8 @@ export interface RecoveryLink {
 export class AuthApi {
   readonly router = new Router();
   readonly limiter: SignInLimiter;
+  private readonly _requests: RequestLimiter;
+  private readonly _addresses: ClientAddresses;
   /** In the demo and tests, the last recovery link requested for each e-mail: the service's outbox. */
   private readonly _outbox = new Map<string, RecoveryLink>();
   private readonly _o: AuthApiOptions;
@@ -49,6 +82,8 @@ export class AuthApi {
   constructor(options: AuthApiOptions) {
     this._o = options;
     this.limiter = new SignInLimiter(options.store.db, options.now);
+    this._requests = new RequestLimiter(options.store.db, options.now);
+    this._addresses = new ClientAddresses(options.trustedProxies);
     const p = AUTH_PREFIX;
     const api = (fn: (r: RouteRequest) => Promise<void>) => async (r: RouteRequest) => {
       this._checkApiKey(r.req);
@@ -83,11 +118,15 @@ export class AuthApi {
 
   /** Signs up an account directly (seeding); refuses a taken e-mail. */
   async createAccount(email: string, password: string, provider = 'email'): Promise<Account> {
-    const normalised = normaliseEmail(email);
-    if (!isEmail(normalised))
-      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-    if (this._o.store.findByEmail(normalised)) throw authError(422, 'user_already_exists', 'User already registered');
+    const normalised = _takenEmail(email);
+    if (this._o.store.findByEmail(normalised)) throw _alreadyRegistered();
     return this._o.store.createAccount(normalised, await hashPassword(password), provider);
+  }
+
+  /** Drops counts no limit can see any more. */
+  pruneLimits(): void {
+    this.limiter.prune();
+    this._requests.prune();
   }
 
   /**
@@ -148,8 +187,7 @@ export class AuthApi {
   private async _token(r: RouteRequest): Promise<void> {
     const grant = r.url.searchParams.get('grant_type');
     const body = await readJsonObject(r.req);
-    if (grant === 'password')
-      return this._send(r, 200, await this._passwordGrant(body, clientAddress(r.req.socket.remoteAddress)));
+    if (grant === 'password') return this._send(r, 200, await this._passwordGrant(body, this._addresses.of(r.req)));
     if (grant === 'refresh_token') {
       const token = body.refresh_token;
       if (typeof token !== 'string' || !token) throw authError(400, 'validation_failed', 'Refresh Token is required');
@@ -175,22 +213,27 @@ export class AuthApi {
     if (typeof email !== 'string' || !email.trim()) throw authError(400, 'validation_failed', 'missing email or phone');
     if (typeof password !== 'string' || !password) throw authError(400, 'validation_failed', 'missing password');
     const key = normaliseEmail(email);
+    // No account has a longer one, and counting it would only store it.
+    if (key.length > 254) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     // Counted before the slow check, so attempts sent at once cannot all be checked.
     const start = this.limiter.begin(key, address);
     if (!('ticket' in start)) {
-      const minutes = Math.max(1, Math.ceil(start.retryAfterMs / 60000));
-      const from = start.refusedFor === 'account' ? 'for this email' : 'from this address';
-      throw authError(
-        429,
-        'over_request_rate_limit',
-        `Too many sign-in attempts ${from}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        { 'retry-after': String(Math.ceil(start.retryAfterMs / 1000)) },
-      );
+      const what = {
+        pair: 'for this email from this address',
+        account: 'for this email',
+        address: 'from this address',
+      }[start.refusedFor];
+      throw _tooMany('over_request_rate_limit', `Too many sign-in attempts ${what}.`, start.retryAfterMs);
     }
     const account = password.length <= MAX_PASSWORD_LENGTH ? this._o.store.findByEmail(key) : null;
-    const ok = await verifyPassword(password.slice(0, MAX_PASSWORD_LENGTH), account?.passwordHash ?? null);
+    let ok = false;
+    try {
+      ok = await verifyPassword(password.slice(0, MAX_PASSWORD_LENGTH), account?.passwordHash ?? null);
+    } finally {
+      if (!account || !ok) this.limiter.failed(start.ticket);
+    }
     if (!account || !ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
-    this.limiter.succeeded(start.ticket, key);
+    this.limiter.succeeded(start.ticket, key, address);
     return this._o.store.startSession(account, 'password');
   }
 
@@ -203,29 +246,46 @@ export class AuthApi {
     const access = this._access(r.req);
     const body = await readJsonObject(r.req);
     const { store } = this._o;
-    if (body.email !== undefined && body.email !== null && body.email !== access.account.email) {
+    const { account } = access;
+    if (body.email !== undefined && body.email !== null && body.email !== account.email) {
       throw authError(422, 'email_change_not_supported', 'Changing the email address is not supported.');
     }
-    if (body.data !== undefined && body.data !== null) {
-      if (typeof body.data !== 'object' || Array.isArray(body.data))
-        throw authError(400, 'validation_failed', 'User data must be an object.');
-      const merged = { ...access.account.userMetadata, ...(body.data as Record<string, unknown>) };
-      if (JSON.stringify(merged).length > 8192) throw authError(400, 'validation_failed', 'User data is too large.');
-      store.setMetadata(access.account.id, merged);
-    }
+    // Everything is checked before anything is stored: a refused request changes nothing.
+    const data = body.data === undefined || body.data === null ? null : _userData(body.data, account.userMetadata);
+    let passwordHash: string | null = null;
     if (body.password !== undefined && body.password !== null) {
       const password = body.password;
       if (typeof password !== 'string') throw authError(400, 'validation_failed', 'Password must be a text.');
       this._checkPasswordStrength(password);
-      if (access.account.passwordHash && (await verifyPassword(password, access.account.passwordHash))) {
+      this._checkRecentSignIn(access);
+      if (account.passwordHash && (await verifyPassword(password, account.passwordHash))) {
         throw authError(422, 'same_password', 'New password should be different from the old password.');
       }
-      store.setPassword(access.account.id, await hashPassword(password));
-      // Whoever knew the old password keeps no session through the change.
-      store.revokeOtherSessions(access.account.id, access.sessionId, 'password_changed');
-      this.limiter.clear(access.account.email);
+      passwordHash = await hashPassword(password);
     }
-    this._send(r, 200, store.userJson(store.findById(access.account.id) as Account));
+    if (data) store.setMetadata(account.id, data);
+    if (passwordHash) {
+      store.setPassword(account.id, passwordHash);
+      // Whoever knew the old password keeps no session through the change.
+      store.revokeOtherSessions(account.id, access.sessionId, 'password_changed');
+      // A recovery link sets one password; its session is an ordinary one after that.
+      if (access.sessionMethod === 'recovery') store.setSessionMethod(access.sessionId, 'recovered');
+      this.limiter.clear(account.email);
+    }
+    this._send(r, 200, store.userJson(store.findById(account.id) as Account));
+  }
+
+  /**
+   * A new password needs a session signed in within the last 24 hours, or one a recovery link
+   * opened, as the hosted auth server asks when "secure password change" is on: a stolen access
+   * token of an older session cannot take the account. This service sends no reauthentication
+   * codes, so such a session signs in again.
+   */
+  private _checkRecentSignIn(access: VerifiedAccess): void {
+    if (!this._o.securePasswordChange || access.sessionMethod === 'recovery') return;
+    if (this._o.now() > access.sessionCreatedAt + REAUTHENTICATE_AFTER_MS) {
+      throw authError(400, 'reauthentication_needed', 'Password update requires reauthentication');
+    }
   }
 
   private _checkPasswordStrength(password: string): void {
@@ -258,30 +318,58 @@ export class AuthApi {
 
   private async _signup(r: RouteRequest): Promise<void> {
     const body = await readJsonObject(r.req);
-    const { email, password } = body;
-    if (typeof email !== 'string' || !isEmail(normaliseEmail(email))) {
-      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-    }
+    const { password } = body;
+    const { store } = this._o;
+    const email = _takenEmail(body.email);
     if (typeof password !== 'string') throw authError(400, 'validation_failed', 'Signup requires a valid password');
     this._checkPasswordStrength(password);
-    const account = await this.createAccount(email, password);
-    if (
-      body.data &&
-      typeof body.data === 'object' &&
-      !Array.isArray(body.data) &&
-      JSON.stringify(body.data).length <= 8192
-    ) {
-      this._o.store.setMetadata(account.id, body.data as Record<string, unknown>);
-    }
-    this._send(r, 200, this._o.store.startSession(this._o.store.findById(account.id) as Account, 'password'));
+    const data = body.data === undefined || body.data === null ? {} : _userData(body.data, {});
+    // Counted before the slow hash. The app never signs up; a taken e-mail is told apart (422),
+    // as by the hosted auth server, so this limit is what keeps finding accounts slow.
+    const group = addressGroup(this._addresses.of(r.req));
+    this._limit([
+      [{ key: `signup-address:${group}`, ...FLOOD_LIMITS.signUpPerAddress }, 'Too many sign-ups from this address.'],
+      [{ key: `signup-email:${email}`, ...FLOOD_LIMITS.signUpPerEmail }, 'Too many sign-ups for this email.'],
+    ]);
+    const passwordHash = await hashPassword(password);
+    // Looked up after the hash, so a taken e-mail takes as long to answer as a new one.
+    if (store.findByEmail(email)) throw _alreadyRegistered();
+    const account = store.createAccount(email, passwordHash, 'email', data);
+    this._send(r, 200, store.startSession(account, 'password'));
+  }
+
+  /** Counts a request under each limit, or refuses it over the first one it is over, with its sentence. */
+  private _limit(limits: [limit: RequestLimit, sentence: string][]): void {
+    const start = this._requests.take(limits.map(([limit]) => limit));
+    if (start.ok) return;
+    const [, sentence] = limits.find(([limit]) => limit === start.refused)!;
+    throw _tooMany('over_request_rate_limit', sentence, start.retryAfterMs);
   }
 
   private async _recover(r: RouteRequest): Promise<void> {
     const body = await readJsonObject(r.req);
-    const email = typeof body.email === 'string' ? normaliseEmail(body.email) : '';
-    if (!isEmail(email)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const email = _takenEmail(body.email);
     const redirectTo = this._redirectTarget(r);
     const { challenge, method } = this._challenge(body.code_challenge, body.code_challenge_method);
+    // Counted for every e-mail, with an account or not, so the limits tell nothing either.
+    const group = addressGroup(this._addresses.of(r.req));
+    const start = this._requests.take([
+      { key: `recover-email:${email}`, ...FLOOD_LIMITS.recoveryPerEmail },
+      { key: `recover-address:${group}`, ...FLOOD_LIMITS.recoveryPerAddress },
+    ]);
+    if (!start.ok) {
+      if (start.refused.key.startsWith('recover-address:')) {
+        throw _tooMany('over_request_rate_limit', 'Too many recovery requests from this address.', start.retryAfterMs);
+      }
+      // The hosted auth server's words for its one recovery e-mail a minute.
+      const seconds = Math.ceil(start.retryAfterMs / 1000);
+      throw authError(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${seconds} seconds.`,
+        { 'retry-after': String(seconds) },
+      );
+    }
     const link = this.recoveryLink(email, redirectTo, challenge, method);
     if (link && this.devModes) this._outbox.set(email, { email, link, createdAt: this._o.now() });
     // The same answer whether or not the account exists.
@@ -417,6 +505,52 @@ export class AuthApi {
 }
 
 const VERSION_HEADER = { 'x-supabase-api-version': '2024-01-01' };
+
+/** A 429 in the hosted shape, with its wait in the sentence and in retry-after. */
+function _tooMany(code: string, sentence: string, retryAfterMs: number): ApiError {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / MINUTE));
+  return authError(429, code, `${sentence} Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, {
+    'retry-after': String(Math.ceil(retryAfterMs / 1000)),
+  });
+}
+
+/** The e-mail of a request that makes an account or sends mail: normalised, or refused with a sentence. */
+function _takenEmail(email: unknown): string {
+  const normalised = typeof email === 'string' ? normaliseEmail(email) : '';
+  const refusal = emailRefusal(normalised);
+  if (refusal) throw authError(400, 'validation_failed', refusal);
+  return normalised;
+}
+
+function _alreadyRegistered(): ApiError {
+  return authError(422, 'user_already_exists', 'User already registered');
+}
+
+/**
+ * The user data after an update: its keys replace those of `current`, a null removes one (as the
+ * hosted auth server does). Refused when it would pass the bound, unless it shrinks: data stored
+ * larger before can always be trimmed.
+ */
+function _userData(update: unknown, current: Record<string, unknown>): Record<string, unknown> {
+  if (typeof update !== 'object' || update === null || Array.isArray(update))
+    throw authError(400, 'validation_failed', 'User data must be an object.');
+  const entries = new Map(Object.entries(current));
+  for (const [key, value] of Object.entries(update)) {
+    if (value === null) entries.delete(key);
+    else entries.set(key, value);
+  }
+  // fromEntries keeps a "__proto__" key as data.
+  const merged = Object.fromEntries(entries);
+  const size = Buffer.byteLength(JSON.stringify(merged));
+  if (size > MAX_USER_DATA_BYTES && size > Buffer.byteLength(JSON.stringify(current))) {
+    throw authError(
+      400,
+      'validation_failed',
+      `User data may have at most ${MAX_USER_DATA_BYTES.toLocaleString('en-US')} bytes as JSON; this change would make it ${size.toLocaleString('en-US')}.`,
+    );
+  }
+  return merged;
+}
 
 function _sessionFragment(session: SessionAnswer, type: string | null): Record<string, string> {
   const fragment: Record<string, string> = {

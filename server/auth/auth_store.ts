@@ -35,6 +35,10 @@ export interface SessionAnswer {
 export interface VerifiedAccess {
   account: Account;
   sessionId: string;
+  /** When the session's sign-in happened (refreshes keep it). */
+  sessionCreatedAt: number;
+  /** How the session signed in ("password", "oauth", "recovery"…); null for sessions older than the record. */
+  sessionMethod: string | null;
 }
 
 /** Sessions that have just ended: one of the user's, or all of them but `allBut` (null: all). */
@@ -139,12 +143,14 @@ export class AuthStore {
         'UPDATE accounts SET user_metadata = ?, updated_at = ? WHERE id = ?',
       ),
       signedIn: db.prepare<[number, string]>('UPDATE accounts SET last_sign_in_at = ? WHERE id = ?'),
-      insertSession: db.prepare<[string, string, number]>(
-        'INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)',
+      insertSession: db.prepare<[string, string, number, string]>(
+        'INSERT INTO sessions (id, user_id, created_at, auth_method) VALUES (?, ?, ?, ?)',
       ),
-      session: db.prepare<[string], { id: string; user_id: string; revoked_at: number | null }>(
-        'SELECT id, user_id, revoked_at FROM sessions WHERE id = ?',
-      ),
+      session: db.prepare<
+        [string],
+        { id: string; user_id: string; revoked_at: number | null; created_at: number; auth_method: string | null }
+      >('SELECT id, user_id, revoked_at, created_at, auth_method FROM sessions WHERE id = ?'),
+      setSessionMethod: db.prepare<[string, string]>('UPDATE sessions SET auth_method = ? WHERE id = ?'),
       refreshedSession: db.prepare<[number, string]>('UPDATE sessions SET refreshed_at = ? WHERE id = ?'),
       revokeSession: db.prepare<[number, string, string]>(
         'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
@@ -211,6 +217,7 @@ export class AuthStore {
       useRecovery: db.prepare<[number, string]>(
         'UPDATE recovery_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
       ),
+      dropRecoveries: db.prepare<[string]>('DELETE FROM recovery_tokens WHERE user_id = ? AND used_at IS NULL'),
     };
   }
 
@@ -300,7 +307,7 @@ export class AuthStore {
     const refreshToken = randomToken(24);
     const now = this._now();
     this.db.transaction(() => {
-      this._q.insertSession.run(sessionId, account.id, now);
+      this._q.insertSession.run(sessionId, account.id, now, method);
       this._q.insertRefresh.run(sha256Hex(refreshToken), sessionId, null, now);
       this._q.signedIn.run(now, account.id);
     })();
@@ -355,7 +362,14 @@ export class AuthStore {
     const session = this._q.session.get(sessionId);
     if (!session || session.revoked_at !== null || session.user_id !== sub) return null;
     const account = this.findById(sub);
-    return account ? { account, sessionId } : null;
+    return account
+      ? { account, sessionId, sessionCreatedAt: session.created_at, sessionMethod: session.auth_method }
+      : null;
+  }
+
+  /** Records how a session now counts (a recovery session that has set its password is spent). */
+  setSessionMethod(sessionId: string, method: string): void {
+    this._q.setSessionMethod.run(method, sessionId);
   }
 
   /** Why `verifyAccess` refused a token, in the auth API's words. */
@@ -470,16 +484,20 @@ export class AuthStore {
     return this.startSession(account, row.auth_method);
   }
 
+  /** A new recovery token of the user; it replaces any earlier one not used yet. */
   createRecovery(userId: string, redirectTo: string, challenge: string | null, method: string | null): string {
     const token = randomToken(24);
-    this._q.insertRecovery.run({
-      token_hash: sha256Hex(token),
-      user_id: userId,
-      redirect_to: redirectTo,
-      code_challenge: challenge,
-      code_challenge_method: method,
-      now: this._now(),
-    });
+    this.db.transaction(() => {
+      this._q.dropRecoveries.run(userId);
+      this._q.insertRecovery.run({
+        token_hash: sha256Hex(token),
+        user_id: userId,
+        redirect_to: redirectTo,
+        code_challenge: challenge,
+        code_challenge_method: method,
+        now: this._now(),
+      });
+    })();
     return token;
   }
 

@@ -1,22 +1,60 @@
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { BlockList, isIP } from 'node:net';
 import type Database from 'better-sqlite3';
 
-/** How many unsuccessful sign-ins each kind of key may have within the window. */
-const SIGN_IN_LIMITS = {
-  windowMs: 5 * 60 * 1000,
-  perAccount: 5,
-  /** Higher than per account: staff of one store share an address. */
-  perAddress: 20,
-};
-
-export type SignInStart = { ticket: string } | { refusedFor: 'account' | 'address'; retryAfterMs: number };
+const MINUTE = 60 * 1000;
 
 /**
- * Slows password guessing. An attempt is counted for its account and its client address before
- * the password is checked, in one transaction, so any number of attempts sent at once get no more
- * checks than the limit allows; it stops counting only when it succeeds. The counts are kept in
- * the database, so a restart does not clear them. Nothing is locked for good: a key may try again
- * once its oldest counted attempt leaves the window.
+ * The sign-in limits. Each counts the attempts of its key that were checked and failed, or are
+ * being checked, within its window; a right password takes its attempt back.
+ */
+const SIGN_IN_LIMITS = {
+  /** One e-mail from one address: the hard stop, which holds up the guesser where they are. */
+  pair: { max: 5, windowMs: 5 * MINUTE },
+  /**
+   * One e-mail from every address it never signed in from: guessing spread over many addresses
+   * stays slow, while the owner's own addresses are not held to it.
+   */
+  account: { max: 10, windowMs: 60 * MINUTE },
+  /**
+   * One address, over the e-mails it never signed in to: one password tried on many accounts.
+   * Higher than per pair: a store's staff share their router's address.
+   */
+  address: { max: 20, windowMs: 5 * MINUTE },
+  /** Addresses remembered per e-mail: the most recent ones it signed in from. */
+  knownPerAccount: 10,
+} as const;
+
+type SignInLimit = 'pair' | 'account' | 'address';
+
+export type SignInStart = { ticket: string } | { refusedFor: SignInLimit; retryAfterMs: number };
+
+interface _Counted {
+  key: string;
+  max: number;
+  windowMs: number;
+}
+
+/** When the `max`-th newest event of a key leaves its window, from now. */
+function _retryAfter(
+  nth: { get(key: string, since: number, offset: number): { at: number } | undefined },
+  limit: _Counted,
+  now: number,
+): number {
+  const at = nth.get(limit.key, now - limit.windowMs, limit.max - 1)?.at ?? now;
+  return Math.max(1, at + limit.windowMs - now);
+}
+
+/**
+ * Slows password guessing without locking the owner out. An attempt is counted before the
+ * password is checked, in one transaction, so attempts sent at once get no more checks than the
+ * limits allow; it stops counting when it succeeds. Counted are its (e-mail, address) pair and,
+ * unless that address has signed in to that e-mail before, the e-mail and the address too: a
+ * guesser elsewhere, or behind the same router on other accounts, cannot use up what the owner
+ * and colleagues need. The counts and the known addresses are kept in the database, so a
+ * restart does not clear them. Nothing is locked for good: a key may try again once its oldest
+ * counted attempt leaves the window.
  */
 export class SignInLimiter {
   private readonly _count;
@@ -24,8 +62,17 @@ export class SignInLimiter {
   private readonly _insert;
   private readonly _dropTicket;
   private readonly _dropKey;
+  private readonly _dropPairs;
+  private readonly _known;
+  private readonly _remember;
+  private readonly _trimKnown;
+  private readonly _forget;
   private readonly _prune;
   private readonly _begin;
+  private readonly _succeeded;
+  private readonly _tickets;
+  /** Attempts being checked now: they count, but end within a second or so. */
+  private readonly _checking = new Set<string>();
 
   constructor(
     db: Database.Database,
@@ -42,52 +89,236 @@ export class SignInLimiter {
     );
     this._dropTicket = db.prepare<[string]>('DELETE FROM sign_in_attempts WHERE ticket = ?');
     this._dropKey = db.prepare<[string]>('DELETE FROM sign_in_attempts WHERE key = ?');
+    // The pair keys of one e-mail; compared as a prefix, since an e-mail may hold "%" or "_".
+    this._dropPairs = db.prepare<[number, string]>('DELETE FROM sign_in_attempts WHERE substr(key, 1, ?) = ?');
+    this._known = db.prepare<[string, string], { at: number }>(
+      'SELECT last_at AS at FROM sign_in_addresses WHERE email = ? AND address = ?',
+    );
+    this._remember = db.prepare<[string, string, number]>(
+      'INSERT INTO sign_in_addresses (email, address, last_at) VALUES (?, ?, ?) ' +
+        'ON CONFLICT(email, address) DO UPDATE SET last_at = excluded.last_at',
+    );
+    this._trimKnown = db.prepare<[string, string, number]>(
+      'DELETE FROM sign_in_addresses WHERE email = ? AND address NOT IN ' +
+        '(SELECT address FROM sign_in_addresses WHERE email = ? ORDER BY last_at DESC LIMIT ?)',
+    );
+    this._forget = db.prepare<[string]>('DELETE FROM sign_in_addresses WHERE email = ?');
     this._prune = db.prepare<[number]>('DELETE FROM sign_in_attempts WHERE at <= ?');
-    this._begin = db.transaction((account: string, address: string): SignInStart => {
+    this._tickets = db.prepare<[string, number], { ticket: string }>(
+      'SELECT ticket FROM sign_in_attempts WHERE key = ? AND at > ?',
+    );
+    this._begin = db.transaction((email: string, address: string): SignInStart => {
       const now = this._now();
-      const since = now - SIGN_IN_LIMITS.windowMs;
-      const keys = [
-        { key: _accountKey(account), max: SIGN_IN_LIMITS.perAccount, kind: 'account' as const },
-        { key: `address:${address}`, max: SIGN_IN_LIMITS.perAddress, kind: 'address' as const },
+      const group = addressGroup(address);
+      const limits: (_Counted & { kind: SignInLimit })[] = [
+        { key: _pairKey(email, group), ...SIGN_IN_LIMITS.pair, kind: 'pair' },
       ];
-      for (const { key, max, kind } of keys) {
-        if ((this._count.get(key, since)?.n ?? 0) < max) continue;
-        const nth = this._nth.get(key, since, max - 1)?.at ?? now;
-        return { refusedFor: kind, retryAfterMs: Math.max(1, nth + SIGN_IN_LIMITS.windowMs - now) };
+      if (this._known.get(email, group) === undefined) {
+        limits.push(
+          { key: _accountKey(email), ...SIGN_IN_LIMITS.account, kind: 'account' },
+          { key: `address:${group}`, ...SIGN_IN_LIMITS.address, kind: 'address' },
+        );
+      }
+      for (const limit of limits) {
+        if ((this._count.get(limit.key, now - limit.windowMs)?.n ?? 0) < limit.max) continue;
+        // Full only with attempts still being checked: those that succeed will make room soon.
+        const failed = this._tickets.all(limit.key, now - limit.windowMs).filter((t) => !this._checking.has(t.ticket));
+        const retryAfterMs = failed.length < limit.max ? 1000 : _retryAfter(this._nth, limit, now);
+        return { refusedFor: limit.kind, retryAfterMs };
       }
       const ticket = randomUUID();
-      for (const { key } of keys) this._insert.run(ticket, key, now);
+      for (const { key } of limits) this._insert.run(ticket, key, now);
+      this._checking.add(ticket);
       return { ticket };
+    });
+    this._succeeded = db.transaction((ticket: string, email: string, address: string) => {
+      const group = addressGroup(address);
+      this._dropTicket.run(ticket);
+      // The owner's own slips at this address; guesses elsewhere still count.
+      this._dropKey.run(_pairKey(email, group));
+      this._remember.run(email, group, this._now());
+      this._trimKnown.run(email, email, SIGN_IN_LIMITS.knownPerAccount);
     });
   }
 
   /** Counts an attempt now, or refuses it with the wait. */
-  begin(account: string, address: string): SignInStart {
-    return this._begin.immediate(account, address);
+  begin(email: string, address: string): SignInStart {
+    return this._begin.immediate(email, address);
   }
 
-  /** The attempt was right: it no longer counts, and neither do the account's earlier failures. */
-  succeeded(ticket: string, account: string): void {
-    this._dropTicket.run(ticket);
-    this._dropKey.run(_accountKey(account));
+  /** The attempt was right: it no longer counts, and its address is known to the e-mail from now on. */
+  succeeded(ticket: string, email: string, address: string): void {
+    this._checking.delete(ticket);
+    this._succeeded.immediate(ticket, email, address);
   }
 
-  /** Forgets the account's failures (its password was just changed). */
-  clear(account: string): void {
-    this._dropKey.run(_accountKey(account));
+  /** The attempt was wrong (or could not be checked): it counts as a failure from now on. */
+  failed(ticket: string): void {
+    this._checking.delete(ticket);
+  }
+
+  /**
+   * Forgets the e-mail's failures and the addresses it signed in from (its password was just
+   * changed: whoever knew the old one has no known address left).
+   */
+  clear(email: string): void {
+    const pairs = _pairKey(email, '');
+    this._dropPairs.run(pairs.length, pairs);
+    this._dropKey.run(_accountKey(email));
+    this._forget.run(email);
   }
 
   prune(): void {
-    this._prune.run(this._now() - SIGN_IN_LIMITS.windowMs);
+    const longest = Math.max(
+      ...[SIGN_IN_LIMITS.pair, SIGN_IN_LIMITS.account, SIGN_IN_LIMITS.address].map((l) => l.windowMs),
+    );
+    this._prune.run(this._now() - longest);
   }
 }
 
-function _accountKey(account: string): string {
-  return `account:${account}`;
+function _accountKey(email: string): string {
+  return `account:${email}`;
+}
+
+function _pairKey(email: string, group: string): string {
+  return `pair:${email}\n${group}`;
+}
+
+/** A limit on requests of one kind: at most `max` within `windowMs`. */
+export interface RequestLimit {
+  key: string;
+  max: number;
+  windowMs: number;
+}
+
+type RequestStart = { ok: true } | { ok: false; refused: RequestLimit; retryAfterMs: number };
+
+/**
+ * Counts requests that cost the service or others something whether or not they succeed
+ * (sign-ups, recovery e-mails). Every limit of a request is checked and the request counted in
+ * one transaction, before any slow work; a refused request counts for nothing. Kept in the
+ * database, so a restart does not clear them.
+ */
+export class RequestLimiter {
+  private readonly _count;
+  private readonly _nth;
+  private readonly _insert;
+  private readonly _prune;
+  private readonly _take;
+  private _longestMs = 0;
+
+  constructor(
+    db: Database.Database,
+    private readonly _now: () => number,
+  ) {
+    this._count = db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM request_counts WHERE key = ? AND at > ?',
+    );
+    this._nth = db.prepare<[string, number, number], { at: number }>(
+      'SELECT at FROM request_counts WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+    );
+    this._insert = db.prepare<[string, number]>('INSERT INTO request_counts (key, at) VALUES (?, ?)');
+    this._prune = db.prepare<[number]>('DELETE FROM request_counts WHERE at <= ?');
+    this._take = db.transaction((limits: readonly RequestLimit[]): RequestStart => {
+      const now = this._now();
+      for (const limit of limits) {
+        this._longestMs = Math.max(this._longestMs, limit.windowMs);
+        if ((this._count.get(limit.key, now - limit.windowMs)?.n ?? 0) < limit.max) continue;
+        return { ok: false, refused: limit, retryAfterMs: _retryAfter(this._nth, limit, now) };
+      }
+      for (const { key } of limits) this._insert.run(key, now);
+      return { ok: true };
+    });
+  }
+
+  /** Counts a request under every limit, or refuses it under the first one it is over. */
+  take(limits: readonly RequestLimit[]): RequestStart {
+    return this._take.immediate(limits);
+  }
+
+  /** Drops what no window can see any more (windows of limits not asked since a start: an hour). */
+  prune(): void {
+    this._prune.run(this._now() - Math.max(this._longestMs, 60 * MINUTE));
+  }
 }
 
 /** The client's address, IPv4 written plainly also when it arrived on an IPv6 socket. */
-export function clientAddress(remote: string | undefined): string {
+function clientAddress(remote: string | undefined): string {
   if (!remote) return 'unknown';
-  return remote.startsWith('::ffff:') && remote.includes('.') ? remote.slice(7) : remote;
+  const bare = remote.toLowerCase();
+  return bare.startsWith('::ffff:') && bare.includes('.') ? bare.slice(7) : bare;
+}
+
+/**
+ * What the limits count an address as: an IPv4 address itself, an IPv6 address by its /64 (one
+ * network hands its devices any number of addresses in it, and they change them often).
+ */
+export function addressGroup(address: string): string {
+  if (isIP(address) !== 6) return address;
+  let text = address.toLowerCase();
+  // A trailing dotted quad is the last 32 bits.
+  const quad = /^(.*:)(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
+  if (quad) {
+    const [a, b, c, d] = quad.slice(2).map(Number);
+    text = `${quad[1]}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
+  const first = head ? head.split(':') : [];
+  const last = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined ? first : [...first, ...Array<string>(8 - first.length - last.length).fill('0'), ...last];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+/**
+ * Who sent a request. The socket's peer, unless the peer is one of the trusted proxies: then the
+ * right-most address of X-Forwarded-For that is not itself a trusted proxy (each proxy appends
+ * the address it was reached from, so what lies left of that came from the client and proves
+ * nothing). A forwarded entry that is no address means the proxy did not write it: the proxy
+ * stands for the client then.
+ */
+export class ClientAddresses {
+  private readonly _trusted = new BlockList();
+  private readonly _any: boolean;
+
+  constructor(trustedProxies: readonly string[]) {
+    for (const proxy of trustedProxies) {
+      const address = clientAddress(proxy);
+      this._trusted.addAddress(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+    }
+    this._any = trustedProxies.length > 0;
+  }
+
+  of(req: IncomingMessage): string {
+    const peer = clientAddress(req.socket.remoteAddress);
+    if (!this._isTrusted(peer)) return peer;
+    const header = req.headers['x-forwarded-for'];
+    const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+      .split(',')
+      .map((hop) => _hopAddress(hop.trim()))
+      .filter((hop) => hop !== '');
+    for (let i = hops.length - 1; i >= 0; i -= 1) {
+      const hop = clientAddress(hops[i]);
+      if (isIP(hop) === 0) return peer;
+      if (!this._isTrusted(hop)) return hop;
+    }
+    // Every hop is a proxy of ours: the first of them made the request itself.
+    return hops.length > 0 ? clientAddress(hops[0]) : peer;
+  }
+
+  private _isTrusted(address: string): boolean {
+    const family = isIP(address);
+    return this._any && family !== 0 && this._trusted.check(address, family === 6 ? 'ipv6' : 'ipv4');
+  }
+}
+
+/** A forwarded entry without the port some proxies add ("1.2.3.4:5678", "[2001:db8::1]:443"). */
+function _hopAddress(hop: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(hop);
+  if (bracketed) return bracketed[1];
+  const v4 = /^(\d{1,3}(?:\.\d{1,3}){3}):\d+$/.exec(hop);
+  return v4 ? v4[1] : hop;
 }

@@ -25,7 +25,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at INTEGER NOT NULL,
   refreshed_at INTEGER,
   revoked_at INTEGER,
-  revoked_reason TEXT
+  revoked_reason TEXT,
+  auth_method TEXT
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 CREATE TABLE IF NOT EXISTS refresh_tokens (
@@ -61,6 +62,17 @@ CREATE TABLE IF NOT EXISTS sign_in_attempts (
 );
 CREATE INDEX IF NOT EXISTS sign_in_attempts_key ON sign_in_attempts(key, at);
 CREATE INDEX IF NOT EXISTS sign_in_attempts_ticket ON sign_in_attempts(ticket);
+CREATE TABLE IF NOT EXISTS sign_in_addresses (
+  email TEXT NOT NULL,
+  address TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (email, address)
+);
+CREATE TABLE IF NOT EXISTS request_counts (
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS request_counts_key ON request_counts(key, at);
 CREATE TABLE IF NOT EXISTS recovery_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -98,7 +110,14 @@ export function openDatabase(dataDir: string | undefined): Database.Database {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   db.exec(_SCHEMA);
+  // Columns added since a database was made.
+  _addColumn(db, 'sessions', 'auth_method', 'TEXT');
   return db;
+}
+
+function _addColumn(db: Database.Database, table: string, column: string, type: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }
 
 export class Settings {

@@ -12,7 +12,8 @@ import {
   parseMaxConnections,
   parseOpenFileLimit,
 } from './config';
-import { addressKey, readOpenFileLimit } from './connections';
+import { readOpenFileLimit } from './connections';
+import { addressGroup } from './core/addresses';
 import { openStream } from './sim/testing';
 import { request, startTestService, type TestService } from './test_support';
 
@@ -375,6 +376,6 @@ describe('settings', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
     ['64:ff9b::192.0.2.33', '64:ff9b:0:0::/64'],
   ])('connections from %s are counted as %s', (address, key) => {
-    expect(addressKey(address)).toBe(key);
+    expect(addressGroup(address)).toBe(key);
   });
 });

@@ -6,6 +6,7 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { parseOpenFileLimit } from './config';
+import { addressGroup } from './core/addresses';
 
 export interface ConnectionLimits {
   /** A connection that has sent nothing this long after it opened is destroyed. */
@@ -37,32 +38,6 @@ export function readOpenFileLimit(read: () => string = () => readFileSync('/proc
   } catch {
     return _FALLBACK_OPEN_FILES;
   }
-}
-
-/**
- * The key a client's connections are counted under: an IPv4 address (also written as IPv6), or
- * the first four groups of an IPv6 one, since a client given a /64 may use any address in it.
- */
-export function addressKey(address: string): string {
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (net.isIPv6(address)) return `${_groups(address).slice(0, 4).join(':')}::/64`;
-  return address;
-}
-
-/** The eight groups of an IPv6 address, without leading zeros. */
-function _groups(address: string): string[] {
-  let text = address.toLowerCase().replace(/%.*$/, '');
-  const v4 = /(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
-  if (v4) {
-    const [a, b, c, d] = v4.slice(1).map(Number);
-    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
-  const front = head ? head.split(':') : [];
-  const back = tail ? tail.split(':') : [];
-  const middle = tail === undefined ? [] : Array<string>(8 - front.length - back.length).fill('0');
-  return [...front, ...middle, ...back].map((g) => Number.parseInt(g, 16).toString(16));
 }
 
 /**
@@ -129,7 +104,7 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits):
       return;
     }
     const trusted = proxies.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4');
-    const key = addressKey(address);
+    const key = addressGroup(address);
     const held = byAddress.get(key) ?? 0;
     if (open >= limits.max || (!trusted && held >= limits.perAddress)) {
       refuse(socket, open >= limits.max ? _OVER_ALL : _OVER_ADDRESS);

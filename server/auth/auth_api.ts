@@ -13,7 +13,8 @@ import {
 } from '../core/http';
 import { type Account, type AuthStore, type SessionAnswer, type VerifiedAccess, authError } from './auth_store';
 import { chooserPage, messagePage } from './pages';
-import { ClientAddresses, type RequestLimit, RequestLimiter, SignInLimiter, addressGroup } from './rate_limit';
+import { addressGroup } from '../core/addresses';
+import { ClientAddresses, type RequestLimit, RequestLimiter, SignInLimiter } from './rate_limit';
 import { APP_REDIRECT, isAllowedRedirect, withFragment, withQuery } from './redirects';
 
 export const AUTH_PREFIX = '/supabase/auth/v1';

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import { ClientAddresses, addressGroup } from './rate_limit';
+import { addressGroup } from '../core/addresses';
+import { ClientAddresses } from './rate_limit';
 
 function from(remoteAddress: string, forwardedFor?: string | string[]): IncomingMessage {
   const headers = forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor };

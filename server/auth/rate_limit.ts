@@ -3,6 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import type Database from 'better-sqlite3';
 
+import { addressGroup, plainAddress } from '../core/addresses';
+
 const MINUTE = 60 * 1000;
 
 /**
@@ -242,37 +244,6 @@ export class RequestLimiter {
   }
 }
 
-/** The client's address, IPv4 written plainly also when it arrived on an IPv6 socket. */
-function clientAddress(remote: string | undefined): string {
-  if (!remote) return 'unknown';
-  const bare = remote.toLowerCase();
-  return bare.startsWith('::ffff:') && bare.includes('.') ? bare.slice(7) : bare;
-}
-
-/**
- * What the limits count an address as: an IPv4 address itself, an IPv6 address by its /64 (one
- * network hands its devices any number of addresses in it, and they change them often).
- */
-export function addressGroup(address: string): string {
-  if (isIP(address) !== 6) return address;
-  let text = address.toLowerCase();
-  // A trailing dotted quad is the last 32 bits.
-  const quad = /^(.*:)(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
-  if (quad) {
-    const [a, b, c, d] = quad.slice(2).map(Number);
-    text = `${quad[1]}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
-  const first = head ? head.split(':') : [];
-  const last = tail ? tail.split(':') : [];
-  const groups =
-    tail === undefined ? first : [...first, ...Array<string>(8 - first.length - last.length).fill('0'), ...last];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => parseInt(g, 16).toString(16))
-    .join(':')}::/64`;
-}
-
 /**
  * Who sent a request. The socket's peer, unless the peer is one of the trusted proxies: then the
  * right-most address of X-Forwarded-For that is not itself a trusted proxy (each proxy appends
@@ -286,14 +257,14 @@ export class ClientAddresses {
 
   constructor(trustedProxies: readonly string[]) {
     for (const proxy of trustedProxies) {
-      const address = clientAddress(proxy);
+      const address = plainAddress(proxy);
       this._trusted.addAddress(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
     }
     this._any = trustedProxies.length > 0;
   }
 
   of(req: IncomingMessage): string {
-    const peer = clientAddress(req.socket.remoteAddress);
+    const peer = plainAddress(req.socket.remoteAddress);
     if (!this._isTrusted(peer)) return peer;
     const header = req.headers['x-forwarded-for'];
     const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
@@ -301,12 +272,12 @@ export class ClientAddresses {
       .map((hop) => _hopAddress(hop.trim()))
       .filter((hop) => hop !== '');
     for (let i = hops.length - 1; i >= 0; i -= 1) {
-      const hop = clientAddress(hops[i]);
+      const hop = plainAddress(hops[i]);
       if (isIP(hop) === 0) return peer;
       if (!this._isTrusted(hop)) return hop;
     }
     // Every hop is a proxy of ours: the first of them made the request itself.
-    return hops.length > 0 ? clientAddress(hops[0]) : peer;
+    return hops.length > 0 ? plainAddress(hops[0]) : peer;
   }
 
   private _isTrusted(address: string): boolean {

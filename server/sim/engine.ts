@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { ControllerOptions, SetupControllerOptions, SimContext } from './types';
 import {
@@ -39,9 +39,48 @@ const LIMITS = {
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const KEY_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
+/**
+ * Cryptographic random bytes drawn in blocks: seeding a chain's fleet asks for hundreds of
+ * thousands of small draws, and each call of the system's generator costs more than its bytes.
+ */
+class _RandomPool {
+  private _block = Buffer.alloc(0);
+  private _at = 0;
+
+  /** Where `length` bytes not handed out before begin in the block. */
+  private _take(length: number): number {
+    if (this._at + length > this._block.length) {
+      this._block = randomBytes(64 * 1024);
+      this._at = 0;
+    }
+    const at = this._at;
+    this._at += length;
+    return at;
+  }
+
+  /** `length` random bytes (at most 64 KiB) as hexadecimal digits. */
+  hex(length: number): string {
+    const at = this._take(length);
+    return this._block.toString('hex', at, at + length);
+  }
+
+  /** A whole number from 0 to `max` - 1, each equally likely. */
+  int(max: number): number {
+    const span = 2 ** 32;
+    const limit = span - (span % max);
+    for (;;) {
+      const at = this._take(4);
+      const value = this._block.readUInt32BE(at);
+      if (value < limit) return value % max;
+    }
+  }
+}
+
+const _random = new _RandomPool();
+
 function randomText(chars: string, length: number): string {
   let out = '';
-  for (let i = 0; i < length; i++) out += chars[randomInt(chars.length)];
+  for (let i = 0; i < length; i++) out += chars[_random.int(chars.length)];
   return out;
 }
 
@@ -646,7 +685,7 @@ export class SimEngine {
     }
     if (!DEVICE_ID_PATTERN.test(id)) throw new RangeError(`not a controller id: ${id}`);
     if (this._controllers.has(id)) throw new RangeError(`controller ${id} exists already`);
-    const secret = opts.secret ?? randomBytes(16).toString('hex');
+    const secret = opts.secret ?? _random.hex(16);
     if (!SECRET_PATTERN.test(secret)) throw new RangeError('a claim secret is 32 hexadecimal digits');
     const setupKey = opts.setupKey ?? randomText(KEY_CHARS, 12);
     if (!SETUP_KEY_PATTERN.test(setupKey)) throw new RangeError('a setup key is 8 to 63 letters and digits');
@@ -663,7 +702,7 @@ export class SimEngine {
       listed: false,
       ble: opts.ble ?? true,
       advertisesName: opts.advertisesName ?? true,
-      radioId: `sim-${randomBytes(4).toString('hex')}`,
+      radioId: `sim-${_random.hex(4)}`,
       setupMode: true,
       wifiSsid: null,
       online: false,
@@ -684,10 +723,10 @@ export class SimEngine {
       sprayCount: 0,
       clockBaseMs: t,
       clockRefMs: t,
-      clockDriftPpm: 20 + randomInt(60),
-      rssi: -55 - randomInt(15),
+      clockDriftPpm: 20 + _random.int(60),
+      rssi: -55 - _random.int(15),
       nextHeartbeatAt: null,
-      rng: randomInt(2 ** 31),
+      rng: _random.int(2 ** 31),
       lastReport: null,
       pendingJoin: null,
       createdAt: t,

@@ -1,5 +1,12 @@
 import { ChangeNotifier, ValueNotifier } from './change_notifier';
-import { LiveListTooLarge, WaterApiFailure, type HttpWaterApi, type LiveDeviceSubscription } from '../data/water_api';
+import {
+  LIVE_IDLE_LIMIT_MS,
+  LiveListTooLarge,
+  WaterApiFailure,
+  type HttpWaterApi,
+  type LiveDeviceSubscription,
+} from '../data/water_api';
+import { HttpError } from '../platform/http_client/http_client';
 import { controllerNames } from '../platform/platform_channel/controller_names';
 import {
   WaterAction,
@@ -67,6 +74,10 @@ const _TOO_LARGE_RETRY_MS = 300_000;
 const _SPRAY_START_WINDOW_MS = 26_000;
 const _FINISHED_WINDOW_MS = 4_000;
 const _FIRMWARE_WINDOW_MS = 240_000;
+/** Slack for a request on its way, on top of two missed lists, before the quiet counts as no news. */
+const _NEWS_MARGIN_MS = 4_000;
+/** The best estimate of the service's clock is kept this long, then a newer list's replaces it. */
+const _SERVICE_CLOCK_KEPT_MS = 60_000;
 const _MAX_BUILD = 2147483647;
 
 /** The phone's time as the holder last ticked it; countdown displays follow it alone. */
@@ -135,6 +146,11 @@ export class WaterDeviceProvider extends ChangeNotifier {
   private _ticker: unknown = null;
   private _reconnectTimer: unknown = null;
   private readonly _lastSprayIds = new Map<string, string | null>();
+  /** From when the service counts as silent (phone time): its last list, or a later sign of it. */
+  private _quietSince: number | null = null;
+  private _newsStale = false;
+  /** Phone time minus service time, as the lists show it, and when that was learnt. */
+  private _serviceOffset: { ms: number; at: number } | null = null;
 
   private readonly _commands = new Map<string, DeviceCommand>();
   private readonly _posting = new Set<string>();
@@ -202,6 +218,36 @@ export class WaterDeviceProvider extends ChangeNotifier {
     return this._liveTooLarge;
   }
 
+  /**
+   * The watering service has been silent for longer than the feed allows, so the list shows
+   * only what was last known. An open live connection that delivered is never silent for long:
+   * the service keeps it alive with a line at least every LIVE_IDLE_LIMIT_MS, and the client
+   * ends one that goes quiet that long. Without one, lists come by polling, and no list for
+   * twice the poll interval plus a margin is no news. Updated by the tick.
+   */
+  get newsStale(): boolean {
+    return this._newsStale;
+  }
+
+  /** Whole seconds since the service was last heard from, while `newsStale`; null otherwise. */
+  noNewsSeconds(now: Date): number | null {
+    if (!this._newsStale || this._quietSince === null) return null;
+    return Math.max(0, Math.floor((now.getTime() - this._quietSince) / 1000));
+  }
+
+  /**
+   * Whole seconds since the service last heard the controller, at phone time `now`. Its
+   * `seenAt` is the service's time stamp: it is aged on the service's clock, which the phone
+   * estimates from the lists (each list's newest `seenAt` was written at or before it arrived),
+   * so a phone clock that is off does not matter. Null without a time stamp.
+   */
+  heardAgoSeconds(device: WaterDevice, now: Date): number | null {
+    const seen = device.seenAt;
+    const offset = this._serviceOffset;
+    if (seen === null || offset === null) return null;
+    return Math.max(0, Math.floor((now.getTime() - offset.ms - seen.getTime()) / 1000));
+  }
+
   /** How often the list is read while live status is not delivering: 3 s, longer for a large fleet. */
   get pollIntervalMs(): number {
     const count = this._devices.length;
@@ -237,11 +283,13 @@ export class WaterDeviceProvider extends ChangeNotifier {
   }
 
   /**
-   * The controllers that need the user: an uncertain outcome, a command error, or a newest
-   * command the controller refused. One pass over the commands, for the whole fleet at once.
+   * The controllers that need the user: offline, an uncertain outcome, a command error, or a
+   * newest command the controller refused. One pass over the list and the commands, for the
+   * whole fleet at once.
    */
   needingAttention(): Set<string> {
     const out = new Set<string>([...this._stopRequired.keys(), ...this._errors.keys()]);
+    for (const device of this._devices) if (!device.online) out.add(device.id);
     const newest = new Map<string, DeviceCommand>();
     for (const command of this._commands.values()) newest.set(command.deviceId, command);
     for (const [deviceId, command] of newest) if (command.status === WaterCommandStatus.failed) out.add(deviceId);
@@ -301,6 +349,8 @@ export class WaterDeviceProvider extends ChangeNotifier {
     this._generation++;
     if (foreground) {
       this._attempt = 0;
+      // Nothing was listened to in the background: silence counts from now.
+      if (this._quietSince !== null) this._quietSince = this._clock.now();
       // At once, also while a request from before the background runs: its answer is stale.
       void this._startRefresh();
       this._openLive();
@@ -343,8 +393,14 @@ export class WaterDeviceProvider extends ChangeNotifier {
         this._attempt = 0;
         this._applyDevices(list, ++this._marks);
       },
-      onError: (error) => this._liveEnded(abort, error instanceof LiveListTooLarge),
-      onDone: () => this._liveEnded(abort, false),
+      onError: (error) => {
+        this._liveLost(abort, error);
+        this._liveEnded(abort, error instanceof LiveListTooLarge);
+      },
+      onDone: () => {
+        this._liveLost(abort, null);
+        this._liveEnded(abort, false);
+      },
     });
     // A stream that ended while it was being subscribed has already been replaced.
     if (this._liveAbort === abort) this._liveSubscription = subscription;
@@ -372,6 +428,17 @@ export class WaterDeviceProvider extends ChangeNotifier {
       this._reconnectTimer = null;
       this._openLive();
     }, delay);
+  }
+
+  /**
+   * A live connection that delivered ended: the service was heard up to then, or, when the
+   * client gave up on it (a time-out), up to the time-out ago.
+   */
+  private _liveLost(connection: AbortController, error: unknown): void {
+    if (connection !== this._liveAbort || !this._liveReceived || this._isDisposed) return;
+    const now = this._clock.now();
+    const wentQuiet = error instanceof HttpError && error.kind === 'timeout';
+    this._quietSince = Math.max(this._quietSince ?? 0, wentQuiet ? now - LIVE_IDLE_LIMIT_MS : now);
   }
 
   private _cancelLive(): void {
@@ -430,6 +497,9 @@ export class WaterDeviceProvider extends ChangeNotifier {
   private _tick(): void {
     if (this._isDisposed) return;
     const now = this._clock.now();
+    const quiet = this._noNewsAt(now);
+    const quietChanged = quiet !== this._newsStale;
+    this._newsStale = quiet;
     this.now.set(new Date(now));
     const sizes = this._starting.size + this._pendingFirmware.size + this._finished.size;
     for (const [id, deadline] of this._starting) if (deadline <= now) this._starting.delete(id);
@@ -442,7 +512,9 @@ export class WaterDeviceProvider extends ChangeNotifier {
     for (const id of this._manualSprays.keys()) if (!this._starting.has(id)) this._manualSprays.delete(id);
     for (const [id, until] of this._finished) if (until <= now) this._finished.delete(id);
     // Entries only ever leave here, so an unchanged sum means unchanged sizes.
-    if (this._starting.size + this._pendingFirmware.size + this._finished.size !== sizes) this.notifyListeners();
+    if (this._starting.size + this._pendingFirmware.size + this._finished.size !== sizes || quietChanged) {
+      this.notifyListeners();
+    }
     if (!this._liveReceived && (this._lastRefreshAt === null || now - this._lastRefreshAt >= this.pollIntervalMs)) {
       void this.refresh();
     }
@@ -464,10 +536,9 @@ export class WaterDeviceProvider extends ChangeNotifier {
     for (const device of list) if (!this._byId.has(device.id)) this._byId.set(device.id, device);
     this._message = null;
     this._loaded = true;
-    const ids = new Set<string>();
+    const ids = this._byId;
     for (const device of list) {
       const id = device.id;
-      ids.add(id);
       this._resolveFirmware(device);
       this._resolveStopRequired(device, mark);
       if (device.online && device.pumpOn === true) {
@@ -507,7 +578,33 @@ export class WaterDeviceProvider extends ChangeNotifier {
     }
     for (const id of this._lastSprayIds.keys()) if (!ids.has(id)) this._lastSprayIds.delete(id);
     for (const id of this._pendingFirmware.keys()) if (!ids.has(id)) this._pendingFirmware.delete(id);
+    this._heardFrom(list, now);
     this.notifyListeners();
+  }
+
+  /** A list is news; the newest time stamp in it is the best reading of the service's clock. */
+  private _heardFrom(list: readonly WaterDevice[], now: number): void {
+    this._quietSince = now;
+    this._newsStale = false;
+    let newest = -Infinity;
+    for (const device of list) {
+      const seen = device.seenAt;
+      if (seen !== null && seen.getTime() > newest) newest = seen.getTime();
+    }
+    if (newest === -Infinity) return;
+    // The smallest offset is the best: its list came closest to the report it carried. A phone
+    // clock set forward would keep an old one too small, so it is kept only a while.
+    const offset = now - newest;
+    const kept = this._serviceOffset;
+    if (kept === null || offset <= kept.ms || now - kept.at > _SERVICE_CLOCK_KEPT_MS) {
+      this._serviceOffset = { ms: offset, at: now };
+    }
+  }
+
+  /** The service has been silent longer than the feed allows (see `newsStale`). */
+  private _noNewsAt(now: number): boolean {
+    if (this._liveReceived || this._quietSince === null) return false;
+    return now - this._quietSince > 2 * this.pollIntervalMs + _NEWS_MARGIN_MS;
   }
 
   /**

@@ -54,3 +54,27 @@ export function timePerCall(fn: () => unknown, minMillis: number, batch = 1): nu
   }
   return (elapsed * 1000) / calls;
 }
+
+/**
+ * Device lists as the local service writes them, for the demo account with a fleet of `size`
+ * (VESK_SIM_FLEET spreads its schedules, signals and clocks): one list now and one for each
+ * later moment in `laterMinutes`, on the simulation's own clock.
+ */
+export async function serviceLists(size: number, laterMinutes: number[] = []): Promise<string[]> {
+  const { startHarness } = await import('../server/sim/testing');
+  const h = await startHarness({ env: { VESK_SIM_FLEET: String(size) } });
+  try {
+    h.sim.seedDemo('bench');
+    const list = () => JSON.stringify({ devices: h.sim.control.devicesOf('bench') });
+    const lists = [list()];
+    let at = 0;
+    for (const minutes of laterMinutes) {
+      h.sim.control.advance((minutes - at) * 60_000);
+      at = minutes;
+      lists.push(list());
+    }
+    return lists;
+  } finally {
+    await h.close();
+  }
+}

@@ -1,11 +1,13 @@
 // The live stream's cost: event reading, JSON and device-list decoding against a plain JSON.parse
-// of the same bytes; and the holder's merge, time per controller from 10 to 1,000 controllers.
+// of the same bytes; and the holder's merge, time per controller from 10 to 5,000 controllers.
+// The lists are the local service's own, at 10, 1,000 and 5,000 controllers (a list of 5,000 is
+// too large for live status: it is read by polling, through the same decoding).
 // Exits non-zero when the whole live path costs more than 1.5 times JSON.parse, or when the time
 // per controller of the merge varies by more than 1.5 times. The stream layer alone (event reader
 // and decodeJson) is shown apart from the device-list decoding, to tell where the time goes.
 // Timed from one bundle, as the app runs (see bench/bundled.ts).
 import { LiveEventReader } from '../src/data/live_event_reader';
-import { decodeLiveDevices, type LiveDeviceListener } from '../src/data/water_api';
+import { decodeLiveDevices, type LiveDeviceListener, WATER_LIST_LIMIT } from '../src/data/water_api';
 import { decodeJson } from '../src/models/json';
 import type { WaterDevice } from '../src/models/water_device';
 import {
@@ -14,7 +16,7 @@ import {
   type WaterDeviceClock,
 } from '../src/providers/water_device_provider';
 import { rerunBundled } from './bundled';
-import { deviceListJson, timePerCall } from './fixtures';
+import { serviceLists, timePerCall } from './fixtures';
 import { row, reportRows } from './report';
 import { median } from './stats';
 
@@ -64,13 +66,13 @@ function pairedRatio(times: number[], reference: number[]): number {
   return median(times.map((t, r) => t / reference[r]));
 }
 
-function decodeCase(label: string, payload: string, events: number, minMillis: number): Row {
+function decodeCase(label: string, payload: string, events: number, minMillis: number, limit?: number): Row {
   const stream = encoder.encode(`: keep-alive\n${`data: ${payload}\n\n`.repeat(events)}`);
   const chunks = chunked(stream, 16 * 1024);
   const payloadBytes = encoder.encode(payload);
   let seen = 0;
   const through = (onData: (data: string) => void) => () => {
-    const reader = new LiveEventReader();
+    const reader = new LiveEventReader(limit);
     for (const chunk of chunks) reader.push(chunk, onData);
     reader.finish(onData);
   };
@@ -109,7 +111,7 @@ const quietClock: WaterDeviceClock = {
 };
 
 /** A holder fed through its live listener, and the merge of one of two alternating lists. */
-function mergeFixture(count: number): { merge: () => void; done: () => void } {
+function mergeFixture(texts: string[]): { merge: () => void; done: () => void } {
   let listener: LiveDeviceListener | null = null;
   const api: WaterDeviceApi = {
     devices: () => new Promise(() => {}),
@@ -125,8 +127,8 @@ function mergeFixture(count: number): { merge: () => void; done: () => void } {
   };
   let sprays = 0;
   const holder = new WaterDeviceProvider(api, () => sprays++, quietClock);
-  // Two lists that differ in every spray id, so every merge reports every controller's spray.
-  const lists: WaterDevice[][] = [0, 1].map((round) => decodeLiveDevices(deviceListJson(count, { round })));
+  // Two lists hours apart, so that most controllers sprayed in between and each merge reports it.
+  const lists: WaterDevice[][] = texts.map((text) => decodeLiveDevices(text));
   let turn = 0;
   return {
     merge: () => listener!.onData(lists[turn++ & 1]),
@@ -139,17 +141,13 @@ function mergeFixture(count: number): { merge: () => void; done: () => void } {
 
 // ---------------------------------------------------------------------------------------------
 
-function main(): void {
-  const fleet50 = deviceListJson(50);
-  const target = 1_048_576 - 2;
-  let big = 0;
-  while (deviceListJson(big + 100).length < target) big += 100;
-  while (deviceListJson(big + 1).length < target) big++;
-  const nearMiB = deviceListJson(big);
-
+async function main(): Promise<void> {
+  const sizes = [10, 1000, 5000];
+  const lists = await Promise.all(sizes.map((n) => serviceLists(n, [180])));
   const rows = [
-    decodeCase('1,000 events, 50 controllers', fleet50, 1000, 200),
-    decodeCase(`1 event, ${big} controllers`, nearMiB, 1, 200),
+    decodeCase('1,000 events, 10 controllers', lists[0][0], 1000, 200),
+    decodeCase('10 events, 1,000 controllers', lists[1][0], 10, 200),
+    decodeCase('1 list, 5,000 controllers', lists[2][0], 1, 200, WATER_LIST_LIMIT),
   ];
 
   let failed = false;
@@ -168,8 +166,7 @@ function main(): void {
   }
 
   console.log('\nMerging a live list into the holder, time per controller');
-  const sizes = [10, 100, 1000];
-  const fixtures = sizes.map(mergeFixture);
+  const fixtures = lists.map(mergeFixture);
   const perController = measure(
     fixtures.map((f) => f.merge),
     200,
@@ -181,9 +178,13 @@ function main(): void {
       `${`${sizes[i]} controllers`.padEnd(34)} ${`${(perController[i] * 1000).toFixed(0)} ns`.padStart(12)} ${`×${(perController[i] / least).toFixed(2)}`.padStart(7)}`,
     );
   }
-  const spread = Math.max(...perController) / least;
+  // The target holds up to 1,000 controllers; past that the records outgrow the processor's
+  // caches, and 5,000 is recorded.
+  const spread = Math.max(perController[0], perController[1]) / least;
   if (spread > 1.5) failed = true;
-  console.log(`${'spread (slowest / fastest)'.padEnd(34)} ${''.padStart(12)} ${`×${spread.toFixed(2)}`.padStart(7)}`);
+  console.log(
+    `${'spread to 1,000 (slowest / fastest)'.padEnd(34)} ${''.padStart(12)} ${`×${spread.toFixed(2)}`.padStart(7)}`,
+  );
 
   reportRows('live_decode', [
     ...rows.flatMap((r) => [
@@ -203,7 +204,13 @@ function main(): void {
       },
     ]),
     ...sizes.map((n, i) =>
-      row(`merge per controller, ${n} / fastest`, perController[i] * 1000, least * 1000, '≤ 1.5', 'ns'),
+      row(
+        `merge per controller, ${n} / fastest`,
+        perController[i] * 1000,
+        least * 1000,
+        n <= 1000 ? '≤ 1.5' : '—',
+        'ns',
+      ),
     ),
   ]);
   if (failed) {
@@ -212,4 +219,9 @@ function main(): void {
   }
 }
 
-if (!rerunBundled(__filename)) main();
+if (!rerunBundled(__filename)) {
+  main().catch((e: unknown) => {
+    process.stderr.write(`live decode benchmark failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.exit(1);
+  });
+}

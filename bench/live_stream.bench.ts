@@ -1,7 +1,9 @@
 // The live stream under load: 1,000 stream clients of one account in a process of their own, a
 // controller change every 100 ms, against a bare node:http server sending the same bytes to the
 // same clients. Reports the delay from a change to its arrival, lists missed, connections
-// dropped, and the service's memory per open stream.
+// dropped, and the service's memory per open stream. The account is the demo one with the
+// service's own fleet of 10 (VESK_SIM_FLEET), and the clients read the stream with the app's
+// own event reader, so a keep-alive line is read as the app reads it.
 //
 //   npx tsx bench/live_stream.bench.ts
 //   BENCH_LIVE_SECONDS=5 BENCH_LIVE_CLIENTS=100 npx tsx bench/live_stream.bench.ts   (quick check)
@@ -13,12 +15,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { startService } from '../server/service';
+import { LiveEventReader } from '../src/data/live_event_reader';
 import { type BenchRow, notMeasured, reportRows, row } from './report';
 import { percentile } from './stats';
 
 const CLIENTS = Number(process.env.BENCH_LIVE_CLIENTS ?? 1000);
 const SECONDS = Number(process.env.BENCH_LIVE_SECONDS ?? 20);
 const CHANGE_EVERY_MS = 100;
+const FLEET = Number(process.env.BENCH_LIVE_FLEET ?? 10);
 const PASSWORD = 'bench-password-1';
 const NAME = /"name":"Bench (\d+)"/;
 const now = () => performance.timeOrigin + performance.now();
@@ -56,29 +60,22 @@ function runClients(url: string, token: string, count: number): void {
           res.resume();
           return;
         }
-        res.setEncoding('utf8');
-        let buffer = '';
-        res.on('data', (chunk: string) => {
-          buffer += chunk;
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            if (!block.startsWith('data:')) continue;
-            const at = now();
-            if (!counted) {
-              counted = true;
-              connected++;
-              send({ type: 'connected', connected });
-            }
-            const m = NAME.exec(block);
-            if (!m) continue;
-            const seq = Number(m[1]);
-            if (seen.has(seq)) continue;
-            seen.add(seq);
-            pending.push([seq, at]);
+        const reader = new LiveEventReader();
+        const onEvent = (data: string) => {
+          const at = now();
+          if (!counted) {
+            counted = true;
+            connected++;
+            send({ type: 'connected', connected });
           }
-        });
+          const m = NAME.exec(data);
+          if (!m) return;
+          const seq = Number(m[1]);
+          if (seen.has(seq)) return;
+          seen.add(seq);
+          pending.push([seq, at]);
+        };
+        res.on('data', (chunk: Buffer) => reader.push(chunk, onEvent));
         res.on('close', () => {
           if (!finished) dropped++;
         });
@@ -238,6 +235,7 @@ async function main(): Promise<void> {
     env: {
       ...process.env,
       VESK_DEMO_PASSWORD: PASSWORD,
+      VESK_SIM_FLEET: String(FLEET),
       VESK_LIVE_STREAMS_PER_ACCOUNT: String(CLIENTS + 10),
       VESK_LIVE_STREAMS_PER_SESSION: String(CLIENTS + 10),
       // And all come from this machine's one address.
@@ -270,7 +268,7 @@ async function main(): Promise<void> {
     const line = (label: string, r: Run) =>
       `  ${label.padEnd(22)} p50 ${percentile(r.delays, 50).toFixed(1)} ms, p99 ${percentile(r.delays, 99).toFixed(1)} ms, max ${(r.delays[r.delays.length - 1] ?? NaN).toFixed(1)} ms; ${r.delivered} of ${r.expected} lists; ${r.dropped} dropped; ${r.heapPerStreamKiB.toFixed(1)} KiB heap and ${r.rssPerStreamKiB.toFixed(1)} KiB RSS per stream`;
     console.log(
-      `live stream: ${CLIENTS} clients in their own process, a change every ${CHANGE_EVERY_MS} ms for ${SECONDS} s`,
+      `live stream: ${CLIENTS} clients in their own process, ${FLEET} controllers, a change every ${CHANGE_EVERY_MS} ms for ${SECONDS} s`,
     );
     console.log(line('the service', service));
     console.log(line('bare node:http server', reference));
@@ -282,7 +280,7 @@ async function main(): Promise<void> {
         service.expected,
         '—',
         'lists',
-        'a reader that has not taken a list gets only the newest one once it drains',
+        `a reader that has not taken a list gets only the newest one once it drains; ${FLEET} controllers`,
       ),
       row(
         `delay p99, ${CLIENTS} clients / bare node:http server`,

@@ -110,7 +110,9 @@ test.each<[string, string, () => Record<string, unknown>, (file: string) => stri
     (file) =>
       path.join(
         path.dirname(require.resolve('react-native-paper')),
-        path.relative(path.join(ROOT, 'node_modules/react-native-paper/src'), file).replace(/\.tsx?$/, ''),
+        path
+          .relative(path.join(path.dirname(require.resolve('react-native-paper/package.json')), 'src'), file)
+          .replace(/\.tsx?$/, ''),
       ),
   ],
   ['the control wrappers', '../theme/halu_controls', () => Controls, (file) => file],

@@ -8,20 +8,25 @@
 // The app is the end-to-end harness's build, served by the local service; the blank app (one
 // text) is built the same way (expo export for web, compressed copies made the same way) and
 // served by the service's own static file code. The root gate shows its splash for at least
-// 900 ms by design, counted from the page's start.
+// 900 ms by design, counted from the page's start. The first controller card after sign-in is
+// timed for the demo account of 3 and for an account of 1,000 controllers, and on that link, a
+// change of one of the 1,000 until its card shows it.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 
+import { randomBytes } from 'node:crypto';
 import { CHROMIUM_ARGS, type Harness, startHarness } from '../e2e/harness';
+import { fleetControllers } from '../server/sim/fleet';
+import { simTiming } from '../server/sim/timing';
 import { precompress } from '../scripts/precompress.mjs';
 import { serveWebApp } from '../server/static_files';
 import { BENCH_TMP, BLANK_TEXT, exportBundle, writeBlankApp } from './blank_app';
 import { type BenchRow, notMeasured, reportRows, row } from './report';
 import { findChromiumOrStop } from './chromium';
-import { median } from './stats';
+import { median, percentile } from './stats';
 
 const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 3);
 const VIEWPORT = { width: 412, height: 915 };
@@ -29,6 +34,9 @@ const LIMIT_MS = 120_000;
 /** A slow mobile link: the throttling of a mobile page audit. */
 const LINK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 const TARGET = 2.5;
+const LARGE_FLEET = 1_000;
+const CARD_TARGET = 2;
+const CHANGES = Number(process.env.BENCH_COLD_CHANGES ?? 10);
 
 /** Serves a web export folder with the service's own static file code (compression, caching). */
 function serveFolder(dir: string): Promise<{ url: string; close(): Promise<void> }> {
@@ -105,7 +113,72 @@ async function blankRun(browser: Browser, url: string): Promise<Run> {
   }
 }
 
-async function appRun(harness: Harness): Promise<Run & { toCard: number }> {
+interface Account {
+  email: string;
+  password: string;
+}
+
+/** An account of `size` controllers spread as VESK_SIM_FLEET spreads them (about one change a second). */
+async function fleetAccount(harness: Harness, size: number): Promise<Account & { first: string }> {
+  const account = {
+    email: `cold-${size}-${randomBytes(4).toString('hex')}@store.example`,
+    password: 'cold-fleet-1234',
+  };
+  const user = await harness.service.accounts.create(account.email, account.password);
+  const options = fleetControllers(size + 3, simTiming({}).heartbeatMs).slice(0, size);
+  const ids = options.map(
+    ({ deviceId: _id, ...o }) => harness.service.sim.addController(user.id, { ...o, online: true }).deviceId,
+  );
+  return { ...account, first: ids[0] };
+}
+
+/** On the throttled link, signed in with `account`: each rename of `id` until its card shows it. */
+async function changeRun(harness: Harness, account: Account & { first: string }, changes: number): Promise<number[]> {
+  const context = await harness.browser.newContext({ baseURL: harness.url, viewport: VIEWPORT });
+  try {
+    const { page } = await throttledPage(context);
+    await page.goto('/', { waitUntil: 'commit', timeout: LIMIT_MS });
+    await page.getByLabel('Email address').first().fill(account.email, { timeout: LIMIT_MS });
+    await page.getByLabel('Password').first().fill(account.password);
+    await page.locator('[aria-label="Sign in securely"]').first().click();
+    await page.locator(`[data-testid="controller-card-${account.first}"]`).waitFor({ timeout: LIMIT_MS });
+    // Live, not polled: the first lists are in.
+    await page.waitForTimeout(3_000);
+    const delays: number[] = [];
+    for (let k = 1; k <= changes; k++) {
+      const name = `Cold shelf ${k}`;
+      await page.evaluate(
+        ({ id, text }) => {
+          const w = window as unknown as { __shownAt: number | null };
+          w.__shownAt = null;
+          const observer = new MutationObserver(() => {
+            const card = document.querySelector(`[data-testid="controller-card-${id}"]`);
+            if (card !== null && (card.textContent ?? '').includes(text)) {
+              w.__shownAt = performance.timeOrigin + performance.now();
+              observer.disconnect();
+            }
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        },
+        { id: account.first, text: name },
+      );
+      const at = Date.now();
+      harness.service.sim.rename(account.first, name);
+      const shown = await page.waitForFunction(
+        () => (window as unknown as { __shownAt: number | null }).__shownAt ?? false,
+        undefined,
+        { polling: 'raf', timeout: LIMIT_MS },
+      );
+      delays.push(((await shown.jsonValue()) as number) - at);
+      await page.waitForTimeout(500 + Math.random() * 500);
+    }
+    return delays.sort((x, y) => x - y);
+  } finally {
+    await context.close();
+  }
+}
+
+async function appRun(harness: Harness, account: Account = harness.service.demo): Promise<Run & { toCard: number }> {
   const context = await harness.browser.newContext({ baseURL: harness.url, viewport: VIEWPORT });
   try {
     const { page, bytes } = await throttledPage(context);
@@ -113,8 +186,8 @@ async function appRun(harness: Harness): Promise<Run & { toCard: number }> {
     const shown = await shownAt(page, '[aria-label="Sign in securely"]');
     const before = bytes();
     const fcp = await firstContentfulPaint(page);
-    await page.getByLabel('Email address').first().fill(harness.service.demo.email);
-    await page.getByLabel('Password').first().fill(harness.service.demo.password);
+    await page.getByLabel('Email address').first().fill(account.email);
+    await page.getByLabel('Password').first().fill(account.password);
     // The tap's time on the page's clock, taken by the page itself.
     await page.evaluate(() => {
       const w = window as unknown as { __tapAt?: number };
@@ -138,6 +211,8 @@ async function main(): Promise<void> {
     bytes: 'bytes over the link before the sign-in screen / blank Expo app',
     fcp: 'first paint, throttled link / blank Expo app first paint',
     toCard: '"Sign in securely" to the first controller card, throttled link',
+    toCardLarge: '"Sign in securely" to the first card, throttled link, 1,000 controllers / 3',
+    change: 'a change until it shows, throttled link, 1,000 controllers, p50 / 1 s',
   };
   const unmeasured = (reason: string): BenchRow[] => [
     notMeasured(names.signIn, `≤ ${TARGET}`, 'ms', reason),
@@ -156,13 +231,17 @@ async function main(): Promise<void> {
     harness = await startHarness();
     const blank: Run[] = [];
     const app: (Run & { toCard: number })[] = [];
+    const large = await fleetAccount(harness, LARGE_FLEET);
+    const appLarge: (Run & { toCard: number })[] = [];
     for (let run = 0; run <= RUNS; run++) {
       const b = await blankRun(browser, blankServer.url);
       const a = await appRun(harness);
+      const l = await appRun(harness, large);
       // The first round warms the servers, the compressed copies and the browser.
       if (run > 0) {
         blank.push(b);
         app.push(a);
+        appLarge.push(l);
       }
     }
     const b = {
@@ -174,6 +253,7 @@ async function main(): Promise<void> {
       shown: median(app.map((r) => r.shown)),
       bytes: median(app.map((r) => r.bytes)),
       toCard: median(app.map((r) => r.toCard)),
+      toCardLarge: median(appLarge.map((r) => r.toCard)),
     };
     const fcps = app.map((r) => r.fcp).filter((f): f is number => f !== null);
     console.log(`cold start on ${LINK.latency} ms / 1.6 Mbit/s, ${RUNS} runs each (median):`);
@@ -184,6 +264,14 @@ async function main(): Promise<void> {
       `  app: sign-in screen at ${a.shown.toFixed(0)} ms (×${(a.shown / b.shown).toFixed(2)}), first paint ${fcps.length ? median(fcps).toFixed(0) : '—'} ms, ${(a.bytes / 1024).toFixed(1)} KiB over the link before it (×${(a.bytes / b.bytes).toFixed(2)})`,
     );
     console.log(`  app: "Sign in securely" to the first controller card ${a.toCard.toFixed(0)} ms`);
+    console.log(
+      `  app, ${LARGE_FLEET} controllers: first card ${a.toCardLarge.toFixed(0)} ms (×${(a.toCardLarge / a.toCard).toFixed(2)} of 3)`,
+    );
+    const changes = await changeRun(harness, large, CHANGES);
+    const changeP50 = percentile(changes, 50);
+    console.log(
+      `  app, ${LARGE_FLEET} controllers: a change until it shows p50 ${changeP50.toFixed(0)} ms, max ${changes[changes.length - 1].toFixed(0)} ms (${CHANGES} renames)`,
+    );
     const rows = [
       row(
         names.signIn,
@@ -203,9 +291,19 @@ async function main(): Promise<void> {
       ),
       row(names.fcp, fcps.length ? median(fcps) : null, b.fcp, '—', 'ms'),
       row(names.toCard, a.toCard, null, '—', 'ms'),
+      row(
+        names.toCardLarge,
+        a.toCardLarge,
+        a.toCard,
+        `≤ ${CARD_TARGET}`,
+        'ms',
+        'an account of 1,000 controllers against the demo account of 3, same runs',
+      ),
+      row(names.change, changeP50, 1000, '≤ 1', 'ms', `${CHANGES} renames, the fleet changing about once a second`),
     ];
-    reportRows('cold_start', rows, { link: LINK, blank, app });
-    process.exitCode = a.shown / b.shown <= TARGET ? 0 : 1;
+    reportRows('cold_start', rows, { link: LINK, blank, app, appLarge, changes });
+    process.exitCode =
+      a.shown / b.shown <= TARGET && a.toCardLarge / a.toCard <= CARD_TARGET && changeP50 <= 1000 ? 0 : 1;
   } finally {
     await browser.close().catch(() => {});
     await harness?.close().catch(() => {});

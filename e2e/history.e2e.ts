@@ -1,5 +1,6 @@
 // The browser's Back and Forward in chromium: they move between the app's own screens, pages
-// and dialogs instead of leaving it, and a reload shows the screen the session decides.
+// and dialogs instead of leaving it; each page has its own address, so a reload or a bookmark
+// shows it again; and a controller screen with schedule edits not saved asks before it goes.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openAccountMenu, signInToFleet } from './app_pages';
@@ -22,6 +23,17 @@ function assertInApp(page: Page, origin: string): void {
 async function expectFleet(page: Page): Promise<void> {
   await page.getByTestId('fleet-screen').waitFor(SHOWN);
   assert.equal(await page.getByTestId('water-device-screen').count(), 0);
+}
+
+/** The address the tab shows, its path alone. */
+async function expectPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path, SHOWN);
+}
+
+/** The controller screen of `id`, with its live status in. */
+async function expectController(page: Page, id: string): Promise<void> {
+  const screen = page.getByTestId('water-device-screen');
+  await screen.getByTestId('device-id').getByText(id, { exact: true }).waitFor(SHOWN);
 }
 
 journey('Back and Forward move between the fleet, a controller and the app updates page', async ({ page, service }) => {
@@ -78,34 +90,124 @@ journey('a dialog closes on Back and the screen under it stays', async ({ page, 
   await expectFleet(page);
 });
 
-journey('a reload shows the screen the session decides, and Back works on from there', async ({ page, service }) => {
+journey('a reload stays on the page it shows, and Back works on from there', async ({ page, service }) => {
   await signIn(page, service.demo.email, service.demo.password);
+  await expectPath(page, '/');
   await page.getByTestId('controller-card-WTR-HERBS2').click();
-  await page.getByTestId('water-device-screen').waitFor(SHOWN);
+  await expectController(page, 'WTR-HERBS2');
+  await expectPath(page, '/controllers/WTR-HERBS2');
   await page.reload();
-  // Still signed in: the fleet, not a page left over from before.
-  await page.getByTestId('controller-card-WTR-HERBS2').waitFor(SHOWN);
-  await expectFleet(page);
-  await page.getByTestId('controller-card-WTR-HERBS2').click();
-  await page.getByTestId('water-device-screen').waitFor(SHOWN);
+  // Still signed in, and on the same controller.
+  await expectController(page, 'WTR-HERBS2');
+  await expectPath(page, '/controllers/WTR-HERBS2');
   await page.goBack();
   assertInApp(page, service.url);
   await expectFleet(page);
+  await expectPath(page, '/');
+  await page.goForward();
+  await expectController(page, 'WTR-HERBS2');
+  await page.goBack();
+  await expectFleet(page);
 
-  // Signed out, a page opened from the sign-in screen: the reload shows the sign-in screen.
+  // The updates page, from the fleet: reloaded, it is still the updates page.
+  await openAccountMenu(page);
+  await page.getByTestId('account-updates').click();
+  const updates = page.getByTestId('app-updates-screen');
+  await updates.waitFor(SHOWN);
+  await expectPath(page, '/updates');
+  await page.reload();
+  await updates.waitFor(SHOWN);
+  await expectPath(page, '/updates');
+  await page.goBack();
+  assertInApp(page, service.url);
+  await updates.waitFor({ state: 'detached', ...SHOWN });
+  await expectFleet(page);
+  await expectPath(page, '/');
+
+  // Signed out, the updates page opened from the sign-in screen comes back over it.
   await openAccountMenu(page);
   await page.getByTestId('account-signout').click();
   const signInButton = page.getByRole('button', { name: 'Sign in securely' });
   await signInButton.waitFor(SHOWN);
   await page.getByRole('button', { name: 'App updates', exact: true }).click();
-  await page.getByTestId('app-updates-screen').waitFor(SHOWN);
+  await updates.waitFor(SHOWN);
+  await expectPath(page, '/updates');
   await page.reload();
-  await signInButton.waitFor(SHOWN);
-  assert.equal(await page.getByTestId('app-updates-screen').count(), 0);
-  await page.getByRole('button', { name: 'App updates', exact: true }).click();
-  await page.getByTestId('app-updates-screen').waitFor(SHOWN);
+  await updates.waitFor(SHOWN);
   await page.goBack();
   assertInApp(page, service.url);
-  await page.getByTestId('app-updates-screen').waitFor({ state: 'detached', ...SHOWN });
+  await updates.waitFor({ state: 'detached', ...SHOWN });
   await signInButton.waitFor();
+  await expectPath(page, '/');
+});
+
+journey(
+  'a bookmark of a controller’s address opens it after signing in; Back goes to the fleet',
+  async ({ page, service }) => {
+    await page.goto('/controllers/WTR-PRODUCE1');
+    await page.getByLabel('Email address', { exact: true }).fill(service.demo.email, SHOWN);
+    await page.getByLabel('Password', { exact: true }).fill(service.demo.password);
+    await page.getByRole('button', { name: 'Sign in securely' }).click();
+    await expectController(page, 'WTR-PRODUCE1');
+    await expectPath(page, '/controllers/WTR-PRODUCE1');
+    await page.goBack();
+    assertInApp(page, service.url);
+    await expectFleet(page);
+    await expectPath(page, '/');
+    // The address of a controller the account does not have shows the fleet.
+    await page.goto('/controllers/WTR-NOT-THERE');
+    await page.getByTestId('controller-card-WTR-PRODUCE1').waitFor(SHOWN);
+    assert.equal(await page.getByTestId('water-device-screen').count(), 0);
+  },
+);
+
+journey('schedule edits not saved: every way out asks first, and only “Discard” leaves', async ({ page, service }) => {
+  await signIn(page, service.demo.email, service.demo.password);
+  await page.getByTestId('controller-card-WTR-PRODUCE1').click();
+  await expectController(page, 'WTR-PRODUCE1');
+  const screen = page.getByTestId('water-device-screen');
+  await screen
+    .getByTestId('stage-chip')
+    .getByText(/^(Ready|Spraying|Spray complete|Auto spray paused)$/)
+    .waitFor(SHOWN);
+  const before = (await screen.getByTestId('pump-on-time-value').textContent()) ?? '';
+  const choice = before === '45s' ? '50' : '45';
+  await screen.getByTestId('pump-on-time').click();
+  await page.getByTestId(`pump-on-time-option-${choice}`).click();
+  await screen.getByText('Changes not saved on the controller yet.', { exact: true }).waitFor(SHOWN);
+  const question = page.getByText('Discard unsaved changes?', { exact: true });
+
+  // The browser's Back asks; "Keep editing" keeps the screen, its address and the edit.
+  await page.goBack();
+  await question.waitFor(SHOWN);
+  await page.getByTestId('discard-keep').click();
+  await question.waitFor({ state: 'hidden', ...SHOWN });
+  await expectController(page, 'WTR-PRODUCE1');
+  await expectPath(page, '/controllers/WTR-PRODUCE1');
+  assert.equal(await screen.getByTestId('pump-on-time-value').textContent(), `${choice}s`);
+
+  // Closing the page asks the browser's own question; dismissed, the page stays.
+  const asked = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      void dialog.dismiss();
+    }),
+  );
+  await page.close({ runBeforeUnload: true });
+  assert.equal(await asked, 'beforeunload');
+  assert.equal(page.isClosed(), false);
+
+  // The screen's own back button asks too; "Discard" returns to the fleet.
+  await screen.getByRole('button', { name: 'Back', exact: true }).first().click();
+  await question.waitFor(SHOWN);
+  await page.getByTestId('discard-leave').click();
+  await expectFleet(page);
+  await expectPath(page, '/');
+  // Nothing was sent: the controller keeps its schedule.
+  await page.getByTestId('controller-card-WTR-PRODUCE1').click();
+  await expectController(page, 'WTR-PRODUCE1');
+  assert.equal(await screen.getByTestId('pump-on-time-value').textContent(), before);
+  assert.equal(await screen.getByText('Changes not saved on the controller yet.', { exact: true }).count(), 0);
+  await page.goBack();
+  await expectFleet(page);
 });

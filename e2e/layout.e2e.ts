@@ -179,6 +179,15 @@ journey('button labels stand whole on the controller screen from 320 px up', asy
   const dialog = page.getByTestId('firmware-dialog');
   await dialog.waitFor(SHOWN);
   assert.deepEqual((await assertLabelsWhole(page, dialog, 'update dialog')).sort(), ['Cancel', 'Update']);
+  await page.getByTestId('firmware-dialog-cancel').click();
+  await dialog.waitFor({ state: 'hidden', ...SHOWN });
+  // The question before leaving with schedule edits not saved.
+  await screen.getByTestId('pump-on-time').click();
+  await page.getByTestId('pump-on-time-option-45').click();
+  await screen.getByRole('button', { name: 'Back', exact: true }).first().click();
+  const question = page.getByTestId('discard-dialog');
+  await question.waitFor(SHOWN);
+  assert.deepEqual((await assertLabelsWhole(page, question, 'discard dialog')).sort(), ['Discard', 'Keep editing']);
 });
 
 journey(
@@ -193,5 +202,50 @@ journey(
       await page.setViewportSize({ width, height: 800 });
       assert.deepEqual(await assertLabelsWhole(page, actions, 'app updates'), ['Download update', 'Check again']);
     }
+  },
+);
+
+journey(
+  'the spray frequency list runs most frequent first and opens at the current value',
+  async ({ page, service }) => {
+    const email = `staff-${randomBytes(4).toString('hex')}@store.example`;
+    const password = 'mist-the-lettuce-42';
+    const user = await service.accounts.create(email, password);
+    const { deviceId } = service.sim.addController(user.id, {
+      name: 'Produce aisle 3',
+      schedule: { intervalSeconds: 7200, durationSeconds: 30, enabled: true },
+      firstSprayInSeconds: 3000,
+    });
+    await signInToFleet(page, { email, password });
+    await page.getByTestId(`controller-card-${deviceId}`).click(SHOWN);
+    const screen = page.getByTestId('water-device-screen');
+    await screen.getByTestId('stage-chip').getByText('Ready', { exact: true }).waitFor(SHOWN);
+    await screen.getByTestId('spray-frequency-value').getByText('Every 2h', { exact: true }).waitFor(SHOWN);
+    await screen.getByTestId('spray-frequency').click();
+    const current = page.getByTestId('spray-frequency-option-7200');
+    await current.waitFor(SHOWN);
+    const menu = page.getByTestId('spray-frequency-menu');
+    // Laid out and scrolled once the menu has shown.
+    await page.waitForTimeout(500);
+    const [m, c] = [await box(menu), await box(current)];
+    assert.ok(
+      c.y >= m.y - 1 && c.y + c.height <= m.y + m.height + 1,
+      `the current entry is in view (${c.y} in ${m.y}…${m.y + m.height})`,
+    );
+    const order = (
+      await menu.evaluate((el) =>
+        [...el.querySelectorAll('[data-testid^="spray-frequency-option-"]')].map(
+          (e) => e.getAttribute('data-testid') ?? '',
+        ),
+      )
+    )
+      .filter((id) => /^spray-frequency-option-\d+$/.test(id))
+      .map((id) => Number(id.slice('spray-frequency-option-'.length)));
+    assert.equal(order.length, 66);
+    assert.deepEqual(
+      order,
+      [...order].sort((a, b) => a - b),
+      'shortest interval first, then longer',
+    );
   },
 );

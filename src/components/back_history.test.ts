@@ -148,3 +148,114 @@ test('without a browser history nothing is recorded', () => {
   handle.close();
   expect(history.depth).toBe(0);
 });
+
+describe('addresses', () => {
+  test('each entry has the address of its topmost page; a dialog keeps the one beneath', () => {
+    const tab = new FakeTab([null]);
+    const history = new BackHistory(tab);
+    history.open({ back: () => true, path: '/controllers/WTR-A' });
+    history.open({ back: () => true });
+    expect(tab.trail).toEqual(['0 /', '1 /controllers/WTR-A', '>2 /controllers/WTR-A']);
+    history.open({ back: () => true, path: '/updates' });
+    expect(tab.trail.at(-1)).toBe('>3 /updates');
+    tab.user(-1);
+    tab.user(-2);
+    tab.land();
+    expect(tab.trail[0]).toBe('>0 /');
+  });
+
+  test.each<[string, (number | null)[], string[], string | null, string[]]>([
+    [
+      'a reload of a controller’s page waits for it',
+      [0, 1],
+      ['/', '/controllers/WTR-A'],
+      '/controllers/WTR-A',
+      ['0 /', '>1 /controllers/WTR-A'],
+    ],
+    [
+      'a reload with a dialog over the updates page waits for the page, not the dialog',
+      [0, 1, 2],
+      ['/', '/updates', '/updates'],
+      '/updates',
+      ['0 /', '1 /updates', '>2 /updates'],
+    ],
+    ['a reload with a dialog over the base returns to the base', [0, 1], ['/', '/'], null, ['>0 /', '1 /']],
+    [
+      'a bookmark: the base entry goes beneath the page’s',
+      [null],
+      ['/controllers/WTR-A'],
+      '/controllers/WTR-A',
+      ['0 /', '>1 /controllers/WTR-A'],
+    ],
+    ['the base address alone', [null], ['/'], null, ['>0 /']],
+  ])('%s', (_name, loaded, paths, restoring, trail) => {
+    const tab = new FakeTab(loaded, loaded.length - 1, paths);
+    const history = new BackHistory(tab);
+    tab.land();
+    expect(history.restoring).toBe(restoring);
+    expect(tab.trail).toEqual(trail);
+  });
+
+  test.each([
+    ['a controller’s page', [0, 1], ['/', '/controllers/WTR-A'], '/controllers/WTR-A'],
+    ['the updates page, with a dialog over it then', [0, 1, 2], ['/', '/updates', '/updates'], '/updates'],
+    ['a bookmark', [null], ['/controllers/WTR-A'], '/controllers/WTR-A'],
+  ])('the page a reload waited for opens in its entry, and Back returns to the base: %s', (_n, loaded, paths, path) => {
+    const tab = new FakeTab(loaded, loaded.length - 1, paths);
+    const history = new BackHistory(tab);
+    let closed = false;
+    history.open({ back: () => (closed = true), path });
+    tab.land();
+    expect(history.restoring).toBeNull();
+    // The entries up to the current one (a dialog's, left ahead, is Forward's to drop).
+    expect(tab.trail.slice(0, tab.index)).toEqual(['0 /', `>1 ${path}`]);
+    tab.user(-1);
+    expect(closed).toBe(true);
+    expect(tab.trail.slice(0, 2)).toEqual(['>0 /', `1 ${path}`]);
+    expect(tab.left).toBe(false);
+  });
+
+  test('another page opening instead takes the entry and gives it its address', () => {
+    const tab = new FakeTab([0, 1], 1, ['/', '/controllers/WTR-GONE']);
+    const history = new BackHistory(tab);
+    history.open({ back: () => true, path: '/updates' });
+    tab.land();
+    expect(history.restoring).toBeNull();
+    expect(tab.trail).toEqual(['0 /', '>1 /updates']);
+  });
+
+  test('a dialog opening instead shows the base’s address', () => {
+    const tab = new FakeTab([0, 1], 1, ['/', '/controllers/WTR-GONE']);
+    const history = new BackHistory(tab);
+    history.open({ back: () => true });
+    expect(tab.trail).toEqual(['0 /', '>1 /']);
+  });
+
+  test('the user’s Back ends the wait: later layers start from the base', () => {
+    const tab = new FakeTab([0, 1], 1, ['/', '/controllers/WTR-A']);
+    const history = new BackHistory(tab);
+    tab.user(-1);
+    expect(history.restoring).toBeNull();
+    history.open({ back: () => true });
+    expect(tab.trail).toEqual(['0 /', '>1 /']);
+  });
+
+  test('a layer that refuses Back gets its entry again at its address', () => {
+    const tab = new FakeTab();
+    const history = new BackHistory(tab);
+    history.open({ back: () => false, path: '/controllers/WTR-A' });
+    tab.user(-1);
+    expect(tab.trail).toEqual(['0 /', '>1 /controllers/WTR-A']);
+  });
+
+  test('holding the page against closing goes to the browser, and lets go once', () => {
+    const tab = new FakeTab();
+    const history = new BackHistory(tab);
+    const release = history.holdPage();
+    expect(tab.holds).toBe(1);
+    release();
+    release();
+    expect(tab.holds).toBe(0);
+    expect(() => new BackHistory(null).holdPage()()).not.toThrow();
+  });
+});

@@ -9,6 +9,7 @@ import {
   useBackGuard,
   usePageRoute,
   usePageStack,
+  useRestoredPage,
   type PageStack,
 } from './page_stack';
 
@@ -194,5 +195,54 @@ describe('PageStackController with the browser history', () => {
     tab.user(1);
     tab.land();
     expect(stack.depth).toBe(1);
+  });
+});
+
+describe('the pages’ addresses', () => {
+  it('a page pushed with an address gives it to its entry, and Back returns to the base’s', () => {
+    const tab = new FakeTab();
+    const stack = new PageStackController(new BackHistory(tab));
+    void stack.push(() => null, { path: '/updates' });
+    expect(tab.trail).toEqual(['0 /', '>1 /updates']);
+    tab.user(-1);
+    expect(stack.depth).toBe(0);
+    expect(tab.path).toBe('/');
+  });
+
+  /** Two base screens: the first claims only what `first` names, the second the rest. */
+  function Bases({ first, opened }: { first: string; opened: string[] }) {
+    const stack = usePageStack();
+    useRestoredPage((path) => (path === first ? () => void stack.push(() => <Text>{path}</Text>, { path }) : null));
+    return <Second opened={opened} />;
+  }
+  function Second({ opened }: { opened: string[] }) {
+    const stack = usePageStack();
+    useRestoredPage((path) =>
+      path.startsWith('/controllers/')
+        ? () => {
+            opened.push(path);
+            void stack.push(() => <Text>{path}</Text>, { path });
+          }
+        : null,
+    );
+    return <Text>Base</Text>;
+  }
+
+  it.each([
+    ['a reload of the updates page', [0, 1], ['/', '/updates'], '/updates', []],
+    ['a bookmark of a controller', [null], ['/controllers/WTR-A'], '/controllers/WTR-A', ['/controllers/WTR-A']],
+    ['the base', [0], ['/'], null, []],
+  ])('%s opens again once, by the base screen that takes it', (_name, loaded, paths, shown, byController) => {
+    const tab = new FakeTab(loaded, loaded.length - 1, paths);
+    const opened: string[] = [];
+    render(
+      <PageStackProvider history={new BackHistory(tab)} backButton={() => () => {}}>
+        <Bases first="/updates" opened={opened} />
+      </PageStackProvider>,
+    );
+    tab.land();
+    expect(opened).toEqual(byController);
+    if (shown) expect(screen.getByText(shown)).toBeTruthy();
+    expect(tab.trail.slice(0, tab.index)).toEqual(shown ? ['0 /', `>1 ${shown}`] : ['>0 /']);
   });
 });

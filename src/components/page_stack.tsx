@@ -20,6 +20,8 @@ export interface PushOptions {
    * page whose result nobody waits for.
    */
   reopenable?: boolean;
+  /** The page's own address on the web build ("/updates"), so that a reload or a bookmark shows it again. */
+  path?: string;
 }
 
 export interface PageStack {
@@ -79,6 +81,7 @@ export class PageStackController extends ChangeNotifier implements PageStack {
         this._history?.open({
           back: () => this._goBack(entry),
           reopen: options.reopenable ? () => void this.push(render, options) : undefined,
+          path: options.path,
         }) ?? null;
       this.notifyListeners();
     });
@@ -215,6 +218,51 @@ export function useBackGuard(refuse: boolean): void {
     stack.setGuard(route, () => false);
     return () => stack.setGuard(route, null);
   }, [stack, route, refuse]);
+}
+
+/**
+ * A screen shown in place of another (the controller screen in place of the list) and its say
+ * on being left: while it holds a question, every way out (its back button, the system back
+ * action, the browser's Back) asks it instead of leaving.
+ */
+export class LeaveGuard {
+  private _ask: (() => void) | null = null;
+
+  /** `ask` shows the question; null lets the screen go without one. */
+  hold(ask: (() => void) | null): void {
+    this._ask = ask;
+  }
+
+  /** True when the screen may go now; otherwise its question is shown and it stays. */
+  mayLeave(): boolean {
+    const ask = this._ask;
+    if (!ask) return true;
+    ask();
+    return false;
+  }
+}
+
+/** While `hold` is true, closing or reloading the page asks first (web build). */
+export function useHoldPage(hold: boolean): void {
+  const history = useContext(_HistoryContext);
+  useEffect(() => (hold && history ? history.holdPage() : undefined), [history, hold]);
+}
+
+/**
+ * A base screen opens the page that the loaded address names (a reload, a bookmark) once it
+ * shows: `claim` gets the address and gives what opens it, or null when it is not its page
+ * (another base screen may still take it).
+ */
+export function useRestoredPage(claim: (path: string) => (() => void) | null): void {
+  const history = useContext(_HistoryContext);
+  const latest = useRef(claim);
+  useEffect(() => {
+    latest.current = claim;
+  });
+  useEffect(() => {
+    const path = history?.restoring;
+    if (path) latest.current(path)?.();
+  }, [history]);
 }
 
 /** The history that the back action of the browser goes through; null outside the app's stack. */

@@ -12,6 +12,7 @@ import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
 import { WaterGlassCard } from '../components/water_glass_card';
 import { FilledButton, OutlinedButton, TitleBar } from '../theme/halu_controls';
 import { AppUpdatesFlow, type AppUpdatesCatalog, type AppUpdatesUpdater } from './app_updates_flow';
+import { APP_UPDATES_PATH } from './page_addresses';
 
 interface AppUpdatesScreenOptions {
   /** The bridge to the native update channels; the platform's own by default. */
@@ -57,6 +58,7 @@ AppUpdatesScreen.open = async function open(stack: PageStack, options: AppUpdate
   // Nobody waits for its result, so the browser's Forward may bring it back.
   await stack.push<void>((route: PageRoute<void>) => <AppUpdatesScreen {...options} onBack={() => route.back()} />, {
     reopenable: true,
+    path: APP_UPDATES_PATH,
   });
 };
 

@@ -3,7 +3,7 @@ import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HaluMark } from '../components/halu_branding';
-import { usePageStack } from '../components/page_stack';
+import { usePageStack, useRestoredPage } from '../components/page_stack';
 import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
 import { WaterGlassCard } from '../components/water_glass_card';
 import identity from '../config/identity.json';
@@ -16,6 +16,7 @@ import { FilledButton, HaluTextField, OutlinedButton } from '../theme/halu_contr
 import { FieldMessage, PasswordField } from './auth_fields';
 import { formPasses, validateEmail, validateSignIn, type SignInErrors } from './auth_form';
 import { AppUpdatesScreen } from './app_updates_screen';
+import { APP_UPDATES_PATH } from './page_addresses';
 import { MessageBox } from './auth/message_box';
 import { PasswordHelpFlow } from './password_help_flow';
 
@@ -45,6 +46,8 @@ export function AuthScreen({ recovery }: AuthScreenProps = {}) {
   );
   useNotifier(help);
   const stack = usePageStack();
+  // A reload of the updates page it opened shows that page again.
+  useRestoredPage((path) => (path === APP_UPDATES_PATH ? () => void AppUpdatesScreen.open(stack) : null));
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');

@@ -5,7 +5,7 @@ import { IconButton, Tooltip } from 'react-native-paper';
 import '../components/app_icons/glyphs_device_list_screen';
 import { HaluMark } from '../components/halu_branding';
 import type { BackLayerHandle } from '../components/back_history';
-import { useBackHistory, usePageStack, type PageStack } from '../components/page_stack';
+import { LeaveGuard, useBackHistory, usePageStack, useRestoredPage, type PageStack } from '../components/page_stack';
 import { SprayAlertsContext } from '../components/spray_alerts_card';
 import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
 import { AppConfig } from '../config/app_config';
@@ -31,6 +31,8 @@ import { StopAllSprays } from './device_list/stop_all_sprays';
 import { DeviceListFlow } from './device_list_flow';
 import { FLEET_TEXTS } from './device_list/fleet_texts';
 import { openQrClaimScreen } from './qr_claim_screen';
+import { AppUpdatesScreen } from './app_updates_screen';
+import { APP_UPDATES_PATH, controllerIdFromPath, controllerPath } from './page_addresses';
 import { WaterDeviceScreen } from './water_device_screen';
 
 const _MESSAGE_MS = 4_000;
@@ -43,6 +45,8 @@ export interface ControllerScreenProps {
   deviceId: string;
   provider: WaterDeviceProvider;
   onBack: () => void;
+  /** Asked before the system back action or the browser's Back leaves the screen. */
+  leaveGuard?: LeaveGuard;
 }
 
 /** Opens the QR claim screen and completes with the claimed record, or nothing. */
@@ -156,6 +160,7 @@ export function DeviceFleet({
   // The browser's Back leaves the controller screen and Forward returns to it (web build).
   const history = useBackHistory();
   const controllerEntry = useRef<BackLayerHandle | null>(null);
+  const [leaveGuard] = useState(() => new LeaveGuard());
   const select = useCallback(
     (id: string) => {
       const show = (shown: string) => {
@@ -163,7 +168,9 @@ export function DeviceFleet({
         controllerEntry.current?.close();
         controllerEntry.current =
           history?.open({
+            path: controllerPath(shown),
             back: () => {
+              if (!leaveGuard.mayLeave()) return false;
               controllerEntry.current = null;
               setSelectedId(null);
               return true;
@@ -173,7 +180,7 @@ export function DeviceFleet({
       };
       show(id);
     },
-    [history],
+    [history, leaveGuard],
   );
   const deselect = useCallback(() => {
     setSelectedId(null);
@@ -181,6 +188,12 @@ export function DeviceFleet({
     controllerEntry.current = null;
   }, []);
   useEffect(() => () => controllerEntry.current?.close(), []);
+  // A reload or a bookmark of a controller's address, or of the updates page, opens it again.
+  useRestoredPage((path) => {
+    if (path === APP_UPDATES_PATH) return () => void AppUpdatesScreen.open(stack);
+    const id = controllerIdFromPath(path);
+    return id === null ? null : () => select(id);
+  });
 
   const selected = useNotifierValue(
     provider,
@@ -194,13 +207,21 @@ export function DeviceFleet({
     if (!showController) return;
     return backRef.current(() => {
       if (stack.depth > 0) return false;
-      deselect();
+      if (leaveGuard.mayLeave()) deselect();
       return true;
     });
-  }, [showController, stack, deselect]);
+  }, [showController, stack, deselect, leaveGuard]);
 
   if (showController && selected && ControllerScreen) {
-    return <ControllerScreen key={selected.id} deviceId={selected.id} provider={provider} onBack={deselect} />;
+    return (
+      <ControllerScreen
+        key={selected.id}
+        deviceId={selected.id}
+        provider={provider}
+        onBack={deselect}
+        leaveGuard={leaveGuard}
+      />
+    );
   }
 
   const addController = () => {

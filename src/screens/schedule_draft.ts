@@ -23,12 +23,15 @@ export class ScheduleDraft extends ChangeNotifier {
   private _draft: WaterSchedule;
   private _dirty = false;
   private _lastRecord: object | null;
+  /** The controller's saved schedule, as last reported. */
+  private _saved: WaterSchedule | null;
 
   /** Starts from the record's schedule, or the default one when it has none. */
   constructor(record: ScheduleRecord) {
     super();
     this._draft = record.schedule ?? DEFAULT_SCHEDULE;
     this._lastRecord = record;
+    this._saved = record.schedule;
   }
 
   get draft(): WaterSchedule {
@@ -42,6 +45,14 @@ export class ScheduleDraft extends ChangeNotifier {
 
   get valid(): boolean {
     return this._draft.isValid;
+  }
+
+  /**
+   * The user's edits are not the controller's saved schedule: edited, and not (or no longer)
+   * the same as what the controller reports. Editing back to the saved values is no change.
+   */
+  get unsaved(): boolean {
+    return this._dirty && !(this._saved !== null && this._draft.equals(this._saved));
   }
 
   /** The user changed one or more values. */
@@ -64,6 +75,7 @@ export class ScheduleDraft extends ChangeNotifier {
     this._lastRecord = record;
     const saved = record.schedule;
     if (saved === null) return;
+    this._saved = saved;
     if (this._draft.equals(saved)) this._dirty = false;
     if (!this._dirty) this._draft = saved;
   }

@@ -2,6 +2,7 @@ import React, { memo, useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SprayAlertsCard } from '../components/spray_alerts_card';
+import { useHoldPage, type LeaveGuard } from '../components/page_stack';
 import { WaterFirmwareCard } from '../components/water_firmware_card';
 import { FIRMWARE_TEXTS } from '../components/water_firmware_state';
 import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
@@ -19,6 +20,7 @@ import { commandActivity } from './water_device/command_activity';
 import { CommandActivityStrip } from './water_device/command_activity_strip';
 import { ControlFeedback } from './water_device/control_feedback';
 import { DeviceDetails } from './water_device/device_details';
+import { DiscardDialog } from './water_device/discard_dialog';
 import { MAX_CONTENT_WIDTH } from './water_device/layout';
 import { SchedulePanel } from './water_device/schedule_panel';
 import { SprayActions } from './water_device/spray_actions';
@@ -32,6 +34,11 @@ export type WaterDeviceScreenProps = {
   deviceId: string;
   /** The top bar's back action. */
   onBack: () => void;
+  /**
+   * The fleet's other ways out of the screen (the system back action, the browser's Back) ask
+   * it first: with schedule edits not saved, it asks the user instead.
+   */
+  leaveGuard?: LeaveGuard;
 };
 
 /**
@@ -43,22 +50,25 @@ export const WaterDeviceScreen = memo(function WaterDeviceScreen({
   provider,
   deviceId,
   onBack,
+  leaveGuard,
 }: WaterDeviceScreenProps) {
   useNotifier(provider);
   const device = provider.device(deviceId);
   // The fleet screen shows its list while the controller is missing.
   if (!device) return null;
-  return <DeviceScreenBody provider={provider} device={device} onBack={onBack} />;
+  return <DeviceScreenBody provider={provider} device={device} onBack={onBack} leaveGuard={leaveGuard} />;
 });
 
 function DeviceScreenBody({
   provider,
   device,
   onBack,
+  leaveGuard,
 }: {
   provider: WaterDeviceProvider;
   device: WaterDevice;
   onBack: () => void;
+  leaveGuard: LeaveGuard | undefined;
 }) {
   const [draft] = useState(() => new ScheduleDraft(device));
   draft.sync(device);
@@ -82,6 +92,26 @@ function DeviceScreenBody({
   const canSetClock = provider.canSubmit(id, WaterAction.clock);
   const stage: StageInput = { device, live, starting: provider.starting(id), justFinished: provider.justFinished(id) };
   const activity = commandActivity(provider, id);
+
+  // Leaving with schedule edits not saved asks first. A save on its way loses nothing (no edit
+  // can be made while a command is open, so it carries the draft shown).
+  const saveUnderWay =
+    provider.posting(id, WaterAction.save) ||
+    provider.commandsFor(id).some((c) => c.action === WaterAction.save && c.status.isPending);
+  const unsaved = draft.unsaved && !saveUnderWay;
+  const [asking, setAsking] = useState(false);
+  useEffect(() => {
+    if (!leaveGuard) return;
+    leaveGuard.hold(unsaved ? () => setAsking(true) : null);
+    return () => leaveGuard.hold(null);
+  }, [leaveGuard, unsaved]);
+  useHoldPage(unsaved);
+  const back = () => (unsaved ? setAsking(true) : onBack());
+  const discard = () => {
+    setAsking(false);
+    leaveGuard?.hold(null);
+    onBack();
+  };
 
   // Every submission from a control is remembered, so that its result shows beside it too.
   const send = (action: WaterAction, options?: WaterSubmitOptions) => feedback.send(provider, id, action, options);
@@ -114,7 +144,7 @@ function DeviceScreenBody({
     <View style={styles.page} testID="water-device-screen">
       <TitleBar
         title={device.name}
-        onBack={onBack}
+        onBack={back}
         actions={
           <TitleBarAction
             icon="refresh"
@@ -144,6 +174,7 @@ function DeviceScreenBody({
             <SchedulePanel
               draft={draft.draft}
               saved={device.schedule}
+              unsaved={unsaved}
               canSave={canSave}
               onEdit={canSave ? (change) => draft.edit(change) : null}
               onSave={canSave && draft.valid ? save : null}
@@ -172,6 +203,7 @@ function DeviceScreenBody({
         onStop={canStop ? () => send(WaterAction.stop) : null}
       />
       <ClockPickerDialogs dialogs={dialogs} />
+      <DiscardDialog visible={asking} onKeep={() => setAsking(false)} onDiscard={discard} />
     </View>
   );
 }

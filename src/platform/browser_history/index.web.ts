@@ -21,11 +21,14 @@ export function createBrowserHistory(): BrowserHistory | null {
     get depth() {
       return _depthOf(history.state);
     },
-    push(depth) {
-      history.pushState({ [_KEY]: depth }, '', window.location.href);
+    get path() {
+      return window.location.pathname;
     },
-    mark(depth) {
-      history.replaceState(withDepth(depth), '', window.location.href);
+    push(depth, path) {
+      history.pushState({ [_KEY]: depth }, '', path ?? window.location.href);
+    },
+    mark(depth, path) {
+      history.replaceState(withDepth(depth), '', path ?? window.location.href);
     },
     go(delta) {
       history.go(delta);
@@ -34,6 +37,15 @@ export function createBrowserHistory(): BrowserHistory | null {
       const listener = (event: PopStateEvent) => onMove(_depthOf(event.state));
       window.addEventListener('popstate', listener);
       return () => window.removeEventListener('popstate', listener);
+    },
+    holdPage() {
+      // The browser asks with its own words; a page cannot choose them.
+      const listener = (event: BeforeUnloadEvent) => {
+        event.preventDefault();
+        event.returnValue = '';
+      };
+      window.addEventListener('beforeunload', listener);
+      return () => window.removeEventListener('beforeunload', listener);
     },
   };
 }

@@ -1,10 +1,21 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, TouchableOpacity, View } from 'react-native';
 import { Icon, Menu, Text } from 'react-native-paper';
 import { HaluMenu } from '../../theme/halu_controls';
 import { useBackLayer } from '../../components/page_stack';
 import { cssColor, HaluColors } from '../../theme/colors';
 import { cardStyles, SECONDARY, useLaidOutWidth } from './layout';
+
+interface _MenuPlacement {
+  viewport?: number;
+  content?: number;
+  top?: number;
+  height?: number;
+  /** Scrolled to the current entry. */
+  done: boolean;
+  /** The focus came inside once. */
+  focused?: boolean;
+}
 
 type OptionPickerProps = {
   label: string;
@@ -19,7 +30,19 @@ type OptionPickerProps = {
   testID?: string;
 };
 
-/** A filled field with a floating label and a drop-down of the options. */
+/**
+ * Where a menu of `viewport` height scrolls to so that its entry at `top` (of `height`) stands
+ * in the middle, as far as the list allows; 0 for the top.
+ */
+function menuScrollTarget(top: number, height: number, viewport: number, content: number): number {
+  const centred = top - (viewport - height) / 2;
+  return Math.max(0, Math.min(centred, Math.max(0, content - viewport)));
+}
+
+/**
+ * A filled field with a floating label and a drop-down of the options. The drop-down opens
+ * scrolled to the current value.
+ */
 export function OptionPicker({
   label,
   value,
@@ -38,6 +61,32 @@ export function OptionPicker({
     setOpen(false);
     return true;
   });
+  const scrolled = useRef<ScrollView | null>(null);
+  // What the open menu has laid out: its height and content, and the current entry's place;
+  // it scrolls once, when all are known, and is then the user's to scroll.
+  const placed = useRef<_MenuPlacement>({ done: false });
+  const openMenu = () => {
+    placed.current = { done: false };
+    setOpen(true);
+  };
+  const scrollToCurrent = (p: _MenuPlacement) => {
+    if (p.viewport === undefined || p.content === undefined || p.top === undefined) return false;
+    const y = menuScrollTarget(p.top, p.height ?? 0, p.viewport, p.content);
+    scrolled.current?.scrollTo({ x: 0, y, animated: false });
+    return true;
+  };
+  const place = (seen: Partial<_MenuPlacement>) => {
+    const p = Object.assign(placed.current, seen);
+    if (!p.done) p.done = scrollToCurrent(p);
+  };
+  // On the web build paper focuses the first entry once the menu has shown, which scrolls the
+  // list back to the top: the first focus inside scrolls to the current value again.
+  const onFirstFocus = () => {
+    const p = placed.current;
+    if (p.done && !p.focused) p.focused = true;
+    else return;
+    scrollToCurrent(p);
+  };
   return (
     <View style={inRow ? styles.pickerInRow : styles.picker} onLayout={onLayout} testID={`${testID}-box`}>
       <HaluMenu
@@ -47,7 +96,7 @@ export function OptionPicker({
         contentStyle={fieldWidth > 0 ? { width: fieldWidth } : null}
         anchor={
           <TouchableOpacity
-            onPress={() => setOpen(true)}
+            onPress={openMenu}
             disabled={disabled}
             accessibilityRole="button"
             accessibilityLabel={`${label}, ${text}`}
@@ -69,20 +118,41 @@ export function OptionPicker({
           </TouchableOpacity>
         }
       >
-        <ScrollView style={styles.menuScroll} testID={`${testID}-menu`}>
-          {options.map((option) => (
-            <Menu.Item
-              key={option}
-              title={format(option)}
-              leadingIcon={known && option === value ? 'check' : undefined}
-              accessibilityState={{ selected: known && option === value }}
-              onPress={() => {
-                setOpen(false);
-                onChange?.(option);
-              }}
-              testID={`${testID}-option-${option}`}
-            />
-          ))}
+        <ScrollView
+          ref={scrolled}
+          style={styles.menuScroll}
+          onLayout={(e) => place({ viewport: e.nativeEvent.layout.height })}
+          onContentSizeChange={(_, height) => place({ content: height })}
+          onFocus={onFirstFocus}
+          testID={`${testID}-menu`}
+        >
+          {options.map((option) => {
+            const current = known && option === value;
+            const item = (
+              <Menu.Item
+                key={option}
+                title={format(option)}
+                leadingIcon={current ? 'check' : undefined}
+                accessibilityState={{ selected: current }}
+                onPress={() => {
+                  setOpen(false);
+                  onChange?.(option);
+                }}
+                testID={`${testID}-option-${option}`}
+              />
+            );
+            return current ? (
+              <View
+                key={option}
+                onLayout={(e) => place({ top: e.nativeEvent.layout.y, height: e.nativeEvent.layout.height })}
+                testID={`${testID}-current`}
+              >
+                {item}
+              </View>
+            ) : (
+              item
+            );
+          })}
         </ScrollView>
       </HaluMenu>
     </View>

@@ -6,13 +6,16 @@ import { WaterSchedule, waterTime } from '../../models/water_device';
 import { FilledButton, HaluSwitch } from '../../theme/halu_controls';
 import type { ScheduleEdit } from '../schedule_draft';
 import { pickersSideBySide } from '../water_device_view';
-import { cardStyles, MAX_CONTENT_WIDTH, PROBLEM, useFontScale, useLaidOutWidth } from './layout';
+import { ACCENT, cardStyles, MAX_CONTENT_WIDTH, PROBLEM, useFontScale, useLaidOutWidth } from './layout';
+import { DISCARD_TEXTS } from './discard_dialog';
 import { OptionPicker } from './option_picker';
 
 type SchedulePanelProps = {
   draft: WaterSchedule;
   /** The controller's saved schedule, or null when it has not reported one. */
   saved: WaterSchedule | null;
+  /** The draft holds edits the controller has not saved. */
+  unsaved?: boolean;
   canSave: boolean;
   /** Absent when editing is not possible. */
   onEdit: ((change: ScheduleEdit) => void) | null;
@@ -20,13 +23,19 @@ type SchedulePanelProps = {
   onSave: (() => void) | null;
 };
 
+/**
+ * The spray frequencies in one order, the most frequent first: from 20 sprays an hour (every
+ * 3 minutes) down to one a day.
+ */
+const FREQUENCY_OPTIONS: readonly number[] = Object.freeze([...WaterSchedule.intervals].sort((a, b) => a - b));
+
 function savedScheduleLine(saved: WaterSchedule | null): string {
   if (saved === null) return 'Waiting for the saved schedule';
   return saved.enabled ? 'Saved schedule is on' : 'Saved schedule is off';
 }
 
 /** The automatic misting editor. */
-export function SchedulePanel({ draft, saved, canSave, onEdit, onSave }: SchedulePanelProps) {
+export function SchedulePanel({ draft, saved, unsaved = false, canSave, onEdit, onSave }: SchedulePanelProps) {
   const fontScale = useFontScale();
   const window = useWindowDimensions();
   const [width, onLayout] = useLaidOutWidth(Math.min(window.width, MAX_CONTENT_WIDTH) - 68);
@@ -41,6 +50,11 @@ export function SchedulePanel({ draft, saved, canSave, onEdit, onSave }: Schedul
             <Text style={cardStyles.secondary} testID="saved-schedule">
               {savedScheduleLine(saved)}
             </Text>
+            {unsaved ? (
+              <Text style={styles.unsaved} testID="schedule-unsaved">
+                {DISCARD_TEXTS.unsaved}
+              </Text>
+            ) : null}
           </View>
           <HaluSwitch
             value={draft.enabled}
@@ -54,7 +68,7 @@ export function SchedulePanel({ draft, saved, canSave, onEdit, onSave }: Schedul
           <OptionPicker
             label="Spray frequency"
             value={draft.intervalSeconds}
-            options={WaterSchedule.intervals}
+            options={FREQUENCY_OPTIONS}
             format={WaterSchedule.intervalLabel}
             onChange={edit ? (interval) => edit({ interval }) : null}
             inRow={row}
@@ -88,4 +102,5 @@ const styles = StyleSheet.create({
   pickersRow: { flexDirection: 'row', gap: 12 },
   pickersColumn: { flexDirection: 'column', gap: 12 },
   problemText: { color: PROBLEM },
+  unsaved: { color: ACCENT, fontWeight: '600' },
 });

@@ -1,7 +1,11 @@
 // The fleet screen of the web build in chromium with a live fleet of 10 and of 1,000 simulated
-// controllers (spread as VESK_SIM_FLEET spreads them, so about one changes each second): the
-// time from a controller's change on the service until its card shows it, and how busy the
-// page's main thread is meanwhile.
+// controllers (named and scheduled as VESK_SIM_FLEET makes them, but quiet: no report or spray
+// of their own while the bench runs, so that every live event is one of the bench's renames).
+// The app's whole work per live event (main-thread task time while the renames come, less the
+// same page's time when nothing comes) against JSON.parse of the same event's list in the same
+// page, which every client of a whole-list event pays at least; the time from a change until its
+// card shows it; how busy the main thread is. BENCH_FLEET_PROFILE=1 prints where the page's time
+// went during the renames (a CPU profile through the DevTools protocol).
 //
 //   npx tsx bench/fleet_live.bench.ts              (BENCH_FLEET_CHANGES=20 by default)
 import { randomBytes } from 'node:crypto';
@@ -17,7 +21,9 @@ import { percentile } from './stats';
 const SIZES = [10, 1_000];
 const CHANGES = Number(process.env.BENCH_FLEET_CHANGES ?? 20);
 const PASSWORD = 'bench-fleet-password-1';
-const TARGET = 2;
+/** The app's work per live event at 1,000 controllers, against JSON.parse of the event. */
+const TARGET = 8;
+const PROFILE = process.env.BENCH_FLEET_PROFILE === '1';
 
 interface SizeFigures {
   controllers: number;
@@ -28,21 +34,27 @@ interface SizeFigures {
   busy: number;
   longestTaskMs: number;
   domNodes: number;
+  /** Main-thread time of one live event, less the page's idle time. */
+  workPerEvent: number;
+  /** JSON.parse of the event's list in the page. */
+  parse: number;
 }
 
-async function fleetOf(harness: Harness, size: number): Promise<{ email: string; first: string }> {
+async function fleetOf(harness: Harness, size: number): Promise<{ email: string; first: string; userId: string }> {
   const email = `bench-${size}-${randomBytes(4).toString('hex')}@store.example`;
   const user = await harness.service.accounts.create(email, PASSWORD);
   const options = fleetControllers(size + 3, simTiming({}).heartbeatMs).slice(0, size);
-  // The fleet's names and timings, with ids of their own: both fleets live on one service.
+  // The fleet's names and schedules, with ids of their own (both fleets live on one service),
+  // and neither a report nor a spray for a day.
+  const quiet = { heartbeatSeconds: 86_400, firstHeartbeatInSeconds: 86_400, firstSprayInSeconds: 86_400 };
   const ids = options.map(
-    ({ deviceId: _id, ...o }) => harness.service.sim.addController(user.id, { ...o, online: true }).deviceId,
+    ({ deviceId: _id, ...o }) => harness.service.sim.addController(user.id, { ...o, ...quiet, online: true }).deviceId,
   );
-  return { email, first: ids[0] };
+  return { email, first: ids[0], userId: user.id };
 }
 
 async function measure(harness: Harness, size: number): Promise<SizeFigures> {
-  const { email, first } = await fleetOf(harness, size);
+  const { email, first, userId } = await fleetOf(harness, size);
   const { context, page } = await harness.newPage();
   try {
     const cdp = await context.newCDPSession(page);
@@ -55,8 +67,29 @@ async function measure(harness: Harness, size: number): Promise<SizeFigures> {
     await page.getByTestId('fleet-count').waitFor({ timeout: 60_000 });
     await watchTasks(page);
     await page.waitForTimeout(2_000);
+    // The page's own time while nothing comes: the holder's clock, timers.
+    const idleTask0 = await taskSeconds(cdp);
+    const idleWall0 = Date.now();
+    await page.waitForTimeout(5_000);
+    const idleRate = ((await taskSeconds(cdp)) - idleTask0) / ((Date.now() - idleWall0) / 1000);
+    // The app's work: renames with nothing of the bench's own on the page meanwhile.
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     const task0 = await taskSeconds(cdp);
     const wall0 = Date.now();
+    for (let k = 1; k <= CHANGES; k++) {
+      harness.service.sim.rename(first, `Bench work ${k}`);
+      await new Promise((resolve) => setTimeout(resolve, 500 + Math.random() * 300));
+    }
+    const task = (await taskSeconds(cdp)) - task0;
+    const wall = (Date.now() - wall0) / 1000;
+    const busy = task / wall;
+    const workPerEvent = (1000 * (task - idleRate * wall)) / CHANGES;
+    if (PROFILE) printProfile(size, ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+    await page.getByTestId(`controller-card-${first}`).getByText(`Bench work ${CHANGES}`).waitFor({ timeout: 30_000 });
     const delays: number[] = [];
     for (let k = 1; k <= CHANGES; k++) {
       const name = `Bench shelf ${k}`;
@@ -86,7 +119,23 @@ async function measure(harness: Harness, size: number): Promise<SizeFigures> {
       delays.push(((await shown.jsonValue()) as number) - at);
       await page.waitForTimeout(300 + Math.random() * 400);
     }
-    const busy = ((await taskSeconds(cdp)) - task0) / ((Date.now() - wall0) / 1000);
+    // The floor of a whole-list event: parsing it, in the same page.
+    const text = JSON.stringify({ devices: harness.service.sim.devicesOf(userId) });
+    const parse = (await page.evaluate((json) => {
+      for (let i = 0; i < 5; i++) JSON.parse(json);
+      // Rounds of at least 20 ms each: the page's clock is coarse.
+      const times: number[] = [];
+      for (let round = 0; round < 9; round++) {
+        const started = performance.now();
+        let calls = 0;
+        while (performance.now() - started < 20) {
+          JSON.parse(json);
+          calls++;
+        }
+        times.push((performance.now() - started) / calls);
+      }
+      return times.sort((a, b) => a - b)[4];
+    }, text)) as number;
     const { longest, nodes } = await page.evaluate(() => ({
       longest: (window as unknown as { __longest: number }).__longest,
       nodes: document.getElementsByTagName('*').length,
@@ -100,10 +149,33 @@ async function measure(harness: Harness, size: number): Promise<SizeFigures> {
       busy,
       longestTaskMs: longest,
       domNodes: nodes,
+      workPerEvent,
+      parse,
     };
   } finally {
     await context.close();
   }
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions the page spent most of its own time in while the renames came. */
+function printProfile(size: number, profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    if (!frame) return;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = [...self].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]);
+  console.log(`  profile, ${size} controllers, self time over ${CHANGES} events:`);
+  for (const [key, ms] of top.slice(0, 25)) console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${key}`);
 }
 
 /** Keeps the longest main-thread task from now on. */
@@ -118,7 +190,7 @@ async function watchTasks(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const name = 'a change until its card shows, p50, 1,000 controllers / 10';
+  const name = 'the app’s work per live event / JSON.parse of the event, chromium, 1,000 controllers';
   await findChromiumOrStop('fleet_live', [notMeasured(name, `≤ ${TARGET}`, 'ms', 'no chromium (set CHROMIUM_PATH)')]);
   let harness: Harness | null = null;
   try {
@@ -128,19 +200,28 @@ async function main(): Promise<void> {
       const f = await measure(harness, size);
       figures.push(f);
       console.log(
-        `fleet live: ${String(size).padStart(5)} controllers: change shown p50 ${f.p50.toFixed(0)} ms, p99 ${f.p99.toFixed(0)} ms, max ${f.max.toFixed(0)} ms; main thread ${(100 * f.busy).toFixed(1)} % busy, longest task ${f.longestTaskMs.toFixed(0)} ms, ${f.domNodes} DOM nodes`,
+        `fleet live: ${String(size).padStart(5)} controllers: work per event ${f.workPerEvent.toFixed(2)} ms against JSON.parse ${f.parse.toFixed(3)} ms (×${(f.workPerEvent / f.parse).toFixed(1)}); change shown p50 ${f.p50.toFixed(0)} ms, p99 ${f.p99.toFixed(0)} ms, max ${f.max.toFixed(0)} ms; main thread ${(100 * f.busy).toFixed(1)} % busy, longest task ${f.longestTaskMs.toFixed(0)} ms, ${f.domNodes} DOM nodes`,
       );
     }
     const [small, large] = figures;
     const rows: BenchRow[] = [
       row(
         name,
-        large.p50,
-        small.p50,
+        large.workPerEvent,
+        large.parse,
         `≤ ${TARGET}`,
         'ms',
-        `${CHANGES} renames of one controller, the simulated fleet changing about once a second meanwhile`,
+        `main-thread time per event of ${CHANGES} renames, less the page's idle time; JSON.parse of that list in the same page`,
       ),
+      row(
+        'the app’s work per live event / JSON.parse of the event, chromium, 10 controllers',
+        small.workPerEvent,
+        small.parse,
+        '—',
+        'ms',
+      ),
+      row('the app’s work per live event, 1,000 controllers / 10', large.workPerEvent, small.workPerEvent, '—', 'ms'),
+      row('a change until its card shows, p50, 1,000 controllers / 10', large.p50, small.p50, '—', 'ms'),
       row('a change until its card shows, p99, 1,000 controllers / 10', large.p99, small.p99, '—', 'ms'),
       row(
         'main thread busy while changes come, 1,000 controllers / 10',
@@ -154,7 +235,7 @@ async function main(): Promise<void> {
       row('DOM nodes of the fleet page, 1,000 controllers / 10', large.domNodes, small.domNodes, '—', 'nodes'),
     ];
     reportRows('fleet_live', rows, { figures });
-    process.exitCode = large.p50 / small.p50 <= TARGET ? 0 : 1;
+    process.exitCode = large.workPerEvent / large.parse <= TARGET ? 0 : 1;
   } finally {
     await harness?.close().catch(() => {});
   }
@@ -164,7 +245,7 @@ main().catch((e: unknown) => {
   process.stderr.write(`fleet live benchmark failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
   reportRows('fleet_live', [
     notMeasured(
-      'a change until its card shows, p50, 1,000 controllers / 10',
+      'the app’s work per live event / JSON.parse of the event, chromium, 1,000 controllers',
       `≤ ${TARGET}`,
       'ms',
       e instanceof Error ? e.message.split('\n')[0] : String(e),

@@ -249,3 +249,62 @@ journey(
     );
   },
 );
+
+/** In the page: jumps the list to `fraction` of its length, then reports what the first frame drew. */
+const JUMP_SCRIPT = `(async (fraction) => {
+  const list = document.querySelector('[data-testid="fleet-list"]');
+  const view = list.getBoundingClientRect();
+  const inView = (r) => r.bottom > view.top && r.top < view.bottom;
+  const cards = () =>
+    [...document.querySelectorAll('[data-testid^="controller-card-"]')].filter(
+      (el) => /^controller-card-[A-Z0-9-]+$/.test(el.getAttribute('data-testid') || '') && inView(el.getBoundingClientRect()),
+    ).length;
+  const placeholders = () => {
+    const el = document.querySelector('[data-testid="fleet-placeholders"]');
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return { covers: r.top <= view.top + 1 && r.bottom >= view.bottom - 1, image: getComputedStyle(el).backgroundImage };
+  };
+  list.scrollTop = (list.scrollHeight - list.clientHeight) * fraction;
+  return await new Promise((resolve) =>
+    requestAnimationFrame(() => resolve({ cards: cards(), placeholders: placeholders() })),
+  );
+})`;
+
+journey('a jump far into the list draws the rows’ placeholders in its first frame', async ({ page, service }) => {
+  const email = `staff-${randomBytes(4).toString('hex')}@store.example`;
+  const password = 'mist-the-lettuce-42';
+  const user = await service.accounts.create(email, password);
+  const ids: string[] = [];
+  for (let i = 0; i < 200; i++) ids.push(service.sim.addController(user.id, { name: `Shelf ${i + 1}` }).deviceId);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signInToFleet(page, { email, password });
+  await page.getByTestId(`controller-card-${ids[0]}`).waitFor(SHOWN);
+  for (const fraction of [0.35, 0.7, 0.95, 0.1]) {
+    const first = (await page.evaluate(`${JUMP_SCRIPT}(${fraction})`)) as {
+      cards: number;
+      placeholders: { covers: boolean; image: string } | null;
+    };
+    // Whether the cards are in by then depends on the machine; the placeholders never do.
+    assert.ok(first.placeholders, `placeholders are drawn at ${fraction} of the list`);
+    assert.equal(first.placeholders.covers, true, `they cover the window at ${fraction} of the list`);
+    assert.match(first.placeholders.image, /gradient/);
+    // Once the cards are in, each stands on its row's placeholder.
+    await page.waitForTimeout(300);
+    const rows = await page.evaluate(`(() => {
+      const layer = document.querySelector('[data-testid="fleet-placeholders"]').getBoundingClientRect();
+      return [...document.querySelectorAll('[data-testid^="controller-card-"]')]
+        .filter((el) => /^controller-card-[A-Z0-9-]+$/.test(el.getAttribute('data-testid') || ''))
+        .map((el) => { const r = el.getBoundingClientRect(); return { top: r.top - layer.top, left: r.left - layer.left, right: layer.right - r.right, height: r.height }; });
+    })()`);
+    const placed = rows as { top: number; left: number; right: number; height: number }[];
+    assert.ok(placed.length > 0, 'cards were mounted');
+    const rowHeight = placed[0].height + 12;
+    for (const card of placed) {
+      const offset = ((card.top % rowHeight) + rowHeight) % rowHeight;
+      assert.ok(offset < 1 || offset > rowHeight - 1, `a card is ${offset} px off its row's placeholder`);
+      // The placeholder stays inside its card, behind the rounded corners.
+      assert.ok(card.left < 0 && card.right < 0, `the placeholder is inside its card (${card.left}, ${card.right})`);
+    }
+  }
+});

@@ -8,6 +8,7 @@ import type { DeviceListFlow } from '../device_list_flow';
 import { cardRowHeight } from './controller_card';
 import { FleetListHeader } from './fleet_header';
 import { FleetRow } from './fleet_row';
+import { WithRowPlaceholders } from './row_placeholders';
 
 const _keyOf = (id: string) => id;
 const _isLive = (provider: WaterDeviceProvider) => provider.message === null;
@@ -75,7 +76,13 @@ export function FleetList({
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       windowSize={7}
-      ListHeaderComponent={header}
+      // Rows not mounted yet show their placeholders, hung below the header, which stays put.
+      removeClippedSubviews={false}
+      ListHeaderComponent={
+        <WithRowPlaceholders count={ids.length} rowHeight={rowHeight}>
+          {header}
+        </WithRowPlaceholders>
+      }
       style={styles.scroll}
       contentContainerStyle={styles.scrollContent}
       alwaysBounceVertical

@@ -19,6 +19,9 @@ import {
   type WifiSetupProvisioning,
 } from './wifi_setup_flow';
 import { FakeLifecycle, deferred } from '../testing/test_support';
+import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
+import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
+import { SetupResumeStore } from '../data/setup_resume';
 import { createPhoneWifi } from '../platform/phone_wifi';
 import { createRuntimePermissions } from '../platform/runtime_permissions';
 import { nativeFakes } from '../testing/native';
@@ -142,6 +145,29 @@ class FakeProbes {
 
 type Readiness = boolean | ClaimRejected | Error;
 
+/** The stores a resume is kept in, in memory, for the account "alice". */
+function keptStores() {
+  const preferences = new MemoryPreferencesStore();
+  const secure = new MemorySecureStore();
+  const store = new SetupResumeStore({ preferences, secure, now: () => Date.now() });
+  return {
+    preferences,
+    secure,
+    store,
+    /** The stored text of the account's kept setups, or null. */
+    get listText() {
+      return preferences.entries.get('vesk.setup_resume.alice') ?? null;
+    },
+    /** The stage kept for `deviceId` as the stored text says, or null. */
+    stageOf(deviceId: string): string | null {
+      const text = preferences.entries.get('vesk.setup_resume.alice');
+      if (!text) return null;
+      const setups = (JSON.parse(text) as { setups: { device_id: string; stage: string }[] }).setups;
+      return setups.find((k) => k.device_id === deviceId)?.stage ?? null;
+    },
+  };
+}
+
 function setUp(
   options: {
     payload?: ClaimPayload;
@@ -151,6 +177,10 @@ function setUp(
     phone?: PhoneWifi;
     /** The phone's own runtime permissions in place of the scripted ones. */
     phonePermissions?: RuntimePermissions;
+    /** The setup is kept for a resume, in memory stores. */
+    resume?: boolean;
+    /** The claim waits for this before it answers. */
+    claimGate?: Promise<void>;
   } = {},
 ) {
   const payload = options.payload ?? payloadOf('WTR-AB12');
@@ -172,6 +202,7 @@ function setUp(
     },
   };
   const since = new Date('2026-03-02T08:00:00.000Z');
+  const resume = options.resume ? keptStores() : null;
   const flow = new WifiSetupFlow({
     device: new Device(payload.deviceId),
     payload,
@@ -186,6 +217,7 @@ function setUp(
       claim: async (p, o) => {
         claims.push(p);
         claimNames.push(o?.name);
+        await options.claimGate;
         if (options.claim instanceof Error) throw options.claim;
         return options.claim ?? new Device(p.deviceId);
       },
@@ -196,9 +228,11 @@ function setUp(
     lifecycle: lifecycle as never,
     createHttpClient: probes.create,
     onClose: (d) => closed.push(d),
+    resume: resume ? { store: resume.store, account: 'alice' } : null,
   });
   return {
     flow,
+    resume,
     wifi,
     permissions,
     lifecycle,
@@ -1448,5 +1482,248 @@ describe('on the phone: the Wi-Fi library as Android runs it', () => {
       expect(t.flow.stage).toBe(_SetupStage.connect);
       expect(phone.calls).not.toContain('connectToProtectedWifiSSID');
     });
+  });
+});
+
+describe('what a setup keeps for after a reload or a crash', () => {
+  type T = ReturnType<typeof setUp>;
+  const hang = new Promise<void>(() => {});
+  /** Lets the stores' chains of promises run out. */
+  async function flush() {
+    for (let i = 0; i < 100; i++) await Promise.resolve();
+  }
+  /** The Bluetooth hand-over under way, from a started setup's form. */
+  async function sending(t: T) {
+    t.flow.start();
+    await toStage(t, _SetupStage.connect);
+    fillForm(t.flow);
+    // Wrapped: an async function returning the run itself would wait for its end.
+    const run = t.flow.provisionWithBluetooth();
+    await flush();
+    return { run };
+  }
+  async function handedOver(t: T) {
+    const { run } = await sending(t);
+    t.ble.resolve();
+    return { run };
+  }
+  const rows: {
+    name: string;
+    options?: Parameters<typeof setUp>[0];
+    drive: (t: T) => Promise<unknown>;
+    kept: string | null;
+  }[] = [
+    { name: 'the setup shown, nothing sent', drive: async (t) => t.flow.start(), kept: 'checked' },
+    {
+      name: 'the store Wi-Fi form filled in',
+      drive: async (t) => {
+        t.flow.start();
+        await toStage(t, _SetupStage.connect);
+        fillForm(t.flow);
+      },
+      kept: 'checked',
+    },
+    {
+      name: 'Bluetooth looking for the controller',
+      drive: async (t) => {
+        await sending(t);
+      },
+      kept: 'sending',
+    },
+    {
+      name: 'the controller took the Wi-Fi and joins it',
+      drive: async (t) => {
+        await handedOver(t);
+        await flush();
+      },
+      kept: 'joining',
+    },
+    {
+      name: 'online, the claim under way',
+      options: { claimGate: hang },
+      drive: async (t) => {
+        await handedOver(t);
+        await advance(3_000);
+      },
+      kept: 'online',
+    },
+    {
+      name: 'claimed',
+      drive: async (t) => {
+        const { run } = await handedOver(t);
+        await advance(3_000);
+        await run;
+      },
+      kept: null,
+    },
+    {
+      name: 'the controller refused the Wi-Fi (nothing saved on it)',
+      drive: async (t) => {
+        const { run } = await sending(t);
+        t.ble.reject(new BleWifiRejectedException('no'));
+        await run;
+      },
+      kept: 'checked',
+    },
+    {
+      name: 'the controller never found, nothing sent',
+      drive: async (t) => {
+        const { run } = await sending(t);
+        t.bleCalls[0][2](BleProvisioningStep.finding);
+        t.ble.reject(new BleProvisioningException('not found'));
+        await run;
+      },
+      kept: 'checked',
+    },
+    {
+      name: 'cut off while the packet was being written',
+      drive: async (t) => {
+        const { run } = await sending(t);
+        t.bleCalls[0][2](BleProvisioningStep.sending);
+        t.ble.reject(new BleProvisioningException('lost'));
+        await run;
+      },
+      kept: 'sending',
+    },
+    {
+      name: 'the setup page shown',
+      drive: async (t) => {
+        t.flow.start();
+        await toStage(t, _SetupStage.portal);
+      },
+      kept: 'sending',
+    },
+    {
+      name: 'the setup page saved',
+      drive: async (t) => {
+        t.flow.start();
+        await toStage(t, _SetupStage.portal);
+        t.probes.answers = ['up'];
+        void t.flow.credentialsSubmitted();
+        await flush();
+      },
+      kept: 'joining',
+    },
+    {
+      name: 'the controller joined but never reported online',
+      options: { readiness: [false] },
+      drive: async (t) => {
+        const { run } = await handedOver(t);
+        await advance(3_000 + 12 * 4_000);
+        await run;
+      },
+      kept: 'joining',
+    },
+    {
+      name: '… and the user went back to the fleet',
+      options: { readiness: [false] },
+      drive: async (t) => {
+        const { run } = await handedOver(t);
+        await advance(3_000 + 12 * 4_000);
+        await run;
+        await t.flow.finish();
+      },
+      kept: 'joining',
+    },
+    {
+      name: 'the code refused for good while waiting',
+      options: { readiness: [new ClaimRejected('That device code was not recognised.')] },
+      drive: async (t) => {
+        const { run } = await handedOver(t);
+        await advance(3_000 + 4_000);
+        await run;
+      },
+      kept: null,
+    },
+    {
+      name: 'the claim refused',
+      options: { claim: new ClaimRejected('QR in use. This device is already active or linked to an account.') },
+      drive: async (t) => {
+        const { run } = await handedOver(t);
+        await advance(3_000);
+        await run;
+      },
+      kept: null,
+    },
+    {
+      name: 'the claim lost on the way (may be tried again)',
+      options: { claim: new ClaimRejected('Could not reach the server.', { retryable: true }) },
+      drive: async (t) => {
+        const { run } = await handedOver(t);
+        await advance(3_000);
+        await run;
+      },
+      kept: 'online',
+    },
+    {
+      name: 'the screen left before anything was sent',
+      drive: async (t) => {
+        t.flow.start();
+        await toStage(t, _SetupStage.connect);
+        t.flow.dispose();
+      },
+      kept: null,
+    },
+  ];
+
+  test.each(rows)('$name: $kept', async ({ options, drive, kept }) => {
+    const t = setUp({ ...options, resume: true });
+    await drive(t);
+    await flush();
+    const r = t.resume!;
+    expect(r.stageOf('WTR-AB12')).toBe(kept);
+    // Nothing secret in the preferences: neither the claim secret, nor the setup key, nor the
+    // Wi-Fi password; the claim secret only in the secure store, and only while it is kept.
+    for (const secret of [SECRET, 'SetupKey42', 'password1']) expect(r.listText ?? '').not.toContain(secret);
+    const code = r.secure.entries.get('vesk.setup_code.alice.WTR-AB12') ?? null;
+    expect(code?.includes(SECRET) ?? false).toBe(kept !== null);
+    expect(code ?? '').not.toContain('password1');
+    if (kept !== null) {
+      const [entry] = await r.store.list('alice');
+      expect([entry.kept.since, entry.payload.secret, entry.payload.setupPassword]).toEqual([
+        t.since,
+        SECRET,
+        'SetupKey42',
+      ]);
+    }
+  });
+
+  test('the name typed is kept with the stage, for the claim after a resume', async () => {
+    const t = setUp({ resume: true });
+    t.flow.start();
+    t.flow.setControllerName('  Aisle 3 herbs ');
+    await toStage(t, _SetupStage.connect);
+    await flush();
+    const [entry] = await t.resume!.store.list('alice');
+    expect(entry.kept.name).toBe('Aisle 3 herbs');
+  });
+
+  test('the Bluetooth hand-over starts only once the stage is kept', async () => {
+    const t = setUp({ resume: true });
+    const gate = deferred<void>();
+    const set = t.resume!.preferences.setItem.bind(t.resume!.preferences);
+    t.flow.start();
+    await toStage(t, _SetupStage.connect);
+    await flush();
+    t.resume!.preferences.setItem = async (key, value) => {
+      await gate.promise;
+      return set(key, value);
+    };
+    fillForm(t.flow);
+    void t.flow.provisionWithBluetooth();
+    await flush();
+    expect(t.bleCalls).toHaveLength(0);
+    gate.resolve();
+    await flush();
+    expect([t.bleCalls.length, t.resume!.stageOf('WTR-AB12')]).toEqual([1, 'sending']);
+  });
+
+  test('a store that fails leaves the setup going', async () => {
+    const t = setUp({ resume: true });
+    t.resume!.secure.set = () => Promise.reject(new Error('keystore locked'));
+    const { run } = await handedOver(t);
+    await advance(3_000);
+    await run;
+    expect([t.flow.stage, t.flow.online]).toEqual([_SetupStage.complete, true]);
   });
 });

@@ -138,16 +138,22 @@ export class WifiSetupFlow extends ChangeNotifier {
       this._storeWifi.onLifecycle(state);
       this._hotspot.onLifecycle(state);
     });
+    // From here a reload or a crash leaves something to come back to.
+    void this._s.keep('checked');
     void this._storeWifi.suggestCurrentWifi();
   }
 
-  /** The screen goes: stop listening and let the setup network go (not awaited). */
+  /**
+   * The screen goes: stop listening and let the setup network go (not awaited). A setup left
+   * before the controller had the store Wi-Fi leaves nothing to finish.
+   */
   override dispose(): void {
     if (this.isDisposed) return;
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = null;
     super.dispose();
     this._s.markGone();
+    if (this._s.kept === 'checked') void this._s.forgetKept();
     void this._s.releasePhoneNetwork();
   }
 

@@ -12,7 +12,8 @@ import { createRuntimePermissions } from '../platform/runtime_permissions';
 import type { PhoneWifi } from '../platform/phone_wifi/phone_wifi';
 import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import { createPhoneWifi } from '../platform/phone_wifi';
-import { DeviceListProviderContext } from '../providers/app_holders';
+import { appSetupResumeStore, type SetupResumeStore } from '../data/setup_resume';
+import { AuthProviderContext, DeviceListProviderContext } from '../providers/app_holders';
 import { useNotifier } from '../providers/use_notifier';
 import { useOwned } from '../providers/use_owned';
 import { BleProvisioningService } from '../services/ble_provisioning_service';
@@ -34,12 +35,16 @@ export interface WifiSetupFacilities {
   createHttpClient?: () => HttpClient;
   /** The Bluetooth hand-over; by default a provisioning client over a new central owned by the screen. */
   provisioning?: WifiSetupProvisioning;
+  /** Where the setup is kept for after a reload; the app's own by default (null: not kept). */
+  resumeStore?: SetupResumeStore | null;
 }
 
 export interface WifiSetupScreenProps {
   device: Device;
   payload: ClaimPayload;
   since: Date;
+  /** The name from an earlier setup of this controller; the suggestion by default. */
+  controllerName?: string | null;
   /** The claim holder; the app's own by default. */
   devices?: WifiSetupDevices;
   /** Closes the page with its result; the page's own route by default. */
@@ -70,9 +75,19 @@ class _LazyCentral {
 }
 
 /** The Wi-Fi setup of a new controller; closes with the claimed `Device` or nothing. */
-export function WifiSetupScreen({ device, payload, since, devices, onClose, facilities = {} }: WifiSetupScreenProps) {
+export function WifiSetupScreen({
+  device,
+  payload,
+  since,
+  controllerName,
+  devices,
+  onClose,
+  facilities = {},
+}: WifiSetupScreenProps) {
   const route = usePageRoute<Device | null>();
   const appDevices = useOptionalDeviceList(devices);
+  // Kept per account: only a signed-in user's setup is kept.
+  const account = useContext(AuthProviderContext)?.user?.id ?? null;
   // How the page closes with its result, kept current for the flow.
   const close = useRef(onClose);
   useEffect(() => {
@@ -82,10 +97,13 @@ export function WifiSetupScreen({ device, payload, since, devices, onClose, faci
   const { flow } = useOwned(
     () => {
       const central = new _LazyCentral();
+      const store = facilities.resumeStore === undefined ? appSetupResumeStore() : facilities.resumeStore;
       const owned = new WifiSetupFlow({
         device,
         payload,
         since,
+        controllerName,
+        resume: store && account ? { store, account } : null,
         devices: appDevices,
         provisioning: facilities.provisioning ?? _oneClient(() => central.open()),
         wifi: facilities.wifi ?? createPhoneWifi(),

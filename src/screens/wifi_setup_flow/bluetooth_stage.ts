@@ -24,6 +24,13 @@ export class BluetoothStage {
     if (this._s.setupKey.trim().length < 8) return this._s.set({ notice: _texts.enterKey });
 
     this._s.set({ busy: true, stage: _SetupStage.pairing, progressLevel: 0, notice: _texts.finding });
+    // Kept before any of the Wi-Fi can leave the phone: a reload from here on may strand it.
+    if (this._s.keeping) {
+      await this._s.keep('sending');
+      if (this._s.gone) return;
+    }
+    // Whether any of the packet may have reached the controller.
+    let sending = false;
     try {
       await this._s.o.provisioning.sendHomeWifi(
         this._s.o.device.id,
@@ -31,8 +38,9 @@ export class BluetoothStage {
           if (!this._s.gone) this._s.set({ notice: text });
         },
         (step) => {
-          if (this._s.gone) return;
           const sent = step === BleProvisioningStep.sending || step === BleProvisioningStep.joining;
+          sending ||= sent;
+          if (this._s.gone) return;
           this._s.set({ progressLevel: sent ? 1 : 0 });
         },
         this._s.wifiPassword,
@@ -41,10 +49,15 @@ export class BluetoothStage {
       );
       if (this._s.gone) return;
       this._s.set({ stage: _SetupStage.finishing, progressLevel: 2, notice: _texts.joiningStore });
+      await this._s.keep('joining');
       await delay(_timing.afterBleMs);
       await this._online.checkCloudConnection();
     } catch (error) {
       if (this._s.gone) return;
+      // The controller refused the network and saved nothing, or never got a byte of it.
+      if (error instanceof BleWifiRejectedException || (this._s.kept === 'sending' && !sending)) {
+        void this._s.keep('checked');
+      }
       if (error instanceof BleWifiRejectedException) {
         this._s.set({ busy: false, stage: _SetupStage.connect, notice: error.message });
       } else if (error instanceof BleProvisioningException) {

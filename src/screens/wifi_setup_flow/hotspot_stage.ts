@@ -152,6 +152,8 @@ export class HotspotStage {
       }
       this._s.pageLoaded = false;
       this._s.set({ stage: _SetupStage.portal, busy: false, notice: null });
+      // The page may save the store Wi-Fi at any moment now, without the app knowing at once.
+      void this._s.keep('sending');
       this._loadPortal();
     } catch (error) {
       const notice = error instanceof PhoneWifiRefused ? _refusalText(error) : _texts.verifyNetwork;
@@ -224,6 +226,7 @@ export class HotspotStage {
   async credentialsSubmitted(): Promise<void> {
     if (this._s.stage !== _SetupStage.portal || this._s.busy || this._s.gone) return;
     this._s.set({ stage: _SetupStage.finishing, busy: true, progressLevel: 2, notice: _texts.joiningStoreHotspot });
+    void this._s.keep('joining');
     // While the controller tries the network, only its word that it failed counts: a page that
     // does not answer yet may be one that is still busy joining.
     const saved = Date.now();
@@ -254,6 +257,8 @@ export class HotspotStage {
   private _backToPortal(): void {
     if (this._s.gone) return;
     this._s.set({ stage: _SetupStage.portal, busy: false, notice: _texts.couldNotJoin });
+    // Still in setup mode, with the page to save on again.
+    void this._s.keep('sending');
     this._loadPortal();
   }
 }

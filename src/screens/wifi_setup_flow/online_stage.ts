@@ -31,19 +31,27 @@ export class OnlineStage {
       } catch (error) {
         if (!(error instanceof ClaimRejected)) throw error;
         message = error.message;
-        if (!error.retryable) break;
+        if (!error.retryable) {
+          // Refused for good (unknown code, another account's controller): nothing to resume.
+          await this._s.forgetKept();
+          break;
+        }
       }
       await delay(_timing.cloudGapMs);
       if (this._s.gone) return;
     }
     if (online) {
+      // Kept before the claim leaves: a reload while it is under way leaves the claim alone to do.
+      await this._s.keep('online');
       try {
         this._s.claimedDevice = await this._s.o.devices.claim(this._s.o.payload, {
           name: controllerNameToSend(this._s.controllerName),
         });
+        await this._s.forgetKept();
       } catch (error) {
         online = false;
         message = error instanceof ClaimRejected ? error.message : _texts.linkFailed;
+        if (error instanceof ClaimRejected && !error.retryable) await this._s.forgetKept();
       }
     }
     if (this._s.gone) return;
@@ -84,6 +92,8 @@ export class OnlineStage {
 
   /** "Done" and "Return to my devices". */
   async finish(): Promise<void> {
+    // Left before the controller had the store Wi-Fi: nothing to come back to.
+    if (this._s.kept === 'checked') await this._s.forgetKept();
     await this._s.releasePhoneNetwork();
     if (!this._s.gone) this._s.o.onClose(this._s.claimedDevice);
   }

@@ -1,3 +1,4 @@
+import type { SetupResumeStore } from '../../data/setup_resume';
 import type { ClaimPayload } from '../../models/claim_payload';
 import type { Device } from '../../models/device';
 import type { AppLifecycle } from '../../platform/app_lifecycle/app_lifecycle';
@@ -38,4 +39,8 @@ export interface WifiSetupFlowOptions {
   createHttpClient: () => HttpClient;
   /** Closes the screen with its result. */
   onClose: (device: Device | null) => void;
+  /** Where the setup keeps what it needs to finish after a reload or a crash, for this account. */
+  resume?: { store: SetupResumeStore; account: string } | null;
+  /** The controller's name from an earlier setup of it; the suggestion otherwise. */
+  controllerName?: string | null;
 }

@@ -1,5 +1,6 @@
+import type { KeptStage } from '../../data/setup_resume';
 import { ClaimPayload } from '../../models/claim_payload';
-import { suggestedControllerName } from '../../models/controller_name';
+import { controllerNameProblem, controllerNameToSend, suggestedControllerName } from '../../models/controller_name';
 import type { Device } from '../../models/device';
 import type { WifiSetupFlowOptions } from './setup_options';
 
@@ -50,6 +51,8 @@ export class SetupState {
   portalLoadId: number | null = null;
   /** The setup network whose page is shown. */
   portalNetwork: string;
+  /** What was last kept of this setup for a resume; null before the first keep and after it was dropped. */
+  kept: KeptStage | null = null;
 
   constructor(
     readonly o: WifiSetupFlowOptions,
@@ -57,7 +60,7 @@ export class SetupState {
     private readonly _gone: () => boolean,
   ) {
     this.setupKey = o.payload.setupPassword ?? '';
-    this.controllerName = suggestedControllerName(o.device.id);
+    this.controllerName = o.controllerName ?? suggestedControllerName(o.device.id);
     this.portalNetwork = this.setupNetworks[0];
   }
 
@@ -90,6 +93,39 @@ export class SetupState {
     if (changes.notice !== undefined) this.notice = changes.notice;
     if (changes.progressLevel !== undefined) this.progressLevel = changes.progressLevel;
     this._notify();
+  }
+
+  /** Whether this setup is kept for a resume (a signed-in account's setup in the app). */
+  get keeping(): boolean {
+    return !!this.o.resume;
+  }
+
+  /**
+   * Keeps how far the setup got, so that it can be finished after a reload or a crash. Keeping is
+   * a help, never a condition: a store that fails leaves the setup going.
+   */
+  async keep(stage: KeptStage): Promise<void> {
+    const resume = this.o.resume;
+    if (!resume) return;
+    this.kept = stage;
+    const name = controllerNameProblem(this.controllerName) === null ? controllerNameToSend(this.controllerName) : null;
+    try {
+      await resume.store.keep(resume.account, this.o.payload, this.o.since, stage, name);
+    } catch {
+      // Nothing to tell the user: the setup itself goes on.
+    }
+  }
+
+  /** Drops what was kept: the setup ended, was refused, or never handed anything over. */
+  async forgetKept(): Promise<void> {
+    const resume = this.o.resume;
+    if (!resume || this.kept === null) return;
+    this.kept = null;
+    try {
+      await resume.store.forget(resume.account, this.o.payload.deviceId);
+    } catch {
+      // It goes at its time limit.
+    }
   }
 
   /** Lets the setup network go: unbind the app's traffic, then leave it. */

@@ -37,6 +37,8 @@ export class StoreWifiStage {
   async continueToWifi(): Promise<void> {
     if (!this._s.ready || controllerNameProblem(this._s.controllerName) !== null) return;
     this._s.set({ stage: _SetupStage.connect, notice: null });
+    // The name is settled now: a setup begun again after a reload keeps it.
+    void this._s.keep('checked');
     await this._requestLocation();
     if (!this._s.gone) await this.suggestCurrentWifi();
   }

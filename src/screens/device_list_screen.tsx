@@ -31,6 +31,7 @@ import { StopAllSprays } from './device_list/stop_all_sprays';
 import { DeviceListFlow } from './device_list_flow';
 import { FLEET_TEXTS } from './device_list/fleet_texts';
 import { openQrClaimScreen } from './qr_claim_screen';
+import { SetupResumeOffer } from './wifi_setup/setup_resume_offer';
 import { AppUpdatesScreen } from './app_updates_screen';
 import { APP_UPDATES_PATH, controllerIdFromPath, controllerPath } from './page_addresses';
 import { WaterDeviceScreen } from './water_device_screen';
@@ -270,6 +271,8 @@ export function DeviceFleet({
         style={styles.fab}
         testID="fleet-add"
       />
+      {/* Setups a reload or a crash left unfinished: finished, or offered. */}
+      <SetupResumeOffer provider={provider} onMessage={setSnack} />
       <StopAllDialog
         stopAll={stopAll}
         asking={askStopAll}

@@ -3,16 +3,12 @@
 // page inside the app, and the controller linked to the account.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { answered, enterCode, expectLinked, fillStoreWifi, radioAnswered, SHOWN, SLOW, STORE } from './add_flow_steps';
 import { setUpJourneys } from './harness';
 
 // The one journey file at the controllers' own pace (the service's default timings), so that the
 // app is also driven end to end against them: a store network join here takes its 1.5 s.
 const { journey } = setUpJourneys({ controllersAtOwnPace: true });
-
-const SHOWN = { timeout: 30_000 };
-/** The Bluetooth search alone takes 12 s; the cloud check polls every 4 s. */
-const SLOW = { timeout: 90_000 };
-const STORE = { ssid: 'VESK-Store', password: 'mist-produce-24' };
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/');
@@ -20,82 +16,6 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign in securely' }).click();
   await page.getByText('Misting controllers', { exact: true }).waitFor(SHOWN);
-}
-
-/** "Add controller", then the code typed into manual entry. */
-async function enterCode(page: Page, code: string): Promise<void> {
-  await page.getByText('Add controller', { exact: true }).click();
-  await page.getByText('Scan device code', { exact: true }).waitFor(SHOWN);
-  await page.getByText('Enter code manually', { exact: true }).click();
-  await page.getByText('Enter device code', { exact: true }).waitFor(SHOWN);
-  await page.getByTestId('qr-manual-field').fill(code);
-  await page.getByTestId('qr-manual-add').click();
-}
-
-/** The preparation step, then the store Wi-Fi form filled in. */
-async function fillStoreWifi(page: Page, password: string): Promise<void> {
-  await page.getByText('Let’s get your device ready', { exact: true }).waitFor(SHOWN);
-  await page.getByRole('checkbox', { name: 'My device is on and ready for setup' }).click();
-  await page.getByText('Next — store Wi-Fi', { exact: true }).click();
-  await page.getByText('Choose your store Wi-Fi', { exact: true }).waitFor(SHOWN);
-  // The phone's network is proposed.
-  const name = page.getByTestId('setup-wifi-name');
-  await page.waitForFunction(
-    () =>
-      (document.querySelector('[data-testid="setup-wifi-name"]') as HTMLInputElement | null)?.value === 'VESK-Store',
-    null,
-    SHOWN,
-  );
-  assert.equal(await name.inputValue(), STORE.ssid);
-  await page.getByTestId('setup-wifi-password').fill(password);
-}
-
-/**
- * Resolves once the page has the simulated radio's answer to its request `op`. Set up before the
- * step that opens the radio: its socket opens at the first use of Bluetooth.
- */
-function radioAnswered(page: Page, op: string): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (socket) => {
-      if (!socket.url().endsWith('/dev/radio')) return;
-      const asked = new Set<number>();
-      const read = (payload: string | Buffer): { id?: number; op?: string } => {
-        try {
-          return JSON.parse(String(payload)) as { id?: number; op?: string };
-        } catch {
-          return {};
-        }
-      };
-      socket.on('framesent', ({ payload }) => {
-        const m = read(payload);
-        if (m.op === op && typeof m.id === 'number') asked.add(m.id);
-      });
-      socket.on('framereceived', ({ payload }) => {
-        const m = read(payload);
-        if (typeof m.id === 'number' && asked.has(m.id)) resolve();
-      });
-    });
-  });
-}
-
-/** The answer to the page's next request for the service's `pathname`. */
-function answered(page: Page, pathname: string): Promise<unknown> {
-  return page.waitForResponse((r) => new URL(r.url()).pathname === pathname, SHOWN);
-}
-
-async function expectLinked(page: Page, deviceId: string): Promise<void> {
-  await page.getByText('Your device is ready!', { exact: true }).waitFor(SLOW);
-  await page.getByText('Your device is online and ready to use.', { exact: true }).waitFor();
-  await page.getByText('Done', { exact: true }).click();
-  const message = page.getByText('Controller linked to your account.', { exact: true });
-  await message.waitFor(SHOWN);
-  await page.getByTestId(`controller-card-${deviceId}`).waitFor(SHOWN);
-  // The message stands clear of "Add controller".
-  const [shown, add] = [await message.boundingBox(), await page.getByTestId('fleet-add').boundingBox()];
-  assert.ok(
-    shown && add && (shown.y + shown.height <= add.y || add.y + add.height <= shown.y),
-    'the message covers "Add controller"',
-  );
 }
 
 journey('a typed code, the Bluetooth hand-over, and the controller linked', async ({ page, service }) => {

@@ -176,6 +176,24 @@ function printProfile(size: number, profile: CpuProfile): void {
   const top = [...self].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]);
   console.log(`  profile, ${size} controllers, self time over ${CHANGES} events:`);
   for (const [key, ms] of top.slice(0, 25)) console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${key}`);
+  // And with what each calls, counted once per sample.
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const frame = byId.get(at)?.callFrame;
+      if (!frame || frame.url === '') continue;
+      const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      total.set(key, (total.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    }
+  });
+  console.log(`  the same, with callees:`);
+  const inclusive = [...total].sort((a, b) => b[1] - a[1]);
+  for (const [key, ms] of inclusive.slice(0, 30)) console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${key}`);
 }
 
 /** Keeps the longest main-thread task from now on. */

@@ -58,7 +58,7 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
     claim,
     radio,
     wifi: new SimWifi(ctx, engine),
-    setup: new SetupPages(engine),
+    setup: new SetupPages(engine, ctx.simWifi),
     devRoutes,
   };
 

@@ -1,7 +1,8 @@
 import { WebSocket } from 'ws';
 
 import { ClaimPayload } from '../../src/models/claim_payload';
-import { type Harness, scanned, startHarness } from './testing';
+import { qrSvg } from '../qr_code';
+import { type Harness, scanned, startHarness, STORE_WIFI } from './testing';
 
 let h: Harness;
 afterEach(() => h.close());
@@ -82,4 +83,25 @@ test('addSetupController gives the code and keys it was made with', async () => 
   expect(scanned(info)).toMatchObject({ deviceId: 'WTR-MADE12', secret: 'ab'.repeat(16), setupPassword: 'KeyKeyKey1' });
   expect(() => h.sim.control.addSetupController({ deviceId: 'WTR-MADE12' })).toThrow();
   expect(() => h.sim.control.addSetupController({ deviceId: 'nope' })).toThrow();
+});
+
+test('beside each controller in setup mode: the store networks with their passwords, and its code as a QR code', async () => {
+  h = await startHarness();
+  const entries = h.sim.control.setupControllers();
+  const html = await fetch(`${h.url}/dev/setup-controllers`).then((r) => r.text());
+  const rows = [...html.matchAll(/<tr><td><code>([^<]+)<\/code><\/td>([\s\S]*?)<\/tr>/g)];
+  expect(rows.map(([, id]) => id)).toEqual(entries.map((e) => e.device_id));
+  for (const [, id, cells] of rows) {
+    const entry = entries.find((e) => e.device_id === id)!;
+    expect(entry.setup_mode).toBe(true);
+    const wifi = /<td class="wifi">([\s\S]*?)<\/td>/.exec(cells)?.[1] ?? '';
+    expect(
+      [...wifi.matchAll(/Network <code>([^<]+)<\/code>, password <code>([^<]+)<\/code>/g)].map((m) => [m[1], m[2]]),
+    ).toEqual(STORE_WIFI.map((w) => [w.ssid, w.password]));
+    // The code drawn in the page is the claim code's (the encoder's own tests read such codes back).
+    const svg = /<div class="qr">(<svg[\s\S]*?<\/svg>)<\/div>/.exec(cells)?.[1];
+    expect(svg).toBe(qrSvg(entry.claim_code, { pixels: 180, label: `QR code of the claim code of ${id}` }));
+  }
+  // Told once above the table too, for the app's store Wi-Fi step.
+  expect(html).toContain('At the store Wi-Fi step, give the controller one of these networks');
 });

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { SimEngine } from './engine';
 import { ApiError, escapeHtml, readForm, sendHtml, sendJson } from '../core/http';
+import { qrSvg } from '../qr_code';
 import type { ControllerState } from './model';
 import type { SetupControllerInfo } from './types';
 import { claimCode, setupNames } from './rules';
@@ -26,7 +27,11 @@ export function setupEntry(c: ControllerState): SetupControllerInfo {
 
 /** The testers' page of controllers waiting to be set up. */
 export class SetupPages {
-  constructor(private readonly engine: SimEngine) {}
+  constructor(
+    private readonly engine: SimEngine,
+    /** The store networks the simulated controllers can join (VESK_SIM_WIFI). */
+    private readonly storeWifi: readonly { ssid: string; password: string }[],
+  ) {}
 
   entries(): SetupControllerInfo[] {
     this.engine.sync();
@@ -74,6 +79,12 @@ export class SetupPages {
   }
 
   private _page(): string {
+    const storeWifi = this.storeWifi
+      .map(
+        (w) =>
+          `<span class="network">Network <code>${escapeHtml(w.ssid)}</code>, password <code>${escapeHtml(w.password)}</code></span>`,
+      )
+      .join('<br>');
     const rows = this.entries()
       .map((e) => {
         const state = e.claimed
@@ -84,16 +95,21 @@ export class SetupPages {
               ? 'online, not claimed'
               : 'offline';
         const radio = e.ble ? (e.advertises_name ? 'Bluetooth, named' : 'Bluetooth, Device Name only') : 'hotspot only';
+        const qr = qrSvg(e.claim_code, { pixels: 180, label: `QR code of the claim code of ${e.device_id}` });
+        // What the app's store Wi-Fi step asks for, while the controller can still be given it.
+        const wifi = e.setup_mode && !e.claimed ? storeWifi : '';
         return `<tr><td><code>${escapeHtml(e.device_id)}</code></td>
-<td><input class="code" readonly value="${escapeHtml(e.claim_code)}" size="70"> <button type="button" class="copy">Copy</button></td>
-<td><code>${escapeHtml(e.setup_key)}</code></td><td>${escapeHtml(radio)}</td><td>${escapeHtml(state)}</td></tr>`;
+<td><input class="code" readonly value="${escapeHtml(e.claim_code)}" size="70"> <button type="button" class="copy">Copy</button>
+<div class="qr">${qr}</div></td>
+<td><code>${escapeHtml(e.setup_key)}</code></td><td>${escapeHtml(radio)}</td><td>${escapeHtml(state)}</td><td class="wifi">${wifi}</td></tr>`;
       })
       .join('\n');
     return `<!doctype html><html><head><meta charset="utf-8"><title>Setup controllers</title>
-<style>body{font-family:sans-serif;margin:24px}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:6px;text-align:left}form{margin-top:24px}label{margin-right:16px}</style>
+<style>body{font-family:sans-serif;margin:24px}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:6px;text-align:left;vertical-align:top}form{margin-top:24px}label{margin-right:16px}.qr{margin-top:8px}.qr svg{display:block}</style>
 </head><body><h1>Controllers in setup mode</h1>
-<p>Copy a claim code and paste it into the app's manual entry, or show it as a QR code.</p>
-<table><thead><tr><th>Device id</th><th>Claim code</th><th>Setup key</th><th>Radio</th><th>State</th></tr></thead>
+<p>Copy a claim code and paste it into the app’s manual entry, or scan its QR code with the phone’s camera.</p>
+<p>At the store Wi-Fi step, give the controller one of these networks: they are the only ones the simulated controllers can join.</p>
+<table><thead><tr><th>Device id</th><th>Claim code</th><th>Setup key</th><th>Radio</th><th>State</th><th>Store Wi-Fi</th></tr></thead>
 <tbody>
 ${rows}
 </tbody></table>

@@ -47,12 +47,17 @@ service.on('exit', (code) => {
   process.exit(stopping ? (process.exitCode ?? 0) : (code ?? 1));
 });
 
+// The demo sign-in, said again once the build is done: the first start's password shows only
+// then, and the build's output scrolls it away.
+const signIn = [];
 const ready = new Promise((resolve) => {
   let anonKey = null;
   const lines = readline.createInterface({ input: service.stdout });
   lines.on('line', (line) => {
     const key = /^\s*anon key: (\S+)$/.exec(line);
     if (key) anonKey = key[1];
+    if (/^\s*demo sign-in: /.test(line)) signIn.push(line.trim());
+    else if (signIn.length === 1 && /^\s*\(the password was made now/.test(line)) signIn.push(line.trim());
     const up = /^VESK_SERVICE_READY (\S+)$/.exec(line);
     if (up) resolve({ url: up[1], anonKey });
     else console.log(line);
@@ -76,7 +81,10 @@ if (!anonKey) {
     console.log(cached ? 'The web app was already built for these sources.' : 'The web app is built.');
     console.log('');
     console.log(`Demo ready: open ${url}/ in a browser.`);
-    console.log(`Tester pages (recovery links, controllers in setup mode): ${url}/dev/`);
+    for (const line of signIn) console.log(`  ${line.charAt(0).toUpperCase()}${line.slice(1)}`);
+    console.log(
+      `Tester pages (recovery links, controllers in setup mode with their QR codes and store Wi-Fi): ${url}/dev/`,
+    );
     console.log('Stop with Ctrl+C.');
     console.log(`VESK_SERVICE_READY ${url}`);
   } catch (e) {

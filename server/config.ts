@@ -16,6 +16,13 @@ export interface ServiceSettings {
   bleLabel: string;
   accessTokenSeconds: number;
   refreshReuseSeconds: number;
+  /** How long a sign-in flow lives from its start (a Google sign-in, a recovery asked for with a challenge). */
+  flowStateSeconds: number;
+  /** The /token requests of one client address: refilled per 5 minutes, and at once. */
+  tokenRatePer5Minutes: number;
+  tokenBurst: number;
+  /** Seconds between two recovery e-mails for one e-mail. */
+  recoveryEmailSeconds: number;
   /** Addresses of the proxies whose forwarded-for header is believed; none by default. */
   trustedProxies: readonly string[];
   /** Whether a password change needs a recent sign-in or a recovery session. */
@@ -99,6 +106,36 @@ export function parseRefreshReuseSeconds(v: string | undefined): number {
   if (!/^\d{1,3}$/.test(text) || Number(text) > 600)
     throw new SettingError('VESK_REFRESH_REUSE_SECONDS must be a whole number from 0 to 600.');
   return Number(text);
+}
+
+/**
+ * VESK_AUTH_FLOW_STATE_SECONDS: how long a sign-in flow lives from its start, the Google
+ * sign-in's from /authorize and a recovery's from /recover to the exchange of its code. 300, the
+ * hosted auth server's.
+ */
+export function parseFlowStateSeconds(v: string | undefined): number {
+  return _wholeNumber(v, 300, 1, 86_400, 'VESK_AUTH_FLOW_STATE_SECONDS must be a whole number from 1 to 86400.');
+}
+
+/**
+ * VESK_TOKEN_RATE_PER_5_MINUTES: the /token requests (password, refresh and code exchange alike)
+ * one client address gets back every 5 minutes. 150, the hosted auth server's.
+ */
+export function parseTokenRatePer5Minutes(v: string | undefined): number {
+  return _wholeNumber(v, 150, 1, 1_000_000, 'VESK_TOKEN_RATE_PER_5_MINUTES must be a whole number from 1 to 1000000.');
+}
+
+/** VESK_TOKEN_BURST: the /token requests one client address may send at once. 30, the hosted auth server's. */
+export function parseTokenBurst(v: string | undefined): number {
+  return _wholeNumber(v, 30, 1, 100_000, 'VESK_TOKEN_BURST must be a whole number from 1 to 100000.');
+}
+
+/**
+ * VESK_RECOVERY_EMAIL_SECONDS: the time between two recovery e-mails for one e-mail. 60, the
+ * hosted auth server's shortest time between e-mails to a user.
+ */
+export function parseRecoveryEmailSeconds(v: string | undefined): number {
+  return _wholeNumber(v, 60, 1, 86_400, 'VESK_RECOVERY_EMAIL_SECONDS must be a whole number from 1 to 86400.');
 }
 
 /**

@@ -367,7 +367,8 @@ describe('sign-in limits', () => {
   ])(
     'fifty colleagues behind one address sign in while one of them mistypes again and again: $name',
     async ({ name, atOnce, signedInBefore }) => {
-      service = await startTestService();
+      // The guard alone: the /token limit of an address (30 at once) would hold up such a crowd too.
+      service = await startTestService({ env: { VESK_TOKEN_BURST: '1000' } });
       const router = { from: '127.0.0.30' };
       const staff = Array.from({ length: 50 }, (_, i) => ({
         email: `colleague-${i}@store.example`,

@@ -4,7 +4,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 
 import { AUTH_PREFIX, AuthApi } from './auth/auth_api';
-import { AuthStore } from './auth/auth_store';
+import { type AccountState, AuthStore } from './auth/auth_store';
 import {
   DEFAULT_DEMO_EMAIL,
   DEFAULT_PORT,
@@ -25,6 +25,10 @@ import {
   parseIdleMs,
   parseConnectionsPerAddress,
   parseMaxConnections,
+  parseFlowStateSeconds,
+  parseTokenRatePer5Minutes,
+  parseTokenBurst,
+  parseRecoveryEmailSeconds,
 } from './config';
 import { answerAndClose, limitConnections, readOpenFileLimit } from './connections';
 import { randomToken, signJwt, verifyPassword, hashPassword } from './core/crypto';
@@ -68,9 +72,15 @@ export interface RunningService {
   db: Database.Database;
   context: SimContext;
   releases: Pick<Releases, 'appManifest' | 'firmwareManifest'>;
-  /** For tests and scripts: accounts made directly, and recovery links as an e-mail would carry. */
+  /**
+   * For tests and scripts: accounts made directly, and recovery links as an e-mail would carry.
+   * In demo and test mode an account may be made unconfirmed (`confirmed: false`) or banned until
+   * a time (ms), so that the answers the hosted auth server gives for those can be met.
+   */
   accounts: {
-    create(email: string, password: string): Promise<{ id: string; email: string }>;
+    create(email: string, password: string, state?: AccountState): Promise<{ id: string; email: string }>;
+    /** Bans the account with this e-mail until a time (ms), or lifts its ban (null); demo and test mode. */
+    ban(email: string, until: number | null): void;
     recoveryLink(email: string, redirectTo?: string): string | null;
   };
   close(): Promise<void>;
@@ -116,6 +126,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     accessTokenSeconds: s.accessTokenSeconds,
     issuer: `${publicUrl}${AUTH_PREFIX}`,
     refreshReuseMs: s.refreshReuseSeconds * 1000,
+    flowStateMs: s.flowStateSeconds * 1000,
   });
   store.prune();
   const origin = () => publicUrl;
@@ -127,6 +138,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     origin,
     trustedProxies: s.trustedProxies,
     securePasswordChange: s.securePasswordChange,
+    tokenLimit: { perWindow: s.tokenRatePer5Minutes, windowMs: 5 * 60 * 1000, burst: s.tokenBurst },
+    recoveryEmailMs: s.recoveryEmailSeconds * 1000,
   });
   const releases = createReleases(stored);
   const routers: Router[] = [auth.router, releases.router];
@@ -172,11 +185,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     context,
     releases: { appManifest: releases.appManifest, firmwareManifest: releases.firmwareManifest },
     accounts: {
-      async create(email, password) {
-        const account = await auth.createAccount(email, password);
+      async create(email, password, state) {
+        if (state && !devModes) throw new Error('Unconfirmed and banned accounts are made in demo and test mode only.');
+        const account = await auth.createAccount(email, password, 'email', state);
         return { id: account.id, email: account.email };
       },
       recoveryLink: (email, redirectTo) => auth.recoveryLink(email, redirectTo),
+      ban(email, until) {
+        const account = store.findByEmail(email.trim().toLowerCase());
+        if (!devModes || !account) throw new Error('Accounts are banned in demo and test mode only, and must exist.');
+        store.setBannedUntil(account.id, until);
+      },
     },
     close: _closer(pruneTimer, simulation, door.server, db, log),
   };
@@ -224,6 +243,10 @@ function _readSettings(options: ServiceOptions, env: Record<string, string | und
     bleLabel: parseBleLabel(env.VESK_BLE_LABEL),
     accessTokenSeconds: parseAccessTokenSeconds(env.VESK_ACCESS_TOKEN_SECONDS),
     refreshReuseSeconds: parseRefreshReuseSeconds(env.VESK_REFRESH_REUSE_SECONDS),
+    flowStateSeconds: parseFlowStateSeconds(env.VESK_AUTH_FLOW_STATE_SECONDS),
+    tokenRatePer5Minutes: parseTokenRatePer5Minutes(env.VESK_TOKEN_RATE_PER_5_MINUTES),
+    tokenBurst: parseTokenBurst(env.VESK_TOKEN_BURST),
+    recoveryEmailSeconds: parseRecoveryEmailSeconds(env.VESK_RECOVERY_EMAIL_SECONDS),
     trustedProxies: parseTrustedProxies(env.VESK_TRUSTED_PROXY),
     securePasswordChange: parseSecurePasswordChange(env.VESK_SECURE_PASSWORD_CHANGE),
     firstByteMs: parseFirstByteMs(env.VESK_FIRST_BYTE_MS),

@@ -13,7 +13,14 @@ export interface TestService extends RunningService {
 export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
   const clock = { now: Date.now() };
   const service = await startService({ mode: 'test', port: 0, env: {}, now: () => clock.now, ...options });
-  return Object.assign(service, { clock, apiHeaders: { apikey: service.anonKey, 'content-type': 'application/json' } });
+  return Object.assign(service, {
+    clock,
+    apiHeaders: {
+      apikey: service.anonKey,
+      'content-type': 'application/json',
+      'x-supabase-api-version': '2024-01-01',
+    },
+  });
 }
 
 export interface TestClient {

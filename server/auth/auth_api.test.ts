@@ -88,7 +88,9 @@ describe('password sign-in', () => {
       password: service.demo.password,
     });
     expect(blocked.error?.status).toBe(429);
-    expect(blocked.error?.message).toMatch(/^Too many sign-in attempts/);
+    // The hosted form of a rate limit; the app has its own sentence for it.
+    expect(blocked.error?.code).toBe('over_request_rate_limit');
+    expect(blocked.error?.message).toBe('Request rate limit reached');
     // Another e-mail is not held up.
     await signUp('other@vesk.example', 'other-password');
     expect(
@@ -164,10 +166,11 @@ describe('refresh', () => {
       body: JSON.stringify({ refresh_token: token }),
     });
 
-  test('rotates the refresh token; a reused one is refused after the reuse interval and ends that session', async () => {
+  test('rotates the refresh token; an older one reused after the reuse interval is refused and ends that session', async () => {
     const { client } = makeClient(service);
     const first = (await client.auth.signInWithPassword({ email: service.demo.email, password: service.demo.password }))
       .data.session!;
+    expect((await client.auth.refreshSession()).error).toBeNull();
     const { data, error } = await client.auth.refreshSession();
     expect(error).toBeNull();
     const second = data.session!;
@@ -192,7 +195,7 @@ describe('refresh', () => {
     expect(service.context.authenticate(bearer(second.access_token))).toBeNull();
   });
 
-  test('within the reuse interval the same refresh token gets the same new session, also when sent twice at once', async () => {
+  test('the parent of the active refresh token gets the active one back, also when sent twice at once and later', async () => {
     const first = (
       await makeClient(service).client.auth.signInWithPassword({
         email: service.demo.email,
@@ -205,11 +208,13 @@ describe('refresh', () => {
     expect(sa.refresh_token).not.toBe(first.refresh_token);
     expect(sb).toEqual(sa);
 
-    // The answer was lost: nine seconds later the old token still brings the same session back.
+    // The answer was lost: nine seconds later the old token still brings the active one back.
     service.clock.now += 9_000;
     const again = await refreshWith(first.refresh_token);
     expect(again.status).toBe(200);
-    expect(await again.json()).toEqual(sa);
+    const sg = await again.json();
+    expect(sg.refresh_token).toBe(sa.refresh_token);
+    expect(service.context.authenticate(bearer(sg.access_token))).not.toBeNull();
     expect(service.context.authenticate(bearer(sa.access_token))).not.toBeNull();
 
     // That session goes on as usual; the old token, past its interval, now ends it.
@@ -223,7 +228,7 @@ describe('refresh', () => {
     expect(service.context.authenticate(bearer(sn.access_token))).toBeNull();
   });
 
-  test('VESK_REFRESH_REUSE_SECONDS=0 refuses every reuse', async () => {
+  test('VESK_REFRESH_REUSE_SECONDS=0 refuses every reuse but that of the active token’s parent', async () => {
     await service.close();
     service = await startTestService({ env: { VESK_REFRESH_REUSE_SECONDS: '0' } });
     const first = (
@@ -232,7 +237,11 @@ describe('refresh', () => {
         password: service.demo.password,
       })
     ).data.session!;
+    const next = await refreshWith(first.refresh_token);
+    expect(next.status).toBe(200);
+    const { refresh_token: active } = (await next.json()) as { refresh_token: string };
     expect((await refreshWith(first.refresh_token)).status).toBe(200);
+    expect((await refreshWith(active)).status).toBe(200);
     expect((await refreshWith(first.refresh_token)).status).toBe(400);
   });
 
@@ -287,8 +296,8 @@ describe('Google sign-in with PKCE', () => {
     expect(data.user?.email).toBe('new.person@vesk.example');
   });
 
-  test('the code is bound to the challenge: another verifier is refused', async () => {
-    const { url } = await startGoogle();
+  test('the code is bound to the challenge: another verifier is refused, and the code still works with its own', async () => {
+    const { client, url } = await startGoogle();
     const location = await chooseAccount(url, service.demo.email);
     const code = new URL(location.replace(APP_REDIRECT, 'http://x/')).searchParams.get('code')!;
     const r = await fetch(auth('/token?grant_type=pkce'), {
@@ -296,8 +305,11 @@ describe('Google sign-in with PKCE', () => {
       headers: service.apiHeaders,
       body: JSON.stringify({ auth_code: code, code_verifier: 'a-different-verifier-that-is-long-enough-0123456789' }),
     });
-    expect(r.status).toBe(403);
+    expect(r.status).toBe(400);
     expect(await r.json()).toMatchObject({ code: 'bad_code_verifier', message: expect.any(String) });
+    const { data, error } = await client.auth.exchangeCodeForSession(code);
+    expect(error).toBeNull();
+    expect(data.user?.id).toBe(service.demo.userId);
   });
 
   test('a plain challenge is checked as plain', async () => {
@@ -326,7 +338,7 @@ describe('Google sign-in with PKCE', () => {
       headers: service.apiHeaders,
       body: JSON.stringify({ auth_code: code, code_verifier: challenge }),
     });
-    expect(r.status).toBe(403);
+    expect(r.status).toBe(400);
   });
 
   test('a chooser flow is used once', async () => {

@@ -11,16 +11,27 @@ import {
   sendHtml,
   sendJson,
 } from '../core/http';
-import { type Account, type AuthStore, type SessionAnswer, type VerifiedAccess, authError } from './auth_store';
+import { type Account, type AccountState, type AuthStore, type SessionAnswer, type VerifiedAccess } from './auth_store';
+import { authError, oauthError, sendAuthError, weakPassword } from './hosted_errors';
 import { chooserPage, messagePage } from './pages';
 import { addressGroup } from '../core/addresses';
-import { ClientAddresses, type RequestLimit, RequestLimiter, SignInLimiter } from './rate_limit';
+import {
+  type BucketLimit,
+  ClientAddresses,
+  type RequestLimit,
+  RequestLimiter,
+  SignInLimiter,
+  TokenBuckets,
+} from './rate_limit';
 import { APP_REDIRECT, isAllowedRedirect, withFragment, withQuery } from './redirects';
 
 export const AUTH_PREFIX = '/supabase/auth/v1';
 
-const MIN_PASSWORD_LENGTH = 6;
-const MAX_PASSWORD_LENGTH = 1024;
+/** A new password: at least 6 and at most 72 bytes of UTF-8, as the hosted auth server counts (bcrypt reads 72). */
+const MIN_PASSWORD_BYTES = 6;
+const MAX_PASSWORD_BYTES = 72;
+/** The longest password a sign-in checks: accounts made before the 72-byte bound may have one this long. */
+const MAX_SIGN_IN_PASSWORD_LENGTH = 1024;
 
 const _CHALLENGE = /^[A-Za-z0-9._~-]{43,128}$/;
 
@@ -42,14 +53,17 @@ const MINUTE = 60 * 1000;
 /**
  * Requests that cost something whether or not they succeed. A sign-up makes an account and
  * tells whether an e-mail has one; a recovery sends an e-mail. Per address as the hosted auth
- * server does (30 in 5 minutes), and per e-mail: one recovery e-mail a minute, as it does.
+ * server does (30 in 5 minutes), and per e-mail: one recovery e-mail in `recoveryEmailMs`, as
+ * it does.
  */
 const FLOOD_LIMITS = {
   signUpPerAddress: { max: 30, windowMs: 5 * MINUTE },
   signUpPerEmail: { max: 5, windowMs: 60 * MINUTE },
-  recoveryPerEmail: { max: 1, windowMs: MINUTE },
   recoveryPerAddress: { max: 30, windowMs: 5 * MINUTE },
 } as const;
+
+/** The hosted auth server's words for every request-rate limit. */
+const RATE_LIMITED = 'Request rate limit reached';
 
 export interface AuthApiOptions {
   store: AuthStore;
@@ -62,6 +76,10 @@ export interface AuthApiOptions {
   trustedProxies: readonly string[];
   /** Whether a password change needs a recent sign-in or a recovery session. */
   securePasswordChange: boolean;
+  /** The /token requests of one client address, password, refresh and code exchange together. */
+  tokenLimit: BucketLimit;
+  /** The time between two recovery e-mails for one e-mail. */
+  recoveryEmailMs: number;
 }
 
 export interface RecoveryLink {
@@ -75,6 +93,7 @@ export class AuthApi {
   readonly router = new Router();
   readonly limiter: SignInLimiter;
   private readonly _requests: RequestLimiter;
+  private readonly _tokenRequests: TokenBuckets;
   private readonly _addresses: ClientAddresses;
   /** In the demo and tests, the last recovery link requested for each e-mail: the service's outbox. */
   private readonly _outbox = new Map<string, RecoveryLink>();
@@ -84,12 +103,23 @@ export class AuthApi {
     this._o = options;
     this.limiter = new SignInLimiter(options.store.db, options.now);
     this._requests = new RequestLimiter(options.store.db, options.now);
+    this._tokenRequests = new TokenBuckets(options.tokenLimit, options.now);
     this._addresses = new ClientAddresses(options.trustedProxies);
     const p = AUTH_PREFIX;
-    const api = (fn: (r: RouteRequest) => Promise<void>) => async (r: RouteRequest) => {
-      this._checkApiKey(r.req);
-      await fn(r);
+    // Refusals in the form the request's API version asks for.
+    const answered = (fn: (r: RouteRequest) => Promise<void>) => async (r: RouteRequest) => {
+      try {
+        await fn(r);
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        sendAuthError(r.req, r.res, e);
+      }
     };
+    const api = (fn: (r: RouteRequest) => Promise<void>) =>
+      answered(async (r: RouteRequest) => {
+        this._checkApiKey(r.req);
+        await fn(r);
+      });
     // The API: every request carries the API key.
     const routes: [method: string, path: string, handle: (r: RouteRequest) => Promise<void>][] = [
       ['POST', '/token', (r) => this._token(r)],
@@ -108,26 +138,39 @@ export class AuthApi {
     for (const [method, path, handle] of routes) this.router.add(method, `${p}${path}`, api(handle));
     this.router
       // Browser pages: a navigation carries no API key.
-      .add('GET', `${p}/authorize`, (r) => this._authorize(r))
-      .add('POST', `${p}/authorize/choose`, (r) => this._choose(r))
-      .add('GET', `${p}/verify`, (r) => this._verify(r));
+      .add(
+        'GET',
+        `${p}/authorize`,
+        answered((r) => this._authorize(r)),
+      )
+      .add(
+        'POST',
+        `${p}/authorize/choose`,
+        answered((r) => this._choose(r)),
+      )
+      .add(
+        'GET',
+        `${p}/verify`,
+        answered((r) => this._verify(r)),
+      );
   }
 
   get devModes(): boolean {
     return this._o.mode !== 'production';
   }
 
-  /** Signs up an account directly (seeding); refuses a taken e-mail. */
-  async createAccount(email: string, password: string, provider = 'email'): Promise<Account> {
+  /** Signs up an account directly (seeding, tests); refuses a taken e-mail. */
+  async createAccount(email: string, password: string, provider = 'email', state?: AccountState): Promise<Account> {
     const normalised = _takenEmail(email);
     if (this._o.store.findByEmail(normalised)) throw _alreadyRegistered();
-    return this._o.store.createAccount(normalised, await hashPassword(password), provider);
+    return this._o.store.createAccount(normalised, await hashPassword(password), provider, {}, state);
   }
 
   /** Drops counts no limit can see any more. */
   pruneLimits(): void {
     this.limiter.prune();
     this._requests.prune();
+    this._tokenRequests.prune();
   }
 
   /**
@@ -187,55 +230,66 @@ export class AuthApi {
 
   private async _token(r: RouteRequest): Promise<void> {
     const grant = r.url.searchParams.get('grant_type');
+    // The hosted auth server's words for a grant it does not know.
+    if (grant !== 'password' && grant !== 'refresh_token' && grant !== 'pkce') {
+      throw authError(400, 'invalid_credentials', 'unsupported_grant_type');
+    }
+    // One limit per client address for every grant, before anything is read or checked.
+    const taken = this._tokenRequests.take(addressGroup(this._addresses.of(r.req)));
+    if (!taken.ok) throw _tooMany('over_request_rate_limit', RATE_LIMITED, taken.retryAfterMs);
     const body = await readJsonObject(r.req);
     if (grant === 'password') return this._send(r, 200, await this._passwordGrant(body, this._addresses.of(r.req)));
     if (grant === 'refresh_token') {
       const token = body.refresh_token;
-      if (typeof token !== 'string' || !token) throw authError(400, 'validation_failed', 'Refresh Token is required');
+      if (typeof token !== 'string' || !token) throw oauthError('invalid_request', 'refresh_token required');
       return this._send(r, 200, this._o.store.refresh(token));
     }
-    if (grant === 'pkce') {
-      const code = body.auth_code;
-      const verifier = body.code_verifier;
-      if (typeof code !== 'string' || !code || typeof verifier !== 'string' || !verifier) {
-        throw authError(
-          400,
-          'validation_failed',
-          'invalid request: both auth code and code verifier should be non-empty',
-        );
-      }
-      return this._send(r, 200, this._o.store.exchangeCode(code, verifier));
+    const code = body.auth_code;
+    const verifier = body.code_verifier;
+    if (typeof code !== 'string' || !code || typeof verifier !== 'string' || !verifier) {
+      throw authError(
+        400,
+        'validation_failed',
+        'invalid request: both auth code and code verifier should be non-empty',
+      );
     }
-    throw authError(400, 'unsupported_grant_type', 'Unsupported grant type');
+    return this._send(r, 200, this._o.store.exchangeCode(code, verifier));
   }
 
+  /**
+   * The password grant, answered as the hosted auth server does: a banned account is told so
+   * before its password is checked, an unconfirmed one after. The wrong-password guard is the
+   * service's own; it refuses in the hosted form of a rate limit.
+   */
   private async _passwordGrant(body: Record<string, unknown>, address: string): Promise<SessionAnswer> {
-    const { email, password } = body;
+    const { email } = body;
     if (typeof email !== 'string' || !email.trim()) throw authError(400, 'validation_failed', 'missing email or phone');
-    if (typeof password !== 'string' || !password) throw authError(400, 'validation_failed', 'missing password');
+    if (body.password !== undefined && body.password !== null && typeof body.password !== 'string') {
+      throw authError(400, 'validation_failed', 'missing password');
+    }
+    // An empty password is a wrong one.
+    const password = typeof body.password === 'string' ? body.password : '';
     const key = normaliseEmail(email);
     // No account has a longer one, and counting it would only store it.
     if (key.length > 254) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     // Counted before the slow check, so attempts sent at once cannot all be checked.
     const start = this.limiter.begin(key, address);
-    if (!('ticket' in start)) {
-      const what = {
-        pair: 'for this email from this address',
-        account: 'for this email',
-        address: 'from this address',
-      }[start.refusedFor];
-      throw _tooMany('over_request_rate_limit', `Too many sign-in attempts ${what}.`, start.retryAfterMs);
-    }
-    const account = password.length <= MAX_PASSWORD_LENGTH ? this._o.store.findByEmail(key) : null;
+    if (!('ticket' in start)) throw _tooMany('over_request_rate_limit', RATE_LIMITED, start.retryAfterMs);
+    const { store } = this._o;
+    const account = password.length <= MAX_SIGN_IN_PASSWORD_LENGTH ? store.findByEmail(key) : null;
     let ok = false;
     try {
-      ok = await verifyPassword(password.slice(0, MAX_PASSWORD_LENGTH), account?.passwordHash ?? null);
+      if (account && account.passwordHash && store.isBanned(account)) {
+        throw authError(400, 'user_banned', 'User is banned');
+      }
+      ok = password !== '' && (await verifyPassword(password, account?.passwordHash ?? null));
     } finally {
       if (!account || !ok) this.limiter.failed(start.ticket);
     }
     if (!account || !ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     this.limiter.succeeded(start.ticket, key, address);
-    return this._o.store.startSession(account, 'password');
+    if (!account.emailConfirmed) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+    return store.startSession(account, 'password');
   }
 
   private async _getUser(r: RouteRequest): Promise<void> {
@@ -289,21 +343,15 @@ export class AuthApi {
     }
   }
 
+  /** A new password, checked as the hosted auth server checks it: its length in bytes, too long first. */
   private _checkPasswordStrength(password: string): void {
-    if ([...password].length < MIN_PASSWORD_LENGTH) {
-      throw new ApiError(
-        422,
-        `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
-        {
-          code: 'weak_password',
-          error_code: 'weak_password',
-          msg: `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
-          weak_password: { reasons: ['length'] },
-        },
-        VERSION_HEADER,
-      );
+    const bytes = Buffer.byteLength(password);
+    if (bytes > MAX_PASSWORD_BYTES) {
+      throw authError(400, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
     }
-    if (password.length > MAX_PASSWORD_LENGTH) throw authError(422, 'validation_failed', 'Password is too long.');
+    if (bytes < MIN_PASSWORD_BYTES) {
+      throw weakPassword(`Password should be at least ${MIN_PASSWORD_BYTES} characters.`, ['length']);
+    }
   }
 
   private async _logout(r: RouteRequest): Promise<void> {
@@ -329,8 +377,8 @@ export class AuthApi {
     // as by the hosted auth server, so this limit is what keeps finding accounts slow.
     const group = addressGroup(this._addresses.of(r.req));
     this._limit([
-      [{ key: `signup-address:${group}`, ...FLOOD_LIMITS.signUpPerAddress }, 'Too many sign-ups from this address.'],
-      [{ key: `signup-email:${email}`, ...FLOOD_LIMITS.signUpPerEmail }, 'Too many sign-ups for this email.'],
+      { key: `signup-address:${group}`, ...FLOOD_LIMITS.signUpPerAddress },
+      { key: `signup-email:${email}`, ...FLOOD_LIMITS.signUpPerEmail },
     ]);
     const passwordHash = await hashPassword(password);
     // Looked up after the hash, so a taken e-mail takes as long to answer as a new one.
@@ -339,12 +387,10 @@ export class AuthApi {
     this._send(r, 200, store.startSession(account, 'password'));
   }
 
-  /** Counts a request under each limit, or refuses it over the first one it is over, with its sentence. */
-  private _limit(limits: [limit: RequestLimit, sentence: string][]): void {
-    const start = this._requests.take(limits.map(([limit]) => limit));
-    if (start.ok) return;
-    const [, sentence] = limits.find(([limit]) => limit === start.refused)!;
-    throw _tooMany('over_request_rate_limit', sentence, start.retryAfterMs);
+  /** Counts a request under each limit, or refuses it over the first one it is over. */
+  private _limit(limits: RequestLimit[]): void {
+    const start = this._requests.take(limits);
+    if (!start.ok) throw _tooMany('over_request_rate_limit', RATE_LIMITED, start.retryAfterMs);
   }
 
   private async _recover(r: RouteRequest): Promise<void> {
@@ -355,20 +401,19 @@ export class AuthApi {
     // Counted for every e-mail, with an account or not, so the limits tell nothing either.
     const group = addressGroup(this._addresses.of(r.req));
     const start = this._requests.take([
-      { key: `recover-email:${email}`, ...FLOOD_LIMITS.recoveryPerEmail },
+      { key: `recover-email:${email}`, max: 1, windowMs: this._o.recoveryEmailMs },
       { key: `recover-address:${group}`, ...FLOOD_LIMITS.recoveryPerAddress },
     ]);
     if (!start.ok) {
       if (start.refused.key.startsWith('recover-address:')) {
-        throw _tooMany('over_request_rate_limit', 'Too many recovery requests from this address.', start.retryAfterMs);
+        throw _tooMany('over_request_rate_limit', RATE_LIMITED, start.retryAfterMs);
       }
-      // The hosted auth server's words for its one recovery e-mail a minute.
-      const seconds = Math.ceil(start.retryAfterMs / 1000);
+      // The hosted auth server's words for its time between e-mails, in whole seconds left over.
       throw authError(
         429,
         'over_email_send_rate_limit',
-        `For security purposes, you can only request this after ${seconds} seconds.`,
-        { 'retry-after': String(seconds) },
+        `For security purposes, you can only request this after ${Math.floor(start.retryAfterMs / 1000)} seconds.`,
+        { 'retry-after': String(Math.ceil(start.retryAfterMs / 1000)) },
       );
     }
     const link = this.recoveryLink(email, redirectTo, challenge, method);
@@ -459,7 +504,7 @@ export class AuthApi {
     const existing = store.findByEmail(email);
     const account = existing ? store.addProvider(existing, 'google') : store.createAccount(email, null, 'google');
     if (flow.challenge && flow.method) {
-      const code = store.createAuthCode(account.id, flow.challenge, flow.method, 'oauth');
+      const code = store.createAuthCode(account.id, flow.challenge, flow.method, 'oauth', flow.createdAt);
       redirect(r.res, withQuery(flow.redirectTo, { code }));
       return;
     }
@@ -494,7 +539,8 @@ export class AuthApi {
     }
     const { store } = this._o;
     if (taken.challenge && taken.method) {
-      const code = store.createAuthCode(taken.account.id, taken.challenge, taken.method, 'recovery');
+      // The flow began when the recovery was asked for, and lives from then.
+      const code = store.createAuthCode(taken.account.id, taken.challenge, taken.method, 'recovery', taken.createdAt);
       redirect(r.res, withQuery(taken.redirectTo, { code, type: 'recovery' }));
       return;
     }
@@ -507,12 +553,9 @@ export class AuthApi {
 
 const VERSION_HEADER = { 'x-supabase-api-version': '2024-01-01' };
 
-/** A 429 in the hosted shape, with its wait in the sentence and in retry-after. */
+/** A 429 in the hosted shape; retry-after is the service's own (the hosted server sends none). */
 function _tooMany(code: string, sentence: string, retryAfterMs: number): ApiError {
-  const minutes = Math.max(1, Math.ceil(retryAfterMs / MINUTE));
-  return authError(429, code, `${sentence} Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, {
-    'retry-after': String(Math.ceil(retryAfterMs / 1000)),
-  });
+  return authError(429, code, sentence, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
 }
 
 /** The e-mail of a request that makes an account or sends mail: normalised, or refused with a sentence. */

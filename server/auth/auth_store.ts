@@ -1,16 +1,22 @@
 import type Database from 'better-sqlite3';
-import { ApiError } from '../core/http';
+import type { ApiError } from '../core/http';
 import { createHmac, randomUUID } from 'node:crypto';
-import { randomToken, sha256Base64Url, sha256Hex, signJwt, verifyJwt } from '../core/crypto';
+import { randomToken, safeEqual, sha256Base64Url, sha256Hex, signJwt, verifyJwt } from '../core/crypto';
+import { authError } from './hosted_errors';
 
-/** Lifetimes of the short-lived auth records. */
+export { authError } from './hosted_errors';
+
+/** Lifetimes of the short-lived auth records (a flow's own lifetime is a setting). */
 const AUTH_TIMES = {
-  flowStateMs: 10 * 60 * 1000,
-  authCodeMs: 5 * 60 * 1000,
   recoveryMs: 60 * 60 * 1000,
+  /** Codes are kept a day, as the hosted server keeps its flow states, so a late one is told "expired". */
+  keepCodesMs: 24 * 60 * 60 * 1000,
   /** Revoked sessions are kept this long so a replayed refresh token still meets its family. */
   keepRevokedMs: 30 * 24 * 60 * 60 * 1000,
 };
+
+/** Why a session ended when a refresh token of it was presented again too late. */
+const REUSED = 'refresh_token_reused';
 
 export interface Account {
   id: string;
@@ -21,6 +27,16 @@ export interface Account {
   createdAt: number;
   updatedAt: number;
   lastSignInAt: number | null;
+  /** False for an account made unconfirmed (tests): its password signs it in to nothing. */
+  emailConfirmed: boolean;
+  /** Until when the account is banned (ms), or null. */
+  bannedUntil: number | null;
+}
+
+/** How an account is made besides its e-mail and password (tests). */
+export interface AccountState {
+  confirmed?: boolean;
+  bannedUntil?: number | null;
 }
 
 export interface SessionAnswer {
@@ -53,22 +69,30 @@ interface AccountRow {
   created_at: number;
   updated_at: number;
   last_sign_in_at: number | null;
+  email_confirmed: number;
+  banned_until: number | null;
 }
 
-/** An auth API refusal in the shape the Supabase client reads. */
-export function authError(
-  status: number,
-  code: string,
-  message: string,
-  headers: Record<string, string> = {},
-): ApiError {
-  // The version header tells the client to read "code".
-  return new ApiError(
-    status,
-    message,
-    { code, error_code: code, msg: message },
-    { 'x-supabase-api-version': '2024-01-01', ...headers },
-  );
+type RefreshRow = {
+  token_hash: string;
+  session_id: string;
+  parent_hash: string | null;
+  branch: number;
+  used_at: number | null;
+};
+
+/** What a refresh came to inside its transaction; listeners and refusals follow its commit. */
+type RefreshOutcome =
+  | { ok: true; account: Account; sessionId: string; token: string }
+  | { ok: false; error: ApiError; ended?: EndedSessions };
+
+const _NOT_FOUND = () => authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+const _ALREADY_USED = () => authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+
+/** SQLite's answer when another connection kept the database locked past the busy timeout. */
+function _isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
 function _parseJson<T>(text: string, fallback: T): T {
@@ -90,6 +114,8 @@ function _account(row: AccountRow | undefined): Account | null {
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     lastSignInAt: row.last_sign_in_at,
+    emailConfirmed: row.email_confirmed !== 0,
+    bannedUntil: row.banned_until,
   };
 }
 
@@ -103,8 +129,10 @@ export interface AuthStoreOptions {
   secret: string;
   accessTokenSeconds: number;
   issuer: string;
-  /** How long a used refresh token still gets the session it was swapped for (0: never). */
+  /** How long a revoked refresh token that is not the parent of the active one still gets a new one (0: never). */
   refreshReuseMs: number;
+  /** How long a sign-in flow (a Google sign-in, a recovery asked for with a challenge) lives from its start. */
+  flowStateMs: number;
 }
 
 /** Accounts, sessions with rotating refresh tokens, and the short-lived sign-in records. */
@@ -115,6 +143,8 @@ export class AuthStore {
   private readonly _ttl: number;
   private readonly _issuer: string;
   private readonly _reuseMs: number;
+  private readonly _flowMs: number;
+  private readonly _refreshTx;
   private readonly _q;
   private readonly _endListeners = new Set<(ended: EndedSessions) => void>();
 
@@ -125,13 +155,14 @@ export class AuthStore {
     this._ttl = options.accessTokenSeconds;
     this._issuer = options.issuer;
     this._reuseMs = options.refreshReuseMs;
+    this._flowMs = options.flowStateMs;
     const db = this.db;
     this._q = {
       byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
       byId: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE id = ?'),
       all: db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY email LIMIT 200'),
       insertAccount: db.prepare(
-        'INSERT INTO accounts (id, email, password_hash, providers, user_metadata, created_at, updated_at) VALUES (@id, @email, @password_hash, @providers, @user_metadata, @now, @now)',
+        'INSERT INTO accounts (id, email, password_hash, providers, user_metadata, created_at, updated_at, email_confirmed, banned_until) VALUES (@id, @email, @password_hash, @providers, @user_metadata, @now, @now, @email_confirmed, @banned_until)',
       ),
       setPassword: db.prepare<[string | null, number, string]>(
         'UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?',
@@ -143,13 +174,23 @@ export class AuthStore {
         'UPDATE accounts SET user_metadata = ?, updated_at = ? WHERE id = ?',
       ),
       signedIn: db.prepare<[number, string]>('UPDATE accounts SET last_sign_in_at = ? WHERE id = ?'),
+      setBannedUntil: db.prepare<[number | null, number, string]>(
+        'UPDATE accounts SET banned_until = ?, updated_at = ? WHERE id = ?',
+      ),
       insertSession: db.prepare<[string, string, number, string]>(
         'INSERT INTO sessions (id, user_id, created_at, auth_method) VALUES (?, ?, ?, ?)',
       ),
       session: db.prepare<
         [string],
-        { id: string; user_id: string; revoked_at: number | null; created_at: number; auth_method: string | null }
-      >('SELECT id, user_id, revoked_at, created_at, auth_method FROM sessions WHERE id = ?'),
+        {
+          id: string;
+          user_id: string;
+          revoked_at: number | null;
+          revoked_reason: string | null;
+          created_at: number;
+          auth_method: string | null;
+        }
+      >('SELECT id, user_id, revoked_at, revoked_reason, created_at, auth_method FROM sessions WHERE id = ?'),
       setSessionMethod: db.prepare<[string, string]>('UPDATE sessions SET auth_method = ? WHERE id = ?'),
       refreshedSession: db.prepare<[number, string]>('UPDATE sessions SET refreshed_at = ? WHERE id = ?'),
       revokeSession: db.prepare<[number, string, string]>(
@@ -158,12 +199,17 @@ export class AuthStore {
       revokeUserSessions: db.prepare<[number, string, string, string]>(
         'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL',
       ),
-      insertRefresh: db.prepare<[string, string, string | null, number]>(
-        'INSERT INTO refresh_tokens (token_hash, session_id, parent_hash, created_at) VALUES (?, ?, ?, ?)',
+      insertRefresh: db.prepare<[string, string, string | null, number, number]>(
+        'INSERT INTO refresh_tokens (token_hash, session_id, parent_hash, created_at, branch) VALUES (?, ?, ?, ?, ?)',
       ),
-      refresh: db.prepare<[string], { token_hash: string; session_id: string; used_at: number | null }>(
-        'SELECT token_hash, session_id, used_at FROM refresh_tokens WHERE token_hash = ?',
+      refresh: db.prepare<[string], RefreshRow>(
+        'SELECT token_hash, session_id, parent_hash, branch, used_at FROM refresh_tokens WHERE token_hash = ?',
       ),
+      // The newest token of the session not swapped yet.
+      activeRefresh: db.prepare<[string], RefreshRow>(
+        'SELECT token_hash, session_id, parent_hash, branch, used_at FROM refresh_tokens WHERE session_id = ? AND used_at IS NULL ORDER BY created_at DESC, rowid DESC LIMIT 1',
+      ),
+      children: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM refresh_tokens WHERE parent_hash = ?'),
       useRefresh: db.prepare<[number, string]>(
         'UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
       ),
@@ -184,7 +230,7 @@ export class AuthStore {
       >('SELECT * FROM flow_states WHERE id = ?'),
       useFlow: db.prepare<[number, string]>('UPDATE flow_states SET used_at = ? WHERE id = ? AND used_at IS NULL'),
       insertCode: db.prepare(
-        'INSERT INTO auth_codes (code_hash, user_id, code_challenge, code_challenge_method, auth_method, created_at) VALUES (@code_hash, @user_id, @code_challenge, @code_challenge_method, @auth_method, @now)',
+        'INSERT INTO auth_codes (code_hash, user_id, code_challenge, code_challenge_method, auth_method, created_at, flow_started_at) VALUES (@code_hash, @user_id, @code_challenge, @code_challenge_method, @auth_method, @now, @flow_started_at)',
       ),
       code: db.prepare<
         [string],
@@ -194,6 +240,7 @@ export class AuthStore {
           code_challenge_method: string;
           auth_method: string;
           created_at: number;
+          flow_started_at: number | null;
           used_at: number | null;
         }
       >('SELECT * FROM auth_codes WHERE code_hash = ?'),
@@ -219,6 +266,7 @@ export class AuthStore {
       ),
       dropRecoveries: db.prepare<[string]>('DELETE FROM recovery_tokens WHERE user_id = ? AND used_at IS NULL'),
     };
+    this._refreshTx = db.transaction((token: string): RefreshOutcome => this._refreshIn(token));
   }
 
   get accessTokenSeconds(): number {
@@ -243,6 +291,7 @@ export class AuthStore {
     passwordHash: string | null,
     provider: string,
     userMetadata: Record<string, unknown> = {},
+    state: AccountState = {},
   ): Account {
     this._q.insertAccount.run({
       id: randomUUID(),
@@ -251,8 +300,20 @@ export class AuthStore {
       providers: JSON.stringify([provider]),
       user_metadata: JSON.stringify(userMetadata),
       now: this._now(),
+      email_confirmed: state.confirmed === false ? 0 : 1,
+      banned_until: state.bannedUntil ?? null,
     });
     return this.findByEmail(email) as Account;
+  }
+
+  /** Bans the account until a time (ms), or lifts its ban (null). */
+  setBannedUntil(userId: string, until: number | null): void {
+    this._q.setBannedUntil.run(until, this._now(), userId);
+  }
+
+  /** Whether the account is banned now. */
+  isBanned(account: Account): boolean {
+    return account.bannedUntil !== null && this._now() < account.bannedUntil;
   }
 
   setPassword(userId: string, passwordHash: string): void {
@@ -274,14 +335,15 @@ export class AuthStore {
 
   /** The user object of the auth API. */
   userJson(account: Account): Record<string, unknown> {
+    const confirmedAt = account.emailConfirmed ? _iso(account.createdAt) : null;
     return {
       id: account.id,
       aud: 'authenticated',
       role: 'authenticated',
       email: account.email,
-      email_confirmed_at: _iso(account.createdAt),
+      email_confirmed_at: confirmedAt,
       phone: '',
-      confirmed_at: _iso(account.createdAt),
+      confirmed_at: confirmedAt,
       last_sign_in_at: _iso(account.lastSignInAt),
       app_metadata: { provider: account.providers[0] ?? 'email', providers: account.providers },
       user_metadata: account.userMetadata,
@@ -289,7 +351,7 @@ export class AuthStore {
         identity_id: sha256Hex(`${account.id}|${provider}`).slice(0, 32),
         id: account.id,
         user_id: account.id,
-        identity_data: { email: account.email, email_verified: true, sub: account.id },
+        identity_data: { email: account.email, email_verified: account.emailConfirmed, sub: account.id },
         provider,
         created_at: _iso(account.createdAt),
         updated_at: _iso(account.updatedAt),
@@ -297,6 +359,7 @@ export class AuthStore {
       })),
       created_at: _iso(account.createdAt),
       updated_at: _iso(account.updatedAt),
+      ...(account.bannedUntil === null ? {} : { banned_until: _iso(account.bannedUntil) }),
       is_anonymous: false,
     };
   }
@@ -308,7 +371,7 @@ export class AuthStore {
     const now = this._now();
     this.db.transaction(() => {
       this._q.insertSession.run(sessionId, account.id, now, method);
-      this._q.insertRefresh.run(sha256Hex(refreshToken), sessionId, null, now);
+      this._q.insertRefresh.run(sha256Hex(refreshToken), sessionId, null, now, 0);
       this._q.signedIn.run(now, account.id);
     })();
     const fresh = this.findById(account.id) as Account;
@@ -316,41 +379,81 @@ export class AuthStore {
   }
 
   /**
-   * Swaps a refresh token for a new pair. Each token works once; within the reuse interval after
-   * that, it brings back the same pair (its answer was lost, or two refreshes raced). Presented
-   * again later, it leaked, so the whole session it belongs to is revoked.
+   * Swaps a refresh token for a new pair, as the hosted auth server does. A token not swapped yet
+   * gets a new one. A swapped token gets the active one of its session back when it is that
+   * one's parent, at any time (the answer of its swap was lost, or two refreshes raced); another
+   * swapped one gets a new token within the reuse interval after its swap. Presented later, it
+   * leaked, so its whole session ends, and every token of that session is "already used" from
+   * then on. One transaction: a refresh that cannot have the database within its busy timeout
+   * (another writer holds it) is a 409.
    */
   refresh(refreshToken: string): SessionAnswer {
-    const row = this._q.refresh.get(sha256Hex(refreshToken));
-    if (!row) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    const session = this._q.session.get(row.session_id);
-    if (!session || session.revoked_at !== null) {
-      throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    let outcome: RefreshOutcome;
+    try {
+      outcome = this._refreshTx.immediate(refreshToken);
+    } catch (e) {
+      if (_isBusy(e)) {
+        throw authError(
+          409,
+          'conflict',
+          'Too many concurrent token refresh requests on the same session or refresh token',
+        );
+      }
+      throw e;
     }
-    const now = this._now();
-    const account = this.findById(session.user_id);
-    if (!account) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    // The next token is derived from this one, so a repeat within the interval can be answered
-    // with the same pair although only hashes are stored.
-    const next = this._nextRefreshToken(refreshToken);
-    if (row.used_at !== null) {
-      const child = now - row.used_at < this._reuseMs ? this._q.refresh.get(sha256Hex(next)) : undefined;
-      if (child && child.session_id === session.id)
-        return this._answer(account, session.id, next, 'token_refresh', row.used_at);
-      this._q.revokeSession.run(now, 'refresh_token_reused', session.id);
-      this._ended({ userId: session.user_id, sessionId: session.id });
-      throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    if (!outcome.ok) {
+      if (outcome.ended) this._ended(outcome.ended);
+      throw outcome.error;
     }
-    this.db.transaction(() => {
-      this._q.useRefresh.run(now, row.token_hash);
-      this._q.insertRefresh.run(sha256Hex(next), session.id, row.token_hash, now);
-      this._q.refreshedSession.run(now, session.id);
-    })();
-    return this._answer(account, session.id, next, 'token_refresh', now);
+    return this._answer(outcome.account, outcome.sessionId, outcome.token, 'token_refresh');
   }
 
-  private _nextRefreshToken(refreshToken: string): string {
-    return createHmac('sha256', this._secret).update(`refresh-token:${refreshToken}`).digest('base64url').slice(0, 32);
+  private _refreshIn(refreshToken: string): RefreshOutcome {
+    const hash = sha256Hex(refreshToken);
+    const row = this._q.refresh.get(hash);
+    const session = row ? this._q.session.get(row.session_id) : undefined;
+    if (!row || !session) return { ok: false, error: _NOT_FOUND() };
+    if (session.revoked_at !== null) {
+      return { ok: false, error: session.revoked_reason === REUSED ? _ALREADY_USED() : _NOT_FOUND() };
+    }
+    const account = this.findById(session.user_id);
+    if (!account) return { ok: false, error: _NOT_FOUND() };
+    if (this.isBanned(account)) {
+      return { ok: false, error: authError(400, 'user_banned', 'Invalid Refresh Token: User Banned') };
+    }
+    const now = this._now();
+    const ok = (token: string): RefreshOutcome => {
+      this._q.refreshedSession.run(now, session.id);
+      return { ok: true, account, sessionId: session.id, token };
+    };
+    if (row.used_at === null) {
+      this._q.useRefresh.run(now, hash);
+      return ok(this._swap(refreshToken, hash, session.id, now));
+    }
+    const active = this._q.activeRefresh.get(session.id);
+    if (active && active.parent_hash === hash) {
+      // Its children are derived from it, so the active one can be given again from hashes alone.
+      const again = this._nextRefreshToken(refreshToken, active.branch);
+      if (sha256Hex(again) === active.token_hash) return ok(again);
+    }
+    if (this._reuseMs > 0 && now <= row.used_at + this._reuseMs) {
+      return ok(this._swap(refreshToken, hash, session.id, now));
+    }
+    this._q.revokeSession.run(now, REUSED, session.id);
+    return { ok: false, error: _ALREADY_USED(), ended: { userId: session.user_id, sessionId: session.id } };
+  }
+
+  /** A new child of a token: the next branch derived from it. */
+  private _swap(refreshToken: string, hash: string, sessionId: string, now: number): string {
+    const branch = this._q.children.get(hash)?.n ?? 0;
+    const next = this._nextRefreshToken(refreshToken, branch);
+    this._q.insertRefresh.run(sha256Hex(next), sessionId, hash, now, branch);
+    return next;
+  }
+
+  private _nextRefreshToken(refreshToken: string, branch: number): string {
+    const label = branch === 0 ? `refresh-token:${refreshToken}` : `refresh-token:${branch}:${refreshToken}`;
+    return createHmac('sha256', this._secret).update(label).digest('base64url').slice(0, 32);
   }
 
   /** Checks an access token: signature, expiry, the role, and a session that still stands. */
@@ -430,28 +533,34 @@ export class AuthStore {
   }
 
   /** The unused, unexpired flow with this id; it cannot be used again afterwards. */
-  takeFlowState(
-    id: string,
-  ): { provider: string; redirectTo: string; challenge: string | null; method: string | null } | null {
+  takeFlowState(id: string): {
+    provider: string;
+    redirectTo: string;
+    challenge: string | null;
+    method: string | null;
+    createdAt: number;
+  } | null {
     const row = this._q.flow.get(id);
-    if (!row || row.used_at !== null || this._now() - row.created_at > AUTH_TIMES.flowStateMs) return null;
+    if (!row || row.used_at !== null || this._now() - row.created_at > this._flowMs) return null;
     if (this._q.useFlow.run(this._now(), id).changes !== 1) return null;
     return {
       provider: row.provider,
       redirectTo: row.redirect_to,
       challenge: row.code_challenge,
       method: row.code_challenge_method,
+      createdAt: row.created_at,
     };
   }
 
   /** Whether a flow could still be finished (the chooser page shows only live flows). */
   peekFlowState(id: string): { provider: string; redirectTo: string } | null {
     const row = this._q.flow.get(id);
-    if (!row || row.used_at !== null || this._now() - row.created_at > AUTH_TIMES.flowStateMs) return null;
+    if (!row || row.used_at !== null || this._now() - row.created_at > this._flowMs) return null;
     return { provider: row.provider, redirectTo: row.redirect_to };
   }
 
-  createAuthCode(userId: string, challenge: string, method: string, authMethod: string): string {
+  /** A code for the PKCE exchange; it lives as long as the flow it ends, from `flowStartedAt`. */
+  createAuthCode(userId: string, challenge: string, method: string, authMethod: string, flowStartedAt: number): string {
     const code = randomUUID();
     this._q.insertCode.run({
       code_hash: sha256Hex(code),
@@ -460,27 +569,33 @@ export class AuthStore {
       code_challenge_method: method,
       auth_method: authMethod,
       now: this._now(),
+      flow_started_at: flowStartedAt,
     });
     return code;
   }
 
-  /** The PKCE exchange: the code works once, within its lifetime, with the verifier of its challenge. */
+  /**
+   * The PKCE exchange, as the hosted auth server answers it: an unknown or used code is 404, one
+   * whose flow began more than the flow lifetime ago is 422, a verifier that does not meet the
+   * challenge is 400 and leaves the code as it was; the right one uses it up.
+   */
   exchangeCode(code: string, verifier: string): SessionAnswer {
     const hash = sha256Hex(code);
     const row = this._q.code.get(hash);
     const now = this._now();
-    if (!row || row.used_at !== null || now - row.created_at > AUTH_TIMES.authCodeMs) {
-      throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+    const notFound = () => authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+    if (!row || row.used_at !== null) throw notFound();
+    if (now > (row.flow_started_at ?? row.created_at) + this._flowMs) {
+      throw authError(422, 'flow_state_expired', 'invalid flow state, flow state has expired');
     }
-    // One attempt per code, right or wrong.
-    if (this._q.useCode.run(now, hash).changes !== 1)
-      throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
     const expected = row.code_challenge_method === 'plain' ? verifier : sha256Base64Url(verifier);
-    if (expected !== row.code_challenge) {
-      throw authError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+    if (!safeEqual(expected, row.code_challenge)) {
+      throw authError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
     }
+    // Two exchanges at once: one wins.
+    if (this._q.useCode.run(now, hash).changes !== 1) throw notFound();
     const account = this.findById(row.user_id);
-    if (!account) throw authError(404, 'user_not_found', 'User not found');
+    if (!account) throw notFound();
     return this.startSession(account, row.auth_method);
   }
 
@@ -502,9 +617,13 @@ export class AuthStore {
   }
 
   /** Uses a recovery token once; null when it is unknown, used or too old. */
-  takeRecovery(
-    token: string,
-  ): { account: Account; redirectTo: string; challenge: string | null; method: string | null } | null {
+  takeRecovery(token: string): {
+    account: Account;
+    redirectTo: string;
+    challenge: string | null;
+    method: string | null;
+    createdAt: number;
+  } | null {
     const hash = sha256Hex(token);
     const row = this._q.recovery.get(hash);
     const now = this._now();
@@ -512,30 +631,30 @@ export class AuthStore {
     if (this._q.useRecovery.run(now, hash).changes !== 1) return null;
     const account = this.findById(row.user_id);
     return account
-      ? { account, redirectTo: row.redirect_to, challenge: row.code_challenge, method: row.code_challenge_method }
+      ? {
+          account,
+          redirectTo: row.redirect_to,
+          challenge: row.code_challenge,
+          method: row.code_challenge_method,
+          createdAt: row.created_at,
+        }
       : null;
   }
 
   /** Drops records nobody can use any more. */
   prune(): void {
     const now = this._now();
-    this.db.prepare('DELETE FROM flow_states WHERE created_at < ?').run(now - AUTH_TIMES.flowStateMs);
-    this.db.prepare('DELETE FROM auth_codes WHERE created_at < ?').run(now - AUTH_TIMES.authCodeMs);
+    this.db.prepare('DELETE FROM flow_states WHERE created_at < ?').run(now - this._flowMs);
+    this.db.prepare('DELETE FROM auth_codes WHERE created_at < ?').run(now - AUTH_TIMES.keepCodesMs);
     this.db.prepare('DELETE FROM recovery_tokens WHERE created_at < ?').run(now - AUTH_TIMES.recoveryMs);
     this.db
       .prepare('DELETE FROM sessions WHERE revoked_at IS NOT NULL AND revoked_at < ?')
       .run(now - AUTH_TIMES.keepRevokedMs);
   }
 
-  /** A session answer; issued at `issuedAt` (a repeat gives the very same access token). */
-  private _answer(
-    account: Account,
-    sessionId: string,
-    refreshToken: string,
-    method: string,
-    issuedAt = this._now(),
-  ): SessionAnswer {
-    const nowSeconds = Math.floor(issuedAt / 1000);
+  /** A session answer with an access token issued now. */
+  private _answer(account: Account, sessionId: string, refreshToken: string, method: string): SessionAnswer {
+    const nowSeconds = Math.floor(this._now() / 1000);
     const expiresAt = nowSeconds + this._ttl;
     const accessToken = signJwt(
       {

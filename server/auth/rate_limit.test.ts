@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { addressGroup } from '../core/addresses';
-import { ClientAddresses } from './rate_limit';
+import { ClientAddresses, TokenBuckets } from './rate_limit';
 
 function from(remoteAddress: string, forwardedFor?: string | string[]): IncomingMessage {
   const headers = forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor };
@@ -56,5 +56,80 @@ describe('what the limits count an address as', () => {
     ['a word that is no address, as it is', 'unknown', 'unknown'],
   ])('%s', (_name, address, expected) => {
     expect(addressGroup(address)).toBe(expected);
+  });
+});
+
+describe('the token bucket of a client', () => {
+  // The hosted /token defaults: 150 every 5 minutes (one every 2 s), 30 at once.
+  const LIMIT = { perWindow: 150, windowMs: 5 * 60 * 1000, burst: 30 };
+
+  /** The answers to `sent` requests of one key at `at` ms, as ok counts, after the earlier steps. */
+  function run(steps: [at: number, sent: number][]): number[] {
+    const clock = { now: 0 };
+    const buckets = new TokenBuckets(LIMIT, () => clock.now);
+    return steps.map(([at, sent]) => {
+      clock.now = at;
+      return Array.from({ length: sent }, () => buckets.take('198.51.100.1')).filter((t) => t.ok).length;
+    });
+  }
+
+  test.each<[name: string, steps: [number, number][], expected: number[]]>([
+    ['starts full: 30 at once, then none', [[0, 31]], [30]],
+    [
+      'gives one back every 2 s',
+      [
+        [0, 30],
+        [1_999, 1],
+        [2_000, 1],
+        [6_000, 3],
+      ],
+      [30, 0, 1, 2],
+    ],
+    [
+      'a refused request takes nothing: the next token still comes 2 s after',
+      [
+        [0, 30],
+        [1_000, 50],
+        [2_000, 1],
+      ],
+      [30, 0, 1],
+    ],
+    [
+      'never holds more than 30, however long it rests',
+      [
+        [0, 30],
+        [3_600_000, 40],
+      ],
+      [30, 30],
+    ],
+    [
+      '150 in the first 4 minutes and 2 s, sent one every 2 s after the first 30',
+      [[0, 30], ...Array.from({ length: 120 }, (_, i): [number, number] => [(i + 1) * 2_000, 1])],
+      [30, ...Array<number>(120).fill(1)],
+    ],
+  ])('%s', (_name, steps, expected) => {
+    expect(run(steps)).toEqual(expected);
+  });
+
+  test('one key does not use up another, and a refusal says when the next token comes', () => {
+    const clock = { now: 0 };
+    const buckets = new TokenBuckets(LIMIT, () => clock.now);
+    for (let i = 0; i < 30; i += 1) expect(buckets.take('198.51.100.1').ok).toBe(true);
+    expect(buckets.take('198.51.100.1')).toEqual({ ok: false, retryAfterMs: 2_000 });
+    expect(buckets.take('198.51.100.2').ok).toBe(true);
+    clock.now = 1_500;
+    expect(buckets.take('198.51.100.1')).toEqual({ ok: false, retryAfterMs: 500 });
+  });
+
+  test('a bucket full again is forgotten, and a forgotten one is full', () => {
+    const clock = { now: 0 };
+    const buckets = new TokenBuckets(LIMIT, () => clock.now);
+    for (let i = 0; i < 30; i += 1) buckets.take('198.51.100.1');
+    clock.now = 59_999;
+    buckets.prune();
+    expect(buckets.take('198.51.100.1').ok).toBe(true);
+    clock.now = 200_000;
+    buckets.prune();
+    expect(Array.from({ length: 31 }, () => buckets.take('198.51.100.1').ok).filter(Boolean)).toHaveLength(30);
   });
 });

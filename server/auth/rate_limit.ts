@@ -244,6 +244,61 @@ export class RequestLimiter {
   }
 }
 
+/** A token bucket: `burst` requests at once, refilled at `perWindow` requests every `windowMs`. */
+export interface BucketLimit {
+  perWindow: number;
+  windowMs: number;
+  burst: number;
+}
+
+/** Keys held at most; the one used longest ago goes first beyond it (a full bucket is as good as none). */
+const _MOST_BUCKETS = 100_000;
+
+/**
+ * One token bucket per key, in memory, as the hosted auth server limits its /token requests per
+ * client: a key starts full, each request takes a token, a refused one takes none, and tokens come
+ * back one by one at the steady rate. A bucket that has filled up again is forgotten.
+ */
+export class TokenBuckets {
+  private readonly _buckets = new Map<string, { tokens: number; at: number }>();
+  private readonly _perMs: number;
+
+  constructor(
+    private readonly _limit: BucketLimit,
+    private readonly _now: () => number,
+  ) {
+    this._perMs = _limit.perWindow / _limit.windowMs;
+  }
+
+  /** Takes a token of the key's bucket, or says how long until there is one. */
+  take(key: string): { ok: true } | { ok: false; retryAfterMs: number } {
+    const now = this._now();
+    const tokens = this._tokens(key, now);
+    this._buckets.delete(key);
+    if (tokens >= 1) {
+      this._buckets.set(key, { tokens: tokens - 1, at: now });
+      if (this._buckets.size > _MOST_BUCKETS) this._buckets.delete(this._buckets.keys().next().value as string);
+      return { ok: true };
+    }
+    this._buckets.set(key, { tokens, at: now });
+    return { ok: false, retryAfterMs: Math.max(1, Math.ceil((1 - tokens) / this._perMs)) };
+  }
+
+  /** Forgets the buckets that have filled up again. */
+  prune(): void {
+    const now = this._now();
+    for (const key of [...this._buckets.keys()]) {
+      if (this._tokens(key, now) >= this._limit.burst) this._buckets.delete(key);
+    }
+  }
+
+  private _tokens(key: string, now: number): number {
+    const bucket = this._buckets.get(key);
+    if (!bucket) return this._limit.burst;
+    return Math.min(this._limit.burst, bucket.tokens + Math.max(0, now - bucket.at) * this._perMs);
+  }
+}
+
 /**
  * Who sent a request. The socket's peer, unless the peer is one of the trusted proxies: then the
  * right-most address of X-Forwarded-For that is not itself a trusted proxy (each proxy appends

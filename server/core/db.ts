@@ -17,7 +17,9 @@ CREATE TABLE IF NOT EXISTS accounts (
   user_metadata TEXT NOT NULL DEFAULT '{}',
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
-  last_sign_in_at INTEGER
+  last_sign_in_at INTEGER,
+  email_confirmed INTEGER NOT NULL DEFAULT 1,
+  banned_until INTEGER
 );
 CREATE TABLE IF NOT EXISTS sessions (
   id TEXT PRIMARY KEY,
@@ -34,7 +36,8 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
   parent_hash TEXT,
   created_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  branch INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_session ON refresh_tokens(session_id);
 CREATE TABLE IF NOT EXISTS flow_states (
@@ -53,6 +56,7 @@ CREATE TABLE IF NOT EXISTS auth_codes (
   code_challenge_method TEXT NOT NULL,
   auth_method TEXT NOT NULL,
   created_at INTEGER NOT NULL,
+  flow_started_at INTEGER,
   used_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS sign_in_attempts (
@@ -112,6 +116,11 @@ export function openDatabase(dataDir: string | undefined): Database.Database {
   db.exec(_SCHEMA);
   // Columns added since a database was made.
   _addColumn(db, 'sessions', 'auth_method', 'TEXT');
+  _addColumn(db, 'accounts', 'email_confirmed', 'INTEGER NOT NULL DEFAULT 1');
+  _addColumn(db, 'accounts', 'banned_until', 'INTEGER');
+  _addColumn(db, 'refresh_tokens', 'branch', 'INTEGER NOT NULL DEFAULT 0');
+  _addColumn(db, 'auth_codes', 'flow_started_at', 'INTEGER');
+  db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_parent ON refresh_tokens(parent_hash)');
   return db;
 }
 

@@ -112,9 +112,12 @@ describe.each([
     ['b'],
   ],
   [
-    'its refresh token used twice',
+    'a refresh token used again after the one it was swapped for was',
     async (a: Session) => {
-      expect((await refresh(a)).status).toBe(200);
+      const swapped = await refresh(a);
+      expect(swapped.status).toBe(200);
+      const { refresh_token: next } = (await swapped.json()) as { refresh_token: string };
+      expect((await refresh({ ...a, refresh: next })).status).toBe(200);
       return refresh(a);
     },
     'a',

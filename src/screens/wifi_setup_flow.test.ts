@@ -571,7 +571,7 @@ describe('stage machine', () => {
       },
       to: _SetupStage.recovery,
       busy: true,
-      notice: _texts.checkingPermission,
+      notice: _texts.joiningDeviceWifi('VESK-WATER-WTR-AB12'),
     },
     {
       name: 'portal, page failed to load',
@@ -954,6 +954,45 @@ describe('the hotspot path', () => {
     expect([t.flow.stage, t.flow.portalNetwork, t.flow.portalLoadId]).toEqual([_SetupStage.portal, 'HALU-FDR-AB12', 1]);
     expect(t.wifi.calls).toEqual(['bind']);
   });
+
+  test.each([
+    ['a WTR controller', 'WTR-AB12', ['VESK-WATER-WTR-AB12']],
+    [
+      'an FDR controller, its second network after the first gave no answer',
+      'FDR-AB12',
+      ['VESK-WATER-FDR-AB12', 'HALU-FDR-AB12'],
+    ],
+  ])(
+    '%s: the sentence says the device’s Wi-Fi is joined from the first moment, naming each network tried',
+    async (_name, id, networks) => {
+      const t = setUp({ payload: payloadOf(id) });
+      await toStage(t, _SetupStage.recovery);
+      const said = (network: string) => `Joining the device’s own Wi-Fi, ${network}…`;
+      // The permission is asked first, and may wait for the user's answer.
+      const answer = deferred<{ nearbyWifi: PermissionAnswer; location: PermissionAnswer }>();
+      t.permissions.requestWifi = () => answer.promise;
+      for (const network of networks.slice(0, -1)) t.wifi.joinAnswers.set(network, 'hang');
+      t.wifi.joinAnswers.set(networks[networks.length - 1], true);
+      const run = t.flow.connectHotspotAutomatically();
+      // Before anything was awaited, and all the while the permission is asked.
+      expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.recovery, true, said(networks[0])]);
+      await advance(10_000);
+      expect(t.wifi.joins).toEqual([]);
+      expect(t.flow.notice).toBe(said(networks[0]));
+      answer.resolve({ nearbyWifi: 'granted', location: 'granted' });
+      await settle();
+      expect(t.wifi.joins).toEqual([networks[0]]);
+      expect(t.flow.notice).toBe(said(networks[0]));
+      if (networks.length > 1) {
+        await advance(45_000);
+        expect(t.wifi.joins).toEqual(networks);
+        expect(t.flow.notice).toBe(said(networks[1]));
+      }
+      await advance(2_000);
+      await run;
+      expect(t.flow.stage).toBe(_SetupStage.portal);
+    },
+  );
 
   test('a setup key of 7 characters never starts a join', async () => {
     const t = setUp({ payload: payloadOf('WTR-AB12', null) });

@@ -39,7 +39,9 @@ export class HotspotStage {
   async connectHotspotAutomatically(afterPanel = false): Promise<void> {
     if (this._s.busy) return;
     this._s.awaitingWifi = false;
-    this._s.set({ stage: _SetupStage.recovery, busy: true, notice: _texts.checkingPermission });
+    // Said at once: the permission asked first may take a while, and is asked for this.
+    const first = this._s.setupNetworks[0] ?? '';
+    this._s.set({ stage: _SetupStage.recovery, busy: true, notice: _texts.joiningDeviceWifi(first) });
     try {
       const key = this._s.setupKey.trim();
       if (key.length < 8) throw new _MissingSetupPassword();
@@ -48,7 +50,7 @@ export class HotspotStage {
       let joined: string | null = null;
       for (const name of this._s.setupNetworks) {
         if (this._s.gone) return;
-        this._s.set({ notice: _texts.connectingSetup });
+        this._s.set({ notice: _texts.joiningDeviceWifi(name) });
         try {
           // Giving up, or leaving the screen, tells the phone's Wi-Fi, which lets the join go.
           const answer = await withAbortableLimit(_timing.joinLimitMs, this._s.goneSignal, (signal) =>

@@ -19,8 +19,8 @@ export const _texts = Object.freeze({
     'Wi-Fi name could not be read. Connect your phone to your store Wi-Fi, then tap “Use connected Wi-Fi”, or type its name.',
   retryDetails:
     'Check your network name and password. If the device is no longer in setup mode, restart it before trying again.',
-  checkingPermission: 'Checking Wi-Fi permission…',
-  connectingSetup: 'Connecting to the device setup network…',
+  /** From the moment the other path starts, and for each of the device's networks it tries. */
+  joiningDeviceWifi: (network: string) => `Joining the device’s own Wi-Fi, ${network}…`,
   missingKey: 'This code does not include the device setup key. Scan the complete QR sticker again.',
   joinFailed:
     "Could not connect to the device. Keep it powered on, accept the phone's connection prompt, and try again. If the setup network is missing, restart the device in setup mode.",

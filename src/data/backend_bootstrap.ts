@@ -7,7 +7,7 @@ import { createHttpClient } from '../platform/http_client';
 import type { HttpClient } from '../platform/http_client/http_client';
 import { createPreferencesStore } from '../platform/preferences_store';
 import type { PreferencesStore } from '../platform/preferences_store/preferences_store';
-import { authFetch, type AuthFetch } from './auth/auth_fetch';
+import { authFetch, AuthWaits, type AuthFetch } from './auth/auth_fetch';
 
 /**
  * The backend client: its auth part is all the app uses, so it is the auth client alone,
@@ -73,6 +73,7 @@ let _client: BackendClient | null = null;
 let _config: AppConfig | null = null;
 let _storage: PreferencesStore | null = null;
 let _fetch: AuthFetch | null = null;
+let _waits: AuthWaits | null = null;
 
 /**
  * An auth client that keeps what it stores in `kept`, never refreshes by itself and never
@@ -103,7 +104,8 @@ export const BackendBootstrap = {
     if (_client) return;
     const config = options.config ?? AppConfig.current;
     const storage = options.storage ?? createPreferencesStore();
-    const fetch = authFetch(options.http ?? createHttpClient, { limitMs: options.requestLimitMs });
+    const waits = new AuthWaits();
+    const fetch = authFetch(options.http ?? createHttpClient, { limitMs: options.requestLimitMs, waits });
     const auth = new AuthClient({
       ..._authService(config, fetch),
       // The session and the PKCE verifier both live in the key-value preferences.
@@ -118,6 +120,7 @@ export const BackendBootstrap = {
     _config = config;
     _storage = storage;
     _fetch = fetch;
+    _waits = waits;
     // Recovery of a persisted session starts now; nobody waits for it.
     void client.auth.initialize().catch(() => {});
   },
@@ -141,6 +144,12 @@ export const BackendBootstrap = {
   get storage(): PreferencesStore {
     if (!_storage) throw new Error('The backend client is not initialised.');
     return _storage;
+  },
+
+  /** The waits that the auth requests' latest limited answers asked for. */
+  get waits(): AuthWaits {
+    if (!_waits) throw new Error('The backend client is not initialised.');
+    return _waits;
   },
 
   /**
@@ -190,6 +199,7 @@ export const BackendBootstrap = {
     _config = null;
     _storage = null;
     _fetch = null;
+    _waits = null;
     if (client) await client.auth.stopAutoRefresh().catch(() => {});
   },
 };

@@ -66,8 +66,14 @@ export interface AuthService {
   updatePassword(newPassword: string): Promise<void>;
   /**
    * Asks the backend to send `email` (trimmed) a link to set a new password, returning to the
-   * app. Completes whatever the backend answers, so that nothing tells whether the account
-   * exists; fails only when the backend could not be reached.
+   * app. Fails with the sentence of a limit or of a refused address, and when the backend could
+   * not be reached; completes on any other answer, so that nothing tells whether the account
+   * exists.
    */
   requestPasswordRecovery(email: string): Promise<void>;
+  /**
+   * The address the last recovery request on this phone went to, while its link may still
+   * work; null otherwise. A refused recovery link puts it back in the sign-in form.
+   */
+  recoveryEmail?(): Promise<string | null>;
 }

@@ -1,12 +1,15 @@
 import {
   AuthApiError,
+  AuthRetryableFetchError,
   type AuthChangeEvent,
   type Session,
   type SupabaseClient,
   type User,
 } from '@supabase/supabase-js';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
+import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
 import type { LinkGrant } from '../backend_bootstrap';
+import { NO_ANSWER } from './auth_answers';
 import {
   AuthLinkError,
   LINK_NOT_CHECKED_TEXT,
@@ -15,6 +18,7 @@ import {
   UncheckedLinkError,
   type LinkCandidate,
 } from './session_links';
+import { VerifierSlot } from './verifier_slot';
 
 const REDIRECT = 'com.veskwater.app://login-callback';
 
@@ -445,5 +449,73 @@ describe('with a policy for links that would change who is signed in', () => {
     await bridge.handle(`${REDIRECT}?code=abc`, true);
     expect(auth.exchangeCodeForSession).not.toHaveBeenCalled();
     expect(aside.exchange).not.toHaveBeenCalled();
+  });
+});
+
+describe('the kept verifier of a code link', () => {
+  const SLOT = 'sb-test-auth-token-code-verifier';
+
+  function withSlot(stored: string | null) {
+    const store = new MemoryPreferencesStore();
+    if (stored !== null) store.entries.set(SLOT, stored);
+    const parts = setup();
+    const bridge = new LinkSessionBridge(
+      parts.client,
+      new FakeLinks(),
+      REDIRECT,
+      null,
+      () => new VerifierSlot(store, 'sb-test-auth-token'),
+    );
+    const errors: unknown[] = [];
+    bridge.listen(
+      () => {},
+      (error) => errors.push(error),
+    );
+    // Like the client, the exchange empties the slot whatever it gives.
+    const answer = (outcome: unknown) =>
+      parts.auth.exchangeCodeForSession.mockImplementationOnce(async () => {
+        store.entries.delete(SLOT);
+        if (outcome instanceof Error && !('__isAuthError' in outcome)) throw outcome;
+        return { data: { session: null, user: null }, error: outcome };
+      });
+    return { bridge, store, errors, answer };
+  }
+
+  // [name, the exchange's failure, the slot after, the published code]
+  test.each<[string, unknown, boolean, string]>([
+    ['no answer', new AuthRetryableFetchError('Failed to fetch', 0), true, NO_ANSWER],
+    ['a thrown failure', new TypeError('Network request failed'), true, NO_ANSWER],
+    [
+      'the token limit',
+      new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
+      true,
+      'over_request_rate_limit',
+    ],
+    ['an expired flow', new AuthApiError('invalid flow state', 422, 'flow_state_expired'), false, 'flow_state_expired'],
+    [
+      'another verifier',
+      new AuthApiError('code challenge does not match', 400, 'bad_code_verifier'),
+      false,
+      'bad_code_verifier',
+    ],
+  ])('%s: the verifier is put back only when the link can still work', async (_name, failure, kept, code) => {
+    const { bridge, store, errors, answer } = withSlot('"v1/recovery"');
+    answer(failure);
+    await bridge.handle(`${REDIRECT}?code=abc`);
+    expect(store.entries.get(SLOT)).toBe(kept ? '"v1/recovery"' : undefined);
+    expect(errors).toEqual([expect.any(AuthLinkError)]);
+    expect(errors[0]).toMatchObject({ code, recovery: true });
+  });
+
+  test.each<[string, string | null, string, boolean]>([
+    ['a recovery’s verifier', '"v1/recovery"', '', true],
+    ['a sign-in’s verifier', '"v1"', '', false],
+    ['no verifier, but the link says so', null, '&type=recovery', true],
+    ['no verifier', null, '', false],
+  ])('an error link after %s is a recovery link’s or not', async (_name, stored, extra, recovery) => {
+    const { bridge, errors } = withSlot(stored);
+    await bridge.handle(`${REDIRECT}?error=access_denied&error_code=otp_expired${extra}`);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatchObject({ code: 'otp_expired', recovery });
   });
 });

@@ -12,6 +12,8 @@ import {
   parseLink,
   type LinkParts,
 } from '../../models/auth_links';
+import { answerCode, NO_ANSWER } from './auth_answers';
+import { isRecoveryVerifier, type VerifierSlot } from './verifier_slot';
 
 export type AuthEventListener = (event: AuthChangeEvent, session: Session | null) => void;
 
@@ -23,12 +25,32 @@ export interface AuthEventSource {
   listen(onEvent: AuthEventListener, onError: (error: unknown) => void): Unsubscribe;
 }
 
+/** What a failed return link was, for the sentence the user is told of it. */
+export interface LinkFailure {
+  /** The code of the link's error or of the backend's refusal (NO_ANSWER: none came); null: none. */
+  readonly code?: string | null;
+  /** The link came from a recovery e-mail (else from a sign-in, such as Google's). */
+  readonly recovery?: boolean;
+}
+
 /** A return link that carries an error, or whose code or tokens the backend refused. */
 export class AuthLinkError extends Error {
-  constructor(message: string) {
+  readonly code: string | null;
+  readonly recovery: boolean;
+
+  constructor(message: string, failure: LinkFailure = {}) {
     super(message);
     this.name = 'AuthLinkError';
+    this.code = failure.code ?? null;
+    this.recovery = failure.recovery ?? false;
   }
+}
+
+/** The backend's (or the client's) failure to take a link, as the link's error. */
+function _linkFailure(error: unknown, recovery: boolean): AuthLinkError {
+  if (error instanceof AuthLinkError) return error;
+  const message = error instanceof Error ? error.message : 'The sign-in link could not be used.';
+  return new AuthLinkError(message, { code: answerCode(error), recovery });
 }
 
 /** What the user is told of a return link whose account the backend would not or could not name. */
@@ -94,6 +116,7 @@ export class LinkSessionBridge implements AuthEventSource {
     links: DeepLinkSource,
     redirectUrl: string = AppConfig.authRedirectUrl,
     private readonly _aside: AsideSessions | null = null,
+    private readonly _verifier: () => VerifierSlot | null = () => null,
   ) {
     this._redirect = parseLink(redirectUrl);
     _client.auth.onAuthStateChange((event, session) => this._fromClient(event, session));
@@ -145,7 +168,10 @@ export class LinkSessionBridge implements AuthEventSource {
     const parts = parseLink(link);
     if (!isRedirectLink(parts, this._redirect)) return;
     if (hasAuthError(parts)) {
-      this._publish({ error: new AuthLinkError(authErrorText(parts)) });
+      const code = parts.query.get('error_code') ?? parts.fragment.get('error_code') ?? null;
+      // Only recovery links come back through the e-mail's link with an error of their own.
+      const recovery = isRecoveryLink(parts) || isRecoveryVerifier((await this._verifier()?.read()) ?? null);
+      this._publish({ error: new AuthLinkError(authErrorText(parts), { code: code || null, recovery }) });
       return;
     }
     if (!carriesSignIn(parts)) return;
@@ -157,7 +183,7 @@ export class LinkSessionBridge implements AuthEventSource {
       // exists has been used already.
       if (initial && signedIn !== null) return;
       if (signedIn === null || !this._policy) {
-        await this._run(recovery, () => this._client.auth.exchangeCodeForSession(code));
+        await this._exchange(code, recovery);
         return;
       }
       await this._codeWhileSignedIn(code, recovery, this._policy);
@@ -176,6 +202,23 @@ export class LinkSessionBridge implements AuthEventSource {
   }
 
   /**
+   * A code exchanged with the kept verifier. The verifier says whether the code is a recovery's
+   * (the backend's recovery links carry nothing else that does); the client throws it away
+   * whatever the outcome, so after a failure that leaves the link usable (no answer, a limit)
+   * it is put back, and opening the link again works.
+   */
+  private async _exchange(code: string, recovery: boolean): Promise<void> {
+    const slot = this._verifier();
+    const kept = (await slot?.read()) ?? null;
+    const outcome = await this._run(recovery || isRecoveryVerifier(kept), () =>
+      this._client.auth.exchangeCodeForSession(code),
+    );
+    if (outcome !== null && (outcome === NO_ANSWER || outcome === 'over_request_rate_limit')) {
+      await slot?.restore(kept);
+    }
+  }
+
+  /**
    * A code while someone is signed in: exchanged aside first, so that its account is known
    * before anything changes, and taken only when the policy admits it.
    */
@@ -188,7 +231,7 @@ export class LinkSessionBridge implements AuthEventSource {
     try {
       aside = await this._aside.exchange({ code });
     } catch (error) {
-      this._publish({ error });
+      this._publish({ error: _linkFailure(error, recovery) });
       return;
     }
     await this._takeIfAdmitted(aside, { tokens: false, initial: false }, recovery, policy);
@@ -258,27 +301,32 @@ export class LinkSessionBridge implements AuthEventSource {
     );
   }
 
+  /** Takes the session `operation` gives; on failure, publishes it and gives its code (null: none). */
   private async _run(
     recovery: boolean,
     operation: () => Promise<{ data: { session: Session | null; redirectType?: string | null }; error: unknown }>,
-  ): Promise<void> {
+  ): Promise<string | null> {
     this._linkEvent = recovery ? 'PASSWORD_RECOVERY' : 'SIGNED_IN';
     this._linkReported = false;
+    let failure: AuthLinkError | null = null;
     try {
       const { data, error } = await operation();
       if (error) {
-        this._publish({ error });
+        failure = _linkFailure(error, recovery);
       } else if (!data.session) {
-        this._publish({ error: new AuthLinkError('The sign-in link gave no session.') });
+        failure = new AuthLinkError('The sign-in link gave no session.', { recovery });
       } else if (!this._linkReported) {
         const event = recovery || data.redirectType === 'recovery' ? 'PASSWORD_RECOVERY' : 'SIGNED_IN';
         this._fromClient(event, data.session);
       }
     } catch (error) {
-      this._publish({ error });
+      failure = _linkFailure(error, recovery);
     } finally {
       this._linkEvent = null;
     }
+    if (!failure) return null;
+    this._publish({ error: failure });
+    return failure.code;
   }
 
   private _fromClient(event: AuthChangeEvent, session: Session | null): void {
@@ -326,10 +374,11 @@ export function linkSessionsFor(
   client: BackendClient,
   links: DeepLinkSource,
   aside: AsideSessions | null = null,
+  verifier: () => VerifierSlot | null = () => null,
 ): LinkSessionBridge {
   let bridge = _bridges.get(client);
   if (!bridge) {
-    bridge = new LinkSessionBridge(client, links, AppConfig.authRedirectUrl, aside);
+    bridge = new LinkSessionBridge(client, links, AppConfig.authRedirectUrl, aside, verifier);
     _bridges.set(client, bridge);
   }
   return bridge;

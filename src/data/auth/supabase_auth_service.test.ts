@@ -16,6 +16,7 @@ import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
 import { BackendBootstrap } from '../backend_bootstrap';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
+import type { AuthWaits } from './auth_fetch';
 import { AuthFailure } from './auth_service';
 import {
   AuthLinkError,
@@ -140,8 +141,10 @@ describe('asking for a recovery link', () => {
     expect(auth.resetPasswordForEmail).toHaveBeenCalledWith('ann@example.com', { redirectTo: REDIRECT });
   });
 
-  test.each<[string, unknown, 'answered' | 'unreachable']>([
-    ['an unknown address', new AuthApiError('User not found', 404, 'user_not_found'), 'answered'],
+  const UNREACHABLE = 'The app could not connect. Check your internet and try again.';
+  // null: the neutral answer, which tells nothing about the account.
+  test.each<[string, unknown, string | null]>([
+    ['an unknown address', new AuthApiError('User not found', 404, 'user_not_found'), null],
     [
       'a rate limit',
       new AuthApiError(
@@ -149,24 +152,84 @@ describe('asking for a recovery link', () => {
         429,
         'over_email_send_rate_limit',
       ),
-      'answered',
+      'A link was sent to this address a moment ago. You can ask for another link in 60 seconds.',
     ],
     [
       'an address the backend refuses',
       new AuthApiError('Unable to validate email address: invalid format', 400, 'validation_failed'),
-      'answered',
+      'The service did not accept this email address. Check it and type it again.',
     ],
-    ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), 'unreachable'],
-    ['an unreadable answer', new AuthUnknownError('Unexpected token <', null), 'unreachable'],
-  ])('%s: %s', async (_name, error, outcome) => {
+    ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), UNREACHABLE],
+    ['an unreadable answer', new AuthUnknownError('Unexpected token <', null), UNREACHABLE],
+  ])('%s: %s', async (_name, error, sentence) => {
     const { service, auth } = setup();
     auth.resetPasswordForEmail.mockResolvedValueOnce({ data: null, error });
     const asked = service.requestPasswordRecovery('ann@example.com');
-    if (outcome === 'answered') await expect(asked).resolves.toBeUndefined();
-    else
-      await expect(asked).rejects.toEqual(
-        new AuthFailure('The app could not connect. Check your internet and try again.'),
-      );
+    if (sentence === null) await expect(asked).resolves.toBeUndefined();
+    else await expect(asked).rejects.toEqual(new AuthFailure(sentence));
+  });
+});
+
+describe('the link of an earlier recovery request', () => {
+  const VERIFIER_KEY = `${SESSION_KEY}-code-verifier`;
+  const LIMITED = new AuthApiError(
+    'For security purposes, you can only request this after 42 seconds.',
+    429,
+    'over_email_send_rate_limit',
+  );
+
+  // [name, what the client does to the verifier slot, what the request ends with, the slot afterwards]
+  test.each<[string, (slot: Map<string, string>) => void, unknown, string | undefined]>([
+    [
+      'a limited request: the earlier verifier is put back',
+      (slot) => slot.delete(VERIFIER_KEY),
+      LIMITED,
+      '"first/recovery"',
+    ],
+    [
+      'no connection: put back as well',
+      (slot) => slot.delete(VERIFIER_KEY),
+      new AuthRetryableFetchError('Failed to fetch', 0),
+      '"first/recovery"',
+    ],
+    ['a verifier the client stored meanwhile stays', (slot) => slot.set(VERIFIER_KEY, '"google"'), LIMITED, '"google"'],
+    [
+      'an accepted request keeps its own',
+      (slot) => slot.set(VERIFIER_KEY, '"second/recovery"'),
+      null,
+      '"second/recovery"',
+    ],
+  ])('%s', async (_name, client, error, after) => {
+    const { service, auth, storage } = setup();
+    storage.entries.set(VERIFIER_KEY, '"first/recovery"');
+    auth.resetPasswordForEmail.mockImplementationOnce(async () => {
+      client(storage.entries);
+      return { data: null, error };
+    });
+    await service.requestPasswordRecovery('ann@example.com').catch(() => {});
+    expect(storage.entries.get(VERIFIER_KEY)).toBe(after);
+  });
+
+  test.each<[string, unknown, string | null]>([
+    ['an accepted request', null, 'ann@example.com'],
+    ['a request limited because a link just went to the address', LIMITED, 'ann@example.com'],
+    ['a refused address', new AuthApiError('Unable to validate email address', 400, 'validation_failed'), null],
+    ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), null],
+  ])('%s: the address is offered again within the hour, then not', async (_name, error, remembered) => {
+    const { service, auth } = setup();
+    auth.resetPasswordForEmail.mockResolvedValueOnce({ data: null, error });
+    await service.requestPasswordRecovery(' ann@example.com ').catch(() => {});
+    await expect(service.recoveryEmail()).resolves.toBe(remembered);
+    jest.setSystemTime(Date.now() + 60 * 60_000 + 1);
+    await expect(service.recoveryEmail()).resolves.toBeNull();
+  });
+
+  test('a new password set forgets the address', async () => {
+    const { service } = setup();
+    await service.requestPasswordRecovery('ann@example.com');
+    await service.updatePassword('n3w-secret-password');
+    await flush();
+    await expect(service.recoveryEmail()).resolves.toBeNull();
   });
 });
 
@@ -237,9 +300,23 @@ describe('links that finish a sign-in', () => {
 
   test.each<[string, unknown, string[]]>([
     ['a link the backend would not name an account for', new UncheckedLinkError(), [LINK_NOT_CHECKED_TEXT]],
-    ['an error link, whose words are the link’s own', new AuthLinkError('otp_expired'), []],
-    ['a refused code', new AuthApiError('invalid flow state', 400, 'flow_state_not_found'), []],
-  ])('%s: only a refusal with a sentence for the user is published as one', (_name, error, published) => {
+    [
+      'an error link of a sign-in, told by the app’s own words',
+      new AuthLinkError('access_denied'),
+      ['The Google sign-in could not be finished. Start it again.'],
+    ],
+    [
+      'an expired recovery link',
+      new AuthLinkError('Email link is invalid or has expired', { code: 'otp_expired', recovery: true }),
+      ['This link has expired or has been used already. Ask for a new one with “Forgot password?”.'],
+    ],
+    [
+      'a recovery code the backend refused as expired',
+      new AuthLinkError('invalid flow state, flow state has expired', { code: 'flow_state_expired', recovery: true }),
+      ['This link has expired. Ask for a new one with “Forgot password?”.'],
+    ],
+    ['an error that is no link’s', new AuthApiError('invalid flow state', 400, 'flow_state_not_found'), []],
+  ])('%s: a refused link is published with its sentence for the user', (_name, error, published) => {
     const { service, links, events } = setup();
     const refusals = record(service.linkRefusals);
     links.emit(`${REDIRECT}#access_token=at&refresh_token=rt`);
@@ -463,6 +540,18 @@ describe('a token a service refused', () => {
     ['a session the backend no longer has', new AuthSessionMissingError(), 1],
     ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), 0],
     ['a server failure', new AuthRetryableFetchError('', 503), 0],
+    ['a limit', new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'), 0],
+    [
+      'a session busy with another refresh',
+      new AuthApiError('Too many concurrent token refresh requests', 409, 'conflict'),
+      0,
+    ],
+    ['an unreadable answer', new AuthUnknownError('Unexpected token <', null), 0],
+    [
+      'a used refresh token',
+      new AuthApiError('Invalid Refresh Token: Already Used', 400, 'refresh_token_already_used'),
+      1,
+    ],
   ])('%s gives no token; only a refusal ends the session', async (_name, error, endings) => {
     const { service, events, auth } = setup();
     events.emit('SIGNED_IN', session('u1', 'old'));
@@ -549,6 +638,26 @@ describe('_friendly', () => {
 const apiError = (message: string) => new AuthApiError(message, 400, 'invalid_credentials');
 
 describe('signIn', () => {
+  test.each<[string, number | null, string]>([
+    ['with the wait its retry-after asked for', 150_000, 'Too many attempts. Try again in 3 minutes.'],
+    ['without one', null, 'Too many attempts. Wait a few minutes and try again.'],
+  ])('a limited sign-in is told %s', async (_name, waitMs, sentence) => {
+    const waits = { remainingMs: jest.fn((_route: string) => waitMs) };
+    const storage = new MemoryPreferencesStore();
+    const signInWithPassword = jest.fn(async () => ({
+      data: { user: null, session: null },
+      error: new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
+    }));
+    const service = new SupabaseAuthService({ auth: { signInWithPassword } } as unknown as SupabaseClient, {
+      events: new FakeEvents(),
+      links: new FakeLinks(),
+      sessionStorage: { store: storage, key: SESSION_KEY },
+      waits: waits as unknown as AuthWaits,
+    });
+    await expect(service.signIn('a@b.c', 'x')).rejects.toEqual(new AuthFailure(sentence));
+    expect(waits.remainingMs).toHaveBeenCalledWith('token:password');
+  });
+
   test('trims the e-mail, keeps the password exactly, returns the user', async () => {
     const { service, auth } = setup();
     await expect(service.signIn('  ann@example.com \n', ' pa ss ')).resolves.toEqual({

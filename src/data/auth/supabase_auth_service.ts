@@ -15,9 +15,17 @@ import type { PreferencesStore } from '../../platform/preferences_store/preferen
 import { createUrlLauncher } from '../../platform/url_launcher';
 import { BackendBootstrap, type AsideSessions, type BackendClient } from '../backend_bootstrap';
 import { carriesSignIn, hasAuthError, isRedirectLink, parseLink, type LinkParts } from '../../models/auth_links';
-import { AUTH_REQUEST_LIMIT_MS } from './auth_fetch';
+import { answerCode, answerFor, type AuthAnswerFacts, type AuthStep } from './auth_answers';
+import { AUTH_REQUEST_LIMIT_MS, type AuthWaits } from './auth_fetch';
 import { AuthFailure, type AccountSwitchRequest, type AuthService, type AuthUser } from './auth_service';
-import { linkSessionsFor, UncheckedLinkError, type AuthEventSource, type LinkCandidate } from './session_links';
+import {
+  AuthLinkError,
+  linkSessionsFor,
+  UncheckedLinkError,
+  type AuthEventSource,
+  type LinkCandidate,
+} from './session_links';
+import { VerifierSlot } from './verifier_slot';
 
 /** One-shot timers; tests hand jest's fake ones. */
 export interface AuthTimers {
@@ -46,6 +54,8 @@ export interface AuthServiceFacilities {
   sessionStorage?: SessionStorage;
   /** Asks the backend about a return link without touching the session; the backend start-up's by default. */
   aside?: AsideSessions;
+  /** The waits that limited answers asked for; the backend start-up's by default. */
+  waits?: AuthWaits;
 }
 
 /** How long a link that finishes a sign-in keeps the app waiting for the backend client. */
@@ -66,17 +76,16 @@ const REVOKE_WAIT_MS = 10_000;
 
 /** Beside the session key: when a sign-in that returns through a link was last started here. */
 const _LINK_STARTED_SUFFIX = '-link-sign-in-started';
+/** Beside the session key: the address the last "Forgot password?" here went to, and when. */
+const _RECOVERY_EMAIL_SUFFIX = '-recovery-email';
+/** How long that address is offered again, as long as a recovery e-mail's link works. */
+const RECOVERY_EMAIL_KEPT_MS = 60 * 60_000;
 
 const _SIGN_IN_FAILED = 'Sign-in failed. Please try again.';
 const _NO_CONNECTION = 'The app could not connect. Check your internet and try again.';
 const _GOOGLE_NOT_OPENED = 'Could not open Google sign-in.';
 const _GOOGLE_NOT_STARTED = 'Could not start Google sign-in.';
 const _PASSWORD_NOT_UPDATED = 'Could not update your password. Request a new recovery link.';
-/** A password change from a session that signed in too long ago, which the backend refuses. */
-const _SIGN_IN_BEFORE_CHANGE = 'For your security, sign in again before you change your password.';
-/** The same on the reset screen, whose recovery session is too old: the way on is a new link. */
-const _NEW_RECOVERY_LINK =
-  'For your security, this recovery link can no longer set a password. Cancel, then ask for a new link with “Forgot password?”.';
 
 const _realTimers: AuthTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -144,6 +153,7 @@ export class SupabaseAuthService implements AuthService {
   private readonly _timers: AuthTimers;
   private readonly _redirectTo: () => string;
   private readonly _sessionStorage: SessionStorage | undefined;
+  private readonly _givenWaits: AuthWaits | undefined;
   private readonly _redirect: LinkParts = parseLink(AppConfig.authRedirectUrl);
   /**
    * The session of the latest auth event (or the stored one, while the client cannot confirm
@@ -192,6 +202,7 @@ export class SupabaseAuthService implements AuthService {
     this._timers = facilities.timers ?? _realTimers;
     this._redirectTo = facilities.redirectTo ?? authRedirectUrl;
     this._sessionStorage = facilities.sessionStorage;
+    this._givenWaits = facilities.waits;
     let events: AuthEventSource;
     if (facilities.events) {
       events = facilities.events;
@@ -200,7 +211,7 @@ export class SupabaseAuthService implements AuthService {
         exchange: (grant) => BackendBootstrap.exchangeAside(grant),
         user: (accessToken) => BackendBootstrap.userAside(accessToken),
       };
-      const bridge = linkSessionsFor(_client, this._links, aside);
+      const bridge = linkSessionsFor(_client, this._links, aside, () => this._verifierSlot());
       bridge.setPolicy({
         currentUserId: () => this.currentUser?.id ?? null,
         admit: (candidate) => this._admit(candidate),
@@ -232,9 +243,10 @@ export class SupabaseAuthService implements AuthService {
       (event, session) => this._onAuthEvent(event, session),
       (error) => {
         this._setHandlingAuthCallback(false);
-        if (!(error instanceof UncheckedLinkError)) return;
-        this._lastRefusal = error.message;
-        this._refusalChannel.publish(error.message);
+        const sentence = _linkSentence(error);
+        if (sentence === null) return;
+        this._lastRefusal = sentence;
+        this._refusalChannel.publish(sentence);
       },
     );
   }
@@ -271,9 +283,13 @@ export class SupabaseAuthService implements AuthService {
     const outcome = this._client.auth.refreshSession({ refresh_token: refresh }).then(
       ({ data, error }) => {
         if (!error && data.session) return data.session.access_token;
-        // Only a refusal by the backend ends the session; no answer (or a server failure)
-        // leaves it as it is, and the client retries on its own.
-        const refused = isAuthError(error) && !isAuthRetryableFetchError(error) && !isAuthRefreshDiscardedError(error);
+        // Only a refusal by the backend ends the session; no answer, a server failure, a limit
+        // or a session busy with another refresh leaves it as it is, and the client retries.
+        const refused =
+          isAuthError(error) &&
+          !isAuthRetryableFetchError(error) &&
+          !isAuthRefreshDiscardedError(error) &&
+          answerFor(error, 'refresh')?.told !== null;
         if (refused && this._session?.refresh_token === refresh) this._endingChannel.publish();
         return null;
       },
@@ -301,7 +317,7 @@ export class SupabaseAuthService implements AuthService {
       if (!user) throw new AuthFailure(_SIGN_IN_FAILED);
       return user;
     } catch (error) {
-      throw _failure(error, _NO_CONNECTION);
+      throw _failure(error, _NO_CONNECTION, 'signIn', { waitMs: this._waitFor('token:password') });
     }
   }
 
@@ -355,26 +371,57 @@ export class SupabaseAuthService implements AuthService {
       const { error } = await this._client.auth.updateUser({ password: newPassword });
       if (error) throw error;
     } catch (error) {
-      // Told by its code: the backend's message is English meant for developers.
-      if (isAuthError(error) && error.code === 'reauthentication_needed') {
-        throw new AuthFailure(this._recoveringPassword ? _NEW_RECOVERY_LINK : _SIGN_IN_BEFORE_CHANGE);
-      }
-      throw _failure(error, _PASSWORD_NOT_UPDATED);
+      throw _failure(error, _PASSWORD_NOT_UPDATED, 'newPassword', { resetScreen: this._recoveringPassword });
     }
     this._setRecoveringPassword(false);
+    void this._storageRemove(_RECOVERY_EMAIL_SUFFIX);
   }
 
+  /**
+   * The client throws the stored verifier away when a request fails; that of the request before
+   * is what the link already on its way needs, so it is put back. A limit or a refusal of the
+   * address gets its sentence; any other answer looks like success, so that nothing tells
+   * whether the account exists.
+   */
   async requestPasswordRecovery(email: string): Promise<void> {
     // Its link may come back carrying tokens: asked for here, so it is not questioned.
     void this._rememberLinkSignIn();
+    const address = email.trim();
+    const slot = this._verifierSlot();
+    const before = (await slot?.read()) ?? null;
+    let failure: unknown = null;
     try {
       // The link returns to the app's own address, where the return-link handling takes over.
-      const { error } = await this._client.auth.resetPasswordForEmail(email.trim(), { redirectTo: this._redirectTo() });
-      if (error) throw error;
+      const { error } = await this._client.auth.resetPasswordForEmail(address, { redirectTo: this._redirectTo() });
+      failure = error;
     } catch (error) {
-      // Refusals, unknown addresses and limits all look alike to the user.
-      if (_isBackendAuthError(error)) return;
-      throw new AuthFailure(_NO_CONNECTION);
+      failure = error ?? new Error('The recovery request failed.');
+    }
+    if (failure === null) {
+      await this._rememberRecoveryEmail(address);
+      return;
+    }
+    await slot?.restore(before);
+    if (!_isBackendAuthError(failure)) throw new AuthFailure(_NO_CONNECTION);
+    // A limit of one e-mail a minute means the last one went to this address.
+    if (answerCode(failure) === 'over_email_send_rate_limit') await this._rememberRecoveryEmail(address);
+    const answer = answerFor(failure, 'recovery', { waitMs: this._waitFor('recover') });
+    if (answer?.told) throw new AuthFailure(answer.told);
+  }
+
+  /** The address the last "Forgot password?" on this phone went to, within the hour; null otherwise. */
+  async recoveryEmail(): Promise<string | null> {
+    try {
+      const storage = this._storage();
+      const text = await storage.store.getItem(`${storage.key}${_RECOVERY_EMAIL_SUFFIX}`);
+      const value: unknown = text ? JSON.parse(text) : null;
+      if (!value || typeof value !== 'object') return null;
+      const { email, at } = value as { email?: unknown; at?: unknown };
+      const age = Date.now() - Number(at);
+      if (typeof email !== 'string' || !email || !(age >= 0 && age <= RECOVERY_EMAIL_KEPT_MS)) return null;
+      return email;
+    } catch {
+      return null;
     }
   }
 
@@ -476,6 +523,40 @@ export class SupabaseAuthService implements AuthService {
     return take;
   }
 
+  private async _rememberRecoveryEmail(email: string): Promise<void> {
+    try {
+      const storage = this._storage();
+      await storage.store.setItem(`${storage.key}${_RECOVERY_EMAIL_SUFFIX}`, JSON.stringify({ email, at: Date.now() }));
+    } catch {
+      // The e-mail field then starts empty.
+    }
+  }
+
+  private async _storageRemove(suffix: string): Promise<void> {
+    try {
+      const storage = this._storage();
+      await storage.store.removeItem(`${storage.key}${suffix}`);
+    } catch {
+      // Nothing more to forget.
+    }
+  }
+
+  /** The client's verifier slot, or null when there is no storage to reach. */
+  private _verifierSlot(): VerifierSlot | null {
+    try {
+      const storage = this._storage();
+      return new VerifierSlot(storage.store, storage.key);
+    } catch {
+      return null;
+    }
+  }
+
+  /** How long the latest limited answer to `route` asked to wait, when it said. */
+  private _waitFor(route: string): number | null {
+    const waits = this._givenWaits ?? (BackendBootstrap.isInitialised ? BackendBootstrap.waits : null);
+    return waits?.remainingMs(route) ?? null;
+  }
+
   private async _rememberLinkSignIn(): Promise<void> {
     try {
       const storage = this._storage();
@@ -543,9 +624,24 @@ export class SupabaseAuthService implements AuthService {
   }
 }
 
-/** An operation's failure as the user's sentence: `fallback` for anything but an auth error. */
-function _failure(error: unknown, fallback: string): AuthFailure {
+/**
+ * An operation's failure as the user's sentence: the answers table's for its code at `step`,
+ * else `_friendly` of the backend's message; `fallback` for anything but an auth error.
+ */
+function _failure(error: unknown, fallback: string, step?: AuthStep, facts: AuthAnswerFacts = {}): AuthFailure {
   if (error instanceof AuthFailure) return error;
-  if (_isBackendAuthError(error)) return new AuthFailure(_friendly(error.message));
-  return new AuthFailure(fallback);
+  if (!_isBackendAuthError(error)) return new AuthFailure(fallback);
+  const told = step ? answerFor(error, step, facts)?.told : null;
+  return new AuthFailure(told ?? _friendly(error.message));
+}
+
+/**
+ * What the user is told of a return link that failed: the sentence of a link the backend would
+ * not name, or the answers table's for a recovery link or a sign-in's return. Other errors of
+ * the event stream are no link's.
+ */
+function _linkSentence(error: unknown): string | null {
+  if (error instanceof UncheckedLinkError) return error.message;
+  if (!(error instanceof AuthLinkError)) return null;
+  return answerFor(error, error.recovery ? 'recoveryLink' : 'googleLink')?.told ?? null;
 }

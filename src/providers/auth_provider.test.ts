@@ -109,6 +109,30 @@ describe('a return link the backend would not name an account for', () => {
   });
 });
 
+describe('a refused recovery link', () => {
+  const SENTENCE = 'This link has expired. Ask for a new one with “Forgot password?”.';
+
+  test.each<[string, AuthUser | null, string | null | 'fails', string | null]>([
+    ['signed out, with a recent request: its address is suggested', null, 'shop@store.example', 'shop@store.example'],
+    ['signed out, with no recent request: nothing is', null, null, null],
+    ['signed out, with a store that cannot be read: nothing is', null, 'fails', null],
+    ['signed in: nothing is asked', ann, 'shop@store.example', null],
+  ])('%s', async (_name, user, remembered, suggested) => {
+    const { auth, provider } = setup();
+    const recoveryEmail = jest.fn(async () => {
+      if (remembered === 'fails') throw new Error('storage broke');
+      return remembered;
+    });
+    Object.assign(auth, { recoveryEmail });
+    auth.publishUser(user);
+    expect(provider.suggestedEmail).toBeNull();
+    auth.linkRefusals.publish(SENTENCE);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(provider.suggestedEmail).toBe(suggested);
+    expect(recoveryEmail).toHaveBeenCalledTimes(user ? 0 : 1);
+  });
+});
+
 describe('state from the service', () => {
   test('unknown until the first user value, then signed in or out; a refresh notifies without a change', () => {
     const { auth, provider, notifications } = setup();

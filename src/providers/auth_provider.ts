@@ -30,6 +30,7 @@ export class AuthProvider extends ChangeNotifier {
   private readonly _subscriptions: Unsubscribe[] = [];
   private _endingSession = false;
   private _switch: AccountSwitchRequest | null = null;
+  private _suggestedEmail: string | null = null;
 
   constructor(
     private readonly _auth: AuthService,
@@ -69,8 +70,29 @@ export class AuthProvider extends ChangeNotifier {
         if (_auth.currentUser !== null) return;
         this._error = sentence;
         this.notifyListeners();
+        void this._suggestRecoveryEmail();
       }),
     );
+  }
+
+  /**
+   * After a refused return link: the address the last recovery request on this phone went to,
+   * for the sign-in form, so that asking for a new link is one tap. Null otherwise.
+   */
+  get suggestedEmail(): string | null {
+    return this._suggestedEmail;
+  }
+
+  private async _suggestRecoveryEmail(): Promise<void> {
+    let email: string | null = null;
+    try {
+      email = (await this._auth.recoveryEmail?.()) ?? null;
+    } catch {
+      email = null;
+    }
+    if (email === null || email === this._suggestedEmail || this.isDisposed) return;
+    this._suggestedEmail = email;
+    this.notifyListeners();
   }
 
   get user(): AuthUser | null {

@@ -4,7 +4,7 @@ import { AuthScreen } from './auth_screen';
 import { AppUpdatesScreen } from './app_updates_screen';
 import { makeAuth, ScreenHarness } from '../testing/screen_test_support';
 import { deferred } from '../testing/test_support';
-import { AuthFailure } from '../data/auth/auth_service';
+import { AuthFailure, type AuthService } from '../data/auth/auth_service';
 
 jest.mock('./app_updates_screen', () => ({ AppUpdatesScreen: { open: jest.fn(async () => {}) } }));
 
@@ -168,6 +168,22 @@ describe('Forgot password?', () => {
     fireEvent.changeText(password(), 'secret');
     await act(async () => fireEvent.press(submitButton()));
     expect(screen.queryByTestId('auth-recovery-answer')).toBeNull();
+  });
+
+  test.each([
+    ['an empty e-mail field gets the address back', '', 'shop@store.example'],
+    ['a typed address stays', 'mine@store.example', 'mine@store.example'],
+  ])('a refused recovery link is told, and %s, a tap from a new link', async (_name, typed, kept) => {
+    const { service } = setup();
+    const withMemory: AuthService = service;
+    withMemory.recoveryEmail = jest.fn(async () => 'shop@store.example');
+    if (typed) fireEvent.changeText(email(), typed);
+    const told = 'This link has expired. Ask for a new one with “Forgot password?”.';
+    await act(async () => service.linkRefusals.publish(told));
+    expect(within(screen.getByTestId('auth-message')).getByText(told)).toBeTruthy();
+    expect(email().props.value).toBe(kept);
+    await act(async () => fireEvent.press(forgot()));
+    expect(service.requestPasswordRecovery).toHaveBeenCalledWith(kept);
   });
 
   test('a backend that cannot be reached is said so, not answered as sent', async () => {

@@ -49,7 +49,13 @@ export function AuthScreen({ recovery }: AuthScreenProps = {}) {
   // A reload of the updates page it opened shows that page again.
   useRestoredPage((path) => (path === APP_UPDATES_PATH ? () => void AppUpdatesScreen.open(stack) : null));
   const insets = useSafeAreaInsets();
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(() => auth.suggestedEmail ?? '');
+  // A refused recovery link puts back the address its request went to, unless one was typed.
+  const [suggestion, setSuggestion] = useState(auth.suggestedEmail);
+  if (auth.suggestedEmail !== suggestion) {
+    setSuggestion(auth.suggestedEmail);
+    if (auth.suggestedEmail !== null && email === '') setEmail(auth.suggestedEmail);
+  }
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [errors, setErrors] = useState<SignInErrors>(_noErrors);

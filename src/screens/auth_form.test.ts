@@ -44,6 +44,15 @@ describe('new password and confirmation', () => {
     ['       ', T.newPasswordShort],
     ['        ', null],
     ['', T.newPasswordShort],
+    // The server takes 72 bytes of UTF-8 at most: é is 2 of them, an emoji 4.
+    ['m'.repeat(72), null],
+    ['m'.repeat(73), T.newPasswordLong],
+    ['é'.repeat(36), null],
+    ['é'.repeat(37), T.newPasswordLong],
+    ['🌱'.repeat(18), null],
+    ['🌱'.repeat(18) + 'x', T.newPasswordLong],
+    ['€'.repeat(24), null],
+    ['€'.repeat(24) + ' ', T.newPasswordLong],
   ])('new password %j gives %j', (text, message) => {
     expect(validateNewPassword(text)).toBe(message);
   });

@@ -34,6 +34,18 @@ test.each([
   ['1234567', '1234567', 'Use at least 8 characters.', null],
   ['Secret-Pass1', 'secret-pass1', null, 'Passwords do not match.'],
   ['short', 'other', 'Use at least 8 characters.', 'Passwords do not match.'],
+  [
+    'm'.repeat(73),
+    'm'.repeat(73),
+    'Use a shorter password: at most 72 characters, fewer with accented letters or emoji.',
+    null,
+  ],
+  [
+    'é'.repeat(37),
+    'é'.repeat(37),
+    'Use a shorter password: at most 72 characters, fewer with accented letters or emoji.',
+    null,
+  ],
 ])('saving %j / %j shows the messages and changes nothing', (first, second, newMessage, confirmMessage) => {
   const { service } = setup();
   fireEvent.changeText(newField(), first);

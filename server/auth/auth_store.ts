@@ -4,8 +4,6 @@ import { createHmac, randomUUID } from 'node:crypto';
 import { randomToken, safeEqual, sha256Base64Url, sha256Hex, signJwt, verifyJwt } from '../core/crypto';
 import { authError } from './hosted_errors';
 
-export { authError } from './hosted_errors';
-
 /** Lifetimes of the short-lived auth records (a flow's own lifetime is a setting). */
 const AUTH_TIMES = {
   recoveryMs: 60 * 60 * 1000,

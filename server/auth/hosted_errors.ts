@@ -46,7 +46,7 @@ const V2024 = '2024-01-01';
  * later in the version header. No header, a date before it or a text that is no date gets the
  * first form.
  */
-export function asksFor2024(req: IncomingMessage): boolean {
+function _asksFor2024(req: IncomingMessage): boolean {
   const given = req.headers[VERSION_HEADER];
   const text = Array.isArray(given) ? given[0] : given;
   const m = text === undefined ? null : /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
@@ -72,7 +72,7 @@ export function sendAuthError(req: IncomingMessage, res: ServerResponse, error: 
     return;
   }
   const kind: Kind = error instanceof HostedError ? error.kind : 'http';
-  const v2024 = asksFor2024(req);
+  const v2024 = _asksFor2024(req);
   const headers: Record<string, string> = { ...error.headers };
   if (v2024) headers[VERSION_HEADER] = V2024;
   if (kind === 'http' || (kind === 'weak_password' && !v2024)) headers['x-sb-error-code'] = code;

@@ -103,7 +103,10 @@ export function createRequestHandler(
       if (allowOrigin) {
         res.setHeader('access-control-allow-origin', allowOrigin);
         res.setHeader('vary', 'origin');
-        res.setHeader('access-control-expose-headers', 'x-supabase-api-version, content-length, retry-after');
+        res.setHeader(
+          'access-control-expose-headers',
+          'x-supabase-api-version, x-sb-error-code, content-length, retry-after',
+        );
       }
       if (req.method === 'OPTIONS') {
         if (!allowOrigin) throw new ApiError(403, 'This origin may not call the service.');

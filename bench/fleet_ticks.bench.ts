@@ -1,8 +1,10 @@
 // The fleet list at chain scale: cards rendered per live update with one controller changed at
 // 10, 100, 1,000 and 5,000 controllers (the same count at every size, one), the heap with 1,000
-// on screen against 10 (at most twice), and the parts rendered per tick of the holder's clock
-// (none: the cards show no countdown). The rendering runs in jest with the React Native test
-// renderer (fleet_ticks.render.tsx); this script runs it and prints the figures.
+// on screen against 10 (at most twice), and the parts rendered per tick of the holder's clock:
+// none while every controller reports (the cards show no countdown), and with one controller
+// quiet, its card alone, once a tick while its age is in seconds. The rendering runs in jest
+// with the React Native test renderer (fleet_ticks.render.tsx); this script runs it and prints
+// the figures.
 import { runRenderBench } from './render_run';
 import { type BenchRow, reportRows, row } from './report';
 
@@ -15,6 +17,7 @@ interface Figures {
     mountMs: number;
   }[];
   tick: { perTick: Record<string, number>; commitsPerTick: number; controllers: number } | null;
+  quietTick: { perTick: Record<string, number>; quietCardPerTick: number; otherCards: number } | null;
   updates: number;
   ticks: number;
   gc: boolean;
@@ -75,6 +78,29 @@ if (figures.tick) {
     ),
   );
 }
+if (figures.quietTick) {
+  console.log(
+    `fleet: one controller of 100 quiet for 40 s: its card ${figures.quietTick.quietCardPerTick.toFixed(2)} times per tick, other cards ${figures.quietTick.otherCards} times, ${figures.quietTick.perTick.all.toFixed(2)} parts per tick`,
+  );
+  rows.push(
+    row(
+      'the quiet controller’s card rendered per holder tick, its age under a minute',
+      figures.quietTick.quietCardPerTick,
+      1,
+      '= 1',
+      'cards',
+      `${figures.quietTick.perTick.all.toFixed(1)} parts per tick in all`,
+    ),
+  );
+  rows.push({
+    name: 'other cards rendered in those ticks',
+    value: figures.quietTick.otherCards,
+    reference: null,
+    ratio: figures.quietTick.otherCards,
+    target: '= 0',
+    unit: 'renders',
+  });
+}
 reportRows('fleet_ticks', rows, figures as unknown as Record<string, unknown>);
 const ok =
   passed &&
@@ -82,5 +108,8 @@ const ok =
   (heapAt(1_000) ?? Infinity) <= 2 * (heapAt(10) ?? 0) &&
   figures.tick !== null &&
   figures.tick.perTick.all === 0 &&
-  figures.tick.commitsPerTick === 0;
+  figures.tick.commitsPerTick === 0 &&
+  figures.quietTick !== null &&
+  figures.quietTick.quietCardPerTick === 1 &&
+  figures.quietTick.otherCards === 0;
 process.exit(ok ? 0 : 1);

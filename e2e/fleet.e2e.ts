@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { DATABASE_FILE } from '../server/core/db';
 import { startService, type RunningService } from '../server/service';
 import { openAccountMenu } from './app_pages';
@@ -180,6 +180,70 @@ journey('a recovery link leads to a new password that then signs in', async ({ p
   await signInWith(page, email, 'New-Password-42');
   await page.getByText('Link your first controller', { exact: true }).waitFor(SHOWN);
 });
+
+/**
+ * Freezes the watering service as the phone sees it: its open live streams get no line (the
+ * simulation's live stall), and every new request of the page to the watering API waits
+ * unanswered. Gives the thaw.
+ */
+async function freezeWatering(page: Page, service: RunningService): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  const watering = (url: URL) => url.pathname.startsWith('/mobile/api/water');
+  const hold = (route: Route) => void held.push(route);
+  service.sim.faults.stallLive(true);
+  await page.route(watering, hold);
+  return async () => {
+    service.sim.faults.stallLive(false);
+    await page.unroute(watering, hold);
+    for (const route of held) await route.abort().catch(() => {});
+  };
+}
+
+journey(
+  'a frozen watering service: within 26 s the fleet says there is no news and shows the last known, then recovers',
+  async ({ page, service }) => {
+    await openSignIn(page);
+    await signInWith(page, service.demo.email, service.demo.password);
+    await expectDemoFleet(page);
+    const banner = page.getByTestId('fleet-no-news');
+
+    const frozenAt = Date.now();
+    const thaw = await freezeWatering(page, service);
+    try {
+      // The live stream goes quiet: the client gives up on it after 25 s, and that is no news.
+      await banner.getByText(/^No news from the watering service for \d+ s$/).waitFor({ timeout: 28_000 });
+      const after = (Date.now() - frozenAt) / 1000;
+      assert.ok(after <= 27, `no news said ${after.toFixed(1)} s after the freeze`);
+      await page
+        .getByTestId('fleet-count')
+        .getByText('2 of 3 online · last known', { exact: true })
+        .waitFor({ timeout: 2_000 });
+      for (const id of ['WTR-PRODUCE1', 'WTR-HERBS2']) {
+        await statusOf(page, id)
+          .getByText(/^(Online|Spraying) · last known$/)
+          .waitFor({ timeout: 2_000 });
+        assert.equal(await page.getByTestId(`controller-signal-${id}`).count(), 0, `${id} shows no live signal`);
+      }
+      await statusOf(page, 'FDR-SALAD3').getByText('Offline', { exact: true }).waitFor();
+      // Read the same way, and it counts up.
+      await page
+        .getByRole('button', { name: /^Produce aisle, WTR-PRODUCE1, (Online|Spraying) · last known/ })
+        .waitFor();
+      const first = Number((await banner.textContent())?.match(/(\d+) s/)?.[1]);
+      await page.waitForTimeout(2_100);
+      const later = Number((await banner.textContent())?.match(/(\d+) s/)?.[1]);
+      assert.ok(later >= first + 2, `the count goes on: ${first} s, then ${later} s`);
+    } finally {
+      await thaw();
+    }
+    await banner.waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByTestId('fleet-count').getByText('2 of 3 online', { exact: true }).waitFor(SHOWN);
+    await statusOf(page, 'WTR-PRODUCE1')
+      .getByText(/^(Online|Spraying)$/)
+      .waitFor(SHOWN);
+    await page.getByTestId('controller-signal-WTR-PRODUCE1').waitFor(SHOWN);
+  },
+);
 
 // Last in the file: it stops the harness's service and brings up its own in its place.
 journey(

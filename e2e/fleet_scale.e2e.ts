@@ -112,3 +112,67 @@ journey(
     await page.getByTestId(`controller-status-${ids[2]}`).getByText('Online', { exact: true }).waitFor(SHOWN);
   },
 );
+
+journey(
+  'with a store searched, "Stop sprays shown (2)" stops that store’s two sprays and no other',
+  async ({ page, service }) => {
+    const email = `store-${randomBytes(4).toString('hex')}@store.example`;
+    const user = await service.accounts.create(email, PASSWORD);
+    const long = { schedule: { intervalSeconds: 5400, durationSeconds: 1200, enabled: true }, firstSprayInSeconds: 0 };
+    const idle = { schedule: { intervalSeconds: 5400, durationSeconds: 10, enabled: false } };
+    // Ten controllers, so that the list has its search: North sprays on two, South on three.
+    const shelves: [string, boolean][] = [
+      ['North · Produce aisle', true],
+      ['North · Fresh herbs', true],
+      ['North · Salad bar', false],
+      ['South · Produce aisle', true],
+      ['South · Fresh herbs', true],
+      ['South · Berries', true],
+      ['South · Citrus', false],
+      ['West · Produce aisle', false],
+      ['West · Fresh herbs', false],
+      ['West · Salad bar', false],
+    ];
+    const ids = shelves.map(
+      ([name, spraying]) => service.sim.addController(user.id, { name, ...(spraying ? long : idle) }).deviceId,
+    );
+    service.sim.advance(1_000);
+    const spraying = ids.filter((_, i) => shelves[i][1]);
+    for (const id of spraying) assert.equal(service.sim.device(id)?.pump_on, true);
+    await signInToFleet(page, { email, password: PASSWORD });
+    for (const id of spraying) {
+      await page.getByTestId(`controller-status-${id}`).getByText('Spraying', { exact: true }).waitFor(SHOWN);
+    }
+
+    await page.getByTestId('fleet-search').fill('North');
+    await page.getByTestId('fleet-filter-all').getByText('All 3').waitFor(SHOWN);
+    await openAccountMenu(page);
+    // Each entry names its count before it asks.
+    await page.getByTestId('account-stop-shown').getByText('Stop sprays shown (2)', { exact: true }).waitFor();
+    await page.getByTestId('account-stop-all').getByText('Stop all sprays (5)', { exact: true }).waitFor();
+    await page.getByTestId('account-stop-shown').click();
+    await page.getByText('Stop sprays shown?', { exact: true }).waitFor(SHOWN);
+    await page
+      .getByText('Stop spray is sent to the 2 controllers shown that are spraying or may be.', { exact: true })
+      .waitFor();
+    await page.getByTestId('stop-all-confirm').click();
+    await page.getByTestId('stop-all-summary').getByText('2 stopped.', { exact: true }).waitFor(SHOWN);
+    assert.deepEqual(
+      spraying.map((id) => service.sim.device(id)?.pump_on),
+      [false, false, true, true, true],
+      'the North store stopped, the South store still sprays',
+    );
+    assert.deepEqual(
+      (await page.$$eval('[data-testid^="stop-all-row-"]', (rows) => rows.map((r) => r.getAttribute('data-testid'))))
+        .map((id) => id?.slice('stop-all-row-'.length))
+        .sort(),
+      spraying.slice(0, 2).sort(),
+    );
+    await page.getByTestId('stop-all-close').click();
+    await page.getByTestId('fleet-search').fill('');
+    await openAccountMenu(page);
+    // Nothing narrows the list: only the whole fleet's entry, with what still sprays.
+    await page.getByTestId('account-stop-all').getByText('Stop all sprays (3)', { exact: true }).waitFor(SHOWN);
+    assert.equal(await page.getByTestId('account-stop-shown').count(), 0);
+  },
+);

@@ -1,4 +1,5 @@
 import {
+  LIVE_IDLE_LIMIT_MS,
   LiveListTooLarge,
   WaterApiFailure,
   type LiveDeviceListener,
@@ -13,6 +14,7 @@ import {
   type WaterSprayEvent,
 } from '../models/water_device';
 import { controllerNames } from '../platform/platform_channel/controller_names';
+import { HttpError } from '../platform/http_client/http_client';
 import { commandActivity } from '../screens/water_device/command_activity';
 import { WaterDeviceProvider, type WaterDeviceApi } from './water_device_provider';
 import { simulatedReport } from '../testing/simulated_fleet';
@@ -1029,5 +1031,158 @@ describe('WaterDeviceProvider at fleet scale', () => {
     expect([...h.needingAttention()].sort()).toEqual(['refused', 'uncertain', 'unsent']);
     expect(h.stopRequired('uncertain')).toBe(true);
     expect(h.stopRequired('refused')).toBe(false);
+  });
+});
+
+describe('WaterDeviceProvider news and ages', () => {
+  const hang = () => new Promise<WaterDevice[]>(() => {});
+  /** The first second (after `start`) at which the holder counts the service as quiet, within `seconds`. */
+  async function firstQuiet(h: WaterDeviceProvider, seconds: number): Promise<number | null> {
+    for (let s = 1; s <= seconds; s++) {
+      await wait(1_000);
+      if (h.newsStale) return s;
+    }
+    return null;
+  }
+
+  // Each case: how the feed goes quiet after a first list, and when that becomes no news.
+  it.each<{ case: string; quiet: () => Promise<void>; at: number | null; says?: number }>([
+    {
+      // A quiet fleet on a healthy stream: the service's keep-alive lines hold it open.
+      case: 'a live stream that stays open without lists',
+      quiet: async () => void (api.devicesImpl = hang),
+      at: null,
+    },
+    {
+      // The client ends a stream that is silent for 25 s: the last line came that long ago.
+      case: 'a live stream the client gave up on, polls unanswered',
+      quiet: async () => {
+        api.devicesImpl = hang;
+        api.liveFails = true;
+        await wait(LIVE_IDLE_LIMIT_MS);
+        api.live.listener!.onError(new HttpError('timeout', 'The live status went quiet.'));
+      },
+      at: 1,
+      says: 26,
+    },
+    {
+      // Ended by the service: it was there then; polls every 3 s, twice missed and 4 s to spare.
+      case: 'a live stream the service closed, polls unanswered',
+      quiet: async () => {
+        api.devicesImpl = hang;
+        api.liveFails = true;
+        api.live.listener!.onDone();
+      },
+      at: 11,
+      says: 11,
+    },
+    {
+      case: 'a live stream that broke, polls answered',
+      quiet: async () => {
+        api.liveFails = true;
+        api.live.listener!.onError(new Error('reset'));
+      },
+      at: null,
+    },
+  ])('$case: no news from second $at', async ({ quiet, at, says }) => {
+    const h = await liveHolder([dev('a')]);
+    await quiet();
+    expect(await firstQuiet(h, 40)).toBe(at);
+    if (says !== undefined) expect(h.noNewsSeconds(new Date())).toBe(says);
+  });
+
+  it('counts the quiet up, ends it with the next list, and starts afresh after the background', async () => {
+    api.liveFails = true;
+    api.fleet = [dev('a')];
+    const h = holder();
+    await flush();
+    api.devicesImpl = hang;
+    expect(await firstQuiet(h, 20)).toBe(11);
+    const seen = jest.fn();
+    h.addListener(seen);
+    await wait(5_000);
+    expect(h.noNewsSeconds(new Date())).toBe(16);
+    // Only the turn into no news notifies, not every second of it.
+    expect(seen).not.toHaveBeenCalled();
+    h.setForeground(false);
+    await wait(600_000);
+    api.devicesImpl = async () => [dev('a')];
+    h.setForeground(true);
+    await flush();
+    api.devicesImpl = hang;
+    await wait(1_000);
+    expect(h.newsStale).toBe(false);
+    expect(h.noNewsSeconds(new Date())).toBeNull();
+    // Silence after the return counts from the return, not from before the background.
+    expect(await firstQuiet(h, 20)).toBe(10);
+  });
+
+  it('before any list there is no news to be stale', async () => {
+    api.liveFails = true;
+    api.devicesImpl = hang;
+    const h = holder();
+    expect(await firstQuiet(h, 30)).toBeNull();
+  });
+
+  /** A record whose service time stamp is `seenAt`, decoded now on the phone. */
+  const seen = (id: string, seenAt: number, online = true) =>
+    dev(id, { online, seen_at: new Date(seenAt).toISOString() });
+
+  // The phone's clock against the service's: the ages come out the same, however far off it is.
+  it.each<[string, number]>([
+    ['right', 0],
+    ['an hour ahead', 3_600_000],
+    ['ten minutes behind', -600_000],
+  ])('ages on the service’s clock with the phone’s clock %s', async (_case, ahead) => {
+    const service = Date.now() - ahead;
+    const h = await liveHolder([
+      seen('fresh', service),
+      seen('quiet', service - 40_000),
+      seen('lost', service - 2 * 3_600_000, false),
+    ]);
+    const age = (id: string) => h.heardAgoSeconds(h.device(id)!, new Date());
+    expect([age('fresh'), age('quiet'), age('lost')]).toEqual([0, 40, 7_200]);
+    // Between lists the ages move on with the phone's clock.
+    await wait(10_000);
+    expect([age('fresh'), age('quiet'), age('lost')]).toEqual([10, 50, 7_210]);
+  });
+
+  it('keeps the best reading of the service’s clock: a list of older reports does not make them younger', async () => {
+    const start = Date.now();
+    const h = await liveHolder([seen('a', start), seen('b', start - 5_000)]);
+    await wait(20_000);
+    // A poll that carries only old reports (a just heard 18 s ago, b 25 s ago).
+    api.emit([seen('a', start + 2_000), seen('b', start - 5_000)]);
+    const age = (id: string) => h.heardAgoSeconds(h.device(id)!, new Date());
+    expect([age('a'), age('b')]).toEqual([18, 25]);
+  });
+
+  it.each<[string, number]>([
+    ['forward an hour', 3_600_000],
+    ['back an hour', -3_600_000],
+  ])('a phone clock set %s while the list is shown changes no age', async (_case, by) => {
+    const start = Date.now();
+    const h = await liveHolder([seen('a', start), seen('b', start - 40_000)]);
+    await wait(5_000);
+    jest.setSystemTime(Date.now() + by);
+    await wait(2_000);
+    const age = (id: string) => h.heardAgoSeconds(h.device(id)!, new Date());
+    expect([age('a'), age('b')]).toEqual([7, 47]);
+    expect(h.newsStale).toBe(false);
+  });
+
+  it('a fleet with no controller online has only the phone’s clock to go by', async () => {
+    const h = await liveHolder([seen('lost', Date.now() - 3 * 60_000, false)]);
+    expect(h.heardAgoSeconds(h.device('lost')!, new Date())).toBe(180);
+    expect(h.heardAgoSeconds(dev('no-stamp', { seen_at: null }), new Date())).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>[], string[]]>([
+    ['every controller online', [{}, {}, {}], []],
+    ['one offline', [{}, { online: false }, {}], ['c1']],
+    ['all offline', [{ online: false }, { online: false }], ['c0', 'c1']],
+  ])('counts offline controllers as needing attention: %s', async (_case, extras, attention) => {
+    const h = await liveHolder(extras.map((extra, i) => dev(`c${i}`, extra)));
+    expect([...h.needingAttention()].sort()).toEqual(attention);
   });
 });

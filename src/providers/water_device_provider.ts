@@ -76,8 +76,8 @@ const _FINISHED_WINDOW_MS = 4_000;
 const _FIRMWARE_WINDOW_MS = 240_000;
 /** Slack for a request on its way, on top of two missed lists, before the quiet counts as no news. */
 const _NEWS_MARGIN_MS = 4_000;
-/** The best estimate of the service's clock is kept this long, then a newer list's replaces it. */
-const _SERVICE_CLOCK_KEPT_MS = 60_000;
+/** Two ticks further apart than a second and this: the phone's clock was set, not time passing. */
+const _CLOCK_SET_MS = 3_000;
 const _MAX_BUILD = 2147483647;
 
 /** The phone's time as the holder last ticked it; countdown displays follow it alone. */
@@ -149,8 +149,12 @@ export class WaterDeviceProvider extends ChangeNotifier {
   /** From when the service counts as silent (phone time): its last list, or a later sign of it. */
   private _quietSince: number | null = null;
   private _newsStale = false;
-  /** Phone time minus service time, as the lists show it, and when that was learnt. */
-  private _serviceOffset: { ms: number; at: number } | null = null;
+  /**
+   * Phone time minus service time, as the lists show it; `learnt` false for a guess that the
+   * next reading replaces (before any online controller, or from before the background).
+   */
+  private _serviceOffset: { ms: number; learnt: boolean } | null = null;
+  private _lastTickAt: number | null = null;
 
   private readonly _commands = new Map<string, DeviceCommand>();
   private readonly _posting = new Set<string>();
@@ -349,8 +353,11 @@ export class WaterDeviceProvider extends ChangeNotifier {
     this._generation++;
     if (foreground) {
       this._attempt = 0;
-      // Nothing was listened to in the background: silence counts from now.
+      // Nothing was listened to in the background: silence counts from now, and the phone's
+      // clock may have been set meanwhile.
       if (this._quietSince !== null) this._quietSince = this._clock.now();
+      if (this._serviceOffset !== null) this._serviceOffset = { ...this._serviceOffset, learnt: false };
+      this._lastTickAt = null;
       // At once, also while a request from before the background runs: its answer is stale.
       void this._startRefresh();
       this._openLive();
@@ -497,6 +504,7 @@ export class WaterDeviceProvider extends ChangeNotifier {
   private _tick(): void {
     if (this._isDisposed) return;
     const now = this._clock.now();
+    this._followClockSetting(now);
     const quiet = this._noNewsAt(now);
     const quietChanged = quiet !== this._newsStale;
     this._newsStale = quiet;
@@ -582,23 +590,45 @@ export class WaterDeviceProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A list is news; the newest time stamp in it is the best reading of the service's clock. */
+  /**
+   * A list is news, and a reading of the service's clock: the newest time stamp of an online
+   * controller in it was written at or before the list arrived (online controllers report every
+   * few seconds; an offline one's is old by nature).
+   */
   private _heardFrom(list: readonly WaterDevice[], now: number): void {
     this._quietSince = now;
     this._newsStale = false;
     let newest = -Infinity;
     for (const device of list) {
+      if (!device.online) continue;
       const seen = device.seenAt;
       if (seen !== null && seen.getTime() > newest) newest = seen.getTime();
     }
-    if (newest === -Infinity) return;
-    // The smallest offset is the best: its list came closest to the report it carried. A phone
-    // clock set forward would keep an old one too small, so it is kept only a while.
-    const offset = now - newest;
     const kept = this._serviceOffset;
-    if (kept === null || offset <= kept.ms || now - kept.at > _SERVICE_CLOCK_KEPT_MS) {
-      this._serviceOffset = { ms: offset, at: now };
+    if (newest === -Infinity) {
+      // No reading at all: the phone's own clock is the only guess.
+      if (kept === null) this._serviceOffset = { ms: 0, learnt: false };
+      return;
     }
+    // The smallest offset is the best: its list came closest to the report it carried.
+    const offset = now - newest;
+    if (kept === null || !kept.learnt || offset < kept.ms) this._serviceOffset = { ms: offset, learnt: true };
+  }
+
+  /**
+   * Ticks come a second apart; a tick that finds the phone's clock moved by much more or less
+   * than that saw the clock being set, and the times kept on it move with it. Taken for a slow
+   * tick instead, the error only shortens ages until the next list.
+   */
+  private _followClockSetting(now: number): void {
+    const last = this._lastTickAt;
+    this._lastTickAt = now;
+    if (last === null) return;
+    const moved = now - last - _TICK_MS;
+    if (Math.abs(moved) <= _CLOCK_SET_MS) return;
+    if (this._serviceOffset !== null)
+      this._serviceOffset = { ...this._serviceOffset, ms: this._serviceOffset.ms + moved };
+    if (this._quietSince !== null) this._quietSince += moved;
   }
 
   /** The service has been silent longer than the feed allows (see `newsStale`). */

@@ -13,6 +13,7 @@ const STATUS_WORDS = {
   paused: 'Auto spray paused',
   ready: 'Ready',
   waiting: 'Waiting for pump status',
+  lastKnown: 'last known',
 } as const;
 
 export interface ControllerStatusView {
@@ -23,15 +24,63 @@ export interface ControllerStatusView {
   showSignal: boolean;
 }
 
-/** The status word, colour and icon of a fleet card; `live` is the holder having no message. */
-export function controllerStatus(device: WaterDevice, live: boolean): ControllerStatusView {
+/**
+ * The status word, colour and icon of a fleet card; `live` is the holder having no message,
+ * `lastKnown` the watering service having gone quiet: an online or spraying controller is then
+ * only what it last was, in a neutral colour and without its live signal.
+ */
+export function controllerStatus(device: WaterDevice, live: boolean, lastKnown = false): ControllerStatusView {
   if (!live)
     return { word: STATUS_WORDS.unavailable, color: HaluColors.secondary, icon: 'water-outline', showSignal: false };
   if (!device.online)
     return { word: STATUS_WORDS.offline, color: HaluColors.secondary, icon: 'water-outline', showSignal: false };
-  if (device.pumpOn === true)
-    return { word: STATUS_WORDS.spraying, color: HaluColors.positive, icon: 'water', showSignal: true };
-  return { word: STATUS_WORDS.online, color: HaluColors.positive, icon: 'water-outline', showSignal: true };
+  const spraying = device.pumpOn === true;
+  const word = spraying ? STATUS_WORDS.spraying : STATUS_WORDS.online;
+  const icon = spraying ? 'water' : 'water-outline';
+  if (lastKnown) return { word: lastKnownWord(word), color: HaluColors.secondary, icon, showSignal: false };
+  return { word, color: HaluColors.positive, icon, showSignal: true };
+}
+
+/** "Online · last known": a live reading the service has not confirmed for a while. */
+export function lastKnownWord(word: string): string {
+  return `${word} · ${STATUS_WORDS.lastKnown}`;
+}
+
+/**
+ * Past this age a controller shows when it was last heard from. Controllers report at least
+ * every 15 seconds, so a controller this quiet has missed two reports: more than a delay.
+ */
+const _HEARD_AFTER_SECONDS = 30;
+
+/** A length of time as shown ("40 s", "5 min") and as read aloud ("40 seconds", "5 minutes"). */
+export interface SpokenSpan {
+  readonly text: string;
+  readonly spoken: string;
+}
+
+const _unit = (n: number, short: string, long: string): SpokenSpan => ({
+  text: `${n} ${short}`,
+  spoken: `${n} ${long}${n === 1 ? '' : 's'}`,
+});
+
+/** Whole seconds as the one unit that reads best: seconds below a minute, then minutes, hours, days. */
+export function timeSpan(seconds: number): SpokenSpan {
+  const s = Math.max(0, Math.floor(seconds));
+  if (s < 60) return _unit(s, 's', 'second');
+  if (s < 3600) return _unit(Math.floor(s / 60), 'min', 'minute');
+  if (s < 48 * 3600) return _unit(Math.floor(s / 3600), 'h', 'hour');
+  const days = Math.floor(s / 86400);
+  return { text: `${days} days`, spoken: `${days} days` };
+}
+
+/**
+ * "heard 40 s ago" for a controller last heard `ageSeconds` ago, or null while that is recent
+ * (or unknown): only a quiet controller shows an age, so most cards never tick.
+ */
+export function heardAgo(ageSeconds: number | null): SpokenSpan | null {
+  if (ageSeconds === null || !(ageSeconds >= _HEARD_AFTER_SECONDS)) return null;
+  const span = timeSpan(ageSeconds);
+  return { text: `heard ${span.text} ago`, spoken: `heard ${span.spoken} ago` };
 }
 
 /** The stage panel's reading of one controller, worked out on every build. */

@@ -131,3 +131,22 @@ test('the cards’ ids stay the same array until their order or membership chang
   holder.set(fleet().slice(1));
   expect(flow.view().ids).toEqual(first.slice(1));
 });
+
+test.each<[string, number, string, 'all' | 'offline', boolean]>([
+  ['nothing set', 10, '', 'all', false],
+  ['a search', 10, 'store 2', 'all', true],
+  ['a search of spaces', 10, '   ', 'all', false],
+  ['a chip', 10, '', 'offline', true],
+  ['a handful, where the tools are not shown', FLEET_TOOLS_FROM, 'store 2', 'offline', false],
+])('%s, %d controllers, query %j, chip %s: narrowed %s', (_case, size, query, filter, filtering) => {
+  const { flow } = setup(fleet().slice(0, size));
+  flow.setQuery(query);
+  flow.setFilter(filter);
+  expect(flow.view().filtering).toBe(filtering);
+  // Every controller's id stays at hand, in the holder's order, for a stop of the whole fleet.
+  expect(flow.view().allIds).toEqual(
+    fleet()
+      .slice(0, size)
+      .map((x) => x.id),
+  );
+});

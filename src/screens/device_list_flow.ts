@@ -20,6 +20,10 @@ export interface FleetView {
    * be drawn again when only a record changed.
    */
   readonly ids: readonly string[];
+  /** Every controller's id in the holder's order, the same array while that stays. */
+  readonly allIds: readonly string[];
+  /** A search or a chip decides which controllers are shown (the tools are on screen). */
+  readonly filtering: boolean;
   readonly total: number;
   readonly online: number;
   /** Per chip, among the controllers the search finds. */
@@ -43,6 +47,7 @@ export class DeviceListFlow extends ChangeNotifier {
   private _filter: FleetFilter = 'all';
   private _order: FleetOrder = 'listed';
   private _cache: { holderVersion: number; ownVersion: number; view: FleetView } | null = null;
+  private _allIds: readonly string[] = [];
   // Every list brings new records; a controller's search text changes only with its name.
   private readonly _searchText = new Map<string, { name: string; text: string }>();
 
@@ -115,8 +120,11 @@ export class DeviceListFlow extends ChangeNotifier {
     if (this._searchText.size > all.length) this._forgetGone(all);
     if (this._order === 'name' && showTools)
       shown.sort((a, b) => _byName.compare(a.name, b.name) || _byName.compare(a.id, b.id));
+    if (!_sameIds(this._allIds, all)) this._allIds = all.map((d) => d.id);
     return {
       ids: _sameIds(previousIds, shown) ? previousIds : shown.map((d) => d.id),
+      allIds: this._allIds,
+      filtering: needle !== '' || filter !== 'all',
       total: all.length,
       online,
       counts,

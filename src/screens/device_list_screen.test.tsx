@@ -186,7 +186,13 @@ describe('what the list page shows', () => {
   test.each<[string, Partial<SimulatedController>, string, boolean, string]>([
     ['an online controller with its signal', {}, 'Online', true, 'Aisle, WTR-A001, Online, Wi-Fi Strong'],
     ['a spraying controller', { spraying: true, rssi: -70 }, 'Spraying', true, 'Aisle, WTR-A001, Spraying, Wi-Fi Fair'],
-    ['an offline controller, no Wi-Fi indicator', { online: false }, 'Offline', false, 'Aisle, WTR-A001, Offline'],
+    [
+      'an offline controller, no Wi-Fi indicator, with when it was heard',
+      { online: false },
+      'Offline',
+      false,
+      'Aisle, WTR-A001, Offline, heard 1 hour ago',
+    ],
   ])('%s', async (_name, state, word, signal, spoken) => {
     const { api } = setup();
     await api.answer(fleet([{ deviceId: 'WTR-A001', name: 'Aisle', rssi: -55, ...state }]));
@@ -510,7 +516,7 @@ describe('stop all sprays', () => {
       async (id: string) => new WaterConfirmation(id, WaterCommandStatus.applied, null),
     );
     openMenu();
-    await act(async () => fireEvent.press(screen.getByText('Stop all sprays')));
+    await act(async () => fireEvent.press(screen.getByText('Stop all sprays (1)')));
     settle();
     expect(screen.getByText('Stop spray is sent to the one controller that is spraying or may be.')).toBeTruthy();
     expect(api.submit).not.toHaveBeenCalled();
@@ -520,5 +526,118 @@ describe('stop all sprays', () => {
     await act(async () => void jest.advanceTimersByTime(1_000));
     expect(within(screen.getByTestId('stop-all-summary')).getByText('1 stopped.')).toBeTruthy();
     expect(within(screen.getByTestId('stop-all-row-WTR-B002')).getByText('Stopped')).toBeTruthy();
+  });
+});
+
+describe('a quiet watering service', () => {
+  test('says how long there has been no news, shows online states as last known, and a list ends it', async () => {
+    const { api } = setup();
+    await api.answer(three());
+    // The live stream never delivers and the polls go unanswered.
+    await act(async () => void jest.advanceTimersByTime(10_000));
+    expect(screen.queryByTestId('fleet-no-news')).toBeNull();
+    await act(async () => void jest.advanceTimersByTime(1_000));
+    expect(
+      within(screen.getByTestId('fleet-no-news')).getByText('No news from the watering service for 11 s'),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('No news from the watering service for 11 seconds')).toBeTruthy();
+    await act(async () => void jest.advanceTimersByTime(3_000));
+    expect(screen.getByText('No news from the watering service for 14 s')).toBeTruthy();
+    expect(within(screen.getByTestId('fleet-count')).getByText('2 of 3 online · last known')).toBeTruthy();
+    expect(within(screen.getByTestId('controller-status-WTR-A001')).getByText('Online · last known')).toBeTruthy();
+    expect(within(screen.getByTestId('controller-status-WTR-B002')).getByText('Spraying · last known')).toBeTruthy();
+    expect(within(screen.getByTestId('controller-status-WTR-C003')).getByText('Offline')).toBeTruthy();
+    // Signal bars are live readings: gone with the news.
+    expect(screen.queryByTestId(/controller-signal-/)).toBeNull();
+    expect(screen.getByLabelText('Produce aisle, WTR-A001, Online · last known', { exact: true })).toBeTruthy();
+
+    await api.answer(three());
+    expect(screen.queryByTestId('fleet-no-news')).toBeNull();
+    expect(within(screen.getByTestId('fleet-count')).getByText('2 of 3 online')).toBeTruthy();
+    expect(within(screen.getByTestId('controller-status-WTR-A001')).getByText('Online')).toBeTruthy();
+    expect(screen.getByTestId('controller-signal-WTR-A001')).toBeTruthy();
+  });
+
+  test.each<[string, number, string | null, string]>([
+    ['reporting', 0, null, 'Aisle, WTR-A001, Online, Wi-Fi Strong'],
+    ['quiet for 28 s', 28, null, 'Aisle, WTR-A001, Online, Wi-Fi Strong'],
+    ['quiet for 40 s', 40, '· heard 40 s ago', 'Aisle, WTR-A001, Online, Wi-Fi Strong, heard 40 seconds ago'],
+    ['quiet for 5 minutes', 300, '· heard 5 min ago', 'Aisle, WTR-A001, Online, Wi-Fi Strong, heard 5 minutes ago'],
+  ])('a controller %s shows when it was heard: %j', async (_case, quietFor, shown, spoken) => {
+    const { api } = setup();
+    const now = Date.now();
+    // Another controller reported just now: the service's clock reads now.
+    await api.answer(
+      fleet(
+        [
+          { deviceId: 'WTR-A001', name: 'Aisle', rssi: -55 },
+          { deviceId: 'WTR-Z009', name: 'Fresh', rssi: -55 },
+        ],
+        (reports) => {
+          reports[0].seen_at = new Date(now - quietFor * 1000).toISOString();
+          reports[1].seen_at = new Date(now).toISOString();
+        },
+      ),
+    );
+    await act(async () => void jest.advanceTimersByTime(1_000));
+    const at = (seconds: number) => (shown === null ? null : shown.replace(/\d+ s/, `${seconds} s`));
+    const heard = () => screen.queryByTestId('controller-heard-WTR-A001')?.props.children ?? null;
+    expect(heard()).toBe(at(quietFor + 1));
+    expect(screen.queryByTestId('controller-heard-WTR-Z009')).toBeNull();
+    expect(
+      screen.getByLabelText(spoken.replace(/\d+ seconds/, `${quietFor + 1} seconds`), { exact: true }),
+    ).toBeTruthy();
+  });
+});
+
+describe('stop sprays shown', () => {
+  const settle = () => act(() => void jest.advanceTimersByTime(1_000));
+  const openMenu = () => {
+    fireEvent.press(screen.getByLabelText('Account'));
+    settle();
+  };
+  // Two stores: the north one sprays on two shelves, the south one on three.
+  const stores = () =>
+    fleet(
+      Array.from({ length: 10 }, (_, i) => ({
+        deviceId: `WTR-${i < 4 ? 'N' : 'S'}00${i}`,
+        name: `${i < 4 ? 'North' : 'South'} shelf ${i}`,
+        spraying: [0, 1, 4, 5, 6].includes(i),
+      })),
+    );
+
+  test.each<[string, string, string | null, string]>([
+    ['nothing narrows the list', '', null, 'Stop all sprays (5)'],
+    ['a search for the north store', 'north', 'Stop sprays shown (2)', 'Stop all sprays (5)'],
+    ['a search that finds no spray', 'shelf 3', 'Stop sprays shown (0)', 'Stop all sprays (5)'],
+  ])('%s: the menu offers %j beside %j', async (_case, search, shown, all) => {
+    const { api } = setup();
+    await api.answer(stores());
+    if (search) fireEvent.changeText(screen.getByTestId('fleet-search'), search);
+    openMenu();
+    expect(within(screen.getByTestId('account-stop-all')).getByText(all)).toBeTruthy();
+    if (shown === null) expect(screen.queryByTestId('account-stop-shown')).toBeNull();
+    else expect(within(screen.getByTestId('account-stop-shown')).getByText(shown)).toBeTruthy();
+    if (shown === 'Stop sprays shown (0)') expect(screen.getByTestId('account-stop-shown')).toBeDisabled();
+  });
+
+  test('stops only the controllers shown, after naming them, and says so of them', async () => {
+    const { api } = setup();
+    await api.answer(stores());
+    api.submit.mockImplementation(async (deviceId: string) => `cmd-${deviceId}`);
+    api.confirmation.mockImplementation(
+      async (id: string) => new WaterConfirmation(id, WaterCommandStatus.applied, null),
+    );
+    fireEvent.changeText(screen.getByTestId('fleet-search'), 'north');
+    openMenu();
+    await act(async () => fireEvent.press(screen.getByText('Stop sprays shown (2)')));
+    settle();
+    expect(screen.getByText('Stop sprays shown?')).toBeTruthy();
+    expect(screen.getByText('Stop spray is sent to the 2 controllers shown that are spraying or may be.')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('stop-all-confirm')));
+    expect(api.submit.mock.calls.map(([id]) => id)).toEqual(['WTR-N000', 'WTR-N001']);
+    await act(async () => void jest.advanceTimersByTime(1_000));
+    expect(within(screen.getByTestId('stop-all-summary')).getByText('2 stopped.')).toBeTruthy();
+    expect(screen.getByText('Stop sprays shown')).toBeTruthy();
   });
 });

@@ -26,8 +26,8 @@ import { HaluFab, HaluSnackbar, TitleBar } from '../theme/halu_controls';
 import { AccountMenu } from './device_list/account_menu';
 import { runAddController } from './device_list/add_controller';
 import { FleetList } from './device_list/fleet_list';
-import { StopAllDialog } from './device_list/stop_all_dialog';
-import { StopAllSprays } from './device_list/stop_all_sprays';
+import { StopAllDialog, useStopCounts, type StopQuestion } from './device_list/stop_all_dialog';
+import { StopAllSprays, type StopScope } from './device_list/stop_all_sprays';
 import { DeviceListFlow } from './device_list_flow';
 import { FLEET_TEXTS } from './device_list/fleet_texts';
 import { openQrClaimScreen } from './qr_claim_screen';
@@ -151,12 +151,18 @@ export function DeviceFleet({
     () => new StopAllSprays(provider),
     (s) => s.dispose(),
   );
-  // The number of controllers the question names, while it is asked.
-  const [askStopAll, setAskStopAll] = useState<number | null>(null);
+  // The question while it is asked, with the controllers it names: those are the ones stopped.
+  const [asking, setAsking] = useState<StopQuestion | null>(null);
   useNotifier(stopAll);
-  const anythingToStop = useCallback(() => stopAll.hasCandidates(), [stopAll]);
-  const canStopAll = useNotifierValue(provider, anythingToStop) && !stopAll.active;
-  const openStopAll = useCallback(() => setAskStopAll(stopAll.candidates().length), [stopAll]);
+  const stopCounts = useStopCounts(provider, flow, stopAll);
+  const openStop = useCallback(
+    (scope: StopScope) => {
+      const view = flow.view();
+      const targets = stopAll.candidates(scope === 'shown' ? view.ids : view.allIds).map((d) => d.id);
+      setAsking({ scope, targets });
+    },
+    [flow, stopAll],
+  );
 
   // The browser's Back leaves the controller screen and Forward returns to it (web build).
   const history = useBackHistory();
@@ -255,8 +261,10 @@ export function DeviceFleet({
             <AccountMenu
               isMounted={isMounted}
               onSignOutFailed={signOutFailed}
-              canStopAll={canStopAll}
-              onStopAll={openStopAll}
+              stopAllCount={stopCounts.all}
+              stopShownCount={stopCounts.shown}
+              stopping={stopAll.active}
+              onStop={openStop}
             />
           </>
         }
@@ -275,11 +283,11 @@ export function DeviceFleet({
       <SetupResumeOffer provider={provider} onMessage={setSnack} />
       <StopAllDialog
         stopAll={stopAll}
-        asking={askStopAll}
-        onCancel={() => setAskStopAll(null)}
+        asking={asking}
+        onCancel={() => setAsking(null)}
         onConfirm={() => {
-          setAskStopAll(null);
-          void stopAll.start();
+          setAsking(null);
+          if (asking) void stopAll.start(asking.targets, asking.scope);
         }}
       />
       <HaluSnackbar

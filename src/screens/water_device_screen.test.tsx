@@ -519,3 +519,26 @@ describe('command activity strip', () => {
     expect(activityLook(activity!)).toEqual({ icon: 'sync', color: 0xff0a5c6e });
   });
 });
+
+describe('when the controller was last heard from', () => {
+  // The fixture's service clock reads FIXTURE_NOW at the list (another controller just reported).
+  const heardAt = (secondsBefore: number) => new Date(FIXTURE_NOW - secondsBefore * 1000).toISOString();
+
+  it.each<[string, number, number, string | null]>([
+    ['reporting', 0, 0, null],
+    ['reporting, the list 25 s old', 0, 25, null],
+    ['quiet for 35 s', 35, 0, 'Last heard 35 s ago'],
+    ['quiet for 35 s, the list 30 s old', 35, 30, 'Last heard 1 min ago'],
+    ['offline for 2 hours', 7_200, 0, 'Last heard 2 h ago'],
+  ])('%s (heard %d s before, %d ticks on): %j', async (_case, quiet, ticks, line) => {
+    const { clock, provider } = holderWith([
+      controllerRecord({ seen_at: heardAt(quiet), online: quiet < 3_600 }),
+      controllerRecord({ id: 'ctrl-2', seen_at: heardAt(0) }),
+    ]);
+    show(provider);
+    await settle();
+    await act(async () => clock.tick(ticks));
+    expect(screen.queryByTestId('stage-heard')?.props.children ?? null).toBe(line);
+    provider.dispose();
+  });
+});

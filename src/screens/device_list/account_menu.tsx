@@ -10,22 +10,31 @@ import { cssColor, HaluColors } from '../../theme/colors';
 import { HaluDialog, HaluMenu } from '../../theme/halu_controls';
 import { AppUpdatesScreen } from '../app_updates_screen';
 import { fleetStyles } from './fleet_styles';
-import { STOP_ALL_TEXTS } from './stop_all_sprays';
+import { stopEntry, type StopScope } from './stop_all_sprays';
 
 export interface AccountMenuProps {
   isMounted: () => boolean;
   onSignOutFailed: () => void;
-  /** "Stop all sprays": enabled while some controller sprays or may be spraying. */
-  canStopAll: boolean;
-  onStopAll: () => void;
+  /** How many controllers of the fleet "Stop all sprays" would stop now. */
+  stopAllCount: number;
+  /** How many of those shown "Stop sprays shown" would stop; null while nothing narrows the list. */
+  stopShownCount: number | null;
+  /** Stops are being followed: no second round until that summary closes. */
+  stopping: boolean;
+  onStop: (scope: StopScope) => void;
 }
 
-/** The fleet screen's menu of the title bar: the user, stopping every spray, app updates, about and sign-out. */
+/**
+ * The fleet screen's menu of the title bar: the user, stopping the sprays shown or every spray,
+ * app updates, about and sign-out.
+ */
 export const AccountMenu = memo(function AccountMenu({
   isMounted,
   onSignOutFailed,
-  canStopAll,
-  onStopAll,
+  stopAllCount,
+  stopShownCount,
+  stopping,
+  onStop,
 }: AccountMenuProps) {
   const auth = useAuthProvider();
   useNotifier(auth);
@@ -41,10 +50,10 @@ export const AccountMenu = memo(function AccountMenu({
     setAbout(false);
     return true;
   });
-  const choose = (value: 'stopall' | 'updates' | 'about' | 'signout') => {
+  const choose = (value: 'stopshown' | 'stopall' | 'updates' | 'about' | 'signout') => {
     setOpen(false);
-    if (value === 'stopall') {
-      onStopAll();
+    if (value === 'stopshown' || value === 'stopall') {
+      onStop(value === 'stopshown' ? 'shown' : 'all');
     } else if (value === 'updates') {
       void AppUpdatesScreen.open(stack);
     } else if (value === 'about') {
@@ -64,10 +73,19 @@ export const AccountMenu = memo(function AccountMenu({
         anchorPosition="bottom"
       >
         {user ? <Menu.Item title={user.email ?? user.id} disabled testID="account-user" /> : null}
+        {stopShownCount !== null ? (
+          <Menu.Item
+            title={stopEntry('shown', stopShownCount)}
+            leadingIcon="stop-circle-outline"
+            disabled={stopping || stopShownCount === 0}
+            onPress={() => choose('stopshown')}
+            testID="account-stop-shown"
+          />
+        ) : null}
         <Menu.Item
-          title={STOP_ALL_TEXTS.entry}
+          title={stopEntry('all', stopAllCount)}
           leadingIcon="stop-circle-outline"
-          disabled={!canStopAll}
+          disabled={stopping || stopAllCount === 0}
           onPress={() => choose('stopall')}
           testID="account-stop-all"
         />

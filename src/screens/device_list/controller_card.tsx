@@ -6,7 +6,7 @@ import { WaterSignal, waterSignalLabel } from '../../components/water_signal';
 import { WaterStateChip } from '../../components/water_state_chip';
 import type { WaterDevice } from '../../models/water_device';
 import { cssColor, HaluColors } from '../../theme/colors';
-import { controllerStatus } from '../controller_status';
+import { controllerStatus, type SpokenSpan } from '../controller_status';
 import { ControllerIcon } from './controller_icon';
 import { fleetStyles } from './fleet_styles';
 
@@ -27,6 +27,10 @@ export function cardRowHeight(): number {
 interface CardProps {
   device: WaterDevice;
   live: boolean;
+  /** The service has gone quiet: an online state is only the last known. */
+  lastKnown: boolean;
+  /** When a quiet controller was last heard from; null while it reports. */
+  heard: SpokenSpan | null;
   onSelect: (id: string) => void;
 }
 
@@ -40,15 +44,16 @@ function _sameFace(a: WaterDevice, b: WaterDevice): boolean {
 
 /** One controller of the list; tapping it opens its screen. */
 export const ControllerCard = memo(
-  function ControllerCard({ device, live, onSelect }: CardProps) {
-    const status = controllerStatus(device, live);
+  function ControllerCard({ device, live, lastKnown, heard, onSelect }: CardProps) {
+    const status = controllerStatus(device, live, lastKnown);
     const showId = device.name !== device.id;
-    // The card is read as one: its name, id, status and, where shown, its Wi-Fi signal.
+    // The card is read as one: its name, id, status and, where shown, its Wi-Fi signal and age.
     const label = [
       device.name,
       showId ? device.id : null,
       status.word,
       status.showSignal ? waterSignalLabel(device.wifiRssi) : null,
+      heard?.spoken ?? null,
     ]
       .filter(Boolean)
       .join(', ');
@@ -67,10 +72,19 @@ export const ControllerCard = memo(
             <Text style={fleetStyles.cardTitle} numberOfLines={1}>
               {device.name}
             </Text>
-            {showId ? (
-              <Text style={styles.idText} numberOfLines={1}>
-                {device.id}
-              </Text>
+            {showId || heard ? (
+              <View style={styles.idRow}>
+                {showId ? (
+                  <Text style={[styles.idText, styles.id]} numberOfLines={1}>
+                    {device.id}
+                  </Text>
+                ) : null}
+                {heard ? (
+                  <Text style={styles.idText} numberOfLines={1} testID={`controller-heard-${device.id}`}>
+                    {showId ? `· ${heard.text}` : heard.text}
+                  </Text>
+                ) : null}
+              </View>
             ) : null}
             <View style={styles.statusRow}>
               <WaterStateChip
@@ -89,12 +103,20 @@ export const ControllerCard = memo(
       </WaterGlassCard>
     );
   },
-  (a, b) => a.live === b.live && a.onSelect === b.onSelect && _sameFace(a.device, b.device),
+  (a, b) =>
+    a.live === b.live &&
+    a.lastKnown === b.lastKnown &&
+    a.heard?.text === b.heard?.text &&
+    a.onSelect === b.onSelect &&
+    _sameFace(a.device, b.device),
 );
 
 const styles = StyleSheet.create({
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 14, overflow: 'hidden' },
   idText: { fontSize: 12, color: cssColor(HaluColors.secondary) },
+  // The id gives way to the age, which is the news.
+  idRow: { flexDirection: 'row', gap: 4, overflow: 'hidden' },
+  id: { flexShrink: 1 },
   // One line, so every card keeps its height; what does not fit is cut.
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: 4, overflow: 'hidden' },
 });

@@ -3,10 +3,23 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { WaterStateChip } from '../../components/water_state_chip';
 import { cssColor, HaluColors } from '../../theme/colors';
-import { FLEET_TEXTS } from './fleet_texts';
+import { FLEET_TEXTS, onlineCount } from './fleet_texts';
 
-/** The heading, with the online count once the list is known and sound. */
-export function FleetHeading({ total, online, showCount }: { total: number; online: number; showCount: boolean }) {
+/**
+ * The heading, with the online count once the list is known and sound; a neutral "last known"
+ * count while the service has gone quiet.
+ */
+export function FleetHeading({
+  total,
+  online,
+  showCount,
+  lastKnown = false,
+}: {
+  total: number;
+  online: number;
+  showCount: boolean;
+  lastKnown?: boolean;
+}) {
   return (
     <View style={styles.heading}>
       <Text style={styles.headingText} accessibilityRole="header">
@@ -14,8 +27,8 @@ export function FleetHeading({ total, online, showCount }: { total: number; onli
       </Text>
       {showCount ? (
         <WaterStateChip
-          label={`${online} of ${total} online`}
-          color={HaluColors.positive}
+          label={onlineCount(online, total, lastKnown)}
+          color={lastKnown ? HaluColors.secondary : HaluColors.positive}
           background={HaluColors.pill}
           testID="fleet-count"
         />

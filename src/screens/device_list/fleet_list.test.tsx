@@ -3,16 +3,38 @@ import React from 'react';
 import { VirtualizedList } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { WaterDevice } from '../../models/water_device';
-import { controllerRecord, holderWith } from '../../testing/water_device_fixtures';
+import { controllerRecord, FIXTURE_NOW, holderWith } from '../../testing/water_device_fixtures';
 import { HaluTheme } from '../../theme/halu_theme';
 import { DeviceListFlow } from '../device_list_flow';
 import { FleetList } from './fleet_list';
 
+// Each card's renders, by its controller's id.
+const mockCardRenders = new Map<string, number>();
+jest.mock('../../components/water_glass_card', () => {
+  const actual = jest.requireActual('../../components/water_glass_card');
+  return {
+    ...actual,
+    WaterGlassCard: (props: { testID?: string }) => {
+      const id = props.testID?.match(/^controller-card-(.+)$/)?.[1];
+      if (id) mockCardRenders.set(id, (mockCardRenders.get(id) ?? 0) + 1);
+      return actual.WaterGlassCard(props);
+    },
+  };
+});
+
 const idOf = (i: number) => `WTR-${String(i).padStart(6, '0')}`;
 const cardIds = () => screen.getAllByTestId(/^controller-card-WTR-\d+$/).map((c) => c.props.testID as string);
 
-/** Twenty controllers as the service lists them at `at`; `edit` changes the list (by index). */
-function fleet(at: Date, edit: (names: (string | null)[]) => void = () => {}): WaterDevice[] {
+/**
+ * Twenty controllers as the service lists them at `at`; `edit` changes the list (by index).
+ * The service heard them all at FIXTURE_NOW (the holder's clock at the start), but those that
+ * `quiet` gives seconds for, heard that much earlier.
+ */
+function fleet(
+  at: Date,
+  edit: (names: (string | null)[]) => void = () => {},
+  quiet: Record<number, number> = {},
+): WaterDevice[] {
   const names: (string | null)[] = Array.from({ length: 20 }, (_, i) => `Shelf ${i + 1}`);
   edit(names);
   return names.flatMap((name, i) =>
@@ -27,6 +49,7 @@ function fleet(at: Date, edit: (names: (string | null)[]) => void = () => {}): W
               pump_on: i % 4 === 0,
               remaining_seconds: i % 4 === 0 ? 300 : 0,
               clock_epoch_seconds: Math.trunc(at.getTime() / 1000),
+              ...(quiet[i] === undefined ? {} : { seen_at: new Date(FIXTURE_NOW - quiet[i] * 1000).toISOString() }),
             },
             at,
           ),
@@ -34,8 +57,8 @@ function fleet(at: Date, edit: (names: (string | null)[]) => void = () => {}): W
   );
 }
 
-function setup() {
-  const { api, clock, provider } = holderWith(fleet(new Date(Date.now())));
+function setup(quiet: Record<number, number> = {}) {
+  const { api, clock, provider } = holderWith(fleet(new Date(Date.now()), undefined, quiet));
   const flow = new DeviceListFlow(provider);
   render(
     <PaperProvider theme={HaluTheme.light()}>
@@ -47,7 +70,8 @@ function setup() {
     clock.ms += 1_000;
     await act(async () => api.emit(fleet(new Date(clock.ms), edit)));
   };
-  return { deliver };
+  const tick = async () => act(async () => clock.tick());
+  return { deliver, tick };
 }
 
 describe('the fleet list on a live update', () => {
@@ -58,14 +82,21 @@ describe('the fleet list on a live update', () => {
   afterEach(() => listDrawn.mockRestore());
 
   test.each([
-    ['the same states again', undefined, 'Shelf 2'],
-    ['one controller renamed', (names: (string | null)[]) => void (names[1] = 'Citrus end'), 'Citrus end'],
-  ])('%s: only what changed is drawn, not the list', async (_case, edit, shown) => {
+    ['the same states again', undefined, 'Shelf 2', {}],
+    [
+      'one controller renamed',
+      (names: (string | null)[]) => void (names[1] = 'Citrus end'),
+      'Citrus end',
+      { [idOf(1)]: 1 },
+    ],
+  ])('%s: only what changed is drawn, not the list', async (_case, edit, shown, cards) => {
     const { deliver } = setup();
     await act(async () => {});
     listDrawn.mockClear();
+    mockCardRenders.clear();
     await deliver(edit);
     expect(listDrawn).not.toHaveBeenCalled();
+    expect(Object.fromEntries(mockCardRenders)).toEqual(cards);
     expect(within(screen.getByTestId(`controller-card-${idOf(1)}`)).getByText(shown)).toBeTruthy();
   });
 
@@ -84,5 +115,27 @@ describe('the fleet list on a live update', () => {
     expect(cardIds().slice(0, 3)).toEqual([0, 1, 2].map((i) => `controller-card-${idOf(i)}`));
     await deliver((names) => void (names[1] = null));
     expect(cardIds().slice(0, 3)).toEqual([0, 2, 3].map((i) => `controller-card-${idOf(i)}`));
+  });
+});
+
+describe('the fleet list on a tick of the holder’s clock', () => {
+  // Twenty ticks: those heard at the list stay under the age that shows.
+  test.each<[string, Record<number, number>, Record<string, number>, string | null]>([
+    ['every controller heard at the list', {}, {}, null],
+    ['one quiet for 40 s', { 1: 40 }, { [idOf(1)]: 20 }, '· heard 1 min ago'],
+    // Past a minute the text changes once a minute: no redraw at all in these twenty seconds.
+    ['one quiet for 2 minutes', { 2: 120 }, {}, '· heard 2 min ago'],
+  ])('%s: the list is not drawn, and a card only when its age changes', async (_case, quiet, drawn, heard) => {
+    const listDrawn = jest.spyOn(VirtualizedList.prototype, 'render');
+    const { tick } = setup(quiet);
+    await act(async () => {});
+    listDrawn.mockClear();
+    mockCardRenders.clear();
+    for (let i = 0; i < 20; i++) await tick();
+    expect(listDrawn).not.toHaveBeenCalled();
+    expect(Object.fromEntries(mockCardRenders)).toEqual(drawn);
+    const shown = screen.queryAllByTestId(/^controller-heard-/).map((n) => [n.props.testID, n.props.children]);
+    expect(shown).toEqual(heard === null ? [] : [[`controller-heard-${idOf(Number(Object.keys(quiet)[0]))}`, heard]]);
+    listDrawn.mockRestore();
   });
 });

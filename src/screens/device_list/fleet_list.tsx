@@ -6,12 +6,13 @@ import type { WaterDeviceProvider } from '../../providers/water_device_provider'
 import { cssColor, HaluColors } from '../../theme/colors';
 import type { DeviceListFlow } from '../device_list_flow';
 import { cardRowHeight } from './controller_card';
-import { FleetListHeader } from './fleet_header';
+import { FleetListHeader, NoNewsBanner } from './fleet_header';
 import { FleetRow } from './fleet_row';
 import { WithRowPlaceholders } from './row_placeholders';
 
 const _keyOf = (id: string) => id;
 const _isLive = (provider: WaterDeviceProvider) => provider.message === null;
+const _lastKnown = (provider: WaterDeviceProvider) => provider.newsStale;
 
 /**
  * The list page's scrolling body. Only the cards near the screen are mounted and every card has
@@ -33,6 +34,7 @@ export function FleetList({
   // The tools change the ids without the holder.
   const ids = useNotifierValue(flow, selectIds);
   const live = useNotifierValue(provider, _isLive);
+  const lastKnown = useNotifierValue(provider, _lastKnown);
   const pull = usePullToRefresh(useCallback(() => provider.refresh(), [provider]));
   const rowHeight = cardRowHeight();
   const [headerHeight, setHeaderHeight] = useState(0);
@@ -41,8 +43,17 @@ export function FleetList({
     setHeaderHeight((h) => (h === height ? h : height));
   }, []);
   const renderItem: ListRenderItem<string> = useCallback(
-    ({ item }) => <FleetRow id={item} provider={provider} live={live} onSelect={onSelect} height={rowHeight} />,
-    [provider, live, onSelect, rowHeight],
+    ({ item }) => (
+      <FleetRow
+        id={item}
+        provider={provider}
+        live={live}
+        lastKnown={lastKnown}
+        onSelect={onSelect}
+        height={rowHeight}
+      />
+    ),
+    [provider, live, lastKnown, onSelect, rowHeight],
   );
   const getItemLayout = useCallback(
     (_data: ArrayLike<string> | null | undefined, index: number) => ({
@@ -68,28 +79,31 @@ export function FleetList({
     [pull.refreshing, pull.onRefresh],
   );
   return (
-    <FlatList
-      data={ids}
-      keyExtractor={_keyOf}
-      renderItem={renderItem}
-      getItemLayout={getItemLayout}
-      initialNumToRender={12}
-      maxToRenderPerBatch={12}
-      windowSize={7}
-      // Rows not mounted yet show their placeholders, hung below the header, which stays put.
-      removeClippedSubviews={false}
-      ListHeaderComponent={
-        <WithRowPlaceholders count={ids.length} rowHeight={rowHeight}>
-          {header}
-        </WithRowPlaceholders>
-      }
-      style={styles.scroll}
-      contentContainerStyle={styles.scrollContent}
-      alwaysBounceVertical
-      keyboardShouldPersistTaps="handled"
-      refreshControl={refreshControl}
-      testID="fleet-list"
-    />
+    <>
+      <NoNewsBanner provider={provider} />
+      <FlatList
+        data={ids}
+        keyExtractor={_keyOf}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={7}
+        // Rows not mounted yet show their placeholders, hung below the header, which stays put.
+        removeClippedSubviews={false}
+        ListHeaderComponent={
+          <WithRowPlaceholders count={ids.length} rowHeight={rowHeight}>
+            {header}
+          </WithRowPlaceholders>
+        }
+        style={styles.scroll}
+        contentContainerStyle={styles.scrollContent}
+        alwaysBounceVertical
+        keyboardShouldPersistTaps="handled"
+        refreshControl={refreshControl}
+        testID="fleet-list"
+      />
+    </>
   );
 }
 

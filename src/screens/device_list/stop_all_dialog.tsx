@@ -1,12 +1,14 @@
-import React from 'react';
+import React, { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useBackLayer } from '../../components/page_stack';
-import { useNotifier } from '../../providers/use_notifier';
+import { useNotifier, useNotifierValue } from '../../providers/use_notifier';
+import type { WaterDeviceProvider } from '../../providers/water_device_provider';
 import { cssColor, HaluColors } from '../../theme/colors';
 import { HaluDialog } from '../../theme/halu_controls';
-import { STOP_ALL_TEXTS, stopAllQuestion, type StopAllSprays, type StopRow } from './stop_all_sprays';
+import { STOP_ALL_TEXTS, stopAllQuestion, type StopAllSprays, type StopRow, type StopScope } from './stop_all_sprays';
 import { fleetStyles } from './fleet_styles';
+import type { DeviceListFlow } from '../device_list_flow';
 
 const _OUTCOME_COLOR = {
   sending: HaluColors.secondary,
@@ -31,9 +33,36 @@ function _Row({ row }: { row: StopRow }) {
   );
 }
 
+/** How many controllers each stop would go to now; `shown` is null while nothing narrows the list. */
+export interface StopCounts {
+  readonly all: number;
+  readonly shown: number | null;
+}
+
+const _sameCounts = (a: StopCounts, b: StopCounts) => a.all === b.all && a.shown === b.shown;
+
 /**
- * "Stop all sprays": asks once (`asking` with the number of controllers), then shows every
- * controller's stop until it reaches its outcome, with the summary above.
+ * The counts the fleet menu names, following the holder (what sprays) and the list's tools
+ * (what is shown): the caller redraws only when a count changes.
+ */
+export function useStopCounts(provider: WaterDeviceProvider, flow: DeviceListFlow, stopAll: StopAllSprays): StopCounts {
+  const select = useCallback((): StopCounts => {
+    const view = flow.view();
+    return { all: stopAll.count(view.allIds), shown: view.filtering ? stopAll.count(view.ids) : null };
+  }, [flow, stopAll]);
+  useNotifierValue(provider, select, _sameCounts);
+  return useNotifierValue(flow, select, _sameCounts);
+}
+
+/** The question being asked: the set it names, and the controllers it counted. */
+export interface StopQuestion {
+  readonly scope: StopScope;
+  readonly targets: readonly string[];
+}
+
+/**
+ * "Stop all sprays" or "Stop sprays shown": asks once (`asking`, with the controllers it names),
+ * then shows every controller's stop until it reaches its outcome, with the summary above.
  */
 export function StopAllDialog({
   stopAll,
@@ -42,7 +71,7 @@ export function StopAllDialog({
   onConfirm,
 }: {
   stopAll: StopAllSprays;
-  asking: number | null;
+  asking: StopQuestion | null;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
@@ -54,29 +83,28 @@ export function StopAllDialog({
     dismiss();
     return true;
   });
+  const words = STOP_ALL_TEXTS[asking?.scope ?? stopAll.scope];
   return (
     <Portal>
       <HaluDialog visible={visible} onDismiss={dismiss} style={styles.dialog} testID="stop-all-dialog">
         {asking !== null ? (
           <>
-            <Dialog.Title style={styles.title}>{STOP_ALL_TEXTS.askTitle}</Dialog.Title>
+            <Dialog.Title style={styles.title}>{words.askTitle}</Dialog.Title>
             <Dialog.Content>
-              <Text style={fleetStyles.secondaryText}>{stopAllQuestion(asking)}</Text>
+              <Text style={fleetStyles.secondaryText}>{stopAllQuestion(asking.targets.length, asking.scope)}</Text>
             </Dialog.Content>
             <Dialog.Actions>
               <Button onPress={onCancel} testID="stop-all-cancel">
                 {STOP_ALL_TEXTS.cancel}
               </Button>
               <Button onPress={onConfirm} textColor={cssColor(HaluColors.problem)} testID="stop-all-confirm">
-                {STOP_ALL_TEXTS.confirm}
+                {words.confirm}
               </Button>
             </Dialog.Actions>
           </>
         ) : (
           <>
-            <Dialog.Title style={styles.title}>
-              {running ? STOP_ALL_TEXTS.running : STOP_ALL_TEXTS.finished}
-            </Dialog.Title>
+            <Dialog.Title style={styles.title}>{running ? words.running : words.finished}</Dialog.Title>
             <Dialog.Content>
               <Text
                 style={styles.summary}

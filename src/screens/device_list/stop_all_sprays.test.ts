@@ -2,7 +2,14 @@ import { WaterApiFailure } from '../../data/water_api';
 import { WaterAction, WaterCommandStatus, WaterConfirmation, type WaterDevice } from '../../models/water_device';
 import { controllerRecord, ManualClock, ScriptedWaterApi } from '../../testing/water_device_fixtures';
 import { WaterDeviceProvider } from '../../providers/water_device_provider';
-import { StopAllSprays, stopAllQuestion, stopAllSummary, type StopRow } from './stop_all_sprays';
+import {
+  StopAllSprays,
+  stopAllQuestion,
+  stopAllSummary,
+  stopEntry,
+  type StopRow,
+  type StopScope,
+} from './stop_all_sprays';
 
 /** Each command answers its own confirmation; the submission may fail per controller. */
 class FleetApi extends ScriptedWaterApi {
@@ -50,6 +57,7 @@ function setup() {
   const provider = new WaterDeviceProvider(api, null, clock);
   api.emit(fleet());
   const stopAll = new StopAllSprays(provider);
+  const all = provider.devices.map((d) => d.id);
   const tick = async () => {
     clock.tick();
     await settle();
@@ -59,6 +67,7 @@ function setup() {
     clock,
     provider,
     stopAll,
+    all,
     tick,
     outcomes: () =>
       Object.fromEntries(stopAll.rows.map((r) => [r.deviceId, r.reason ? `${r.outcome}: ${r.reason}` : r.outcome])),
@@ -66,22 +75,26 @@ function setup() {
 }
 
 test('goes to the controllers spraying, last seen spraying, or whose spray is uncertain', async () => {
-  const { api, provider, stopAll } = setup();
+  const { api, provider, stopAll, all } = setup();
   api.failures.set('unknown', new WaterApiFailure('Could not reach the watering service.', true));
   await provider.submit('unknown', WaterAction.spray);
   expect(provider.stopRequired('unknown')).toBe(true);
-  expect(stopAll.candidates().map((d) => d.id)).toEqual(['spraying-1', 'spraying-2', 'lost', 'unknown']);
+  expect(stopAll.candidates(all).map((d) => d.id)).toEqual(['spraying-1', 'spraying-2', 'lost', 'unknown']);
   expect(stopAllQuestion(4)).toBe('Stop spray is sent to the 4 controllers that are spraying or may be.');
   // One whose stop is still open gets no second one.
   api.failures.clear();
   await provider.submit('spraying-2', WaterAction.stop);
-  expect(stopAll.candidates().map((d) => d.id)).toEqual(['spraying-1', 'lost', 'unknown']);
+  expect(stopAll.candidates(all).map((d) => d.id)).toEqual(['spraying-1', 'lost', 'unknown']);
+  expect(stopAll.count(all)).toBe(3);
 });
 
 test('each stop is followed to its own outcome, and the summary says where they stand', async () => {
-  const { api, stopAll, tick, outcomes } = setup();
+  const { api, stopAll, all, tick, outcomes } = setup();
   api.failures.set('spraying-2', new WaterApiFailure('Could not reach the watering service.', true));
-  const started = stopAll.start();
+  const started = stopAll.start(
+    stopAll.candidates(all).map((d) => d.id),
+    'all',
+  );
   expect(outcomes()).toEqual({ 'spraying-1': 'sending', 'spraying-2': 'sending', lost: 'sending' });
   await started;
   await settle();
@@ -112,9 +125,9 @@ test('each stop is followed to its own outcome, and the summary says where they 
 });
 
 test('a second start while the first runs sends nothing more; closing stops following, not the stops', async () => {
-  const { api, stopAll, tick } = setup();
-  await stopAll.start();
-  await stopAll.start();
+  const { api, stopAll, all, tick } = setup();
+  await stopAll.start(all, 'all');
+  await stopAll.start(all, 'all');
   expect(api.submits).toHaveLength(3);
   stopAll.close();
   expect(stopAll.active).toBe(false);
@@ -135,4 +148,55 @@ test.each<[StopRow['outcome'][], string]>([
   [[], 'Nothing is spraying.'],
 ])('summary of %j', (outcomes, text) => {
   expect(stopAllSummary(outcomes.map(row))).toBe(text);
+});
+
+// The set is the caller's: the ids the list shows (a search or a chip narrows it) or the fleet's.
+test.each<[string, string[], string[], string]>([
+  [
+    'the whole fleet',
+    ['spraying-1', 'idle', 'spraying-2', 'lost', 'unknown'],
+    ['spraying-1', 'spraying-2', 'lost'],
+    '2 stopping, 1 offline: will stop when it is back.',
+  ],
+  ['one store shown, one of its two spraying', ['idle', 'spraying-2'], ['spraying-2'], '1 stopping.'],
+  ['a chip showing the offline one', ['lost'], ['lost'], '1 offline: will stop when it is back.'],
+  ['a search that shows nothing spraying', ['idle', 'unknown'], [], 'Nothing is spraying.'],
+  ['nothing shown', [], [], 'Nothing is spraying.'],
+])('%s: only the controllers of the set are stopped', async (_case, shown, stopped, summary) => {
+  const { api, stopAll } = setup();
+  expect(stopAll.count(shown)).toBe(stopped.length);
+  const asked = stopAll.candidates(shown).map((d) => d.id);
+  expect(asked).toEqual(stopped);
+  await stopAll.start(asked, 'shown');
+  await settle();
+  expect(api.submits.map((s) => s.deviceId)).toEqual(stopped);
+  expect(stopAll.rows.map((r) => r.deviceId)).toEqual(stopped);
+  expect(stopAll.summary()).toBe(summary);
+  expect(stopAll.scope).toBe('shown');
+});
+
+test('the stops go to the controllers the question named: not one that began since, nor one that stopped', async () => {
+  const { api, stopAll, all } = setup();
+  const asked = stopAll.candidates(all).map((d) => d.id);
+  expect(asked).toEqual(['spraying-1', 'spraying-2', 'lost']);
+  // Before the answer: the apples start spraying and the herbs stop by themselves.
+  const later = fleet().map((d) =>
+    d.id === 'idle' ? d.copyWith({ pumpOn: true }) : d.id === 'spraying-1' ? d.copyWith({ pumpOn: false }) : d,
+  );
+  api.emit(later);
+  expect(stopAll.count(all)).toBe(3);
+  await stopAll.start(asked, 'all');
+  await settle();
+  expect(api.submits.map((s) => s.deviceId)).toEqual(['spraying-2', 'lost']);
+  expect(stopAll.summary()).toBe('1 stopping, 1 offline: will stop when it is back.');
+});
+
+test.each<[StopScope, number, string, string]>([
+  ['shown', 2, 'Stop sprays shown (2)', 'Stop spray is sent to the 2 controllers shown that are spraying or may be.'],
+  ['shown', 1, 'Stop sprays shown (1)', 'Stop spray is sent to the one controller shown that is spraying or may be.'],
+  ['all', 1_000, 'Stop all sprays (1,000)', 'Stop spray is sent to the 1,000 controllers that are spraying or may be.'],
+  ['all', 1, 'Stop all sprays (1)', 'Stop spray is sent to the one controller that is spraying or may be.'],
+])('%s, %d: the entry and the question name the set and its count', (scope, count, entry, question) => {
+  expect(stopEntry(scope, count)).toBe(entry);
+  expect(stopAllQuestion(count, scope)).toBe(question);
 });

@@ -4,7 +4,6 @@ import type { WaterDeviceProvider } from '../../providers/water_device_provider'
 
 type _Holder = Pick<
   WaterDeviceProvider,
-  | 'devices'
   | 'device'
   | 'canSubmit'
   | 'submit'
@@ -28,13 +27,35 @@ export interface StopRow {
   readonly reason: string | null;
 }
 
+/**
+ * Which controllers a stop goes to: those the list shows while a search or a chip narrows it,
+ * or the whole fleet.
+ */
+export type StopScope = 'shown' | 'all';
+
+/** The words of each scope: the menu entry names its count, the question and the summary their set. */
+const _SCOPE_TEXTS = {
+  all: {
+    entry: 'Stop all sprays',
+    askTitle: 'Stop all sprays?',
+    confirm: 'Stop all',
+    running: 'Stopping sprays…',
+    finished: 'Stop all sprays',
+    which: '',
+  },
+  shown: {
+    entry: 'Stop sprays shown',
+    askTitle: 'Stop sprays shown?',
+    confirm: 'Stop shown',
+    running: 'Stopping sprays shown…',
+    finished: 'Stop sprays shown',
+    which: ' shown',
+  },
+} as const satisfies Record<StopScope, Record<string, string>>;
+
 export const STOP_ALL_TEXTS = {
-  entry: 'Stop all sprays',
-  askTitle: 'Stop all sprays?',
+  ..._SCOPE_TEXTS,
   cancel: 'Cancel',
-  confirm: 'Stop all',
-  running: 'Stopping sprays…',
-  finished: 'Stop all sprays',
   close: 'Close',
   refusedDefault: 'The controller did not stop.',
   outcome: {
@@ -47,11 +68,17 @@ export const STOP_ALL_TEXTS = {
   } satisfies Record<StopOutcome, string>,
 } as const;
 
-/** "Stop spray is sent to the 3 controllers that are spraying or may be." */
-export function stopAllQuestion(count: number): string {
+/** "Stop all sprays (3)": the menu entry, with the number of controllers it would stop now. */
+export function stopEntry(scope: StopScope, count: number): string {
+  return `${_SCOPE_TEXTS[scope].entry} (${count.toLocaleString('en')})`;
+}
+
+/** "Stop spray is sent to the 3 controllers (shown) that are spraying or may be." */
+export function stopAllQuestion(count: number, scope: StopScope = 'all'): string {
+  const which = _SCOPE_TEXTS[scope].which;
   return count === 1
-    ? 'Stop spray is sent to the one controller that is spraying or may be.'
-    : `Stop spray is sent to the ${count} controllers that are spraying or may be.`;
+    ? `Stop spray is sent to the one controller${which} that is spraying or may be.`
+    : `Stop spray is sent to the ${count.toLocaleString('en')} controllers${which} that are spraying or may be.`;
 }
 
 /** "2 stopped, 1 offline: will stop when it is back." */
@@ -72,12 +99,14 @@ export function stopAllSummary(rows: readonly StopRow[]): string {
 }
 
 /**
- * "Stop all sprays": the fleet's existing Stop spray, sent to every controller that is spraying
- * or whose spray is uncertain, each followed to its own confirmation by the holder as a single
- * Stop is. This object only sends them and reads where each one stands.
+ * "Stop all sprays" and "Stop sprays shown": the fleet's existing Stop spray, sent to every
+ * controller of a given set (the fleet's ids, or those the list shows) that is spraying or whose
+ * spray is uncertain, each followed to its own confirmation by the holder as a single Stop is.
+ * The set is always the caller's: this object only sends the stops and reads where each stands.
  */
 export class StopAllSprays extends ChangeNotifier {
   private _rows: StopRow[] = [];
+  private _scope: StopScope = 'all';
   /** The stop command sent to each controller, once its receipt came. */
   private readonly _sent = new Map<string, string>();
   private _submitted = new Set<string>();
@@ -87,14 +116,24 @@ export class StopAllSprays extends ChangeNotifier {
     super();
   }
 
-  /** The controllers a stop goes to now: spraying, starting or uncertain, and Stop allowed. */
-  candidates(): WaterDevice[] {
-    return this._holder.devices.filter(this._stoppable);
+  /** Of `ids`, in their order, the controllers a stop goes to now: spraying, starting or uncertain, and Stop allowed. */
+  candidates(ids: readonly string[]): WaterDevice[] {
+    const out: WaterDevice[] = [];
+    for (const id of ids) {
+      const device = this._holder.device(id);
+      if (device !== null && this._stoppable(device)) out.push(device);
+    }
+    return out;
   }
 
-  /** Whether some controller may be stopped now (read on every change of the holder). */
-  hasCandidates(): boolean {
-    return this._holder.devices.some(this._stoppable);
+  /** How many of `ids` a stop would go to now (read on every change of the holder). */
+  count(ids: readonly string[]): number {
+    let n = 0;
+    for (const id of ids) {
+      const device = this._holder.device(id);
+      if (device !== null && this._stoppable(device)) n++;
+    }
+    return n;
   }
 
   // The cheap tests first: most of a big fleet is not spraying.
@@ -102,6 +141,11 @@ export class StopAllSprays extends ChangeNotifier {
     const h = this._holder;
     return (d.pumpOn === true || h.starting(d.id) || h.stopRequired(d.id)) && h.canSubmit(d.id, WaterAction.stop);
   };
+
+  /** The set the last stops went to. */
+  get scope(): StopScope {
+    return this._scope;
+  }
 
   get rows(): readonly StopRow[] {
     return this._rows;
@@ -121,17 +165,22 @@ export class StopAllSprays extends ChangeNotifier {
     return stopAllSummary(this._rows);
   }
 
-  /** Sends the stops; completes when every submission has its answer. Does nothing while one runs. */
-  async start(): Promise<void> {
+  /**
+   * Sends a stop to each of `targets` (the ones the question named) that may still be stopped;
+   * completes when every submission has its answer. Does nothing while one runs. A controller
+   * that started spraying since the question was asked is not one of them.
+   */
+  async start(targets: readonly string[], scope: StopScope): Promise<void> {
     if (this.active || this.isDisposed || this._holder.disposed) return;
-    const targets = this.candidates();
+    const sending = this.candidates(targets);
+    this._scope = scope;
     this._sent.clear();
     this._submitted = new Set();
-    this._rows = targets.map((d) => ({ deviceId: d.id, name: d.name, outcome: 'sending', reason: null }));
+    this._rows = sending.map((d) => ({ deviceId: d.id, name: d.name, outcome: 'sending', reason: null }));
     this._unlisten = this._holder.addListener(() => this._update());
     this.notifyListeners();
     await Promise.all(
-      targets.map(async (d) => {
+      sending.map(async (d) => {
         const sent = await this._holder.submit(d.id, WaterAction.stop);
         if (sent !== null) this._sent.set(d.id, sent);
         this._submitted.add(d.id);

@@ -1,19 +1,26 @@
-import React, { memo } from 'react';
+import React, { memo, useCallback } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { SprayArtwork } from '../../components/spray_artwork';
 import { WaterStateChip } from '../../components/water_state_chip';
 import { waterTime, type WaterDevice } from '../../models/water_device';
-import { useNotifier } from '../../providers/use_notifier';
+import { useNotifier, useNotifierValue } from '../../providers/use_notifier';
 import type { NowNotifier, WaterDeviceProvider } from '../../providers/water_device_provider';
-import { STAGE_CHIP_BACKGROUND, stageChipColor, stageWord, type StageInput } from '../controller_status';
+import {
+  heardAgo,
+  STAGE_CHIP_BACKGROUND,
+  stageChipColor,
+  stageWord,
+  type SpokenSpan,
+  type StageInput,
+} from '../controller_status';
 import { _countdown, artworkBox, countdownAt, statusSentence } from '../water_device_view';
 import { MAX_CONTENT_WIDTH, useFontScale, useLaidOutWidth } from './layout';
 
 type SprayStageProps = {
   device: WaterDevice;
-  provider: Pick<WaterDeviceProvider, 'now'>;
+  provider: Pick<WaterDeviceProvider, 'now' | 'heardAgoSeconds'>;
   live: boolean;
   starting: boolean;
   justFinished: boolean;
@@ -48,6 +55,7 @@ export function SprayStage({ device, provider, live, starting, justFinished }: S
             liveRegion
             testID="stage-chip"
           />
+          <HeardLine device={device} provider={provider} />
           <CountdownArea now={provider.now} input={input} sentence={statusSentence(input)} />
         </View>
         {box ? (
@@ -61,6 +69,31 @@ export function SprayStage({ device, provider, live, starting, justFinished }: S
         ) : null}
       </View>
     </View>
+  );
+}
+
+const _sameSpan = (a: SpokenSpan | null, b: SpokenSpan | null) => a === b || (a !== null && a.text === b?.text);
+
+/**
+ * "Last heard 40 s ago" while the controller is quiet; nothing while it reports. It follows
+ * the holder's clock alone, and redraws only when its text changes.
+ */
+function HeardLine({ device, provider }: { device: WaterDevice; provider: SprayStageProps['provider'] }) {
+  const heard = useNotifierValue(
+    provider.now,
+    useCallback((now: NowNotifier) => heardAgo(provider.heardAgoSeconds(device, now.value)), [provider, device]),
+    _sameSpan,
+  );
+  if (!heard) return null;
+  return (
+    <Text
+      style={styles.heard}
+      accessibilityLabel={`Last ${heard.spoken}`}
+      aria-label={`Last ${heard.spoken}`}
+      testID="stage-heard"
+    >
+      {`Last ${heard.text}`}
+    </Text>
   );
 }
 
@@ -105,6 +138,7 @@ const styles = StyleSheet.create({
   stageRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   stageColumn: { flex: 1, gap: 14 },
   stageSentence: { color: '#E4F7FB', fontSize: 16 },
+  heard: { color: '#C6E9F1', fontSize: 14, marginTop: -6 },
   countdown: { gap: 2 },
   countdownLabel: { color: '#C6E9F1', fontSize: 14, fontWeight: '600' },
   countdownDigits: { color: '#FFFFFF', fontSize: 42, fontWeight: '700', fontVariant: ['tabular-nums'] },

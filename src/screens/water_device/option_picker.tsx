@@ -81,10 +81,10 @@ export function OptionPicker({
   };
   // On the web build paper focuses the first entry once the menu has shown, which scrolls the
   // list back to the top: the first focus inside scrolls to the current value again.
-  const onFirstFocus = () => {
+  const onFocusInside = () => {
     const p = placed.current;
-    if (p.done && !p.focused) p.focused = true;
-    else return;
+    if (!p.done || p.focused) return;
+    p.focused = true;
     scrollToCurrent(p);
   };
   return (
@@ -123,7 +123,7 @@ export function OptionPicker({
           style={styles.menuScroll}
           onLayout={(e) => place({ viewport: e.nativeEvent.layout.height })}
           onContentSizeChange={(_, height) => place({ content: height })}
-          onFocus={onFirstFocus}
+          onFocus={onFocusInside}
           testID={`${testID}-menu`}
         >
           {options.map((option) => {

@@ -2,7 +2,8 @@
 // snapshot) on the sign-in screen, the fleet, a controller screen and the store Wi-Fi form.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { signInToFleet } from './app_pages';
+import { randomBytes } from 'node:crypto';
+import { openAccountMenu, signInToFleet } from './app_pages';
 import { setUpJourneys } from './harness';
 
 const { journey } = setUpJourneys();
@@ -142,3 +143,84 @@ journey('the store Wi-Fi form names its fields', async ({ page, service }) => {
   ]);
   assertNone(tree, /^textbox$/, 'a field without a name');
 });
+
+/** The accessible name of the element that has the keyboard focus, and whether it is inside a dialog. */
+function focused(page: Page): Promise<{ name: string | null; inDialog: boolean }> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    return {
+      name: el?.getAttribute('aria-label') ?? el?.textContent ?? null,
+      inDialog: el?.closest('[role="dialog"]') != null,
+    };
+  });
+}
+
+journey('the filter chips say which one is on, on the web build too', async ({ page, service }) => {
+  const email = `chips-${randomBytes(4).toString('hex')}@store.example`;
+  const password = 'mist-the-lettuce-42';
+  const user = await service.accounts.create(email, password);
+  // Nine controllers: enough for the search and the chips; one offline.
+  const ids = Array.from(
+    { length: 9 },
+    (_, i) => service.sim.addController(user.id, { name: `Shelf ${i + 1}` }).deviceId,
+  );
+  service.sim.setOnline(ids[8], false);
+  await signInToFleet(page, { email, password });
+  await page.getByTestId('fleet-filter-all').waitFor(SHOWN);
+  assertInOrder(await snapshot(page), [
+    'radiogroup "Show"',
+    'radio "All, 9" [checked]',
+    'radio "Spraying, 0"',
+    'radio "Offline, 1"',
+    'radio "Needs attention, 1"',
+    'switch "By name"',
+  ]);
+  await page.getByRole('radio', { name: 'Offline, 1' }).click();
+  await page.getByRole('radio', { name: 'Offline, 1', checked: true }).waitFor(SHOWN);
+  assert.equal(await page.getByRole('radio', { checked: true }).count(), 1, 'one chip of the group is on');
+  assert.equal(await page.getByTestId('fleet-filter-all').getAttribute('aria-checked'), 'false');
+  await page.getByRole('switch', { name: 'By name' }).click();
+  await page.getByRole('switch', { name: 'By name', checked: true }).waitFor(SHOWN);
+});
+
+journey(
+  'Escape closes the account menu and a schedule drop-down; About is a modal dialog that gives the focus back',
+  async ({ page, service }) => {
+    await signIn(page, service.demo.email, service.demo.password);
+
+    // The menu: Escape closes it, and the focus is back on its button.
+    await openAccountMenu(page);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('account-signout').waitFor({ state: 'detached', timeout: 5_000 });
+    assert.equal((await focused(page)).name, 'Account');
+
+    // About: a dialog by name, modal, that takes the focus and keeps Tab inside.
+    await openAccountMenu(page);
+    await page.getByTestId('account-about').click();
+    const about = page.getByRole('dialog', { name: 'About' });
+    await about.waitFor(SHOWN);
+    assert.equal(await about.getAttribute('aria-modal'), 'true');
+    await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') != null);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      assert.equal((await focused(page)).inDialog, true, `Tab ${i + 1} stays in the dialog`);
+    }
+    await page.keyboard.press('Shift+Tab');
+    assert.equal((await focused(page)).inDialog, true, 'Shift+Tab stays in the dialog');
+    await page.keyboard.press('Escape');
+    await about.waitFor({ state: 'hidden', timeout: 5_000 });
+    // Back where the dialog was opened from: the menu's button (its "About" item went with it).
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Account');
+
+    // A schedule drop-down on the controller screen.
+    await page.getByTestId('controller-card-WTR-PRODUCE1').click();
+    await page.getByTestId('spray-frequency').click();
+    const menu = page.getByTestId('spray-frequency-menu');
+    await menu.waitFor(SHOWN);
+    // Also after the screen has redrawn with the clock's ticks under it.
+    await page.waitForTimeout(1_500);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached', timeout: 5_000 });
+    await page.getByTestId('water-device-screen').waitFor();
+  },
+);

@@ -176,3 +176,59 @@ journey(
     assert.equal(await page.getByTestId('account-stop-shown').count(), 0);
   },
 );
+
+/** The cards whose whole height is in the list's view, with their tops on the page. */
+function cardsInView(page: Page): Promise<{ id: string; top: number }[]> {
+  return page.evaluate(() => {
+    const list = document.querySelector('[data-testid="fleet-list"]')!.getBoundingClientRect();
+    return Array.from(document.querySelectorAll('[data-testid^="controller-card-"]'))
+      .filter((c) => /^controller-card-[A-Z0-9-]+$/.test(c.getAttribute('data-testid') ?? ''))
+      .map((c) => ({
+        id: c.getAttribute('data-testid')!.slice('controller-card-'.length),
+        box: c.getBoundingClientRect(),
+      }))
+      .filter(({ box }) => box.height > 0 && box.top >= list.top && box.bottom <= list.bottom)
+      .map(({ id, box }) => ({ id, top: Math.round(box.top) }));
+  });
+}
+
+journey(
+  'back from a controller, the list of 1,000 is where it was: the same cards in view, the search kept',
+  async ({ page, service }) => {
+    await signInToFleet(page, service.demo);
+    await page.getByTestId('controller-card-WTR-PRODUCE1').waitFor(SHOWN);
+    await page.getByTestId('fleet-search').fill('Store 1');
+    await page.getByTestId('fleet-filter-all').getByText('All 120').waitFor(SHOWN);
+    const list = page.getByTestId('fleet-list');
+    // Far down the list: a couple of thousand pixels, by the mouse wheel.
+    const box = await list.boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 2_400);
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="fleet-list"]');
+      return el !== null && el.scrollTop >= 2_300;
+    });
+    // The cards there are drawn as the list follows the scroll.
+    let before: { id: string; top: number }[] = [];
+    for (let tries = 0; tries < 50 && before.length < 2; tries++) {
+      await page.waitForTimeout(200);
+      before = await cardsInView(page);
+    }
+    assert.ok(before.length >= 2, `cards in view: ${JSON.stringify(before)}`);
+    assert.ok(!before.some((c) => c.id.startsWith('WTR-ST0010S0')), 'far from the top of the list');
+    const scrolled = await list.evaluate((el) => el.scrollTop);
+
+    const chosen = before[1].id;
+    await page.getByTestId(`controller-card-${chosen}`).click();
+    const controller = page.getByTestId('water-device-screen');
+    await controller.waitFor(SHOWN);
+    await controller.getByRole('button', { name: 'Back', exact: true }).first().click();
+    await controller.waitFor({ state: 'detached', ...SHOWN });
+
+    assert.equal(await list.evaluate((el) => el.scrollTop), scrolled);
+    assert.deepEqual(await cardsInView(page), before);
+    assert.equal(await page.getByTestId('fleet-search').inputValue(), 'Store 1');
+    await page.getByTestId('fleet-filter-all').getByText('All 120').waitFor();
+  },
+);

@@ -590,6 +590,61 @@ describe('a quiet watering service', () => {
   });
 });
 
+describe('the list under a controller screen', () => {
+  const stores = () =>
+    fleet(
+      Array.from({ length: 12 }, (_, i) => ({
+        deviceId: `WTR-S${String(i).padStart(3, '0')}`,
+        name: i % 3 === 0 ? `Herbs ${i}` : `Fruit ${i}`,
+      })),
+    );
+
+  test('stays mounted and hidden, so Back finds the same list with its search and chip', async () => {
+    const t = setup();
+    await t.api.answer(stores());
+    fireEvent.changeText(screen.getByTestId('fleet-search'), 'herbs');
+    fireEvent.press(screen.getByTestId('fleet-order-name'));
+    const list = screen.getByTestId('fleet-list');
+    fireEvent.press(screen.getByTestId('controller-card-WTR-S003-touch'));
+    expect(screen.getByText('Controller WTR-S003')).toBeTruthy();
+    // Out of reach of touch and accessibility services meanwhile.
+    expect(screen.queryByTestId('fleet-list')).toBeNull();
+    expect(screen.getByTestId('fleet-list', { includeHiddenElements: true })).toBe(list);
+    expect(t.pressBack()).toBe(true);
+    expect(screen.getByTestId('fleet-list')).toBe(list);
+    expect(screen.getByTestId('fleet-search').props.value).toBe('herbs');
+    expect(screen.getByRole('switch', { name: 'By name', checked: true })).toBeTruthy();
+  });
+});
+
+describe('the filter chips', () => {
+  const stores = () =>
+    fleet(
+      Array.from({ length: 10 }, (_, i) => ({
+        deviceId: `WTR-S${String(i).padStart(3, '0')}`,
+        name: `Shelf ${i}`,
+        online: i !== 4,
+        spraying: i === 0,
+      })),
+    );
+
+  test.each<[string | null, string]>([
+    [null, 'All, 10'],
+    ['fleet-filter-spraying', 'Spraying, 1'],
+    ['fleet-filter-offline', 'Offline, 1'],
+    ['fleet-filter-attention', 'Needs attention, 1'],
+  ])('after %s, only %s is the checked radio of the group', async (press, checked) => {
+    const { api } = setup();
+    await api.answer(stores());
+    if (press) fireEvent.press(screen.getByTestId(press));
+    const radios = screen.getAllByRole('radio');
+    expect(radios).toHaveLength(4);
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
+    expect(screen.getByRole('radio', { name: checked, checked: true })).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'By name', checked: false })).toBeTruthy();
+  });
+});
+
 describe('stop sprays shown', () => {
   const settle = () => act(() => void jest.advanceTimersByTime(1_000));
   const openMenu = () => {

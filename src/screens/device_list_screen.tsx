@@ -16,6 +16,7 @@ import type { AppLifecycle } from '../platform/app_lifecycle/app_lifecycle';
 import { subscribeBackButton } from '../platform/back_button';
 import { createHttpClient } from '../platform/http_client';
 import { createAppLifecycle } from '../platform/app_lifecycle';
+import { setFocusAside } from '../platform/focus_scope';
 import { DataLayerContext } from '../providers/app_holders';
 import { useMounted } from '../providers/use_mounted';
 import { useNotifier, useNotifierValue } from '../providers/use_notifier';
@@ -116,7 +117,11 @@ interface _FleetProps {
   openClaimScreen: OpenClaimScreen | null;
 }
 
-/** The fleet body: the list page, or the selected controller's screen in its place. */
+/**
+ * The fleet body: the list page, and the selected controller's screen over it. The list page
+ * stays mounted under that screen, hidden from touch and accessibility services, so that Back
+ * finds it as it was left: scrolled where it was, with its search and chips.
+ */
 export function DeviceFleet({
   provider,
   lifecycle,
@@ -167,10 +172,14 @@ export function DeviceFleet({
   // The browser's Back leaves the controller screen and Forward returns to it (web build).
   const history = useBackHistory();
   const controllerEntry = useRef<BackLayerHandle | null>(null);
+  const listPage = useRef<View>(null);
+  // The control that had the keyboard focus on the list, given back when the list returns.
+  const focusAside = useRef<(() => void) | null>(null);
   const [leaveGuard] = useState(() => new LeaveGuard());
   const select = useCallback(
     (id: string) => {
       const show = (shown: string) => {
+        focusAside.current ??= setFocusAside(listPage.current);
         setSelectedId(shown);
         controllerEntry.current?.close();
         controllerEntry.current =
@@ -207,6 +216,12 @@ export function DeviceFleet({
     useCallback((p: WaterDeviceProvider) => (selectedId === null ? null : p.device(selectedId)), [selectedId]),
   );
   const showController = selected !== null && ControllerScreen !== null;
+  useEffect(() => {
+    if (showController) return;
+    const restore = focusAside.current;
+    focusAside.current = null;
+    restore?.();
+  }, [showController]);
 
   // On the controller screen the system back returns to the list; pages above it go first.
   const backRef = useRef(backButton);
@@ -219,8 +234,8 @@ export function DeviceFleet({
     });
   }, [showController, stack, deselect, leaveGuard]);
 
-  if (showController && selected && ControllerScreen) {
-    return (
+  const controllerPage =
+    showController && selected && ControllerScreen ? (
       <ControllerScreen
         key={selected.id}
         deviceId={selected.id}
@@ -228,8 +243,7 @@ export function DeviceFleet({
         onBack={deselect}
         leaveGuard={leaveGuard}
       />
-    );
-  }
+    ) : null;
 
   const addController = () => {
     if (!openClaimScreen) return;
@@ -241,8 +255,16 @@ export function DeviceFleet({
     });
   };
 
-  return (
-    <View style={styles.page} testID="fleet-screen">
+  const page = (
+    <View
+      ref={listPage}
+      style={styles.page}
+      pointerEvents={showController ? 'none' : 'auto'}
+      importantForAccessibility={showController ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={showController}
+      aria-hidden={showController}
+      testID="fleet-screen"
+    >
       <TitleBar
         title={FLEET_TEXTS.title}
         titleAccessibilityLabel={AppConfig.title}
@@ -300,9 +322,16 @@ export function DeviceFleet({
       />
     </View>
   );
+  return (
+    <View style={styles.frame}>
+      {page}
+      {controllerPage ? <View style={StyleSheet.absoluteFill}>{controllerPage}</View> : null}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
   page: { flex: 1, backgroundColor: '#F8FEFF' },
   fab: { position: 'absolute', right: 16, bottom: _FAB_BOTTOM, backgroundColor: cssColor(HaluColors.accent) },
   // Above the floating button, as Material places it, rather than over "Add controller".

@@ -104,7 +104,13 @@ export const AccountMenu = memo(function AccountMenu({
         <Menu.Item title="Sign out" leadingIcon="logout" onPress={() => choose('signout')} testID="account-signout" />
       </HaluMenu>
       <Portal>
-        <HaluDialog visible={about} onDismiss={() => setAbout(false)} style={styles.dialog} testID="about-dialog">
+        <HaluDialog
+          visible={about}
+          onDismiss={() => setAbout(false)}
+          label="About"
+          style={styles.dialog}
+          testID="about-dialog"
+        >
           <Dialog.Content>
             <View style={styles.aboutRow}>
               <HaluMark size={48} />

@@ -12,6 +12,7 @@ export const FLEET_TEXTS = {
   linkedNotListed: 'Controller linked. Refresh to load its controls.',
   search: 'Search by name or ID',
   byName: 'By name',
+  filterGroup: 'Show',
   noMatch: 'No controller matches.',
   filters: { all: 'All', spraying: 'Spraying', offline: 'Offline', attention: 'Needs attention' },
 } as const;

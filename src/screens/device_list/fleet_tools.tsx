@@ -1,9 +1,10 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, Searchbar } from 'react-native-paper';
+import { Searchbar } from 'react-native-paper';
 import { useNotifier } from '../../providers/use_notifier';
 import { cssColor, HaluColors } from '../../theme/colors';
 import { FLEET_FILTERS, type DeviceListFlow, type FleetView } from '../device_list_flow';
+import { FilterChip } from './filter_chip';
 import { FLEET_TEXTS } from './fleet_texts';
 
 /** The search field, the filter chips with their counts, and the order: for a big fleet. */
@@ -23,45 +24,32 @@ export function FleetTools({ flow, view }: { flow: DeviceListFlow; view: FleetVi
         iconColor={cssColor(HaluColors.secondary)}
         testID="fleet-search"
       />
-      <View style={styles.chips} accessibilityRole="radiogroup">
-        {FLEET_FILTERS.map((filter) => {
-          const selected = flow.filter === filter;
-          const label = FLEET_TEXTS.filters[filter];
-          const count = view.counts[filter];
-          return (
-            <Chip
-              key={filter}
-              mode="outlined"
-              compact
-              selected={selected}
-              showSelectedCheck={false}
-              onPress={() => flow.setFilter(filter)}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: selected }}
-              accessibilityLabel={`${label}, ${count}`}
-              style={[styles.chip, selected ? styles.chipSelected : null]}
-              textStyle={selected ? styles.chipTextSelected : styles.chipText}
-              testID={`fleet-filter-${filter}`}
-            >
-              {`${label} ${count.toLocaleString('en')}`}
-            </Chip>
-          );
-        })}
-        <Chip
-          mode="outlined"
-          compact
+      <View style={styles.chips}>
+        <View style={styles.chips} role="radiogroup" aria-label={FLEET_TEXTS.filterGroup}>
+          {FLEET_FILTERS.map((filter) => {
+            const label = FLEET_TEXTS.filters[filter];
+            const count = view.counts[filter];
+            return (
+              <FilterChip
+                key={filter}
+                role="radio"
+                checked={flow.filter === filter}
+                text={`${label} ${count.toLocaleString('en')}`}
+                label={`${label}, ${count}`}
+                onPress={() => flow.setFilter(filter)}
+                testID={`fleet-filter-${filter}`}
+              />
+            );
+          })}
+        </View>
+        <FilterChip
+          role="switch"
           icon="sort-alphabetical-ascending"
-          selected={flow.order === 'name'}
-          showSelectedCheck={false}
+          checked={flow.order === 'name'}
+          text={FLEET_TEXTS.byName}
           onPress={() => flow.setOrder(flow.order === 'name' ? 'listed' : 'name')}
-          accessibilityRole="switch"
-          accessibilityState={{ checked: flow.order === 'name' }}
-          style={[styles.chip, flow.order === 'name' ? styles.chipSelected : null]}
-          textStyle={flow.order === 'name' ? styles.chipTextSelected : styles.chipText}
           testID="fleet-order-name"
-        >
-          {FLEET_TEXTS.byName}
-        </Chip>
+        />
       </View>
     </View>
   );
@@ -77,8 +65,4 @@ const styles = StyleSheet.create({
   },
   searchInput: { minHeight: 0, fontSize: 15 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { backgroundColor: '#FFFFFF', borderColor: cssColor(HaluColors.outline) },
-  chipSelected: { backgroundColor: cssColor(HaluColors.pill), borderColor: cssColor(HaluColors.accent) },
-  chipText: { color: cssColor(HaluColors.secondary), fontWeight: '600' },
-  chipTextSelected: { color: cssColor(HaluColors.accent), fontWeight: '700' },
 });

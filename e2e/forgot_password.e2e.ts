@@ -54,3 +54,39 @@ journey('"Forgot password?" sends a recovery link whose page sets a new password
   await page.getByRole('button', { name: 'Sign in securely' }).click();
   await page.getByText('Link your first controller', { exact: true }).waitFor(SHOWN);
 });
+
+journey(
+  '"Forgot password?" twice within a minute: told when to ask again, and the first link still works',
+  async ({ page, service }) => {
+    const email = `twice-${Date.now()}@store.example`;
+    await service.accounts.create(email, 'old-password-1');
+    await page.goto('/');
+    const emailField = page.getByLabel('Email address', { exact: true });
+    await emailField.waitFor(SHOWN);
+    await emailField.fill(email);
+    const forgot = page.getByRole('button', { name: 'Forgot password?', exact: true });
+    await forgot.click();
+    await page.getByText(NEUTRAL, { exact: true }).waitFor(SHOWN);
+
+    // One recovery e-mail a minute: the second press says when another can be asked for.
+    await forgot.click();
+    const wait = page.getByText(
+      /^A link was sent to this address a moment ago\. You can ask for another link in \d+ seconds\.$/,
+    );
+    await wait.waitFor(SHOWN);
+    const seconds = Number(/in (\d+) seconds/.exec((await wait.textContent()) ?? '')?.[1]);
+    assert.ok(seconds > 0 && seconds <= 60, `the wait is ${seconds} s`);
+
+    // The mail of the first press still sets a new password.
+    await page.goto('/dev/mailbox');
+    const message = page.locator('li.message', { hasText: email });
+    await message.waitFor(SHOWN);
+    assert.equal(await message.count(), 1);
+    await message.getByRole('link', { name: 'Reset password' }).click();
+    await page.getByText('Create a new password', { exact: true }).waitFor(SHOWN);
+    await page.getByLabel('New password', { exact: true }).fill('Twice-Password-42');
+    await page.getByLabel('Confirm new password', { exact: true }).fill('Twice-Password-42');
+    await page.getByRole('button', { name: 'Save new password' }).click();
+    await page.getByText('Link your first controller', { exact: true }).waitFor(SHOWN);
+  },
+);

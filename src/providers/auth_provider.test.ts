@@ -130,6 +130,10 @@ describe('a refused recovery link', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(provider.suggestedEmail).toBe(suggested);
     expect(recoveryEmail).toHaveBeenCalledTimes(user ? 0 : 1);
+    // A sign-in afterwards: the next sign-in screen starts empty.
+    auth.publishUser(ann);
+    auth.publishUser(null);
+    expect(provider.suggestedEmail).toBeNull();
   });
 });
 

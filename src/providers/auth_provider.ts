@@ -41,6 +41,8 @@ export class AuthProvider extends ChangeNotifier {
       _auth.changes.listen((user) => {
         this._user = user;
         this._status = user ? AuthStatus.signedIn : AuthStatus.signedOut;
+        // Someone is in: the address of a refused link has had its use.
+        if (user) this._suggestedEmail = null;
         this.notifyListeners();
       }),
     );

@@ -1,16 +1,13 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { blend, cssColor, HaluColors, withOpacity } from './colors';
-
-/** The colour the whole scheme is generated from. */
-const HALU_SEED: number = 0xff00779b;
+// The scheme of the seed colour, worked out at build time (scripts/make-theme.mjs).
+import { HALU_LIGHT_SCHEME, HALU_NEUTRAL_VARIANT_20 } from './halu_scheme';
 
 // Material 3 tonal overlays of the surface tint for elevation levels 1–5.
 const _elevationOverlay = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
 
 function _buildLight(): MD3Theme {
-  const generated = themeFromSourceColor(argbFromHex(hexFromArgb(HALU_SEED)));
-  const s = generated.schemes.light;
+  const s = HALU_LIGHT_SCHEME;
   const c = (argb: number) => cssColor(argb >>> 0);
   const primary = HaluColors.action;
   const surface = s.surface >>> 0;
@@ -55,7 +52,7 @@ function _buildLight(): MD3Theme {
       // Paper's own rule for these: on-surface at 12 % and 38 %, neutral-variant 20 at 40 %.
       surfaceDisabled: c(withOpacity(onSurface, 0.12)),
       onSurfaceDisabled: c(withOpacity(onSurface, 0.38)),
-      backdrop: c(withOpacity(generated.palettes.neutralVariant.tone(20) >>> 0, 0.4)),
+      backdrop: c(withOpacity(HALU_NEUTRAL_VARIANT_20, 0.4)),
       // Opaque blends: translucent surfaces make React Native move shadows onto children.
       elevation: { level0: 'transparent', level1, level2, level3, level4, level5 },
     },

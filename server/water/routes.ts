@@ -349,6 +349,8 @@ export class WaterRoutes {
       if (s.closed) return;
       s.coding -= 1;
       this._write(s, coded, true);
+      // Nothing came out to wait for: the newest list may go at once.
+      if (!s.busy && s.behind) this._sendList(s);
     });
   }
 

@@ -375,6 +375,12 @@ describe('return links', () => {
       'This Google sign-in cannot be finished any more. Start it again.',
     ],
     [
+      'a Google return with a code the server never issued',
+      'google',
+      recorded('code exchange of a code the service never issued'),
+      'This Google sign-in cannot be finished any more. Start it again.',
+    ],
+    [
       'a Google sign-in started on another phone',
       'google',
       recorded('code exchange with another verifier'),

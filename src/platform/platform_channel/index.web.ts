@@ -1,9 +1,12 @@
 import { AppConfig } from '../../config/app_config';
 import { Broadcast } from '../../models/event_stream';
 import { createHttpClient } from '../http_client';
-import { channelNames, type EventChannel, type MethodChannel } from './platform_channel';
+import { loadOnce } from '../shared/load_once';
+import { channelNames, PlatformError, type EventChannel, type MethodChannel } from './platform_channel';
 import { BroadcastEventChannel, HandlerMethodChannel, type MethodHandler } from './handler_channels';
-import { WebAppUpdates, WebSprayNotifications, type BrowserNotifications } from './web_channels';
+import type { BrowserNotifications } from './web_channels';
+
+type WebChannels = typeof import('./web_channels');
 
 function browserNotifications(): BrowserNotifications | null {
   const N = (globalThis as { Notification?: typeof Notification }).Notification;
@@ -17,21 +20,45 @@ function browserNotifications(): BrowserNotifications | null {
 }
 
 const progress = new Broadcast<unknown>();
-let _spray: WebSprayNotifications | null = null;
-let _updates: WebAppUpdates | null = null;
 
-const handlers: Record<string, () => MethodHandler> = {
-  [channelNames.sprayAlerts]: () =>
-    (_spray ??= new WebSprayNotifications(browserNotifications(), channelNames.sprayAlerts)).handle,
-  [channelNames.appUpdates]: () =>
-    (_updates ??= new WebAppUpdates({
-      channel: channelNames.appUpdates,
-      installed: { version: AppConfig.version, build: AppConfig.build },
-      manifestUrl: () => AppConfig.current.appReleaseManifest,
-      http: createHttpClient,
-      progress,
-    })).handle,
-};
+/**
+ * The handlers of the channels over `load`, which fetches their browser side (web_channels.ts,
+ * with the download's digest): a chunk of its own, fetched at the first call, as the sign-in
+ * screen makes none. Each handler is made once, at its channel's first call; a fetch that fails
+ * fails that call with an "unavailable" platform error, and the next call fetches again.
+ */
+export function lazyHandlers(load: () => Promise<WebChannels>): Record<string, () => MethodHandler> {
+  const channels = loadOnce(load);
+  const later = (make: (module: WebChannels) => MethodHandler): MethodHandler => {
+    let made: MethodHandler | null = null;
+    return async (method, args) => {
+      if (!made) {
+        let module: WebChannels;
+        try {
+          module = await channels();
+        } catch {
+          throw new PlatformError('unavailable', null);
+        }
+        made ??= make(module);
+      }
+      return made(method, args);
+    };
+  };
+  const spray = later((m) => new m.WebSprayNotifications(browserNotifications(), channelNames.sprayAlerts).handle);
+  const updates = later(
+    (m) =>
+      new m.WebAppUpdates({
+        channel: channelNames.appUpdates,
+        installed: { version: AppConfig.version, build: AppConfig.build },
+        manifestUrl: () => AppConfig.current.appReleaseManifest,
+        http: createHttpClient,
+        progress,
+      }).handle,
+  );
+  return { [channelNames.sprayAlerts]: () => spray, [channelNames.appUpdates]: () => updates };
+}
+
+const handlers = lazyHandlers(() => import('./web_channels'));
 
 /** Web build: the channels are answered in TypeScript (see web_channels.ts). */
 export function createMethodChannel(name: string): MethodChannel {

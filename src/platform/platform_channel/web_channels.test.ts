@@ -207,3 +207,62 @@ describe('the web build channels', () => {
     expect(errors[0]).toBeInstanceOf(MissingPluginError);
   });
 });
+
+describe('the web build channels’ browser side', () => {
+  type WebChannels = typeof import('./web_channels');
+  /** A stand-in for the chunk, fetched with `results` in turn; counts the fetches and the handlers made. */
+  function chunk(results: ('ok' | 'fail')[]) {
+    const counts = { fetches: 0, made: 0 };
+    const handler = (kind: string) =>
+      class {
+        constructor() {
+          counts.made++;
+        }
+        readonly handle = async (method: string) => `${kind} ${method}`;
+      };
+    const module = { WebSprayNotifications: handler('spray'), WebAppUpdates: handler('updates') };
+    const load = async () => {
+      if (results[counts.fetches++] === 'fail') throw new Error('Loading module web_channels.js failed.');
+      return module as unknown as WebChannels;
+    };
+    const handlers = web.lazyHandlers(load);
+    const call = (name: string, method: string) =>
+      new HandlerMethodChannel(name, handlers[name] ?? null).invokeMethod(method).then(
+        (answer) => answer,
+        (error: unknown) => (error instanceof PlatformError ? `platform error ${error.code}` : String(error)),
+      );
+    return { counts, call };
+  }
+
+  it.each<[string, ('ok' | 'fail')[], [string, string][], unknown[], { fetches: number; made: number }]>([
+    ['nothing is fetched before the first call', ['ok'], [], [], { fetches: 0, made: 0 }],
+    [
+      'the first call fetches it, once for both channels, and each handler is made once',
+      ['ok'],
+      [
+        [channelNames.sprayAlerts, 'notificationsAllowed'],
+        [channelNames.appUpdates, 'installed'],
+        [channelNames.appUpdates, 'download'],
+        [channelNames.sprayAlerts, 'clear'],
+      ],
+      ['spray notificationsAllowed', 'updates installed', 'updates download', 'spray clear'],
+      { fetches: 1, made: 2 },
+    ],
+    [
+      'a fetch that fails fails its call as unavailable, and the next call fetches again',
+      ['fail', 'ok'],
+      [
+        [channelNames.appUpdates, 'installed'],
+        [channelNames.appUpdates, 'installed'],
+      ],
+      ['platform error unavailable', 'updates installed'],
+      { fetches: 2, made: 1 },
+    ],
+  ])('%s', async (_, results, calls, answers, counts) => {
+    const c = chunk(results);
+    const seen: unknown[] = [];
+    for (const [name, method] of calls) seen.push(await c.call(name, method));
+    expect(seen).toEqual(answers);
+    expect(c.counts).toEqual(counts);
+  });
+});

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { AuthScreen } from './auth_screen';
-import { AppUpdatesScreen } from './app_updates_screen';
+import { openAppUpdates } from './open_app_updates';
 import { makeAuth, ScreenHarness } from '../testing/screen_test_support';
 import { deferred } from '../testing/test_support';
 import { AuthFailure, type AuthService } from '../data/auth/auth_service';
 
-jest.mock('./app_updates_screen', () => ({ AppUpdatesScreen: { open: jest.fn(async () => {}) } }));
+jest.mock('./open_app_updates', () => ({ openAppUpdates: jest.fn(async () => {}) }));
 
 function setup() {
   const fixture = makeAuth();
@@ -24,7 +24,7 @@ const submitButton = () => screen.getByTestId('auth-submit');
 const googleButton = () => screen.getByTestId('auth-google');
 const updatesButton = () => screen.getByTestId('auth-app-updates');
 
-beforeEach(() => jest.mocked(AppUpdatesScreen.open).mockClear());
+beforeEach(() => jest.mocked(openAppUpdates).mockClear());
 
 test('shows the sign-in texts', () => {
   setup();
@@ -128,10 +128,8 @@ test('Google sign-in and App updates', async () => {
   await act(async () => fireEvent.press(googleButton()));
   expect(service.signInWithGoogle).toHaveBeenCalledTimes(1);
   fireEvent.press(updatesButton());
-  expect(AppUpdatesScreen.open).toHaveBeenCalledTimes(1);
-  expect(jest.mocked(AppUpdatesScreen.open).mock.calls[0][0]).toEqual(
-    expect.objectContaining({ push: expect.any(Function) }),
-  );
+  expect(openAppUpdates).toHaveBeenCalledTimes(1);
+  expect(jest.mocked(openAppUpdates).mock.calls[0][0]).toEqual(expect.objectContaining({ push: expect.any(Function) }));
 });
 
 describe('Forgot password?', () => {

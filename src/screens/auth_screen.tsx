@@ -15,7 +15,7 @@ import { cssColor, HaluColors } from '../theme/colors';
 import { FilledButton, HaluTextField, OutlinedButton } from '../theme/halu_controls';
 import { FieldMessage, PasswordField } from './auth_fields';
 import { formPasses, validateEmail, validateSignIn, type SignInErrors } from './auth_form';
-import { AppUpdatesScreen } from './app_updates_screen';
+import { openAppUpdates } from './open_app_updates';
 import { APP_UPDATES_PATH } from './page_addresses';
 import { MessageBox } from './auth/message_box';
 import { PasswordHelpFlow } from './password_help_flow';
@@ -47,7 +47,7 @@ export function AuthScreen({ recovery }: AuthScreenProps = {}) {
   useNotifier(help);
   const stack = usePageStack();
   // A reload of the updates page it opened shows that page again.
-  useRestoredPage((path) => (path === APP_UPDATES_PATH ? () => void AppUpdatesScreen.open(stack) : null));
+  useRestoredPage((path) => (path === APP_UPDATES_PATH ? () => void openAppUpdates(stack) : null));
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState(() => auth.suggestedEmail ?? '');
   // A refused recovery link puts back the address its request went to, unless one was typed.
@@ -191,7 +191,7 @@ export function AuthScreen({ recovery }: AuthScreenProps = {}) {
 
           <Button
             mode="text"
-            onPress={() => void AppUpdatesScreen.open(stack)}
+            onPress={() => void openAppUpdates(stack)}
             textColor={cssColor(HaluColors.action)}
             testID="auth-app-updates"
           >

@@ -37,6 +37,9 @@ import { AppUpdatesScreen } from './app_updates_screen';
 import { APP_UPDATES_PATH, controllerIdFromPath, controllerPath } from './page_addresses';
 import { WaterDeviceScreen } from './water_device_screen';
 
+// For the sign-in screen, which opens the updates page from this chunk (open_app_updates.ts).
+export { AppUpdatesScreen };
+
 const _MESSAGE_MS = 4_000;
 const _FAB_BOTTOM = 24;
 /** The extended floating button's height. */

@@ -8,9 +8,9 @@
 //
 // The web build is split at each `import()` of the app, and so is the set: the icons of what the
 // first bundle holds (src/main.tsx and what it imports) go in glyphs.ts; each chunk's other icons
-// go in glyphs_<the chunk's entry>.ts, which that entry imports. A file's icons are the strings of
-// its source that name an icon, and the icons that react-native-paper (and a library built on
-// it) draws in the components the file imports.
+// go in glyphs_<the chunk's entry>.ts, which that entry imports. A file's icons are the names its
+// source hands to an icon (below: `namesDrawnBy`), and the icons that react-native-paper (and a
+// library built on it) draws in the components the file imports.
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -127,18 +127,27 @@ const elementName = (jsx) => {
   return n?.type === 'JSXIdentifier' ? n.name : n?.type === 'JSXMemberExpression' ? n.property.name : '';
 };
 
+/** A string's text: a literal, or a template without expressions; null for anything else. */
+const textOf = (node) =>
+  node.type === 'StringLiteral'
+    ? node.value
+    : node.type === 'TemplateLiteral' && node.expressions.length === 0
+      ? node.quasis[0].value.cooked
+      : null;
+
 /**
- * The icon names a library module draws: strings that are given to an icon, as a prop
- * (`icon`, `source`, or `name` of an …Icon element), as a value or default of something named
- * for an icon, or chosen between by a condition there. Mere strings (a platform's name, a
- * mode) that happen to be icon names too are not taken.
+ * The icon names a module draws, the app's or a library's: strings that are given to an icon,
+ * as a prop (`icon`, `source`, or `name` of an …Icon element), as a value or default of
+ * something named for an icon, or chosen between by a condition there. Mere strings that
+ * happen to be icon names too (a mode, a method, a role, a style's value, a word) are not taken.
  */
 function namesDrawnBy(file, glyphMap) {
   const names = new Set();
   const { ast } = importsOf(file);
   if (!ast) return names;
   walk(ast, (node, ancestors) => {
-    if (node.type !== 'StringLiteral' || !Object.hasOwn(glyphMap, node.value)) return;
+    const text = textOf(node);
+    if (text === null || !Object.hasOwn(glyphMap, text)) return;
     let child = node;
     // Within a map of names (`{ keyboard: 'keyboard-outline' }`) only the map's own name tells.
     let inMap = false;
@@ -159,21 +168,21 @@ function namesDrawnBy(file, glyphMap) {
         case 'ObjectProperty':
           if (child !== p.value) return;
           if (iconish(p.key) && !inMap) {
-            names.add(node.value);
+            names.add(text);
             return;
           }
           inMap = true;
           continue;
         case 'VariableDeclarator':
-          if (iconish(p.id)) names.add(node.value);
+          if (iconish(p.id)) names.add(text);
           return;
         case 'AssignmentPattern':
         case 'AssignmentExpression':
-          if (iconish(p.left)) names.add(node.value);
+          if (iconish(p.left)) names.add(text);
           return;
         case 'JSXAttribute': {
           const opening = ancestors[i - 1];
-          if (iconish(p.name) || (p.name.name === 'name' && /Icon/.test(elementName(opening)))) names.add(node.value);
+          if (iconish(p.name) || (p.name.name === 'name' && /Icon/.test(elementName(opening)))) names.add(text);
           return;
         }
         default:
@@ -263,39 +272,12 @@ function namesOfLibrary(name, imported, glyphMap) {
 const isIconSet = (file) =>
   path.dirname(file).endsWith(path.sep + ICONS_FOLDER) && /^glyphs.*\.ts$/.test(path.basename(file));
 
-const COMPARISONS = new Set(['===', '!==', '==', '!=']);
-
-/**
- * The strings of the app's code that are icon names, wherever they stand (a prop, a map, a
- * function's answer), except where a string cannot be one drawn: a module's name, one side of
- * a comparison, a case of a switch, a type, a comment.
- */
-function namedStrings(ast, glyphMap) {
-  const names = new Set();
-  const take = (value) => {
-    if (Object.hasOwn(glyphMap, value)) names.add(value);
-  };
-  walk(ast, (node, ancestors) => {
-    const parent = ancestors[ancestors.length - 1];
-    if (node.type === 'TemplateLiteral' && node.expressions.length === 0) take(node.quasis[0].value.cooked);
-    if (node.type !== 'StringLiteral') return;
-    if (parent?.type === 'BinaryExpression' && COMPARISONS.has(parent.operator)) return;
-    if (parent?.type === 'SwitchCase' && parent.test === node) return;
-    if (parent && 'source' in parent && parent.source === node) return;
-    if (parent?.type === 'CallExpression' && (parent.callee.type === 'Import' || parent.callee.name === 'require'))
-      return;
-    if (parent?.type === 'ObjectProperty' && parent.key === node && !parent.computed) return;
-    take(node.value);
-  });
-  return names;
-}
-
 /** The icons one of the app's files names, with those of the libraries it draws with. */
 function namesOfAppFile(file, glyphMap) {
   const names = new Set();
   if (isIconSet(file)) return names;
   const { ast, imports } = importsOf(file);
-  if (ast) for (const n of namedStrings(ast, glyphMap)) names.add(n);
+  if (ast) for (const n of namesDrawnBy(file, glyphMap)) names.add(n);
   const fromPackages = new Map();
   for (const { request, names: used } of imports) {
     if (isRelative(request)) continue;

@@ -76,6 +76,23 @@ const cases = [
     expected: { first: ['check', 'sync'] },
   },
   {
+    name: 'only a string handed to an icon is one: not a style’s value, a mode, a role, a method, a shape or a word',
+    files: {
+      'main.tsx': `
+        export const style = { flexWrap: 'wrap', overflow: 'hidden' };
+        export const link = <Button mode="text" role="switch">Updates</Button>;
+        export const cancel = (channel) => channel.invokeMethod('cancel');
+        export const shape = { type: 'circle', cx: 1 };
+        export function step() { return 'download'; }
+        export const words = ['clock', 'devices'];
+        export const lock = <Icon source="lock-outline" />;
+        export const eye = (hidden) => <TextInput.Icon icon={hidden ? 'eye-outline' : 'eye-off-outline'} />;
+        const statusIcon = \`wifi\`;
+      `,
+    },
+    expected: { first: ['eye-off-outline', 'eye-outline', 'lock-outline', 'wifi'] },
+  },
+  {
     name: 'paper’s own icons come with the component that draws them, and with no other',
     files: {
       'main.tsx': `

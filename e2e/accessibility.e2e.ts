@@ -74,8 +74,10 @@ journey('the sign-in screen and the fleet name every control and read each card 
   // Each card is one button whose name says what its face shows, the Wi-Fi signal included.
   assertInOrder(fleet, [/^button "Produce aisle, WTR-PRODUCE1, (Online|Spraying), Wi-Fi (Strong|Fair|Weak)"/]);
   assertInOrder(fleet, [/^button "Fresh herbs, WTR-HERBS2, (Online|Spraying), Wi-Fi (Strong|Fair|Weak)"/]);
-  // An offline card says when the service last heard it (the demo's went quiet two hours ago).
-  assertInOrder(fleet, ['button "Salad bar, FDR-SALAD3, Offline, heard 2 hours ago"']);
+  // An offline card says when the service last heard it. The demo's went quiet two hours before
+  // the service started, and ages are read against the service's clock as the phone estimates
+  // it, which may stand a few seconds behind: the whole hours shown are then one less.
+  assertInOrder(fleet, [/^button "Salad bar, FDR-SALAD3, Offline, heard (1 hour|2 hours) ago"/]);
   assertInOrder(fleet, ['button "Add controller"']);
 });
 

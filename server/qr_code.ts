@@ -162,7 +162,7 @@ const _ALIGNMENT: readonly (readonly number[])[] = [
 
 const _LEVEL_BITS: Readonly<Record<QrLevel, number>> = { L: 1, M: 0, Q: 3, H: 2 };
 
-export const QR_MAX_VERSION = 10;
+const _MAX_VERSION = 10;
 
 // ---------------------------------------------------------------------------------------------
 // Reed–Solomon over GF(256), polynomial x^8 + x^4 + x^3 + x^2 + 1
@@ -452,7 +452,7 @@ class _Symbol {
 
 /** The smallest version that holds `length` bytes at `level`, or null beyond version 10. */
 export function qrVersionFor(length: number, level: QrLevel): number | null {
-  for (let version = 1; version <= QR_MAX_VERSION; version++) {
+  for (let version = 1; version <= _MAX_VERSION; version++) {
     const bits = 4 + (version < 10 ? 8 : 16) + 8 * length;
     if (bits <= _dataCodewords(version, level) * 8) return version;
   }

@@ -475,18 +475,41 @@ describe('HttpWaterApi when the service refuses the token', () => {
     },
   );
 
-  it.each<[string, string | null]>([
-    ['the refresh gives nothing', null],
-    ['the refresh gives the refused token back', 'tok-1'],
-  ])('fails with the service’s sentence and sends nothing more when %s', async (_name, fresh) => {
+  it.each<{ case: string; fresh: string | null; after: string | null; sentence: string }>([
+    {
+      case: 'the refresh gives nothing and the session is gone',
+      fresh: null,
+      after: null,
+      sentence: 'Sign in again to access your devices.',
+    },
+    {
+      case: 'the refresh gives nothing now but the session stands',
+      fresh: null,
+      after: 'tok-1',
+      sentence: 'Your sign-in could not be renewed just now. Try again in a moment.',
+    },
+    {
+      case: 'the refresh gives the refused token back',
+      fresh: 'tok-1',
+      after: 'tok-1',
+      sentence: 'Your sign-in could not be renewed just now. Try again in a moment.',
+    },
+  ])('fails with a certain sentence and sends nothing more when $case', async ({ fresh, after, sentence }) => {
     server.handle(accepting('tok-2'));
+    let token: string | null = 'tok-1';
     const a = new HttpWaterApi(
-      { accessToken: async () => 'tok-1', refreshRefused: async () => fresh },
+      {
+        accessToken: async () => token,
+        refreshRefused: async () => {
+          token = after;
+          return fresh;
+        },
+      },
       client,
       server.url,
     );
     const error = await failure(a.submit('c1', WaterAction.spray));
-    expect(error.message).toBe('Sign in again to access your devices.');
+    expect(error.message).toBe(sentence);
     expect(error.uncertain).toBe(false);
     expect(server.seen).toHaveLength(1);
   });

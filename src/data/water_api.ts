@@ -41,6 +41,7 @@ export class LiveListTooLarge extends WaterApiFailure {
 
 export const WATER_TEXTS = {
   signIn: 'Sign in again to access your devices.',
+  renewLater: 'Your sign-in could not be renewed just now. Try again in a moment.',
   unreachable: 'Could not reach the watering service.',
   incomplete: 'The watering service could not complete this request.',
   unreadable: 'The watering service response could not be read.',
@@ -249,6 +250,10 @@ export class HttpWaterApi {
     if (answer.status === 401) {
       const fresh = await this._refreshed(token);
       if (fresh !== null) answer = await this._send(method, url, fresh, body, limit);
+      // Not renewed, yet the session stands (the auth service held the refresh back, or got no
+      // answer): the user is still signed in, and "sign in again" would be untrue.
+      else if (this._auth.refreshRefused && (await this._stillSignedIn()))
+        throw new WaterApiFailure(WATER_TEXTS.renewLater);
     }
     const sent = body !== undefined;
     const result = _jsonObject(answer.bytes);
@@ -286,6 +291,14 @@ export class HttpWaterApi {
       throw new WaterApiFailure(WATER_TEXTS.unreachable, sent);
     } finally {
       this._timers.clearTimeout(timer);
+    }
+  }
+
+  private async _stillSignedIn(): Promise<boolean> {
+    try {
+      return (await this._auth.accessToken()) !== null;
+    } catch {
+      return false;
     }
   }
 

@@ -559,6 +559,8 @@ describe('a token a service refused', () => {
     auth.refreshSession.mockResolvedValueOnce({ data: { session: null, user: null }, error });
     await expect(service.refreshRefused('old')).resolves.toBeNull();
     expect(ended).toHaveLength(endings);
+    // A refused session's token is handed to no service again; one only held back still is.
+    await expect(service.accessToken()).resolves.toBe(endings ? null : 'old');
   });
 
   test('a refresh with no answer lets the caller go after one request’s limit; a refusal later still ends the session', async () => {

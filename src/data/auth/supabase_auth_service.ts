@@ -168,6 +168,8 @@ export class SupabaseAuthService implements AuthService {
   private _events = 0;
   /** The refresh asked for because a service refused `token`, while it runs. */
   private _refreshing: { token: string; result: Promise<string | null> } | null = null;
+  /** An access token whose session the backend refused to refresh: no service is handed it again. */
+  private _refusedToken: string | null = null;
 
   readonly changes: EventStream<AuthUser | null>;
   readonly passwordRecoveryChanges: EventStream<boolean>;
@@ -264,7 +266,10 @@ export class SupabaseAuthService implements AuthService {
   }
 
   async accessToken(): Promise<string | null> {
-    if (this._sessionKnown) return this._session?.access_token ?? null;
+    if (this._sessionKnown) {
+      const token = this._session?.access_token ?? null;
+      return token === this._refusedToken ? null : token;
+    }
     // Before the client has spoken: the stored session's token, whatever the client is waiting for.
     try {
       return (await this._readStored())?.access_token ?? null;
@@ -290,7 +295,10 @@ export class SupabaseAuthService implements AuthService {
           !isAuthRetryableFetchError(error) &&
           !isAuthRefreshDiscardedError(error) &&
           answerFor(error, 'refresh')?.told !== null;
-        if (refused && this._session?.refresh_token === refresh) this._endingChannel.publish();
+        if (refused && this._session?.refresh_token === refresh) {
+          this._refusedToken = token;
+          this._endingChannel.publish();
+        }
         return null;
       },
       () => null,

@@ -106,6 +106,7 @@ test.each<[string, string]>([
   ['src/data/water_updates.ts', 'the release catalog comes with the signed-in chunk'],
   ['src/platform/platform_channel/web_channels.ts', 'the web side of the channels is fetched at its first call'],
   ['@noble/hashes', 'a download’s digest is worked out by the channels’ chunk'],
+  ['src/data/claim/http_claim_api.ts', 'the claim client is made at the first claim'],
 ])('the first bundle does not reach %s: %s', (module) => {
   expect(reached.has(module)).toBe(false);
 });

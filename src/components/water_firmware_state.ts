@@ -145,6 +145,33 @@ const _ACTIVE = new Set([
   WaterFirmwarePhase.restarting,
 ]);
 
+/** The controller takes updates from the app: it says so and reports the build it runs. */
+function _updatable(device: WaterDevice): boolean {
+  return device.firmwareCanUpdate && device.firmwareBuild !== null;
+}
+
+/** `release` is newer than what the controller runs: builds are compared, never version texts. */
+function _newer(device: WaterDevice, release: WaterSoftwareRelease | null): release is WaterSoftwareRelease {
+  return release !== null && release.build > (device.firmwareBuild ?? 0);
+}
+
+/** The controller can be offered `release`: it takes updates from the app and runs an older build. */
+export function firmwareUpdateAvailable(device: WaterDevice, release: WaterSoftwareRelease | null): boolean {
+  return _updatable(device) && _newer(device, release);
+}
+
+/** What the controller says of an update it is running, with the percentage while downloading; null when none runs. */
+export function firmwarePhaseText(device: WaterDevice): string | null {
+  const update = device.firmwareUpdate;
+  const phase = update?.phase ?? null;
+  if (phase === WaterFirmwarePhase.checking) return FIRMWARE_TEXTS.checkingPhase;
+  if (phase === WaterFirmwarePhase.downloading)
+    return `${FIRMWARE_TEXTS.downloading}${Math.trunc(update?.progress ?? 0)}%`;
+  if (phase === WaterFirmwarePhase.verifying) return FIRMWARE_TEXTS.verifying;
+  if (phase === WaterFirmwarePhase.restarting) return FIRMWARE_TEXTS.restarting;
+  return null;
+}
+
 /** The whole card for one build. */
 export function firmwareCardView(
   device: WaterDevice,
@@ -156,17 +183,15 @@ export function firmwareCardView(
   const busy = phase !== null && _ACTIVE.has(phase);
   const waiting = holder.waitingForFirmware(device.id);
   const reachable = device.online && holder.message === null;
-  const updatable = device.firmwareCanUpdate && device.firmwareBuild !== null;
+  const updatable = _updatable(device);
   const release = state.release;
-  const newer = release !== null && release.build > (device.firmwareBuild ?? 0);
+  const newer = _newer(device, release);
   const canUpdate = reachable && updatable && newer && holder.canSubmit(device.id, WaterAction.updateFirmware);
   const progress = update?.progress ?? 0;
 
   let status: string;
-  if (phase === WaterFirmwarePhase.checking) status = FIRMWARE_TEXTS.checkingPhase;
-  else if (phase === WaterFirmwarePhase.downloading) status = `${FIRMWARE_TEXTS.downloading}${Math.trunc(progress)}%`;
-  else if (phase === WaterFirmwarePhase.verifying) status = FIRMWARE_TEXTS.verifying;
-  else if (phase === WaterFirmwarePhase.restarting) status = FIRMWARE_TEXTS.restarting;
+  const running = firmwarePhaseText(device);
+  if (running !== null) status = running;
   else if (waiting) status = FIRMWARE_TEXTS.waiting;
   else if (!reachable) status = FIRMWARE_TEXTS.unreachable;
   else if (!updatable) status = FIRMWARE_TEXTS.notUpdatable;

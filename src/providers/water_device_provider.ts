@@ -160,6 +160,8 @@ export class WaterDeviceProvider extends ChangeNotifier {
   private readonly _posting = new Set<string>();
   private readonly _postingDevices = new Map<string, number>();
   private readonly _errors = new Map<string, string>();
+  /** (controller, action) pairs whose last submission may have reached the controller unanswered. */
+  private readonly _uncertainSubmits = new Set<string>();
   /**
    * Controllers whose spray, stop or schedule may or may not have been carried out, with when
    * that became uncertain (a mark) and the sentence it showed.
@@ -279,6 +281,14 @@ export class WaterDeviceProvider extends ChangeNotifier {
 
   commandError(deviceId: string): string | null {
     return this._errors.get(deviceId) ?? null;
+  }
+
+  /**
+   * The last `action` submitted to the controller failed without a clear answer: it may have
+   * reached the controller. Until the next submission of that action.
+   */
+  submitUncertain(deviceId: string, action: WaterAction): boolean {
+    return this._uncertainSubmits.has(_postingKey(deviceId, action));
   }
 
   /** The last spray, stop or schedule request may have been carried out: only a stop settles it. */
@@ -701,6 +711,7 @@ export class WaterDeviceProvider extends ChangeNotifier {
     }
     this._errors.delete(deviceId);
     const key = _postingKey(deviceId, action);
+    this._uncertainSubmits.delete(key);
     this._posting.add(key);
     this._postingDevices.set(deviceId, (this._postingDevices.get(deviceId) ?? 0) + 1);
     if (action === WaterAction.spray) {
@@ -741,6 +752,7 @@ export class WaterDeviceProvider extends ChangeNotifier {
 
   private _failCommand(deviceId: string, action: WaterAction, text: string, uncertain: boolean): void {
     if (this._isDisposed) return;
+    if (uncertain) this._uncertainSubmits.add(_postingKey(deviceId, action));
     if (action === WaterAction.spray) this._starting.delete(deviceId);
     if (action === WaterAction.updateFirmware) {
       // An uncertain update may still be taken up: it keeps waiting for its deadline.

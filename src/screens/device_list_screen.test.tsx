@@ -111,6 +111,8 @@ function setup(options: SetupOptions = {}) {
                 }}
                 controllerScreen={options.controllerScreen === undefined ? FakeController : options.controllerScreen}
                 openClaimScreen={options.openClaimScreen ?? null}
+                // The release lookup of "Update firmware" stays unanswered here.
+                createCatalog={() => ({ controller: () => new Promise(() => {}), close: () => {} })}
               />
             </PageStackProvider>
           </SprayAlertsContext.Provider>

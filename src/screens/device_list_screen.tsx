@@ -8,9 +8,11 @@ import type { BackLayerHandle } from '../components/back_history';
 import { LeaveGuard, useBackHistory, usePageStack, useRestoredPage, type PageStack } from '../components/page_stack';
 import { SprayAlertsContext } from '../components/spray_alerts_card';
 import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
+import type { FirmwareCatalog } from '../components/water_firmware_state';
 import { AppConfig } from '../config/app_config';
 import type { SprayAlerts } from '../data/spray_alerts';
 import { HttpWaterApi } from '../data/water_api';
+import { WaterReleaseCatalog } from '../data/water_updates';
 import type { Device } from '../models/device';
 import type { AppLifecycle } from '../platform/app_lifecycle/app_lifecycle';
 import { subscribeBackButton } from '../platform/back_button';
@@ -19,7 +21,7 @@ import { createAppLifecycle } from '../platform/app_lifecycle';
 import { setFocusAside } from '../platform/focus_scope';
 import { DataLayerContext } from '../providers/app_holders';
 import { useMounted } from '../providers/use_mounted';
-import { useNotifier, useNotifierValue } from '../providers/use_notifier';
+import { useNotifierValue } from '../providers/use_notifier';
 import { useOwned } from '../providers/use_owned';
 import { WaterDeviceProvider, type SprayCallback, type WaterDeviceApi } from '../providers/water_device_provider';
 import { cssColor, HaluColors } from '../theme/colors';
@@ -27,8 +29,8 @@ import { HaluFab, HaluSnackbar, TitleBar } from '../theme/halu_controls';
 import { AccountMenu } from './device_list/account_menu';
 import { runAddController } from './device_list/add_controller';
 import { FleetList } from './device_list/fleet_list';
-import { StopAllDialog, useStopCounts, type StopQuestion } from './device_list/stop_all_dialog';
-import { StopAllSprays, type StopScope } from './device_list/stop_all_sprays';
+import { FleetBulkDialogs } from './device_list/bulk_dialog';
+import { FleetBulk } from './device_list/fleet_bulk';
 import { DeviceListFlow } from './device_list_flow';
 import { FLEET_TEXTS } from './device_list/fleet_texts';
 import { openQrClaimScreen } from './qr_claim_screen';
@@ -59,6 +61,8 @@ type OpenClaimScreen = (stack: PageStack) => Promise<Device | null | undefined>;
 
 const _openClaimScreen: OpenClaimScreen = (stack) => openQrClaimScreen(stack);
 
+const _defaultCatalog = (): FirmwareCatalog => new WaterReleaseCatalog(createHttpClient());
+
 export interface DeviceListScreenProps {
   /** The watering-service client of the holder; over the data layer's auth service by default. */
   createApi?: () => WaterDeviceApi;
@@ -67,6 +71,8 @@ export interface DeviceListScreenProps {
   backButton?: (handler: () => boolean) => () => void;
   controllerScreen?: ComponentType<ControllerScreenProps> | null;
   openClaimScreen?: OpenClaimScreen | null;
+  /** The controller release catalog of the fleet's firmware updates; over a new HTTP client by default. */
+  createCatalog?: () => FirmwareCatalog;
 }
 
 /** The spray callback of the holder: every newly seen spray goes to the spray alerts. */
@@ -87,6 +93,7 @@ export function DeviceListScreen({
   backButton,
   controllerScreen,
   openClaimScreen,
+  createCatalog,
 }: DeviceListScreenProps = {}) {
   const dataLayer = useContext(DataLayerContext);
   const alerts = useContext(SprayAlertsContext);
@@ -108,6 +115,7 @@ export function DeviceListScreen({
       backButton={backButton}
       controllerScreen={controllerScreen === undefined ? WaterDeviceScreen : controllerScreen}
       openClaimScreen={openClaimScreen === undefined ? _openClaimScreen : openClaimScreen}
+      createCatalog={createCatalog}
     />
   );
 }
@@ -118,6 +126,7 @@ interface _FleetProps {
   backButton?: (handler: () => boolean) => () => void;
   controllerScreen: ComponentType<ControllerScreenProps> | null;
   openClaimScreen: OpenClaimScreen | null;
+  createCatalog?: () => FirmwareCatalog;
 }
 
 /**
@@ -131,10 +140,11 @@ export function DeviceFleet({
   backButton = subscribeBackButton,
   controllerScreen: ControllerScreen,
   openClaimScreen,
+  createCatalog,
 }: _FleetProps) {
-  // The body follows only what it shows of the holder (whether the chosen controller is listed,
-  // whether anything may be stopped): the list follows the holder itself, so a live update
-  // redraws the list and not the title bar, the button and the dialogs around it.
+  // The body follows only what it shows of the holder (whether the chosen controller is listed):
+  // the list and the open menu follow the holder themselves, so a live update redraws those and
+  // not the title bar, the button and the dialogs around them.
   const stack = usePageStack();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
@@ -155,21 +165,10 @@ export function DeviceFleet({
     () => new DeviceListFlow(provider),
     (f) => f.dispose(),
   );
-  const stopAll = useOwned(
-    () => new StopAllSprays(provider),
-    (s) => s.dispose(),
-  );
-  // The question while it is asked, with the controllers it names: those are the ones stopped.
-  const [asking, setAsking] = useState<StopQuestion | null>(null);
-  useNotifier(stopAll);
-  const stopCounts = useStopCounts(provider, flow, stopAll);
-  const openStop = useCallback(
-    (scope: StopScope) => {
-      const view = flow.view();
-      const targets = stopAll.candidates(scope === 'shown' ? view.ids : view.allIds).map((d) => d.id);
-      setAsking({ scope, targets });
-    },
-    [flow, stopAll],
+  // Stopping sprays, updating firmware and setting clocks of many controllers: the set is what the list shows.
+  const bulk = useOwned(
+    () => new FleetBulk(provider, (createCatalog ?? _defaultCatalog)()),
+    (b) => b.dispose(),
   );
 
   // The browser's Back leaves the controller screen and Forward returns to it (web build).
@@ -286,10 +285,9 @@ export function DeviceFleet({
             <AccountMenu
               isMounted={isMounted}
               onSignOutFailed={signOutFailed}
-              stopAllCount={stopCounts.all}
-              stopShownCount={stopCounts.shown}
-              stopping={stopAll.active}
-              onStop={openStop}
+              bulk={bulk}
+              provider={provider}
+              flow={flow}
             />
           </>
         }
@@ -306,15 +304,7 @@ export function DeviceFleet({
       />
       {/* Setups a reload or a crash left unfinished: finished, or offered. */}
       <SetupResumeOffer provider={provider} onMessage={setSnack} />
-      <StopAllDialog
-        stopAll={stopAll}
-        asking={asking}
-        onCancel={() => setAsking(null)}
-        onConfirm={() => {
-          setAsking(null);
-          if (asking) void stopAll.start(asking.targets, asking.scope);
-        }}
-      />
+      <FleetBulkDialogs bulk={bulk} />
       <HaluSnackbar
         visible={snack !== null}
         message={snack ?? ''}

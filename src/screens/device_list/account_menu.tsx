@@ -6,35 +6,35 @@ import { useBackLayer, usePageStack } from '../../components/page_stack';
 import { AppConfig } from '../../config/app_config';
 import { useAuthProvider } from '../../providers/app_holders';
 import { useNotifier } from '../../providers/use_notifier';
+import type { WaterDeviceProvider } from '../../providers/water_device_provider';
 import { cssColor, HaluColors } from '../../theme/colors';
 import { HaluDialog, HaluMenu } from '../../theme/halu_controls';
 import { AppUpdatesScreen } from '../app_updates_screen';
+import type { DeviceListFlow } from '../device_list_flow';
+import { BulkMenuEntries } from './bulk_menu_entries';
+import type { BulkKind, FleetBulk } from './fleet_bulk';
 import { fleetStyles } from './fleet_styles';
-import { stopEntry, type StopScope } from './stop_all_sprays';
 
 export interface AccountMenuProps {
   isMounted: () => boolean;
   onSignOutFailed: () => void;
-  /** How many controllers of the fleet "Stop all sprays" would stop now. */
-  stopAllCount: number;
-  /** How many of those shown "Stop sprays shown" would stop; null while nothing narrows the list. */
-  stopShownCount: number | null;
-  /** Stops are being followed: no second round until that summary closes. */
-  stopping: boolean;
-  onStop: (scope: StopScope) => void;
+  /** The actions for many controllers, over the holder and the list's tools. */
+  bulk: FleetBulk;
+  provider: WaterDeviceProvider;
+  flow: DeviceListFlow;
 }
 
 /**
  * The fleet screen's menu of the title bar: the user, stopping the sprays shown or every spray,
- * app updates, about and sign-out.
+ * updating the firmware and setting the clocks of the controllers shown, app updates, about and
+ * sign-out.
  */
 export const AccountMenu = memo(function AccountMenu({
   isMounted,
   onSignOutFailed,
-  stopAllCount,
-  stopShownCount,
-  stopping,
-  onStop,
+  bulk,
+  provider,
+  flow,
 }: AccountMenuProps) {
   const auth = useAuthProvider();
   useNotifier(auth);
@@ -50,11 +50,13 @@ export const AccountMenu = memo(function AccountMenu({
     setAbout(false);
     return true;
   });
-  const choose = (value: 'stopshown' | 'stopall' | 'updates' | 'about' | 'signout') => {
+  const chooseBulk = (kind: BulkKind) => {
     setOpen(false);
-    if (value === 'stopshown' || value === 'stopall') {
-      onStop(value === 'stopshown' ? 'shown' : 'all');
-    } else if (value === 'updates') {
+    bulk.ask(kind, flow.view());
+  };
+  const choose = (value: 'updates' | 'about' | 'signout') => {
+    setOpen(false);
+    if (value === 'updates') {
       void AppUpdatesScreen.open(stack);
     } else if (value === 'about') {
       setAbout(true);
@@ -73,22 +75,7 @@ export const AccountMenu = memo(function AccountMenu({
         anchorPosition="bottom"
       >
         {user ? <Menu.Item title={user.email ?? user.id} disabled testID="account-user" /> : null}
-        {stopShownCount !== null ? (
-          <Menu.Item
-            title={stopEntry('shown', stopShownCount)}
-            leadingIcon="stop-circle-outline"
-            disabled={stopping || stopShownCount === 0}
-            onPress={() => choose('stopshown')}
-            testID="account-stop-shown"
-          />
-        ) : null}
-        <Menu.Item
-          title={stopEntry('all', stopAllCount)}
-          leadingIcon="stop-circle-outline"
-          disabled={stopping || stopAllCount === 0}
-          onPress={() => choose('stopall')}
-          testID="account-stop-all"
-        />
+        <BulkMenuEntries bulk={bulk} provider={provider} flow={flow} onChoose={chooseBulk} />
         <Menu.Item
           title="App updates"
           leadingIcon="update"

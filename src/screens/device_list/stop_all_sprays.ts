@@ -1,37 +1,22 @@
 import { WaterAction, WaterCommandStatus, type WaterDevice } from '../../models/water_device';
-import { ChangeNotifier } from '../../providers/change_notifier';
-import type { WaterDeviceProvider } from '../../providers/water_device_provider';
-
-type _Holder = Pick<
-  WaterDeviceProvider,
-  | 'device'
-  | 'canSubmit'
-  | 'submit'
-  | 'starting'
-  | 'stopRequired'
-  | 'posting'
-  | 'commandsFor'
-  | 'commandError'
-  | 'addListener'
-  | 'disposed'
->;
+import {
+  BulkCommandRun,
+  bulkEntry,
+  bulkSummary,
+  type BulkEntry,
+  type BulkHolder,
+  type BulkRow,
+  type BulkScope,
+  type SummaryPart,
+} from './bulk_commands';
 
 /** Where one controller's stop stands. */
 export type StopOutcome = 'sending' | 'waiting' | 'offline' | 'stopped' | 'refused' | 'uncertain';
 
-export interface StopRow {
-  readonly deviceId: string;
-  readonly name: string;
-  readonly outcome: StopOutcome;
-  /** Why it was not stopped, in the service's or the controller's words. */
-  readonly reason: string | null;
-}
+/** `reason`: why it was not stopped, in the service's or the controller's words. */
+export type StopRow = BulkRow<StopOutcome>;
 
-/**
- * Which controllers a stop goes to: those the list shows while a search or a chip narrows it,
- * or the whole fleet.
- */
-export type StopScope = 'shown' | 'all';
+export type StopScope = BulkScope;
 
 /** The words of each scope: the menu entry names its count, the question and the summary their set. */
 const _SCOPE_TEXTS = {
@@ -70,7 +55,7 @@ export const STOP_ALL_TEXTS = {
 
 /** "Stop all sprays (3)": the menu entry, with the number of controllers it would stop now. */
 export function stopEntry(scope: StopScope, count: number): string {
-  return `${_SCOPE_TEXTS[scope].entry} (${count.toLocaleString('en')})`;
+  return bulkEntry(_SCOPE_TEXTS[scope].entry, count);
 }
 
 /** "Stop spray is sent to the 3 controllers (shown) that are spraying or may be." */
@@ -81,154 +66,68 @@ export function stopAllQuestion(count: number, scope: StopScope = 'all'): string
     : `Stop spray is sent to the ${count.toLocaleString('en')} controllers${which} that are spraying or may be.`;
 }
 
+const _SUMMARY: readonly SummaryPart<StopOutcome>[] = [
+  { outcomes: ['stopped'], text: (n) => `${n} stopped` },
+  { outcomes: ['sending', 'waiting'], text: (n) => `${n} stopping` },
+  { outcomes: ['offline'], text: (n) => `${n} offline: will stop when ${n === 1 ? 'it is' : 'they are'} back` },
+  { outcomes: ['refused'], text: (n) => `${n} not stopped` },
+  { outcomes: ['uncertain'], text: (n) => `${n} may still be spraying` },
+];
+
 /** "2 stopped, 1 offline: will stop when it is back." */
 export function stopAllSummary(rows: readonly StopRow[]): string {
-  const count = (outcome: StopOutcome) => rows.filter((r) => r.outcome === outcome).length;
-  const parts: string[] = [];
-  const stopped = count('stopped');
-  const going = count('sending') + count('waiting');
-  const offline = count('offline');
-  const refused = count('refused');
-  const uncertain = count('uncertain');
-  if (stopped) parts.push(`${stopped} stopped`);
-  if (going) parts.push(`${going} stopping`);
-  if (offline) parts.push(`${offline} offline: will stop when ${offline === 1 ? 'it is' : 'they are'} back`);
-  if (refused) parts.push(`${refused} not stopped`);
-  if (uncertain) parts.push(`${uncertain} may still be spraying`);
-  return parts.length ? `${parts.join(', ')}.` : 'Nothing is spraying.';
+  return bulkSummary(rows, _SUMMARY, 'Nothing is spraying.');
 }
 
 /**
  * "Stop all sprays" and "Stop sprays shown": the fleet's existing Stop spray, sent to every
  * controller of a given set (the fleet's ids, or those the list shows) that is spraying or whose
  * spray is uncertain, each followed to its own confirmation by the holder as a single Stop is.
- * The set is always the caller's: this object only sends the stops and reads where each stands.
+ * All go at once: a stop is small, and none should wait behind another. An offline controller's
+ * stop is sent too: the service keeps it for the controller's return.
  */
-export class StopAllSprays extends ChangeNotifier {
-  private _rows: StopRow[] = [];
-  private _scope: StopScope = 'all';
-  /** The stop command sent to each controller, once its receipt came. */
-  private readonly _sent = new Map<string, string>();
-  private _submitted = new Set<string>();
-  private _unlisten: (() => void) | null = null;
+export class StopAllSprays extends BulkCommandRun<StopOutcome> {
+  // An uncertain stop is still followed: the controller's next report may settle it.
+  protected readonly finalOutcomes: ReadonlySet<StopOutcome> = new Set(['stopped', 'refused']);
+  // A stop the service keeps for an offline controller is sent: nothing is left to do here.
+  protected readonly runningOutcomes: ReadonlySet<StopOutcome> = new Set(['sending', 'waiting']);
 
-  constructor(private readonly _holder: _Holder) {
-    super();
-  }
-
-  /** Of `ids`, in their order, the controllers a stop goes to now: spraying, starting or uncertain, and Stop allowed. */
-  candidates(ids: readonly string[]): WaterDevice[] {
-    const out: WaterDevice[] = [];
-    for (const id of ids) {
-      const device = this._holder.device(id);
-      if (device !== null && this._stoppable(device)) out.push(device);
-    }
-    return out;
-  }
-
-  /** How many of `ids` a stop would go to now (read on every change of the holder). */
-  count(ids: readonly string[]): number {
-    let n = 0;
-    for (const id of ids) {
-      const device = this._holder.device(id);
-      if (device !== null && this._stoppable(device)) n++;
-    }
-    return n;
+  constructor(holder: BulkHolder) {
+    super(holder, WaterAction.stop, Infinity);
   }
 
   // The cheap tests first: most of a big fleet is not spraying.
-  private readonly _stoppable = (d: WaterDevice): boolean => {
-    const h = this._holder;
+  protected eligible(d: WaterDevice): boolean {
+    const h = this.holder;
     return (d.pumpOn === true || h.starting(d.id) || h.stopRequired(d.id)) && h.canSubmit(d.id, WaterAction.stop);
-  };
-
-  /** The set the last stops went to. */
-  get scope(): StopScope {
-    return this._scope;
-  }
-
-  get rows(): readonly StopRow[] {
-    return this._rows;
-  }
-
-  /** Stops were sent and the outcome is being followed. */
-  get active(): boolean {
-    return this._unlisten !== null;
-  }
-
-  /** Some stop has not reached an outcome yet (an offline controller's waiting stop counts as one). */
-  get running(): boolean {
-    return this._rows.some((r) => r.outcome === 'sending' || r.outcome === 'waiting');
   }
 
   summary(): string {
-    return stopAllSummary(this._rows);
+    return stopAllSummary(this.rows);
   }
 
-  /**
-   * Sends a stop to each of `targets` (the ones the question named) that may still be stopped;
-   * completes when every submission has its answer. Does nothing while one runs. A controller
-   * that started spraying since the question was asked is not one of them.
-   */
-  async start(targets: readonly string[], scope: StopScope): Promise<void> {
-    if (this.active || this.isDisposed || this._holder.disposed) return;
-    const sending = this.candidates(targets);
-    this._scope = scope;
-    this._sent.clear();
-    this._submitted = new Set();
-    this._rows = sending.map((d) => ({ deviceId: d.id, name: d.name, outcome: 'sending', reason: null }));
-    this._unlisten = this._holder.addListener(() => this._update());
-    this.notifyListeners();
-    await Promise.all(
-      sending.map(async (d) => {
-        const sent = await this._holder.submit(d.id, WaterAction.stop);
-        if (sent !== null) this._sent.set(d.id, sent);
-        this._submitted.add(d.id);
-        this._update();
-      }),
-    );
-  }
-
-  /** Closes the summary; the stops already sent go on as single stops do. */
-  close(): void {
-    this._unlisten?.();
-    this._unlisten = null;
-    this._rows = [];
-    this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this._unlisten?.();
-    this._unlisten = null;
-    super.dispose();
-  }
-
-  private _update(): void {
-    if (this.isDisposed || this._unlisten === null) return;
-    this._rows = this._rows.map((row) => this._rowNow(row));
-    this.notifyListeners();
-  }
-
-  private _rowNow(row: StopRow): StopRow {
-    const h = this._holder;
-    const id = row.deviceId;
-    const name = h.device(id)?.name ?? row.name;
-    if (!this._submitted.has(id)) return { ...row, name, outcome: 'sending', reason: null };
-    const commandId = this._sent.get(id);
-    const command = commandId === undefined ? undefined : h.commandsFor(id).find((c) => c.commandId === commandId);
+  protected follow(
+    entry: BulkEntry,
+    device: WaterDevice | null,
+    previous: StopRow | null,
+  ): { outcome: StopOutcome; reason: string | null } {
+    const h = this.holder;
+    const id = entry.deviceId;
+    if (entry.stage !== 'answered') return { outcome: 'sending', reason: null };
+    const commandId = entry.commandId;
+    const command = commandId === null ? undefined : h.commandsFor(id).find((c) => c.commandId === commandId);
     if (command) {
-      if (command.status === WaterCommandStatus.applied)
-        return { deviceId: id, name, outcome: 'stopped', reason: null };
+      if (command.status === WaterCommandStatus.applied) return { outcome: 'stopped', reason: null };
       if (command.status === WaterCommandStatus.failed) {
-        return { deviceId: id, name, outcome: 'refused', reason: command.reason ?? STOP_ALL_TEXTS.refusedDefault };
+        return { outcome: 'refused', reason: command.reason ?? STOP_ALL_TEXTS.refusedDefault };
       }
-      return { deviceId: id, name, outcome: h.device(id)?.online === false ? 'offline' : 'waiting', reason: null };
+      return { outcome: device?.online === false ? 'offline' : 'waiting', reason: null };
     }
     // A receipt that later gave way to another stop (sent from the controller screen) is no
     // longer this one's to follow: what the holder says of the controller stands.
-    if (commandId !== undefined) return { ...row, name };
+    if (commandId !== null && previous !== null) return previous;
     const error = h.commandError(id);
-    if (h.stopRequired(id)) return { deviceId: id, name, outcome: 'uncertain', reason: error };
-    return { deviceId: id, name, outcome: 'refused', reason: error ?? STOP_ALL_TEXTS.refusedDefault };
+    if (h.stopRequired(id)) return { outcome: 'uncertain', reason: error };
+    return { outcome: 'refused', reason: error ?? STOP_ALL_TEXTS.refusedDefault };
   }
 }

@@ -1,10 +1,13 @@
-// Metro's settings: Expo's, with three changes to what modules resolve to.
+// Metro's settings: Expo's, with these changes to what modules resolve to.
 // - react-native-paper draws its icons with @expo/vector-icons/MaterialCommunityIcons, which
 //   brings a 1.3 MB font and a map of 7,448 names; the app's own icon set of the icons it uses
 //   takes its place (scripts/make-icons.mjs).
 // - Paper's modules, which babel.config.js imports one by one instead of through paper's entry,
 //   come from the folder that entry comes from.
 // - A build that cannot open the components gallery leaves its chunk out.
+// - On the web, react-native-web's Animated makes its list components at their first use
+//   (src/components/web_animated.js), and the app takes react-native-svg's elements without
+//   the package's entry, which also brings its XML and CSS readers.
 const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -51,8 +54,16 @@ function paperFolder(context, platform) {
 const GALLERY = path.join(__dirname, 'src/dev/components_gallery.tsx');
 const galleryBuilt = (context) => context.dev || process.env.EXPO_PUBLIC_VESK_GALLERY === '1';
 
+const WEB_ANIMATED = path.join(__dirname, 'src/components/web_animated.js');
+const RNW_ANIMATED = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
+const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
+// The names the app imports from react-native-svg are all its elements' (a test checks).
+const SVG_ELEMENTS = 'react-native-svg/lib/module/elements';
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: ICONS };
+  if (platform === 'web' && moduleName === 'react-native-svg' && context.originModulePath.startsWith(APP_SOURCES))
+    return resolve(context, SVG_ELEMENTS, platform);
   if (moduleName.startsWith(PAPER_SOURCES)) {
     const folder = paperFolder(context, platform);
     if (folder) return resolve(context, path.join(folder, moduleName.slice(PAPER_SOURCES.length)), platform);
@@ -60,6 +71,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = resolve(context, moduleName, platform);
   if (resolved.type === 'sourceFile' && resolved.filePath === GALLERY && !galleryBuilt(context))
     return { type: 'empty' };
+  if (platform === 'web' && resolved.type === 'sourceFile' && resolved.filePath.endsWith(path.sep + RNW_ANIMATED))
+    return { type: 'sourceFile', filePath: WEB_ANIMATED };
   return resolved;
 };
 

@@ -176,11 +176,33 @@ function importsFromDefiningModules({ types: t }) {
   };
 }
 
+// ---- tslib's helpers by name only, on the web ---------------------------------------------------
+//
+// tslib's ES module ends with a default export of an object that names every helper; the web
+// build's tree shaking drops unused names but not that object, so all thirty helpers shipped for
+// the one the auth client takes (`__rest`). No package the app runs with imports tslib's default
+// or all of it (src/theme/web_transforms.test.ts reads them), so the web build's copy has none.
+
+const TSLIB_MODULE = path.join(path.dirname(require.resolve('tslib/package.json')), 'tslib.es6.mjs');
+
+function tslibByNameOnly() {
+  return {
+    visitor: {
+      ExportDefaultDeclaration(declaration, state) {
+        if (state.filename === TSLIB_MODULE) declaration.remove();
+      },
+    },
+  };
+}
+
 module.exports = function (api) {
   const jest = api.env('test');
+  const platform = api.caller((caller) => caller?.platform ?? null);
   api.cache.using(() => jest);
   // Jest splits nothing and runs one copy of each module either way: it keeps the barrels.
-  return { presets: ['babel-preset-expo'], plugins: jest ? [dynamicImportAsRequire] : [importsFromDefiningModules] };
+  if (jest) return { presets: ['babel-preset-expo'], plugins: [dynamicImportAsRequire] };
+  const plugins = [importsFromDefiningModules, ...(platform === 'web' ? [tslibByNameOnly] : [])];
+  return { presets: ['babel-preset-expo'], plugins };
 };
 
 /** What the rewrite maps, for the bundler's cache key: a change to a barrel changes it. */

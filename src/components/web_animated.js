@@ -5,12 +5,10 @@
 // screen that animates carried them; nothing of the app or of the libraries it draws with uses
 // the two (src/components/web_animated.test.ts reads their sources).
 import * as React from 'react';
-import Platform from 'react-native-web/dist/exports/Platform';
 import Image from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedImage';
 import ScrollView from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedScrollView';
 import Text from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedText';
 import View from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedView';
-import AnimatedMock from 'react-native-web/dist/vendor/react-native/Animated/AnimatedMock';
 import AnimatedImplementation from 'react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation';
 
 /** A component fetched at its first render (a chunk of its own); the same one at every read. */
@@ -24,7 +22,11 @@ const Animated = {
   ScrollView,
   Text,
   View,
-  ...(Platform.isTesting ? AnimatedMock : AnimatedImplementation),
+  // The package's choice (Platform.isTesting), written so that a build for production, where
+  // the bundler fills in NODE_ENV, drops the stand-in for tests.
+  ...(process.env.NODE_ENV === 'test'
+    ? require('react-native-web/dist/vendor/react-native/Animated/AnimatedMock').default
+    : AnimatedImplementation),
 };
 Object.defineProperties(Animated, {
   FlatList: {

@@ -35,7 +35,12 @@ export interface ServiceSettings {
   connectionsPerAddress: number;
   /** Open connections in all, below the process's open-file limit. */
   maxConnections: number;
+  /** Whether the simulated controllers and the service misbehave now and then by themselves. */
+  simWeather: SimWeather;
 }
+
+/** "stormy": the demo's controllers and service meet random faults (server/sim/weather.ts). */
+export type SimWeather = 'calm' | 'stormy';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DEMO_EMAIL = 'demo@vesk.example';
@@ -82,6 +87,13 @@ export function parseSimWifi(v: string | undefined): { ssid: string; password: s
   }
   if (networks.length === 0) throw new SettingError('VESK_SIM_WIFI must name at least one network.');
   return networks;
+}
+
+export function parseSimWeather(v: string | undefined): SimWeather {
+  const text = _blank(v)?.trim();
+  if (text === undefined || text === 'calm') return 'calm';
+  if (text === 'stormy') return 'stormy';
+  throw new SettingError('VESK_SIM_WEATHER must be calm or stormy.');
 }
 
 export function parseBleLabel(v: string | undefined): string {

@@ -35,6 +35,7 @@ export function createDevPages(o: DevPagesOptions): Router {
           `<li><a href="/dev/mailbox">Mailbox: recovery e-mails the app asked for</a></li>` +
           `<li><a href="/dev/recovery">Password recovery link</a></li>` +
           `<li><a href="/dev/setup-controllers">Controllers in setup mode</a></li>` +
+          `<li><a href="/dev/faults">Faults on demand: controllers and the service misbehaving</a></li>` +
           `<li><a href="/downloads/android-release.json">App release manifest</a></li>` +
           `<li><a href="/firmware/ota.json">Controller release manifest</a></li></ul>`,
       ),

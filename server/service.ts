@@ -18,6 +18,7 @@ import {
   parsePort,
   parsePublicUrl,
   parseRefreshReuseSeconds,
+  parseSimWeather,
   parseSimWifi,
   parseTrustedProxies,
   parseSecurePasswordChange,
@@ -253,6 +254,7 @@ function _readSettings(options: ServiceOptions, env: Record<string, string | und
     idleMs: parseIdleMs(env.VESK_IDLE_MS),
     connectionsPerAddress: parseConnectionsPerAddress(env.VESK_CONNECTIONS_PER_ADDRESS),
     maxConnections: parseMaxConnections(env.VESK_MAX_CONNECTIONS, readOpenFileLimit()),
+    simWeather: parseSimWeather(env.VESK_SIM_WEATHER),
   };
 }
 
@@ -341,6 +343,7 @@ function _simContext(
     onSessionsEnded: (listener) => store.onSessionsEnded(listener),
     bleLabel: s.bleLabel,
     simWifi: s.simWifi,
+    weather: s.simWeather,
     env: Object.freeze({ ...env }),
   };
 }

@@ -1,11 +1,16 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { ControllerOptions, SetupControllerOptions, SimContext } from './types';
+import { FAULT_KINDS, faultFrom } from './fault_kinds';
 import {
   ACTIVE_PHASES,
   type Action,
+  clockMs,
   type CommandState,
   type ControllerState,
+  type FailingPhase,
+  type Fault,
+  faultOf,
   type Schedule,
   type UpdateOutcome,
   nextRandom,
@@ -253,14 +258,27 @@ export class SimEngine {
     if (c.fwNextAt !== null) at = Math.min(at, c.fwNextAt);
     if (c.online && c.nextHeartbeatAt !== null) at = Math.min(at, c.nextHeartbeatAt);
     if (c.pendingJoin) at = Math.min(at, c.pendingJoin.at);
+    if (c.faults) for (const f of c.faults) at = Math.min(at, _faultEventAt(f));
     return at;
   }
 
   private _fireController(c: ControllerState, t: number, target: number): void {
+    const fault = c.faults?.find((f) => _faultEventAt(f) <= t);
+    if (fault) {
+      this._fireFault(c, fault, t);
+      return;
+    }
     const join = c.pendingJoin;
     if (join && join.at <= t) {
-      c.pendingJoin = null;
       this._dirtyControllers.add(c.id);
+      if (join.ok && join.lateMs) {
+        // On the store Wi-Fi, its setup network closed, but not heard from yet.
+        c.setupMode = false;
+        c.wifiSsid = join.ssid;
+        c.pendingJoin = { at: t + join.lateMs, ssid: join.ssid, ok: true };
+        return;
+      }
+      c.pendingJoin = null;
       if (join.ok) this._comeOnline(c, t, join.ssid);
       return;
     }
@@ -287,7 +305,7 @@ export class SimEngine {
     }
     if (c.online && c.nextHeartbeatAt !== null && c.nextHeartbeatAt <= t) {
       const step = Math.round((nextRandom(c) - 0.5) * 6);
-      c.rssi = Math.min(-42, Math.max(-88, c.rssi + step));
+      if (!faultOf(c, 'weak_signal')) c.rssi = Math.min(-42, Math.max(-88, c.rssi + step));
       const every = c.heartbeatMs ?? this.timing.heartbeatMs;
       c.nextHeartbeatAt = Math.max(t + every, target - every + 1);
       this._reported(c, t);
@@ -304,10 +322,18 @@ export class SimEngine {
       source,
       receivedAt: t,
     };
+    const drop = faultOf(c, 'offline_mid_spray');
+    if (drop && !drop.dropped && drop.dropAt == null) drop.dropAt = t + Math.max(500, duration * 500);
     this._reported(c, t);
   }
 
   private _firmwareStep(c: ControllerState, t: number): void {
+    if (ACTIVE_PHASES.has(c.fwPhase) && this._updateFailsNow(c)) {
+      c.fwPhase = c.fwPhase === 'restarting' ? 'rolled_back' : 'failed';
+      c.fwNextAt = null;
+      this._reported(c, t);
+      return;
+    }
     switch (c.fwPhase) {
       case 'checking':
         c.fwPhase = 'downloading';
@@ -324,26 +350,15 @@ export class SimEngine {
         }
         break;
       case 'verifying':
-        if (c.nextUpdateOutcome === 'failed') {
-          c.fwPhase = 'failed';
-          c.fwNextAt = null;
-          c.nextUpdateOutcome = 'installed';
-        } else {
-          c.fwPhase = 'restarting';
-          c.fwProgress = 100;
-          c.fwNextAt = t + this.timing.fwRestartingMs;
-        }
+        c.fwPhase = 'restarting';
+        c.fwProgress = 100;
+        c.fwNextAt = t + this.timing.fwRestartingMs;
         break;
       case 'restarting':
-        if (c.nextUpdateOutcome === 'rolled_back') {
-          c.fwPhase = 'rolled_back';
-          c.nextUpdateOutcome = 'installed';
-        } else {
-          c.firmwareBuild = c.fwTarget ?? c.firmwareBuild;
-          c.fwPhase = 'idle';
-          c.fwProgress = 0;
-          c.fwTarget = null;
-        }
+        c.firmwareBuild = c.fwTarget ?? c.firmwareBuild;
+        c.fwPhase = 'idle';
+        c.fwProgress = 0;
+        c.fwTarget = null;
         c.fwNextAt = null;
         break;
       default:
@@ -356,6 +371,8 @@ export class SimEngine {
     if (ssid !== null) {
       c.wifiSsid = ssid;
       c.setupMode = false;
+      // Out of setup mode: what went wrong while it was being set up is over.
+      for (const f of c.faults ?? []) if (FAULT_KINDS[f.kind].target === 'setup') this._dropFault(c, f);
     }
     if (!c.online) {
       c.online = true;
@@ -395,7 +412,11 @@ export class SimEngine {
       if (c && c.online) return Math.max(cmd.createdAt, c.onlineSince ?? 0) + this.timing.relayMs;
       return cmd.createdAt + this.timing.offlineFailMs;
     }
-    if (cmd.status === 'sent') return (cmd.sentAt ?? cmd.createdAt) + this.timing.applyMs;
+    if (cmd.status === 'sent') {
+      // Carried out and kept quiet about: it is reported when its fault ends.
+      if (cmd.carriedOut) return Infinity;
+      return (cmd.sentAt ?? cmd.createdAt) + this.timing.applyMs + (cmd.lateMs ?? 0);
+    }
     return Infinity;
   }
 
@@ -409,6 +430,11 @@ export class SimEngine {
       if (c.online) {
         cmd.status = 'sent';
         cmd.sentAt = t;
+        const fault = faultOf(c, 'commands');
+        if (fault && (!fault.actions || fault.actions.includes(cmd.action))) {
+          cmd.fault = fault.mode;
+          if (fault.mode === 'late') cmd.lateMs = fault.delayMs;
+        }
         this._dirtyCommands.add(cmd.id);
       } else {
         this._finish(cmd, t, 'failed', 'The controller is offline. Check its power and Wi-Fi, then try again.');
@@ -419,7 +445,17 @@ export class SimEngine {
       this._finish(cmd, t, 'failed', 'The controller went offline before confirming.');
       return;
     }
+    if (cmd.fault === 'ignored') {
+      // It never took the command up, and says no more than that.
+      this._finish(cmd, t, 'failed');
+      return;
+    }
     const reason = this._apply(c, cmd, t);
+    if (reason === null && cmd.fault === 'unreported' && faultOf(c, 'commands')) {
+      cmd.carriedOut = true;
+      this._dirtyCommands.add(cmd.id);
+      return;
+    }
     this._finish(cmd, t, reason === null ? 'applied' : 'failed', reason ?? undefined);
   }
 
@@ -479,6 +515,9 @@ export class SimEngine {
         if (v < CLOCK_MIN || v > CLOCK_MAX) return 'Choose a device date between 2024 and 2099.';
         c.clockBaseMs = v * 1000;
         c.clockRefMs = t;
+        // A clock that had lost its time has it again.
+        const unset = faultOf(c, 'clock_unset');
+        if (unset) this._dropFault(c, unset);
         this._reported(c, t);
         return null;
       }
@@ -823,11 +862,15 @@ export class SimEngine {
     this.flush();
   }
 
+  /** Its next update fails after verifying, or it restarts into its old build ("rolled_back"). */
   failNextUpdate(deviceId: string, outcome: UpdateOutcome): void {
     const c = this._must(deviceId);
-    c.nextUpdateOutcome = outcome;
-    this._dirtyControllers.add(c.id);
-    this._persist();
+    if (outcome === 'installed') {
+      this.endFaults((f) => f.device === c.id && f.kind === 'update_fails');
+      return;
+    }
+    const phase: FailingPhase = outcome === 'failed' ? 'verifying' : 'restarting';
+    this.startFault(faultFrom({ kind: 'update_fails', device: c.id, phase }, this._time));
   }
 
   rename(deviceId: string, name: string): void {
@@ -844,6 +887,159 @@ export class SimEngine {
     const c = this._controllers.get(deviceId);
     if (!c) throw new RangeError(`no controller ${deviceId}`);
     return c;
+  }
+
+  // ---- faults ---------------------------------------------------------------------------------
+
+  /** Puts a controller's fault (made by ./fault_kinds) in force, with what it does at once. */
+  startFault(fault: Fault): void {
+    this.sync();
+    const id = fault.device ?? '';
+    const c = this._controllers.get(id);
+    if (!c) throw new ApiError(404, `There is no controller ${id}.`);
+    const target = FAULT_KINDS[fault.kind].target;
+    if (target === 'service') throw new RangeError(`${fault.kind} is a fault of the service`);
+    if (target === 'setup' && !c.setupMode) {
+      throw new ApiError(409, `${id} is not in setup mode: the ${fault.kind} fault is for a controller being set up.`);
+    }
+    if (target === 'controller' && c.setupMode) {
+      throw new ApiError(409, `${id} is in setup mode: the ${fault.kind} fault is for a controller that is set up.`);
+    }
+    if (fault.kind === 'offline' && !c.online) throw new ApiError(409, `${id} is offline already.`);
+    const t = this._time;
+    // One fault of a kind at a time: a new one takes the place of the old.
+    const old = faultOf(c, fault.kind);
+    if (old) this._endFault(c, old, t);
+    switch (fault.kind) {
+      case 'offline':
+        this._goOffline(c, t);
+        break;
+      case 'clock_drift':
+        fault.saved = { driftPpm: c.clockDriftPpm };
+        c.clockBaseMs = clockMs(c, t) + (fault.jumpSeconds ?? 0) * 1000;
+        c.clockRefMs = t;
+        c.clockDriftPpm = ((fault.secondsPerHour ?? 0) / 3600) * 1e6;
+        break;
+      case 'clock_unset':
+        // Its clock starts again from 1970, as one whose time was lost does.
+        fault.saved = { clockOffsetMs: clockMs(c, t) - t };
+        c.clockBaseMs = 0;
+        c.clockRefMs = t;
+        break;
+      case 'weak_signal':
+        fault.saved = { rssi: c.rssi };
+        c.rssi = fault.rssi ?? c.rssi;
+        break;
+      default:
+        break;
+    }
+    c.faults = [...(c.faults ?? []), fault];
+    this._faultChanged(c, t);
+    this._persist();
+    this.flush();
+  }
+
+  /** Ends the controllers' faults that `match` picks, each undoing what it did; how many ended. */
+  endFaults(match: (f: Fault) => boolean): number {
+    this.sync();
+    let ended = 0;
+    for (const c of this._controllers.values()) {
+      for (const f of c.faults ?? []) {
+        if (!match(f)) continue;
+        this._endFault(c, f, this._time);
+        ended += 1;
+      }
+    }
+    if (ended > 0) {
+      this._persist();
+      this.flush();
+    }
+    return ended;
+  }
+
+  /** Every controller's faults in force. */
+  controllerFaults(): Fault[] {
+    this.sync();
+    const all: Fault[] = [];
+    for (const c of this._controllers.values()) if (c.faults) all.push(...c.faults);
+    return all.sort((a, b) => a.startedAt - b.startedAt);
+  }
+
+  /** A fault's time came: the drop in the middle of a spray, or its end. */
+  private _fireFault(c: ControllerState, f: Fault, t: number): void {
+    if (f.dropAt != null && f.dropAt <= t) {
+      f.dropAt = null;
+      if (!c.online) {
+        // Gone already: there is nothing left to drop.
+        this._dropFault(c, f);
+        this._dirtyControllers.add(c.id);
+        return;
+      }
+      f.dropped = true;
+      f.until = f.lastsMs === null ? null : t + f.lastsMs;
+      this._goOffline(c, t);
+      return;
+    }
+    this._endFault(c, f, t);
+  }
+
+  /** Takes the fault off and undoes what it did. */
+  private _endFault(c: ControllerState, f: Fault, t: number): void {
+    this._dropFault(c, f);
+    switch (f.kind) {
+      case 'offline':
+      case 'offline_mid_spray':
+        if ((f.kind === 'offline' || f.dropped) && !c.online && !c.setupMode) this._comeOnline(c, t, null);
+        break;
+      case 'clock_drift':
+        c.clockBaseMs = clockMs(c, t);
+        c.clockRefMs = t;
+        c.clockDriftPpm = f.saved?.driftPpm ?? c.clockDriftPpm;
+        break;
+      case 'clock_unset':
+        c.clockBaseMs = t + (f.saved?.clockOffsetMs ?? 0);
+        c.clockRefMs = t;
+        break;
+      case 'weak_signal':
+        if (f.saved?.rssi !== undefined) c.rssi = f.saved.rssi;
+        break;
+      case 'commands':
+        // What it carried out and kept quiet about is reported now.
+        for (const cmd of this._openCommands)
+          if (cmd.deviceId === c.id && cmd.carriedOut) this._finish(cmd, t, 'applied');
+        break;
+      default:
+        break;
+    }
+    this._faultChanged(c, t);
+  }
+
+  /** Takes the fault off the controller, nothing more. */
+  private _dropFault(c: ControllerState, f: Fault): void {
+    const left = (c.faults ?? []).filter((x) => x !== f);
+    if (left.length > 0) c.faults = left;
+    else delete c.faults;
+  }
+
+  /** An online controller reports what a fault changed; an offline one is only saved. */
+  private _faultChanged(c: ControllerState, t: number): void {
+    if (c.online) this._reported(c, t);
+    else this._dirtyControllers.add(c.id);
+  }
+
+  /** Its update fault strikes at this step of the update: the fault is then used up. */
+  private _updateFailsNow(c: ControllerState): boolean {
+    const f = faultOf(c, 'update_fails');
+    const phase = c.fwPhase;
+    let strikes =
+      f !== undefined && f.phase === phase && (phase !== 'downloading' || c.fwProgress >= (f.progress ?? 0));
+    // Records from before update faults keep the outcome they were given.
+    if (!f && phase === 'verifying' && c.nextUpdateOutcome === 'failed') strikes = true;
+    if (!f && phase === 'restarting' && c.nextUpdateOutcome === 'rolled_back') strikes = true;
+    if (!strikes) return false;
+    if (f) this._dropFault(c, f);
+    c.nextUpdateOutcome = 'installed';
+    return true;
   }
 
   // ---- claiming -------------------------------------------------------------------------------
@@ -915,8 +1111,9 @@ export class SimEngine {
   beginJoin(deviceId: string, ssid: string, password: string): boolean {
     this.sync();
     const c = this._must(deviceId);
-    const ok = this.ctx.simWifi.some((w) => w.ssid === ssid && w.password === password);
-    c.pendingJoin = { at: this._time + this.timing.joinMs, ssid, ok };
+    const ok = !faultOf(c, 'refuse_wifi') && this.ctx.simWifi.some((w) => w.ssid === ssid && w.password === password);
+    const late = ok ? faultOf(c, 'slow_to_connect')?.delayMs : undefined;
+    c.pendingJoin = { at: this._time + this.timing.joinMs, ssid, ok, ...(late ? { lateMs: late } : {}) };
     this._dirtyControllers.add(c.id);
     // Stored before the page says "Credentials saved".
     this._persist();
@@ -978,6 +1175,12 @@ class _EventHeap {
       i = least;
     }
   }
+}
+
+/** When a fault next does something: its drop in the middle of a spray, or its end. */
+function _faultEventAt(f: Fault): number {
+  if (f.dropAt != null) return f.dropAt;
+  return f.until ?? Infinity;
 }
 
 function _before(a: _Due, b: _Due): boolean {

@@ -7,12 +7,14 @@ import { ClaimRoutes } from '../claim/routes';
 import { ApiError, sendError } from '../core/http';
 import { parseStreamsPerAccount, parseStreamsPerSession, WaterRoutes } from '../water/routes';
 import { SimEngine } from './engine';
+import { FaultPages } from './fault_pages';
 import { Faults } from './faults';
 import { fleetControllers, parseFleetSize } from './fleet';
 import { report } from './model';
 import { RADIO_PATH, Radio } from './radio';
 import { SetupPages, setupEntry } from './setup_pages';
 import type { CreateSimulation, SimContext, SimControl, Simulation } from './types';
+import { Weather } from './weather';
 import { SimWifi } from './wifi';
 
 const DEMO_FIRMWARE_BUILD = 110;
@@ -33,19 +35,23 @@ interface Parts {
   radio: Radio;
   wifi: SimWifi;
   setup: SetupPages;
+  faultPages: FaultPages;
+  /** Null in calm weather. */
+  weather: Weather | null;
   devRoutes: boolean;
 }
 
 export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation => {
   const fleetSize = parseFleetSize(ctx.env.VESK_SIM_FLEET);
   const engine = new SimEngine(ctx);
-  const faults = new Faults();
+  const faults = new Faults(engine);
   const devRoutes = ctx.mode !== 'production';
   const water = new WaterRoutes(ctx, engine, faults, {
     keepAliveMs: numberSetting(ctx.env, 'VESK_LIVE_KEEPALIVE_MS', 15_000) || 15_000,
     maxStreamsPerUser: parseStreamsPerAccount(ctx.env.VESK_LIVE_STREAMS_PER_ACCOUNT),
     maxStreamsPerSession: parseStreamsPerSession(ctx.env.VESK_LIVE_STREAMS_PER_SESSION),
   });
+  faults.endLiveStreams = () => water.dropStreams();
   const claim = new ClaimRoutes(ctx, engine, faults);
   const radio = new Radio(ctx, engine, {
     writeDelayMs: engine.timing.bleWriteMs,
@@ -59,11 +65,14 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
     radio,
     wifi: new SimWifi(ctx, engine),
     setup: new SetupPages(engine, ctx.simWifi),
+    faultPages: new FaultPages(engine, faults),
+    // Faults of their own accord only where faults can be seen to: never in production.
+    weather: ctx.weather === 'stormy' && devRoutes ? new Weather(engine, faults) : null,
     devRoutes,
   };
 
   if (devRoutes) _addFirstSetupControllers(engine);
-  const timer = _startTicker(engine, engine.timing.tickMs);
+  const timer = _startTicker(parts, engine.timing.tickMs);
 
   return {
     handleRequest: _requestHandler(parts),
@@ -87,11 +96,12 @@ function _addFirstSetupControllers(engine: SimEngine): void {
 }
 
 /** The simulation steps itself between requests too, so live streams see time pass. */
-function _startTicker(engine: SimEngine, tickMs: number): ReturnType<typeof setInterval> | null {
+function _startTicker({ engine, weather }: Parts, tickMs: number): ReturnType<typeof setInterval> | null {
   if (tickMs <= 0) return null;
   const timer = setInterval(() => {
     try {
       engine.sync();
+      weather?.step();
     } catch {
       // A failed step (the database busy or gone at shutdown) is retried by the next tick.
     }
@@ -103,10 +113,12 @@ function _startTicker(engine: SimEngine, tickMs: number): ReturnType<typeof setI
 function _requestHandler(p: Parts): Simulation['handleRequest'] {
   return async (req, res, url) => {
     try {
+      if (await p.faults.intercept(req, res, url)) return true;
       if (await p.water.handle(req, res, url)) return true;
       if (await p.claim.handle(req, res, url)) return true;
       if (!p.devRoutes || !url.pathname.startsWith('/dev/')) return false;
       if (await p.setup.handle(req, res, url)) return true;
+      if (await p.faultPages.handle(req, res, url)) return true;
       if (await p.wifi.handle(req, res, url)) return true;
       if (url.pathname === RADIO_PATH) throw new ApiError(426, 'The radio speaks WebSocket.');
       return false;
@@ -165,9 +177,12 @@ function _seedDemoFleet(engine: SimEngine, userId: string, fleetSize: number): v
   if (more.length) engine.addOwnedControllers(userId, more);
 }
 
-function _control({ engine, faults, water, radio, wifi, setup }: Parts): SimControl {
+function _control({ engine, faults, water, radio, wifi, setup, weather }: Parts): SimControl {
   return {
-    advance: (ms) => engine.advance(ms),
+    advance: (ms) => {
+      engine.advance(ms);
+      weather?.step();
+    },
     now: () => engine.now(),
     addSetupController: (opts) => setupEntry(engine.addSetupController(opts)),
     setupControllers: () => setup.entries(),
@@ -200,6 +215,9 @@ function _control({ engine, faults, water, radio, wifi, setup }: Parts): SimCont
         faults.liveStalled = on;
       },
       dropLive: () => water.dropStreams(),
+      start: (request) => faults.start(request),
+      clear: (filter) => faults.clear(filter),
+      list: () => faults.list(),
       reset: () => faults.reset(),
     },
     liveStreams: () => water.liveCount(),

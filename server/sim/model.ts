@@ -18,6 +18,64 @@ export interface Schedule {
   enabled: boolean;
 }
 
+/** The faults a tester, a test or the stormy weather can give a controller or the service (./fault_kinds). */
+export type FaultKind =
+  | 'offline'
+  | 'offline_mid_spray'
+  | 'pump_unknown'
+  | 'commands'
+  | 'clock_drift'
+  | 'clock_unset'
+  | 'update_fails'
+  | 'weak_signal'
+  | 'no_signal'
+  | 'refuse_wifi'
+  | 'ble_drop'
+  | 'no_setup_page'
+  | 'slow_to_connect'
+  | 'outage'
+  | 'slow'
+  | 'live_drop'
+  | 'refuse_token';
+/** What a controller does with a command under the "commands" fault. */
+export type CommandFaultMode = 'unreported' | 'late' | 'ignored';
+/** The phase an update stops in under the "update_fails" fault ("restarting": back on the old build). */
+export type FailingPhase = 'checking' | 'downloading' | 'verifying' | 'restarting';
+
+/** A fault in force: a controller's is kept with the controller, the service's in memory. */
+export interface Fault {
+  id: string;
+  kind: FaultKind;
+  device: string | null;
+  startedAt: number;
+  /** Service time it ends at; null: until it is cleared (or, if it strikes once, until it struck). */
+  until: number | null;
+  /** How long it lasts once it takes hold (offline_mid_spray: from the drop); null: until cleared. */
+  lastsMs: number | null;
+  mode?: CommandFaultMode;
+  /** The commands it touches; absent: every one. */
+  actions?: Action[];
+  delayMs?: number;
+  phase?: FailingPhase;
+  progress?: number;
+  secondsPerHour?: number;
+  jumpSeconds?: number;
+  rssi?: number;
+  afterChunks?: number;
+  status?: number;
+  /** What the fault put aside, given back when it ends. */
+  saved?: { rssi?: number; driftPpm?: number; clockOffsetMs?: number };
+  /** offline_mid_spray: when the drop comes (set as a spray starts); null while it waits for one. */
+  dropAt?: number | null;
+  /** offline_mid_spray: the drop came. */
+  dropped?: boolean;
+}
+
+/** The controller's first fault of `kind`, if it has one. */
+export function faultOf(c: ControllerState, kind: FaultKind): Fault | undefined {
+  return c.faults?.find((f) => f.kind === kind);
+}
+
 interface SprayEvent {
   id: string;
   duration: number;
@@ -73,7 +131,9 @@ export interface ControllerState {
    * Store Wi-Fi it was handed and is trying (never its password): kept with the rest, so a
    * restart right after "Credentials saved" still carries the join out. Absent in older records.
    */
-  pendingJoin?: { at: number; ssid: string; ok: boolean } | null;
+  pendingJoin?: { at: number; ssid: string; ok: boolean; lateMs?: number } | null;
+  /** Faults in force; absent when none (and in older records). */
+  faults?: Fault[];
   createdAt: number;
 }
 
@@ -92,9 +152,15 @@ export interface CommandState {
   createdAt: number;
   sentAt?: number;
   finishedAt?: number;
+  /** What the controller's "commands" fault made of it when it was sent. */
+  fault?: CommandFaultMode;
+  /** An "unreported" command the controller carried out: it stays "sent" until the fault ends. */
+  carriedOut?: boolean;
+  /** A "late" command's extra time before it is applied. */
+  lateMs?: number;
 }
 
-function clockMs(c: ControllerState, now: number): number {
+export function clockMs(c: ControllerState, now: number): number {
   return c.clockBaseMs + (now - c.clockRefMs) * (1 + c.clockDriftPpm / 1e6);
 }
 
@@ -178,13 +244,14 @@ export function report(c: ControllerState, now: number): Record<string, unknown>
       duration_seconds: c.schedule.duration,
       enabled: c.schedule.enabled,
     },
-    pump_on: c.pumpOn,
+    // A pump whose state the controller cannot read is reported as such.
+    pump_on: faultOf(c, 'pump_unknown') ? null : c.pumpOn,
     remaining_seconds: remainingSeconds(c, now),
   };
   const next = nextSpraySeconds(c, now);
   if (next !== null) out.next_spray_seconds = next;
   if (c.seenAt !== null) out.seen_at = iso(c.seenAt);
-  out.wifi_rssi = c.rssi;
+  if (!faultOf(c, 'no_signal')) out.wifi_rssi = c.rssi;
   out.clock_epoch_seconds = clockSeconds(c, now);
   out.clock_can_set = true;
   if (c.lastSpray) {

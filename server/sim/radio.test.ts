@@ -268,3 +268,58 @@ test('VESK_SIM_BLE_WRITE_MS delays the answer to every write', async () => {
     jest.useRealTimers();
   }
 });
+
+describe('setup faults over Bluetooth', () => {
+  test.each([
+    ['after two chunks', 2],
+    ['at the first chunk', 0],
+  ])('a link dropped %s refuses that write and every later one, and leaves nothing tried', async (_n, after) => {
+    h.sim.control.faults.start({ kind: 'ble_drop', device: box.device_id, after_chunks: after });
+    const device = await connectTo(RADIO_NAME);
+    const answers = await central.writePacket(
+      device,
+      sealWifi(box.device_id, setupKey, STORE_WIFI[0].ssid, STORE_WIFI[0].password),
+    );
+    expect(answers.map((a) => a.ok)).toEqual(answers.map((_a, i) => i < after));
+    expect(answers[after].error).toBe('The device is not connected.');
+    expect((await central.call('read', { device, service: SERVICE, characteristic: STATUS })).ok).toBe(false);
+    h.sim.control.advance(5_000);
+    expect(h.sim.control.setupControllers().find((c) => c.device_id === box.device_id)).toMatchObject({
+      setup_mode: true,
+      online: false,
+    });
+  });
+
+  test('a controller that refuses the store Wi-Fi answers wifi_failed for the right password', async () => {
+    h.sim.control.faults.start({ kind: 'refuse_wifi', device: box.device_id });
+    const device = await connectTo(RADIO_NAME);
+    await central.writePacket(device, sealWifi(box.device_id, setupKey, STORE_WIFI[0].ssid, STORE_WIFI[0].password));
+    h.sim.control.advance(2_000);
+    expect(await central.status(device)).toBe('wifi_failed');
+  });
+
+  test('a controller slow to reach the service: connected over Bluetooth, not connected for the claim check until its delay', async () => {
+    h.sim.control.faults.start({ kind: 'slow_to_connect', device: box.device_id, delay_ms: 20_000 });
+    const since = new Date(h.sim.control.now()).toISOString();
+    const device = await connectTo(RADIO_NAME);
+    await central.writePacket(device, sealWifi(box.device_id, setupKey, STORE_WIFI[0].ssid, STORE_WIFI[0].password));
+    const ready = async () =>
+      (await fetch(`${h.url}/mobile/api/claim/status`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...h.as('alice') },
+        body: JSON.stringify({ device_id: box.device_id, secret: scanned(box).secret, since }),
+      }).then((r) => r.json())) as { valid: boolean; connected: boolean };
+    h.sim.control.advance(2_000);
+    expect(await central.status(device)).toBe('wifi_connected');
+    expect(await ready()).toMatchObject({ valid: true, connected: false });
+    // No longer advertising: it has left setup mode.
+    expect(h.sim.control.setupControllers().find((c) => c.device_id === box.device_id)?.setup_mode).toBe(false);
+    h.sim.control.advance(18_000);
+    expect(await ready()).toMatchObject({ valid: true, connected: false });
+    // 1.5 s to join, then its 20 s.
+    h.sim.control.advance(2_000);
+    expect(await ready()).toMatchObject({ valid: true, connected: true });
+    // Its setup faults are over with its setup.
+    expect(h.sim.control.faults.list()).toEqual([]);
+  });
+});

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { SimEngine } from './engine';
-import type { ControllerState } from './model';
+import { type ControllerState, faultOf } from './model';
 import { ChunkAssembler, deriveKey, openPacket } from './packet';
 import {
   DEVICE_NAME_CHARACTERISTIC,
@@ -34,6 +34,8 @@ interface Link {
   deviceId: string;
   mtu: number;
   assembler: ChunkAssembler;
+  /** Chunks of the packet under way taken so far. */
+  chunks: number;
 }
 
 class RadioRefusal extends Error {}
@@ -164,7 +166,7 @@ export class Radio {
             this._requirePower();
             const c = this._byRadioId(msg.device);
             if (!c || !c.setupMode || !c.ble) throw new RadioRefusal('The device could not be connected.');
-            links.set(c.radioId, { deviceId: c.id, mtu: DEFAULT_MTU, assembler: new ChunkAssembler() });
+            links.set(c.radioId, { deviceId: c.id, mtu: DEFAULT_MTU, assembler: new ChunkAssembler(), chunks: 0 });
             answer({});
             return;
           }
@@ -211,7 +213,17 @@ export class Radio {
             if (bytes.length === 0 || bytes.length > link.mtu - 3)
               throw new RadioRefusal('The write does not fit the connection.');
             // A new packet starts a new attempt: the last attempt's word no longer stands.
-            if ((bytes[0] & 0x80) !== 0) this._sessions.delete(c.id);
+            if ((bytes[0] & 0x80) !== 0) {
+              this._sessions.delete(c.id);
+              link.chunks = 0;
+            }
+            const drop = faultOf(c, 'ble_drop');
+            if (drop && link.chunks >= (drop.afterChunks ?? 0)) {
+              // The link goes in the middle of the packet, and what came of it with it.
+              links.delete(msg.device as string);
+              throw new RadioRefusal('The device is not connected.');
+            }
+            link.chunks += 1;
             const packet = link.assembler.push(bytes);
             if (packet) this._received(c, packet);
             const delay = this.opts.writeDelayMs;

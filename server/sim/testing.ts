@@ -63,7 +63,13 @@ export interface Harness {
 }
 
 export async function startHarness(
-  opts: { mode?: SimContext['mode']; env?: Record<string, string>; db?: Database.Database; clockAt?: number } = {},
+  opts: {
+    mode?: SimContext['mode'];
+    env?: Record<string, string>;
+    db?: Database.Database;
+    clockAt?: number;
+    weather?: SimContext['weather'];
+  } = {},
 ): Promise<Harness> {
   const db = opts.db ?? new Database(':memory:');
   const clock = { now: opts.clockAt ?? START };
@@ -84,6 +90,7 @@ export async function startHarness(
     },
     bleLabel: LABEL,
     simWifi: STORE_WIFI,
+    weather: opts.weather,
     env: { VESK_SIM_TICK_MS: '0', ...opts.env },
   };
   const sim = createSimulation(ctx);

@@ -2,6 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type Database from 'better-sqlite3';
 
+import type { SimWeather } from '../config';
+import type { FaultInfo, FaultRequest } from './fault_kinds';
+
 /** Who sent a request: the account, and the sign-in session its access token belongs to. */
 export interface Caller {
   userId: string;
@@ -31,6 +34,8 @@ export interface SimContext {
   bleLabel: string;
   /** The store networks the simulated controllers can join. */
   simWifi: readonly { ssid: string; password: string }[];
+  /** "stormy": random faults now and then, in the demo and tests (./weather); calm when absent. */
+  weather?: SimWeather;
   /** Settings (environment) of this service instance. */
   env: Readonly<Record<string, string | undefined>>;
 }
@@ -95,7 +100,17 @@ interface SimFaults {
   stallLive(on: boolean): void;
   /** Ends every open live stream now. */
   dropLive(): void;
-  /** Clears every fault. */
+  /**
+   * Puts a fault in force on a controller or the service (the kinds and their settings are in
+   * ./fault_kinds, the same as POST /dev/faults.json takes); one that cannot be used throws an
+   * ApiError with a sentence. A new fault of a kind replaces the one of that kind in force there.
+   */
+  start(request: FaultRequest): FaultInfo;
+  /** Ends the faults in force that match, undoing what they did (all without a filter); how many ended. */
+  clear(filter?: { id?: string; device?: string }): number;
+  /** The faults in force, oldest first. */
+  list(): FaultInfo[];
+  /** Clears every fault: the queued ones, the stalled streams and every fault in force. */
   reset(): void;
 }
 
@@ -114,7 +129,10 @@ export interface SimControl {
   /** The user's controllers as the watering API lists them. */
   devicesOf(userId: string): Record<string, unknown>[];
   setOnline(deviceId: string, online: boolean): void;
-  /** Makes the controller's next firmware update fail while verifying, or roll back after restarting. */
+  /**
+   * Makes the controller's next firmware update fail while verifying, or roll back after
+   * restarting: an update_fails fault at "verifying" or "restarting".
+   */
   failNextUpdate(deviceId: string, outcome: 'failed' | 'rolled_back'): void;
   rename(deviceId: string, name: string): void;
   /** A controller in setup mode joins the first store network at once, skipping the radio. */

@@ -113,3 +113,25 @@ test('network names are escaped on the page', async () => {
   expect(html).not.toContain('<img src=x>');
   expect(html).toContain('&#60;img src=x&#62;');
 });
+
+describe('setup faults of the hotspot', () => {
+  test('a hotspot without its setup page: joined, but nothing answers at the page until the fault ends', async () => {
+    h.sim.control.faults.start({ kind: 'no_setup_page', device: box.device_id, seconds: 20 });
+    expect((await json('/dev/wifi/join', { ssid: SPOT, password: setupKey })).json).toEqual({ joined: true });
+    await expect(portal(SPOT)).rejects.toThrow();
+    h.sim.control.advance(20_000);
+    expect((await portal(SPOT)).status).toBe(200);
+  });
+
+  test('a controller that refuses the store Wi-Fi says on its page it could not join, for the right password', async () => {
+    h.sim.control.faults.start({ kind: 'refuse_wifi', device: box.device_id });
+    await json('/dev/wifi/join', { ssid: SPOT, password: setupKey });
+    await portal(SPOT, `wifisave?${new URLSearchParams({ s: STORE_WIFI[0].ssid, p: STORE_WIFI[0].password })}`);
+    h.sim.control.advance(2_000);
+    expect(await (await portal(SPOT)).text()).toContain('<body data-setup-state="join-failed">');
+    h.sim.control.faults.clear();
+    await portal(SPOT, `wifisave?${new URLSearchParams({ s: STORE_WIFI[0].ssid, p: STORE_WIFI[0].password })}`);
+    h.sim.control.advance(2_000);
+    await expect(portal(SPOT)).rejects.toThrow();
+  });
+});

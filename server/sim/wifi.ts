@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { SimEngine } from './engine';
 import { ApiError, escapeHtml, readForm, readJsonObject, sendHtml, sendJson } from '../core/http';
-import type { ControllerState } from './model';
+import { type ControllerState, faultOf } from './model';
 import { setupNames } from './rules';
 import type { SimContext } from './types';
 
@@ -95,8 +95,8 @@ export class SimWifi {
     }
     const sub = slash < 0 ? '' : rest.slice(slash + 1);
     const c = this.current() === ssid ? this._hotspot(ssid) : undefined;
-    if (!c) {
-      // Off that network, or the hotspot is gone: nothing answers at its address.
+    if (!c || faultOf(c, 'no_setup_page')) {
+      // Off that network, the hotspot gone, or a hotspot without its page: nothing answers there.
       req.resume();
       req.socket.destroy();
       return;

@@ -199,6 +199,15 @@ async function main(): Promise<void> {
     const appFirst = first(appOut);
     const app = measureBundle(appFirst);
     const blank = measureBundle(first(blankOut));
+    if (platform === 'web') {
+      // Each script the page loads: the modules two later chunks share (Expo's __common chunk)
+      // come before the first screen as well.
+      console.log('\nscripts before the first screen, raw / brotli:');
+      for (const file of appFirst) {
+        const one = measureBundle([file]);
+        console.log(`  ${path.basename(file).padEnd(60)} ${kb(one.bytes).padStart(11)} ${kb(one.brotli).padStart(11)}`);
+      }
+    }
     rows.push(
       row(
         `${label}${platform === 'web' ? ' before the first screen' : ''}, app / blank Expo app`,

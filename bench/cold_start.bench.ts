@@ -33,7 +33,9 @@ const VIEWPORT = { width: 412, height: 915 };
 const LIMIT_MS = 120_000;
 /** A slow mobile link: the throttling of a mobile page audit. */
 const LINK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
-const TARGET = 2.5;
+const TARGET = 2;
+/** The bytes before the sign-in screen, against the blank app's. */
+const BYTES_TARGET = 2.5;
 const LARGE_FLEET = 1_000;
 const CARD_TARGET = 2;
 const CHANGES = Number(process.env.BENCH_COLD_CHANGES ?? 10);
@@ -216,7 +218,7 @@ async function main(): Promise<void> {
   };
   const unmeasured = (reason: string): BenchRow[] => [
     notMeasured(names.signIn, `≤ ${TARGET}`, 'ms', reason),
-    notMeasured(names.bytes, '—', 'KiB', reason),
+    notMeasured(names.bytes, `≤ ${BYTES_TARGET}`, 'KiB', reason),
   ];
   await findChromiumOrStop('cold_start', unmeasured('no chromium (set CHROMIUM_PATH)'));
   const executablePath = process.env.CHROMIUM_PATH as string;
@@ -285,7 +287,7 @@ async function main(): Promise<void> {
         names.bytes,
         a.bytes / 1024,
         b.bytes / 1024,
-        '—',
+        `≤ ${BYTES_TARGET}`,
         'KiB',
         'compressed bytes and headers, as the link carried them',
       ),
@@ -303,7 +305,12 @@ async function main(): Promise<void> {
     ];
     reportRows('cold_start', rows, { link: LINK, blank, app, appLarge, changes });
     process.exitCode =
-      a.shown / b.shown <= TARGET && a.toCardLarge / a.toCard <= CARD_TARGET && changeP50 <= 1000 ? 0 : 1;
+      a.shown / b.shown <= TARGET &&
+      a.bytes / b.bytes <= BYTES_TARGET &&
+      a.toCardLarge / a.toCard <= CARD_TARGET &&
+      changeP50 <= 1000
+        ? 0
+        : 1;
   } finally {
     await browser.close().catch(() => {});
     await harness?.close().catch(() => {});

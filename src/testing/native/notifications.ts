@@ -1,10 +1,16 @@
 // Follows expo-notifications/android/src/main/java/expo/modules/notifications/: permissions/NotificationPermissionsModule.kt,
 // channels/NotificationChannelManagerModule.kt, scheduling/NotificationScheduler.kt,
-// presentation/ExpoNotificationPresentationModule.kt, handling/NotificationsHandler.kt and
+// presentation/ExpoNotificationPresentationModule.kt, handling/NotificationsHandler.kt,
 // service/delegates/ExpoHandlingDelegate.kt (in the foreground a notification is shown only
-// when the JavaScript handler answers with a behaviour that shows it).
+// when the JavaScript handler answers with a behaviour that shows it), and for taps
+// emitting/NotificationsEmitter.kt with NotificationSerializer.java (a response is kept as the
+// last one and sent to the listeners there are; a local notification's data comes back as the
+// JSON text "dataString").
 
 import type { PermissionsFake } from './permissions';
+
+/** The action of a tap on the notification itself (NotificationResponse.DEFAULT_ACTION_IDENTIFIER). */
+const DEFAULT_ACTION = 'expo.modules.notifications.actions.DEFAULT';
 
 type _Listener = (event: unknown) => void;
 
@@ -55,6 +61,10 @@ export class NotificationsFake {
   private readonly _listeners = new Map<string, Set<_Listener>>();
   private readonly _waiting = new Map<string, _Request>();
   private _nextEvent = 1;
+  /** The emitter's last response (a bundle), kept until the app clears it. */
+  private _lastResponse: Record<string, unknown> | null = null;
+  private _posted = new Map<string, number>();
+  private _clock = 1_767_000_000_000;
 
   reset(): void {
     this.appNotificationsOn = true;
@@ -64,6 +74,52 @@ export class NotificationsFake {
     this._listeners.clear();
     this._waiting.clear();
     this._nextEvent = 1;
+    this._lastResponse = null;
+    this._posted.clear();
+  }
+
+  /** Listeners of the response event now (the app's JavaScript has registered one). */
+  get responseListeners(): number {
+    return this._listeners.get('onDidReceiveNotificationResponse')?.size ?? 0;
+  }
+
+  /** The emitter's last response, as the app would read it; null once cleared. */
+  get lastResponse(): Record<string, unknown> | null {
+    return this._lastResponse;
+  }
+
+  /**
+   * The user taps the notification `identifier` in the tray: it goes (auto-dismissed), the
+   * response is kept as the last one and sent to the response listeners there are: none when
+   * the tap starts the app.
+   */
+  tap(identifier: string, actionIdentifier = DEFAULT_ACTION): void {
+    const shown = this.tray.get(identifier);
+    if (!shown) throw new Error(`No notification ${identifier} in the tray.`);
+    this.tray.delete(identifier);
+    const response = {
+      actionIdentifier,
+      notification: {
+        date: this._posted.get(identifier) ?? 0,
+        request: {
+          identifier,
+          content: {
+            title: shown.title,
+            subtitle: null,
+            body: shown.body,
+            badge: null,
+            sound: 'default',
+            autoDismiss: true,
+            sticky: false,
+            ...(shown.data === undefined || shown.data === null ? {} : { dataString: JSON.stringify(shown.data) }),
+          },
+          // A notification posted at once has a bare channel trigger (ChannelAwareTrigger).
+          trigger: { channelId: shown.channelId },
+        },
+      },
+    };
+    this._lastResponse = response;
+    this._emit('onDidReceiveNotificationResponse', response);
   }
 
   /** The user switches a channel off in the phone's settings. */
@@ -96,6 +152,7 @@ export class NotificationsFake {
     const channelId = channel ? channel.id : 'expo_notifications_fallback_notification_channel';
     if (channel && channel.importance === IMPORTANCE_NONE) return;
     // The tag is the identifier and the id is constant: the same identifier replaces the earlier one.
+    this._posted.set(request.identifier, this._clock++);
     this.tray.set(request.identifier, {
       identifier: request.identifier,
       channelId,
@@ -183,6 +240,25 @@ export class NotificationsFake {
       },
       dismissAllNotificationsAsync: async () => {
         this.tray.clear();
+        return null;
+      },
+    },
+    ExpoNotificationsEmitter: {
+      __expo_module_name__: 'ExpoNotificationsEmitter',
+      addListener: (name: string, listener: _Listener) => {
+        const set = this._listeners.get(name) ?? new Set<_Listener>();
+        set.add(listener);
+        this._listeners.set(name, set);
+        return { remove: () => set.delete(listener) };
+      },
+      removeListener: (name: string, listener: _Listener) => {
+        this._listeners.get(name)?.delete(listener);
+      },
+      // The module is the library's emitter: clearing the last response emits through it.
+      emit: (name: string, event: unknown) => this._emit(name, event),
+      getLastNotificationResponse: () => this._lastResponse,
+      clearLastNotificationResponse: () => {
+        this._lastResponse = null;
         return null;
       },
     },

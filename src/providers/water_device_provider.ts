@@ -43,6 +43,21 @@ const _systemClock: WaterDeviceClock = {
 
 export type SprayCallback = (deviceId: string, spray: WaterSprayEvent) => void;
 
+/**
+ * What the holder tells about the controllers as their lists arrive (the spray alerts listen):
+ * each newly seen spray, and each controller it saw online going offline or the other way
+ * round. A controller's first list only records it, and one that leaves the list is gone.
+ */
+export interface ControllerObserver {
+  observeSpray: SprayCallback;
+  /** Offline now, after the holder saw it online; `since` is when it was last heard, phone time. */
+  observeOffline?(deviceId: string, since: Date): void;
+  /** Online now, after the holder saw it offline. */
+  observeOnline?(deviceId: string): void;
+  /** No longer in the list. */
+  observeGone?(deviceId: string): void;
+}
+
 export interface WaterSubmitOptions {
   /** For `clock`: the time to set, as a local time. */
   clock?: Date;
@@ -125,7 +140,7 @@ export class WaterDeviceProvider extends ChangeNotifier {
   readonly now: NowNotifier;
 
   private readonly _api: WaterDeviceApi;
-  private readonly _onSpray: SprayCallback | null;
+  private readonly _observer: ControllerObserver | null;
   private readonly _clock: WaterDeviceClock;
 
   private _devices: readonly WaterDevice[] = [];
@@ -146,6 +161,8 @@ export class WaterDeviceProvider extends ChangeNotifier {
   private _ticker: unknown = null;
   private _reconnectTimer: unknown = null;
   private readonly _lastSprayIds = new Map<string, string | null>();
+  /** Whether each listed controller was online in the last list. */
+  private readonly _lastOnline = new Map<string, boolean>();
   /** From when the service counts as silent (phone time): its last list, or a later sign of it. */
   private _quietSince: number | null = null;
   private _newsStale = false;
@@ -175,10 +192,15 @@ export class WaterDeviceProvider extends ChangeNotifier {
   private readonly _pendingFirmware = new Map<string, _PendingFirmware>();
   private _checking = false;
 
-  constructor(api: WaterDeviceApi, onSpray?: SprayCallback | null, clock: WaterDeviceClock = _systemClock) {
+  /** `observer`: told what the lists show (a bare function hears the sprays only). */
+  constructor(
+    api: WaterDeviceApi,
+    observer?: ControllerObserver | SprayCallback | null,
+    clock: WaterDeviceClock = _systemClock,
+  ) {
     super();
     this._api = api;
-    this._onSpray = onSpray ?? null;
+    this._observer = typeof observer === 'function' ? { observeSpray: observer } : (observer ?? null);
     this._clock = clock;
     this.now = new NowNotifier(new Date(clock.now()));
     this.setForeground(true);
@@ -569,12 +591,12 @@ export class WaterDeviceProvider extends ChangeNotifier {
       if (!known || spray !== null) this._lastSprayIds.set(id, spray?.sprayId ?? null);
       if (isNew && spray) {
         if (spray.source === 'manual' && this._starting.has(id)) this._manualSprays.set(id, spray);
-        if (this._onSpray) {
+        if (this._observer) {
           // The spray channel carries the id only; its notification is titled with the name.
           controllerNames.remember(id, device.name);
           // An alert that fails must not stop the merge.
           try {
-            this._onSpray(id, spray);
+            this._observer.observeSpray(id, spray);
           } catch {
             /* the alert is lost, the state is not */
           }
@@ -597,7 +619,46 @@ export class WaterDeviceProvider extends ChangeNotifier {
     for (const id of this._lastSprayIds.keys()) if (!ids.has(id)) this._lastSprayIds.delete(id);
     for (const id of this._pendingFirmware.keys()) if (!ids.has(id)) this._pendingFirmware.delete(id);
     this._heardFrom(list, now);
+    this._observeConnections(now);
     this.notifyListeners();
+  }
+
+  /**
+   * Tells the observer which controllers went offline or came back since the last list, and
+   * which left it. After `_heardFrom`, so that a last report converts with the newest offset.
+   */
+  private _observeConnections(now: number): void {
+    const observer = this._observer;
+    for (const [id, device] of this._byId) {
+      const was = this._lastOnline.get(id);
+      this._lastOnline.set(id, device.online);
+      if (!observer || was === undefined || was === device.online) continue;
+      // The alert is titled with the name, which the channel does not carry.
+      controllerNames.remember(id, device.name);
+      try {
+        if (device.online) observer.observeOnline?.(id);
+        else observer.observeOffline?.(id, new Date(this._lastHeardAt(device, now)));
+      } catch {
+        /* the alert is lost, the state is not */
+      }
+    }
+    for (const id of this._lastOnline.keys()) {
+      if (this._byId.has(id)) continue;
+      this._lastOnline.delete(id);
+      try {
+        observer?.observeGone?.(id);
+      } catch {
+        /* as above */
+      }
+    }
+  }
+
+  /** When the service last heard the controller, on the phone's clock; `now` without a reading. */
+  private _lastHeardAt(device: WaterDevice, now: number): number {
+    const seen = device.seenAt;
+    const offset = this._serviceOffset;
+    if (seen === null || offset === null) return now;
+    return Math.min(now, seen.getTime() + offset.ms);
   }
 
   /**

@@ -15,31 +15,78 @@ export function SprayAlertsCard() {
   return alerts ? <SprayAlertsCardBody alerts={alerts} /> : null;
 }
 
-/** The name the controller screen knows the card by. */
+/** "2 minutes", "1 minute", "45 seconds": how long the offline alerts wait. */
+export function offlineDelayWords(ms: number): string {
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  if (seconds % 60 === 0) {
+    const minutes = seconds / 60;
+    return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  }
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
+
+interface _RowProps {
+  icon: string;
+  title: string;
+  line: string;
+  on: boolean;
+  busy: boolean;
+  message: string | null;
+  onChange: (on: boolean) => void;
+  testID: string;
+}
+
+function _AlertRow({ icon, title, line, on, busy, message, onChange, testID }: _RowProps) {
+  return (
+    <View>
+      <View style={styles.row}>
+        <Icon source={icon} size={24} color="#00779B" />
+        <View style={styles.texts}>
+          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.line}>{line}</Text>
+        </View>
+        <HaluSwitch
+          value={on}
+          disabled={busy}
+          onValueChange={onChange}
+          accessibilityLabel={title}
+          testID={`${testID}-switch`}
+        />
+      </View>
+      {message ? (
+        <Text style={styles.message} accessibilityLiveRegion="polite" aria-live="polite" testID={`${testID}-message`}>
+          {message}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
 
 function SprayAlertsCardBody({ alerts }: { alerts: SprayAlerts }) {
   useNotifier(alerts);
   return (
     <WaterGlassCard padding={16} radius={20} testID="spray-alerts-card">
-      <View style={styles.row}>
-        <Icon source="bell-outline" size={24} color="#00779B" />
-        <View style={styles.texts}>
-          <Text style={styles.title}>Spray alerts</Text>
-          <Text style={styles.line}>Get a notification when a spray starts while the app is open.</Text>
-        </View>
-        <HaluSwitch
-          value={alerts.enabled}
-          disabled={alerts.busy}
-          onValueChange={(on) => void alerts.setEnabled(on)}
-          accessibilityLabel="Spray alerts"
-          testID="spray-alerts-switch"
-        />
-      </View>
-      {alerts.message ? (
-        <Text style={styles.message} accessibilityLiveRegion="polite" aria-live="polite">
-          {alerts.message}
-        </Text>
-      ) : null}
+      <_AlertRow
+        icon="bell-outline"
+        title="Spray alerts"
+        line="Get a notification when a spray starts while the app is open."
+        on={alerts.enabled}
+        busy={alerts.busy}
+        message={alerts.message}
+        onChange={(on) => void alerts.setEnabled(on)}
+        testID="spray-alerts"
+      />
+      <View style={styles.divider} />
+      <_AlertRow
+        icon="wifi-off"
+        title="Offline alerts"
+        line={`Get a notification when a controller stays offline for ${offlineDelayWords(alerts.offlineDelayMs)}, and when it is back, while the app is open.`}
+        on={alerts.offlineEnabled}
+        busy={alerts.offlineBusy}
+        message={alerts.offlineMessage}
+        onChange={(on) => void alerts.setOfflineEnabled(on)}
+        testID="offline-alerts"
+      />
     </WaterGlassCard>
   );
 }
@@ -50,4 +97,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, fontWeight: '700', color: '#08243B' },
   line: { color: '#536A78' },
   message: { marginTop: 10, color: '#536A78' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDDDE5', marginVertical: 14 },
 });

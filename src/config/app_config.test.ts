@@ -102,6 +102,28 @@ describe('AppConfig', () => {
     }
   });
 
+  test.each<[string | undefined, number | null]>([
+    [undefined, 120_000],
+    ['', 120_000],
+    [' 3 ', 3_000],
+    ['1', 1_000],
+    ['3600', 3_600_000],
+    ['0', null],
+    ['3601', null],
+    ['-5', null],
+    ['2.5', null],
+    ['2m', null],
+    ['1e3', null],
+    ['0x10', null],
+  ])('the offline alert delay %j: %p ms', (offlineAlertSeconds, expected) => {
+    const c = new AppConfig({ serviceUrl: 'https://water.example.com', anonKey: KEY, offlineAlertSeconds });
+    if (expected === null) {
+      expect([c.isConfigured, c.problem]).toEqual([false, 'offlineAlertDelay']);
+    } else {
+      expect([c.isConfigured, c.problem, c.offlineAlertDelayMs]).toEqual([true, null, expected]);
+    }
+  });
+
   test('missing connection settings are the first problem told', () => {
     expect(new AppConfig({ serviceUrl: '', anonKey: KEY, bleLabel: 'ABC' }).problem).toBe('connectionSettings');
   });
@@ -127,6 +149,13 @@ describe('AppConfig', () => {
         expect([Fresh.isConfigured, Fresh.current.problem]).toEqual([false, 'bleLabel']);
       });
       delete process.env.EXPO_PUBLIC_VESK_BLE_LABEL;
+      process.env.EXPO_PUBLIC_VESK_OFFLINE_ALERT_SECONDS = '4';
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { AppConfig: Fresh } = require('./app_config') as typeof import('./app_config');
+        expect([Fresh.isConfigured, Fresh.current.offlineAlertDelayMs]).toEqual([true, 4_000]);
+      });
+      delete process.env.EXPO_PUBLIC_VESK_OFFLINE_ALERT_SECONDS;
       delete process.env.EXPO_PUBLIC_VESK_ANON_KEY;
       jest.isolateModules(() => {
         // A fresh module, so the cached build configuration is read again.

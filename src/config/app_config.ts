@@ -8,14 +8,28 @@ export interface BuildSettings {
   anonKey: string;
   /** The Bluetooth key-derivation label; empty or absent for the default. */
   bleLabel?: string;
+  /** Whole seconds a controller stays offline before its offline alert; empty or absent for the default. */
+  offlineAlertSeconds?: string;
 }
 
 /** Why a build cannot run: its connection settings are missing, or its Bluetooth label is wrong. */
-export type ConfigurationProblem = 'connectionSettings' | 'bleLabel';
+export type ConfigurationProblem = 'connectionSettings' | 'bleLabel' | 'offlineAlertDelay';
 
 /** The label the controllers' firmware and the local service use unless told otherwise. */
 const DEFAULT_BLE_LABEL = 'VSKW|';
 const BLE_LABEL_LENGTH = 5;
+/** How long a controller that was online stays offline before the app says so: 2 minutes. */
+const DEFAULT_OFFLINE_ALERT_SECONDS = 120;
+const MAX_OFFLINE_ALERT_SECONDS = 3600;
+
+/** The offline alert delay in seconds (1 to 3600; empty for the default), or null when the text is none. */
+function parseOfflineAlertSeconds(text: string): number | null {
+  const trimmed = text.trim();
+  if (!trimmed) return DEFAULT_OFFLINE_ALERT_SECONDS;
+  if (!/^[0-9]{1,4}$/.test(trimmed)) return null;
+  const seconds = Number(trimmed);
+  return seconds >= 1 && seconds <= MAX_OFFLINE_ALERT_SECONDS ? seconds : null;
+}
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
 
@@ -56,6 +70,7 @@ export class AppConfig {
 
   private readonly _base: string | null;
   private readonly _bleLabel: string | null;
+  private readonly _offlineAlertSeconds: number | null;
 
   constructor(readonly settings: BuildSettings) {
     const url = parseServiceUrl(settings.serviceUrl);
@@ -64,6 +79,7 @@ export class AppConfig {
     // controller refuse the setup key, so such a build does not start.
     const label = settings.bleLabel || DEFAULT_BLE_LABEL;
     this._bleLabel = [...label].length === BLE_LABEL_LENGTH ? label : null;
+    this._offlineAlertSeconds = parseOfflineAlertSeconds(settings.offlineAlertSeconds ?? '');
   }
 
   /** The configuration this build was made with (Expo inlines EXPO_PUBLIC_ settings). */
@@ -73,6 +89,7 @@ export class AppConfig {
         serviceUrl: process.env.EXPO_PUBLIC_VESK_SERVICE_URL ?? '',
         anonKey: process.env.EXPO_PUBLIC_VESK_ANON_KEY ?? '',
         bleLabel: process.env.EXPO_PUBLIC_VESK_BLE_LABEL ?? '',
+        offlineAlertSeconds: process.env.EXPO_PUBLIC_VESK_OFFLINE_ALERT_SECONDS ?? '',
       });
     }
     return AppConfig._current;
@@ -102,7 +119,17 @@ export class AppConfig {
   get problem(): ConfigurationProblem | null {
     if (this._base === null) return 'connectionSettings';
     if (this._bleLabel === null) return 'bleLabel';
+    if (this._offlineAlertSeconds === null) return 'offlineAlertDelay';
     return null;
+  }
+
+  /**
+   * How long a controller that was online must stay offline before its offline alert, in
+   * milliseconds: 2 minutes unless the build says otherwise. A build with a setting that is not
+   * a whole number of seconds from 1 to 3600 does not start, so this never reads one.
+   */
+  get offlineAlertDelayMs(): number {
+    return (this._offlineAlertSeconds ?? DEFAULT_OFFLINE_ALERT_SECONDS) * 1000;
   }
 
   /**

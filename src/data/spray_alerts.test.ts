@@ -3,7 +3,7 @@ import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle'
 import { MissingPluginError, type MethodChannel } from '../platform/platform_channel/platform_channel';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import type { AuthUser } from './auth/auth_service';
-import { SprayAlerts, sprayAlertTexts } from './spray_alerts';
+import { offlineAlertTexts, SprayAlerts, sprayAlertTexts } from './spray_alerts';
 import { deferred } from '../testing/test_support';
 
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
@@ -18,6 +18,7 @@ function harness(
     stored?: Record<string, string>;
     allowed?: boolean;
     lifecycle?: AppLifecycleState | null;
+    offlineAllowed?: boolean;
   } = {},
 ) {
   let clock = T0;
@@ -58,11 +59,68 @@ function harness(
     },
   };
   const moveTo = (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state));
-  const alerts = new SprayAlerts(auth, { preferences, channel, permission, lifecycle, now: () => clock });
-  const tick = (ms: number) => (clock += ms);
+  const offlineCalls: { method: string; args: unknown }[] = [];
+  const offlineChannel: MethodChannel = {
+    name: 'test/offline_alerts',
+    invokeMethod: async (method, args) => {
+      offlineCalls.push({ method, args });
+      return method === 'notificationsAllowed' ? (options.offlineAllowed ?? true) : method === 'clear' ? null : true;
+    },
+  };
+  // Timers on the same clock as `now`: `tick` fires what falls due.
+  const timers = new Map<number, { at: number; run: () => void }>();
+  let nextTimer = 1;
+  const alertTimers = {
+    setTimeout: (run: () => void, ms: number) => {
+      timers.set(nextTimer, { at: clock + ms, run });
+      return nextTimer++;
+    },
+    clearTimeout: (handle: unknown) => void timers.delete(handle as number),
+  };
+  const alerts = new SprayAlerts(auth, {
+    preferences,
+    channel,
+    offlineChannel,
+    permission,
+    lifecycle,
+    now: () => clock,
+    timers: alertTimers,
+    offlineDelayMs: 120_000,
+  });
+  const tick = (ms: number) => {
+    const end = clock + ms;
+    for (;;) {
+      const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      timers.delete(due[0]);
+      clock = due[1].at;
+      due[1].run();
+    }
+    clock = end;
+  };
   const spray = (agoMs: number, id = 's1') => alerts.observeSpray('dev-1', 12, new Date(clock - agoMs), 'manual', id);
   const shown = () => calls.filter((c) => c.method === 'showSpray').map((c) => (c.args as { sprayId: string }).sprayId);
-  return { alerts, preferences, calls, handlers, permission, signIn, moveTo, tick, spray, shown, lifecycleListeners };
+  /** The offline channel's shows, as "method deviceId". */
+  const offlineShown = () =>
+    offlineCalls
+      .filter((c) => c.method.startsWith('show'))
+      .map((c) => `${c.method} ${(c.args as { deviceId: string }).deviceId}`);
+  return {
+    alerts,
+    preferences,
+    calls,
+    offlineCalls,
+    offlineShown,
+    handlers,
+    permission,
+    signIn,
+    moveTo,
+    tick,
+    spray,
+    shown,
+    lifecycleListeners,
+    timers,
+  };
 }
 
 /** Alerts switched on for alice, and the clock moved past the moment of switching. */
@@ -237,12 +295,24 @@ describe('SprayAlerts.observeSpray', () => {
     expect(h.shown()).toEqual(announced ? ['s1'] : []);
   });
 
-  it('hands the native side the four values in order', async () => {
+  it('hands the native side the four values in order, then the account the notification is for', async () => {
     const h = await switchedOn();
     await h.alerts.observeSpray('dev-9', 45, new Date(T0 + 59_000), 'scheduled', 'sp-7');
     const call = h.calls.find((c) => c.method === 'showSpray');
-    expect(call?.args).toEqual({ deviceId: 'dev-9', sprayId: 'sp-7', durationSeconds: 45, source: 'scheduled' });
-    expect(Object.keys(call?.args as object)).toEqual(['deviceId', 'sprayId', 'durationSeconds', 'source']);
+    expect(call?.args).toEqual({
+      deviceId: 'dev-9',
+      sprayId: 'sp-7',
+      durationSeconds: 45,
+      source: 'scheduled',
+      accountId: 'alice',
+    });
+    expect(Object.keys(call?.args as object)).toEqual([
+      'deviceId',
+      'sprayId',
+      'durationSeconds',
+      'source',
+      'accountId',
+    ]);
   });
 
   it('announces nothing in the background, nor a spray from before the return to the foreground', async () => {
@@ -293,5 +363,261 @@ describe('SprayAlerts.observeSpray', () => {
     expect(h.alerts.enabled).toBe(true);
     await h.alerts.observeSpray('dev-1', 12, earlier, 'manual', 'earlier');
     expect(h.shown()).toEqual([]);
+  });
+});
+
+describe('SprayAlerts offline alerts', () => {
+  /** Offline alerts switched on for alice; spray alerts stay off. */
+  async function offlineOn(options: Parameters<typeof harness>[0] = {}) {
+    const h = harness(options);
+    await settle();
+    await h.alerts.setOfflineEnabled(true);
+    expect([h.alerts.offlineEnabled, h.alerts.enabled]).toEqual([true, false]);
+    return h;
+  }
+
+  type Step =
+    ['offline' | 'online' | 'gone', string] | ['wait', number] | ['lifecycle', AppLifecycleState] | ['switch', boolean];
+
+  async function run(h: Awaited<ReturnType<typeof offlineOn>>, steps: Step[]) {
+    for (const step of steps) {
+      const [kind, value] = step;
+      if (kind === 'offline') h.alerts.observeOffline(String(value), new Date(T0 - 30_000));
+      else if (kind === 'online') await h.alerts.observeOnline(String(value));
+      else if (kind === 'gone') h.alerts.observeGone(String(value));
+      else if (kind === 'wait') h.tick(Number(value));
+      else if (kind === 'lifecycle') h.moveTo(value as AppLifecycleState);
+      else await h.alerts.setOfflineEnabled(value === true);
+      await settle();
+    }
+  }
+
+  it.each<[string, Step[], string[]]>([
+    [
+      'offline for the whole delay: one alert',
+      [
+        ['offline', 'dev-1'],
+        ['wait', 120_000],
+      ],
+      ['showOffline dev-1'],
+    ],
+    [
+      'a second short of the delay: none yet',
+      [
+        ['offline', 'dev-1'],
+        ['wait', 119_000],
+      ],
+      [],
+    ],
+    [
+      'back within the delay: neither alert',
+      [
+        ['offline', 'dev-1'],
+        ['wait', 60_000],
+        ['online', 'dev-1'],
+        ['wait', 120_000],
+      ],
+      [],
+    ],
+    [
+      'announced, then back: the return is told',
+      [
+        ['offline', 'dev-1'],
+        ['wait', 120_000],
+        ['online', 'dev-1'],
+      ],
+      ['showOffline dev-1', 'showOnline dev-1'],
+    ],
+    [
+      'no repeat while it stays offline, though the holder says so again',
+      [
+        ['offline', 'dev-1'],
+        ['wait', 120_000],
+        ['offline', 'dev-1'],
+        ['wait', 600_000],
+      ],
+      ['showOffline dev-1'],
+    ],
+    [
+      'another stay offline after the return is news again',
+      [
+        ['offline', 'dev-1'],
+        ['wait', 120_000],
+        ['online', 'dev-1'],
+        ['offline', 'dev-1'],
+        ['wait', 120_000],
+      ],
+      ['showOffline dev-1', 'showOnline dev-1', 'showOffline dev-1'],
+    ],
+    [
+      'each controller on its own',
+      [
+        ['offline', 'dev-1'],
+        ['wait', 60_000],
+        ['offline', 'dev-2'],
+        ['wait', 60_000],
+        ['online', 'dev-2'],
+        ['wait', 60_000],
+      ],
+      ['showOffline dev-1'],
+    ],
+    [
+      'the app goes to the background before the delay: the wait starts again on return',
+      [
+        ['offline', 'dev-1'],
+        ['wait', 100_000],
+        ['lifecycle', 'paused'],
+        ['wait', 300_000],
+        ['lifecycle', 'resumed'],
+        ['wait', 119_000],
+      ],
+      [],
+    ],
+    [
+      '…and the alert comes once it stayed offline the whole delay after the return',
+      [
+        ['offline', 'dev-1'],
+        ['lifecycle', 'paused'],
+        ['lifecycle', 'resumed'],
+        ['wait', 120_000],
+      ],
+      ['showOffline dev-1'],
+    ],
+    [
+      'no return told in the background',
+      [
+        ['offline', 'dev-1'],
+        ['wait', 120_000],
+        ['lifecycle', 'paused'],
+        ['online', 'dev-1'],
+      ],
+      ['showOffline dev-1'],
+    ],
+    [
+      'a controller that left the list: nothing',
+      [
+        ['offline', 'dev-1'],
+        ['gone', 'dev-1'],
+        ['wait', 120_000],
+      ],
+      [],
+    ],
+    [
+      'switched off before the delay: nothing, also not when it is back',
+      [
+        ['offline', 'dev-1'],
+        ['switch', false],
+        ['wait', 120_000],
+        ['online', 'dev-1'],
+      ],
+      [],
+    ],
+    [
+      'switched on again while it is still offline: the delay counts from then',
+      [
+        ['offline', 'dev-1'],
+        ['switch', false],
+        ['wait', 200_000],
+        ['switch', true],
+        ['wait', 119_000],
+      ],
+      [],
+    ],
+  ])('%s', async (_name, steps, expected) => {
+    const h = await offlineOn();
+    await run(h, steps);
+    expect(h.offlineShown()).toEqual(expected);
+  });
+
+  it('tells the native side whose alert it is, which controller and since when', async () => {
+    const h = await offlineOn();
+    h.alerts.observeOffline('dev-1', new Date(T0 - 45_000));
+    h.tick(120_000);
+    await settle();
+    await h.alerts.observeOnline('dev-1');
+    expect(h.offlineCalls.filter((c) => c.method.startsWith('show'))).toEqual([
+      { method: 'showOffline', args: { accountId: 'alice', deviceId: 'dev-1', since: T0 - 45_000 } },
+      { method: 'showOnline', args: { accountId: 'alice', deviceId: 'dev-1' } },
+    ]);
+  });
+
+  it('off by default, stored under a key of its own beside the spray choice', async () => {
+    const h = harness({ stored: { 'water.spray_alerts.alice': 'true' } });
+    await settle();
+    expect([h.alerts.enabled, h.alerts.offlineEnabled]).toEqual([true, false]);
+    await h.alerts.setOfflineEnabled(true);
+    expect(h.preferences.entries.get('water.offline_alerts.alice')).toBe('true');
+    h.alerts.observeOffline('dev-1', new Date(T0));
+    h.tick(120_000);
+    await settle();
+    expect(h.offlineShown()).toEqual(['showOffline dev-1']);
+    await h.alerts.setOfflineEnabled(false);
+    expect(h.preferences.entries.has('water.offline_alerts.alice')).toBe(false);
+    expect(h.offlineCalls.at(-1)?.method).toBe('clear');
+    // The spray choice is untouched.
+    expect([h.alerts.enabled, h.preferences.entries.get('water.spray_alerts.alice')]).toEqual([true, 'true']);
+  });
+
+  it.each<[string, Record<string, string>, boolean, boolean, string | null]>([
+    ['stored on, allowed', { 'water.offline_alerts.alice': 'true' }, true, true, null],
+    [
+      'stored on, the offline channel blocked',
+      { 'water.offline_alerts.alice': 'true' },
+      false,
+      false,
+      offlineAlertTexts.allowInAndroid,
+    ],
+    ["another account's choice", { 'water.offline_alerts.bob': 'true' }, true, false, null],
+  ])('loading: %s', async (_name, stored, offlineAllowed, enabled, message) => {
+    const h = harness({ stored, offlineAllowed });
+    await settle();
+    expect([h.alerts.offlineEnabled, h.alerts.offlineMessage]).toEqual([enabled, message]);
+    expect(h.alerts.message).toBeNull();
+  });
+
+  it('switching on while the phone blocks the offline channel: stays off with its own sentence', async () => {
+    const h = harness({ offlineAllowed: false });
+    await settle();
+    await h.alerts.setOfflineEnabled(true);
+    expect([h.alerts.offlineEnabled, h.alerts.offlineMessage, h.alerts.message]).toEqual([
+      false,
+      offlineAlertTexts.allowInAndroid,
+      null,
+    ]);
+    expect(h.preferences.entries.size).toBe(0);
+  });
+
+  it('a switch of one kind does not overtake the other kind’s switch', async () => {
+    const h = harness();
+    await settle();
+    const answer = deferred<boolean>();
+    h.permission.request.mockImplementationOnce(() => answer.promise);
+    const spraySwitch = h.alerts.setEnabled(true);
+    await h.alerts.setOfflineEnabled(true);
+    answer.resolve(true);
+    await spraySwitch;
+    expect([h.alerts.enabled, h.alerts.offlineEnabled]).toEqual([true, true]);
+  });
+
+  it('another account: the waits are dropped, the offline alerts cleared and that account’s choice loaded', async () => {
+    const h = await offlineOn();
+    h.alerts.observeOffline('dev-1', new Date(T0));
+    h.offlineCalls.length = 0;
+    h.signIn(bob);
+    expect(h.offlineCalls.map((c) => c.method)).toEqual(['clear']);
+    expect(h.alerts.offlineEnabled).toBe(false);
+    h.tick(600_000);
+    await settle();
+    expect(h.offlineShown()).toEqual([]);
+    expect(h.timers.size).toBe(0);
+  });
+
+  it('disposed: no timer is left and nothing is said', async () => {
+    const h = await offlineOn();
+    h.alerts.observeOffline('dev-1', new Date(T0));
+    h.alerts.dispose();
+    expect(h.timers.size).toBe(0);
+    h.alerts.observeOffline('dev-2', new Date(T0));
+    expect(h.timers.size).toBe(0);
   });
 });

@@ -16,6 +16,7 @@ const spray = (over: Record<string, unknown> = {}) => ({
   sprayId: 's1',
   durationSeconds: 90,
   source: 'manual',
+  accountId: 'alice',
   ...over,
 });
 
@@ -53,7 +54,8 @@ describe('showSpray', () => {
         channelId: SPRAY_CHANNEL_ID,
         title: 'WTR-AB12',
         body: 'Manual spray started · 1m 30s',
-        data: { deviceId: 'WTR-AB12', sprayId: 's1' },
+        // The account and the controller, for opening it from the notification.
+        data: { accountId: 'alice', deviceId: 'WTR-AB12', sprayId: 's1' },
       },
     ]);
   });
@@ -117,6 +119,7 @@ describe('showSpray', () => {
 
   test.each([
     ['no spray id', { sprayId: '' }],
+    ['no account', { accountId: '' }],
     ['a duration of 0', { durationSeconds: 0 }],
     ['a duration past 1200 s', { durationSeconds: 1201 }],
     ['a fractional duration', { durationSeconds: 1.5 }],

@@ -1,6 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { isolatedName } from '../../models/controller_name';
 import { waterTime } from '../../models/water_device';
+import { AndroidNotificationChannel, dismissNotifications } from './android_notifications';
 import type { ControllerNames } from './controller_names';
 import { notImplemented, type MethodHandler } from './handler_channels';
 import { PlatformError } from './platform_channel';
@@ -14,6 +15,8 @@ const SPRAY_PREFIX = 'spray:';
 const SEEN_LIMIT = 500;
 
 interface _Spray {
+  /** The account the alert is for: carried in the notification, for opening it. */
+  accountId: string;
   deviceId: string;
   sprayId: string;
   durationSeconds: number;
@@ -22,8 +25,10 @@ interface _Spray {
 
 function _sprayOf(args: unknown): _Spray {
   const a = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
-  const { deviceId, sprayId, durationSeconds, source } = a;
+  const { deviceId, sprayId, durationSeconds, source, accountId } = a;
   if (
+    typeof accountId !== 'string' ||
+    !accountId ||
     typeof deviceId !== 'string' ||
     !deviceId ||
     typeof sprayId !== 'string' ||
@@ -36,7 +41,7 @@ function _sprayOf(args: unknown): _Spray {
   ) {
     throw new PlatformError('bad_args', 'The spray is incomplete.');
   }
-  return { deviceId, sprayId, durationSeconds, source };
+  return { accountId, deviceId, sprayId, durationSeconds, source };
 }
 
 /**
@@ -57,7 +62,7 @@ function _sprayText(spray: _Spray, name: string | null): { title: string; body: 
  */
 export class AndroidSprayNotifications {
   private readonly _seen = new Set<string>();
-  private _ready: Promise<void> | null = null;
+  private readonly _android = new AndroidNotificationChannel(SPRAY_CHANNEL_ID, SPRAY_CHANNEL_NAME);
 
   constructor(
     private readonly _channel: string,
@@ -67,47 +72,16 @@ export class AndroidSprayNotifications {
   readonly handle: MethodHandler = async (method, args) => {
     switch (method) {
       case 'notificationsAllowed':
-        return this._allowed();
+        return this._android.allowed();
       case 'showSpray':
         return this._show(_sprayOf(args));
       case 'clear':
-        await this._clear();
+        await dismissNotifications(SPRAY_PREFIX);
         return null;
       default:
         return notImplemented(method, this._channel);
     }
   };
-
-  /** The app's notifications are allowed and its spray channel is not switched off. */
-  private async _allowed(): Promise<boolean> {
-    // "status" is "denied" also when the permission is granted but the app's notifications are
-    // switched off; "granted" alone would not tell.
-    if ((await Notifications.getPermissionsAsync()).status !== 'granted') return false;
-    const channel = await Notifications.getNotificationChannelAsync(SPRAY_CHANNEL_ID);
-    return channel === null || channel.importance !== Notifications.AndroidImportance.NONE;
-  }
-
-  /** The channel, and the handler without which a notification posted in the foreground is dropped. */
-  private _prepare(): Promise<void> {
-    this._ready ??= (async () => {
-      Notifications.setNotificationHandler({
-        handleNotification: async () => ({
-          shouldShowBanner: true,
-          shouldShowList: true,
-          shouldPlaySound: true,
-          shouldSetBadge: false,
-        }),
-      });
-      await Notifications.setNotificationChannelAsync(SPRAY_CHANNEL_ID, {
-        name: SPRAY_CHANNEL_NAME,
-        importance: Notifications.AndroidImportance.HIGH,
-      });
-    })().catch((error: unknown) => {
-      this._ready = null;
-      throw error;
-    });
-    return this._ready;
-  }
 
   private async _show(spray: _Spray): Promise<boolean> {
     const key = `${spray.deviceId}/${spray.sprayId}`;
@@ -115,22 +89,14 @@ export class AndroidSprayNotifications {
     if (this._seen.has(key)) return false;
     this._seen.add(key);
     if (this._seen.size > SEEN_LIMIT) this._seen.delete(this._seen.values().next().value as string);
-    if (!(await this._allowed())) return false;
-    await this._prepare();
+    if (!(await this._android.allowed())) return false;
+    await this._android.prepare();
     const text = _sprayText(spray, this._names.nameOf(spray.deviceId));
     await Notifications.scheduleNotificationAsync({
       identifier: SPRAY_PREFIX + key,
-      content: { ...text, data: { deviceId: spray.deviceId, sprayId: spray.sprayId } },
+      content: { ...text, data: { accountId: spray.accountId, deviceId: spray.deviceId, sprayId: spray.sprayId } },
       trigger: { channelId: SPRAY_CHANNEL_ID },
     });
     return true;
-  }
-
-  private async _clear(): Promise<void> {
-    const shown = await Notifications.getPresentedNotificationsAsync();
-    for (const notification of shown) {
-      const id = notification.request.identifier;
-      if (id.startsWith(SPRAY_PREFIX)) await Notifications.dismissNotificationAsync(id);
-    }
   }
 }

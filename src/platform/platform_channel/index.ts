@@ -1,7 +1,9 @@
 import { AppConfig } from '../../config/app_config';
 import { Broadcast } from '../../models/event_stream';
 import { createHttpClient } from '../http_client';
+import { AndroidAlertOpenings } from './android_alert_openings';
 import { AndroidAppUpdates } from './android_app_updates';
+import { AndroidOfflineNotifications } from './android_offline_notifications';
 import { AndroidSprayNotifications } from './android_spray_notifications';
 import { controllerNames } from './controller_names';
 import { BroadcastEventChannel, HandlerMethodChannel, type MethodHandler } from './handler_channels';
@@ -9,12 +11,16 @@ import { channelNames, type EventChannel, type MethodChannel } from './platform_
 
 const progress = new Broadcast<unknown>();
 let _spray: AndroidSprayNotifications | null = null;
+let _offline: AndroidOfflineNotifications | null = null;
+let _openings: AndroidAlertOpenings | null = null;
 let _updates: AndroidAppUpdates | null = null;
 
 // Made at first use: the libraries reach the phone only when a channel is used.
 const handlers: Record<string, () => MethodHandler> = {
   [channelNames.sprayAlerts]: () =>
     (_spray ??= new AndroidSprayNotifications(channelNames.sprayAlerts, controllerNames)).handle,
+  [channelNames.offlineAlerts]: () =>
+    (_offline ??= new AndroidOfflineNotifications(channelNames.offlineAlerts, controllerNames)).handle,
   [channelNames.appUpdates]: () =>
     (_updates ??= new AndroidAppUpdates({
       channel: channelNames.appUpdates,
@@ -26,12 +32,13 @@ const handlers: Record<string, () => MethodHandler> = {
 
 /**
  * Android: the channels are answered in TypeScript over the phone's libraries
- * (android_spray_notifications.ts, android_app_updates.ts).
+ * (android_spray_notifications.ts, android_offline_notifications.ts, android_app_updates.ts).
  */
 export function createMethodChannel(name: string): MethodChannel {
   return new HandlerMethodChannel(name, handlers[name] ?? null);
 }
 
 export function createEventChannel(name: string): EventChannel {
+  if (name === channelNames.alertOpened) return (_openings ??= new AndroidAlertOpenings(name));
   return new BroadcastEventChannel(name, name === channelNames.appUpdateProgress ? progress : null);
 }

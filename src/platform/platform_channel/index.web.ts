@@ -2,6 +2,7 @@ import { AppConfig } from '../../config/app_config';
 import { Broadcast } from '../../models/event_stream';
 import { createHttpClient } from '../http_client';
 import { loadOnce } from '../shared/load_once';
+import { controllerNames } from './controller_names';
 import { channelNames, PlatformError, type EventChannel, type MethodChannel } from './platform_channel';
 import { BroadcastEventChannel, HandlerMethodChannel, type MethodHandler } from './handler_channels';
 import type { BrowserNotifications } from './web_channels';
@@ -15,11 +16,22 @@ function browserNotifications(): BrowserNotifications | null {
     get permission() {
       return N.permission;
     },
-    create: (title, options) => new N(title, options),
+    create: (title, options, onClick) => {
+      const shown = new N(title, options);
+      shown.onclick = (event) => {
+        // Not the browser's own handling: the app brings its window up and opens the page.
+        event.preventDefault();
+        onClick();
+      };
+      return shown;
+    },
+    focusPage: () => globalThis.focus?.(),
   };
 }
 
 const progress = new Broadcast<unknown>();
+/** Alerts clicked in the browser, for the "alert_opened" channel. */
+const opened = new Broadcast<unknown>();
 
 /**
  * The handlers of the channels over `load`, which fetches their browser side (web_channels.ts,
@@ -44,7 +56,15 @@ export function lazyHandlers(load: () => Promise<WebChannels>): Record<string, (
       return made(method, args);
     };
   };
-  const spray = later((m) => new m.WebSprayNotifications(browserNotifications(), channelNames.sprayAlerts).handle);
+  const publish = (opening: unknown) => opened.publish(opening);
+  const spray = later(
+    (m) => new m.WebSprayNotifications(browserNotifications(), channelNames.sprayAlerts, publish).handle,
+  );
+  const offline = later(
+    (m) =>
+      new m.WebOfflineNotifications(browserNotifications(), channelNames.offlineAlerts, publish, controllerNames)
+        .handle,
+  );
   const updates = later(
     (m) =>
       new m.WebAppUpdates({
@@ -55,7 +75,11 @@ export function lazyHandlers(load: () => Promise<WebChannels>): Record<string, (
         progress,
       }).handle,
   );
-  return { [channelNames.sprayAlerts]: () => spray, [channelNames.appUpdates]: () => updates };
+  return {
+    [channelNames.sprayAlerts]: () => spray,
+    [channelNames.offlineAlerts]: () => offline,
+    [channelNames.appUpdates]: () => updates,
+  };
 }
 
 const handlers = lazyHandlers(() => import('./web_channels'));
@@ -66,5 +90,6 @@ export function createMethodChannel(name: string): MethodChannel {
 }
 
 export function createEventChannel(name: string): EventChannel {
-  return new BroadcastEventChannel(name, name === channelNames.appUpdateProgress ? progress : null);
+  const source = name === channelNames.appUpdateProgress ? progress : name === channelNames.alertOpened ? opened : null;
+  return new BroadcastEventChannel(name, source);
 }

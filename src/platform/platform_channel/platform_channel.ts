@@ -45,6 +45,9 @@ const prefix = AppConfig.applicationId;
 /** The channel names: the application identifier and a suffix. */
 export const channelNames = {
   sprayAlerts: `${prefix}/spray_alerts`,
+  offlineAlerts: `${prefix}/offline_alerts`,
+  /** Events: a notification of the app the user tapped, to open its controller. */
+  alertOpened: `${prefix}/alert_opened`,
   appUpdates: `${prefix}/app_updates`,
   appUpdateProgress: `${prefix}/app_update_progress`,
 } as const;

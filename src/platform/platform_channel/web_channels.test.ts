@@ -7,34 +7,68 @@ import { FetchHttpClient } from '../http_client/fetch_http_client';
 import * as web from './index.web';
 import { MissingPluginError, PlatformError, channelNames } from './platform_channel';
 import { HandlerMethodChannel } from './handler_channels';
-import { WebAppUpdates, WebSprayNotifications, type BrowserNotifications } from './web_channels';
+import { ControllerNames } from './controller_names';
+import {
+  WebAppUpdates,
+  WebOfflineNotifications,
+  WebSprayNotifications,
+  type BrowserNotifications,
+} from './web_channels';
 
 const PACKAGE = Buffer.alloc(10_000, 7);
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
 
+/** The browser's notifications: each shown one with its click, and the window's focus. */
+function browser(permission: string) {
+  const shown: { title: string; body: string; tag: string; closed: boolean; click: () => void }[] = [];
+  const events: string[] = [];
+  const api: BrowserNotifications = {
+    permission,
+    create: (title, { body, tag }, onClick) => {
+      const entry = { title, body, tag, closed: false, click: onClick };
+      shown.push(entry);
+      return {
+        close: () => {
+          entry.closed = true;
+          events.push(`close ${tag}`);
+        },
+      };
+    },
+    focusPage: () => events.push('focus'),
+  };
+  const opened: unknown[] = [];
+  const open = (opening: unknown) => {
+    events.push('open');
+    opened.push(opening);
+  };
+  return { api, shown, events, opened, open };
+}
+
 describe('WebSprayNotifications', () => {
   function notifications(permission: string) {
-    const shown: { title: string; tag: string; closed: boolean }[] = [];
-    const api: BrowserNotifications = {
-      permission,
-      create: (title, { tag }) => {
-        const entry = { title, tag, closed: false };
-        shown.push(entry);
-        return { close: () => (entry.closed = true) };
-      },
-    };
-    const web = new WebSprayNotifications(api, 'spray');
-    return { channel: new HandlerMethodChannel('spray', () => web.handle), shown };
+    const b = browser(permission);
+    const web = new WebSprayNotifications(b.api, 'spray', b.open);
+    return { ...b, channel: new HandlerMethodChannel('spray', () => web.handle) };
   }
-  const spray = { deviceId: 'dev-1', sprayId: 's1', durationSeconds: 12, source: 'scheduled' };
+  const spray = { deviceId: 'dev-1', sprayId: 's1', durationSeconds: 12, source: 'scheduled', accountId: 'alice' };
 
   it('shows sprays once allowed and clears them', async () => {
     const { channel, shown } = notifications('granted');
     await expect(channel.invokeMethod('notificationsAllowed')).resolves.toBe(true);
     await expect(channel.invokeMethod('showSpray', spray)).resolves.toBe(true);
-    expect(shown).toEqual([{ title: 'Scheduled spray started', tag: 'dev-1/s1', closed: false }]);
+    expect(shown.map(({ title, tag, closed }) => ({ title, tag, closed }))).toEqual([
+      { title: 'Scheduled spray started', tag: 'dev-1/s1', closed: false },
+    ]);
     await channel.invokeMethod('clear');
     expect(shown[0].closed).toBe(true);
+  });
+
+  it('a click brings the window up, closes the notification and opens its controller for its account', async () => {
+    const { channel, shown, events, opened } = notifications('granted');
+    await channel.invokeMethod('showSpray', spray);
+    shown[0].click();
+    expect(events).toEqual(['focus', 'close dev-1/s1', 'open']);
+    expect(opened).toEqual([{ accountId: 'alice', deviceId: 'dev-1' }]);
   });
 
   it.each(['default', 'denied'])('shows nothing while the permission is %s', async (permission) => {
@@ -44,8 +78,95 @@ describe('WebSprayNotifications', () => {
     expect(shown).toEqual([]);
   });
 
+  it.each([
+    ['no account', { accountId: '' }],
+    ['no spray id', { sprayId: '' }],
+  ])('%s is refused', async (_name, over) => {
+    const { channel, shown } = notifications('granted');
+    await expect(channel.invokeMethod('showSpray', { ...spray, ...over })).rejects.toMatchObject({ code: 'bad_args' });
+    expect(shown).toEqual([]);
+  });
+
   it('answers an unknown method as missing', async () => {
     await expect(notifications('granted').channel.invokeMethod('other')).rejects.toBeInstanceOf(MissingPluginError);
+  });
+});
+
+describe('WebOfflineNotifications', () => {
+  // 09:14 and 23:58 on the phone's own clock, whatever its time zone.
+  const at = (day: number, hours: number, minutes: number) => new Date(2026, 0, day, hours, minutes).getTime();
+  const NOW = at(6, 9, 20);
+
+  function notifications(permission = 'granted') {
+    const b = browser(permission);
+    const names = new ControllerNames();
+    names.remember('dev-1', 'Produce aisle 3');
+    const web = new WebOfflineNotifications(b.api, 'offline', b.open, names, () => NOW);
+    return { ...b, channel: new HandlerMethodChannel('offline', () => web.handle) };
+  }
+  const alert = (over: Record<string, unknown> = {}) => ({ accountId: 'alice', deviceId: 'dev-1', ...over });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a named controller, since this morning',
+      { since: at(6, 9, 14) },
+      '\u2068Produce aisle 3\u2069 is offline since 09:14',
+    ],
+    [
+      'since yesterday: the day is said',
+      { since: at(5, 23, 58) },
+      '\u2068Produce aisle 3\u2069 is offline since Jan 5, 23:58',
+    ],
+    [
+      'a controller without a name: its id',
+      { deviceId: 'dev-2', since: at(6, 0, 5) },
+      '\u2068dev-2\u2069 is offline since 00:05',
+    ],
+  ])('%s', async (_name, over, body) => {
+    const { channel, shown } = notifications();
+    await expect(channel.invokeMethod('showOffline', alert(over))).resolves.toBe(true);
+    expect(shown.map(({ title, body: b, tag }) => [title, b, tag])).toEqual([
+      ['Controller offline', body, `offline:${String(over.deviceId ?? 'dev-1')}`],
+    ]);
+  });
+
+  it('one alert per stay offline; the return replaces it, and only after one', async () => {
+    const { channel, shown } = notifications();
+    await expect(channel.invokeMethod('showOnline', alert())).resolves.toBe(false);
+    await expect(channel.invokeMethod('showOffline', alert({ since: at(6, 9, 14) }))).resolves.toBe(true);
+    await expect(channel.invokeMethod('showOffline', alert({ since: at(6, 9, 15) }))).resolves.toBe(false);
+    await expect(channel.invokeMethod('showOnline', alert())).resolves.toBe(true);
+    await expect(channel.invokeMethod('showOnline', alert())).resolves.toBe(false);
+    expect(shown.map(({ title, body, closed }) => [title, body, closed])).toEqual([
+      ['Controller offline', '\u2068Produce aisle 3\u2069 is offline since 09:14', true],
+      ['Controller back online', '\u2068Produce aisle 3\u2069 is back online.', false],
+    ]);
+  });
+
+  it('a click opens the controller for the account of the alert', async () => {
+    const { channel, shown, events, opened } = notifications();
+    await channel.invokeMethod('showOffline', alert({ since: at(6, 9, 14) }));
+    shown[0].click();
+    expect(events).toEqual(['focus', 'close offline:dev-1', 'open']);
+    expect(opened).toEqual([{ accountId: 'alice', deviceId: 'dev-1' }]);
+  });
+
+  it.each([
+    ['no account', 'showOffline', { accountId: '', since: 1 }],
+    ['no time', 'showOffline', {}],
+    ['a time that is no whole number', 'showOffline', { since: 1.5 }],
+    ['no controller', 'showOnline', { deviceId: '' }],
+  ])('%s is refused', async (_name, method, over) => {
+    const { channel, shown } = notifications();
+    await expect(channel.invokeMethod(method, alert(over))).rejects.toMatchObject({ code: 'bad_args' });
+    expect(shown).toEqual([]);
+  });
+
+  it('shows nothing without the permission', async () => {
+    const { channel, shown } = notifications('denied');
+    await expect(channel.invokeMethod('notificationsAllowed')).resolves.toBe(false);
+    await expect(channel.invokeMethod('showOffline', alert({ since: NOW }))).resolves.toBe(false);
+    expect(shown).toEqual([]);
   });
 });
 
@@ -193,6 +314,52 @@ describe('the web build channels', () => {
     await expect(web.createMethodChannel(channelNames.sprayAlerts).invokeMethod('notificationsAllowed')).resolves.toBe(
       false,
     );
+  });
+
+  it('a clicked spray or offline alert in the browser comes to the app as an opening, with the window brought up', async () => {
+    const made: { title: string; onclick: ((event: { preventDefault(): void }) => void) | null }[] = [];
+    class FakeNotification {
+      static permission = 'granted';
+      onclick: ((event: { preventDefault(): void }) => void) | null = null;
+      constructor(readonly title: string) {
+        made.push(this);
+      }
+      close() {}
+    }
+    const g = globalThis as { Notification?: unknown; focus?: unknown };
+    const focus = jest.fn();
+    Object.assign(g, { Notification: FakeNotification, focus });
+    try {
+      const opened: unknown[] = [];
+      const stop = web.createEventChannel(channelNames.alertOpened).listen((event) => opened.push(event));
+      // Handlers of their own: the build's are made at their first call, which others made without the browser API.
+      const handlers = web.lazyHandlers(() => import('./web_channels'));
+      const channel = (name: string) => new HandlerMethodChannel(name, handlers[name]);
+      await channel(channelNames.sprayAlerts).invokeMethod('showSpray', {
+        deviceId: 'dev-1',
+        sprayId: 's1',
+        durationSeconds: 5,
+        source: 'manual',
+        accountId: 'a1',
+      });
+      await channel(channelNames.offlineAlerts).invokeMethod('showOffline', {
+        deviceId: 'dev-2',
+        since: Date.now(),
+        accountId: 'a1',
+      });
+      const preventDefault = jest.fn();
+      for (const n of made) n.onclick?.({ preventDefault });
+      stop();
+      expect(made.map((n) => n.title)).toEqual(['Spray started', 'Controller offline']);
+      expect(opened).toEqual([
+        { accountId: 'a1', deviceId: 'dev-1' },
+        { accountId: 'a1', deviceId: 'dev-2' },
+      ]);
+      expect([focus.mock.calls.length, preventDefault.mock.calls.length]).toEqual([2, 2]);
+    } finally {
+      delete g.Notification;
+      delete g.focus;
+    }
   });
 
   it('has no handler for other channels', async () => {

@@ -1,37 +1,84 @@
-// The web build's side of the channels: spray notifications through the browser, and the
+// The web build's side of the channels: spray and offline alerts through the browser, and the
 // app's own update fetched from the service.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Broadcast } from '../../models/event_stream';
 import { bodyReader, type HttpClient } from '../http_client/http_client';
+import { alertTitles, backOnlineText, connectionAlertOf, offlineText, type AlertOpening } from './alert_texts';
+import type { ControllerNames } from './controller_names';
 import { notImplemented, type MethodHandler } from './handler_channels';
 import { PlatformError } from './platform_channel';
 import { PercentSteps, releaseFileUrl, updateTexts, wantedOf, type WantedRelease } from './release_file';
 
-/** The part of the browser's Notification API that spray notifications need. */
+/** The part of the browser's Notification API that the alerts need. */
 export interface BrowserNotifications {
   readonly permission: string;
-  create(title: string, options: { body: string; tag: string }): { close(): void };
+  /** Shows a notification; `onClick` runs when the user clicks it. */
+  create(title: string, options: { body: string; tag: string }, onClick: () => void): { close(): void };
+  /** Brings the app's window to the front. */
+  focusPage(): void;
 }
 
-/** Spray notifications in the browser. */
-export class WebSprayNotifications {
+/** Hands a clicked alert to the app: the "alert_opened" channel's events. */
+export type AlertOpened = (opening: AlertOpening) => void;
+
+/**
+ * The alerts of one channel in the browser, each under its tag: a click brings the window to
+ * the front and opens the alert's controller, for the account it was for.
+ */
+class _WebAlerts {
   private readonly _shown = new Map<string, { close(): void }>();
 
   constructor(
     private readonly _notifications: BrowserNotifications | null,
-    private readonly _channel: string,
+    private readonly _opened: AlertOpened,
   ) {}
+
+  get allowed(): boolean {
+    return this._notifications?.permission === 'granted';
+  }
+
+  /** False when the page may not show notifications. */
+  post(tag: string, title: string, body: string, opening: AlertOpening): boolean {
+    const notifications = this._notifications;
+    if (!notifications || !this.allowed) return false;
+    this._shown.get(tag)?.close();
+    const shown = notifications.create(title, { body, tag }, () => {
+      notifications.focusPage();
+      shown.close();
+      if (this._shown.get(tag) === shown) this._shown.delete(tag);
+      this._opened({ ...opening });
+    });
+    this._shown.set(tag, shown);
+    return true;
+  }
+
+  clear(): void {
+    for (const shown of this._shown.values()) shown.close();
+    this._shown.clear();
+  }
+}
+
+/** Spray notifications in the browser. */
+export class WebSprayNotifications {
+  private readonly _alerts: _WebAlerts;
+
+  constructor(
+    notifications: BrowserNotifications | null,
+    private readonly _channel: string,
+    opened: AlertOpened,
+  ) {
+    this._alerts = new _WebAlerts(notifications, opened);
+  }
 
   readonly handle: MethodHandler = async (method, args) => {
     switch (method) {
       case 'notificationsAllowed':
-        return this._notifications?.permission === 'granted';
+        return this._alerts.allowed;
       case 'showSpray':
         return this._show(args);
       case 'clear':
-        for (const shown of this._shown.values()) shown.close();
-        this._shown.clear();
+        this._alerts.clear();
         return null;
       default:
         return notImplemented(method, this._channel);
@@ -39,19 +86,70 @@ export class WebSprayNotifications {
   };
 
   private _show(args: unknown): boolean {
-    const notifications = this._notifications;
-    if (!notifications || notifications.permission !== 'granted') return false;
+    if (!this._alerts.allowed) return false;
     const a = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+    const accountId = typeof a.accountId === 'string' ? a.accountId : '';
     const deviceId = typeof a.deviceId === 'string' ? a.deviceId : '';
     const sprayId = typeof a.sprayId === 'string' ? a.sprayId : '';
     const seconds = typeof a.durationSeconds === 'number' ? a.durationSeconds : 0;
-    if (!deviceId || !sprayId) throw new PlatformError('bad_args', 'The spray is incomplete.');
+    if (!accountId || !deviceId || !sprayId) throw new PlatformError('bad_args', 'The spray is incomplete.');
     const kind = a.source === 'scheduled' ? 'Scheduled spray' : 'Spray';
-    const tag = `${deviceId}/${sprayId}`;
-    this._shown.get(tag)?.close();
-    const shown = notifications.create(`${kind} started`, { body: `${deviceId} · ${seconds} s`, tag });
-    this._shown.set(tag, shown);
-    return true;
+    return this._alerts.post(`${deviceId}/${sprayId}`, `${kind} started`, `${deviceId} · ${seconds} s`, {
+      accountId,
+      deviceId,
+    });
+  }
+}
+
+/** Offline alerts in the browser: one per stay offline, replaced by the return (same tag). */
+export class WebOfflineNotifications {
+  private readonly _alerts: _WebAlerts;
+  /** Controllers (per account) whose offline alert is up and not answered by a return yet. */
+  private readonly _offline = new Set<string>();
+
+  constructor(
+    notifications: BrowserNotifications | null,
+    private readonly _channel: string,
+    opened: AlertOpened,
+    private readonly _names: ControllerNames,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._alerts = new _WebAlerts(notifications, opened);
+  }
+
+  readonly handle: MethodHandler = async (method, args) => {
+    switch (method) {
+      case 'notificationsAllowed':
+        return this._alerts.allowed;
+      case 'showOffline':
+        return this._show(args, true);
+      case 'showOnline':
+        return this._show(args, false);
+      case 'clear':
+        this._offline.clear();
+        this._alerts.clear();
+        return null;
+      default:
+        return notImplemented(method, this._channel);
+    }
+  };
+
+  private _show(args: unknown, offline: boolean): boolean {
+    const alert = connectionAlertOf(args, offline);
+    if (!alert) throw new PlatformError('bad_args', 'The alert is incomplete.');
+    const key = `${alert.accountId}/${alert.deviceId}`;
+    if (this._offline.has(key) === offline || !this._alerts.allowed) return false;
+    if (offline) this._offline.add(key);
+    else this._offline.delete(key);
+    const name = this._names.nameOf(alert.deviceId);
+    const body =
+      alert.since !== null
+        ? offlineText(alert.deviceId, name, new Date(alert.since), new Date(this._now()))
+        : backOnlineText(alert.deviceId, name);
+    return this._alerts.post(`offline:${alert.deviceId}`, offline ? alertTitles.offline : alertTitles.online, body, {
+      accountId: alert.accountId,
+      deviceId: alert.deviceId,
+    });
   }
 }
 

@@ -4,6 +4,8 @@
  */
 export const SystemWords = Object.freeze({
   notificationsBlocked: 'Allow notifications for this site in your browser’s settings to receive spray alerts.',
+  offlineNotificationsBlocked:
+    'Allow notifications for this site in your browser’s settings to receive offline alerts.',
   installerOpened:
     'The update is checked and ready. A browser cannot install apps: update Vesk Water on your Android phone.',
   installNotAllowed: 'Your browser did not let the update open. Check its settings, then tap Install update again.',

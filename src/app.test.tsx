@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { HaluApp, SPLASH_MS } from './app';
-import { AppConfig } from './config/app_config';
+import { AppConfig, type BuildSettings } from './config/app_config';
 import type { DataLayer } from './data/data_layer';
 import { HttpWaterApi } from './data/water_api';
 import { FakeAuthService, FakeCredentialStore } from './testing/screen_test_support';
@@ -170,15 +170,22 @@ test('the unconfigured build shows only the notice', async () => {
   expect(WaterApi).not.toHaveBeenCalled();
 });
 
-test('a build whose Bluetooth label is not five characters is refused with the reason', async () => {
-  const built = jest
-    .spyOn(AppConfig, 'current', 'get')
-    .mockReturnValue(new AppConfig({ serviceUrl: 'https://water.example.com', anonKey: 'k', bleLabel: 'VSKW' }));
+test.each<[string, BuildSettings, string]>([
+  [
+    'Bluetooth label is not five characters',
+    { serviceUrl: 'https://water.example.com', anonKey: 'k', bleLabel: 'VSKW' },
+    'This build’s Bluetooth label (EXPO_PUBLIC_VESK_BLE_LABEL) must have exactly five characters.',
+  ],
+  [
+    'offline alert delay is no whole number of seconds from 1 to 3600',
+    { serviceUrl: 'https://water.example.com', anonKey: 'k', offlineAlertSeconds: '2 min' },
+    'This build’s offline alert delay (EXPO_PUBLIC_VESK_OFFLINE_ALERT_SECONDS) must be a whole number of seconds from 1 to 3600.',
+  ],
+])('a build whose %s is refused with the reason', async (_name, settings, sentence) => {
+  const built = jest.spyOn(AppConfig, 'current', 'get').mockReturnValue(new AppConfig(settings));
   render(<HaluApp />);
   await advance(SPLASH_MS);
-  expect(
-    screen.getByText('This build’s Bluetooth label (EXPO_PUBLIC_VESK_BLE_LABEL) must have exactly five characters.'),
-  ).toBeTruthy();
+  expect(screen.getByText(sentence)).toBeTruthy();
   expect(signInScreen()).toBeNull();
   built.mockRestore();
 });

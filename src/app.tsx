@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HaluWordmark } from './components/halu_branding';
 import { PageStackProvider } from './components/page_stack';
 import { SprayAlertsContext } from './components/spray_alerts_card';
-import { AppConfig } from './config/app_config';
+import { AppConfig, type ConfigurationProblem } from './config/app_config';
 import type { DataLayer } from './data/data_layer';
 import { SprayAlerts } from './data/spray_alerts';
 import { setAppTitle } from './platform/app_title';
@@ -14,10 +14,12 @@ import { reduceMotionSetting } from './platform/reduce_motion';
 import { AuthProvider, AuthStatus } from './providers/auth_provider';
 import {
   AuthProviderContext,
+  ControllerOpeningsContext,
   DataLayerContext,
   DeviceListProviderContext,
   useAuthProvider,
 } from './providers/app_holders';
+import { ControllerOpenings } from './providers/controller_openings';
 import { DeviceListProvider } from './providers/device_list_provider';
 import { useMounted } from './providers/use_mounted';
 import { useNotifier } from './providers/use_notifier';
@@ -37,6 +39,8 @@ const APP_TEXTS = {
   notConfigured: 'This build needs its connection settings before you can sign in.',
   fleetNotLoaded: 'Could not load your controllers’ screens. Check your connection; trying again…',
   badBleLabel: 'This build’s Bluetooth label (EXPO_PUBLIC_VESK_BLE_LABEL) must have exactly five characters.',
+  badOfflineAlertDelay:
+    'This build’s offline alert delay (EXPO_PUBLIC_VESK_OFFLINE_ALERT_SECONDS) must be a whole number of seconds from 1 to 3600.',
 } as const;
 
 type _FleetModule = typeof import('./screens/device_list_screen');
@@ -95,6 +99,7 @@ interface _AppHolders {
   sprayAlerts: SprayAlerts;
   auth: AuthProvider;
   deviceList: DeviceListProvider;
+  openings: ControllerOpenings;
 }
 
 /** Creates the holders in their order and releases them with the root. */
@@ -102,25 +107,30 @@ function _makeHolders(dataLayer: DataLayer): _AppHolders {
   const sprayAlerts = new SprayAlerts(dataLayer.authService);
   const auth = new AuthProvider(dataLayer.authService, dataLayer.credentialStore);
   const deviceList = new DeviceListProvider(dataLayer.deviceRegistry);
-  return { sprayAlerts, auth, deviceList };
+  // Listening from the start: a tap that started the app is waiting to be heard.
+  const openings = new ControllerOpenings();
+  return { sprayAlerts, auth, deviceList, openings };
 }
 
 function _release(holders: _AppHolders): void {
+  holders.openings.dispose();
   holders.deviceList.dispose();
   holders.auth.dispose();
   holders.sprayAlerts.dispose();
 }
 
 function AppHolders({ dataLayer }: { dataLayer: DataLayer }) {
-  const { sprayAlerts, auth, deviceList } = useOwned(() => _makeHolders(dataLayer), _release);
+  const { sprayAlerts, auth, deviceList, openings } = useOwned(() => _makeHolders(dataLayer), _release);
   return (
     <DataLayerContext.Provider value={dataLayer}>
       <SprayAlertsContext.Provider value={sprayAlerts}>
         <AuthProviderContext.Provider value={auth}>
           <DeviceListProviderContext.Provider value={deviceList}>
-            <PageStackProvider>
-              <RootGate />
-            </PageStackProvider>
+            <ControllerOpeningsContext.Provider value={openings}>
+              <PageStackProvider>
+                <RootGate />
+              </PageStackProvider>
+            </ControllerOpeningsContext.Provider>
           </DeviceListProviderContext.Provider>
         </AuthProviderContext.Provider>
       </SprayAlertsContext.Provider>
@@ -243,15 +253,19 @@ function SplashScreen({ status }: { status?: string | null }) {
   );
 }
 
+const _NOTICES: Record<ConfigurationProblem, string> = {
+  connectionSettings: APP_TEXTS.notConfigured,
+  bleLabel: APP_TEXTS.badBleLabel,
+  offlineAlertDelay: APP_TEXTS.badOfflineAlertDelay,
+};
+
 /** What an unconfigured build shows instead of everything else. */
 function ConfigurationNotice() {
   return (
     <_Page>
       <ScrollView contentContainerStyle={styles.scrollCentre} testID="configuration-notice">
         <HaluWordmark size={72} />
-        <Text style={styles.notice}>
-          {AppConfig.current.problem === 'bleLabel' ? APP_TEXTS.badBleLabel : APP_TEXTS.notConfigured}
-        </Text>
+        <Text style={styles.notice}>{_NOTICES[AppConfig.current.problem ?? 'connectionSettings']}</Text>
       </ScrollView>
     </_Page>
   );

@@ -19,11 +19,16 @@ import { subscribeBackButton } from '../platform/back_button';
 import { createHttpClient } from '../platform/http_client';
 import { createAppLifecycle } from '../platform/app_lifecycle';
 import { setFocusAside } from '../platform/focus_scope';
-import { DataLayerContext } from '../providers/app_holders';
+import { AuthProviderContext, ControllerOpeningsContext, DataLayerContext } from '../providers/app_holders';
 import { useMounted } from '../providers/use_mounted';
 import { useNotifierValue } from '../providers/use_notifier';
 import { useOwned } from '../providers/use_owned';
-import { WaterDeviceProvider, type SprayCallback, type WaterDeviceApi } from '../providers/water_device_provider';
+import {
+  WaterDeviceProvider,
+  type ControllerObserver,
+  type SprayCallback,
+  type WaterDeviceApi,
+} from '../providers/water_device_provider';
 import { cssColor, HaluColors } from '../theme/colors';
 import { HaluFab, HaluSnackbar, TitleBar } from '../theme/halu_controls';
 import { AccountMenu } from './device_list/account_menu';
@@ -36,6 +41,7 @@ import { FLEET_TEXTS } from './device_list/fleet_texts';
 import { openQrClaimScreen } from './qr_claim_screen';
 import { SetupResumeOffer } from './wifi_setup/setup_resume_offer';
 import { AppUpdatesScreen } from './app_updates_screen';
+import { ControllerOpener } from './controller_opener';
 import { APP_UPDATES_PATH, controllerIdFromPath, controllerPath } from './page_addresses';
 import { WaterDeviceScreen } from './water_device_screen';
 
@@ -83,6 +89,18 @@ export function sprayCallbackFor(alerts: SprayAlerts | null): SprayCallback | nu
   };
 }
 
+/** What the holder tells the spray alerts: the sprays, and controllers going offline and coming back. */
+export function observerFor(alerts: SprayAlerts | null): ControllerObserver | null {
+  const observeSpray = sprayCallbackFor(alerts);
+  if (!alerts || !observeSpray) return null;
+  return {
+    observeSpray,
+    observeOffline: (deviceId, since) => alerts.observeOffline(deviceId, since),
+    observeOnline: (deviceId) => void alerts.observeOnline(deviceId),
+    observeGone: (deviceId) => alerts.observeGone(deviceId),
+  };
+}
+
 /**
  * The home screen of a signed-in user: the controllers with their live status. The root gate
  * keys it by the user's id, so another user gets a fresh screen and holder.
@@ -104,7 +122,7 @@ export function DeviceListScreen({
       if (createApi) api = createApi();
       else if (dataLayer) api = new HttpWaterApi(dataLayer.authService, createHttpClient(), AppConfig.current);
       else throw new Error('The fleet screen needs the data layer.');
-      return new WaterDeviceProvider(api, sprayCallbackFor(alerts));
+      return new WaterDeviceProvider(api, observerFor(alerts));
     },
     (holder) => holder.dispose(),
   );
@@ -206,11 +224,34 @@ export function DeviceFleet({
     controllerEntry.current = null;
   }, []);
   useEffect(() => () => controllerEntry.current?.close(), []);
+  // A controller asked for from outside (a tapped alert, the address loaded) opens through the
+  // opener, leaving a controller screen only as its back action would.
+  const openings = useContext(ControllerOpeningsContext);
+  const accountId = useContext(AuthProviderContext)?.user?.id ?? null;
+  const shownId = useRef(selectedId);
+  useEffect(() => {
+    shownId.current = selectedId;
+  });
+  useEffect(() => {
+    if (!openings) return;
+    const opener = new ControllerOpener({
+      holder: provider,
+      openings,
+      accountId,
+      say: setSnack,
+      open: (id) => {
+        if (id === shownId.current || leaveGuard.mayLeave()) select(id);
+      },
+    });
+    opener.start();
+    return () => opener.dispose();
+  }, [openings, provider, accountId, leaveGuard, select]);
   // A reload or a bookmark of a controller's address, or of the updates page, opens it again.
   useRestoredPage((path) => {
     if (path === APP_UPDATES_PATH) return () => void AppUpdatesScreen.open(stack);
     const id = controllerIdFromPath(path);
-    return id === null ? null : () => select(id);
+    if (id === null) return null;
+    return () => (openings ? openings.request({ deviceId: id, accountId: null }) : select(id));
   });
 
   const selected = useNotifierValue(

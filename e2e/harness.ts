@@ -22,6 +22,17 @@ RUN_PORTS.add(PREFERRED_PORT);
 /** The build settings of the gallery's journeys; the others use the plain build. */
 export const GALLERY_BUILD: Readonly<Record<string, string>> = Object.freeze({ EXPO_PUBLIC_VESK_GALLERY: '1' });
 
+/** How long a controller stays offline before its alert in every journey build (2 minutes in the app's own). */
+export const JOURNEY_OFFLINE_ALERT_SECONDS = 3;
+/**
+ * What every journey build carries besides its own settings: offline alerts after seconds, so
+ * that a journey waits for the alert and not for the delay. They are off until switched on, so
+ * no other journey meets them.
+ */
+const JOURNEY_BUILD: Readonly<Record<string, string>> = Object.freeze({
+  EXPO_PUBLIC_VESK_OFFLINE_ALERT_SECONDS: String(JOURNEY_OFFLINE_ALERT_SECONDS),
+});
+
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -151,7 +162,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   let browser: Browser | null = null;
   try {
     const label = options.env?.VESK_BLE_LABEL;
-    const extraEnv = { ...options.buildEnv, ...(label ? { EXPO_PUBLIC_VESK_BLE_LABEL: label } : {}) };
+    const extraEnv = {
+      ...JOURNEY_BUILD,
+      ...options.buildEnv,
+      ...(label ? { EXPO_PUBLIC_VESK_BLE_LABEL: label } : {}),
+    };
     await buildWebApp({ serviceUrl: service.url, anonKey: service.anonKey, outDir: webRoot, extraEnv });
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   } catch (e) {
@@ -206,7 +221,7 @@ export async function prepareJourneyBuilds(ports: readonly number[]): Promise<vo
               serviceUrl: service.url,
               anonKey: service.anonKey,
               outDir: path.join(WEB_BUILDS, _buildFolder(port, buildEnv)),
-              extraEnv: buildEnv,
+              extraEnv: { ...JOURNEY_BUILD, ...buildEnv },
             }),
           ),
         );

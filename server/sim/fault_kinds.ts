@@ -128,6 +128,13 @@ export const FAULT_KINDS: Readonly<Record<FaultKind, _KindInfo>> = Object.freeze
       'The problem card with “The watering service is temporarily unavailable.”, “Status unavailable”; a spray sent meanwhile may have gone: only “Stop spray” until a stop is confirmed.',
     params: ['status'],
   },
+  lost_answers: {
+    target: 'service',
+    does: 'Carries out the commands sent to it, but their answers are lost (the connection closes unanswered).',
+    shows:
+      '“Could not reach the watering service. Send Stop spray before starting another spray.”, though the command went: only “Stop spray” until the controller is seen stopped.',
+    params: [],
+  },
   slow: {
     target: 'service',
     does: 'Every answer of the watering and claim APIs waits delay_ms.',

@@ -260,6 +260,22 @@ describe('the service', () => {
     expect(((await r.json()) as { message: string }).message).toBe('Please sign in again before adding this device.');
   });
 
+  test('lost answers: a command is carried out, its answer never comes, and the list still reads', async () => {
+    const id = controller();
+    sim().faults.start({ kind: 'lost_answers' });
+    const sent = fetch(`${h.url}/mobile/api/water`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...h.as('u') },
+      body: JSON.stringify({ deviceId: id, action: 'spray_now' }),
+    });
+    await expect(sent).rejects.toThrow();
+    expect((await get('/mobile/api/water')).status).toBe(200);
+    sim().advance(2_000);
+    expect(dev(id).pump_on).toBe(true);
+    sim().faults.clear();
+    expect(await command({ deviceId: id, action: 'stop' })).toMatch(/^cmd_/);
+  });
+
   test('a slow service answers after its delay', async () => {
     controller();
     sim().faults.start({ kind: 'slow', delay_ms: 300 });

@@ -54,7 +54,7 @@ export class Faults {
     for (const [id, f] of this._service) if (f.kind === fault.kind) this._service.delete(id);
     this._service.set(fault.id, fault);
     // The open streams break with the service; what follows meets the fault.
-    if (fault.kind !== 'slow') this.endLiveStreams();
+    if (fault.kind === 'outage' || fault.kind === 'refuse_token' || fault.kind === 'live_drop') this.endLiveStreams();
     return faultInfo(fault);
   }
 
@@ -110,6 +110,9 @@ export class Faults {
       req.socket.destroy();
       return true;
     }
+    // The command goes through; only its answer is lost on the way back.
+    if (this._find('lost_answers') && req.method === 'POST' && url.pathname === '/mobile/api/water')
+      _loseAnswer(req, res);
     return false;
   }
 
@@ -129,12 +132,7 @@ export class Faults {
       req.socket.destroy();
       return true;
     }
-    const cut = (): ServerResponse => {
-      req.socket.destroy();
-      return res;
-    };
-    res.writeHead = cut as unknown as ServerResponse['writeHead'];
-    res.end = cut as unknown as ServerResponse['end'];
+    _loseAnswer(req, res);
     return false;
   }
 
@@ -157,4 +155,14 @@ export class Faults {
     const now = this._engine.now();
     for (const [id, f] of this._service) if (f.until !== null && f.until <= now) this._service.delete(id);
   }
+}
+
+/** The request is carried out, but the answer that follows is swallowed and the connection closed. */
+function _loseAnswer(req: IncomingMessage, res: ServerResponse): void {
+  const cut = (): ServerResponse => {
+    req.socket.destroy();
+    return res;
+  };
+  res.writeHead = cut as unknown as ServerResponse['writeHead'];
+  res.end = cut as unknown as ServerResponse['end'];
 }

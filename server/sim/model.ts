@@ -34,6 +34,7 @@ export type FaultKind =
   | 'no_setup_page'
   | 'slow_to_connect'
   | 'outage'
+  | 'lost_answers'
   | 'slow'
   | 'live_drop'
   | 'refuse_token';

@@ -1,5 +1,9 @@
 // Steps through the app's pages that several journeys share.
-import type { Page } from 'playwright-core';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import type { Locator, Page } from 'playwright-core';
+import type { RunningService } from '../server/service';
+import type { ControllerOptions } from '../server/sim/types';
 
 /**
  * Opens the account menu. On the web build a menu opened while the page is still settling (a
@@ -29,4 +33,66 @@ export async function signInToFleet(page: Page, account: { email: string; passwo
   await page.getByLabel('Password', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'Sign in securely' }).click();
   await page.getByTestId('fleet-screen').waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Waits until `locator`'s text matches; failing, it says what the text was instead (a journey
+ * then fails on what it saw, not on a bare time-out).
+ */
+export async function expectText(
+  locator: Locator,
+  expected: string | RegExp,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<void> {
+  const matches = (text: string) => (typeof expected === 'string' ? text === expected : expected.test(text));
+  const until = Date.now() + timeoutMs;
+  let last: string | null = null;
+  for (;;) {
+    last = (await locator.count()) > 0 ? await locator.first().textContent() : null;
+    if (last !== null && matches(last)) return;
+    if (Date.now() > until) break;
+    await locator.page().waitForTimeout(100);
+  }
+  assert.fail(`${what} read ${last === null ? 'nothing (not shown)' : JSON.stringify(last)}, not ${String(expected)}`);
+}
+
+/** Waits until the control is enabled (or disabled); failing, it says which it stayed. */
+export async function expectEnabled(
+  control: Locator,
+  enabled: boolean,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if ((await control.count()) > 0 && (await control.isEnabled()) === enabled) return;
+    if (Date.now() > until) break;
+    await control.page().waitForTimeout(100);
+  }
+  assert.fail(`${what} stayed ${enabled ? 'disabled' : 'enabled'}`);
+}
+
+/**
+ * A new account of its own owning one controller (online unless `options` say otherwise),
+ * signed in, with the controller's screen open once its stage has a word.
+ */
+export async function openOwnController(
+  page: Page,
+  service: RunningService,
+  options: ControllerOptions = {},
+): Promise<{ deviceId: string; screen: Locator; account: { email: string; password: string } }> {
+  const account = { email: `staff-${randomBytes(4).toString('hex')}@store.example`, password: 'mist-the-lettuce-42' };
+  const user = await service.accounts.create(account.email, account.password);
+  const { deviceId } = service.sim.addController(user.id, {
+    name: 'Produce aisle 3',
+    schedule: { intervalSeconds: 3600, durationSeconds: 12, enabled: true },
+    firstSprayInSeconds: 3000,
+    ...options,
+  });
+  await signInToFleet(page, account);
+  await page.getByTestId(`controller-card-${deviceId}`).click({ timeout: 30_000 });
+  const screen = page.getByTestId('water-device-screen');
+  await screen.getByTestId('stage-chip').getByText(/.+/).waitFor({ timeout: 30_000 });
+  return { deviceId, screen, account };
 }

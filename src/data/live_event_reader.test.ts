@@ -55,6 +55,28 @@ describe('LiveEventReader', () => {
     for (const chunks of splits(bytes)) expect(read(chunks)).toEqual(['"ü€😀"\n']);
   });
 
+  // A whole list often comes as one chunk, which is decoded in pieces of 64 KiB.
+  it.each([
+    ['two', 'é'],
+    ['three', '€'],
+    ['four', '😀'],
+  ])('reads a chunk larger than its decoding pieces whole, %s-byte characters cut at their edges', (_n, ch) => {
+    const count = Math.ceil(200_000 / utf8(ch).length);
+    for (const shift of ['', 'x', 'xx', 'xxx']) {
+      const text = `data: ${shift}${ch.repeat(count)}\r\n\r\ndata: 2\n\n`;
+      expect(read([utf8(text)])).toEqual([`${shift}${ch.repeat(count)}\n`, '2\n']);
+    }
+  });
+
+  it('fails on malformed bytes past the first piece of a large chunk before any of its events', () => {
+    const bytes = utf8(`data: 1\n\n: ${'z'.repeat(100_000)}\n`);
+    bytes[70_000] = 0xff;
+    const reader = new LiveEventReader();
+    const events: string[] = [];
+    expect(() => reader.push(bytes, (e) => events.push(e))).toThrow(LiveEventEncodingError);
+    expect(events).toEqual([]);
+  });
+
   it('reads a stream fed one byte at a time', () => {
     const bytes = utf8(': hello\r\nevent: x\r\ndata: [1,\r\ndata:2]\r\n\r\n');
     expect(read([...bytes].map((b) => Uint8Array.of(b)))).toEqual(['[1,\n2]\n']);

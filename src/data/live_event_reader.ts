@@ -9,8 +9,6 @@ export class LiveEventTooLargeError extends Error {
   }
 }
 
-// States of the line being read: still deciding from its first five characters, a "data:"
-// line whose value is kept, or another line that is read past without keeping it.
 /** The stream's bytes are not well-formed UTF-8. */
 export class LiveEventEncodingError extends Error {
   constructor() {
@@ -19,11 +17,16 @@ export class LiveEventEncodingError extends Error {
   }
 }
 
+// States of the line being read: still deciding from its first five characters, a "data:"
+// line whose value is kept, or another line that is read past without keeping it.
 const HEAD = 0;
 const DATA = 1;
 const SKIP = 2;
 
 const PREFIX = 'data:';
+
+/** The most bytes decoded in one call. */
+const _DECODE_PIECE = 64 * 1024;
 
 /**
  * Turns the bytes of a server-sent event stream into the data of its events. Fed chunk by
@@ -51,7 +54,18 @@ export class LiveEventReader {
    * the limit; after a failure the reader must not be fed again.
    */
   push(chunk: Uint8Array, onEvent: (data: string) => void): number {
-    return this._text(this._decode(chunk), onEvent);
+    if (chunk.byteLength <= _DECODE_PIECE) return this._text(this._decode(chunk), onEvent);
+    // A whole list often comes as one chunk. The decoder turns a large buffer into text several
+    // times slower per byte than the same bytes in pieces (chromium: 0.38 ms for 430 KB whole,
+    // 0.06 ms in pieces), so it gets pieces; all of them first, so that malformed bytes
+    // anywhere in the chunk fail before any of its events, as for a chunk decoded whole.
+    const texts: string[] = [];
+    for (let at = 0; at < chunk.byteLength; at += _DECODE_PIECE) {
+      texts.push(this._decode(chunk.subarray(at, Math.min(chunk.byteLength, at + _DECODE_PIECE))));
+    }
+    let lines = 0;
+    for (const text of texts) lines += this._text(text, onEvent);
+    return lines;
   }
 
   /** The end of the body: a character cut short is malformed; unfinished event data is dropped. */

@@ -93,6 +93,16 @@ describe('WaterDevice.fromJson identity', () => {
     expect(d.copyWith({ pumpOn: true }).seenAt).toEqual(new Date(Date.UTC(2026, 11, 20, 2, 59, 58)));
   });
 
+  test.each([
+    ['a time stamp', '"seen_at":"2026-12-20T02:59:58.250Z"', Date.UTC(2026, 11, 20, 2, 59, 58, 250)],
+    ['none', '', null],
+    ['one that does not parse', '"seen_at":"yesterday"', null],
+  ])('seenAtMs gives the time of seenAt without a Date: %s', (_case, fields, ms) => {
+    const d = device(fields);
+    expect(d.seenAtMs).toBe(ms);
+    expect(d.seenAt?.getTime() ?? null).toBe(ms);
+  });
+
   test('fetchedAt defaults to the current time', () => {
     const before = Date.now();
     const d = WaterDevice.fromJson({ id: 'vw-1', online: true });

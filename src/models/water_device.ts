@@ -485,6 +485,11 @@ export class WaterDevice implements WaterDeviceFields {
     return this._seenAt === null ? null : new Date(this._seenAt);
   }
 
+  /** `seenAt` in milliseconds since 1970, without a new Date; null when absent. */
+  get seenAtMs(): number | null {
+    return this._seenAt;
+  }
+
   /** The phone's clock when this record was decoded. */
   get fetchedAt(): Date {
     return new Date(this._fetchedAt);

@@ -971,6 +971,17 @@ describe('WaterDeviceProvider at fleet scale', () => {
     expect(seen).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, string[]]>([
+    ['every id once', ['a', 'b', 'c']],
+    ['an id twice', ['a', 'b', 'a']],
+    ['an id twice in a row', ['a', 'a', 'b']],
+  ])('%s: a lookup finds the first record of each id, and the list keeps them all', async (_case, ids) => {
+    const list = ids.map((id, i) => dev(id, { name: ids.indexOf(id) === i ? `first ${id}` : `again ${id}` }));
+    const h = await liveHolder(list);
+    for (const id of new Set(ids)) expect(h.device(id)?.name).toBe(`first ${id}`);
+    expect(h.devices.map((d) => d.name)).toEqual(list.map((d) => d.name));
+  });
+
   it('spaces polling by the list size while live status does not deliver', async () => {
     const fleet = Array.from({ length: 1_000 }, (_, i) => dev(`c${i}`));
     api.fleet = fleet;

@@ -270,10 +270,10 @@ export class WaterDeviceProvider extends ChangeNotifier {
    * so a phone clock that is off does not matter. Null without a time stamp.
    */
   heardAgoSeconds(device: WaterDevice, now: Date): number | null {
-    const seen = device.seenAt;
+    const seen = device.seenAtMs;
     const offset = this._serviceOffset;
     if (seen === null || offset === null) return null;
-    return Math.max(0, Math.floor((now.getTime() - offset.ms - seen.getTime()) / 1000));
+    return Math.max(0, Math.floor((now.getTime() - offset.ms - seen) / 1000));
   }
 
   /** How often the list is read while live status is not delivering: 3 s, longer for a large fleet. */
@@ -571,24 +571,35 @@ export class WaterDeviceProvider extends ChangeNotifier {
     // Always the newest records, so that every countdown and clock ages from the latest list;
     // views that would rather not redraw an unchanged controller compare states (`sameState`).
     this._devices = list;
-    // The first of a repeated id is the one found, as a search of the list would find it.
+    // The first of a repeated id is the one found, as a search of the list would find it. A
+    // list repeats none as a rule: one pass, and a second only when the sizes say it must.
     this._byId = new Map();
-    for (const device of list) if (!this._byId.has(device.id)) this._byId.set(device.id, device);
+    for (const device of list) this._byId.set(device.id, device);
+    if (this._byId.size !== list.length) {
+      this._byId = new Map();
+      for (const device of list) if (!this._byId.has(device.id)) this._byId.set(device.id, device);
+    }
     this._message = null;
     this._loaded = true;
     const ids = this._byId;
+    // Every list carries every controller: a map lookup less per controller is felt at a
+    // thousand, and the per-command maps are mostly empty.
+    const commandsOpen = this._pendingFirmware.size > 0 || this._stopRequired.size > 0;
     for (const device of list) {
       const id = device.id;
-      this._resolveFirmware(device);
-      this._resolveStopRequired(device, mark);
+      if (commandsOpen) {
+        this._resolveFirmware(device);
+        this._resolveStopRequired(device, mark);
+      }
       if (device.online && device.pumpOn === true) {
         this._starting.delete(id);
         this._manualSprays.delete(id);
       }
       const spray = device.lastSpray;
-      const known = this._lastSprayIds.has(id);
-      const isNew = known && spray !== null && spray.sprayId !== this._lastSprayIds.get(id);
-      if (!known || spray !== null) this._lastSprayIds.set(id, spray?.sprayId ?? null);
+      // Undefined: not seen before (a seen controller without a spray holds null).
+      const held = this._lastSprayIds.get(id);
+      const isNew = held !== undefined && spray !== null && spray.sprayId !== held;
+      if (held === undefined || isNew) this._lastSprayIds.set(id, spray === null ? null : spray.sprayId);
       if (isNew && spray) {
         if (spray.source === 'manual' && this._starting.has(id)) this._manualSprays.set(id, spray);
         if (this._observer) {
@@ -602,21 +613,24 @@ export class WaterDeviceProvider extends ChangeNotifier {
           }
         }
       }
-      const manual = this._manualSprays.get(id);
+      const manual = this._manualSprays.size > 0 ? this._manualSprays.get(id) : undefined;
       if (
         manual &&
         this._starting.has(id) &&
         device.online &&
         device.pumpOn === false &&
-        device.seenAt !== null &&
-        device.seenAt.getTime() >= manual.receivedAt.getTime()
+        device.seenAtMs !== null &&
+        device.seenAtMs >= manual.receivedAt.getTime()
       ) {
         this._starting.delete(id);
         this._manualSprays.delete(id);
         this._finished.set(id, now + _FINISHED_WINDOW_MS);
       }
     }
-    for (const id of this._lastSprayIds.keys()) if (!ids.has(id)) this._lastSprayIds.delete(id);
+    // Every listed controller has its entry now: more entries means some left the list.
+    if (this._lastSprayIds.size > ids.size) {
+      for (const id of this._lastSprayIds.keys()) if (!ids.has(id)) this._lastSprayIds.delete(id);
+    }
     for (const id of this._pendingFirmware.keys()) if (!ids.has(id)) this._pendingFirmware.delete(id);
     this._heardFrom(list, now);
     this._observeConnections(now);
@@ -631,8 +645,9 @@ export class WaterDeviceProvider extends ChangeNotifier {
     const observer = this._observer;
     for (const [id, device] of this._byId) {
       const was = this._lastOnline.get(id);
+      if (was === device.online) continue;
       this._lastOnline.set(id, device.online);
-      if (!observer || was === undefined || was === device.online) continue;
+      if (!observer || was === undefined) continue;
       // The alert is titled with the name, which the channel does not carry.
       controllerNames.remember(id, device.name);
       try {
@@ -642,6 +657,8 @@ export class WaterDeviceProvider extends ChangeNotifier {
         /* the alert is lost, the state is not */
       }
     }
+    // Every listed controller has its entry now: more entries means some left the list.
+    if (this._lastOnline.size <= this._byId.size) return;
     for (const id of this._lastOnline.keys()) {
       if (this._byId.has(id)) continue;
       this._lastOnline.delete(id);
@@ -655,10 +672,10 @@ export class WaterDeviceProvider extends ChangeNotifier {
 
   /** When the service last heard the controller, on the phone's clock; `now` without a reading. */
   private _lastHeardAt(device: WaterDevice, now: number): number {
-    const seen = device.seenAt;
+    const seen = device.seenAtMs;
     const offset = this._serviceOffset;
     if (seen === null || offset === null) return now;
-    return Math.min(now, seen.getTime() + offset.ms);
+    return Math.min(now, seen + offset.ms);
   }
 
   /**
@@ -672,8 +689,8 @@ export class WaterDeviceProvider extends ChangeNotifier {
     let newest = -Infinity;
     for (const device of list) {
       if (!device.online) continue;
-      const seen = device.seenAt;
-      if (seen !== null && seen.getTime() > newest) newest = seen.getTime();
+      const seen = device.seenAtMs;
+      if (seen !== null && seen > newest) newest = seen;
     }
     const kept = this._serviceOffset;
     if (newest === -Infinity) {

@@ -108,6 +108,27 @@ describe('WaterDeviceScreen', () => {
     expect(screen.getByText('Manual spray is available.')).toBeTruthy();
   });
 
+  test.each([
+    ['its pump state unknown', { pump_on: null }, false, 'Waiting for pump status'],
+    ['no pump state in its report', { pump_on: undefined }, false, 'Waiting for pump status'],
+    ['its pump reported on', { pump_on: true, remaining_seconds: 8 }, false, 'Spraying'],
+    ['its pump reported off', { pump_on: false }, true, 'Ready'],
+  ])(
+    'a controller with %s offers "Spray now" only when its pump is known to be off',
+    async (_n, extra, sprays, word) => {
+      const { api, provider } = holderWith([controllerRecord(extra)]);
+      show(provider);
+      await settle();
+      expect(chip()).toHaveTextContent(word);
+      if (sprays) expect(screen.getByTestId('spray-now')).not.toBeDisabled();
+      else expect(screen.getByTestId('spray-now')).toBeDisabled();
+      expect(screen.getByTestId('stop-spray')).not.toBeDisabled();
+      fireEvent.press(screen.getByTestId('spray-now'));
+      await settle();
+      expect(api.submits.map((s) => s.action)).toEqual(sprays ? [WaterAction.spray] : []);
+    },
+  );
+
   it('keeps schedule edits through live updates until the controller reports them', async () => {
     const { api, provider } = holderWith([controllerRecord()]);
     show(provider);

@@ -18,6 +18,8 @@ async function toStoreWifi(
   service: RunningService,
   fault: Omit<FaultRequest, 'device'>,
 ): Promise<{ device_id: string; setup_name: string }> {
+  // The simulated phone starts on the store Wi-Fi, whatever a journey before left it on.
+  await fetch(`${service.url}/dev/wifi/disconnect`, { method: 'POST' });
   const info = service.sim.addSetupController({ ble: true, advertisesName: true });
   service.sim.faults.start({ ...fault, device: info.device_id });
   await signInToFleet(page, service.demo);
@@ -103,7 +105,7 @@ journey(
       'the notice',
       60_000,
     );
-    await page.getByText('Choose your store Wi-Fi', { exact: true }).waitFor(SHOWN);
+    await expectText(page.getByText('Choose your store Wi-Fi', { exact: true }), /.+/, 'the Wi-Fi details step');
     assert.equal(await page.getByTestId('setup-wifi-password').inputValue(), STORE.password);
     const after = service.sim.setupControllers().find((c) => c.device_id === info.device_id);
     assert.deepEqual([after?.setup_mode, after?.claimed], [true, false]);
@@ -129,6 +131,13 @@ journey(
     // On the store Wi-Fi, its code valid, but not heard from yet.
     const meanwhile = service.sim.setupControllers().find((c) => c.device_id === info.device_id);
     assert.deepEqual([meanwhile?.setup_mode, meanwhile?.online], [false, false]);
+    // The setup's last word: it waited long enough.
+    await expectText(
+      page.getByText(/^(Your device is online and ready to use\.|Your device has not confirmed it is online yet\.)/),
+      'Your device is online and ready to use.',
+      'the setup’s last word',
+      60_000,
+    );
     await expectLinked(page, info.device_id);
   },
 );

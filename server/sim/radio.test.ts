@@ -51,11 +51,20 @@ class Central {
     });
   }
 
+  /** The first scan result that passes `test`; fails with the names seen when none comes within 5 s. */
   async scanFor(test: (d: { id: string; name: string | null }) => boolean) {
+    const until = Date.now() + 5_000;
     for (;;) {
       const hit = this.scans.find(test);
       if (hit) return hit;
-      await new Promise<void>((resolve) => this._scanWaiters.push(resolve));
+      if (Date.now() > until) {
+        const names = [...new Set(this.scans.map((d) => d.name))];
+        throw new Error(`No scan result matched ${test.toString()} in 5 s; the scan saw ${JSON.stringify(names)}.`);
+      }
+      await new Promise<void>((resolve) => {
+        this._scanWaiters.push(resolve);
+        setTimeout(resolve, 500);
+      });
     }
   }
 

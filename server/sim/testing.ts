@@ -127,6 +127,12 @@ export async function startHarness(
   };
 }
 
+// Taken before any test fakes the timers: a wait's own bound must run on real time.
+const _realSetTimeout = setTimeout;
+const _realClearTimeout = clearTimeout;
+/** How long a stream is waited for by default: far above what any step takes, far below the test's limit. */
+const _STREAM_WAIT_MS = 10_000;
+
 /** Reads a server-sent event stream, collecting its data events and comment lines. */
 export function openStream(url: string, headers: Record<string, string>) {
   const events: unknown[] = [];
@@ -182,11 +188,27 @@ export function openStream(url: string, headers: Record<string, string>) {
     get ended() {
       return ended;
     },
-    /** Waits until `test` holds, re-checking on every chunk. */
-    async until(test: () => boolean): Promise<void> {
-      while (!test()) {
-        if (ended) throw new Error('stream ended');
-        await new Promise<void>((resolve) => waiters.push(resolve));
+    /**
+     * Waits until `test` holds, re-checking on every chunk; fails with what the stream holds when
+     * it ends first or `limitMs` pass, so a test fails on what it saw rather than on its time-out.
+     */
+    async until(test: () => boolean, limitMs = _STREAM_WAIT_MS): Promise<void> {
+      let expired = false;
+      const timer = _realSetTimeout(() => {
+        expired = true;
+        const w = waiters;
+        waiters = [];
+        w.forEach((f) => f());
+      }, limitMs);
+      try {
+        while (!test()) {
+          const holds = `${events.length} events, ${comments.length} comment lines`;
+          if (ended) throw new Error(`The stream ended before ${test.toString()} held (${holds}).`);
+          if (expired) throw new Error(`${test.toString()} did not hold within ${limitMs} ms (${holds}).`);
+          await new Promise<void>((resolve) => waiters.push(resolve));
+        }
+      } finally {
+        _realClearTimeout(timer);
       }
     },
     close() {

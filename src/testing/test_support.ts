@@ -18,16 +18,32 @@ export function deferred<T = void>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** Resolves once `done()` holds, checked now and after every notification of `notifier`. */
+// Taken before any test fakes the timers: a wait's own bound runs on real time.
+const _realSetTimeout = setTimeout;
+const _realClearTimeout = clearTimeout;
+/** Far above what a step of a test takes, far below the test's own limit. */
+const _WAIT_LIMIT_MS = 10_000;
+
+/**
+ * Resolves once `done()` holds, checked now and after every notification of `notifier`; fails
+ * with what it waited for when that has not come within `limitMs` of real time, so a test fails
+ * on what it saw rather than on its time-out.
+ */
 export function untilNotified(
   notifier: { addListener(listener: () => void): () => void },
   done: () => boolean,
+  limitMs = _WAIT_LIMIT_MS,
 ): Promise<void> {
   if (done()) return Promise.resolve();
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    const timer = _realSetTimeout(() => {
+      stop();
+      reject(new Error(`${done.toString()} did not hold within ${limitMs} ms.`));
+    }, limitMs);
     const stop = notifier.addListener(() => {
       if (done()) {
         stop();
+        _realClearTimeout(timer);
         resolve();
       }
     });

@@ -67,6 +67,14 @@ async function signedInApp(email: string, password: string) {
   return { auth, provider, secure, water, registry, signOutOver };
 }
 
+/**
+ * The end of the sign-out, once it has listed the stored logins; past 5 s the test goes on to
+ * see what the sign-out left behind, rather than wait for its own time-out.
+ */
+function signOutEnded(over: Promise<void>): Promise<unknown> {
+  return Promise.race([over, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+}
+
 /** Signs in as another phone would and sets a new password there, which ends every other session. */
 async function changePasswordElsewhere(email: string, password: string, next: string): Promise<void> {
   const signIn = await fetch(`${service.url}/supabase/auth/v1/token?grant_type=password`, {
@@ -118,7 +126,7 @@ test('a password changed on another phone: the next refused request signs this o
   expect(provider.error).toBe('Sign in again to access your devices.');
   await expect(auth.accessToken()).resolves.toBeNull();
   // Deleted once nobody is signed in; the sign-out finishes after the status changes.
-  await signOutOver;
+  await signOutEnded(signOutOver);
   await new Promise((resolve) => setImmediate(resolve));
   expect(secure.entries.size).toBe(0);
 
@@ -129,11 +137,14 @@ test('a password changed on another phone: the next refused request signs this o
 test('the claim service refusing an ended session does the same', async () => {
   const email = 'claiming@example.com';
   await service.accounts.create(email, 'first-password-1');
-  const { provider, registry, signOutOver } = await signedInApp(email, 'first-password-1');
+  const { provider, registry, secure, signOutOver } = await signedInApp(email, 'first-password-1');
+  secure.entries.set('halu.cred.WTR-AB12', '{"username":"u","password":"p"}');
   await changePasswordElsewhere(email, 'first-password-1', 'second-password-2');
   const payload = ClaimPayload.tryParse(`veskwater://claim?id=WTR-NOPE1&secret=${'a'.repeat(32)}`)!;
   await expect(registry.checkReadiness(payload)).rejects.toBeInstanceOf(ClaimRejected);
   await until(provider, () => provider.status === AuthStatus.signedOut);
   expect(provider.error).toBe('Sign in again to access your devices.');
-  await signOutOver;
+  await signOutEnded(signOutOver);
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(secure.entries.size).toBe(0);
 });

@@ -7,6 +7,16 @@ import type { SimContext } from './types';
 let h: Harness;
 afterEach(() => h?.close());
 
+// The storm's dice, seeded: every run meets the same weather.
+beforeEach(() => {
+  let seed = 0x5eed;
+  jest.spyOn(Math, 'random').mockImplementation(() => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return seed / 2 ** 32;
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
 const MINUTES = 60;
 
 /** Runs the simulation for `MINUTES` in steps of a second and tells what the weather did. */
@@ -54,8 +64,8 @@ test('stormy: a fault every 30 to 90 s, each on an online controller of its own 
   }
   const kinds = new Set(seen.map((f) => f.kind));
   for (const kind of ['offline', 'pump_unknown', 'commands']) expect(kinds).toContain(kind);
-  // None lasts past two minutes, so a few at a time at most.
-  expect(mostAtOnce).toBeLessThanOrEqual(5);
+  // One at a time per controller, and the service's now and then.
+  expect(mostAtOnce).toBeLessThanOrEqual(fleet.length + 1);
   // Most are a controller's, a few the service's.
   const service = seen.filter((f) => f.device === null).length;
   expect(service).toBeLessThan(seen.length / 3);

@@ -298,7 +298,7 @@ journey(
 );
 
 journey(
-  'a controller whose Wi-Fi signal is weak, then not reported: its card and details say so',
+  'a controller whose Wi-Fi signal is weak, then not reported, then gone: its card and details say so, and it comes back',
   async ({ page, service }) => {
     const { deviceId, screen } = await openOwnController(page, service, { rssi: -50 });
     const details = screen.getByTestId('device-signal');
@@ -312,5 +312,16 @@ journey(
     await expectText(page.getByTestId(`controller-status-${deviceId}`), 'Online', 'its card');
     service.sim.faults.clear();
     await expectText(page.getByTestId(`controller-signal-${deviceId}`), /^(Strong|Fair)$/, 'the card’s signal after');
+
+    // Offline for a few seconds: no signal to show at all, then back by itself.
+    service.sim.faults.start({ kind: 'offline', device: deviceId, seconds: 4 });
+    await expectText(page.getByTestId(`controller-status-${deviceId}`), 'Offline', 'its card while offline');
+    assert.equal(await page.getByTestId(`controller-signal-${deviceId}`).count(), 0, 'no signal on an offline card');
+    await expectText(page.getByTestId(`controller-status-${deviceId}`), 'Online', 'its card once back');
+    await expectText(
+      page.getByTestId(`controller-signal-${deviceId}`),
+      /^(Strong|Fair)$/,
+      'the card’s signal once back',
+    );
   },
 );

@@ -8,6 +8,9 @@
 // - On the web, react-native-web's Animated makes its list components at their first use
 //   (src/components/web_animated.js), and the app takes react-native-svg's elements without
 //   the package's entry, which also brings its XML and CSS readers.
+// - On the web, import() is the app's (src/web_chunk_loader.js): it loads the modules that the
+//   chunks fetched later share with the first of them, which the page no longer loads before the
+//   first screen (scripts/web-build.mjs).
 const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -49,8 +52,8 @@ function paperFolder(context, platform) {
 
 // The components gallery opens only in a development build or one made with
 // EXPO_PUBLIC_VESK_GALLERY=1 (src/dev/gallery_enabled.ts); other builds leave its chunk out. The
-// web build loads whatever two chunks share before the first screen, and the gallery shares the
-// fleet's components.
+// web build puts whatever two chunks share in a chunk that comes with the first of them, and the
+// gallery shares the fleet's components.
 const GALLERY = path.join(__dirname, 'src/dev/components_gallery.tsx');
 const galleryBuilt = (context) => context.dev || process.env.EXPO_PUBLIC_VESK_GALLERY === '1';
 
@@ -59,9 +62,14 @@ const RNW_ANIMATED = path.join('react-native-web', 'dist', 'vendor', 'react-nati
 const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
 // The names the app imports from react-native-svg are all its elements' (a test checks).
 const SVG_ELEMENTS = 'react-native-svg/lib/module/elements';
+const ASYNC_REQUIRE = config.transformer.asyncRequireModulePath;
+const CHUNK_LOADER = path.join(__dirname, 'src/web_chunk_loader.js');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: ICONS };
+  // Metro keeps a resolution per importing folder, so this holds for every importer; the loader
+  // takes Expo's module by its own path.
+  if (platform === 'web' && moduleName === ASYNC_REQUIRE) return { type: 'sourceFile', filePath: CHUNK_LOADER };
   if (platform === 'web' && moduleName === 'react-native-svg' && context.originModulePath.startsWith(APP_SOURCES))
     return resolve(context, SVG_ELEMENTS, platform);
   if (moduleName.startsWith(PAPER_SOURCES)) {

@@ -12,6 +12,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
+import { deferSharedChunkIn } from '../scripts/web-build.mjs';
 import { BENCH_TMP, ROOT, bundleFiles, exportBundle, writeBlankApp } from './blank_app';
 import { type BenchRow, notMeasured, reportRows, row } from './report';
 
@@ -187,6 +188,9 @@ async function main(): Promise<void> {
         await exportBundle(blankDir, platform, blankOut);
         await exportBundle(ROOT, platform, appOut);
       }
+      // The page as the app's build leaves it (scripts/web-build.mjs): the chunk that later
+      // chunks share comes with the first of them.
+      if (platform === 'web') deferSharedChunkIn(appOut);
     } catch (e) {
       const reason = e instanceof Error ? e.message.split('\n')[0] : String(e);
       process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
@@ -200,12 +204,18 @@ async function main(): Promise<void> {
     const app = measureBundle(appFirst);
     const blank = measureBundle(first(blankOut));
     if (platform === 'web') {
-      // Each script the page loads: the modules two later chunks share (Expo's __common chunk)
-      // come before the first screen as well.
+      // Each script the page loads, and the chunk of the modules that later chunks share
+      // (Expo's __common), which comes with the first of them.
       console.log('\nscripts before the first screen, raw / brotli:');
       for (const file of appFirst) {
         const one = measureBundle([file]);
         console.log(`  ${path.basename(file).padEnd(60)} ${kb(one.bytes).padStart(11)} ${kb(one.brotli).padStart(11)}`);
+      }
+      for (const file of bundleFiles(appOut, 'web').filter((f) => path.basename(f).startsWith('__common-'))) {
+        const one = measureBundle([file]);
+        console.log(
+          `  later, with the first chunk: ${path.basename(file).padEnd(32)} ${kb(one.bytes).padStart(11)} ${kb(one.brotli).padStart(11)}`,
+        );
       }
     }
     rows.push(

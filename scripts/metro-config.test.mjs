@@ -15,6 +15,16 @@ const config = require(path.join(root, 'metro.config.js'));
 
 const NM = path.join(root, 'node_modules');
 const RNW_ANIMATED_INDEX = path.join(NM, 'react-native-web/dist/exports/Animated/index.js');
+// What the web build's import() loader takes Expo's from: the one module it requires.
+const [LOADER_REQUEST] = parse(readFileSync(path.join(root, 'src/web_chunk_loader.js'), 'utf8'), {
+  sourceType: 'script',
+}).program.body.flatMap((node) =>
+  node.type === 'VariableDeclaration'
+    ? node.declarations
+        .filter((d) => d.init?.type === 'CallExpression' && d.init.callee.name === 'require')
+        .map((d) => d.init.arguments[0].value)
+    : [],
+);
 
 /** Resolves as the wrapped resolver would, far enough to tell: a package by its name, a path by itself. */
 function context(origin) {
@@ -80,6 +90,34 @@ const cases = [
     '@expo/vector-icons/MaterialCommunityIcons',
     'android',
     'src/components/app_icons/material_icons.tsx',
+  ],
+  [
+    'the app’s import() on the web: the loader that waits for the shared chunk',
+    'src/app.tsx',
+    config.transformer.asyncRequireModulePath,
+    'web',
+    'src/web_chunk_loader.js',
+  ],
+  [
+    'a library’s import() on the web: the same loader',
+    'node_modules/react-native-paper-dates/lib/module/index.js',
+    config.transformer.asyncRequireModulePath,
+    'web',
+    'src/web_chunk_loader.js',
+  ],
+  [
+    'the loader’s own Expo import(): Expo’s module, not the loader again',
+    'src/web_chunk_loader.js',
+    LOADER_REQUEST,
+    'web',
+    'node_modules/expo/src/async-require/asyncRequireModule.js',
+  ],
+  [
+    'import() on Android: Expo’s',
+    'src/app.tsx',
+    config.transformer.asyncRequireModulePath,
+    'android',
+    'node_modules/expo/internal/async-require-module.js',
   ],
 ];
 

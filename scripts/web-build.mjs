@@ -25,7 +25,36 @@ const INPUTS = [
   'package-lock.json',
   'plugins',
   'scripts/precompress.mjs',
+  'scripts/web-build.mjs',
 ];
+
+/** The page's meta tag that names the shared chunk (src/web_chunk_loader.js reads it). */
+export const SHARED_CHUNK_META = 'vesk-shared-chunk';
+const SHARED_CHUNK_TAG = /<script src="([^"]*\/__common-[0-9a-f]+\.js)"[^>]*><\/script>/g;
+
+/**
+ * Expo's export puts the modules that two chunks fetched later share in a chunk of their own
+ * (`__common`) and loads it with the entry, before the first screen, although nothing of the
+ * entry needs it. The page names it instead, and the app's import() loads it with the first chunk
+ * that needs it. A page without it is returned as it is.
+ */
+export function deferSharedChunk(html) {
+  const tags = [...html.matchAll(SHARED_CHUNK_TAG)];
+  if (tags.length === 0) return html;
+  if (tags.length > 1)
+    throw new Error(`The web build’s page loads ${tags.length} shared chunks, where Expo makes one.`);
+  const [tag, src] = tags[0];
+  if (!html.includes('</head>')) throw new Error('The web build’s page has no </head> to name its shared chunk in.');
+  return html.replace(tag, '').replace('</head>', `<meta name="${SHARED_CHUNK_META}" content="${src}" />\n</head>`);
+}
+
+/** `deferSharedChunk` on the index.html of the web export in `dir`. */
+export function deferSharedChunkIn(dir) {
+  const file = path.join(dir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const deferred = deferSharedChunk(html);
+  if (deferred !== html) writeFileSync(file, deferred);
+}
 
 function addTree(hash, file) {
   if (!existsSync(file)) return;
@@ -139,6 +168,12 @@ export async function buildWebApp({ serviceUrl, anonKey, outDir, extraEnv = {}, 
   if (serviceUrl && !carriesServiceUrl(fresh, serviceUrl)) {
     rmSync(fresh, { recursive: true, force: true });
     throw new Error('The web build does not carry the service address it was built for (a stale transform cache?).');
+  }
+  try {
+    deferSharedChunkIn(fresh);
+  } catch (e) {
+    rmSync(fresh, { recursive: true, force: true });
+    throw e;
   }
   // Sent compressed, so the copies are made once here rather than on the first requests.
   await precompress(fresh);

@@ -4,11 +4,11 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HaluWordmark } from './components/halu_branding';
 import { PageStackProvider } from './components/page_stack';
-import { SprayAlertsContext } from './components/spray_alerts_card';
 import { AppConfig, type ConfigurationProblem } from './config/app_config';
 import type { DataLayer } from './data/data_layer';
 import { SprayAlerts } from './data/spray_alerts';
 import { setAppTitle } from './platform/app_title';
+import { loadOnce } from './platform/shared/load_once';
 import { splashShownForMs } from './platform/splash_shown';
 import { reduceMotionSetting } from './platform/reduce_motion';
 import { AuthProvider, AuthStatus } from './providers/auth_provider';
@@ -17,6 +17,7 @@ import {
   ControllerOpeningsContext,
   DataLayerContext,
   DeviceListProviderContext,
+  SprayAlertsContext,
   useAuthProvider,
 } from './providers/app_holders';
 import { ControllerOpenings } from './providers/controller_openings';
@@ -24,7 +25,6 @@ import { DeviceListProvider } from './providers/device_list_provider';
 import { useMounted } from './providers/use_mounted';
 import { useNotifier } from './providers/use_notifier';
 import { useOwned } from './providers/use_owned';
-import { AccountSwitchDialog } from './screens/account_switch_dialog';
 import { AuthScreen } from './screens/auth_screen';
 import { galleryEnabled } from './dev/gallery_enabled';
 import { ResetPasswordScreen } from './screens/reset_password_screen';
@@ -49,7 +49,8 @@ type _FleetModule = typeof import('./screens/device_list_screen');
 // does not wait for it; it is fetched once the splash is over.
 let _fleet: _FleetModule | null = null;
 let _fleetLoading: Promise<_FleetModule> | null = null;
-const _FLEET_RETRY_MS = 3_000;
+/** How long a chunk that could not be fetched waits before it is asked for again. */
+const _CHUNK_RETRY_MS = 3_000;
 
 function _loadFleet(): Promise<_FleetModule> {
   _fleetLoading ??= import('./screens/device_list_screen').then(
@@ -60,6 +61,45 @@ function _loadFleet(): Promise<_FleetModule> {
     },
   );
   return _fleetLoading;
+}
+
+// The question of a return link for another account is rare: its dialog is a chunk of its own.
+type _SwitchDialogModule = typeof import('./screens/account_switch_dialog');
+let _switchDialog: _SwitchDialogModule | null = null;
+const _loadSwitchDialog = loadOnce(() =>
+  import('./screens/account_switch_dialog').then((module) => (_switchDialog = module)),
+);
+
+/**
+ * The module of a chunk once it is in (`current` when it is already), null until then; while the
+ * view stays, a fetch that failed is made again every few seconds, and `failed` says it failed.
+ */
+function useChunk<T>(current: () => T | null, load: () => Promise<T>): { module: T | null; failed: boolean } {
+  const [module, setModule] = useState(current);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (module) return;
+    let placed = true;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    const attempt = () => {
+      load().then(
+        (loaded) => {
+          if (placed) setModule(() => loaded);
+        },
+        () => {
+          if (!placed) return;
+          setFailed(true);
+          retry = setTimeout(attempt, _CHUNK_RETRY_MS);
+        },
+      );
+    };
+    attempt();
+    return () => {
+      placed = false;
+      if (retry !== null) clearTimeout(retry);
+    };
+  }, [module, load]);
+  return { module, failed };
 }
 
 export interface HaluAppProps {
@@ -150,7 +190,7 @@ function RootGate() {
     <>
       <GateScreen />
       {question ? (
-        <AccountSwitchDialog
+        <AccountSwitchQuestion
           email={question.email}
           currentEmail={question.currentEmail}
           onAnswer={(take) => void auth.answerSwitch(take)}
@@ -196,32 +236,15 @@ function GateScreen() {
   }
 }
 
+/** The question's dialog once its chunk is in; nothing until then. */
+function AccountSwitchQuestion(props: React.ComponentProps<_SwitchDialogModule['AccountSwitchDialog']>) {
+  const { module } = useChunk(() => _switchDialog, _loadSwitchDialog);
+  return module ? <module.AccountSwitchDialog {...props} /> : null;
+}
+
 /** The fleet screen once its chunk is in; the splash until then, with a word when it failed. */
 function SignedIn() {
-  const [module, setModule] = useState(_fleet);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    if (module) return;
-    let placed = true;
-    let retry: ReturnType<typeof setTimeout> | null = null;
-    const attempt = () => {
-      _loadFleet().then(
-        (loaded) => {
-          if (placed) setModule(loaded);
-        },
-        () => {
-          if (!placed) return;
-          setFailed(true);
-          retry = setTimeout(attempt, _FLEET_RETRY_MS);
-        },
-      );
-    };
-    attempt();
-    return () => {
-      placed = false;
-      if (retry !== null) clearTimeout(retry);
-    };
-  }, [module]);
+  const { module, failed } = useChunk(() => _fleet, _loadFleet);
   if (!module) return <SplashScreen status={failed ? APP_TEXTS.fleetNotLoaded : null} />;
   const { DeviceListScreen } = module;
   return <DeviceListScreen />;

@@ -107,6 +107,9 @@ test.each<[string, string]>([
   ['src/platform/platform_channel/web_channels.ts', 'the web side of the channels is fetched at its first call'],
   ['@noble/hashes', 'a download’s digest is worked out by the channels’ chunk'],
   ['src/data/claim/http_claim_api.ts', 'the claim client is made at the first claim'],
+  ['src/screens/account_switch_dialog.tsx', 'the question of a return link is a chunk fetched when a link asks'],
+  ['src/components/spray_alerts_card.tsx', 'the root provides the alerts’ holder without their card'],
+  ['src/theme/halu_controls/switch.tsx', 'the alerts’ card brought the switch, which no first screen shows'],
 ])('the first bundle does not reach %s: %s', (module) => {
   expect(reached.has(module)).toBe(false);
 });

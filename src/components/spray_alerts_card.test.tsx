@@ -4,7 +4,8 @@ import { offlineAlertTexts, SprayAlerts } from '../data/spray_alerts';
 import { Broadcast, replaying } from '../models/event_stream';
 import { MissingPluginError } from '../platform/platform_channel/platform_channel';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
-import { offlineDelayWords, SprayAlertsCard, SprayAlertsContext } from './spray_alerts_card';
+import { SprayAlertsContext } from '../providers/app_holders';
+import { offlineDelayWords, SprayAlertsCard } from './spray_alerts_card';
 
 function alertsWith(notificationsAllowed: () => Promise<unknown>, offlineDelayMs = 120_000) {
   const user = { id: 'u1', email: null };

@@ -1,15 +1,13 @@
-import React, { createContext, useContext } from 'react';
+import React, { useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import type { SprayAlerts } from '../data/spray_alerts';
+import { SprayAlertsContext } from '../providers/app_holders';
 import { useNotifier } from '../providers/use_notifier';
 import { HaluSwitch } from '../theme/halu_controls';
 import { WaterGlassCard } from './water_glass_card';
 
-/** The app-wide spray alerts holder, provided by the app root; null where there is none. */
-export const SprayAlertsContext = createContext<SprayAlerts | null>(null);
-
-/** The on/off card of the controller screen; shows nothing without a holder. */
+/** The on/off card of the controller screen, for the app root's holder; shows nothing without one. */
 export function SprayAlertsCard() {
   const alerts = useContext(SprayAlertsContext);
   return alerts ? <SprayAlertsCardBody alerts={alerts} /> : null;

@@ -3,7 +3,6 @@ import React, { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 import { PaperProvider, Tooltip } from 'react-native-paper';
 import { PageStackProvider, usePageStack, type PageStack } from '../components/page_stack';
-import { SprayAlertsContext } from '../components/spray_alerts_card';
 import type { SprayAlerts } from '../data/spray_alerts';
 import { LiveListTooLarge, WaterApiFailure, type LiveDeviceListener } from '../data/water_api';
 import { Device } from '../models/device';
@@ -15,7 +14,7 @@ import {
   type WaterDevice,
 } from '../models/water_device';
 import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
-import { AuthProviderContext } from '../providers/app_holders';
+import { AuthProviderContext, SprayAlertsContext } from '../providers/app_holders';
 import type { WaterDeviceApi } from '../providers/water_device_provider';
 import { HaluTheme } from '../theme/halu_theme';
 import { DeviceListScreen, sprayCallbackFor, type ControllerScreenProps } from './device_list_screen';

@@ -6,7 +6,6 @@ import '../components/app_icons/glyphs_device_list_screen';
 import { HaluMark } from '../components/halu_branding';
 import type { BackLayerHandle } from '../components/back_history';
 import { LeaveGuard, useBackHistory, usePageStack, useRestoredPage, type PageStack } from '../components/page_stack';
-import { SprayAlertsContext } from '../components/spray_alerts_card';
 import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
 import type { FirmwareCatalog } from '../components/water_firmware_state';
 import { AppConfig } from '../config/app_config';
@@ -19,7 +18,12 @@ import { subscribeBackButton } from '../platform/back_button';
 import { createHttpClient } from '../platform/http_client';
 import { createAppLifecycle } from '../platform/app_lifecycle';
 import { setFocusAside } from '../platform/focus_scope';
-import { AuthProviderContext, ControllerOpeningsContext, DataLayerContext } from '../providers/app_holders';
+import {
+  AuthProviderContext,
+  ControllerOpeningsContext,
+  DataLayerContext,
+  SprayAlertsContext,
+} from '../providers/app_holders';
 import { useMounted } from '../providers/use_mounted';
 import { useNotifierValue } from '../providers/use_notifier';
 import { useOwned } from '../providers/use_owned';

@@ -1,6 +1,6 @@
 // Stormy weather: faults at the stated rate, one at a time per controller, each ending by itself.
 import { SettingError } from '../config';
-import { startService } from '../service';
+import { type RunningService, startService } from '../service';
 import { type Harness, startHarness } from './testing';
 import type { SimContext } from './types';
 
@@ -103,8 +103,13 @@ describe('VESK_SIM_WEATHER', () => {
   test.each(['windy', 'STORMY', 'stormy!'])(
     '%s stops the start with a sentence naming the setting, not the value',
     async (value) => {
-      const start = startService({ mode: 'test', port: 0, env: { VESK_SIM_WEATHER: value } });
-      await expect(start).rejects.toThrow(new SettingError('VESK_SIM_WEATHER must be calm or stormy.'));
+      const started = await startService({ mode: 'test', port: 0, env: { VESK_SIM_WEATHER: value } }).then(
+        (service): RunningService | Error => service,
+        (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+      );
+      // A service that started anyway is closed, so the failure below is the only one.
+      if (!(started instanceof Error)) await started.close();
+      expect(started).toEqual(new SettingError('VESK_SIM_WEATHER must be calm or stormy.'));
     },
   );
 });

@@ -1,7 +1,8 @@
 // What the web build's first bundle reaches, the bundle that every visit loads before the
 // sign-in screen: the app's modules that src/main.tsx imports, as the web build resolves them
-// (`.web` files first, barrels taken apart as babel.config.js does), and the packages they name.
-// An `import()` is a chunk of its own and is not followed.
+// (`.web` files first, barrels taken apart as babel.config.js does), and the packages they name;
+// with paper comes the app's icon set, which metro.config.js hands it. An `import()` is a chunk of
+// its own and is not followed.
 import { parse } from '@babel/parser';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,7 @@ const babelConfig = jest.requireActual<{
 }>(path.join(ROOT, 'babel.config.js'));
 
 const EXTENSIONS = ['.web.tsx', '.web.ts', '.tsx', '.ts', '.js', '.json'];
+const ICON_SET = path.join(ROOT, 'src/components/app_icons/material_icons.tsx');
 
 function resolveRelative(from: string, request: string): string {
   const base = path.resolve(path.dirname(from), request);
@@ -85,6 +87,7 @@ function firstBundle(): Set<string> {
     for (const { request, names } of importsOf(file)) {
       if (!request.startsWith('.')) {
         reached.add(packageOf(request));
+        if (packageOf(request) === 'react-native-paper') queue.push(ICON_SET);
         continue;
       }
       const defining = names.length ? babelConfig.definingModules(request, file, names) : null;
@@ -110,6 +113,7 @@ test.each<[string, string]>([
   ['src/screens/account_switch_dialog.tsx', 'the question of a return link is a chunk fetched when a link asks'],
   ['src/components/spray_alerts_card.tsx', 'the root provides the alerts’ holder without their card'],
   ['src/theme/halu_controls/switch.tsx', 'the alerts’ card brought the switch, which no first screen shows'],
+  ['react-native-svg', 'the glass surfaces and the icons of the first screens are drawn by the page itself'],
 ])('the first bundle does not reach %s: %s', (module) => {
   expect(reached.has(module)).toBe(false);
 });
@@ -119,6 +123,8 @@ test.each<[string]>([
   ['src/theme/halu_scheme.ts'],
   ['src/platform/platform_channel/index.web.ts'],
   ['src/theme/halu_controls/text_field.tsx'],
+  ['src/components/app_icons/icon_outline.web.tsx'],
+  ['src/components/water_glass_gradient.web.tsx'],
   ['react-native-paper'],
   ['@supabase/auth-js'],
 ])('it does reach %s, which the sign-in screen needs', (module) => {

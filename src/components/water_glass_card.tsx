@@ -1,7 +1,7 @@
-import React, { useId, type ReactNode } from 'react';
+import React, { type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { cssColor, HaluColors, withOpacity } from '../theme/colors';
+import { WaterGlassGradient, type GlassGradientStop } from './water_glass_gradient';
 
 /** Inner space per edge, in logical pixels. */
 export type EdgeInsets = { top: number; right: number; bottom: number; left: number };
@@ -41,6 +41,10 @@ const _outline = cssColor(withOpacity(HaluColors.outline, 0.72));
 const _ripple = cssColor(withOpacity(HaluColors.accent, 0.12));
 // 0x0E124A63: 9 down, blur 24, no spread.
 const _shadow = '0px 9px 24px 0px rgba(18, 74, 99, 0.0549)';
+const _STOPS: readonly GlassGradientStop[] = [
+  { offset: 0, color: '#FFFFFF' },
+  { offset: 1, color: '#EDF9FA', opacity: 0xe7 / 255 },
+];
 
 /** The rounded glass card: white-to-pale gradient, a thin outline and one soft shadow. */
 export function WaterGlassCard({
@@ -52,21 +56,12 @@ export function WaterGlassCard({
   style,
   testID = 'water-glass-card',
 }: WaterGlassCardProps) {
-  const id = `card${useId().replace(/[^A-Za-z0-9]/g, '')}`;
   const shape = { borderRadius: radius };
   const inner = _paddingStyle(padding);
   return (
     <View style={[shape, { boxShadow: _shadow }, style]} testID={testID}>
       <View style={[shape, styles.clip]}>
-        <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none" aria-hidden>
-          <Defs>
-            <LinearGradient id={id} x1={0} y1={0} x2={1} y2={1}>
-              <Stop offset={0} stopColor="#FFFFFF" stopOpacity={1} />
-              <Stop offset={1} stopColor="#EDF9FA" stopOpacity={0xe7 / 255} />
-            </LinearGradient>
-          </Defs>
-          <Rect x={0} y={0} width="100%" height="100%" fill={`url(#${id})`} />
-        </Svg>
+        <WaterGlassGradient stops={_STOPS} />
         {onTap ? (
           <Pressable
             onPress={onTap}

@@ -68,7 +68,10 @@ test('draws the outline in the colour and size asked, mirrored as paper asks', (
   );
   const icon = screen.getByTestId('icon');
   expect(icon).toHaveStyle({ width: 30, height: 30, transform: [{ scaleX: -1 }] });
-  const path = screen.UNSAFE_root.findAll((n: { props: { d?: string } }) => n.props.d === outline('chevron-right'))[0];
+  const path = screen.UNSAFE_root.findAll(
+    (n: { props: { d?: string; fill?: string } }) =>
+      n.props.d === outline('chevron-right') && n.props.fill !== undefined,
+  )[0];
   expect(path.props.fill).toBe('#0A5C6E');
   jest.restoreAllMocks();
 });

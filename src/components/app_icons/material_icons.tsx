@@ -1,10 +1,10 @@
 // The app's icon set, in the place of @expo/vector-icons/MaterialCommunityIcons (the bundler
 // hands this module to whoever asks for that one: react-native-paper does): the same props, the
-// icons drawn from their outlines with react-native-svg, no font to load and no map of names.
+// icons drawn from their outlines (icon_outline), no font to load and no map of names.
 import React from 'react';
 import { PixelRatio, StyleSheet, View, type StyleProp, type TextStyle, type ViewProps } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 import { glyphOf, loadedGlyphs } from './glyph_table';
+import { IconOutline } from './icon_outline';
 
 export type MaterialIconProps = {
   name: string;
@@ -47,11 +47,7 @@ function MaterialCommunityIcons({
       testID={testID}
       {...accessibility}
     >
-      {d ? (
-        <Svg width={side} height={side} viewBox="0 0 24 24">
-          <Path d={d} fill={color} />
-        </Svg>
-      ) : null}
+      {d ? <IconOutline d={d} side={side} color={color} /> : null}
     </View>
   );
 }

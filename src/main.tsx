@@ -6,7 +6,7 @@ import { AppConfig } from './config/app_config';
 import { BackendBootstrap } from './data/backend_bootstrap';
 import { DataLayer } from './data/data_layer';
 import { assertPkceS256, installWebCrypto } from './platform/web_crypto';
-import { ValueNotifier } from './providers/change_notifier';
+import { ValueNotifier } from './models/change_notifier';
 import { useNotifier } from './providers/use_notifier';
 import { cssColor, HaluColors } from './theme/colors';
 

@@ -2,7 +2,7 @@ import React, { createContext, useContext, useEffect, useRef, useState, type Rea
 import { StyleSheet, View } from 'react-native';
 import { subscribeBackButton } from '../platform/back_button';
 import { createBrowserHistory } from '../platform/browser_history';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../models/change_notifier';
 import { useNotifier } from '../providers/use_notifier';
 import { BackHistory, type BackLayerHandle } from './back_history';
 

@@ -1,6 +1,6 @@
 import type { WaterSoftwareRelease } from '../data/water_updates';
 import { WaterAction, WaterFirmwarePhase, type WaterDevice } from '../models/water_device';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../models/change_notifier';
 import type { WaterDeviceProvider } from '../providers/water_device_provider';
 
 /** What the card uses of a release catalog. */

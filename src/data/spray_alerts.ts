@@ -10,7 +10,7 @@ import { channelNames, type MethodChannel } from '../platform/platform_channel/p
 import { createPreferencesStore } from '../platform/preferences_store';
 import { SystemWords } from '../platform/system_words';
 import type { PreferencesStore } from '../platform/preferences_store/preferences_store';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../models/change_notifier';
 import type { AuthService, AuthUser } from './auth/auth_service';
 
 export const sprayAlertTexts = {

@@ -7,7 +7,7 @@ import {
 } from '../data/auth/auth_service';
 import type { CredentialStore } from '../data/credentials/credential_store';
 import type { Unsubscribe } from '../models/event_stream';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../models/change_notifier';
 
 /** The account status the root screen is chosen from. */
 export enum AuthStatus {

@@ -2,7 +2,7 @@ import type { Unsubscribe } from '../models/event_stream';
 import { createEventChannel } from '../platform/platform_channel';
 import { alertOpeningOf } from '../platform/platform_channel/alert_texts';
 import { channelNames, type EventChannel } from '../platform/platform_channel/platform_channel';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../models/change_notifier';
 
 /** A controller to open from outside the app: a tapped alert, for its account; an address, for any. */
 export interface ControllerOpening {

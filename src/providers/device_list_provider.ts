@@ -1,7 +1,7 @@
 import type { DeviceRegistry } from '../data/registry/device_registry';
 import type { ClaimPayload } from '../models/claim_payload';
 import type { Device } from '../models/device';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../models/change_notifier';
 
 /** The screens' way to claim controllers; keeps the devices claimed through it. */
 export class DeviceListProvider extends ChangeNotifier {

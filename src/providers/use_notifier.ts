@@ -1,5 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '../models/change_notifier';
 
 /** Re-renders the calling component after every notification of `notifier`. */
 export function useNotifier<T extends ChangeNotifier>(notifier: T): T {

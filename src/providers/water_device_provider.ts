@@ -1,4 +1,4 @@
-import { ChangeNotifier, ValueNotifier } from './change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../models/change_notifier';
 import {
   LIVE_IDLE_LIMIT_MS,
   LiveListTooLarge,

@@ -2,7 +2,7 @@ import type { AndroidAppUpdater, AndroidAppVersion } from '../data/android_app_u
 import type { WaterReleaseCatalog, WaterSoftwareRelease } from '../data/water_updates';
 import type { Unsubscribe } from '../models/event_stream';
 import { PlatformError } from '../platform/platform_channel/platform_channel';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../models/change_notifier';
 import { SystemWords } from '../platform/system_words';
 
 export type AppUpdatesUpdater = Pick<

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../models/change_notifier';
 import { ControllerOpenings, type ControllerOpening } from '../providers/controller_openings';
 import { ControllerOpener, OPENING_TEXTS } from './controller_opener';
 

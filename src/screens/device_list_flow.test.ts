@@ -1,5 +1,5 @@
 import { WaterDevice } from '../models/water_device';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../models/change_notifier';
 import { DeviceListFlow, FLEET_TOOLS_FROM } from './device_list_flow';
 
 /** A holder that only lists controllers and those that need attention. */

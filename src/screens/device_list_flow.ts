@@ -1,5 +1,5 @@
 import type { WaterDevice } from '../models/water_device';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../models/change_notifier';
 import type { WaterDeviceProvider } from '../providers/water_device_provider';
 
 /** The fleet's filter chips. */

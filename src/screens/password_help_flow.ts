@@ -1,5 +1,5 @@
 import { AuthFailure, type AuthService } from '../data/auth/auth_service';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../models/change_notifier';
 
 const PASSWORD_HELP_TEXTS = {
   /** The one answer, whatever the backend said: nothing tells whether the account exists. */

@@ -4,7 +4,7 @@ import { Device } from '../models/device';
 import type { Unsubscribe } from '../models/event_stream';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
 import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../models/change_notifier';
 
 export const QR_TEXTS = Object.freeze({
   title: 'Scan device code',

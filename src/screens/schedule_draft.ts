@@ -1,5 +1,5 @@
 import { WaterSchedule } from '../models/water_device';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../models/change_notifier';
 
 /** What the editor shows for a controller that has not reported a schedule. */
 export const DEFAULT_SCHEDULE = new WaterSchedule(3600, 10, false);

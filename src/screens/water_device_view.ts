@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../models/change_notifier';
 import type { WaterDevice } from '../models/water_device';
 import { isSpraying, type StageInput } from './controller_status';
 

@@ -2,7 +2,7 @@ import type { ClaimPayload } from '../models/claim_payload';
 import { controllerNameProblem } from '../models/controller_name';
 import type { Device } from '../models/device';
 import type { Unsubscribe } from '../models/event_stream';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../models/change_notifier';
 import { BluetoothStage } from './wifi_setup_flow/bluetooth_stage';
 import { HotspotStage } from './wifi_setup_flow/hotspot_stage';
 import { OnlineStage } from './wifi_setup_flow/online_stage';

@@ -1,5 +1,5 @@
 import type { WaterAction, WaterDevice } from '../../models/water_device';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../models/change_notifier';
 import type { WaterDeviceProvider, WaterSubmitOptions } from '../../providers/water_device_provider';
 
 /** What the fleet's actions for many controllers read of the holder, and send their commands through. */

@@ -1,5 +1,5 @@
 import type { FirmwareCatalog } from '../../components/water_firmware_state';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../models/change_notifier';
 import type { FleetView } from '../device_list_flow';
 import { BulkClockSetting } from './bulk_clock';
 import type { BulkCommandRun, BulkHolder, BulkScope } from './bulk_commands';

@@ -1,5 +1,5 @@
 import { WaterAction } from '../../models/water_device';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../models/change_notifier';
 import type { WaterDeviceProvider, WaterSubmitOptions } from '../../providers/water_device_provider';
 import { commandActivity, type CommandActivity } from './command_activity';
 

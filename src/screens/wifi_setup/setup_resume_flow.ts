@@ -9,7 +9,7 @@ import {
 } from '../../data/setup_resume';
 import type { ClaimPayload } from '../../models/claim_payload';
 import type { Device } from '../../models/device';
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../models/change_notifier';
 
 export const RESUME_TEXTS = Object.freeze({
   finishTitle: 'Finish adding controller',

@@ -36,10 +36,30 @@ function chunkLoader({ asyncRequire, loadBundle, sharedChunk }) {
     return loading;
   }
 
-  /** Runs `load` at once for a module already loaded, else once the shared chunk is in. */
+  /** `load` again once the shared chunk is in, or `error` when nothing is left to wait for. */
+  function onceShared(error, load) {
+    const ready = sharedLoaded();
+    if (ready === null) throw error;
+    return ready.then(load);
+  }
+
+  /**
+   * Runs `load` at once for a module already loaded, else once the shared chunk is in. A module
+   * without a chunk's address of its own is in the entry, or among the shared modules when a
+   * chunk holds it as well: asked for before they are in, it is unknown (it runs nothing), and
+   * is asked for again once they are.
+   */
   function after(moduleID, paths, load) {
-    // A module without a chunk's address is in a chunk the page has loaded.
-    if (paths == null || paths[String(moduleID)] == null) return load();
+    if (paths == null || paths[String(moduleID)] == null) {
+      if (shared === null) return load();
+      let loaded;
+      try {
+        loaded = load();
+      } catch (error) {
+        return onceShared(error, load);
+      }
+      return typeof loaded?.then === 'function' ? loaded.then(null, (error) => onceShared(error, load)) : loaded;
+    }
     const ready = sharedLoaded();
     if (ready === null) return load();
     // Fetched meanwhile: loading a chunk only defines its modules.

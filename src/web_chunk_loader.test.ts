@@ -15,7 +15,8 @@ const { chunkLoader } = jest.requireActual<{
 }>('./web_chunk_loader.js');
 
 const SHARED = '/_expo/static/js/web/__common-0a1b.js';
-// 3 is in the entry; 10 and 11 are in chunks of their own.
+// 3 is in the entry; 10 and 11 are in chunks of their own; 20 is among the shared modules
+// (a chunk holds it as well, so it has no address of its own).
 const PATHS: Paths = { '10': '/_expo/static/js/web/fleet-1.js', '11': '/_expo/static/js/web/pickers-2.js' };
 
 type Step =
@@ -30,19 +31,20 @@ const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 async function run(shared: string | null, steps: Step[]): Promise<string[]> {
   const log: string[] = [];
   const fetches: { resolve(): void; reject(e: Error): void }[] = [];
-  const asyncRequire = Object.assign(
-    (id: number) => {
-      log.push(`run ${id}`);
-      return Promise.resolve(`module ${id}`);
-    },
-    {
-      unstable_importMaybeSync: (id: number) => {
-        log.push(`run ${id}`);
-        return `module ${id}`;
-      },
-      prefetch: (id: number) => void log.push(`prefetch ${id}`),
-    },
-  );
+  let sharedIn = false;
+  // As Expo's: a module with no address that is not defined yet is unknown at once.
+  const run = (id: number) => {
+    if (id === 20 && !sharedIn) {
+      log.push(`unknown ${id}`);
+      throw new Error(`unknown module ${id}`);
+    }
+    log.push(`run ${id}`);
+    return `module ${id}`;
+  };
+  const asyncRequire = Object.assign((id: number) => Promise.resolve(run(id)), {
+    unstable_importMaybeSync: run,
+    prefetch: (id: number) => void log.push(`prefetch ${id}`),
+  });
   const load = chunkLoader({
     asyncRequire,
     loadBundle: (path) => {
@@ -56,8 +58,10 @@ async function run(shared: string | null, steps: Step[]): Promise<string[]> {
       const fetch = fetches.shift();
       if (!fetch) throw new Error('no fetch of the shared chunk is going');
       log.push(`shared ${step[1]}`);
-      if (step[1] === 'in') fetch.resolve();
-      else fetch.reject(new Error('offline'));
+      if (step[1] === 'in') {
+        sharedIn = true;
+        fetch.resolve();
+      } else fetch.reject(new Error('offline'));
     } else {
       const id = step[1];
       const loaded = step[0] === 'import' ? load(id, PATHS, `./m${id}`) : load.unstable_importMaybeSync(id, PATHS);
@@ -131,6 +135,25 @@ test.each<[string, string | null, Step[], string[]]>([
       ['shared', 'in'],
     ],
     ['fetch shared', 'prefetch 11', 'shared in', 'run 11', 'got module 11'],
+  ],
+  [
+    'a module among the shared ones, asked for before they are in, runs once they are',
+    SHARED,
+    [
+      ['import', 20],
+      ['shared', 'in'],
+      ['importMaybeSync', 20],
+    ],
+    ['unknown 20', 'fetch shared', 'shared in', 'run 20', 'got module 20', 'run 20', 'got module 20'],
+  ],
+  [
+    'the same when they cannot be fetched: the import fails with the fetch’s error',
+    SHARED,
+    [
+      ['importMaybeSync', 20],
+      ['shared', 'failed'],
+    ],
+    ['unknown 20', 'fetch shared', 'shared failed', 'failed 20: offline'],
   ],
   [
     'a page without a shared chunk to fetch: every import as Expo’s',

@@ -1,7 +1,7 @@
 import { isEmail, normaliseEmail } from './config';
 import { ApiError, Router, escapeHtml, readForm, readJsonObject, sendHtml, sendJson } from './core/http';
 import type { AuthApi } from './auth/auth_api';
-import { page } from './auth/pages';
+import { page } from './core/pages';
 import { APP_REDIRECT, isAllowedRedirect } from './auth/redirects';
 
 export interface DevPagesOptions {

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { acceptsHtml, sendHtml } from './core/http';
-import { messagePage } from './auth/pages';
+import { messagePage } from './core/pages';
 import { sendWebFile } from './web_delivery';
 
 const _TYPES: Record<string, string> = {

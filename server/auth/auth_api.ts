@@ -13,7 +13,8 @@ import {
 } from '../core/http';
 import { type Account, type AccountState, type AuthStore, type SessionAnswer, type VerifiedAccess } from './auth_store';
 import { authError, oauthError, sendAuthError, weakPassword } from './hosted_errors';
-import { chooserPage, messagePage } from './pages';
+import { messagePage } from '../core/pages';
+import { chooserPage } from './pages';
 import { addressGroup } from '../core/addresses';
 import {
   type BucketLimit,

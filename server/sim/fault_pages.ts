@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { page } from '../auth/pages';
+import { page } from '../core/pages';
 import { ApiError, escapeHtml, readForm, readJsonObject, redirect, sendHtml, sendJson } from '../core/http';
 import type { SimEngine } from './engine';
 import { FAULT_KINDS, type FaultInfo } from './fault_kinds';

@@ -1,11 +1,11 @@
 // Every request and upgrade first meets this: the Host check, cross-origin answers, then the
-// routers, the simulation and the web app in turn.
+// routers and the web app in turn. It is the one error boundary: a refusal is answered as it
+// says, anything else is logged (its path only) and answered 500.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import type { OwnHosts } from './core/hosts';
 import { ApiError, type Router, sendError, sendJson } from './core/http';
-import type { Simulation } from './sim/types';
 import { serveWebApp } from './static_files';
 
 const _LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/;
@@ -24,8 +24,12 @@ export interface FrontDoorOptions {
   ownHosts: OwnHosts;
   /** Origins other than loopback ones that may call across origins: the service's own. */
   ownOrigins: readonly string[];
+  /** Tried in turn; their paths do not overlap. */
   routers: readonly Router[];
-  simulation: Simulation;
+  /** Met before the routers: true when it answered the request (the simulation's service faults). */
+  intercept(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  /** Takes a WebSocket upgrade; false when its path is no one's. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Whether the /dev/ pages are served (demo and tests). */
   devModes: boolean;
   webRoot: string | undefined;
@@ -73,6 +77,7 @@ export function createRequestHandler(
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    if (await o.intercept(req, res, url)) return;
     for (const router of o.routers) {
       const handler = router.match(req.method ?? 'GET', url.pathname);
       if (handler) {
@@ -82,7 +87,6 @@ export function createRequestHandler(
     }
     if (!o.devModes && (url.pathname === '/dev' || url.pathname.startsWith('/dev/')))
       throw new ApiError(404, 'Nothing is here.');
-    if (await o.simulation.handleRequest(req, res, url)) return;
     if (o.webRoot && !_API_PREFIX.test(url.pathname) && (await serveWebApp(o.webRoot, req, res, url))) return;
     throw new ApiError(404, 'Nothing is here.');
   };
@@ -143,7 +147,7 @@ function _refuseUpgrade(socket: Duplex, statusLine: string, message: string | nu
 }
 
 export function createUpgradeHandler(
-  o: Pick<FrontDoorOptions, 'ownHosts' | 'ownOrigins' | 'simulation' | 'log'>,
+  o: Pick<FrontDoorOptions, 'ownHosts' | 'ownOrigins' | 'upgrade' | 'log'>,
 ): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
   return (req, socket, head) => {
     socket.on('error', () => socket.destroy());
@@ -162,7 +166,7 @@ export function createUpgradeHandler(
     }
     let taken = false;
     try {
-      taken = o.simulation.handleUpgrade(req, socket, head);
+      taken = o.upgrade(req, socket, head);
     } catch (e) {
       o.log(`vesk-service: upgrade failed: ${e instanceof Error ? e.message : String(e)}`);
     }

@@ -7,7 +7,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { makeClient, request, startTestService, type TestService } from './test_support';
-import type { CreateSimulation, SimControl } from './sim/types';
+import { Router } from './core/http';
+import type { SimEngine } from './sim/engine';
+import { Faults } from './sim/faults';
+import type { CreateSimulation } from './sim/index';
+import type { SimControl } from './sim/types';
 import { DATABASE_FILE } from './core/db';
 import identity from '../src/config/identity.json';
 
@@ -114,10 +118,13 @@ describe('bad input', () => {
 
 describe('a failing handler', () => {
   const failing: CreateSimulation = () => ({
-    handleRequest: async (_req, _res, url) => {
-      if (url.pathname === '/explode') throw new Error('broken on purpose');
-      return false;
-    },
+    engine: {} as SimEngine,
+    faults: new Faults({} as SimEngine),
+    routers: [
+      new Router().add('GET', '/explode', () => {
+        throw new Error('broken on purpose');
+      }),
+    ],
     handleUpgrade: () => false,
     seedDemo: () => {},
     control: { advance: () => {} } as unknown as SimControl,

@@ -38,9 +38,11 @@ import { OwnHosts, isLoopbackHostname } from './core/hosts';
 import { type Router, sendJson } from './core/http';
 import { createDevPages } from './dev_pages';
 import { createRequestHandler, createUpgradeHandler } from './front_door';
+import { ClaimRoutes } from './claim/routes';
 import { createReleases, type Releases } from './releases';
-import { createSimulation } from './sim/index';
-import type { CreateSimulation, SimContext, SimControl, Simulation } from './sim/types';
+import { type CreateSimulation, createSimulation, type Simulation } from './sim/index';
+import type { SimContext, SimControl } from './sim/types';
+import { type LiveOptions, parseStreamsPerAccount, parseStreamsPerSession, WaterRoutes } from './water/routes';
 
 export interface ServiceOptions {
   /** 0 picks a free port; default PORT, else 8787 (0 in tests). */
@@ -69,7 +71,7 @@ export interface RunningService {
   anonKey: string;
   /** The demo sign-in; `password` is empty when it was set at an earlier start and not given now. */
   demo: { email: string; password: string; passwordGenerated: boolean; userId: string | null };
-  sim: SimControl;
+  sim: ServiceControl;
   db: Database.Database;
   context: SimContext;
   releases: Pick<Releases, 'appManifest' | 'firmwareManifest'>;
@@ -85,6 +87,14 @@ export interface RunningService {
     recoveryLink(email: string, redirectTo?: string): string | null;
   };
   close(): Promise<void>;
+}
+
+/** The simulation's controls, with the live streams of the watering API mounted over it. */
+export interface ServiceControl extends SimControl {
+  /** Open live streams. */
+  liveStreams(): number;
+  /** Bytes the live streams hold for their readers: handed to the sockets and not yet taken. */
+  liveBytesHeld(): number;
 }
 
 // Fixed claims, so the key depends on the secret only (the web build is made with it).
@@ -147,29 +157,41 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (devModes) routers.push(createDevPages({ auth, origin, demoEmail: s.demoEmail }));
 
   const context = _simContext(db, s, now, store, env);
-  let simulation: Simulation | null = null;
+  let simulation: MountedSimulation | null = null;
   let demo: RunningService['demo'] = { email: '', password: '', passwordGenerated: false, userId: null };
   try {
-    simulation = (options.createSimulation ?? createSimulation)(context);
-    if (devModes) demo = await _seedDemo(auth, store, stored, simulation, s.demoEmail, s.demoPassword);
+    simulation = mountSimulation(context, _liveOptions(env), options.createSimulation);
+    if (devModes) demo = await _seedDemo(auth, store, stored, simulation.simulation, s.demoEmail, s.demoPassword);
   } catch (e) {
     simulation?.close();
     door.server.close();
     db.close();
     throw e;
   }
+  const mounted: MountedSimulation = simulation;
+  routers.push(...mounted.routers);
+  const { faults } = mounted.simulation;
 
   const ownHosts = new OwnHosts(publicUrl, s.host, port);
   door.handle = createRequestHandler({
     ownHosts,
     ownOrigins: [publicUrl, url],
     routers,
-    simulation,
+    intercept: (req, res, reqUrl) => faults.intercept(req, res, reqUrl),
+    upgrade: (req, socket, head) => mounted.simulation.handleUpgrade(req, socket, head),
     devModes,
     webRoot: options.webRoot,
     log,
   });
-  door.server.on('upgrade', createUpgradeHandler({ ownHosts, ownOrigins: [publicUrl, url], simulation, log }));
+  door.server.on(
+    'upgrade',
+    createUpgradeHandler({
+      ownHosts,
+      ownOrigins: [publicUrl, url],
+      upgrade: (req, socket, head) => mounted.simulation.handleUpgrade(req, socket, head),
+      log,
+    }),
+  );
   const pruneTimer = _pruneEvery(10 * 60 * 1000, () => {
     store.prune();
     auth.pruneLimits();
@@ -181,7 +203,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     port,
     anonKey,
     demo,
-    sim: simulation.control,
+    sim: mounted.control,
     db,
     context,
     releases: { appManifest: releases.appManifest, firmwareManifest: releases.firmwareManifest },
@@ -198,14 +220,53 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         store.setBannedUntil(account.id, until);
       },
     },
-    close: _closer(pruneTimer, simulation, door.server, db, log),
+    close: _closer(pruneTimer, mounted, door.server, db, log),
+  };
+}
+
+/** The simulated controllers with the watering and claim APIs over them, as the service mounts them. */
+export interface MountedSimulation {
+  simulation: Simulation;
+  /** The watering and claim APIs, then the simulation's testers' routes. */
+  routers: Router[];
+  control: ServiceControl;
+  close(): void;
+}
+
+/**
+ * Mounts the watering and claim APIs over a simulation: they sit above it, reading and
+ * commanding its engine and meeting its faults, which end their live streams through a hook.
+ */
+export function mountSimulation(
+  ctx: SimContext,
+  live: LiveOptions,
+  create: CreateSimulation = createSimulation,
+): MountedSimulation {
+  const simulation = create(ctx);
+  let water: WaterRoutes;
+  try {
+    water = new WaterRoutes(ctx, simulation.engine, simulation.faults, live);
+  } catch (e) {
+    simulation.close();
+    throw e;
+  }
+  simulation.faults.endLiveStreams = () => water.dropStreams();
+  const claim = new ClaimRoutes(ctx, simulation.engine, simulation.faults);
+  return {
+    simulation,
+    routers: [water.router, claim.router, ...simulation.routers],
+    control: { ...simulation.control, liveStreams: () => water.liveCount(), liveBytesHeld: () => water.heldBytes() },
+    close: () => {
+      simulation.close();
+      water.close();
+    },
   };
 }
 
 /** Stops everything once, however often it is called. */
 function _closer(
   pruneTimer: ReturnType<typeof setInterval>,
-  simulation: Simulation,
+  simulation: MountedSimulation,
   server: http.Server,
   db: Database.Database,
   log: (line: string) => void,
@@ -318,6 +379,17 @@ function _warnReachable(s: ServiceSettings, log: (line: string) => void): void {
       'Its /dev/ pages sign anyone in without a password and list claim secrets and setup keys. ' +
       'Set VESK_HOST=127.0.0.1 unless everyone on this network may do that.',
   );
+}
+
+/** How the live streams are kept alive and how many one account and one session may hold. */
+function _liveOptions(env: Record<string, string | undefined>): LiveOptions {
+  const raw = env.VESK_LIVE_KEEPALIVE_MS;
+  const n = raw === undefined || raw.trim() === '' ? 15_000 : Number(raw);
+  return {
+    keepAliveMs: (Number.isFinite(n) && n >= 0 ? n : 15_000) || 15_000,
+    maxStreamsPerUser: parseStreamsPerAccount(env.VESK_LIVE_STREAMS_PER_ACCOUNT),
+    maxStreamsPerSession: parseStreamsPerSession(env.VESK_LIVE_STREAMS_PER_SESSION),
+  };
 }
 
 /** What the simulation gets of the core: storage, the clock, who a request is, and its settings. */

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { ApiError, readJsonObject, sendJson } from '../core/http';
+import { ApiError, readJsonObject, Router, sendJson } from '../core/http';
 import type { SimEngine } from '../sim/engine';
 import type { Faults } from '../sim/faults';
 import { DEVICE_ID_PATTERN, SECRET_PATTERN } from '../sim/rules';
@@ -64,30 +64,45 @@ function readSince(value: unknown): number | null {
 
 /** The readiness check and the claim of a controller. */
 export class ClaimRoutes {
+  /** POST /mobile/api/claim and POST /mobile/api/claim/status. */
+  readonly router = new Router({ headAsGet: false });
+
   constructor(
     private readonly ctx: SimContext,
     private readonly engine: SimEngine,
     private readonly faults: Faults,
-  ) {}
+  ) {
+    this.router
+      .add('POST', CLAIM_STATUS_PATH, async ({ req, res }) => {
+        const caller = await this._request(req, res);
+        if (!caller) return;
+        const since = readSince(caller.body.since);
+        const status = this.engine.claimStatus(caller.userId, caller.deviceId, caller.secret, since);
+        sendJson(res, 200, { valid: status.valid, connected: status.connected, device_id: caller.deviceId });
+      })
+      .add('POST', CLAIM_PATH, async ({ req, res }) => {
+        const caller = await this._request(req, res);
+        if (!caller) return;
+        const { userId, deviceId, secret, body } = caller;
+        sendJson(res, 200, this.engine.claim(userId, deviceId, secret, readName(body.name)));
+      });
+  }
 
-  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-    if (url.pathname !== CLAIM_PATH && url.pathname !== CLAIM_STATUS_PATH) return false;
-    if (req.method !== 'POST') throw new ApiError(405, 'This method is not allowed here.', {}, { allow: 'POST' });
+  /**
+   * Who sent the request (else a 401) and the controller code it carries, unless the next queued
+   * fault answers it instead: then null.
+   */
+  private async _request(
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<{ userId: string; deviceId: string; secret: string; body: Record<string, unknown> } | null> {
     const user = this.ctx.authenticate(req);
     if (!user) {
       req.resume();
       throw new ApiError(401, 'Please sign in again before adding this device.');
     }
-    if (this.faults.apply(req, res, false)) return true;
+    if (this.faults.apply(req, res, false)) return null;
     const body = await readJsonObject(req);
-    const { deviceId, secret } = readCode(body);
-    if (url.pathname === CLAIM_STATUS_PATH) {
-      const since = readSince(body.since);
-      const status = this.engine.claimStatus(user.userId, deviceId, secret, since);
-      sendJson(res, 200, { valid: status.valid, connected: status.connected, device_id: deviceId });
-    } else {
-      sendJson(res, 200, this.engine.claim(user.userId, deviceId, secret, readName(body.name)));
-    }
-    return true;
+    return { userId: user.userId, ...readCode(body), body };
   }
 }

@@ -335,10 +335,22 @@ export interface RouteRequest {
 
 export type RouteHandler = (r: RouteRequest) => Promise<void> | void;
 
-/** Exact-path routes by method; a known path with another method is a 405. */
+/**
+ * The one routing style of the service: a table of exact paths by method (a known path with
+ * another method is a 405 naming those it takes), and prefixes whose handler reads the rest of
+ * the address and the method itself. A HEAD is answered as the path's GET unless the router
+ * refuses it (`headAsGet: false`: the watering API and the testers' routes answer HEAD 405).
+ */
 export class Router {
   private readonly _routes = new Map<string, Map<string, RouteHandler>>();
+  private readonly _prefixes: [prefix: string, handler: RouteHandler][] = [];
+  private readonly _headAsGet: boolean;
 
+  constructor(options: { headAsGet?: boolean } = {}) {
+    this._headAsGet = options.headAsGet ?? true;
+  }
+
+  /** A route for one method, or for every method with "*". */
   add(method: string, path: string, handler: RouteHandler): this {
     let byMethod = this._routes.get(path);
     if (!byMethod) {
@@ -349,12 +361,21 @@ export class Router {
     return this;
   }
 
+  /** Every address under `prefix`, whatever its method, after the exact paths. */
+  addPrefix(prefix: string, handler: RouteHandler): this {
+    this._prefixes.push([prefix, handler]);
+    return this;
+  }
+
   /** The handler for the request, `null` when the path is not one of these routes; throws 405. */
   match(method: string, path: string): RouteHandler | null {
     const byMethod = this._routes.get(path);
-    if (!byMethod) return null;
+    if (!byMethod) return this._prefixes.find(([prefix]) => path.startsWith(prefix))?.[1] ?? null;
+    const upper = method.toUpperCase();
     const handler =
-      byMethod.get(method.toUpperCase()) ?? (method.toUpperCase() === 'HEAD' ? byMethod.get('GET') : undefined);
+      byMethod.get(upper) ??
+      byMethod.get('*') ??
+      (upper === 'HEAD' && this._headAsGet ? byMethod.get('GET') : undefined);
     if (handler) return handler;
     const allowed = [...byMethod.keys()].join(', ');
     throw new ApiError(405, 'This method is not allowed here.', {}, { allow: allowed });

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { page } from '../core/pages';
-import { ApiError, escapeHtml, readForm, readJsonObject, redirect, sendHtml, sendJson } from '../core/http';
+import { ApiError, escapeHtml, readForm, readJsonObject, redirect, Router, sendHtml, sendJson } from '../core/http';
 import type { SimEngine } from './engine';
 import { FAULT_KINDS, type FaultInfo } from './fault_kinds';
 import type { Faults } from './faults';
@@ -25,22 +25,32 @@ const _NUMBERS = new Set([
 
 /** The testers' page of faults (`/dev/faults`) and its JSON route for scripts and journeys. */
 export class FaultPages {
+  /** The page (GET, and POST from its forms) and its JSON route (GET, POST, DELETE). */
+  readonly router = new Router({ headAsGet: false });
+
   constructor(
     private readonly engine: SimEngine,
     private readonly faults: Faults,
-  ) {}
+  ) {
+    this.router
+      .add('GET', JSON_PATH, ({ res }) => sendJson(res, 200, { faults: this.faults.list(), kinds: FAULT_KINDS }))
+      .add('POST', JSON_PATH, async ({ req, res }) => {
+        _sameSite(req);
+        sendJson(res, 200, { fault: this.faults.start(await readJsonObject(req)) });
+      })
+      .add('DELETE', JSON_PATH, ({ req, res, url }) => {
+        _sameSite(req);
+        req.resume();
+        const id = url.searchParams.get('id') ?? undefined;
+        const device = url.searchParams.get('device') ?? undefined;
+        sendJson(res, 200, { cleared: this.faults.clear({ id, device }) });
+      })
+      .add('GET', PAGE_PATH, ({ res }) => sendHtml(res, 200, this._page()))
+      .add('POST', PAGE_PATH, ({ req, res }) => this._form(req, res));
+  }
 
-  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-    if (url.pathname === JSON_PATH) {
-      await this._json(req, res, url);
-      return true;
-    }
-    if (url.pathname !== PAGE_PATH) return false;
-    if (req.method === 'GET') {
-      sendHtml(res, 200, this._page());
-      return true;
-    }
-    if (req.method !== 'POST') throw new ApiError(405, 'This method is not allowed here.', {}, { allow: 'GET, POST' });
+  /** A form of the page: start a fault, end one, or end them all. */
+  private async _form(req: IncomingMessage, res: ServerResponse): Promise<void> {
     _sameSite(req);
     const form = await readForm(req);
     const action = form.get('action');
@@ -52,32 +62,10 @@ export class FaultPages {
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
         sendHtml(res, e.status, this._page(e.message));
-        return true;
+        return;
       }
     }
     redirect(res, PAGE_PATH);
-    return true;
-  }
-
-  private async _json(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (req.method === 'GET') {
-      sendJson(res, 200, { faults: this.faults.list(), kinds: FAULT_KINDS });
-      return;
-    }
-    if (req.method === 'POST') {
-      _sameSite(req);
-      sendJson(res, 200, { fault: this.faults.start(await readJsonObject(req)) });
-      return;
-    }
-    if (req.method === 'DELETE') {
-      _sameSite(req);
-      req.resume();
-      const id = url.searchParams.get('id') ?? undefined;
-      const device = url.searchParams.get('device') ?? undefined;
-      sendJson(res, 200, { cleared: this.faults.clear({ id, device }) });
-      return;
-    }
-    throw new ApiError(405, 'This method is not allowed here.', {}, { allow: 'GET, POST, DELETE' });
   }
 
   private _page(error?: string): string {

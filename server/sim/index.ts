@@ -1,11 +1,14 @@
-// The simulated misting controllers with the watering, claim and setup routes they answer.
+// The simulated misting controllers with the testers' routes they answer (setup page, faults,
+// Wi-Fi, setup portal, radio). The watering and claim APIs sit above the simulation: the
+// service's composition root (server/service.ts) mounts them over its engine and faults.
 //
 // Firmware builds: the controller release manifest publishes build 120 ("1.2.0-water"); the demo
 // fleet runs builds 110 and 105, so an update is on offer. A build's label is versionForBuild(build).
 
-import { ClaimRoutes } from '../claim/routes';
-import { ApiError, sendError } from '../core/http';
-import { parseStreamsPerAccount, parseStreamsPerSession, WaterRoutes } from '../water/routes';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { ApiError, Router } from '../core/http';
 import { SimEngine } from './engine';
 import { FaultPages } from './fault_pages';
 import { Faults } from './faults';
@@ -13,25 +16,34 @@ import { fleetControllers, parseFleetSize } from './fleet';
 import { report } from './model';
 import { RADIO_PATH, Radio } from './radio';
 import { SetupPages, setupEntry } from './setup_pages';
-import type { CreateSimulation, SimContext, SimControl, Simulation } from './types';
+import type { SimContext, SimControl } from './types';
 import { Weather } from './weather';
 import { SimWifi } from './wifi';
 
 const DEMO_FIRMWARE_BUILD = 110;
 
-function numberSetting(env: SimContext['env'], key: string, fallback: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  return Number.isFinite(n) && n >= 0 ? n : fallback;
+/** What the service core mounts: the controllers, their faults and the testers' routes. */
+export interface Simulation {
+  /** The controllers, stepped by service time: what the watering and claim APIs read and command. */
+  readonly engine: SimEngine;
+  /** The faults on demand, met by the watering and claim APIs before their own checks. */
+  readonly faults: Faults;
+  /** The testers' routes under /dev/; none in production. */
+  readonly routers: readonly Router[];
+  /** Takes a WebSocket upgrade (the simulated radio); false when the path is not its own. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Gives the demo account its three controllers in different states. */
+  seedDemo(userId: string): void;
+  readonly control: SimControl;
+  close(): void;
 }
 
-/** The parts of a simulation: one engine, and the routes and radio that front it. */
+export type CreateSimulation = (ctx: SimContext) => Simulation;
+
+/** The parts of a simulation: one engine, and the pages and radio that front it. */
 interface Parts {
   engine: SimEngine;
   faults: Faults;
-  water: WaterRoutes;
-  claim: ClaimRoutes;
   radio: Radio;
   wifi: SimWifi;
   setup: SetupPages;
@@ -46,13 +58,6 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
   const engine = new SimEngine(ctx);
   const faults = new Faults(engine);
   const devRoutes = ctx.mode !== 'production';
-  const water = new WaterRoutes(ctx, engine, faults, {
-    keepAliveMs: numberSetting(ctx.env, 'VESK_LIVE_KEEPALIVE_MS', 15_000) || 15_000,
-    maxStreamsPerUser: parseStreamsPerAccount(ctx.env.VESK_LIVE_STREAMS_PER_ACCOUNT),
-    maxStreamsPerSession: parseStreamsPerSession(ctx.env.VESK_LIVE_STREAMS_PER_SESSION),
-  });
-  faults.endLiveStreams = () => water.dropStreams();
-  const claim = new ClaimRoutes(ctx, engine, faults);
   const radio = new Radio(ctx, engine, {
     writeDelayMs: engine.timing.bleWriteMs,
     scanEveryMs: engine.timing.scanEveryMs,
@@ -60,8 +65,6 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
   const parts: Parts = {
     engine,
     faults,
-    water,
-    claim,
     radio,
     wifi: new SimWifi(ctx, engine),
     setup: new SetupPages(engine, ctx.simWifi),
@@ -75,14 +78,15 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
   const timer = _startTicker(parts, engine.timing.tickMs);
 
   return {
-    handleRequest: _requestHandler(parts),
+    engine,
+    faults,
+    routers: devRoutes ? _testerRouters(parts) : [],
     handleUpgrade: _upgradeHandler(parts),
     seedDemo: (userId) => _seedDemoFleet(engine, userId, fleetSize),
     control: _control(parts),
     close: () => {
       if (timer) clearInterval(timer);
       radio.close();
-      water.close();
     },
   };
 };
@@ -110,25 +114,12 @@ function _startTicker({ engine, weather }: Parts, tickMs: number): ReturnType<ty
   return timer;
 }
 
-function _requestHandler(p: Parts): Simulation['handleRequest'] {
-  return async (req, res, url) => {
-    try {
-      if (await p.faults.intercept(req, res, url)) return true;
-      if (await p.water.handle(req, res, url)) return true;
-      if (await p.claim.handle(req, res, url)) return true;
-      if (!p.devRoutes || !url.pathname.startsWith('/dev/')) return false;
-      if (await p.setup.handle(req, res, url)) return true;
-      if (await p.faultPages.handle(req, res, url)) return true;
-      if (await p.wifi.handle(req, res, url)) return true;
-      if (url.pathname === RADIO_PATH) throw new ApiError(426, 'The radio speaks WebSocket.');
-      return false;
-    } catch (e) {
-      if (e instanceof ApiError) sendError(res, e);
-      else if (!res.headersSent) sendError(res, new ApiError(500, 'The service could not complete this request.'));
-      else res.destroy();
-      return true;
-    }
-  };
+/** The testers' pages, the phone's Wi-Fi with the setup portal, and the radio's address. */
+function _testerRouters(p: Parts): Router[] {
+  const radio = new Router().add('*', RADIO_PATH, () => {
+    throw new ApiError(426, 'The radio speaks WebSocket.');
+  });
+  return [p.setup.router, p.faultPages.router, p.wifi.router, radio];
 }
 
 function _upgradeHandler(p: Parts): Simulation['handleUpgrade'] {
@@ -177,7 +168,7 @@ function _seedDemoFleet(engine: SimEngine, userId: string, fleetSize: number): v
   if (more.length) engine.addOwnedControllers(userId, more);
 }
 
-function _control({ engine, faults, water, radio, wifi, setup, weather }: Parts): SimControl {
+function _control({ engine, faults, radio, wifi, setup, weather }: Parts): SimControl {
   return {
     advance: (ms) => {
       engine.advance(ms);
@@ -214,13 +205,11 @@ function _control({ engine, faults, water, radio, wifi, setup, weather }: Parts)
       stallLive: (on) => {
         faults.liveStalled = on;
       },
-      dropLive: () => water.dropStreams(),
+      dropLive: () => faults.endLiveStreams(),
       start: (request) => faults.start(request),
       clear: (filter) => faults.clear(filter),
       list: () => faults.list(),
       reset: () => faults.reset(),
     },
-    liveStreams: () => water.liveCount(),
-    liveBytesHeld: () => water.heldBytes(),
   };
 }

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { SimEngine } from './engine';
-import { ApiError, escapeHtml, readForm, sendHtml, sendJson } from '../core/http';
+import { ApiError, escapeHtml, readForm, Router, sendHtml, sendJson } from '../core/http';
 import { qrSvg } from '../qr_code';
 import type { ControllerState } from './model';
 import type { SetupControllerInfo } from './types';
@@ -27,11 +27,20 @@ export function setupEntry(c: ControllerState): SetupControllerInfo {
 
 /** The testers' page of controllers waiting to be set up. */
 export class SetupPages {
+  /** GET /dev/setup-controllers.json, and the page: GET, and POST from its add form. */
+  readonly router = new Router({ headAsGet: false });
+
   constructor(
     private readonly engine: SimEngine,
     /** The store networks the simulated controllers can join (VESK_SIM_WIFI). */
     private readonly storeWifi: readonly { ssid: string; password: string }[],
-  ) {}
+  ) {
+    this.router
+      .add('GET', SETUP_JSON_PATH, ({ res }) => sendJson(res, 200, this.entries()))
+      // A testers' page with its own copy buttons, not one of the service's forms.
+      .add('GET', SETUP_PAGE_PATH, ({ res }) => sendHtml(res, 200, this._page(), { servicePage: false }))
+      .add('POST', SETUP_PAGE_PATH, ({ req, res }) => this._add(req, res));
+  }
 
   entries(): SetupControllerInfo[] {
     this.engine.sync();
@@ -41,19 +50,7 @@ export class SetupPages {
       .map(setupEntry);
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-    if (url.pathname === SETUP_JSON_PATH) {
-      if (req.method !== 'GET') throw new ApiError(405, 'This method is not allowed here.', {}, { allow: 'GET' });
-      sendJson(res, 200, this.entries());
-      return true;
-    }
-    if (url.pathname !== SETUP_PAGE_PATH) return false;
-    if (req.method === 'GET') {
-      // A testers' page with its own copy buttons, not one of the service's forms.
-      sendHtml(res, 200, this._page(), { servicePage: false });
-      return true;
-    }
-    if (req.method !== 'POST') throw new ApiError(405, 'This method is not allowed here.', {}, { allow: 'GET, POST' });
+  private async _add(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The form posts from this page only; another site's page may not add controllers here.
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== 'null') {
@@ -75,7 +72,6 @@ export class SetupPages {
     });
     res.writeHead(303, { location: SETUP_PAGE_PATH, 'content-length': 0 });
     res.end();
-    return true;
   }
 
   private _page(): string {

@@ -1,4 +1,5 @@
-// Helpers for the simulation's own tests: a bare HTTP server around the simulation with a fake context.
+// Helpers for the simulation's own tests: the simulation with the watering and claim APIs mounted
+// over it as the service mounts them, behind the service's front door, with a fake context.
 import Database from 'better-sqlite3';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -7,8 +8,12 @@ import type { AddressInfo } from 'node:net';
 
 import { ClaimPayload } from '../../src/models/claim_payload';
 import { buildWifiPacket, chunkPacket } from '../../src/services/ble_provisioning_service';
-import { createSimulation } from './index';
-import type { SetupControllerInfo, SimContext, Simulation } from './types';
+import { OwnHosts } from '../core/hosts';
+import { createRequestHandler } from '../front_door';
+import { mountSimulation, type ServiceControl } from '../service';
+import { parseStreamsPerAccount, parseStreamsPerSession } from '../water/routes';
+import type { Simulation } from './index';
+import type { SetupControllerInfo, SimContext } from './types';
 
 export const LABEL = 'TEST|';
 export const STORE_WIFI = [
@@ -53,7 +58,7 @@ export function appChunks(packet: Uint8Array): Buffer[] {
 
 export interface Harness {
   url: string;
-  sim: Simulation;
+  sim: Pick<Simulation, 'seedDemo'> & { control: ServiceControl };
   ctx: SimContext;
   db: Database.Database;
   clock: { now: number };
@@ -93,34 +98,44 @@ export async function startHarness(
     weather: opts.weather,
     env: { VESK_SIM_TICK_MS: '0', ...opts.env },
   };
-  const sim = createSimulation(ctx);
+  const keepAlive = Number(ctx.env.VESK_LIVE_KEEPALIVE_MS ?? '');
+  const mounted = mountSimulation(ctx, {
+    keepAliveMs: Number.isFinite(keepAlive) && keepAlive > 0 ? keepAlive : 15_000,
+    maxStreamsPerUser: parseStreamsPerAccount(ctx.env.VESK_LIVE_STREAMS_PER_ACCOUNT),
+    maxStreamsPerSession: parseStreamsPerSession(ctx.env.VESK_LIVE_STREAMS_PER_SESSION),
+  });
+  const { simulation } = mounted;
+  let handle: ReturnType<typeof createRequestHandler> | null = null;
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    sim.handleRequest(req, res, url).then(
-      (handled) => {
-        if (!handled) {
-          res.writeHead(404, { 'content-type': 'application/json' });
-          res.end(JSON.stringify({ message: 'Not found.' }));
-        }
-      },
-      () => res.destroy(),
-    );
+    if (handle) handle(req, res).catch(() => res.destroy());
+    else res.destroy();
   });
   server.on('upgrade', (req, socket, head) => {
-    if (!sim.handleUpgrade(req, socket, head)) socket.destroy();
+    if (!simulation.handleUpgrade(req, socket, head)) socket.destroy();
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  handle = createRequestHandler({
+    ownHosts: new OwnHosts(url, '127.0.0.1', port),
+    ownOrigins: [url],
+    routers: mounted.routers,
+    intercept: (req, res, reqUrl) => simulation.faults.intercept(req, res, reqUrl),
+    upgrade: () => false,
+    devModes: ctx.mode !== 'production',
+    webRoot: undefined,
+    log: () => {},
+  });
   return {
-    url: `http://127.0.0.1:${port}`,
-    sim,
+    url,
+    sim: { control: mounted.control, seedDemo: (userId) => simulation.seedDemo(userId) },
     ctx,
     db,
     clock,
     as: (userId) => ({ authorization: `Bearer token-${userId}` }),
     async close() {
-      sim.close();
+      mounted.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

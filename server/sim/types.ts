@@ -1,5 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
+import type { IncomingMessage } from 'node:http';
 import type Database from 'better-sqlite3';
 
 import type { SimWeather } from '../config';
@@ -17,7 +16,7 @@ export interface Caller {
 /** Sessions that have just ended: one of the user's, or all of them but `allBut` (null: all). */
 export type EndedSessions = { userId: string; sessionId: string } | { userId: string; allBut: string | null };
 
-/** What the service core hands the simulation and the watering, claim and setup routes. */
+/** What the service core hands the simulation and the watering and claim APIs over it. */
 export interface SimContext {
   db: Database.Database;
   mode: 'demo' | 'test' | 'production';
@@ -144,22 +143,5 @@ export interface SimControl {
   /** The network the simulated phone is on. */
   phoneWifi(): string;
   faults: SimFaults;
-  /** Open live streams. */
-  liveStreams(): number;
-  /** Bytes the live streams hold for their readers: handed to the sockets and not yet taken. */
-  liveBytesHeld(): number;
   [extra: string]: unknown;
 }
-
-export interface Simulation {
-  /** Handles the request when it is one of the simulation's routes; false lets the core go on. */
-  handleRequest(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
-  /** Takes a WebSocket upgrade (the simulated radio); false when the path is not its own. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
-  /** Gives the demo account its three controllers in different states. */
-  seedDemo(userId: string): void;
-  readonly control: SimControl;
-  close(): void;
-}
-
-export type CreateSimulation = (ctx: SimContext) => Simulation;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { SimEngine } from './engine';
-import { ApiError, escapeHtml, readForm, readJsonObject, sendHtml, sendJson } from '../core/http';
+import { ApiError, escapeHtml, readForm, readJsonObject, Router, sendHtml, sendJson } from '../core/http';
 import { type ControllerState, faultOf } from './model';
 import { setupNames } from './rules';
 import type { SimContext } from './types';
@@ -18,10 +18,31 @@ export class SimWifi {
   private _joined: string | null = null;
   private readonly _lastSaveFailed = new Map<string, string>();
 
+  /** The phone's network (`/dev/wifi/current`, `join`, `disconnect`) and the setup pages under PORTAL_PREFIX. */
+  readonly router = new Router({ headAsGet: false });
+
   constructor(
     private readonly ctx: SimContext,
     private readonly engine: SimEngine,
-  ) {}
+  ) {
+    this.router
+      .add('GET', '/dev/wifi/current', ({ res }) => sendJson(res, 200, { ssid: this.current() }))
+      .add('POST', '/dev/wifi/join', async ({ req, res }) => {
+        const body = await readJsonObject(req);
+        if (typeof body.ssid !== 'string' || typeof body.password !== 'string') {
+          throw new ApiError(400, 'Joining needs a text "ssid" and "password".');
+        }
+        sendJson(res, 200, { joined: this._join(body.ssid, body.password) });
+      })
+      .add('POST', '/dev/wifi/disconnect', ({ req, res }) => {
+        req.resume();
+        this._joined = null;
+        sendJson(res, 200, {});
+      })
+      .addPrefix(PORTAL_PREFIX, ({ req, res, url }) =>
+        this._portal(req, res, url.pathname.slice(PORTAL_PREFIX.length)),
+      );
+  }
 
   /** The controller in setup mode that opens the network `ssid`. */
   private _hotspot(ssid: string): ControllerState | undefined {
@@ -34,40 +55,6 @@ export class SimWifi {
     if (this._joined !== null && this._hotspot(this._joined)) return this._joined;
     this._joined = null;
     return this.ctx.simWifi[0]?.ssid ?? '';
-  }
-
-  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-    const path = url.pathname;
-    if (path === '/dev/wifi/current') {
-      if (req.method !== 'GET') this._notAllowed('GET');
-      sendJson(res, 200, { ssid: this.current() });
-      return true;
-    }
-    if (path === '/dev/wifi/join') {
-      if (req.method !== 'POST') this._notAllowed('POST');
-      const body = await readJsonObject(req);
-      if (typeof body.ssid !== 'string' || typeof body.password !== 'string') {
-        throw new ApiError(400, 'Joining needs a text "ssid" and "password".');
-      }
-      sendJson(res, 200, { joined: this._join(body.ssid, body.password) });
-      return true;
-    }
-    if (path === '/dev/wifi/disconnect') {
-      if (req.method !== 'POST') this._notAllowed('POST');
-      req.resume();
-      this._joined = null;
-      sendJson(res, 200, {});
-      return true;
-    }
-    if (path.startsWith(PORTAL_PREFIX)) {
-      await this._portal(req, res, path.slice(PORTAL_PREFIX.length));
-      return true;
-    }
-    return false;
-  }
-
-  private _notAllowed(allow: string): never {
-    throw new ApiError(405, 'This method is not allowed here.', {}, { allow });
   }
 
   private _join(ssid: string, password: string): boolean {

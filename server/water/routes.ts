@@ -6,6 +6,7 @@ import {
   ApiError,
   EncodedBody,
   readJsonObject,
+  Router,
   sendEncoded,
   sendJson,
   streamCoder,
@@ -134,6 +135,8 @@ class _Stream {
 
 /** The controller list, commands, command status and the live stream. */
 export class WaterRoutes {
+  /** GET and POST /mobile/api/water (the list, a command's status, a command) and GET …/live. */
+  readonly router = new Router({ headAsGet: false });
   private readonly _streams = new Set<_Stream>();
   private readonly _streamsPerUser = new Map<string, number>();
   private readonly _streamsPerSession = new Map<string, number>();
@@ -154,25 +157,31 @@ export class WaterRoutes {
     private readonly live: LiveOptions,
   ) {
     this._stopSessionEnds = ctx.onSessionsEnded?.((ended) => this._sessionsEnded(ended)) ?? (() => {});
+    this.router
+      .add('GET', WATER_PATH, ({ req, res, url }) => {
+        const user = this._caller(req, res, false);
+        if (!user) return;
+        if (url.searchParams.has('commandId')) this._status(user.userId, url.searchParams.get('commandId') ?? '', res);
+        else {
+          this.engine.sync();
+          sendEncoded(req, res, 200, this._encoded(user.userId).body);
+        }
+      })
+      .add('POST', WATER_PATH, async ({ req, res }) => {
+        const user = this._caller(req, res, false);
+        if (user) await this._command(user.userId, req, res);
+      })
+      .add('GET', LIVE_PATH, ({ req, res }) => {
+        const user = this._caller(req, res, true);
+        if (user) this._openStream(user, req, res);
+      });
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-    if (url.pathname !== WATER_PATH && url.pathname !== LIVE_PATH) return false;
-    const live = url.pathname === LIVE_PATH;
-    const allowed = live ? ['GET'] : ['GET', 'POST'];
-    if (!allowed.includes(req.method ?? ''))
-      throw new ApiError(405, 'This method is not allowed here.', {}, { allow: allowed.join(', ') });
+  /** Who sent the request (else a 401), unless the next queued fault answers it instead: then null. */
+  private _caller(req: IncomingMessage, res: ServerResponse, live: boolean): Caller | null {
     const user = this.ctx.authenticate(req);
     if (!user) throw new ApiError(401, 'Sign in again to access your devices.');
-    if (this.faults.apply(req, res, live)) return true;
-    if (live) this._openStream(user, req, res);
-    else if (req.method === 'POST') await this._command(user.userId, req, res);
-    else if (url.searchParams.has('commandId')) this._status(user.userId, url.searchParams.get('commandId') ?? '', res);
-    else {
-      this.engine.sync();
-      sendEncoded(req, res, 200, this._encoded(user.userId).body);
-    }
-    return true;
+    return this.faults.apply(req, res, live) ? null : user;
   }
 
   /** The account's list as encoded for its current version; made anew only when it changed. */

@@ -213,9 +213,8 @@ async function main(): Promise<void> {
       }
       for (const file of bundleFiles(appOut, 'web').filter((f) => path.basename(f).startsWith('__common-'))) {
         const one = measureBundle([file]);
-        console.log(
-          `  later, with the first chunk: ${path.basename(file).padEnd(32)} ${kb(one.bytes).padStart(11)} ${kb(one.brotli).padStart(11)}`,
-        );
+        console.log('the shared chunk, fetched with the first chunk after the first screen:');
+        console.log(`  ${path.basename(file).padEnd(60)} ${kb(one.bytes).padStart(11)} ${kb(one.brotli).padStart(11)}`);
       }
     }
     rows.push(

@@ -5,10 +5,13 @@
 // same page's time when nothing comes) against JSON.parse of the same event's list in the same
 // page, which every client of a whole-list event pays at least; the time from a change until its
 // card shows it; how busy the main thread is. BENCH_FLEET_PROFILE=1 prints where the page's time
-// went during the renames (a CPU profile through the DevTools protocol).
+// went during the renames (a CPU profile through the DevTools protocol); BENCH_FLEET_TRACE=1 the
+// main thread's time per kind of work (script, style, layout, paint, collection: a trace).
 //
 //   npx tsx bench/fleet_live.bench.ts              (BENCH_FLEET_CHANGES=20 by default)
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { type Harness, startHarness } from '../e2e/harness';
@@ -24,6 +27,7 @@ const PASSWORD = 'bench-fleet-password-1';
 /** The app's work per live event at 1,000 controllers, against JSON.parse of the event. */
 const TARGET = 8;
 const PROFILE = process.env.BENCH_FLEET_PROFILE === '1';
+const TRACE = process.env.BENCH_FLEET_TRACE === '1';
 
 interface SizeFigures {
   controllers: number;
@@ -78,6 +82,7 @@ async function measure(harness: Harness, size: number): Promise<SizeFigures> {
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
+    if (TRACE) await harness.browser.startTracing(page, { categories: _TRACE_CATEGORIES });
     const task0 = await taskSeconds(cdp);
     const wall0 = Date.now();
     for (let k = 1; k <= CHANGES; k++) {
@@ -89,6 +94,7 @@ async function measure(harness: Harness, size: number): Promise<SizeFigures> {
     const busy = task / wall;
     const workPerEvent = (1000 * (task - idleRate * wall)) / CHANGES;
     if (PROFILE) printProfile(size, ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+    if (TRACE) printTrace(size, await harness.browser.stopTracing());
     await page.getByTestId(`controller-card-${first}`).getByText(`Bench work ${CHANGES}`).waitFor({ timeout: 30_000 });
     const delays: number[] = [];
     for (let k = 1; k <= CHANGES; k++) {
@@ -163,8 +169,14 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
-/** The functions the page spent most of its own time in while the renames came. */
+/**
+ * The functions the page spent most of its own time in while the renames came. The whole
+ * profile goes to .tmp/bench/, for DevTools' Performance panel.
+ */
 function printProfile(size: number, profile: CpuProfile): void {
+  const file = path.join(__dirname, '..', '.tmp', 'bench', `fleet_live-${size}.cpuprofile`);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(profile));
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   profile.samples.forEach((id, i) => {
@@ -194,6 +206,55 @@ function printProfile(size: number, profile: CpuProfile): void {
   console.log(`  the same, with callees:`);
   const inclusive = [...total].sort((a, b) => b[1] - a[1]);
   for (const [key, ms] of inclusive.slice(0, 30)) console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${key}`);
+}
+
+const _TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'blink',
+  'toplevel',
+];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/**
+ * The renderer main thread's time during the renames per kind of work, self time (a kind's
+ * time less that of the kinds inside it), per event.
+ */
+function printTrace(size: number, buffer: Buffer): void {
+  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return;
+  const spans = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && (e.dur ?? 0) > 0)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const self = new Map<string, number>();
+  const open: { end: number; name: string }[] = [];
+  for (const e of spans) {
+    while (open.length > 0 && open[open.length - 1].end <= e.ts) open.pop();
+    const dur = e.dur ?? 0;
+    self.set(e.name, (self.get(e.name) ?? 0) + dur);
+    const parent = open[open.length - 1];
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - dur);
+    open.push({ end: e.ts + dur, name: e.name });
+  }
+  const rows = [...self].filter(([, us]) => us > 0).sort((a, b) => b[1] - a[1]);
+  const total = rows.reduce((sum, [, us]) => sum + us, 0);
+  console.log(
+    `  trace, ${size} controllers, main-thread self time per event (${(total / 1000 / CHANGES).toFixed(2)} ms in all):`,
+  );
+  for (const [name, us] of rows.slice(0, 30))
+    console.log(`    ${(us / 1000 / CHANGES).toFixed(3).padStart(8)} ms  ${name}`);
 }
 
 /** Keeps the longest main-thread task from now on. */

@@ -25,7 +25,7 @@ import { MAX_CONTENT_WIDTH } from './water_device/layout';
 import { SchedulePanel } from './water_device/schedule_panel';
 import { SprayActions } from './water_device/spray_actions';
 import { SprayStage } from './water_device/spray_stage';
-import { ClockDialogs, CLOCK_TEXTS, clockChoiceProblem, pickControllerTime } from './water_device_view';
+import { ClockDialogs, CLOCK_TEXTS, clockChoiceProblem, pickControllerTime } from './water_device/clock_picker';
 
 export type WaterDeviceScreenProps = {
   /** The controller-state holder that the fleet screen owns. */

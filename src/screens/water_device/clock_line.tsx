@@ -5,7 +5,7 @@ import type { WaterDevice } from '../../models/water_device';
 import { useNotifier } from '../../providers/use_notifier';
 import type { NowNotifier } from '../../providers/water_device_provider';
 import { cssColor, HaluColors } from '../../theme/colors';
-import { clockLine } from '../water_device_view';
+import { clockLine } from './status_text';
 import { SECONDARY } from './layout';
 
 /** The controller's clock; rebuilt on every tick of the holder's clock, alone. */

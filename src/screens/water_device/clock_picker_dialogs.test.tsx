@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { ClockDialogs } from '../water_device_view';
+import { ClockDialogs } from './clock_picker';
 import { ClockPickerDialogs } from './clock_picker_dialogs';
 
 // Whether fetching the pickers fails, as on the web build offline; a test changes it.

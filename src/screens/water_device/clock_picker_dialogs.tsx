@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { useBackLayer } from '../../components/page_stack';
 import { useNotifier } from '../../providers/use_notifier';
-import type { ClockDialogs } from '../water_device_view';
+import type { ClockDialogs } from './clock_picker';
 
 type _Pickers = typeof import('react-native-paper-dates');
 

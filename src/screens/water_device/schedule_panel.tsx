@@ -5,7 +5,7 @@ import { WaterGlassCard } from '../../components/water_glass_card';
 import { WaterSchedule, waterTime } from '../../models/water_device';
 import { FilledButton, HaluSwitch } from '../../theme/halu_controls';
 import type { ScheduleEdit } from '../schedule_draft';
-import { pickersSideBySide } from '../water_device_view';
+import { pickersSideBySide } from './layout_rules';
 import { ACCENT, cardStyles, MAX_CONTENT_WIDTH, PROBLEM, useFontScale, useLaidOutWidth } from './layout';
 import { DISCARD_TEXTS } from './discard_dialog';
 import { OptionPicker } from './option_picker';

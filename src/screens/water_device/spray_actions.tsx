@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { cssColor, HaluColors } from '../../theme/colors';
 import { FilledButton, OutlinedButton } from '../../theme/halu_controls';
-import { sprayButtonsSideBySide } from '../water_device_view';
+import { sprayButtonsSideBySide } from './layout_rules';
 import { ACCENT, MAX_CONTENT_WIDTH, PROBLEM, useFontScale, useLaidOutWidth } from './layout';
 
 type SprayActionsProps = {

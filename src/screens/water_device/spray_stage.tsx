@@ -15,7 +15,9 @@ import {
   type SpokenSpan,
   type StageInput,
 } from '../controller_status';
-import { _countdown, artworkBox, countdownAt, statusSentence } from '../water_device_view';
+import { countdownAt, formatCountdown } from './countdown';
+import { artworkBox } from './layout_rules';
+import { statusSentence } from './status_text';
 import { MAX_CONTENT_WIDTH, useFontScale, useLaidOutWidth } from './layout';
 
 type SprayStageProps = {
@@ -127,7 +129,7 @@ const CountdownArea = memo(function CountdownArea({
         role={Platform.OS === 'web' ? 'timer' : undefined}
         testID="stage-countdown"
       >
-        {_countdown(countdown.seconds)}
+        {formatCountdown(countdown.seconds)}
       </Text>
     </View>
   );

@@ -1,89 +1,8 @@
-import { ChangeNotifier } from '../models/change_notifier';
-import type { WaterDevice } from '../models/water_device';
-import { isSpraying, type StageInput } from './controller_status';
+import { ChangeNotifier } from '../../models/change_notifier';
+import type { WaterDevice } from '../../models/water_device';
 
-/** The sentence under the stage chip when no countdown runs. */
-const STATUS_SENTENCES = {
-  notLive: 'Reconnect the controller to send commands.',
-  starting: 'Waiting for the controller.',
-  finished: 'The pump is off.',
-  unknown: 'Controls unlock after a status report.',
-  spraying: 'The pump is on.',
-  available: 'Manual spray is available.',
-} as const;
-
-export function statusSentence(input: StageInput): string {
-  const spraying = isSpraying(input);
-  if (!input.live) return STATUS_SENTENCES.notLive;
-  if (input.starting && !spraying) return STATUS_SENTENCES.starting;
-  if (input.justFinished && !spraying) return STATUS_SENTENCES.finished;
-  if (input.device.pumpOn === null) return STATUS_SENTENCES.unknown;
-  if (spraying) return STATUS_SENTENCES.spraying;
-  return STATUS_SENTENCES.available;
-}
-
-/** The countdown of the stage panel at `now`, or null when the status sentence stands alone. */
-export function countdownAt(input: StageInput, now: Date): { label: string; seconds: number } | null {
-  const { device, live, starting } = input;
-  if (isSpraying(input)) {
-    const seconds = device.remainingAt(now);
-    return seconds === null ? null : { label: 'Spray remaining', seconds };
-  }
-  if (live && !starting && device.schedule?.enabled === true) {
-    const seconds = device.nextSprayAt(now);
-    return seconds === null ? null : { label: 'Next spray in', seconds };
-  }
-  return null;
-}
-
-function _two(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** 59 → 00:59, 3600 → 1:00:00, 3725 → 1:02:05. */
-export function _countdown(seconds: number): string {
-  const s = Math.max(0, Math.trunc(seconds));
-  const minutes = Math.trunc(s / 60) % 60;
-  const rest = `${_two(minutes)}:${_two(s % 60)}`;
-  return s < 3600 ? rest : `${Math.trunc(s / 3600)}:${rest}`;
-}
-
-const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "Jan 5, 2025  08:03:09" in the phone's time zone. */
-function formatControllerClock(time: Date): string {
-  const date = `${_MONTHS[time.getMonth()]} ${time.getDate()}, ${time.getFullYear()}`;
-  return `${date}  ${_two(time.getHours())}:${_two(time.getMinutes())}:${_two(time.getSeconds())}`;
-}
-
-/** The details card's clock line at `now`; `available` false draws it in the secondary colour. */
-export function clockLine(device: WaterDevice, live: boolean, now: Date): { text: string; available: boolean } {
-  const clock = live ? device.clockAt(now) : null;
-  if (clock !== null) return { text: formatControllerClock(clock), available: true };
-  return { text: device.online ? 'Clock unavailable' : 'Controller offline', available: false };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Layout rules: widths in logical pixels, `fontScale` the phone's text size setting.
-
-/** The artwork's box in the stage panel, or null when it is left out. */
-export function artworkBox(innerWidth: number, fontScale: number): { width: number; height: number } | null {
-  if (!(innerWidth > 248) || !(16 * fontScale < 22)) return null;
-  return innerWidth > 440 ? { width: 180, height: 165 } : { width: 118, height: 125 };
-}
-
-/** "Spray now" and "Stop spray" side by side, else stacked. */
-export function sprayButtonsSideBySide(width: number, fontScale: number): boolean {
-  return width >= 286 && 16 * fontScale <= 22;
-}
-
-/** "Spray frequency" and "Pump on time" side by side, else stacked. */
-export function pickersSideBySide(width: number, fontScale: number): boolean {
-  return width >= 430 && 16 * fontScale <= 19;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Setting the controller's clock from the pickers
+// Setting the controller's clock from the pickers: where they open, what may be sent, and the
+// two dialogs as requests the screen shows.
 
 export const CLOCK_TEXTS = {
   tooLate: 'Dec 31, 2099 00:00 is the latest time a controller can be set to. Choose it or an earlier time.',
@@ -96,14 +15,14 @@ function clockPickRange(): { earliest: Date; latest: Date } {
   return { earliest: new Date(2024, 0, 1, 0, 0, 0), latest: new Date(2099, 11, 31, 0, 0, 0) };
 }
 
-function _clamp(time: Date, range: { earliest: Date; latest: Date }): Date {
+function clampInto(time: Date, range: { earliest: Date; latest: Date }): Date {
   const ms = Math.min(range.latest.getTime(), Math.max(range.earliest.getTime(), time.getTime()));
   return new Date(ms);
 }
 
 /** Where the pickers open: the controller's clock now, else the phone's, clamped into the range. */
 export function clockPickStart(device: WaterDevice | null, phoneNow: Date): Date {
-  return _clamp(device?.clockAt(phoneNow) ?? phoneNow, clockPickRange());
+  return clampInto(device?.clockAt(phoneNow) ?? phoneNow, clockPickRange());
 }
 
 export interface ClockPickers {

@@ -61,7 +61,7 @@ export function timePerCall(fn: () => unknown, minMillis: number, batch = 1): nu
  * later moment in `laterMinutes`, on the simulation's own clock.
  */
 export async function serviceLists(size: number, laterMinutes: number[] = []): Promise<string[]> {
-  const { startHarness } = await import('../server/sim/testing');
+  const { startHarness } = await import('../server/testing/sim_harness');
   const h = await startHarness({ env: { VESK_SIM_FLEET: String(size) } });
   try {
     h.sim.seedDemo('bench');

@@ -14,8 +14,8 @@ import {
 } from './config';
 import { readOpenFileLimit } from './connections';
 import { addressGroup } from './core/addresses';
-import { openStream } from './sim/testing';
-import { request, startTestService, type TestService } from './test_support';
+import { openStream } from './testing/sim_harness';
+import { request, startTestService, type TestService } from './testing/test_service';
 
 let service: TestService | undefined;
 const sockets: net.Socket[] = [];

@@ -2,7 +2,7 @@
 // WebSocket opened by another site's page.
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import { startTestService, type TestService } from './test_support';
+import { startTestService, type TestService } from './testing/test_service';
 
 let service: TestService;
 beforeAll(async () => {

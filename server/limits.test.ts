@@ -5,8 +5,8 @@ import net from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import WebSocket from 'ws';
-import { openStream, scanned } from './sim/testing';
-import { request, startTestService, type TestService } from './test_support';
+import { openStream, scanned } from './testing/sim_harness';
+import { request, startTestService, type TestService } from './testing/test_service';
 
 let service: TestService;
 afterEach(() => service?.close());

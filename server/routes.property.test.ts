@@ -8,8 +8,8 @@ import * as fc from 'fast-check';
 
 import { APP_REDIRECT } from './auth/redirects';
 import { isLoopbackHostname } from './core/hosts';
-import { scanned } from './sim/testing';
-import { bearer, startTestService, type TestService } from './test_support';
+import { scanned } from './testing/sim_harness';
+import { bearer, startTestService, type TestService } from './testing/test_service';
 
 const runs = Number(process.env.FAST_CHECK_RUNS ?? 200);
 // Every property sends about one request per run.

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { makeClient, request, startTestService, type TestService } from './test_support';
+import { makeClient, request, startTestService, type TestService } from './testing/test_service';
 import { Router } from './core/http';
 import type { SimEngine } from './sim/engine';
 import { Faults } from './sim/faults';

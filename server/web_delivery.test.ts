@@ -3,7 +3,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { startTestService, type TestService } from './test_support';
+import { startTestService, type TestService } from './testing/test_service';
 import { acceptedCodings, isHashedName } from './web_delivery';
 
 const SCRIPT = `console.log(${JSON.stringify('mist '.repeat(4000))});`;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { bearer, formsOf, makeClient, request, startTestService, type TestService } from '../test_support';
+import { bearer, formsOf, makeClient, request, startTestService, type TestService } from '../testing/test_service';
 import { APP_REDIRECT } from './redirects';
 
 let service: TestService;

@@ -20,7 +20,7 @@ import {
 } from '../../src/testing/auth_contract_cases';
 import { DATABASE_FILE } from '../core/db';
 import { type ServiceOptions } from '../service';
-import { bearer, formsOf, request, startTestService, type TestService } from '../test_support';
+import { bearer, formsOf, request, startTestService, type TestService } from '../testing/test_service';
 
 const SECOND = 1000;
 const DAY = 24 * 60 * 60 * SECOND;

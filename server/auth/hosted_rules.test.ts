@@ -2,7 +2,7 @@
 // settings: the life of a sign-in flow, the /token limit of a client address, new passwords in
 // bytes, the answer form by API version, unconfirmed and banned accounts, refresh-token reuse.
 import { createHash } from 'node:crypto';
-import { formsOf, request, startTestService, type TestService } from '../test_support';
+import { formsOf, request, startTestService, type TestService } from '../testing/test_service';
 import { APP_REDIRECT } from './redirects';
 
 let service: TestService | undefined;

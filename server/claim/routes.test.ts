@@ -1,4 +1,4 @@
-import { type Harness, openStream, scanned, startHarness } from '../sim/testing';
+import { type Harness, openStream, scanned, startHarness } from '../testing/sim_harness';
 import type { SetupControllerInfo } from '../sim/types';
 
 let h: Harness;

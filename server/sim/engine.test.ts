@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { type Harness, START, scanned, startHarness } from './testing';
+import { type Harness, START, scanned, startHarness } from '../testing/sim_harness';
 
 let h: Harness;
 afterEach(() => h?.close());

@@ -1,7 +1,7 @@
 // Faults on demand: each one does what it says to the controller or the service, and ending it
 // gives back what it took.
 import { CLOCK_MIN } from './rules';
-import { type Harness, START, startHarness } from './testing';
+import { type Harness, START, startHarness } from '../testing/sim_harness';
 import type { ControllerOptions } from './types';
 
 let h: Harness;

@@ -1,7 +1,7 @@
 import { SettingError } from '../config';
-import { startTestService, type TestService } from '../test_support';
+import { startTestService, type TestService } from '../testing/test_service';
 import { fleetControllers, parseFleetSize } from './fleet';
-import { type Harness, startHarness } from './testing';
+import { type Harness, startHarness } from '../testing/sim_harness';
 import { simTiming } from './timing';
 import { DEVICE_ID_PATTERN } from './rules';
 

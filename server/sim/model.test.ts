@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 
 import { SimEngine } from './engine';
 import { DURATIONS, INTERVALS } from './rules';
-import { START, STORE_WIFI } from './testing';
+import { START, STORE_WIFI } from '../testing/sim_harness';
 import type { SimContext } from './types';
 
 const runs = Number(process.env.FAST_CHECK_RUNS ?? 200);

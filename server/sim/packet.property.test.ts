@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import * as fc from 'fast-check';
 
 import { ChunkAssembler } from './packet';
-import { appChunks } from './testing';
+import { appChunks } from '../testing/sim_harness';
 
 const runs = Number(process.env.FAST_CHECK_RUNS ?? 200);
 

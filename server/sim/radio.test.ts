@@ -1,7 +1,15 @@
 import { WebSocket } from 'ws';
 
 import { ClaimPayload } from '../../src/models/claim_payload';
-import { type Harness, LABEL, STORE_WIFI, appChunks, appWifiPacket, scanned, startHarness } from './testing';
+import {
+  type Harness,
+  LABEL,
+  STORE_WIFI,
+  appChunks,
+  appWifiPacket,
+  scanned,
+  startHarness,
+} from '../testing/sim_harness';
 import type { SetupControllerInfo } from './types';
 
 import {

@@ -10,7 +10,7 @@ import {
   STATUS_CHARACTERISTIC_UUID,
 } from '../../src/services/ble_provisioning_service';
 import { type RunningService, startService } from '../service';
-import { appChunks, appWifiPacket, scanned } from './testing';
+import { appChunks, appWifiPacket, scanned } from '../testing/sim_harness';
 
 const LABEL = 'SVCT|';
 const WIFI = 'Shop-Floor:shop-floor-pass';

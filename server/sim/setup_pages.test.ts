@@ -2,7 +2,7 @@ import { WebSocket } from 'ws';
 
 import { ClaimPayload } from '../../src/models/claim_payload';
 import { qrSvg } from '../qr_code';
-import { type Harness, scanned, startHarness, STORE_WIFI } from './testing';
+import { type Harness, scanned, startHarness, STORE_WIFI } from '../testing/sim_harness';
 
 let h: Harness;
 afterEach(() => h.close());

@@ -1,5 +1,5 @@
 import { SettingError } from '../config';
-import { type Harness, STORE_WIFI, startHarness } from './testing';
+import { type Harness, STORE_WIFI, startHarness } from '../testing/sim_harness';
 import { simTiming } from './timing';
 
 describe('the timing settings', () => {

@@ -1,7 +1,7 @@
 // Stormy weather: faults at the stated rate, one at a time per controller, each ending by itself.
 import { SettingError } from '../config';
 import { type RunningService, startService } from '../service';
-import { type Harness, startHarness } from './testing';
+import { type Harness, startHarness } from '../testing/sim_harness';
 import type { SimContext } from './types';
 
 let h: Harness;

@@ -1,5 +1,5 @@
 import { ClaimPayload } from '../../src/models/claim_payload';
-import { type Harness, STORE_WIFI, startHarness } from './testing';
+import { type Harness, STORE_WIFI, startHarness } from '../testing/sim_harness';
 import type { SetupControllerInfo } from './types';
 
 let h: Harness;

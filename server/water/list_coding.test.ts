@@ -4,7 +4,7 @@
 import { once } from 'node:events';
 import http from 'node:http';
 import zlib from 'node:zlib';
-import { type Harness, startHarness } from '../sim/testing';
+import { type Harness, startHarness } from '../testing/sim_harness';
 
 let h: Harness;
 afterEach(() => h?.close());

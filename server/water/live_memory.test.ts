@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import net from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { startTestService, type TestService } from '../test_support';
+import { startTestService, type TestService } from '../testing/test_service';
 
 const PASSWORD = 'demo-password-1';
 const FLEET = 10_000;

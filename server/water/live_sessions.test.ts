@@ -1,7 +1,7 @@
 // A live stream belongs to the sign-in session whose token opened it: it ends when that session
 // ends or its token expires, and one session cannot hold every stream of its account.
-import { openStream } from '../sim/testing';
-import { startTestService, type TestService } from '../test_support';
+import { openStream } from '../testing/sim_harness';
+import { startTestService, type TestService } from '../testing/test_service';
 import { TOKEN_GRACE_MS } from './routes';
 
 const PASSWORD = 'demo-password-1';

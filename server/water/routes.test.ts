@@ -1,5 +1,5 @@
 import { SettingError } from '../config';
-import { type Harness, openStream, startHarness } from '../sim/testing';
+import { type Harness, openStream, startHarness } from '../testing/sim_harness';
 import { parseStreamsPerAccount } from './routes';
 
 let h: Harness;

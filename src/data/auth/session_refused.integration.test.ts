@@ -1,4 +1,4 @@
-import { startTestService, type TestService } from '../../../server/test_support';
+import { startTestService, type TestService } from '../../../server/testing/test_service';
 import { AppConfig } from '../../config/app_config';
 import { ClaimPayload } from '../../models/claim_payload';
 import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';

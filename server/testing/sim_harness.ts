@@ -12,8 +12,8 @@ import { OwnHosts } from '../core/hosts';
 import { createRequestHandler } from '../front_door';
 import { mountSimulation, type ServiceControl } from '../service';
 import { parseStreamsPerAccount, parseStreamsPerSession } from '../water/routes';
-import type { Simulation } from './index';
-import type { SetupControllerInfo, SimContext } from './types';
+import type { Simulation } from '../sim/index';
+import type { SetupControllerInfo, SimContext } from '../sim/types';
 
 export const LABEL = 'TEST|';
 export const STORE_WIFI = [

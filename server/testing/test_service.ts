@@ -2,7 +2,7 @@
 import http, { type IncomingMessage } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { type RunningService, type ServiceOptions, startService } from './service';
+import { type RunningService, type ServiceOptions, startService } from '../service';
 
 export interface TestService extends RunningService {
   clock: { now: number };

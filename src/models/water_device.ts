@@ -1,4 +1,5 @@
 import { parseDateTimeMillis } from './date_time';
+import { WATER_COMMANDS, type WaterActionName, type WaterActionWireName } from './water_commands';
 import { asArray, asBool, asInt, asText, isJsonObject, readText, readField, type JsonValue } from './json';
 
 /**
@@ -27,28 +28,38 @@ const _MAX_AGE_SECONDS = 60;
 // ---------------------------------------------------------------------------------------------
 // Enumerations
 
-/** A command for a controller. */
+/** A command for a controller; what it carries and how the holder treats it is its table entry. */
 export class WaterAction {
-  static readonly save = new WaterAction('save', 'set_schedule', 'Save schedule');
-  static readonly spray = new WaterAction('spray', 'spray_now', 'Spray now');
-  static readonly stop = new WaterAction('stop', 'stop', 'Stop spray');
-  static readonly clock = new WaterAction('clock', 'set_clock', 'Set device time');
-  static readonly updateFirmware = new WaterAction('updateFirmware', 'update_firmware', 'Update controller');
-  static readonly values: readonly WaterAction[] = Object.freeze([
-    WaterAction.save,
-    WaterAction.spray,
-    WaterAction.stop,
-    WaterAction.clock,
-    WaterAction.updateFirmware,
-  ]);
+  static readonly save = new WaterAction('save');
+  static readonly spray = new WaterAction('spray');
+  static readonly stop = new WaterAction('stop');
+  static readonly clock = new WaterAction('clock');
+  static readonly updateFirmware = new WaterAction('updateFirmware');
+  // Keyed by name, so a command added to the table without its action here does not compile.
+  static readonly values: readonly WaterAction[] = Object.freeze(
+    Object.values({
+      save: WaterAction.save,
+      spray: WaterAction.spray,
+      stop: WaterAction.stop,
+      clock: WaterAction.clock,
+      updateFirmware: WaterAction.updateFirmware,
+    } satisfies Record<WaterActionName, WaterAction>),
+  );
 
-  private constructor(
-    readonly name: string,
-    /** Sent as "action". */
-    readonly wireName: string,
-    readonly label: string,
-  ) {
+  readonly command: (typeof WATER_COMMANDS)[WaterActionName];
+
+  private constructor(readonly name: WaterActionName) {
+    this.command = WATER_COMMANDS[name];
     Object.freeze(this);
+  }
+
+  /** Sent as "action". */
+  get wireName(): WaterActionWireName {
+    return this.command.wireName;
+  }
+
+  get label(): string {
+    return this.command.label;
   }
 
   static fromWire(text: string): WaterAction | null {

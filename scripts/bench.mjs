@@ -26,6 +26,10 @@ const EXPECTED = [
   'controller_ticks',
   'fleet_ticks',
   'fleet_live',
+  'fleet_sizes',
+  'list_read',
+  'service_history',
+  'service_start',
 ];
 
 await ensureInstalled();

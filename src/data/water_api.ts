@@ -156,18 +156,30 @@ export class HttpWaterApi {
   /** Checks and posts one command; gives its command id. */
   async submit(deviceId: string, action: WaterAction, options: WaterCommandOptions = {}): Promise<string> {
     const body: Record<string, unknown> = { deviceId, action: action.wireName };
-    if (action === WaterAction.save) {
-      const schedule = options.schedule;
-      if (!schedule || !schedule.isValid) throw new WaterApiFailure(WATER_TEXTS.schedule);
-      body.schedule = schedule.toJson();
-    } else if (action === WaterAction.clock) {
-      if (!_isInt(options.clockEpochSeconds, WATER_CLOCK_MIN, WATER_CLOCK_MAX)) {
-        throw new WaterApiFailure(WATER_TEXTS.clock);
+    const field = action.command.carries;
+    switch (field) {
+      case 'schedule': {
+        const schedule = options.schedule;
+        if (!schedule || !schedule.isValid) throw new WaterApiFailure(WATER_TEXTS.schedule);
+        body.schedule = schedule.toJson();
+        break;
       }
-      body.clock_epoch_seconds = options.clockEpochSeconds;
-    } else if (action === WaterAction.updateFirmware) {
-      if (!_isInt(options.firmwareBuild, 1, _MAX_BUILD)) throw new WaterApiFailure(WATER_TEXTS.firmware);
-      body.firmware_build = options.firmwareBuild;
+      case 'clock_epoch_seconds':
+        if (!_isInt(options.clockEpochSeconds, WATER_CLOCK_MIN, WATER_CLOCK_MAX)) {
+          throw new WaterApiFailure(WATER_TEXTS.clock);
+        }
+        body.clock_epoch_seconds = options.clockEpochSeconds;
+        break;
+      case 'firmware_build':
+        if (!_isInt(options.firmwareBuild, 1, _MAX_BUILD)) throw new WaterApiFailure(WATER_TEXTS.firmware);
+        body.firmware_build = options.firmwareBuild;
+        break;
+      case null:
+        break;
+      default: {
+        const unknown: never = field;
+        throw new Error(`No encoding for the field ${String(unknown)}.`);
+      }
     }
     const result = await this._exchange('POST', this._endpoint.href, body);
     const commandId = readText(result, 'commandId');

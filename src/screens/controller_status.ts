@@ -1,3 +1,4 @@
+import { WATER_COMMANDS } from '../models/water_commands';
 import type { WaterDevice } from '../models/water_device';
 import { HaluColors, type Argb } from '../theme/colors';
 
@@ -8,7 +9,6 @@ const STATUS_WORDS = {
   offline: 'Offline',
   spraying: 'Spraying',
   online: 'Online',
-  starting: 'Starting…',
   finished: 'Spray complete',
   paused: 'Auto spray paused',
   ready: 'Ready',
@@ -102,7 +102,7 @@ export function stageWord(input: StageInput): string {
   const { device, live, starting, justFinished } = input;
   if (!live) return device.online ? STATUS_WORDS.unavailable : STATUS_WORDS.offline;
   if (isSpraying(input)) return STATUS_WORDS.spraying;
-  if (starting) return STATUS_WORDS.starting;
+  if (starting) return WATER_COMMANDS.spray.stageWord;
   if (justFinished) return STATUS_WORDS.finished;
   if (device.pumpOn === false) {
     return device.schedule !== null && !device.schedule.enabled ? STATUS_WORDS.paused : STATUS_WORDS.ready;

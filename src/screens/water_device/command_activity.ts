@@ -3,13 +3,6 @@ import type { WaterDeviceProvider } from '../../providers/water_device_provider'
 
 const COMMAND_ACTIVITY_TEXTS = {
   posting: 'Sending to controller…',
-  applied: {
-    save: 'Schedule saved on controller',
-    spray: 'Start request confirmed by controller',
-    stop: 'Stop confirmed by controller',
-    clock: 'Controller time updated',
-    updateFirmware: 'Update request accepted by controller',
-  } as Record<string, string>,
   failed: 'The controller did not apply the request. Try again.',
   checking: 'Checking controller confirmation…',
   waiting: 'Waiting for the controller to confirm…',
@@ -47,7 +40,7 @@ export function commandActivity(provider: WaterDeviceProvider, deviceId: string)
   let text: string;
   if (problem !== null) text = problem;
   else if (posting) text = COMMAND_ACTIVITY_TEXTS.posting;
-  else if (latest!.status === WaterCommandStatus.applied) text = COMMAND_ACTIVITY_TEXTS.applied[latest!.action.name];
+  else if (latest!.status === WaterCommandStatus.applied) text = latest!.action.command.applied;
   else if (latest!.status === WaterCommandStatus.failed) text = latest!.reason || COMMAND_ACTIVITY_TEXTS.failed;
   else if (latest!.checkFailed) text = COMMAND_ACTIVITY_TEXTS.checking;
   else text = COMMAND_ACTIVITY_TEXTS.waiting;

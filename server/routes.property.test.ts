@@ -6,8 +6,10 @@
 import http from 'node:http';
 import * as fc from 'fast-check';
 
+import { WATER_COMMANDS } from '../src/models/water_commands';
 import { APP_REDIRECT } from './auth/redirects';
 import { isLoopbackHostname } from './core/hosts';
+import { ACTIONS } from './sim/model';
 import { scanned } from './testing/sim_harness';
 import { bearer, startTestService, type TestService } from './testing/test_service';
 
@@ -60,7 +62,7 @@ beforeAll(async () => {
   const submitted = await fetch(`${service.url}/mobile/api/water`, {
     method: 'POST',
     headers: { authorization: `Bearer ${session.access}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceId, action: 'stop' }),
+    body: JSON.stringify({ deviceId, action: WATER_COMMANDS.stop.wireName }),
   });
   const chooser = await (await fetch(`${service.url}${AUTH}/authorize?provider=google`)).text();
   const manifest = (await (await fetch(`${service.url}/firmware/ota.json`)).json()) as { url: string };
@@ -130,7 +132,7 @@ function arbitraries(k: Known) {
     code_challenge_method: valueOf('s256', 'plain', 'S256'),
     data: anyValue,
     deviceId: valueOf(k.deviceId, 'WTR-PRODUCE1', 'WTR-NOPE99'),
-    action: valueOf('set_schedule', 'spray_now', 'stop', 'set_clock', 'update_firmware'),
+    action: valueOf(...ACTIONS),
     schedule: fc.oneof(
       anyValue,
       fc.record(

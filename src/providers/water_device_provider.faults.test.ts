@@ -245,7 +245,7 @@ describe('commands whose answer is lost or late', () => {
     expect(sawChecking).toBe(true);
     expect(command.checkFailed).toBe(false);
     expect(holder.commandsFor(ID)).toEqual([command]);
-    expect([...service.commands.values()].filter((c) => c.action === 'spray_now').length).toBe(1);
+    expect([...service.commands.values()].filter((c) => c.action === WaterAction.spray.wireName).length).toBe(1);
     await until('the pump shows on', () => holder.device(ID)?.pumpOn === true, 5_000);
     expect(holder.starting(ID)).toBe(false);
     expect(holder.commandError(ID)).toBeNull();

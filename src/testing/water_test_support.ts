@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpWaterApi, LiveDeviceListener } from '../data/water_api';
+import { WaterAction } from '../models/water_device';
 import type { WaterDeviceApi, WaterDeviceClock } from '../providers/water_device_provider';
 import type { FetchLike } from '../platform/http_client/fetch_http_client';
 
@@ -487,7 +488,7 @@ export class FakeWaterService {
     this.change((devices) => {
       const device = devices.find((d) => d.id === command.deviceId);
       if (!device) return;
-      if (command.action === 'spray_now') {
+      if (command.action === WaterAction.spray.wireName) {
         device.pump_on = true;
         device.remaining_seconds = 20;
         device.last_spray = {
@@ -496,10 +497,10 @@ export class FakeWaterService {
           source: 'manual',
           received_at: '2026-12-20T03:00:00Z',
         };
-      } else if (command.action === 'stop') {
+      } else if (command.action === WaterAction.stop.wireName) {
         device.pump_on = false;
         device.remaining_seconds = 0;
-      } else if (command.action === 'set_schedule') {
+      } else if (command.action === WaterAction.save.wireName) {
         device.schedule = command.body.schedule;
       }
     });

@@ -1,3 +1,10 @@
+/** The shortest setup key a controller takes: a shorter one is refused before anything is sent. */
+const SETUP_KEY_MIN_LENGTH = 8;
+
+export function setupKeyLongEnough(key: string): boolean {
+  return key.length >= SETUP_KEY_MIN_LENGTH;
+}
+
 /** A validated claim code from a controller's QR sticker. Only `tryParse` makes one. */
 export class ClaimPayload {
   private static _deviceIdPatternCache: RegExp | null = null;

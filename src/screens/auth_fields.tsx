@@ -14,7 +14,7 @@ export interface PasswordFieldProps extends FieldProps {
 }
 
 /**
- * A password field of the sign-in and reset screens: the eye button only changes whether the
+ * A password field (sign-in, reset, the store Wi-Fi): the eye button only changes whether the
  * text is hidden, never the text.
  */
 export const PasswordField = forwardRef<{ focus(): void }, PasswordFieldProps>(function PasswordField(

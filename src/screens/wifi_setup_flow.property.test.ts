@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { _isPortalUrl, _usableHomeSsid } from './wifi_setup_flow';
+import { isPortalUrl, usableHomeSsid } from './wifi_setup_flow';
 
 // The phone's Wi-Fi name and the setup page's navigation requests come from outside the app:
 // the name cleaning must never propose a setup network or a placeholder, and the page filter
@@ -7,7 +7,7 @@ import { _isPortalUrl, _usableHomeSsid } from './wifi_setup_flow';
 
 const runs = Number(process.env.FAST_CHECK_RUNS ?? 200);
 
-describe('_usableHomeSsid', () => {
+describe('usableHomeSsid', () => {
   const placeholder = fc.constantFrom('<unknown ssid>', 'unknown ssid', '<UNKNOWN SSID>', 'Unknown SSID');
   const setupName = fc
     .tuple(fc.constantFrom('VESK-WATER-', 'vesk-water-', 'Vesk-Water-', 'HALU-', 'halu-'), fc.string({ maxLength: 8 }))
@@ -33,13 +33,13 @@ describe('_usableHomeSsid', () => {
           fc.constant(undefined),
         ),
         (raw) => {
-          const name = _usableHomeSsid(raw);
+          const name = usableHomeSsid(raw);
           if (name === '') return;
           expect(name).not.toContain('"');
           expect(name).toBe(name.trim());
           expect(['<unknown ssid>', 'unknown ssid']).not.toContain(name.toLowerCase());
           expect(name.toUpperCase().startsWith('VESK-WATER-') || name.toUpperCase().startsWith('HALU-')).toBe(false);
-          expect(_usableHomeSsid(name)).toBe(name);
+          expect(usableHomeSsid(name)).toBe(name);
         },
       ),
       { seed: 1281, numRuns: runs },
@@ -58,7 +58,7 @@ describe('_usableHomeSsid', () => {
       );
     fc.assert(
       fc.property(storeName, fc.constantFrom('', '"'), fc.constantFrom('', ' ', '  '), (name, quote, pad) => {
-        expect(_usableHomeSsid(`${pad}${quote}${name}${quote}${pad}`)).toBe(name);
+        expect(usableHomeSsid(`${pad}${quote}${name}${quote}${pad}`)).toBe(name);
       }),
       { seed: 1282, numRuns: runs },
     );
@@ -72,11 +72,11 @@ describe('_usableHomeSsid', () => {
     ['"Store 5 "', 'Store 5'],
     ['Café "Nord"', 'Café Nord'],
   ])('%j gives %j', (raw, want) => {
-    expect(_usableHomeSsid(raw)).toBe(want);
+    expect(usableHomeSsid(raw)).toBe(want);
   });
 });
 
-describe('_isPortalUrl', () => {
+describe('isPortalUrl', () => {
   // The same host written the ways a URL parser reads as the setup address, and look-alikes.
   const setupHosts = ['192.168.4.1', '192.168.4.1.', '0xC0A80401', '3232236545', '192.168.004.001', '0300.0250.04.01'];
   const otherHosts = [
@@ -134,7 +134,7 @@ describe('_isPortalUrl', () => {
     fc.assert(
       fc.property(address, (a) => {
         const text = `${a.scheme}:${a.slashes}${a.user}${a.host}${a.port}${a.rest}`;
-        const result = _isPortalUrl(text);
+        const result = isPortalUrl(text);
         const want = allowed(a);
         if (want !== null) expect(result).toBe(want);
         if (result) {
@@ -156,7 +156,7 @@ describe('_isPortalUrl', () => {
   test('never throws on any text', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 80 }), (text) => {
-        expect(typeof _isPortalUrl(text)).toBe('boolean');
+        expect(typeof isPortalUrl(text)).toBe('boolean');
       }),
       { seed: 1284, numRuns: runs },
     );

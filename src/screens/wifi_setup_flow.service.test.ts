@@ -12,7 +12,7 @@ import type { RuntimePermissions } from '../platform/runtime_permissions/runtime
 import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
 import { createPhoneWifi } from '../platform/phone_wifi/index.web';
 import { DeviceListProvider } from '../providers/device_list_provider';
-import { PORTAL_URI, WifiSetupFlow, _SetupStage, _texts } from './wifi_setup_flow';
+import { PORTAL_URI, WifiSetupFlow, SetupStage, SETUP_TEXTS } from './wifi_setup_flow';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 let service: Service;
@@ -100,19 +100,19 @@ test('joins the setup network, saves the store Wi-Fi on its page, lets go and cl
   const payload = ClaimPayload.tryParse(info.claim_code)!;
   const closed: (Device | null)[] = [];
   const { flow } = flowFor(payload, closed);
-  flow.useDeviceWifi();
-  void flow.connectHotspotAutomatically();
-  await drive(() => flow.stage === _SetupStage.portal);
+  flow.bluetooth.useDeviceWifi();
+  void flow.hotspot.connectHotspotAutomatically();
+  await drive(() => flow.stage === SetupStage.portal);
   expect(service.sim.phoneWifi()).toBe(info.setup_names[0]);
-  expect(flow.portalNetwork).toBe(info.setup_names[0]);
+  expect(flow.hotspot.portalNetwork).toBe(info.setup_names[0]);
 
-  await saveOnPortal(flow.portalNetwork, STORE.ssid, STORE.password);
-  flow.onPortalPageFinished(`${PORTAL_URI}/wifisave?s=${STORE.ssid}`);
-  expect(flow.stage).toBe(_SetupStage.finishing);
-  await drive(() => flow.stage === _SetupStage.complete);
-  expect([flow.online, flow.notice, flow.phoneNetwork]).toEqual([true, _texts.online, false]);
+  await saveOnPortal(flow.hotspot.portalNetwork, STORE.ssid, STORE.password);
+  flow.hotspot.onPortalPageFinished(`${PORTAL_URI}/wifisave?s=${STORE.ssid}`);
+  expect(flow.stage).toBe(SetupStage.finishing);
+  await drive(() => flow.stage === SetupStage.complete);
+  expect([flow.cloud.online, flow.notice, flow.phoneNetwork]).toEqual([true, SETUP_TEXTS.online, false]);
   expect(service.sim.phoneWifi()).toBe(STORE.ssid);
-  await flow.finish();
+  await flow.cloud.finish();
   expect(closed).toEqual([new Device(info.device_id)]);
 }, 60_000);
 
@@ -120,21 +120,21 @@ test('a store network the controller cannot join: back on its page with the sent
   const info = service.sim.addSetupController({ ble: false });
   const payload = ClaimPayload.tryParse(info.claim_code)!;
   const { flow } = flowFor(payload, []);
-  flow.useDeviceWifi();
-  void flow.connectHotspotAutomatically();
-  await drive(() => flow.stage === _SetupStage.portal);
-  await saveOnPortal(flow.portalNetwork, STORE.ssid, 'wrong-password');
+  flow.bluetooth.useDeviceWifi();
+  void flow.hotspot.connectHotspotAutomatically();
+  await drive(() => flow.stage === SetupStage.portal);
+  await saveOnPortal(flow.hotspot.portalNetwork, STORE.ssid, 'wrong-password');
   const saved = Date.now();
-  void flow.credentialsSubmitted();
+  void flow.hotspot.credentialsSubmitted();
   // The controller has tried the network (its simulation runs on its own clock).
   service.sim.advance(2_000);
-  await drive(() => flow.stage !== _SetupStage.finishing);
+  await drive(() => flow.stage !== SetupStage.finishing);
   // The first look at its page after that tells, not the tenth probe.
   expect(Date.now() - saved).toBeLessThanOrEqual(1_500);
-  expect([flow.stage, flow.busy, flow.notice, flow.portalLoadId]).toEqual([
-    _SetupStage.portal,
+  expect([flow.stage, flow.busy, flow.notice, flow.hotspot.portalLoadId]).toEqual([
+    SetupStage.portal,
     false,
-    _texts.couldNotJoin,
+    SETUP_TEXTS.couldNotJoin,
     2,
   ]);
   expect(service.sim.phoneWifi()).toBe(info.setup_name);
@@ -146,10 +146,10 @@ test('a wrong setup key joins nothing and leaves the phone where it was', async 
   const info = service.sim.addSetupController({ ble: false });
   const payload = ClaimPayload.tryParse(info.claim_code)!;
   const { flow } = flowFor(payload, []);
-  flow.useDeviceWifi();
-  flow.setSetupKey('WrongKey123');
-  void flow.connectHotspotAutomatically();
+  flow.bluetooth.useDeviceWifi();
+  flow.form.setSetupKey('WrongKey123');
+  void flow.hotspot.connectHotspotAutomatically();
   await drive(() => !flow.busy);
-  expect([flow.stage, flow.notice]).toEqual([_SetupStage.recovery, _texts.joinFailed]);
+  expect([flow.stage, flow.notice]).toEqual([SetupStage.recovery, SETUP_TEXTS.joinFailed]);
   expect(service.sim.phoneWifi()).toBe(STORE.ssid);
 }, 60_000);

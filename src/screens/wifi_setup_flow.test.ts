@@ -11,11 +11,11 @@ import {
 } from '../services/ble_provisioning_service';
 import {
   WifiSetupFlow,
-  _SetupStage,
-  _isPortalUrl,
-  _isSaveUrl,
-  _texts,
-  _usableHomeSsid,
+  SetupStage,
+  isPortalUrl,
+  isSaveUrl,
+  SETUP_TEXTS,
+  usableHomeSsid,
   type WifiSetupProvisioning,
 } from './wifi_setup_flow';
 import { FakeLifecycle, deferred } from '../testing/test_support';
@@ -266,28 +266,28 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 function fillForm(flow: WifiSetupFlow, name = 'StoreNet', password = 'password1') {
-  flow.setWifiName(name);
-  flow.setWifiPassword(password);
+  flow.form.setWifiName(name);
+  flow.form.setWifiPassword(password);
 }
 
-async function toStage(t: ReturnType<typeof setUp>, stage: _SetupStage) {
+async function toStage(t: ReturnType<typeof setUp>, stage: SetupStage) {
   const { flow } = t;
-  if (stage === _SetupStage.prepare) return;
-  flow.setReady(true);
-  await flow.continueToWifi();
-  if (stage === _SetupStage.connect) return;
-  if (stage === _SetupStage.recovery) return flow.useDeviceWifi();
-  if (stage === _SetupStage.portal) {
-    flow.useDeviceWifi();
+  if (stage === SetupStage.prepare) return;
+  flow.form.setReady(true);
+  await flow.storeWifi.continueToWifi();
+  if (stage === SetupStage.connect) return;
+  if (stage === SetupStage.recovery) return flow.bluetooth.useDeviceWifi();
+  if (stage === SetupStage.portal) {
+    flow.bluetooth.useDeviceWifi();
     t.wifi.joinAnswers.set(flow.ssid, true);
-    const run = flow.connectHotspotAutomatically();
+    const run = flow.hotspot.connectHotspotAutomatically();
     await advance(2_000);
     await run;
-    expect(flow.stage).toBe(_SetupStage.portal);
+    expect(flow.stage).toBe(SetupStage.portal);
   }
 }
 
-describe('_usableHomeSsid', () => {
+describe('usableHomeSsid', () => {
   test.each([
     [null, ''],
     ['', ''],
@@ -304,7 +304,7 @@ describe('_usableHomeSsid', () => {
     ['halunet', 'halunet'],
     ['MyVESK-WATER-net', 'MyVESK-WATER-net'],
   ])('%j gives %j', (input, expected) => {
-    expect(_usableHomeSsid(input)).toBe(expected);
+    expect(usableHomeSsid(input)).toBe(expected);
   });
 });
 
@@ -329,7 +329,7 @@ describe('the setup page filter', () => {
     ['/wifisave', false],
     ['not a url', false],
   ])('%s allowed: %s', (address, allowed) => {
-    expect(_isPortalUrl(address)).toBe(allowed);
+    expect(isPortalUrl(address)).toBe(allowed);
   });
 
   test.each([
@@ -339,253 +339,253 @@ describe('the setup page filter', () => {
     ['http://192.168.4.1/wifisaved', false],
     ['http://192.168.4.1/', false],
   ])('%s is the save page: %s', (address, save) => {
-    expect(_isSaveUrl(address)).toBe(save);
+    expect(isSaveUrl(address)).toBe(save);
   });
 });
 
 describe('stage machine', () => {
   type Row = {
     name: string;
-    from: _SetupStage;
+    from: SetupStage;
     act: (t: ReturnType<typeof setUp>) => Promise<unknown> | void;
-    to: _SetupStage;
+    to: SetupStage;
     busy: boolean;
     notice: string | null;
   };
   const rows: Row[] = [
     {
       name: 'prepare, checkbox ticked, next',
-      from: _SetupStage.prepare,
+      from: SetupStage.prepare,
       act: async ({ flow }) => {
-        flow.setReady(true);
-        await flow.continueToWifi();
+        flow.form.setReady(true);
+        await flow.storeWifi.continueToWifi();
       },
-      to: _SetupStage.connect,
+      to: SetupStage.connect,
       busy: false,
       notice: null,
     },
     {
       name: 'prepare, checkbox clear, next',
-      from: _SetupStage.prepare,
-      act: ({ flow }) => flow.continueToWifi(),
-      to: _SetupStage.prepare,
+      from: SetupStage.prepare,
+      act: ({ flow }) => flow.storeWifi.continueToWifi(),
+      to: SetupStage.prepare,
       busy: false,
       notice: null,
     },
     {
       name: 'connect, checks pass',
-      from: _SetupStage.connect,
+      from: SetupStage.connect,
       act: ({ flow }) => {
         fillForm(flow);
-        void flow.provisionWithBluetooth();
+        void flow.bluetooth.provisionWithBluetooth();
       },
-      to: _SetupStage.pairing,
+      to: SetupStage.pairing,
       busy: true,
-      notice: _texts.finding,
+      notice: SETUP_TEXTS.finding,
     },
     {
       name: 'connect, empty name',
-      from: _SetupStage.connect,
+      from: SetupStage.connect,
       act: ({ flow }) => {
         fillForm(flow, '   ');
-        return flow.provisionWithBluetooth();
+        return flow.bluetooth.provisionWithBluetooth();
       },
-      to: _SetupStage.connect,
+      to: SetupStage.connect,
       busy: false,
-      notice: _texts.enterName,
+      notice: SETUP_TEXTS.enterName,
     },
     {
       name: 'connect, 7-character password',
-      from: _SetupStage.connect,
+      from: SetupStage.connect,
       act: ({ flow }) => {
         fillForm(flow, 'StoreNet', '1234567');
-        return flow.provisionWithBluetooth();
+        return flow.bluetooth.provisionWithBluetooth();
       },
-      to: _SetupStage.connect,
+      to: SetupStage.connect,
       busy: false,
-      notice: _texts.checkPassword,
+      notice: SETUP_TEXTS.checkPassword,
     },
     {
       name: 'connect, open network (empty password) passes',
-      from: _SetupStage.connect,
+      from: SetupStage.connect,
       act: ({ flow }) => {
         fillForm(flow, 'StoreNet', '');
-        void flow.provisionWithBluetooth();
+        void flow.bluetooth.provisionWithBluetooth();
       },
-      to: _SetupStage.pairing,
+      to: SetupStage.pairing,
       busy: true,
-      notice: _texts.finding,
+      notice: SETUP_TEXTS.finding,
     },
     {
       name: 'connect, setup key of 7 characters',
-      from: _SetupStage.connect,
+      from: SetupStage.connect,
       act: ({ flow }) => {
         fillForm(flow);
-        flow.setSetupKey('  1234567  ');
-        return flow.provisionWithBluetooth();
+        flow.form.setSetupKey('  1234567  ');
+        return flow.bluetooth.provisionWithBluetooth();
       },
-      to: _SetupStage.connect,
+      to: SetupStage.connect,
       busy: false,
-      notice: _texts.enterKey,
+      notice: SETUP_TEXTS.enterKey,
     },
     {
       name: 'connect, another way',
-      from: _SetupStage.connect,
-      act: ({ flow }) => flow.useDeviceWifi(),
-      to: _SetupStage.recovery,
+      from: SetupStage.connect,
+      act: ({ flow }) => flow.bluetooth.useDeviceWifi(),
+      to: SetupStage.recovery,
       busy: false,
       notice: null,
     },
     {
       name: 'pairing, Wi-Fi rejected',
-      from: _SetupStage.connect,
+      from: SetupStage.connect,
       act: async (t) => {
         fillForm(t.flow);
-        const run = t.flow.provisionWithBluetooth();
+        const run = t.flow.bluetooth.provisionWithBluetooth();
         t.ble.reject(new BleWifiRejectedException('Could not connect to store Wi-Fi.'));
         await run;
       },
-      to: _SetupStage.connect,
+      to: SetupStage.connect,
       busy: false,
       notice: 'Could not connect to store Wi-Fi.',
     },
     {
       name: 'pairing, not found nearby',
-      from: _SetupStage.connect,
+      from: SetupStage.connect,
       act: async (t) => {
         fillForm(t.flow);
-        const run = t.flow.provisionWithBluetooth();
+        const run = t.flow.bluetooth.provisionWithBluetooth();
         t.ble.reject(new BleProvisioningException('Your device was not found nearby.'));
         await run;
       },
-      to: _SetupStage.recovery,
+      to: SetupStage.recovery,
       busy: false,
       notice: 'Your device was not found nearby.',
     },
     {
       name: 'pairing, unexpected failure',
-      from: _SetupStage.connect,
+      from: SetupStage.connect,
       act: async (t) => {
         fillForm(t.flow);
-        const run = t.flow.provisionWithBluetooth();
+        const run = t.flow.bluetooth.provisionWithBluetooth();
         t.ble.reject(new TypeError('boom'));
         await run;
       },
-      to: _SetupStage.recovery,
+      to: SetupStage.recovery,
       busy: false,
-      notice: _texts.setupFailed,
+      notice: SETUP_TEXTS.setupFailed,
     },
     {
       name: 'pairing, success',
-      from: _SetupStage.connect,
+      from: SetupStage.connect,
       act: async (t) => {
         fillForm(t.flow);
-        void t.flow.provisionWithBluetooth();
+        void t.flow.bluetooth.provisionWithBluetooth();
         t.ble.resolve();
         await settle();
       },
-      to: _SetupStage.finishing,
+      to: SetupStage.finishing,
       busy: true,
-      notice: _texts.joiningStore,
+      notice: SETUP_TEXTS.joiningStore,
     },
     {
       name: 'pairing, success, then online',
-      from: _SetupStage.connect,
+      from: SetupStage.connect,
       act: async (t) => {
         fillForm(t.flow);
-        const run = t.flow.provisionWithBluetooth();
+        const run = t.flow.bluetooth.provisionWithBluetooth();
         t.ble.resolve();
         await advance(3_000);
         await run;
       },
-      to: _SetupStage.complete,
+      to: SetupStage.complete,
       busy: false,
-      notice: _texts.online,
+      notice: SETUP_TEXTS.online,
     },
     {
       name: 'recovery, back to store Wi-Fi',
-      from: _SetupStage.recovery,
-      act: ({ flow }) => flow.backToStoreWifi(),
-      to: _SetupStage.connect,
+      from: SetupStage.recovery,
+      act: ({ flow }) => flow.bluetooth.backToStoreWifi(),
+      to: SetupStage.connect,
       busy: false,
       notice: null,
     },
     {
       name: 'recovery, already joined but on the store network',
-      from: _SetupStage.recovery,
-      act: ({ flow }) => flow.showPortal(),
-      to: _SetupStage.recovery,
+      from: SetupStage.recovery,
+      act: ({ flow }) => flow.hotspot.showPortal(),
+      to: SetupStage.recovery,
       busy: false,
-      notice: _texts.verifyNetwork,
+      notice: SETUP_TEXTS.verifyNetwork,
     },
     {
       name: 'recovery, already joined, name in quotes',
-      from: _SetupStage.recovery,
+      from: SetupStage.recovery,
       act: (t) => {
         t.wifi.current = `"${t.flow.ssid}"`;
-        return t.flow.showPortal();
+        return t.flow.hotspot.showPortal();
       },
-      to: _SetupStage.portal,
+      to: SetupStage.portal,
       busy: false,
       notice: null,
     },
     {
       name: 'recovery, already joined, name differs in case',
-      from: _SetupStage.recovery,
+      from: SetupStage.recovery,
       act: (t) => {
         t.wifi.current = t.flow.ssid.toLowerCase();
-        return t.flow.showPortal();
+        return t.flow.hotspot.showPortal();
       },
-      to: _SetupStage.recovery,
+      to: SetupStage.recovery,
       busy: false,
-      notice: _texts.verifyNetwork,
+      notice: SETUP_TEXTS.verifyNetwork,
     },
     {
       name: 'recovery, join device Wi-Fi',
-      from: _SetupStage.recovery,
+      from: SetupStage.recovery,
       act: async (t) => {
         t.wifi.joinAnswers.set(t.flow.ssid, true);
-        const run = t.flow.connectHotspotAutomatically();
+        const run = t.flow.hotspot.connectHotspotAutomatically();
         await advance(2_000);
         await run;
       },
-      to: _SetupStage.portal,
+      to: SetupStage.portal,
       busy: false,
       notice: null,
     },
     {
       name: 'portal, saved',
-      from: _SetupStage.portal,
+      from: SetupStage.portal,
       act: ({ flow }) => {
-        void flow.credentialsSubmitted();
+        void flow.hotspot.credentialsSubmitted();
       },
-      to: _SetupStage.finishing,
+      to: SetupStage.finishing,
       busy: true,
-      notice: _texts.joiningStoreHotspot,
+      notice: SETUP_TEXTS.joiningStoreHotspot,
     },
     {
       name: 'portal, reconnect to device',
-      from: _SetupStage.portal,
+      from: SetupStage.portal,
       act: ({ flow }) => {
-        void flow.connectHotspotAutomatically();
+        void flow.hotspot.connectHotspotAutomatically();
       },
-      to: _SetupStage.recovery,
+      to: SetupStage.recovery,
       busy: true,
-      notice: _texts.joiningDeviceWifi('VESK-WATER-WTR-AB12'),
+      notice: SETUP_TEXTS.joiningDeviceWifi('VESK-WATER-WTR-AB12'),
     },
     {
       name: 'portal, page failed to load',
-      from: _SetupStage.portal,
-      act: ({ flow }) => flow.onPortalLoadError(true),
-      to: _SetupStage.portal,
+      from: SetupStage.portal,
+      act: ({ flow }) => flow.hotspot.onPortalLoadError(true),
+      to: SetupStage.portal,
       busy: false,
-      notice: _texts.pageNotReady,
+      notice: SETUP_TEXTS.pageNotReady,
     },
     {
       name: 'portal, a part of the page failed',
-      from: _SetupStage.portal,
-      act: ({ flow }) => flow.onPortalLoadError(false),
-      to: _SetupStage.portal,
+      from: SetupStage.portal,
+      act: ({ flow }) => flow.hotspot.onPortalLoadError(false),
+      to: SetupStage.portal,
       busy: false,
       notice: null,
     },
@@ -606,10 +606,10 @@ describe('stage machine', () => {
   test('the progress header marks its step from the stage', () => {
     const t = setUp();
     expect(t.flow.headerStep).toBe(1);
-    t.flow.setReady(true);
-    void t.flow.continueToWifi();
+    t.flow.form.setReady(true);
+    void t.flow.storeWifi.continueToWifi();
     expect(t.flow.headerStep).toBe(2);
-    t.flow.useDeviceWifi();
+    t.flow.bluetooth.useDeviceWifi();
     expect(t.flow.headerStep).toBe(3);
   });
 });
@@ -617,10 +617,10 @@ describe('stage machine', () => {
 describe('the Bluetooth hand-over', () => {
   test('hands over the texts as the rules say and follows the steps', async () => {
     const t = setUp({ payload: payloadOf('WTR-AB12', null) });
-    await toStage(t, _SetupStage.connect);
+    await toStage(t, SetupStage.connect);
     fillForm(t.flow, ' Store Net ', ' pass word ');
-    t.flow.setSetupKey('  SetupKey42  ');
-    void t.flow.provisionWithBluetooth();
+    t.flow.form.setSetupKey('  SetupKey42  ');
+    void t.flow.bluetooth.provisionWithBluetooth();
     const [deviceId, onProgress, onStep, password, key, ssid] = t.bleCalls[0];
     expect({ deviceId, password, key, ssid }).toEqual({
       deviceId: 'WTR-AB12',
@@ -637,43 +637,47 @@ describe('the Bluetooth hand-over', () => {
 
   test('a second press while it runs starts nothing', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.connect);
+    await toStage(t, SetupStage.connect);
     fillForm(t.flow);
-    void t.flow.provisionWithBluetooth();
-    void t.flow.provisionWithBluetooth();
+    void t.flow.bluetooth.provisionWithBluetooth();
+    void t.flow.bluetooth.provisionWithBluetooth();
     expect(t.bleCalls).toHaveLength(1);
   });
 
   test('a rejected Wi-Fi keeps everything typed', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.connect);
+    await toStage(t, SetupStage.connect);
     fillForm(t.flow, 'StoreNet', 'password1');
-    t.flow.setSetupKey('OtherKey99');
-    const run = t.flow.provisionWithBluetooth();
+    t.flow.form.setSetupKey('OtherKey99');
+    const run = t.flow.bluetooth.provisionWithBluetooth();
     t.ble.reject(new BleWifiRejectedException('no'));
     await run;
-    expect([t.flow.wifiName, t.flow.wifiPassword, t.flow.setupKey]).toEqual(['StoreNet', 'password1', 'OtherKey99']);
+    expect([t.flow.form.wifiName, t.flow.form.wifiPassword, t.flow.form.setupKey]).toEqual([
+      'StoreNet',
+      'password1',
+      'OtherKey99',
+    ]);
   });
 
   test('callbacks after the screen went change nothing', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.connect);
+    await toStage(t, SetupStage.connect);
     fillForm(t.flow);
-    const run = t.flow.provisionWithBluetooth();
+    const run = t.flow.bluetooth.provisionWithBluetooth();
     t.flow.dispose();
     t.bleCalls[0][1]('late');
     t.ble.resolve();
     await advance(60_000);
     await run;
-    expect(t.flow.notice).toBe(_texts.finding);
+    expect(t.flow.notice).toBe(SETUP_TEXTS.finding);
     expect(t.readinessCalls).toHaveLength(0);
   });
 
   test("waits 3 s after the hand-over before the first check, then claims with the screen's since", async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.connect);
+    await toStage(t, SetupStage.connect);
     fillForm(t.flow);
-    const run = t.flow.provisionWithBluetooth();
+    const run = t.flow.bluetooth.provisionWithBluetooth();
     t.ble.resolve();
     await advance(2_999);
     expect(t.readinessCalls).toHaveLength(0);
@@ -681,9 +685,9 @@ describe('the Bluetooth hand-over', () => {
     expect(t.readinessCalls).toEqual([{ since: t.since }]);
     await run;
     expect(t.claims).toHaveLength(1);
-    expect(t.flow.claimedDevice).toEqual(new Device('WTR-AB12'));
-    expect(t.flow.online).toBe(true);
-    expect(t.flow.wifiPassword).toBe('');
+    expect(t.flow.cloud.claimedDevice).toEqual(new Device('WTR-AB12'));
+    expect(t.flow.cloud.online).toBe(true);
+    expect(t.flow.form.wifiPassword).toBe('');
   });
 });
 
@@ -694,11 +698,11 @@ describe('the controller’s name', () => {
     ['cleared', '   ', null],
   ])('%s: the claim carries %j', async (_case, typed, sent) => {
     const t = setUp();
-    expect(t.flow.controllerName).toBe('Misting controller AB12');
-    if (typed !== null) t.flow.setControllerName(typed);
-    await toStage(t, _SetupStage.connect);
+    expect(t.flow.form.controllerName).toBe('Misting controller AB12');
+    if (typed !== null) t.flow.form.setControllerName(typed);
+    await toStage(t, SetupStage.connect);
     fillForm(t.flow);
-    const run = t.flow.provisionWithBluetooth();
+    const run = t.flow.bluetooth.provisionWithBluetooth();
     t.ble.resolve();
     await advance(3_000);
     await run;
@@ -712,18 +716,18 @@ describe('the controller’s name', () => {
     ['a line separator', 'Aisle\u20283'],
   ])('with %s it is refused under the field, and Next waits until it is typed again', async (_case, typed) => {
     const t = setUp();
-    t.flow.setControllerName(typed);
-    expect(t.flow.controllerNameProblem).toBe(
+    t.flow.form.setControllerName(typed);
+    expect(t.flow.form.controllerNameProblem).toBe(
       'The name holds invisible characters that can change how text reads. Type it again without them.',
     );
-    await toStage(t, _SetupStage.connect);
-    expect(t.flow.stage).toBe(_SetupStage.prepare);
-    t.flow.setControllerName('Aisle 3');
-    expect(t.flow.controllerNameProblem).toBeNull();
-    await t.flow.continueToWifi();
-    expect(t.flow.stage).toBe(_SetupStage.connect);
+    await toStage(t, SetupStage.connect);
+    expect(t.flow.stage).toBe(SetupStage.prepare);
+    t.flow.form.setControllerName('Aisle 3');
+    expect(t.flow.form.controllerNameProblem).toBeNull();
+    await t.flow.storeWifi.continueToWifi();
+    expect(t.flow.stage).toBe(SetupStage.connect);
     fillForm(t.flow);
-    const run = t.flow.provisionWithBluetooth();
+    const run = t.flow.bluetooth.provisionWithBluetooth();
     t.ble.resolve();
     await advance(3_000);
     await run;
@@ -734,9 +738,9 @@ describe('the controller’s name', () => {
 describe('the cloud check', () => {
   async function runCheck(readiness: Readiness[], claim?: Device | Error) {
     const t = setUp({ readiness, claim });
-    await toStage(t, _SetupStage.connect);
+    await toStage(t, SetupStage.connect);
     fillForm(t.flow);
-    const run = t.flow.provisionWithBluetooth();
+    const run = t.flow.bluetooth.provisionWithBluetooth();
     t.ble.resolve();
     await advance(3_000);
     return { t, run };
@@ -752,18 +756,18 @@ describe('the cloud check', () => {
       expect(t.readinessCalls).toHaveLength(n);
     }
     await advance(3_999);
-    expect(t.flow.stage).toBe(_SetupStage.finishing);
+    expect(t.flow.stage).toBe(SetupStage.finishing);
     await advance(1);
     await run;
     expect(t.readinessCalls).toHaveLength(12);
-    expect([t.flow.stage, t.flow.busy, t.flow.online, t.flow.notice]).toEqual([
-      _SetupStage.complete,
+    expect([t.flow.stage, t.flow.busy, t.flow.cloud.online, t.flow.notice]).toEqual([
+      SetupStage.complete,
       false,
       false,
-      _texts.notConfirmed,
+      SETUP_TEXTS.notConfirmed,
     ]);
     expect(t.claims).toHaveLength(0);
-    expect(t.flow.wifiPassword).toBe('password1');
+    expect(t.flow.form.wifiPassword).toBe('password1');
   });
 
   test('a retryable rejection on every attempt ends with its sentence after 12', async () => {
@@ -778,7 +782,7 @@ describe('the cloud check', () => {
     const { t, run } = await runCheck([new ClaimRejected('Try later.', { retryable: true }), false]);
     await advance(48_000);
     await run;
-    expect(t.flow.notice).toBe(_texts.notConfirmed);
+    expect(t.flow.notice).toBe(SETUP_TEXTS.notConfirmed);
   });
 
   test('a rejection that is not retryable ends the polling at once', async () => {
@@ -786,17 +790,17 @@ describe('the cloud check', () => {
     await advance(4_000);
     await run;
     expect(t.readinessCalls).toHaveLength(2);
-    expect([t.flow.stage, t.flow.notice]).toEqual([_SetupStage.complete, 'QR in use.']);
+    expect([t.flow.stage, t.flow.notice]).toEqual([SetupStage.complete, 'QR in use.']);
   });
 
   test.each([
     ['a rejected claim', new ClaimRejected('Already linked.'), 'Already linked.'],
-    ['a failed claim', new Error('disk'), _texts.linkFailed],
+    ['a failed claim', new Error('disk'), SETUP_TEXTS.linkFailed],
   ])("online but %s: not online, the claim's sentence, check again possible", async (_name, claim, notice) => {
     const { t, run } = await runCheck([true], claim);
     await run;
-    expect([t.flow.stage, t.flow.online, t.flow.busy, t.flow.notice]).toEqual([
-      _SetupStage.complete,
+    expect([t.flow.stage, t.flow.cloud.online, t.flow.busy, t.flow.notice]).toEqual([
+      SetupStage.complete,
       false,
       false,
       notice,
@@ -806,15 +810,15 @@ describe('the cloud check', () => {
   test('an unexpected failure of the check after Bluetooth lands in recovery', async () => {
     const { t, run } = await runCheck([new TypeError('boom')]);
     await run;
-    expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.recovery, false, _texts.setupFailed]);
+    expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([SetupStage.recovery, false, SETUP_TEXTS.setupFailed]);
   });
 
   test('"Check connection again" polls again and can succeed', async () => {
     const { t, run } = await runCheck([new ClaimRejected('Not yet.', { retryable: false })]);
     await run;
-    expect(t.flow.stage).toBe(_SetupStage.complete);
-    const again = t.flow.checkConnectionAgain();
-    expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.finishing, true, _texts.waitingOnline]);
+    expect(t.flow.stage).toBe(SetupStage.complete);
+    const again = t.flow.cloud.checkConnectionAgain();
+    expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([SetupStage.finishing, true, SETUP_TEXTS.waitingOnline]);
     await again;
     // The fixture repeats its last answer; the rejection again.
     expect(t.readinessCalls).toHaveLength(2);
@@ -823,21 +827,21 @@ describe('the cloud check', () => {
   test('"Check Wi-Fi details and retry" goes back to the form with its sentence', async () => {
     const { t, run } = await runCheck([new ClaimRejected('Not yet.')]);
     await run;
-    t.flow.retryWifiDetails();
-    expect([t.flow.stage, t.flow.notice]).toEqual([_SetupStage.connect, _texts.retryDetails]);
+    t.flow.cloud.retryWifiDetails();
+    expect([t.flow.stage, t.flow.notice]).toEqual([SetupStage.connect, SETUP_TEXTS.retryDetails]);
   });
 
   test('"Return to my devices" without a claim closes with nothing', async () => {
     const { t, run } = await runCheck([new ClaimRejected('Not yet.')]);
     await run;
-    await t.flow.finish();
+    await t.flow.cloud.finish();
     expect(t.closed).toEqual([null]);
   });
 
   test('"Done" closes with the claimed device', async () => {
     const { t, run } = await runCheck([true], new Device('WTR-OTHER1'));
     await run;
-    await t.flow.finish();
+    await t.flow.cloud.finish();
     expect(t.closed).toEqual([new Device('WTR-OTHER1')]);
   });
 });
@@ -848,16 +852,16 @@ describe('the store Wi-Fi name', () => {
     t.wifi.current = '"StoreNet"';
     t.flow.start();
     await settle();
-    expect(t.flow.wifiName).toBe('StoreNet');
+    expect(t.flow.form.wifiName).toBe('StoreNet');
 
     const typed = setUp();
     typed.wifi.names = [null];
     typed.flow.start();
-    typed.flow.setWifiName('Typed');
+    typed.flow.form.setWifiName('Typed');
     typed.wifi.current = 'StoreNet';
-    typed.flow.setReady(true);
-    await typed.flow.continueToWifi();
-    expect(typed.flow.wifiName).toBe('Typed');
+    typed.flow.form.setReady(true);
+    await typed.flow.storeWifi.continueToWifi();
+    expect(typed.flow.form.wifiName).toBe('Typed');
   });
 
   test('a setup network is never proposed', async () => {
@@ -865,16 +869,16 @@ describe('the store Wi-Fi name', () => {
     t.wifi.current = 'VESK-WATER-WTR-AB12';
     t.flow.start();
     await settle();
-    expect(t.flow.wifiName).toBe('');
+    expect(t.flow.form.wifiName).toBe('');
     expect(t.flow.notice).toBeNull();
   });
 
   test('"Use connected Wi-Fi": 750 ms before each of four reads, then the sentence', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.connect);
+    await toStage(t, SetupStage.connect);
     const before = t.wifi.nameReads;
     t.wifi.names = ['<unknown ssid>', new Error('no permission'), '', '""'];
-    const run = t.flow.readSelectedHomeWifi();
+    const run = t.flow.storeWifi.readSelectedHomeWifi();
     for (let n = 1; n <= 4; n++) {
       await advance(749);
       expect(t.wifi.nameReads - before).toBe(n - 1);
@@ -882,8 +886,8 @@ describe('the store Wi-Fi name', () => {
       expect(t.wifi.nameReads - before).toBe(n);
     }
     await run;
-    expect(t.flow.notice).toBe(_texts.nameUnread);
-    expect(t.flow.stage).toBe(_SetupStage.connect);
+    expect(t.flow.notice).toBe(SETUP_TEXTS.nameUnread);
+    expect(t.flow.stage).toBe(SetupStage.connect);
   });
 
   test.each([
@@ -891,13 +895,13 @@ describe('the store Wi-Fi name', () => {
     ['the same name keeps it', 'StoreNet', 'password1'],
   ])('"Use connected Wi-Fi" replaces a typed name: %s', async (_name, read, password) => {
     const t = setUp();
-    await toStage(t, _SetupStage.connect);
+    await toStage(t, SetupStage.connect);
     fillForm(t.flow, 'StoreNet', 'password1');
     t.wifi.names = [`"${read}"`];
-    const run = t.flow.readSelectedHomeWifi();
+    const run = t.flow.storeWifi.readSelectedHomeWifi();
     await advance(750);
     await run;
-    expect([t.flow.wifiName, t.flow.wifiPassword, t.flow.notice]).toEqual([
+    expect([t.flow.form.wifiName, t.flow.form.wifiPassword, t.flow.notice]).toEqual([
       read,
       password,
       `Store Wi-Fi selected: ${read}. Enter its password below.`,
@@ -907,17 +911,21 @@ describe('the store Wi-Fi name', () => {
   test('returning from the settings panel reads the name once', async () => {
     const t = setUp();
     t.flow.start();
-    await toStage(t, _SetupStage.connect);
+    await toStage(t, SetupStage.connect);
     t.permissions.location = 'denied';
-    await t.flow.chooseHomeWifi();
-    expect([t.flow.notice, t.flow.awaitingSettings, t.wifi.calls]).toEqual([_texts.chooseDenied, true, ['settings']]);
+    await t.flow.storeWifi.chooseHomeWifi();
+    expect([t.flow.notice, t.flow.storeWifi.awaitingSettings, t.wifi.calls]).toEqual([
+      SETUP_TEXTS.chooseDenied,
+      true,
+      ['settings'],
+    ]);
     t.wifi.current = 'Corner Shop';
     t.lifecycle.emit('paused');
     t.lifecycle.emit('resumed');
     t.lifecycle.emit('resumed');
     await advance(750);
-    expect(t.flow.wifiName).toBe('Corner Shop');
-    expect(t.flow.awaitingSettings).toBe(false);
+    expect(t.flow.form.wifiName).toBe('Corner Shop');
+    expect(t.flow.storeWifi.awaitingSettings).toBe(false);
     const reads = t.wifi.nameReads;
     await advance(10_000);
     expect(t.wifi.nameReads).toBe(reads);
@@ -925,20 +933,20 @@ describe('the store Wi-Fi name', () => {
 
   test('a settings panel that cannot open says so and waits for nothing', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.connect);
+    await toStage(t, SetupStage.connect);
     t.wifi.settingsFails = true;
-    await t.flow.chooseHomeWifi();
-    expect([t.flow.notice, t.flow.awaitingSettings]).toEqual([_texts.settingsFailed, false]);
+    await t.flow.storeWifi.chooseHomeWifi();
+    expect([t.flow.notice, t.flow.storeWifi.awaitingSettings]).toEqual([SETUP_TEXTS.settingsFailed, false]);
   });
 });
 
 describe('the hotspot path', () => {
   test('FDR controllers: the VESK-WATER network first, HALU after 45 s without an answer', async () => {
     const t = setUp({ payload: payloadOf('FDR-AB12') });
-    await toStage(t, _SetupStage.recovery);
+    await toStage(t, SetupStage.recovery);
     t.wifi.joinAnswers.set('VESK-WATER-FDR-AB12', 'hang');
     t.wifi.joinAnswers.set('HALU-FDR-AB12', true);
-    const run = t.flow.connectHotspotAutomatically();
+    const run = t.flow.hotspot.connectHotspotAutomatically();
     await settle();
     expect(t.wifi.joins).toEqual(['VESK-WATER-FDR-AB12']);
     // The Wi-Fi library's worst case: 10 s removal, the 30 s it is given, 3 s of name checks.
@@ -948,10 +956,14 @@ describe('the hotspot path', () => {
     expect(t.wifi.joins).toEqual(['VESK-WATER-FDR-AB12', 'HALU-FDR-AB12']);
     expect(t.flow.phoneNetwork).toBe(true);
     await advance(1_999);
-    expect(t.flow.stage).toBe(_SetupStage.recovery);
+    expect(t.flow.stage).toBe(SetupStage.recovery);
     await advance(1);
     await run;
-    expect([t.flow.stage, t.flow.portalNetwork, t.flow.portalLoadId]).toEqual([_SetupStage.portal, 'HALU-FDR-AB12', 1]);
+    expect([t.flow.stage, t.flow.hotspot.portalNetwork, t.flow.hotspot.portalLoadId]).toEqual([
+      SetupStage.portal,
+      'HALU-FDR-AB12',
+      1,
+    ]);
     expect(t.wifi.calls).toEqual(['bind']);
   });
 
@@ -966,16 +978,16 @@ describe('the hotspot path', () => {
     '%s: the sentence says the device’s Wi-Fi is joined from the first moment, naming each network tried',
     async (_name, id, networks) => {
       const t = setUp({ payload: payloadOf(id) });
-      await toStage(t, _SetupStage.recovery);
+      await toStage(t, SetupStage.recovery);
       const said = (network: string) => `Joining the device’s own Wi-Fi, ${network}…`;
       // The permission is asked first, and may wait for the user's answer.
       const answer = deferred<{ nearbyWifi: PermissionAnswer; location: PermissionAnswer }>();
       t.permissions.requestWifi = () => answer.promise;
       for (const network of networks.slice(0, -1)) t.wifi.joinAnswers.set(network, 'hang');
       t.wifi.joinAnswers.set(networks[networks.length - 1], true);
-      const run = t.flow.connectHotspotAutomatically();
+      const run = t.flow.hotspot.connectHotspotAutomatically();
       // Before anything was awaited, and all the while the permission is asked.
-      expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.recovery, true, said(networks[0])]);
+      expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([SetupStage.recovery, true, said(networks[0])]);
       await advance(10_000);
       expect(t.wifi.joins).toEqual([]);
       expect(t.flow.notice).toBe(said(networks[0]));
@@ -990,47 +1002,47 @@ describe('the hotspot path', () => {
       }
       await advance(2_000);
       await run;
-      expect(t.flow.stage).toBe(_SetupStage.portal);
+      expect(t.flow.stage).toBe(SetupStage.portal);
     },
   );
 
   test('a setup key of 7 characters never starts a join', async () => {
     const t = setUp({ payload: payloadOf('WTR-AB12', null) });
-    await toStage(t, _SetupStage.recovery);
-    t.flow.setSetupKey(' 1234567 ');
-    await t.flow.connectHotspotAutomatically();
+    await toStage(t, SetupStage.recovery);
+    t.flow.form.setSetupKey(' 1234567 ');
+    await t.flow.hotspot.connectHotspotAutomatically();
     expect(t.wifi.joins).toEqual([]);
-    expect([t.flow.busy, t.flow.notice, t.flow.stage]).toEqual([false, _texts.missingKey, _SetupStage.recovery]);
+    expect([t.flow.busy, t.flow.notice, t.flow.stage]).toEqual([false, SETUP_TEXTS.missingKey, SetupStage.recovery]);
   });
 
   test('no network joined: released, the sentence, still recovery', async () => {
     const t = setUp({ payload: payloadOf('FDR-AB12') });
-    await toStage(t, _SetupStage.recovery);
+    await toStage(t, SetupStage.recovery);
     t.wifi.joinAnswers.set('VESK-WATER-FDR-AB12', new Error('refused'));
-    await t.flow.connectHotspotAutomatically();
+    await t.flow.hotspot.connectHotspotAutomatically();
     expect(t.wifi.joins).toEqual(['VESK-WATER-FDR-AB12', 'HALU-FDR-AB12']);
     expect([t.flow.busy, t.flow.notice, t.flow.stage, t.flow.phoneNetwork]).toEqual([
       false,
-      _texts.joinFailed,
-      _SetupStage.recovery,
+      SETUP_TEXTS.joinFailed,
+      SetupStage.recovery,
       false,
     ]);
   });
 
   test.each([
-    ['location denied', { nearbyWifi: 'denied', location: 'denied' }, _texts.locationDenied, 0],
+    ['location denied', { nearbyWifi: 'denied', location: 'denied' }, SETUP_TEXTS.locationDenied, 0],
     [
       'Nearby devices without precise location',
       { nearbyWifi: 'granted', location: 'denied' },
-      _texts.locationDenied,
+      SETUP_TEXTS.locationDenied,
       0,
     ],
-    ['location blocked', { nearbyWifi: 'granted', location: 'blocked' }, _texts.locationBlocked, 1],
+    ['location blocked', { nearbyWifi: 'granted', location: 'blocked' }, SETUP_TEXTS.locationBlocked, 1],
   ] as const)('%s: no join, the sentence says what is missing', async (_name, answers, notice, settings) => {
     const t = setUp();
-    await toStage(t, _SetupStage.recovery);
+    await toStage(t, SetupStage.recovery);
     t.permissions.wifi = { ...answers };
-    await t.flow.connectHotspotAutomatically();
+    await t.flow.hotspot.connectHotspotAutomatically();
     expect(t.wifi.joins).toEqual([]);
     expect([t.flow.busy, t.flow.notice, t.permissions.settingsOpened]).toEqual([false, notice, settings]);
   });
@@ -1040,48 +1052,48 @@ describe('the hotspot path', () => {
     ['Nearby devices refused', 'denied'],
   ] as const)('precise location is enough (%s)', async (_name, nearbyWifi) => {
     const t = setUp();
-    await toStage(t, _SetupStage.recovery);
+    await toStage(t, SetupStage.recovery);
     t.permissions.wifi = { nearbyWifi, location: 'granted' };
-    void t.flow.connectHotspotAutomatically();
+    void t.flow.hotspot.connectHotspotAutomatically();
     await settle();
     expect(t.wifi.joins).toEqual(['VESK-WATER-WTR-AB12']);
   });
 
   test('after a join whose page check failed, "Back to store Wi-Fi" lets the setup network go before the form', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.recovery);
+    await toStage(t, SetupStage.recovery);
     t.wifi.joinAnswers.set(t.flow.ssid, true);
     t.wifi.bindHangs = true;
-    const run = t.flow.connectHotspotAutomatically();
+    const run = t.flow.hotspot.connectHotspotAutomatically();
     await advance(2_000 + 10_000);
     await run;
     expect([t.flow.stage, t.flow.notice, t.flow.phoneNetwork]).toEqual([
-      _SetupStage.recovery,
-      _texts.verifyNetwork,
+      SetupStage.recovery,
+      SETUP_TEXTS.verifyNetwork,
       true,
     ]);
-    await t.flow.backToStoreWifi();
+    await t.flow.bluetooth.backToStoreWifi();
     expect(t.wifi.calls).toEqual(['bind', 'release', 'disconnect']);
-    expect([t.flow.stage, t.flow.busy, t.flow.phoneNetwork]).toEqual([_SetupStage.connect, false, false]);
+    expect([t.flow.stage, t.flow.busy, t.flow.phoneNetwork]).toEqual([SetupStage.connect, false, false]);
 
     // "Connect device" then checks online over the store network, not the controller's.
     t.wifi.calls.length = 0;
     fillForm(t.flow);
-    const connect = t.flow.provisionWithBluetooth();
+    const connect = t.flow.bluetooth.provisionWithBluetooth();
     t.ble.resolve();
     await advance(3_000);
     await connect;
     expect(t.wifi.calls).toEqual([]);
-    expect(t.flow.stage).toBe(_SetupStage.complete);
+    expect(t.flow.stage).toBe(SetupStage.complete);
   });
 
   test('the online check itself lets a setup network still held go first', async () => {
     const t = setUp({ readiness: [false] });
-    await toStage(t, _SetupStage.portal);
+    await toStage(t, SetupStage.portal);
     const order: string[] = [];
     t.wifi.releaseTraffic = async () => void order.push('release');
     t.wifi.disconnect = async () => void order.push('disconnect');
-    const checks = t.flow.checkConnectionAgain();
+    const checks = t.flow.cloud.checkConnectionAgain();
     await settle();
     order.push(`checks: ${t.readinessCalls.length}`);
     await advance(60_000);
@@ -1090,20 +1102,20 @@ describe('the hotspot path', () => {
   });
 
   test.each([
-    ['location switched off', 'locationOff', _texts.locationOff],
-    ['precise location taken back', 'locationPermission', _texts.locationDenied],
+    ['location switched off', 'locationOff', SETUP_TEXTS.locationOff],
+    ['precise location taken back', 'locationPermission', SETUP_TEXTS.locationDenied],
   ] as const)(
     'the phone refusing every join (%s): one attempt, released, the sentence',
     async (_name, reason, notice) => {
       const t = setUp({ payload: payloadOf('FDR-AB12') });
-      await toStage(t, _SetupStage.recovery);
+      await toStage(t, SetupStage.recovery);
       t.wifi.joinAnswers.set('VESK-WATER-FDR-AB12', new PhoneWifiRefused(reason));
-      await t.flow.connectHotspotAutomatically();
+      await t.flow.hotspot.connectHotspotAutomatically();
       expect(t.wifi.joins).toEqual(['VESK-WATER-FDR-AB12']);
       expect([t.flow.busy, t.flow.notice, t.flow.stage, t.flow.phoneNetwork]).toEqual([
         false,
         notice,
-        _SetupStage.recovery,
+        SetupStage.recovery,
         false,
       ]);
     },
@@ -1111,52 +1123,56 @@ describe('the hotspot path', () => {
 
   test('"Already joined" when the phone will not tell its network: the sentence says why', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.recovery);
+    await toStage(t, SetupStage.recovery);
     t.wifi.names = [new PhoneWifiRefused('locationOff')];
-    await t.flow.showPortal();
-    expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.recovery, false, _texts.locationOff]);
+    await t.flow.hotspot.showPortal();
+    expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([SetupStage.recovery, false, SETUP_TEXTS.locationOff]);
   });
 
   test('a binding that takes over 10 s sends the user back to recovery', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.recovery);
+    await toStage(t, SetupStage.recovery);
     t.wifi.current = t.flow.ssid;
     t.wifi.bindHangs = true;
-    const run = t.flow.showPortal();
+    const run = t.flow.hotspot.showPortal();
     await advance(10_000);
     await run;
-    expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.recovery, false, _texts.verifyNetwork]);
+    expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([SetupStage.recovery, false, SETUP_TEXTS.verifyNetwork]);
   });
 
   test('a page that failed is told apart from a finished one until the page loads again', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.portal);
-    t.flow.onPortalLoadError(true);
-    expect([t.flow.pageLoaded, t.flow.pageFailed, t.flow.notice]).toEqual([false, true, _texts.pageNotReady]);
+    await toStage(t, SetupStage.portal);
+    t.flow.hotspot.onPortalLoadError(true);
+    expect([t.flow.hotspot.pageLoaded, t.flow.hotspot.pageFailed, t.flow.notice]).toEqual([
+      false,
+      true,
+      SETUP_TEXTS.pageNotReady,
+    ]);
     t.wifi.joinAnswers.set(t.flow.ssid, true);
-    const load = t.flow.portalLoadId;
-    const run = t.flow.connectHotspotAutomatically();
+    const load = t.flow.hotspot.portalLoadId;
+    const run = t.flow.hotspot.connectHotspotAutomatically();
     await advance(2_000);
     await run;
-    expect([t.flow.stage, t.flow.portalLoadId === load]).toEqual([_SetupStage.portal, false]);
-    expect([t.flow.pageLoaded, t.flow.pageFailed]).toEqual([false, false]);
+    expect([t.flow.stage, t.flow.hotspot.portalLoadId === load]).toEqual([SetupStage.portal, false]);
+    expect([t.flow.hotspot.pageLoaded, t.flow.hotspot.pageFailed]).toEqual([false, false]);
   });
 
   test('the page-loaded flag follows the view, other addresses ignored', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.portal);
-    expect(t.flow.pageLoaded).toBe(false);
-    t.flow.onPortalPageFinished('http://evil.example/');
-    expect(t.flow.pageLoaded).toBe(false);
-    t.flow.onPortalPageFinished('http://192.168.4.1/');
-    expect(t.flow.pageLoaded).toBe(true);
+    await toStage(t, SetupStage.portal);
+    expect(t.flow.hotspot.pageLoaded).toBe(false);
+    t.flow.hotspot.onPortalPageFinished('http://evil.example/');
+    expect(t.flow.hotspot.pageLoaded).toBe(false);
+    t.flow.hotspot.onPortalPageFinished('http://192.168.4.1/');
+    expect(t.flow.hotspot.pageLoaded).toBe(true);
   });
 
   test('saving: a look each second while the controller tries, then from 5 s ten probes 2 s apart, then back to the page reloaded', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.portal);
+    await toStage(t, SetupStage.portal);
     t.probes.answers = ['up'];
-    const run = t.flow.credentialsSubmitted();
+    const run = t.flow.hotspot.credentialsSubmitted();
     for (let n = 1; n <= 4; n++) {
       await advance(999);
       expect(t.probes.sent).toHaveLength(n - 1);
@@ -1180,10 +1196,10 @@ describe('the hotspot path', () => {
       url: 'http://192.168.4.1#VESK-WATER-WTR-AB12',
       timeoutMs: 2_000,
     });
-    expect([t.flow.stage, t.flow.busy, t.flow.notice, t.flow.portalLoadId]).toEqual([
-      _SetupStage.portal,
+    expect([t.flow.stage, t.flow.busy, t.flow.notice, t.flow.hotspot.portalLoadId]).toEqual([
+      SetupStage.portal,
       false,
-      _texts.couldNotJoin,
+      SETUP_TEXTS.couldNotJoin,
       2,
     ]);
     expect(t.readinessCalls).toHaveLength(0);
@@ -1196,17 +1212,17 @@ describe('the hotspot path', () => {
     'a page that says the join failed sends the user back to it at once, %s',
     async (_name, answers, at, probes) => {
       const t = setUp();
-      await toStage(t, _SetupStage.portal);
+      await toStage(t, SetupStage.portal);
       t.probes.answers = [...answers];
-      const run = t.flow.credentialsSubmitted();
+      const run = t.flow.hotspot.credentialsSubmitted();
       await advance(at - 1);
-      expect(t.flow.stage).toBe(_SetupStage.finishing);
+      expect(t.flow.stage).toBe(SetupStage.finishing);
       await advance(1);
       await run;
-      expect([t.flow.stage, t.flow.busy, t.flow.notice, t.flow.portalLoadId]).toEqual([
-        _SetupStage.portal,
+      expect([t.flow.stage, t.flow.busy, t.flow.notice, t.flow.hotspot.portalLoadId]).toEqual([
+        SetupStage.portal,
         false,
-        _texts.couldNotJoin,
+        SETUP_TEXTS.couldNotJoin,
         2,
       ]);
       expect(t.probes.sent).toHaveLength(probes);
@@ -1216,9 +1232,9 @@ describe('the hotspot path', () => {
 
   test('a page that does not answer in the first 5 s is not taken for a controller that left', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.portal);
+    await toStage(t, SetupStage.portal);
     t.probes.answers = ['down', 'down', 'down', 'down', 'up', 'down'];
-    const run = t.flow.credentialsSubmitted();
+    const run = t.flow.hotspot.credentialsSubmitted();
     await advance(5_000);
     expect(t.wifi.calls).toEqual(['bind']);
     expect(t.flow.phoneNetwork).toBe(true);
@@ -1226,14 +1242,14 @@ describe('the hotspot path', () => {
     expect(t.wifi.calls).toEqual(['bind', 'release', 'disconnect']);
     await advance(3_000);
     await run;
-    expect(t.flow.stage).toBe(_SetupStage.complete);
+    expect(t.flow.stage).toBe(SetupStage.complete);
   });
 
   test('the controller leaves its network: release, 3 s, then the cloud check and the claim', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.portal);
+    await toStage(t, SetupStage.portal);
     t.probes.answers = ['up', 'up', 'up', 'up', 'up', 'down'];
-    const run = t.flow.credentialsSubmitted();
+    const run = t.flow.hotspot.credentialsSubmitted();
     await advance(5_000 + 2_000);
     expect(t.probes.sent).toHaveLength(6);
     expect(t.wifi.calls).toEqual(['bind', 'release', 'disconnect']);
@@ -1242,16 +1258,16 @@ describe('the hotspot path', () => {
     expect(t.readinessCalls).toHaveLength(0);
     await advance(1);
     await run;
-    expect([t.flow.stage, t.flow.online, t.flow.notice]).toEqual([_SetupStage.complete, true, _texts.online]);
+    expect([t.flow.stage, t.flow.cloud.online, t.flow.notice]).toEqual([SetupStage.complete, true, SETUP_TEXTS.online]);
   });
 
   test('the save page and "I saved my store Wi-Fi" start one hand-over', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.portal);
+    await toStage(t, SetupStage.portal);
     t.probes.answers = ['down'];
-    t.flow.onPortalPageFinished('http://192.168.4.1/wifisave?s=StoreNet&p=pw');
-    void t.flow.credentialsSubmitted();
-    t.flow.onPortalPageFinished('http://192.168.4.1/wifisave');
+    t.flow.hotspot.onPortalPageFinished('http://192.168.4.1/wifisave?s=StoreNet&p=pw');
+    void t.flow.hotspot.credentialsSubmitted();
+    t.flow.hotspot.onPortalPageFinished('http://192.168.4.1/wifisave');
     await advance(5_000);
     await advance(3_000);
     await settle();
@@ -1263,19 +1279,19 @@ describe('the hotspot path', () => {
 
   test('an unexpected failure of the check after the hotspot does not leave the screen busy', async () => {
     const t = setUp({ readiness: [new TypeError('boom')] });
-    await toStage(t, _SetupStage.portal);
+    await toStage(t, SetupStage.portal);
     t.probes.answers = ['down'];
-    const run = t.flow.credentialsSubmitted();
+    const run = t.flow.hotspot.credentialsSubmitted();
     await advance(8_000);
     await run;
-    expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([_SetupStage.complete, false, _texts.setupFailed]);
+    expect([t.flow.stage, t.flow.busy, t.flow.notice]).toEqual([SetupStage.complete, false, SETUP_TEXTS.setupFailed]);
   });
 });
 
 describe('leaving', () => {
   test('leaving while bound releases the binding, then disconnects', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.portal);
+    await toStage(t, SetupStage.portal);
     t.flow.dispose();
     await settle();
     expect(t.wifi.calls).toEqual(['bind', 'release', 'disconnect']);
@@ -1283,7 +1299,7 @@ describe('leaving', () => {
 
   test('leaving without a setup network touches nothing', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.recovery);
+    await toStage(t, SetupStage.recovery);
     t.flow.dispose();
     await settle();
     expect(t.wifi.calls).toEqual([]);
@@ -1291,13 +1307,13 @@ describe('leaving', () => {
 
   test('a join that ends after leaving is let go', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.recovery);
+    await toStage(t, SetupStage.recovery);
     const join = deferred<boolean>();
     t.wifi.joinOnce = (ssid) => {
       t.wifi.joins.push(ssid);
       return join.promise;
     };
-    const run = t.flow.connectHotspotAutomatically();
+    const run = t.flow.hotspot.connectHotspotAutomatically();
     await settle();
     t.flow.dispose();
     join.resolve(true);
@@ -1307,7 +1323,7 @@ describe('leaving', () => {
 
   test('"Done" releases the network before closing', async () => {
     const t = setUp();
-    await toStage(t, _SetupStage.portal);
+    await toStage(t, SetupStage.portal);
     const order: string[] = [];
     const original = t.wifi.disconnect.bind(t.wifi);
     t.wifi.disconnect = async () => {
@@ -1315,7 +1331,7 @@ describe('leaving', () => {
       order.push('disconnected');
     };
     const flowClose = t.closed;
-    await t.flow.finish();
+    await t.flow.cloud.finish();
     order.push(`closed ${flowClose.length}`);
     expect(order).toEqual(['disconnected', 'closed 1']);
   });
@@ -1337,10 +1353,10 @@ describe('waits on the phone end when the flow stops waiting', () => {
     ['a binding while the screen goes', 'bind', async (t) => t.flow.dispose()],
   ])('%s: its signal aborts', async (_name, call, stop) => {
     const t = setUp();
-    await toStage(t, _SetupStage.recovery);
+    await toStage(t, SetupStage.recovery);
     t.wifi.joinAnswers.set(t.flow.ssid, call === 'join' ? 'hang' : true);
     t.wifi.bindHangs = true;
-    void t.flow.connectHotspotAutomatically();
+    void t.flow.hotspot.connectHotspotAutomatically();
     await advance(call === 'join' ? 1_000 : 2_000);
     const wait = t.wifi.signals.find((s) => s.call === call);
     expect(wait?.signal?.aborted).toBe(false);
@@ -1364,8 +1380,8 @@ describe('on the phone: the Wi-Fi library as Android runs it', () => {
 
   async function onPhone(id = 'WTR-AB12') {
     const t = setUp({ payload: payloadOf(id), phone: createPhoneWifi() });
-    await toStage(t, _SetupStage.connect);
-    t.flow.useDeviceWifi();
+    await toStage(t, SetupStage.connect);
+    t.flow.bluetooth.useDeviceWifi();
     return t;
   }
 
@@ -1411,14 +1427,14 @@ describe('on the phone: the Wi-Fi library as Android runs it', () => {
   ])('%s: the app is bound to the joined network or to none', async (_name, id, arrange, until, joined) => {
     const t = await onPhone(id);
     arrange();
-    const run = t.flow.connectHotspotAutomatically();
+    const run = t.flow.hotspot.connectHotspotAutomatically();
     await advance(until);
     await run;
     expect(phone.boundTo).toBe(joined);
     if (joined === null) {
-      expect([t.flow.stage, t.flow.notice, t.flow.busy]).toEqual([_SetupStage.recovery, _texts.joinFailed, false]);
+      expect([t.flow.stage, t.flow.notice, t.flow.busy]).toEqual([SetupStage.recovery, SETUP_TEXTS.joinFailed, false]);
     } else {
-      expect([t.flow.stage, t.flow.portalNetwork]).toEqual([_SetupStage.portal, joined]);
+      expect([t.flow.stage, t.flow.hotspot.portalNetwork]).toEqual([SetupStage.portal, joined]);
       t.flow.dispose();
       await advance(0);
       expect(phone.boundTo).toBeNull();
@@ -1429,7 +1445,7 @@ describe('on the phone: the Wi-Fi library as Android runs it', () => {
     const t = await onPhone();
     phone.availableAfterMs = 20_000;
     phone.reportsJoinedSsid = false;
-    void t.flow.connectHotspotAutomatically();
+    void t.flow.hotspot.connectHotspotAutomatically();
     await advance(5_000);
     t.flow.dispose();
     await advance(60_000);
@@ -1445,10 +1461,10 @@ describe('on the phone: the Wi-Fi library as Android runs it', () => {
       phone.connectedSsid = null; // the controller restarted
       return name;
     });
-    const run = t.flow.showPortal();
+    const run = t.flow.hotspot.showPortal();
     await advance(10_000);
     await run;
-    expect([t.flow.stage, t.flow.notice]).toEqual([_SetupStage.recovery, _texts.verifyNetwork]);
+    expect([t.flow.stage, t.flow.notice]).toEqual([SetupStage.recovery, SETUP_TEXTS.verifyNetwork]);
     expect(phone.openWifiRequests).toBe(1);
     // Much later the phone is back on the store Wi-Fi: the open request must not bind the app.
     phone.phoneJoins('StoreNet');
@@ -1463,17 +1479,17 @@ describe('on the phone: the Wi-Fi library as Android runs it', () => {
     permissions.granted.delete(FINE);
     permissions.willAnswer('allow', FINE, COARSE);
     const t = setUp({ phone: createPhoneWifi(), phonePermissions: createRuntimePermissions() });
-    await toStage(t, _SetupStage.connect);
+    await toStage(t, SetupStage.connect);
     // Precise location was allowed "only this time", and has run out since.
     permissions.granted.delete(FINE);
-    t.flow.useDeviceWifi();
+    t.flow.bluetooth.useDeviceWifi();
     // The phone turned while the dialog was up.
     permissions.willAnswer('interrupted', NEARBY, FINE);
-    await t.flow.connectHotspotAutomatically();
-    expect([t.flow.notice, t.flow.busy]).toEqual([_texts.locationDenied, false]);
+    await t.flow.hotspot.connectHotspotAutomatically();
+    expect([t.flow.notice, t.flow.busy]).toEqual([SETUP_TEXTS.locationDenied, false]);
     expect(permissions.settingsOpened).toEqual([]);
     permissions.willAnswer('allow', NEARBY, FINE);
-    const run = t.flow.connectHotspotAutomatically();
+    const run = t.flow.hotspot.connectHotspotAutomatically();
     await advance(2_000);
     await run;
     expect(permissions.dialogs).toEqual([
@@ -1481,22 +1497,27 @@ describe('on the phone: the Wi-Fi library as Android runs it', () => {
       [NEARBY, FINE],
       [NEARBY, FINE],
     ]);
-    expect(t.flow.stage).toBe(_SetupStage.portal);
+    expect(t.flow.stage).toBe(SetupStage.portal);
   });
 
   describe('Wi-Fi switched off', () => {
     const panel = 'android.settings.panel.action.WIFI';
 
-    test.each<[string, boolean, string, _SetupStage]>([
-      ['switched on in the panel: the join runs on return', true, 'VESK-WATER-FDR-AB12', _SetupStage.portal],
-      ['still off on return: said so, the panel not opened again', false, _texts.wifiStillOff, _SetupStage.recovery],
+    test.each<[string, boolean, string, SetupStage]>([
+      ['switched on in the panel: the join runs on return', true, 'VESK-WATER-FDR-AB12', SetupStage.portal],
+      [
+        'still off on return: said so, the panel not opened again',
+        false,
+        SETUP_TEXTS.wifiStillOff,
+        SetupStage.recovery,
+      ],
     ])('%s', async (_name, switchedOn, outcome, stage) => {
       const t = await onPhone('FDR-AB12');
       t.flow.start();
       phone.wifiOn = false;
-      await t.flow.connectHotspotAutomatically();
+      await t.flow.hotspot.connectHotspotAutomatically();
       // Said once, the panel opened once, no join tried behind it.
-      expect([t.flow.notice, t.flow.busy, t.flow.stage]).toEqual([_texts.wifiOff, false, _SetupStage.recovery]);
+      expect([t.flow.notice, t.flow.busy, t.flow.stage]).toEqual([SETUP_TEXTS.wifiOff, false, SetupStage.recovery]);
       expect([nativeFakes.linking.intents, phone.panels]).toEqual([[panel], 0]);
       expect(phone.calls).not.toContain('connectToProtectedWifiSSID');
       t.lifecycle.emit('paused');
@@ -1505,7 +1526,7 @@ describe('on the phone: the Wi-Fi library as Android runs it', () => {
       await advance(2_000);
       await settle();
       expect(t.flow.stage).toBe(stage);
-      expect(switchedOn ? t.flow.portalNetwork : t.flow.notice).toBe(outcome);
+      expect(switchedOn ? t.flow.hotspot.portalNetwork : t.flow.notice).toBe(outcome);
       expect([nativeFakes.linking.intents, phone.panels]).toEqual([[panel], 0]);
     });
 
@@ -1513,12 +1534,12 @@ describe('on the phone: the Wi-Fi library as Android runs it', () => {
       const t = await onPhone();
       t.flow.start();
       phone.wifiOn = false;
-      await t.flow.connectHotspotAutomatically();
-      await t.flow.backToStoreWifi();
+      await t.flow.hotspot.connectHotspotAutomatically();
+      await t.flow.bluetooth.backToStoreWifi();
       phone.wifiOn = true;
       t.lifecycle.emit('resumed');
       await advance(2_000);
-      expect(t.flow.stage).toBe(_SetupStage.connect);
+      expect(t.flow.stage).toBe(SetupStage.connect);
       expect(phone.calls).not.toContain('connectToProtectedWifiSSID');
     });
   });
@@ -1534,10 +1555,10 @@ describe('what a setup keeps for after a reload or a crash', () => {
   /** The Bluetooth hand-over under way, from a started setup's form. */
   async function sending(t: T) {
     t.flow.start();
-    await toStage(t, _SetupStage.connect);
+    await toStage(t, SetupStage.connect);
     fillForm(t.flow);
     // Wrapped: an async function returning the run itself would wait for its end.
-    const run = t.flow.provisionWithBluetooth();
+    const run = t.flow.bluetooth.provisionWithBluetooth();
     await flush();
     return { run };
   }
@@ -1557,7 +1578,7 @@ describe('what a setup keeps for after a reload or a crash', () => {
       name: 'the store Wi-Fi form filled in',
       drive: async (t) => {
         t.flow.start();
-        await toStage(t, _SetupStage.connect);
+        await toStage(t, SetupStage.connect);
         fillForm(t.flow);
       },
       kept: 'checked',
@@ -1628,7 +1649,7 @@ describe('what a setup keeps for after a reload or a crash', () => {
       name: 'the setup page shown',
       drive: async (t) => {
         t.flow.start();
-        await toStage(t, _SetupStage.portal);
+        await toStage(t, SetupStage.portal);
       },
       kept: 'sending',
     },
@@ -1636,9 +1657,9 @@ describe('what a setup keeps for after a reload or a crash', () => {
       name: 'the setup page saved',
       drive: async (t) => {
         t.flow.start();
-        await toStage(t, _SetupStage.portal);
+        await toStage(t, SetupStage.portal);
         t.probes.answers = ['up'];
-        void t.flow.credentialsSubmitted();
+        void t.flow.hotspot.credentialsSubmitted();
         await flush();
       },
       kept: 'joining',
@@ -1660,7 +1681,7 @@ describe('what a setup keeps for after a reload or a crash', () => {
         const { run } = await handedOver(t);
         await advance(3_000 + 12 * 4_000);
         await run;
-        await t.flow.finish();
+        await t.flow.cloud.finish();
       },
       kept: 'joining',
     },
@@ -1698,7 +1719,7 @@ describe('what a setup keeps for after a reload or a crash', () => {
       name: 'the screen left before anything was sent',
       drive: async (t) => {
         t.flow.start();
-        await toStage(t, _SetupStage.connect);
+        await toStage(t, SetupStage.connect);
         t.flow.dispose();
       },
       kept: null,
@@ -1730,8 +1751,8 @@ describe('what a setup keeps for after a reload or a crash', () => {
   test('the name typed is kept with the stage, for the claim after a resume', async () => {
     const t = setUp({ resume: true });
     t.flow.start();
-    t.flow.setControllerName('  Aisle 3 herbs ');
-    await toStage(t, _SetupStage.connect);
+    t.flow.form.setControllerName('  Aisle 3 herbs ');
+    await toStage(t, SetupStage.connect);
     await flush();
     const [entry] = await t.resume!.store.list('alice');
     expect(entry.kept.name).toBe('Aisle 3 herbs');
@@ -1742,14 +1763,14 @@ describe('what a setup keeps for after a reload or a crash', () => {
     const gate = deferred<void>();
     const set = t.resume!.preferences.setItem.bind(t.resume!.preferences);
     t.flow.start();
-    await toStage(t, _SetupStage.connect);
+    await toStage(t, SetupStage.connect);
     await flush();
     t.resume!.preferences.setItem = async (key, value) => {
       await gate.promise;
       return set(key, value);
     };
     fillForm(t.flow);
-    void t.flow.provisionWithBluetooth();
+    void t.flow.bluetooth.provisionWithBluetooth();
     await flush();
     expect(t.bleCalls).toHaveLength(0);
     gate.resolve();
@@ -1763,6 +1784,6 @@ describe('what a setup keeps for after a reload or a crash', () => {
     const { run } = await handedOver(t);
     await advance(3_000);
     await run;
-    expect([t.flow.stage, t.flow.online]).toEqual([_SetupStage.complete, true]);
+    expect([t.flow.stage, t.flow.cloud.online]).toEqual([SetupStage.complete, true]);
   });
 });

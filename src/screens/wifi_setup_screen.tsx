@@ -25,7 +25,7 @@ import { PrepareStep } from './wifi_setup/prepare_step';
 import { ProgressHeader } from './wifi_setup/progress_header';
 import { RecoveryStep } from './wifi_setup/recovery_step';
 import { WaitingStep } from './wifi_setup/waiting_step';
-import { WifiSetupFlow, _SetupStage, type WifiSetupDevices, type WifiSetupProvisioning } from './wifi_setup_flow';
+import { WifiSetupFlow, SetupStage, type WifiSetupDevices, type WifiSetupProvisioning } from './wifi_setup_flow';
 
 /** The platform pieces the screen uses; each defaults to the platform's own. */
 export interface WifiSetupFacilities {
@@ -168,18 +168,18 @@ function SetupBody({ flow, onBack }: { flow: WifiSetupFlow; onBack: () => void }
 
 function _StageScreen({ flow }: { flow: WifiSetupFlow }) {
   switch (flow.stage) {
-    case _SetupStage.prepare:
+    case SetupStage.prepare:
       return <PrepareStep flow={flow} />;
-    case _SetupStage.connect:
+    case SetupStage.connect:
       return <ConnectStep flow={flow} />;
-    case _SetupStage.pairing:
-    case _SetupStage.finishing:
+    case SetupStage.pairing:
+    case SetupStage.finishing:
       return <WaitingStep flow={flow} />;
-    case _SetupStage.recovery:
+    case SetupStage.recovery:
       return <RecoveryStep flow={flow} />;
-    case _SetupStage.portal:
+    case SetupStage.portal:
       return <PortalStep flow={flow} />;
-    case _SetupStage.complete:
+    case SetupStage.complete:
       return <CompleteStep flow={flow} />;
   }
 }

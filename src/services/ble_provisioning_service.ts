@@ -1,5 +1,5 @@
 import { AppConfig } from '../config/app_config';
-import { ClaimPayload } from '../models/claim_payload';
+import { ClaimPayload, setupKeyLongEnough } from '../models/claim_payload';
 import type { BleCentral, BleScanResult, BleServiceInfo } from '../platform/ble_central/ble_central';
 import { defaultCrypto } from '../platform/crypto_primitives';
 import type { CryptoPrimitives } from '../platform/crypto_primitives/crypto_primitives';
@@ -186,7 +186,7 @@ export class BleProvisioningService {
   ): Promise<void> {
     if (!ssid.trim() || ssid.length > 32) throw new BleProvisioningException(_texts.badName);
     if (password.length > 63) throw new BleProvisioningException(_texts.longPassword);
-    if (setupKey === null || setupKey.length < 8) throw new BleProvisioningException(_texts.shortKey);
+    if (setupKey === null || !setupKeyLongEnough(setupKey)) throw new BleProvisioningException(_texts.shortKey);
     // Two runs would share the one connection slot and tear each other down.
     if (this._running) throw new BleProvisioningException(_texts.generic);
 

@@ -8,7 +8,7 @@ import { StepScroll, StepTop, stepStyles, TEAL } from './step_layout';
 
 /** The outcome: ready, or still waiting with ways to go on. */
 export function CompleteStep({ flow }: { flow: WifiSetupFlow }) {
-  const online = flow.online;
+  const online = flow.cloud.online;
   const tint = online ? cssColor(HaluColors.positive) : '#B7791F';
   return (
     <StepScroll>
@@ -36,7 +36,7 @@ export function CompleteStep({ flow }: { flow: WifiSetupFlow }) {
         </Text>
       ) : null}
       {online ? (
-        <FilledButton onPress={() => void flow.finish()} testID="setup-done">
+        <FilledButton onPress={() => void flow.cloud.finish()} testID="setup-done">
           Done
         </FilledButton>
       ) : (
@@ -44,15 +44,20 @@ export function CompleteStep({ flow }: { flow: WifiSetupFlow }) {
           <FilledButton
             icon="refresh"
             disabled={flow.busy}
-            onPress={() => void flow.checkConnectionAgain()}
+            onPress={() => void flow.cloud.checkConnectionAgain()}
             testID="setup-check-again"
           >
             Check connection again
           </FilledButton>
-          <Button mode="text" onPress={() => flow.retryWifiDetails()} textColor={TEAL} testID="setup-retry-details">
+          <Button
+            mode="text"
+            onPress={() => flow.cloud.retryWifiDetails()}
+            textColor={TEAL}
+            testID="setup-retry-details"
+          >
             Check Wi-Fi details and retry
           </Button>
-          <OutlinedButton onPress={() => void flow.finish()} testID="setup-return">
+          <OutlinedButton onPress={() => void flow.cloud.finish()} testID="setup-return">
             Return to my devices
           </OutlinedButton>
         </>

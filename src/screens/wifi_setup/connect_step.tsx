@@ -1,10 +1,13 @@
 import React from 'react';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { HaluMark } from '../../components/halu_branding';
 import { FilledButton, HaluTextField, OutlinedButton } from '../../theme/halu_controls';
+import { PasswordField } from '../auth_fields';
 import type { WifiSetupFlow } from '../wifi_setup_flow';
 import { Notice } from './notice';
 import { BusyLabel, StepScroll, StepTop, stepStyles as styles, TEAL } from './step_layout';
+
+const EYE_LABELS = ['Show password', 'Hide password'] as const;
 
 /** Step 2: the store Wi-Fi form and the Bluetooth hand-over. */
 export function ConnectStep({ flow }: { flow: WifiSetupFlow }) {
@@ -18,8 +21,8 @@ export function ConnectStep({ flow }: { flow: WifiSetupFlow }) {
       <HaluTextField
         label="Store Wi-Fi name"
         placeholder="Choose or enter your 2.4 GHz network"
-        value={flow.wifiName}
-        onChangeText={(t) => flow.setWifiName(t)}
+        value={flow.form.wifiName}
+        onChangeText={(t) => flow.form.setWifiName(t)}
         returnKeyType="next"
         autoCapitalize="none"
         autoCorrect={false}
@@ -29,7 +32,7 @@ export function ConnectStep({ flow }: { flow: WifiSetupFlow }) {
       <OutlinedButton
         icon="cog-outline"
         disabled={busy}
-        onPress={() => void flow.chooseHomeWifi()}
+        onPress={() => void flow.storeWifi.chooseHomeWifi()}
         testID="setup-choose-wifi"
       >
         Choose or change Wi-Fi
@@ -38,38 +41,32 @@ export function ConnectStep({ flow }: { flow: WifiSetupFlow }) {
         mode="text"
         icon="wifi-refresh"
         disabled={busy}
-        onPress={() => void flow.readSelectedHomeWifi()}
+        onPress={() => void flow.storeWifi.readSelectedHomeWifi()}
         textColor={TEAL}
         testID="setup-use-connected"
       >
         Use connected Wi-Fi
       </Button>
       <Text style={styles.small}>2.4 GHz Wi-Fi required</Text>
-      <HaluTextField
+      <PasswordField
         label="Store Wi-Fi password"
-        value={flow.wifiPassword}
-        onChangeText={(t) => flow.setWifiPassword(t)}
-        secureTextEntry={flow.passwordHidden}
-        autoCapitalize="none"
-        autoCorrect={false}
+        value={flow.form.wifiPassword}
+        onChangeText={(t) => flow.form.setWifiPassword(t)}
+        hidden={flow.form.passwordHidden}
+        onToggleHidden={() => flow.form.togglePasswordHidden()}
+        eyeLabels={EYE_LABELS}
+        eyeTestID="setup-wifi-password-eye"
         returnKeyType="go"
-        onSubmitEditing={() => void flow.provisionWithBluetooth()}
+        onSubmitEditing={() => void flow.bluetooth.provisionWithBluetooth()}
         disabled={busy}
-        right={
-          <TextInput.Icon
-            icon={flow.passwordHidden ? 'eye' : 'eye-off'}
-            onPress={() => flow.togglePasswordHidden()}
-            accessibilityLabel={flow.passwordHidden ? 'Show password' : 'Hide password'}
-          />
-        }
         testID="setup-wifi-password"
       />
       {flow.codeHasSetupKey ? null : (
         <HaluTextField
           label="Device setup key"
           placeholder="Printed beside the QR sticker"
-          value={flow.setupKey}
-          onChangeText={(t) => flow.setSetupKey(t)}
+          value={flow.form.setupKey}
+          onChangeText={(t) => flow.form.setSetupKey(t)}
           autoCapitalize="none"
           autoCorrect={false}
           disabled={busy}
@@ -80,7 +77,7 @@ export function ConnectStep({ flow }: { flow: WifiSetupFlow }) {
       <FilledButton
         icon={busy ? undefined : 'arrow-right'}
         disabled={busy}
-        onPress={() => void flow.provisionWithBluetooth()}
+        onPress={() => void flow.bluetooth.provisionWithBluetooth()}
         testID="setup-connect"
       >
         <BusyLabel busy={busy} label="Connect device" busyLabel="Connecting…" />
@@ -88,7 +85,7 @@ export function ConnectStep({ flow }: { flow: WifiSetupFlow }) {
       <Button
         mode="text"
         disabled={busy}
-        onPress={() => flow.useDeviceWifi()}
+        onPress={() => flow.bluetooth.useDeviceWifi()}
         textColor={TEAL}
         testID="setup-another-way"
       >

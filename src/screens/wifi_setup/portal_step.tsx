@@ -11,7 +11,7 @@ import { INK, TEAL } from './step_layout';
 
 /** The controller's setup page, shown inside the app. */
 export function PortalStep({ flow }: { flow: WifiSetupFlow }) {
-  const loadId = flow.portalLoadId ?? 0;
+  const loadId = flow.hotspot.portalLoadId ?? 0;
   return (
     <View style={styles.portal} testID="setup-portal">
       <View style={styles.band}>
@@ -22,12 +22,12 @@ export function PortalStep({ flow }: { flow: WifiSetupFlow }) {
         <SetupPageView
           address={PORTAL_URI}
           loadId={loadId}
-          network={flow.portalNetwork}
-          allowNavigation={(a) => flow.allowPortalNavigation(a)}
-          onPageFinished={(a) => flow.onPortalPageFinished(a)}
-          onLoadError={(main) => flow.onPortalLoadError(main)}
+          network={flow.hotspot.portalNetwork}
+          allowNavigation={(a) => flow.hotspot.allowPortalNavigation(a)}
+          onPageFinished={(a) => flow.hotspot.onPortalPageFinished(a)}
+          onLoadError={(main) => flow.hotspot.onPortalLoadError(main)}
         />
-        {flow.pageLoaded || flow.pageFailed ? null : (
+        {flow.hotspot.pageLoaded || flow.hotspot.pageFailed ? null : (
           <View style={styles.portalSpinner} pointerEvents="none" testID="setup-page-loading">
             <ActivityIndicator size="large" color={TEAL} />
           </View>
@@ -41,7 +41,7 @@ export function PortalStep({ flow }: { flow: WifiSetupFlow }) {
               mode="text"
               icon="refresh"
               disabled={flow.busy}
-              onPress={() => void flow.connectHotspotAutomatically()}
+              onPress={() => void flow.hotspot.connectHotspotAutomatically()}
               textColor={TEAL}
               testID="setup-reconnect"
             >
@@ -49,7 +49,7 @@ export function PortalStep({ flow }: { flow: WifiSetupFlow }) {
             </Button>
           </>
         ) : null}
-        <FilledButton onPress={() => void flow.credentialsSubmitted()} testID="setup-saved">
+        <FilledButton onPress={() => void flow.hotspot.credentialsSubmitted()} testID="setup-saved">
           I saved my store Wi-Fi
         </FilledButton>
       </View>

@@ -10,7 +10,7 @@ import { INK, SECONDARY, StepScroll, StepTop, TEAL } from './step_layout';
 
 /** Step 1: the controller on and in setup mode. */
 export function PrepareStep({ flow }: { flow: WifiSetupFlow }) {
-  const nameProblem = flow.controllerNameProblem;
+  const nameProblem = flow.form.controllerNameProblem;
   return (
     <StepScroll>
       <StepTop art={<HaluMark size={78} />} title="Let’s get your device ready" />
@@ -20,8 +20,8 @@ export function PrepareStep({ flow }: { flow: WifiSetupFlow }) {
       <HaluTextField
         label="Controller name"
         accessibilityLabel="Controller name"
-        value={flow.controllerName}
-        onChangeText={(t) => flow.setControllerName(t)}
+        value={flow.form.controllerName}
+        onChangeText={(t) => flow.form.setControllerName(t)}
         maxLength={CONTROLLER_NAME_MAX_LENGTH}
         autoCorrect={false}
         error={nameProblem !== null}
@@ -51,16 +51,16 @@ export function PrepareStep({ flow }: { flow: WifiSetupFlow }) {
       />
       <Checkbox.Item
         label="My device is on and ready for setup"
-        status={flow.ready ? 'checked' : 'unchecked'}
-        onPress={() => flow.setReady(!flow.ready)}
+        status={flow.form.ready ? 'checked' : 'unchecked'}
+        onPress={() => flow.form.setReady(!flow.form.ready)}
         position="leading"
         color={TEAL}
         labelStyle={styles.checkboxLabel}
         testID="setup-ready"
       />
       <FilledButton
-        disabled={!flow.ready || nameProblem !== null}
-        onPress={() => void flow.continueToWifi()}
+        disabled={!flow.form.ready || nameProblem !== null}
+        onPress={() => void flow.storeWifi.continueToWifi()}
         testID="setup-next"
       >
         Next — store Wi-Fi

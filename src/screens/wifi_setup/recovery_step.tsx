@@ -30,8 +30,8 @@ export function RecoveryStep({ flow }: { flow: WifiSetupFlow }) {
       {flow.codeHasSetupKey ? null : (
         <HaluTextField
           label="Setup key from your QR sticker"
-          value={flow.setupKey}
-          onChangeText={(t) => flow.setSetupKey(t)}
+          value={flow.form.setupKey}
+          onChangeText={(t) => flow.form.setSetupKey(t)}
           autoCapitalize="none"
           autoCorrect={false}
           disabled={busy}
@@ -41,7 +41,7 @@ export function RecoveryStep({ flow }: { flow: WifiSetupFlow }) {
       <FilledButton
         icon={busy ? undefined : 'wifi'}
         disabled={busy}
-        onPress={() => void flow.connectHotspotAutomatically()}
+        onPress={() => void flow.hotspot.connectHotspotAutomatically()}
         testID="setup-join-hotspot"
       >
         <BusyLabel busy={busy} label="Join device Wi-Fi" busyLabel="Connecting…" />
@@ -49,7 +49,7 @@ export function RecoveryStep({ flow }: { flow: WifiSetupFlow }) {
       <Button
         mode="text"
         disabled={busy}
-        onPress={() => void flow.openWifiSettings()}
+        onPress={() => void flow.hotspot.openWifiSettings()}
         textColor={TEAL}
         testID="setup-join-manually"
       >
@@ -58,14 +58,18 @@ export function RecoveryStep({ flow }: { flow: WifiSetupFlow }) {
       <Button
         mode="text"
         disabled={busy}
-        onPress={() => void flow.showPortal()}
+        onPress={() => void flow.hotspot.showPortal()}
         textColor={TEAL}
         testID="setup-already-joined"
       >
         Already joined — open setup page
       </Button>
       <Divider />
-      <OutlinedButton disabled={busy} onPress={() => void flow.backToStoreWifi()} testID="setup-back-to-store">
+      <OutlinedButton
+        disabled={busy}
+        onPress={() => void flow.bluetooth.backToStoreWifi()}
+        testID="setup-back-to-store"
+      >
         Back to store Wi-Fi
       </OutlinedButton>
     </StepScroll>

@@ -1,29 +1,46 @@
 import { ClaimRejected } from '../../data/claim/claim_rejected';
 import { controllerNameToSend } from '../../models/controller_name';
-import { _SetupStage, type SetupState } from './setup_state';
-import { _texts } from './setup_texts';
-import { _timing, delay } from './setup_waits';
+import type { Device } from '../../models/device';
+import { SetupStage, type SetupState } from './setup_state';
+import { SETUP_TEXTS } from './setup_texts';
+import { SETUP_TIMING, delay } from './setup_waits';
 
 /** The wait until the controller reports online, the claim, and the way out with its result. */
 export class OnlineStage {
-  constructor(private readonly _s: SetupState) {}
+  private _online = false;
+  private _claimedDevice: Device | null = null;
+
+  constructor(private readonly _setup: SetupState) {}
+
+  /** The controller reported online and is claimed. */
+  get online(): boolean {
+    return this._online;
+  }
+
+  get claimedDevice(): Device | null {
+    return this._claimedDevice;
+  }
 
   /**
    * Polls the claim service until the controller reports online, then claims it. Failures other
    * than the claim service's own pass to the caller.
    */
   async checkCloudConnection(): Promise<void> {
-    if (this._s.gone) return;
-    this._s.set({ stage: _SetupStage.finishing, busy: true, progressLevel: 2, notice: _texts.waitingOnline });
+    if (this._setup.gone) return;
+    this._setup.set({ stage: SetupStage.finishing, busy: true, progressLevel: 2, notice: SETUP_TEXTS.waitingOnline });
     // On the controller's network the phone has no internet: the check needs the store's.
-    await this._s.releasePhoneNetwork();
-    if (this._s.gone) return;
+    await this._setup.releasePhoneNetwork();
+    if (this._setup.gone) return;
     let online = false;
     let message: string | null = null;
-    for (let attempt = 0; attempt < _timing.cloudAttempts; attempt++) {
-      if (this._s.gone) return;
+    for (let attempt = 0; attempt < SETUP_TIMING.cloudAttempts; attempt++) {
+      if (this._setup.gone) return;
       try {
-        if (await this._s.o.devices.checkReadiness(this._s.o.payload, { since: this._s.o.since })) {
+        if (
+          await this._setup.options.devices.checkReadiness(this._setup.options.payload, {
+            since: this._setup.options.since,
+          })
+        ) {
           online = true;
           break;
         }
@@ -33,34 +50,34 @@ export class OnlineStage {
         message = error.message;
         if (!error.retryable) {
           // Refused for good (unknown code, another account's controller): nothing to resume.
-          await this._s.forgetKept();
+          await this._setup.forgetKept();
           break;
         }
       }
-      await delay(_timing.cloudGapMs);
-      if (this._s.gone) return;
+      await delay(SETUP_TIMING.cloudGapMs);
+      if (this._setup.gone) return;
     }
     if (online) {
       // Kept before the claim leaves: a reload while it is under way leaves the claim alone to do.
-      await this._s.keep('online');
+      await this._setup.keep('online');
       try {
-        this._s.claimedDevice = await this._s.o.devices.claim(this._s.o.payload, {
-          name: controllerNameToSend(this._s.controllerName),
+        this._claimedDevice = await this._setup.options.devices.claim(this._setup.options.payload, {
+          name: controllerNameToSend(this._setup.form.controllerName),
         });
-        await this._s.forgetKept();
+        await this._setup.forgetKept();
       } catch (error) {
         online = false;
-        message = error instanceof ClaimRejected ? error.message : _texts.linkFailed;
-        if (error instanceof ClaimRejected && !error.retryable) await this._s.forgetKept();
+        message = error instanceof ClaimRejected ? error.message : SETUP_TEXTS.linkFailed;
+        if (error instanceof ClaimRejected && !error.retryable) await this._setup.forgetKept();
       }
     }
-    if (this._s.gone) return;
-    this._s.online = online;
-    if (online) this._s.wifiPassword = '';
-    this._s.set({
+    if (this._setup.gone) return;
+    this._online = online;
+    if (online) this._setup.form.wifiPassword = '';
+    this._setup.set({
       busy: false,
-      stage: _SetupStage.complete,
-      notice: online ? _texts.online : (message ?? _texts.notConfirmed),
+      stage: SetupStage.complete,
+      notice: online ? SETUP_TEXTS.online : (message ?? SETUP_TEXTS.notConfirmed),
     });
   }
 
@@ -73,28 +90,28 @@ export class OnlineStage {
     try {
       await this.checkCloudConnection();
     } catch {
-      this._s.online = false;
-      this._s.set({ busy: false, stage: _SetupStage.complete, notice: _texts.setupFailed });
+      this._online = false;
+      this._setup.set({ busy: false, stage: SetupStage.complete, notice: SETUP_TEXTS.setupFailed });
     }
   }
 
   /** "Check connection again". */
   async checkConnectionAgain(): Promise<void> {
-    if (this._s.busy || this._s.online) return;
+    if (this._setup.busy || this._online) return;
     await this.checkCloudConnectionSafely();
   }
 
   /** "Check Wi-Fi details and retry". */
   retryWifiDetails(): void {
-    if (this._s.online) return;
-    this._s.set({ stage: _SetupStage.connect, notice: _texts.retryDetails });
+    if (this._online) return;
+    this._setup.set({ stage: SetupStage.connect, notice: SETUP_TEXTS.retryDetails });
   }
 
   /** "Done" and "Return to my devices". */
   async finish(): Promise<void> {
     // Left before the controller had the store Wi-Fi: nothing to come back to.
-    if (this._s.kept === 'checked') await this._s.forgetKept();
-    await this._s.releasePhoneNetwork();
-    if (!this._s.gone) this._s.o.onClose(this._s.claimedDevice);
+    if (this._setup.kept === 'checked') await this._setup.forgetKept();
+    await this._setup.releasePhoneNetwork();
+    if (!this._setup.gone) this._setup.options.onClose(this._claimedDevice);
   }
 }

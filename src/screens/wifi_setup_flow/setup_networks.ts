@@ -14,7 +14,7 @@ const _portal = new URL(PORTAL_URI);
  * none: quotes removed, placeholders for an unknown network and the controllers' own setup
  * networks refused.
  */
-export function _usableHomeSsid(name: string | null | undefined): string {
+export function usableHomeSsid(name: string | null | undefined): string {
   const cleaned = (name ?? '').replace(/"/g, '').trim();
   if (!cleaned) return '';
   const lower = cleaned.toLowerCase();
@@ -33,7 +33,7 @@ function _hasUserInfo(address: string): boolean {
 }
 
 /** Whether `address` is on the controller's setup page: same scheme, host and port, no user info. */
-export function _isPortalUrl(address: string): boolean {
+export function isPortalUrl(address: string): boolean {
   let url: URL;
   try {
     url = new URL(address);
@@ -52,7 +52,7 @@ export function _isPortalUrl(address: string): boolean {
 }
 
 /** Whether `address` is the page the controller shows after saving the store Wi-Fi. */
-export function _isSaveUrl(address: string): boolean {
+export function isSaveUrl(address: string): boolean {
   try {
     return new URL(address).pathname === '/wifisave';
   } catch {

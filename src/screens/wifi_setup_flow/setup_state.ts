@@ -1,11 +1,11 @@
 import type { KeptStage } from '../../data/setup_resume';
 import { ClaimPayload } from '../../models/claim_payload';
-import { controllerNameProblem, controllerNameToSend, suggestedControllerName } from '../../models/controller_name';
-import type { Device } from '../../models/device';
+import { controllerNameToSend } from '../../models/controller_name';
+import { SetupForm } from './setup_form';
 import type { WifiSetupFlowOptions } from './setup_options';
 
 /** The stages of setting up a controller, in order. */
-export enum _SetupStage {
+export enum SetupStage {
   prepare = 'prepare',
   connect = 'connect',
   pairing = 'pairing',
@@ -16,52 +16,35 @@ export enum _SetupStage {
 }
 
 /** The step of the progress header (1 to 3) that each stage marks as current. */
-export function headerStepOf(stage: _SetupStage): 1 | 2 | 3 {
-  if (stage === _SetupStage.prepare) return 1;
-  if (stage === _SetupStage.connect) return 2;
+export function headerStepOf(stage: SetupStage): 1 | 2 | 3 {
+  if (stage === SetupStage.prepare) return 1;
+  if (stage === SetupStage.connect) return 2;
   return 3;
 }
 
 /**
- * What every stage of one setup reads and changes. Each change goes through `set`, which
- * notifies the flow's listeners; once the flow is gone nothing is notified any more.
+ * What every stage of one setup reads and changes: where the setup is, the form, the phone's hold
+ * on the setup network and what was kept for a resume. Each change goes through `set`, which
+ * notifies the flow's listeners; once the flow is gone nothing is notified any more. What only
+ * one stage needs is that stage's own.
  */
 export class SetupState {
-  stage = _SetupStage.prepare;
+  stage = SetupStage.prepare;
   busy = false;
-  pageLoaded = false;
-  /** The setup page itself could not be loaded (told apart from a finished page). */
-  pageFailed = false;
-  online = false;
-  claimedDevice: Device | null = null;
   notice: string | null = null;
-  /** The name the controller gets in the fleet; the suggestion until the user changes it. */
-  controllerName: string;
-  wifiName = '';
-  wifiPassword = '';
-  setupKey: string;
-  passwordHidden = true;
-  awaitingSettings = false;
-  ready = false;
-  phoneNetwork = false;
-  /** The phone's Wi-Fi panel was opened because Wi-Fi was off: join when the app comes back. */
-  awaitingWifi = false;
   progressLevel: 0 | 1 | 2 = 0;
-  /** Null until the setup page view is first needed; each new value loads the page again. */
-  portalLoadId: number | null = null;
-  /** The setup network whose page is shown. */
-  portalNetwork: string;
+  /** The phone is on the controller's setup network, or binding the app's traffic to it. */
+  phoneNetwork = false;
   /** What was last kept of this setup for a resume; null before the first keep and after it was dropped. */
   kept: KeptStage | null = null;
+  readonly form: SetupForm;
 
   constructor(
-    readonly o: WifiSetupFlowOptions,
+    readonly options: WifiSetupFlowOptions,
     private readonly _notify: () => void,
     private readonly _gone: () => boolean,
   ) {
-    this.setupKey = o.payload.setupPassword ?? '';
-    this.controllerName = o.controllerName ?? suggestedControllerName(o.device.id);
-    this.portalNetwork = this.setupNetworks[0];
+    this.form = new SetupForm(options, () => this.set({}));
   }
 
   private readonly _leaving = new AbortController();
@@ -83,10 +66,10 @@ export class SetupState {
 
   /** The controller's setup networks, the primary one first. */
   get setupNetworks(): string[] {
-    return ClaimPayload.setupNames(this.o.device.id);
+    return ClaimPayload.setupNames(this.options.device.id);
   }
 
-  set(changes: { stage?: _SetupStage; busy?: boolean; notice?: string | null; progressLevel?: 0 | 1 | 2 }): void {
+  set(changes: { stage?: SetupStage; busy?: boolean; notice?: string | null; progressLevel?: 0 | 1 | 2 }): void {
     if (this.gone) return;
     if (changes.stage !== undefined) this.stage = changes.stage;
     if (changes.busy !== undefined) this.busy = changes.busy;
@@ -97,7 +80,7 @@ export class SetupState {
 
   /** Whether this setup is kept for a resume (a signed-in account's setup in the app). */
   get keeping(): boolean {
-    return !!this.o.resume;
+    return !!this.options.resume;
   }
 
   /**
@@ -105,12 +88,12 @@ export class SetupState {
    * a help, never a condition: a store that fails leaves the setup going.
    */
   async keep(stage: KeptStage): Promise<void> {
-    const resume = this.o.resume;
+    const { resume, payload, since } = this.options;
     if (!resume) return;
     this.kept = stage;
-    const name = controllerNameProblem(this.controllerName) === null ? controllerNameToSend(this.controllerName) : null;
+    const name = this.form.controllerNameProblem === null ? controllerNameToSend(this.form.controllerName) : null;
     try {
-      await resume.store.keep(resume.account, this.o.payload, this.o.since, stage, name);
+      await resume.store.keep(resume.account, payload, since, stage, name);
     } catch {
       // Nothing to tell the user: the setup itself goes on.
     }
@@ -118,11 +101,11 @@ export class SetupState {
 
   /** Drops what was kept: the setup ended, was refused, or never handed anything over. */
   async forgetKept(): Promise<void> {
-    const resume = this.o.resume;
+    const resume = this.options.resume;
     if (!resume || this.kept === null) return;
     this.kept = null;
     try {
-      await resume.store.forget(resume.account, this.o.payload.deviceId);
+      await resume.store.forget(resume.account, this.options.payload.deviceId);
     } catch {
       // It goes at its time limit.
     }
@@ -134,12 +117,12 @@ export class SetupState {
     this.phoneNetwork = false;
     this.set({});
     try {
-      await this.o.wifi.releaseTraffic();
+      await this.options.wifi.releaseTraffic();
     } catch {
       // Best effort: leaving is what matters.
     }
     try {
-      await this.o.wifi.disconnect();
+      await this.options.wifi.disconnect();
     } catch {
       // The phone may have left already.
     }

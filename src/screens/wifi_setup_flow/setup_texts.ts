@@ -1,5 +1,5 @@
 /** The notices of the Wi-Fi setup, in the order the setup meets them. */
-export const _texts = Object.freeze({
+export const SETUP_TEXTS = Object.freeze({
   finding: 'Finding your device…',
   joiningStore: 'Your device is joining your store network…',
   waitingOnline: 'Waiting for your device to come online…',

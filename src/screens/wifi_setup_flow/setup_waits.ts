@@ -7,7 +7,7 @@ const _joinLibrarySeconds = 30;
 const _joinLimitMs = 10_000 + _joinLibrarySeconds * 1000 + 3_000 + 2_000;
 
 /** How long the setup waits, and how often it tries, at each step. */
-export const _timing = Object.freeze({
+export const SETUP_TIMING = Object.freeze({
   nameReadGapMs: 750,
   nameReadAttempts: 4,
   afterBleMs: 3_000,

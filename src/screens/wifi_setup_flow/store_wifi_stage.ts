@@ -1,18 +1,24 @@
-import { controllerNameProblem } from '../../models/controller_name';
 import type { AppLifecycleState } from '../../platform/app_lifecycle/app_lifecycle';
 import type { PermissionAnswer } from '../../platform/runtime_permissions/runtime_permissions';
-import { _usableHomeSsid } from './setup_networks';
-import { _SetupStage, type SetupState } from './setup_state';
-import { _texts } from './setup_texts';
-import { _timing, delay } from './setup_waits';
+import { usableHomeSsid } from './setup_networks';
+import { SetupStage, type SetupState } from './setup_state';
+import { SETUP_TEXTS } from './setup_texts';
+import { SETUP_TIMING, delay } from './setup_waits';
 
 /** The store Wi-Fi name: proposed from the phone's network, chosen in its settings, or read again. */
 export class StoreWifiStage {
-  constructor(private readonly _s: SetupState) {}
+  private _awaitingSettings = false;
+
+  constructor(private readonly _setup: SetupState) {}
+
+  /** The phone's Wi-Fi settings were opened to choose the store network: read it on return. */
+  get awaitingSettings(): boolean {
+    return this._awaitingSettings;
+  }
 
   private async _requestLocation(): Promise<PermissionAnswer> {
     try {
-      return await this._s.o.permissions.requestLocation();
+      return await this._setup.options.permissions.requestLocation();
     } catch {
       return 'denied';
     }
@@ -21,12 +27,12 @@ export class StoreWifiStage {
   /** Proposes the phone's current network as the store network, never over a typed name. */
   async suggestCurrentWifi(): Promise<void> {
     try {
-      const name = await this._s.o.wifi.currentNetworkName();
-      if (this._s.gone || !name) return;
-      const usable = _usableHomeSsid(name);
-      if (usable && !this._s.wifiName.trim()) {
-        this._s.wifiName = usable;
-        this._s.set({});
+      const name = await this._setup.options.wifi.currentNetworkName();
+      if (this._setup.gone || !name) return;
+      const usable = usableHomeSsid(name);
+      if (usable && !this._setup.form.wifiName.trim()) {
+        this._setup.form.wifiName = usable;
+        this._setup.set({});
       }
     } catch {
       // A proposal only.
@@ -35,55 +41,55 @@ export class StoreWifiStage {
 
   /** "Next — store Wi-Fi", once the device is ready and its name can be sent. */
   async continueToWifi(): Promise<void> {
-    if (!this._s.ready || controllerNameProblem(this._s.controllerName) !== null) return;
-    this._s.set({ stage: _SetupStage.connect, notice: null });
+    if (!this._setup.form.ready || this._setup.form.controllerNameProblem !== null) return;
+    this._setup.set({ stage: SetupStage.connect, notice: null });
     // The name is settled now: a setup begun again after a reload keeps it.
-    void this._s.keep('checked');
+    void this._setup.keep('checked');
     await this._requestLocation();
-    if (!this._s.gone) await this.suggestCurrentWifi();
+    if (!this._setup.gone) await this.suggestCurrentWifi();
   }
 
   /** "Choose or change Wi-Fi": the phone's Wi-Fi settings, the name read on return. */
   async chooseHomeWifi(): Promise<void> {
-    if (this._s.busy) return;
+    if (this._setup.busy) return;
     const answer = await this._requestLocation();
-    if (this._s.gone) return;
-    this._s.awaitingSettings = true;
-    this._s.set({ notice: answer === 'granted' ? _texts.chooseGranted : _texts.chooseDenied });
+    if (this._setup.gone) return;
+    this._awaitingSettings = true;
+    this._setup.set({ notice: answer === 'granted' ? SETUP_TEXTS.chooseGranted : SETUP_TEXTS.chooseDenied });
     try {
-      await this._s.o.wifi.openSettingsPanel();
+      await this._setup.options.wifi.openSettingsPanel();
     } catch {
-      this._s.awaitingSettings = false;
-      this._s.set({ notice: _texts.settingsFailed });
+      this._awaitingSettings = false;
+      this._setup.set({ notice: SETUP_TEXTS.settingsFailed });
     }
   }
 
   /** "Use connected Wi-Fi", and the return from the settings panel. */
   async readSelectedHomeWifi(): Promise<void> {
-    for (let attempt = 0; attempt < _timing.nameReadAttempts; attempt++) {
-      await delay(_timing.nameReadGapMs);
-      if (this._s.gone) return;
+    for (let attempt = 0; attempt < SETUP_TIMING.nameReadAttempts; attempt++) {
+      await delay(SETUP_TIMING.nameReadGapMs);
+      if (this._setup.gone) return;
       let usable = '';
       try {
-        usable = _usableHomeSsid(await this._s.o.wifi.currentNetworkName());
+        usable = usableHomeSsid(await this._setup.options.wifi.currentNetworkName());
       } catch {
         usable = '';
       }
-      if (this._s.gone) return;
+      if (this._setup.gone) return;
       if (usable) {
-        if (usable !== this._s.wifiName) this._s.wifiPassword = '';
-        this._s.wifiName = usable;
-        this._s.set({ notice: `Store Wi-Fi selected: ${usable}. Enter its password below.` });
+        if (usable !== this._setup.form.wifiName) this._setup.form.wifiPassword = '';
+        this._setup.form.wifiName = usable;
+        this._setup.set({ notice: `Store Wi-Fi selected: ${usable}. Enter its password below.` });
         return;
       }
     }
-    this._s.set({ notice: _texts.nameUnread });
+    this._setup.set({ notice: SETUP_TEXTS.nameUnread });
   }
 
   /** Back from the settings panel: read the network the user chose. */
   onLifecycle(state: AppLifecycleState): void {
-    if (state !== 'resumed' || !this._s.awaitingSettings || this._s.gone) return;
-    this._s.awaitingSettings = false;
+    if (state !== 'resumed' || !this._awaitingSettings || this._setup.gone) return;
+    this._awaitingSettings = false;
     void this.readSelectedHomeWifi();
   }
 }

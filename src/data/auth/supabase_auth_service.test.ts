@@ -29,7 +29,7 @@ import {
   AUTH_CALLBACK_WINDOW_MS,
   FIRST_SESSION_WAIT_MS,
   SupabaseAuthService,
-  _friendly,
+  friendlyAuthMessage,
 } from './supabase_auth_service';
 
 const SESSION_KEY = 'sb-test-auth-token';
@@ -620,7 +620,7 @@ describe('accessToken', () => {
   });
 });
 
-describe('_friendly', () => {
+describe('friendlyAuthMessage', () => {
   test.each([
     ['Invalid login credentials', 'Wrong email or password.'],
     ['INVALID LOGIN', 'Wrong email or password.'],
@@ -633,7 +633,7 @@ describe('_friendly', () => {
     ['', 'Authentication failed.'],
     ['   ', 'Authentication failed.'],
   ])('%j → %j', (message, expected) => {
-    expect(_friendly(message)).toBe(expected);
+    expect(friendlyAuthMessage(message)).toBe(expected);
   });
 });
 

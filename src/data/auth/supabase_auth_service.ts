@@ -93,7 +93,7 @@ const _realTimers: AuthTimers = {
 };
 
 /** The user's sentence for the message of a backend auth error. */
-export function _friendly(message: string): string {
+export function friendlyAuthMessage(message: string): string {
   const lower = message.toLowerCase();
   if (lower.includes('invalid login')) return 'Wrong email or password.';
   if (lower.includes('already registered') || lower.includes('already exists')) {
@@ -370,7 +370,7 @@ export class SupabaseAuthService implements AuthService {
       if (error) throw error;
       if (token) await this._revoke(token);
     } catch (error) {
-      throw _isBackendAuthError(error) ? new AuthFailure(_friendly(error.message)) : error;
+      throw _isBackendAuthError(error) ? new AuthFailure(friendlyAuthMessage(error.message)) : error;
     }
   }
 
@@ -634,13 +634,13 @@ export class SupabaseAuthService implements AuthService {
 
 /**
  * An operation's failure as the user's sentence: the answers table's for its code at `step`,
- * else `_friendly` of the backend's message; `fallback` for anything but an auth error.
+ * else `friendlyAuthMessage` of the backend's message; `fallback` for anything but an auth error.
  */
 function _failure(error: unknown, fallback: string, step?: AuthStep, facts: AuthAnswerFacts = {}): AuthFailure {
   if (error instanceof AuthFailure) return error;
   if (!_isBackendAuthError(error)) return new AuthFailure(fallback);
   const told = step ? answerFor(error, step, facts)?.told : null;
-  return new AuthFailure(told ?? _friendly(error.message));
+  return new AuthFailure(told ?? friendlyAuthMessage(error.message));
 }
 
 /**

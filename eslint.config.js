@@ -3,57 +3,9 @@ const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 const tseslint = require('typescript-eslint');
 
-const app = (...folders) => folders.map((folder) => `./src/${folder}`);
-
-// Which way the app's layers may import. Each zone: files in `target` import nothing from `from`.
-const layers = [
-  {
-    target: app('models'),
-    from: app(
-      'config',
-      'data',
-      'platform',
-      'providers',
-      'services',
-      'screens',
-      'components',
-      'theme',
-      'dev',
-      'testing',
-      'app.tsx',
-      'main.tsx',
-    ),
-    message: 'Models are the bottom layer: records and their rules, with no layer above them.',
-  },
-  {
-    target: app('platform'),
-    from: app('data', 'providers', 'services', 'screens', 'components', 'dev', 'testing', 'app.tsx', 'main.tsx'),
-    message: 'A phone facility knows nothing of the data layer or the views that use it.',
-  },
-  {
-    target: app('screens', 'components', 'theme', 'dev', 'app.tsx', 'main.tsx'),
-    from: ['./server'],
-    message: 'Views talk to the service through the data layer, never to its code.',
-  },
-  {
-    target: app(
-      'models',
-      'config',
-      'data',
-      'platform',
-      'providers',
-      'services',
-      'screens',
-      'components',
-      'theme',
-      'dev',
-      'app.tsx',
-      'main.tsx',
-    ),
-    from: app('testing'),
-    message: 'src/testing is for tests and benchmarks; the app does not ship it.',
-  },
-];
+// Which way the layers of the app and the service may import (scripts/layers.mjs, which the
+// import graph reads too). Each zone: files in `target` import nothing from `from`.
+const { restrictedZones } = require('./scripts/layers.mjs');
 
 module.exports = defineConfig([
   expoConfig,
@@ -103,9 +55,9 @@ module.exports = defineConfig([
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    // The layers bind the app's own code; its tests may reach across them.
-    files: ['src/**/*.{ts,tsx}'],
+    // The layers bind the app's and the service's own code; their tests may reach across them.
+    files: ['src/**/*.{ts,tsx,js}', 'server/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layers }] },
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: restrictedZones() }] },
   },
 ]);

@@ -1,5 +1,5 @@
 // The import graph of the app (src/) and the service (server/): every import between their
-// modules, type-only ones and import() included, checked against the layers below. A lower layer
+// modules, type-only ones and import() included, checked against the layers (./layers.mjs). A lower layer
 // importing a higher one, a module in no layer, or any cycle fails `npm run lint`.
 //
 //   node scripts/import-graph.mjs          # the figures, then each violation and cycle
@@ -8,58 +8,10 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { LAYERS } from './layers.mjs';
 
-/**
- * The layers, lowest first; a module may import its own layer and those below it, in its own tree.
- * Tests and the test support (`reachesAll`) sit above everything: they may reach any layer of
- * either tree, since the app's tests drive the simulation and the service's build the app's
- * packets, and no layer reaches them. Within a tree, the longest matching entry places a module;
- * an entry ending in "/" is a folder.
- */
-const LAYERS = [
-  {
-    name: 'app',
-    root: 'src/',
-    layers: [
-      { name: 'models', paths: ['src/models/'] },
-      { name: 'config', paths: ['src/config/'] },
-      { name: 'platform', paths: ['src/platform/'] },
-      { name: 'data', paths: ['src/data/', 'src/services/'] },
-      { name: 'holders', paths: ['src/providers/'] },
-      { name: 'theme', paths: ['src/theme/'] },
-      { name: 'components', paths: ['src/components/'] },
-      { name: 'screens', paths: ['src/screens/'] },
-      { name: 'root', paths: ['src/app.tsx', 'src/main.tsx', 'src/dev/', 'src/web_chunk_loader.js'] },
-      { name: 'testing', paths: ['src/testing/'], reachesAll: true },
-    ],
-  },
-  {
-    name: 'service',
-    root: 'server/',
-    layers: [
-      { name: 'core', paths: ['server/core/'] },
-      { name: 'settings', paths: ['server/config.ts', 'server/qr_code.ts'] },
-      { name: 'simulation', paths: ['server/sim/'] },
-      {
-        name: 'apis',
-        paths: [
-          'server/auth/',
-          'server/water/',
-          'server/claim/',
-          'server/releases.ts',
-          'server/dev_pages.ts',
-          'server/static_files.ts',
-          'server/web_delivery.ts',
-        ],
-      },
-      { name: 'front door', paths: ['server/front_door.ts', 'server/connections.ts'] },
-      { name: 'composition', paths: ['server/service.ts', 'server/main.ts'] },
-      { name: 'testing', paths: ['server/testing/'], reachesAll: true },
-    ],
-  },
-];
-
-const _SOURCE = /\.(ts|tsx|js|mjs|cjs)$/;
+// A JSON file is a module too (one that imports nothing), so an import of one is placed and checked.
+const _SOURCE = /\.(ts|tsx|js|mjs|cjs|json)$/;
 const _TEST = /\.(test|e2e)\.(ts|tsx|js|mjs)$/;
 // What a bare specifier may name, in the order the bundler and Node try them; a platform's own
 // file (`x.web.ts` beside `x.ts`) is a second target of the same import.
@@ -155,6 +107,7 @@ export function collectGraph(root, dirs = ['src', 'server']) {
   const edges = [];
   const unresolved = [];
   for (const from of files) {
+    if (from.endsWith('.json')) continue;
     for (const imp of importsOf(from, readFileSync(path.join(root, from), 'utf8'))) {
       if (!imp.specifier.startsWith('.')) continue;
       const targets = _resolve(root, from, imp.specifier);
@@ -257,7 +210,9 @@ export function checkGraph(graph, trees = LAYERS) {
     const from = placeOf(e.from, trees);
     const to = placeOf(e.to, trees);
     if (!from || !to || from.layer === null || to.layer === null || from.reachesAll) continue;
-    const upward = from.tree !== to.tree || to.rank > from.rank;
+    const tree = trees.find((t) => t.name === from.tree);
+    const shared = (tree.shared ?? []).some((p) => (p.endsWith('/') ? e.to.startsWith(p) : e.to === p));
+    const upward = from.tree !== to.tree ? !shared : to.rank > from.rank;
     if (upward) violations.push({ ...e, fromLayer: `${from.tree}/${from.layer}`, toLayer: `${to.tree}/${to.layer}` });
   }
   return { violations, unplaced, cycles: cyclesOf(graph.files, graph.edges) };

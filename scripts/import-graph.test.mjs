@@ -77,18 +77,19 @@ const cases = [
     },
   },
   {
-    name: 'the simulation below the APIs, and either tree reaching into the other, are refused',
+    name: 'the simulation below the APIs, and either tree reaching into the other beyond the app’s models, are refused',
     files: {
       'server/water/routes.ts': 'export const w = 1;\n',
       'server/sim/engine.ts': "import { w } from '../water/routes';\nexport const e = w;\n",
       'src/models/record.ts': 'export const r = 1;\n',
-      'server/claim/routes.ts': "import { r } from '../../src/models/record';\nexport const c = r;\n",
       'src/data/client.ts': "import { e } from '../../server/sim/engine';\nexport const d = e;\n",
+      'server/claim/routes.ts':
+        "import { r } from '../../src/models/record';\nimport { d } from '../../src/data/client';\nexport const c = r + d;\n",
     },
     expected: {
       ...clean,
       violations: [
-        'server/claim/routes.ts → src/models/record.ts by import',
+        'server/claim/routes.ts → src/data/client.ts by import',
         'server/sim/engine.ts → server/water/routes.ts by import',
         'src/data/client.ts → server/sim/engine.ts by import',
       ],

@@ -3,6 +3,9 @@ import { createEventChannel, createMethodChannel } from '../platform/platform_ch
 import { channelNames, type EventChannel, type MethodChannel } from '../platform/platform_channel/platform_channel';
 import type { WaterSoftwareRelease } from './water_updates';
 
+// The app's own update on Android: the installed version, the download with its progress and the
+// installer, over the native update channels.
+
 /** The installed app as the platform reports it. */
 export class AndroidAppVersion {
   constructor(

@@ -9,6 +9,9 @@ import { SecureCredentialStore, type CredentialStore } from './credentials/crede
 import type { DeviceRegistry } from './registry/device_registry';
 import { SupabaseDeviceRegistry } from './registry/supabase_device_registry';
 
+// The data layer's composition root: the services every holder shares, made once per process,
+// with the seams tests replace.
+
 /** What tests may replace; the app builds every member from its defaults. */
 export interface DataLayerFactories {
   credentialStore?: () => CredentialStore;

@@ -1,3 +1,6 @@
+// The live stream's byte-level reader: server-sent event framing, UTF-8 decoding and the size limit
+// of one event, before any JSON is read.
+
 /** The most UTF-16 code units one live event's data may hold. */
 export const LIVE_EVENT_LIMIT = 1_048_576;
 

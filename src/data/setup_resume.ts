@@ -4,6 +4,9 @@ import type { PreferencesStore } from '../platform/preferences_store/preferences
 import { createSecureStore } from '../platform/secure_key_value_store';
 import type { SecureKeyValueStore } from '../platform/secure_key_value_store/secure_key_value_store';
 
+// What the app keeps of a controller setup so that it can be finished after a reload, a crash or
+// a closed app, and what it does first with what it finds.
+
 /**
  * How far the setup of a controller got, as kept for after a reload, a crash or a closed app:
  * - `checked`: the code passed its readiness check; the controller has no store Wi-Fi yet;

@@ -19,6 +19,9 @@ import {
 } from '../models/water_device';
 import { LIVE_EVENT_LIMIT, LiveEventReader, LiveEventTooLargeError } from './live_event_reader';
 
+// The watering service's client: the controller list, commands and their confirmations, and the
+// live stream of the list, each with its limits and the user's sentence for every failure.
+
 /** The watering service client's one failure: a sentence for the user. */
 export class WaterApiFailure extends Error {
   constructor(

@@ -3,6 +3,9 @@ import { decodeJson } from '../models/json';
 import { bodyReader, type HttpClient, type HttpResponse } from '../platform/http_client/http_client';
 import { base64ToBytes } from '../platform/shared/base64';
 
+// The release catalog: the app's and the controllers' update manifests, read with tight limits and
+// refused unless they are complete and plausible.
+
 /** A manifest broke a rule. Technical texts, never shown to the user. */
 export class UpdateFormatError extends Error {
   constructor(message: string) {

@@ -9,6 +9,10 @@ import type { CredentialStore } from '../data/credentials/credential_store';
 import type { Unsubscribe } from '../models/event_stream';
 import { ChangeNotifier } from '../models/change_notifier';
 
+// The account holder: who is signed in, the account actions the screens start, and the one
+// sentence they show. The auth service's event streams feed it, so a session that ends or a
+// link that is refused elsewhere reaches the screens too.
+
 /** The account status the root screen is chosen from. */
 export enum AuthStatus {
   /** No answer from the auth service yet. */

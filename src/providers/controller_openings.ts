@@ -4,6 +4,9 @@ import { alertOpeningOf } from '../platform/platform_channel/alert_texts';
 import { channelNames, type EventChannel } from '../platform/platform_channel/platform_channel';
 import { ChangeNotifier } from '../models/change_notifier';
 
+// Requests from outside the app to open a controller (a tapped alert, an address), held app-wide
+// until the fleet screen of a signed-in user takes them.
+
 /** A controller to open from outside the app: a tapped alert, for its account; an address, for any. */
 export interface ControllerOpening {
   deviceId: string;

@@ -1,6 +1,9 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../models/change_notifier';
 
+// How components follow a holder: redraw on every notification, or only when a chosen value
+// changes.
+
 /** Re-renders the calling component after every notification of `notifier`. */
 export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
   const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);

@@ -1,5 +1,8 @@
 import { useEffect, useReducer, useState } from 'react';
 
+// An object whose life is the calling component's, started and released once each, also under
+// React's strict mode.
+
 class _Owner<T> {
   value: T | null = null;
 

@@ -1,5 +1,8 @@
 import { readBody, type HttpClient } from '../../platform/http_client/http_client';
 
+// The backend client's fetch for auth requests: the app's HTTP facility with a limit on each
+// whole exchange, no redirects, and the waits a rate limit asked for kept per request.
+
 /** Every auth request's limit, through the last byte of the answer: the watering client's. */
 export const AUTH_REQUEST_LIMIT_MS = 12_000;
 /**

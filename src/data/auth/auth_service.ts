@@ -1,5 +1,7 @@
 import type { EventStream } from '../../models/event_stream';
 
+// What the app asks of the account service, whichever backend serves it, and its one failure.
+
 /** The signed-in user. */
 export interface AuthUser {
   readonly id: string;

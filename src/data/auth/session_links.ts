@@ -15,6 +15,9 @@ import {
 import { answerCode, NO_ANSWER } from './auth_answers';
 import { isRecoveryVerifier, type VerifierSlot } from './verifier_slot';
 
+// Return links (sign-in, recovery, Google) made into sessions outside a browser page, reported on
+// the same event stream as the backend client's own events.
+
 export type AuthEventListener = (event: AuthChangeEvent, session: Session | null) => void;
 
 /**

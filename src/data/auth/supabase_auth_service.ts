@@ -27,6 +27,9 @@ import {
 } from './session_links';
 import { VerifierSlot } from './verifier_slot';
 
+// The account service over the backend's auth client: sign-in, Google, recovery, password change
+// and sign-out, the stored session, and the refusals turned into the user's sentences.
+
 /** One-shot timers; tests hand jest's fake ones. */
 export interface AuthTimers {
   setTimeout(callback: () => void, ms: number): unknown;

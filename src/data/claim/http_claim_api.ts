@@ -7,6 +7,9 @@ import { ClaimRejected } from './claim_rejected';
 import type { ClaimResult } from './claim_result';
 import { ClaimSubmissionGuard } from './claim_submission_guard';
 
+// The claim service's client over HTTPS JSON: claims and readiness checks, each within its limit,
+// with every failure a `ClaimRejected` that carries the user's sentence.
+
 const _claimTimeout = 'Adding the device is taking longer than expected. Check your device list, or scan the QR again.';
 const _claimUnreachable = 'Could not reach the server. Check your internet and try again.';
 const _claimOther = 'Something went wrong while adding the device. Please try again.';

@@ -1,6 +1,8 @@
 import type { SecureKeyValueStore } from '../../platform/secure_key_value_store/secure_key_value_store';
 import { DeviceCredentials } from './device_credentials';
 
+// Where the broker credentials of claimed controllers are kept, and its secure-store form.
+
 /** Where claimed controllers' broker credentials are kept; emptied at sign-out. */
 export interface CredentialStore {
   /** Stores `credentials` under `key`, replacing any earlier value. */

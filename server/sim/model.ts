@@ -1,9 +1,11 @@
+import { WATER_COMMANDS, type WaterActionWireName } from '../../src/models/water_commands';
 import { iso, versionForBuild } from './rules';
 
 export type FirmwarePhase = 'idle' | 'checking' | 'downloading' | 'verifying' | 'restarting' | 'failed' | 'rolled_back';
 export type UpdateOutcome = 'installed' | 'failed' | 'rolled_back';
-export type Action = 'set_schedule' | 'spray_now' | 'stop' | 'set_clock' | 'update_firmware';
-export const ACTIONS: readonly Action[] = ['set_schedule', 'spray_now', 'stop', 'set_clock', 'update_firmware'];
+/** A command's wire name, from the app's table of commands. */
+export type Action = WaterActionWireName;
+export const ACTIONS: readonly Action[] = Object.values(WATER_COMMANDS).map((command) => command.wireName);
 
 export const ACTIVE_PHASES: ReadonlySet<FirmwarePhase> = new Set([
   'checking',

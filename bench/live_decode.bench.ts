@@ -126,7 +126,7 @@ function mergeFixture(texts: string[]): { merge: () => void; done: () => void } 
     close: () => {},
   };
   let sprays = 0;
-  const holder = new WaterDeviceProvider(api, () => sprays++, quietClock);
+  const holder = new WaterDeviceProvider(api, { observeSpray: () => sprays++ }, quietClock);
   // Two lists hours apart, so that most controllers sprayed in between and each merge reports it.
   const lists: WaterDevice[][] = texts.map((text) => decodeLiveDevices(text));
   let turn = 0;

@@ -1,14 +1,13 @@
 import { isolatedName } from '../models/controller_name';
 import { Broadcast, replaying } from '../models/event_stream';
+import { WaterSprayEvent } from '../models/water_device';
 import {
   AndroidOfflineNotifications,
   OFFLINE_CHANNEL_ID,
 } from '../platform/platform_channel/android_offline_notifications';
-import { controllerNames } from '../platform/platform_channel/controller_names';
 import { HandlerMethodChannel } from '../platform/platform_channel/handler_channels';
 import { channelNames } from '../platform/platform_channel/platform_channel';
 import { WaterDeviceProvider } from '../providers/water_device_provider';
-import { observerFor } from '../screens/device_list_screen';
 import { controllerRecord, FIXTURE_NOW, ManualClock, ScriptedWaterApi } from '../testing/water_device_fixtures';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import { nativeFakes } from '../testing/native';
@@ -38,9 +37,9 @@ test('switched on after the system dialog: a spray of a named controller shows o
   await a.setEnabled(true);
   expect([a.enabled, a.message]).toEqual([true, null]);
   expect(permissions.dialogs).toEqual([[POST_NOTIFICATIONS]]);
-  controllerNames.remember('WTR-AB12', 'Apples left');
-  await a.observeSpray('WTR-AB12', 75, new Date(), 'scheduled', 's1');
-  await a.observeSpray('WTR-AB12', 75, new Date(), 'scheduled', 's1');
+  const spray = new WaterSprayEvent('s1', 75, 'scheduled', new Date());
+  await a.observeSpray('WTR-AB12', spray, 'Apples left');
+  await a.observeSpray('WTR-AB12', spray, 'Apples left');
   expect([...phone.tray.values()].map((n) => [n.title, n.body])).toEqual([
     // The name stands alone in the title, drawn as an isolate as wherever else it goes.
     [isolatedName('Apples left'), 'Scheduled spray started · 1m 15s'],
@@ -63,7 +62,7 @@ describe('offline alerts over the holder and the phone', () => {
     permissions.willAnswer('allow', POST_NOTIFICATIONS);
     const timers: { at: number; run: () => void }[] = [];
     let now = FIXTURE_NOW;
-    const android = new AndroidOfflineNotifications(channelNames.offlineAlerts, controllerNames, () => now);
+    const android = new AndroidOfflineNotifications(channelNames.offlineAlerts, () => now);
     const users = new Broadcast<AuthUser | null>();
     const auth = { currentUser: alice, changes: replaying(() => alice as AuthUser | null, users) };
     const a = new SprayAlerts(auth, {
@@ -81,7 +80,7 @@ describe('offline alerts over the holder and the phone', () => {
     await a.setOfflineEnabled(true);
     expect(a.offlineEnabled).toBe(true);
     const api = new ScriptedWaterApi();
-    const provider = new WaterDeviceProvider(api, observerFor(a), new ManualClock());
+    const provider = new WaterDeviceProvider(api, a, new ManualClock());
     const list = (online: boolean) =>
       api.emit([
         controllerRecord({

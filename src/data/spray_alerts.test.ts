@@ -1,4 +1,5 @@
 import { Broadcast, replaying } from '../models/event_stream';
+import { WaterSprayEvent } from '../models/water_device';
 import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
 import { MissingPluginError, type MethodChannel } from '../platform/platform_channel/platform_channel';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
@@ -98,7 +99,8 @@ function harness(
     }
     clock = end;
   };
-  const spray = (agoMs: number, id = 's1') => alerts.observeSpray('dev-1', 12, new Date(clock - agoMs), 'manual', id);
+  const spray = (agoMs: number, id = 's1') =>
+    alerts.observeSpray('dev-1', new WaterSprayEvent(id, 12, 'manual', new Date(clock - agoMs)), 'dev-1');
   const shown = () => calls.filter((c) => c.method === 'showSpray').map((c) => (c.args as { sprayId: string }).sprayId);
   /** The offline channel's shows, as "method deviceId". */
   const offlineShown = () =>
@@ -295,9 +297,10 @@ describe('SprayAlerts.observeSpray', () => {
     expect(h.shown()).toEqual(announced ? ['s1'] : []);
   });
 
-  it('hands the native side the four values in order, then the account the notification is for', async () => {
+  it('hands the native side the four values in order, the account the notification is for, then the name', async () => {
     const h = await switchedOn();
-    await h.alerts.observeSpray('dev-9', 45, new Date(T0 + 59_000), 'scheduled', 'sp-7');
+    const spray = new WaterSprayEvent('sp-7', 45, 'scheduled', new Date(T0 + 59_000));
+    await h.alerts.observeSpray('dev-9', spray, 'Produce aisle 3');
     const call = h.calls.find((c) => c.method === 'showSpray');
     expect(call?.args).toEqual({
       deviceId: 'dev-9',
@@ -305,6 +308,7 @@ describe('SprayAlerts.observeSpray', () => {
       durationSeconds: 45,
       source: 'scheduled',
       accountId: 'alice',
+      name: 'Produce aisle 3',
     });
     expect(Object.keys(call?.args as object)).toEqual([
       'deviceId',
@@ -312,6 +316,7 @@ describe('SprayAlerts.observeSpray', () => {
       'durationSeconds',
       'source',
       'accountId',
+      'name',
     ]);
   });
 
@@ -339,7 +344,7 @@ describe('SprayAlerts.observeSpray', () => {
     h.tick(60_000);
     const before = new Date(T0 + 59_000);
     await h.alerts.setEnabled(true);
-    await h.alerts.observeSpray('dev-1', 12, before, 'manual', 'before');
+    await h.alerts.observeSpray('dev-1', new WaterSprayEvent('before', 12, 'manual', before), 'dev-1');
     expect(h.shown()).toEqual([]);
   });
 
@@ -361,7 +366,7 @@ describe('SprayAlerts.observeSpray', () => {
     h.signIn(bob);
     await settle();
     expect(h.alerts.enabled).toBe(true);
-    await h.alerts.observeSpray('dev-1', 12, earlier, 'manual', 'earlier');
+    await h.alerts.observeSpray('dev-1', new WaterSprayEvent('earlier', 12, 'manual', earlier), 'dev-1');
     expect(h.shown()).toEqual([]);
   });
 });
@@ -382,8 +387,8 @@ describe('SprayAlerts offline alerts', () => {
   async function run(h: Awaited<ReturnType<typeof offlineOn>>, steps: Step[]) {
     for (const step of steps) {
       const [kind, value] = step;
-      if (kind === 'offline') h.alerts.observeOffline(String(value), new Date(T0 - 30_000));
-      else if (kind === 'online') await h.alerts.observeOnline(String(value));
+      if (kind === 'offline') h.alerts.observeOffline(String(value), new Date(T0 - 30_000), String(value));
+      else if (kind === 'online') await h.alerts.observeOnline(String(value), String(value));
       else if (kind === 'gone') h.alerts.observeGone(String(value));
       else if (kind === 'wait') h.tick(Number(value));
       else if (kind === 'lifecycle') h.moveTo(value as AppLifecycleState);
@@ -529,15 +534,15 @@ describe('SprayAlerts offline alerts', () => {
     expect(h.offlineShown()).toEqual(expected);
   });
 
-  it('tells the native side whose alert it is, which controller and since when', async () => {
+  it('tells the native side whose alert it is, which controller, since when, and the name it had at each call', async () => {
     const h = await offlineOn();
-    h.alerts.observeOffline('dev-1', new Date(T0 - 45_000));
+    h.alerts.observeOffline('dev-1', new Date(T0 - 45_000), 'Aisle 3');
     h.tick(120_000);
     await settle();
-    await h.alerts.observeOnline('dev-1');
+    await h.alerts.observeOnline('dev-1', 'Produce aisle 3');
     expect(h.offlineCalls.filter((c) => c.method.startsWith('show'))).toEqual([
-      { method: 'showOffline', args: { accountId: 'alice', deviceId: 'dev-1', since: T0 - 45_000 } },
-      { method: 'showOnline', args: { accountId: 'alice', deviceId: 'dev-1' } },
+      { method: 'showOffline', args: { accountId: 'alice', deviceId: 'dev-1', since: T0 - 45_000, name: 'Aisle 3' } },
+      { method: 'showOnline', args: { accountId: 'alice', deviceId: 'dev-1', name: 'Produce aisle 3' } },
     ]);
   });
 
@@ -547,7 +552,7 @@ describe('SprayAlerts offline alerts', () => {
     expect([h.alerts.enabled, h.alerts.offlineEnabled]).toEqual([true, false]);
     await h.alerts.setOfflineEnabled(true);
     expect(h.preferences.entries.get('water.offline_alerts.alice')).toBe('true');
-    h.alerts.observeOffline('dev-1', new Date(T0));
+    h.alerts.observeOffline('dev-1', new Date(T0), 'dev-1');
     h.tick(120_000);
     await settle();
     expect(h.offlineShown()).toEqual(['showOffline dev-1']);
@@ -601,7 +606,7 @@ describe('SprayAlerts offline alerts', () => {
 
   it('another account: the waits are dropped, the offline alerts cleared and that account’s choice loaded', async () => {
     const h = await offlineOn();
-    h.alerts.observeOffline('dev-1', new Date(T0));
+    h.alerts.observeOffline('dev-1', new Date(T0), 'dev-1');
     h.offlineCalls.length = 0;
     h.signIn(bob);
     expect(h.offlineCalls.map((c) => c.method)).toEqual(['clear']);
@@ -614,10 +619,10 @@ describe('SprayAlerts offline alerts', () => {
 
   it('disposed: no timer is left and nothing is said', async () => {
     const h = await offlineOn();
-    h.alerts.observeOffline('dev-1', new Date(T0));
+    h.alerts.observeOffline('dev-1', new Date(T0), 'dev-1');
     h.alerts.dispose();
     expect(h.timers.size).toBe(0);
-    h.alerts.observeOffline('dev-2', new Date(T0));
+    h.alerts.observeOffline('dev-2', new Date(T0), 'dev-2');
     expect(h.timers.size).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { AppConfig } from '../config/app_config';
 import type { Unsubscribe } from '../models/event_stream';
-import type { WaterSpraySource } from '../models/water_device';
+import type { ControllerObserver } from '../models/controller_observer';
+import type { WaterSprayEvent } from '../models/water_device';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
 import { createMethodChannel } from '../platform/platform_channel';
 import { createAppLifecycle } from '../platform/app_lifecycle';
@@ -83,6 +84,8 @@ class _Choice {
 interface _Offline {
   /** When it was last heard, on the phone's clock: the time its alert gives. */
   readonly since: Date;
+  /** The name its alert gives it. */
+  readonly name: string;
   timer: unknown;
   announced: boolean;
 }
@@ -93,14 +96,15 @@ interface _Offline {
  * choice's generation and `isDisposed` afterwards, so a late answer of an overtaken load or
  * switch changes nothing.
  *
- * The controller-state holder tells it what it sees: every new spray (`observeSpray`), and a
+ * The controller-state holder is its observer: it tells every new spray (`observeSpray`), and a
  * controller it saw online going offline (`observeOffline`) or back (`observeOnline`), or leaving
- * the list (`observeGone`). An offline controller is announced once it has stayed offline for
+ * the list (`observeGone`), each with the controller's name, which goes to the phone with the
+ * alert. An offline controller is announced once it has stayed offline for
  * `offlineDelayMs` while the app was in the foreground (the holder hears nothing in the
  * background, so the wait starts again on return), once per stay; its return is announced only
  * after that.
  */
-export class SprayAlerts extends ChangeNotifier {
+export class SprayAlerts extends ChangeNotifier implements ControllerObserver {
   /** How long a controller stays offline before its alert. */
   readonly offlineDelayMs: number;
 
@@ -169,14 +173,9 @@ export class SprayAlerts extends ChangeNotifier {
   }
 
   /** Called once for every newly seen spray; never fails. */
-  async observeSpray(
-    deviceId: string,
-    durationSeconds: number,
-    receivedAt: Date,
-    source: WaterSpraySource,
-    sprayId: string,
-  ): Promise<void> {
-    const received = receivedAt.getTime();
+  async observeSpray(deviceId: string, spray: WaterSprayEvent, name: string): Promise<void> {
+    const { durationSeconds, source, sprayId } = spray;
+    const received = spray.receivedAt.getTime();
     const age = this._now() - received;
     const accountId = this._accountId;
     if (
@@ -193,22 +192,29 @@ export class SprayAlerts extends ChangeNotifier {
     }
     try {
       // The account goes with the notification, so that opening it shows this account's controller only.
-      await this._spray.channel.invokeMethod('showSpray', { deviceId, sprayId, durationSeconds, source, accountId });
+      await this._spray.channel.invokeMethod('showSpray', {
+        deviceId,
+        sprayId,
+        durationSeconds,
+        source,
+        accountId,
+        name,
+      });
     } catch {
       // A notification that cannot be shown is not the user's problem.
     }
   }
 
   /** A controller seen online is offline now, last heard at `since`; never fails. */
-  observeOffline(deviceId: string, since: Date): void {
+  observeOffline(deviceId: string, since: Date, name: string): void {
     if (this.isDisposed || this._accountId === null || this._offline.has(deviceId)) return;
-    const entry: _Offline = { since, timer: null, announced: false };
+    const entry: _Offline = { since, name, timer: null, announced: false };
     this._offline.set(deviceId, entry);
     this._arm(deviceId, entry);
   }
 
   /** A controller seen offline is online again; its return is told when its going was. Never fails. */
-  async observeOnline(deviceId: string): Promise<void> {
+  async observeOnline(deviceId: string, name: string): Promise<void> {
     const entry = this._offline.get(deviceId);
     if (!entry) return;
     this._forget(deviceId, entry);
@@ -223,7 +229,7 @@ export class SprayAlerts extends ChangeNotifier {
       return;
     }
     try {
-      await this._offlineChoice.channel.invokeMethod('showOnline', { accountId, deviceId });
+      await this._offlineChoice.channel.invokeMethod('showOnline', { accountId, deviceId, name });
     } catch {
       // As for sprays: nothing to tell the user.
     }
@@ -396,6 +402,7 @@ export class SprayAlerts extends ChangeNotifier {
         accountId,
         deviceId,
         since: entry.since.getTime(),
+        name: entry.name,
       });
     } catch {
       // As for sprays: nothing to tell the user.

@@ -1,7 +1,7 @@
+import type { ControllerObserver } from '../models/controller_observer';
 import type { WaterDevice } from '../models/water_device';
-import { controllerNames } from '../platform/platform_channel/controller_names';
 import { controllerRecord, FIXTURE_NOW, ManualClock, ScriptedWaterApi } from '../testing/water_device_fixtures';
-import { WaterDeviceProvider, type ControllerObserver } from './water_device_provider';
+import { WaterDeviceProvider } from './water_device_provider';
 
 // What the holder tells its observer about controllers going offline and coming back, list by list.
 
@@ -31,10 +31,6 @@ function observed(clockAhead = 0) {
   const provider = new WaterDeviceProvider(api, observer, clock);
   return { api, clock, provider, events };
 }
-
-afterEach(() => {
-  for (const id of ['A', 'B']) controllerNames.remember(id, id);
-});
 
 test.each<[string, WaterDevice[][], string[]]>([
   [
@@ -100,20 +96,22 @@ test('what the holder saw before the background counts after it', () => {
   provider.dispose();
 });
 
-test('the controller’s name is noted for the alert’s sentence before it is told', () => {
+test('the controller’s name, for the alert’s sentence, goes with what it is told', () => {
   const { api } = observed();
-  const names: (string | null)[] = [];
+  const names: string[] = [];
   const provider = new WaterDeviceProvider(
     api,
     {
       observeSpray: () => {},
-      observeOffline: (id) => names.push(controllerNames.nameOf(id)),
+      observeOffline: (_id, _since, name) => names.push(`offline ${name}`),
+      observeOnline: (_id, name) => names.push(`online ${name}`),
     },
     new ManualClock(),
   );
   api.emit([ctrl('A', 'on', 0, 'Produce aisle 3')]);
   api.emit([ctrl('A', 'off', 10, 'Produce aisle 3')]);
-  expect(names).toEqual(['Produce aisle 3']);
+  api.emit([ctrl('A', 'on', 0, 'Produce aisle 3')]);
+  expect(names).toEqual(['offline Produce aisle 3', 'online Produce aisle 3']);
   provider.dispose();
 });
 
@@ -138,10 +136,10 @@ test('an observer that throws stops neither the merge nor the others', () => {
   provider.dispose();
 });
 
-test('a bare function still hears the sprays only', () => {
+test('an observer of sprays alone hears the sprays only', () => {
   const api = new ScriptedWaterApi();
   const sprays: string[] = [];
-  const provider = new WaterDeviceProvider(api, (id) => sprays.push(id), new ManualClock());
+  const provider = new WaterDeviceProvider(api, { observeSpray: (id) => sprays.push(id) }, new ManualClock());
   const withSpray = (sprayId: string, online: boolean) =>
     controllerRecord({
       id: 'A',

@@ -177,7 +177,7 @@ test(`${COUNT} controllers, a change every 100 ms, ${MINUTES} simulated minutes:
     const sim = new SimulatedFleet();
     const api = new HttpWaterApi({ accessToken: async () => 'token' }, sim, 'https://water.example/mobile/api/water');
     let sprayAlerts = 0;
-    const holder = new WaterDeviceProvider(api, () => sprayAlerts++);
+    const holder = new WaterDeviceProvider(api, { observeSpray: () => sprayAlerts++ });
     let notifications = 0;
     holder.addListener(() => notifications++);
     const inside = holder as unknown as HolderInside;

@@ -13,7 +13,6 @@ import {
   WaterSchedule,
   type WaterSprayEvent,
 } from '../models/water_device';
-import { controllerNames } from '../platform/platform_channel/controller_names';
 import { HttpError } from '../platform/http_client/http_client';
 import { commandActivity } from '../screens/water_device/command_activity';
 import { WaterDeviceProvider, type WaterDeviceApi } from './water_device_provider';
@@ -123,14 +122,16 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function holder(onSpray?: (id: string, spray: WaterSprayEvent) => void): WaterDeviceProvider {
-  const h = new WaterDeviceProvider(api, onSpray);
+type OnSpray = (id: string, spray: WaterSprayEvent, name: string) => void;
+
+function holder(onSpray?: OnSpray): WaterDeviceProvider {
+  const h = new WaterDeviceProvider(api, onSpray ? { observeSpray: onSpray } : null);
   holders.push(h);
   return h;
 }
 
 /** A holder whose live stream has delivered `list`. */
-async function liveHolder(list: WaterDevice[], onSpray?: (id: string, spray: WaterSprayEvent) => void) {
+async function liveHolder(list: WaterDevice[], onSpray?: OnSpray) {
   api.fleet = list;
   const h = holder(onSpray);
   await flush();
@@ -357,14 +358,17 @@ describe('WaterDeviceProvider feed', () => {
       expect(seen).toEqual(['a:a1']);
     });
 
-    it('tells the spray notifications the name of the controller whose spray it reports', async () => {
+    it('tells the spray alerts the name of the controller whose spray it reports', async () => {
       // A controller without a name of its own is shown by its id.
-      await liveHolder([dev('named', { name: 'Apples left' }), dev('plain', { name: null })], () => {});
+      const told: string[] = [];
+      await liveHolder([dev('named', { name: 'Apples left' }), dev('plain', { name: null })], (id, _s, name) =>
+        told.push(`${id}: ${name}`),
+      );
       api.emit([
         dev('named', { name: 'Apples left', last_spray: spray('s1') }),
         dev('plain', { name: null, last_spray: spray('p1') }),
       ]);
-      expect([controllerNames.nameOf('named'), controllerNames.nameOf('plain')]).toEqual(['Apples left', null]);
+      expect(told).toEqual(['named: Apples left', 'plain: plain']);
     });
 
     it('keeps merging when the spray callback throws', async () => {

@@ -1,4 +1,5 @@
 import { ChangeNotifier, ValueNotifier } from '../models/change_notifier';
+import type { ControllerObserver } from '../models/controller_observer';
 import {
   LIVE_IDLE_LIMIT_MS,
   LiveListTooLarge,
@@ -7,7 +8,6 @@ import {
   type LiveDeviceSubscription,
 } from '../data/water_api';
 import { HttpError } from '../platform/http_client/http_client';
-import { controllerNames } from '../platform/platform_channel/controller_names';
 import {
   WaterAction,
   WaterCommandStatus,
@@ -41,21 +41,13 @@ const _systemClock: WaterDeviceClock = {
   clearInterval: (handle) => globalThis.clearInterval(handle as _Handle),
 };
 
-export type SprayCallback = (deviceId: string, spray: WaterSprayEvent) => void;
-
-/**
- * What the holder tells about the controllers as their lists arrive (the spray alerts listen):
- * each newly seen spray, and each controller it saw online going offline or the other way
- * round. A controller's first list only records it, and one that leaves the list is gone.
- */
-export interface ControllerObserver {
-  observeSpray: SprayCallback;
-  /** Offline now, after the holder saw it online; `since` is when it was last heard, phone time. */
-  observeOffline?(deviceId: string, since: Date): void;
-  /** Online now, after the holder saw it offline. */
-  observeOnline?(deviceId: string): void;
-  /** No longer in the list. */
-  observeGone?(deviceId: string): void;
+/** One call to the observer: an alert that fails, at once or later, must not stop the merge. */
+function _tell(call: () => unknown): void {
+  try {
+    void Promise.resolve(call()).catch(() => {});
+  } catch {
+    /* the alert is lost, the state is not */
+  }
 }
 
 export interface WaterSubmitOptions {
@@ -192,15 +184,11 @@ export class WaterDeviceProvider extends ChangeNotifier {
   private readonly _pendingFirmware = new Map<string, _PendingFirmware>();
   private _checking = false;
 
-  /** `observer`: told what the lists show (a bare function hears the sprays only). */
-  constructor(
-    api: WaterDeviceApi,
-    observer?: ControllerObserver | SprayCallback | null,
-    clock: WaterDeviceClock = _systemClock,
-  ) {
+  /** `observer`: told what the lists show. */
+  constructor(api: WaterDeviceApi, observer?: ControllerObserver | null, clock: WaterDeviceClock = _systemClock) {
     super();
     this._api = api;
-    this._observer = typeof observer === 'function' ? { observeSpray: observer } : (observer ?? null);
+    this._observer = observer ?? null;
     this._clock = clock;
     this.now = new NowNotifier(new Date(clock.now()));
     this.setForeground(true);
@@ -602,16 +590,8 @@ export class WaterDeviceProvider extends ChangeNotifier {
       if (held === undefined || isNew) this._lastSprayIds.set(id, spray === null ? null : spray.sprayId);
       if (isNew && spray) {
         if (spray.source === 'manual' && this._starting.has(id)) this._manualSprays.set(id, spray);
-        if (this._observer) {
-          // The spray channel carries the id only; its notification is titled with the name.
-          controllerNames.remember(id, device.name);
-          // An alert that fails must not stop the merge.
-          try {
-            this._observer.observeSpray(id, spray);
-          } catch {
-            /* the alert is lost, the state is not */
-          }
-        }
+        const observer = this._observer;
+        if (observer) _tell(() => observer.observeSpray(id, spray, device.name));
       }
       const manual = this._manualSprays.size > 0 ? this._manualSprays.get(id) : undefined;
       if (
@@ -648,25 +628,18 @@ export class WaterDeviceProvider extends ChangeNotifier {
       if (was === device.online) continue;
       this._lastOnline.set(id, device.online);
       if (!observer || was === undefined) continue;
-      // The alert is titled with the name, which the channel does not carry.
-      controllerNames.remember(id, device.name);
-      try {
-        if (device.online) observer.observeOnline?.(id);
-        else observer.observeOffline?.(id, new Date(this._lastHeardAt(device, now)));
-      } catch {
-        /* the alert is lost, the state is not */
-      }
+      _tell(() =>
+        device.online
+          ? observer.observeOnline?.(id, device.name)
+          : observer.observeOffline?.(id, new Date(this._lastHeardAt(device, now)), device.name),
+      );
     }
     // Every listed controller has its entry now: more entries means some left the list.
     if (this._lastOnline.size <= this._byId.size) return;
     for (const id of this._lastOnline.keys()) {
       if (this._byId.has(id)) continue;
       this._lastOnline.delete(id);
-      try {
-        observer?.observeGone?.(id);
-      } catch {
-        /* as above */
-      }
+      if (observer) _tell(() => observer.observeGone?.(id));
     }
   }
 

@@ -6,7 +6,6 @@ import { PageStackProvider } from '../components/page_stack';
 import type { WaterDevice } from '../models/water_device';
 import { AndroidAlertOpenings } from '../platform/platform_channel/android_alert_openings';
 import { AndroidSprayNotifications } from '../platform/platform_channel/android_spray_notifications';
-import { controllerNames } from '../platform/platform_channel/controller_names';
 import { HandlerMethodChannel } from '../platform/platform_channel/handler_channels';
 import { channelNames } from '../platform/platform_channel/platform_channel';
 import { AuthProviderContext, ControllerOpeningsContext } from '../providers/app_holders';
@@ -36,7 +35,7 @@ const list = () => [
 /** A spray notification of `accountId` for `deviceId` in the tray, as the app posts it. */
 async function sprayNotification(accountId: string, deviceId: string): Promise<string> {
   // A side of its own: the fakes are reset before every test, and the build's keeps what it set up.
-  const android = new AndroidSprayNotifications(channelNames.sprayAlerts, controllerNames);
+  const android = new AndroidSprayNotifications(channelNames.sprayAlerts);
   await new HandlerMethodChannel(channelNames.sprayAlerts, () => android.handle).invokeMethod('showSpray', {
     deviceId,
     sprayId: `s-${accountId}`,

@@ -17,7 +17,7 @@ import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle'
 import { AuthProviderContext, SprayAlertsContext } from '../providers/app_holders';
 import type { WaterDeviceApi } from '../providers/water_device_provider';
 import { HaluTheme } from '../theme/halu_theme';
-import { DeviceListScreen, sprayCallbackFor, type ControllerScreenProps } from './device_list_screen';
+import { DeviceListScreen, type ControllerScreenProps } from './device_list_screen';
 import { makeAuth } from '../testing/screen_test_support';
 import { simulatedDevices, type SimulatedController } from '../testing/simulated_fleet';
 import { FakeLifecycle, deferred } from '../testing/test_support';
@@ -282,7 +282,7 @@ describe('the holder', () => {
     expect(api.live[0].cancel).not.toHaveBeenCalled();
   });
 
-  test('hands new sprays to the spray alerts, fields in order', async () => {
+  test('hands new sprays to the spray alerts, with the controller’s name', async () => {
     const observeSpray = jest.fn(async () => {});
     const { api } = setup({ alerts: { observeSpray } as unknown as SprayAlerts });
     const spray = (id: string) => ({
@@ -291,19 +291,29 @@ describe('the holder', () => {
       source: 'manual',
       received_at: '2026-03-02T08:00:00Z',
     });
-    const sprayed = (id: string) => fleet([{ deviceId: 'WTR-A001' }], ([record]) => (record.last_spray = spray(id)));
+    const sprayed = (id: string) =>
+      fleet([{ deviceId: 'WTR-A001', name: 'Herbs' }], ([record]) => (record.last_spray = spray(id)));
     await act(async () => api.live[0].listener.onData(sprayed('s1')));
     await act(async () => api.live[0].listener.onData(sprayed('s2')));
     expect(observeSpray).toHaveBeenCalledTimes(1);
-    expect(observeSpray).toHaveBeenCalledWith('WTR-A001', 12, new Date('2026-03-02T08:00:00Z'), 'manual', 's2');
+    expect(observeSpray).toHaveBeenCalledWith(
+      'WTR-A001',
+      new WaterSprayEvent('s2', 12, 'manual', new Date('2026-03-02T08:00:00Z')),
+      'Herbs',
+    );
   });
 
-  test('the spray callback exists only with spray alerts', () => {
-    expect(sprayCallbackFor(null)).toBeNull();
-    const observeSpray = jest.fn(async () => {});
-    const callback = sprayCallbackFor({ observeSpray } as unknown as SprayAlerts);
-    callback!('WTR-B002', new WaterSprayEvent('s9', 30, 'scheduled', new Date(5_000)));
-    expect(observeSpray).toHaveBeenCalledWith('WTR-B002', 30, new Date(5_000), 'scheduled', 's9');
+  test('hands a controller going offline and coming back to the spray alerts', async () => {
+    const told: string[] = [];
+    const alerts = {
+      observeSpray: () => {},
+      observeOffline: (id: string, _since: Date, name: string) => told.push(`offline ${id} ${name}`),
+      observeOnline: (id: string, name: string) => told.push(`online ${id} ${name}`),
+    };
+    const { api } = setup({ alerts: alerts as unknown as SprayAlerts });
+    const listed = (online: boolean) => fleet([{ deviceId: 'WTR-B002', name: 'Fruit', online }]);
+    for (const online of [true, false, true]) await act(async () => api.live[0].listener.onData(listed(online)));
+    expect(told).toEqual(['offline WTR-B002 Fruit', 'online WTR-B002 Fruit']);
   });
 });
 

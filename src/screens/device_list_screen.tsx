@@ -9,7 +9,6 @@ import { LeaveGuard, useBackHistory, usePageStack, useRestoredPage, type PageSta
 import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
 import type { FirmwareCatalog } from '../components/water_firmware_state';
 import { AppConfig } from '../config/app_config';
-import type { SprayAlerts } from '../data/spray_alerts';
 import { HttpWaterApi } from '../data/water_api';
 import { WaterReleaseCatalog } from '../data/water_updates';
 import type { Device } from '../models/device';
@@ -27,12 +26,7 @@ import {
 import { useMounted } from '../providers/use_mounted';
 import { useNotifierValue } from '../providers/use_notifier';
 import { useOwned } from '../providers/use_owned';
-import {
-  WaterDeviceProvider,
-  type ControllerObserver,
-  type SprayCallback,
-  type WaterDeviceApi,
-} from '../providers/water_device_provider';
+import { WaterDeviceProvider, type WaterDeviceApi } from '../providers/water_device_provider';
 import { cssColor, HaluColors } from '../theme/colors';
 import { HaluFab, HaluSnackbar, TitleBar } from '../theme/halu_controls';
 import { AccountMenu } from './device_list/account_menu';
@@ -85,26 +79,6 @@ export interface DeviceListScreenProps {
   createCatalog?: () => FirmwareCatalog;
 }
 
-/** The spray callback of the holder: every newly seen spray goes to the spray alerts. */
-export function sprayCallbackFor(alerts: SprayAlerts | null): SprayCallback | null {
-  if (!alerts) return null;
-  return (deviceId, spray) => {
-    void alerts.observeSpray(deviceId, spray.durationSeconds, spray.receivedAt, spray.source, spray.sprayId);
-  };
-}
-
-/** What the holder tells the spray alerts: the sprays, and controllers going offline and coming back. */
-export function observerFor(alerts: SprayAlerts | null): ControllerObserver | null {
-  const observeSpray = sprayCallbackFor(alerts);
-  if (!alerts || !observeSpray) return null;
-  return {
-    observeSpray,
-    observeOffline: (deviceId, since) => alerts.observeOffline(deviceId, since),
-    observeOnline: (deviceId) => void alerts.observeOnline(deviceId),
-    observeGone: (deviceId) => alerts.observeGone(deviceId),
-  };
-}
-
 /**
  * The home screen of a signed-in user: the controllers with their live status. The root gate
  * keys it by the user's id, so another user gets a fresh screen and holder.
@@ -126,7 +100,8 @@ export function DeviceListScreen({
       if (createApi) api = createApi();
       else if (dataLayer) api = new HttpWaterApi(dataLayer.authService, createHttpClient(), AppConfig.current);
       else throw new Error('The fleet screen needs the data layer.');
-      return new WaterDeviceProvider(api, observerFor(alerts));
+      // The spray alerts are the holder's observer: what sprayed, what went offline or came back.
+      return new WaterDeviceProvider(api, alerts);
     },
     (holder) => holder.dispose(),
   );

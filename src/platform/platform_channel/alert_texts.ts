@@ -37,10 +37,20 @@ export function backOnlineText(deviceId: string, name: string | null): string {
   return `${_label(deviceId, name)} is back online.`;
 }
 
+/**
+ * The controller's own name that an alert's arguments carry, or null to name it by its id: the
+ * list shows a controller without a name of its own by its id, and an older caller sends none.
+ */
+export function alertNameOf(value: unknown, deviceId: string): string | null {
+  return typeof value === 'string' && value !== '' && value !== deviceId ? value : null;
+}
+
 /** The arguments of "showOffline" and "showOnline": whose alert, which controller, and since when. */
 export interface ConnectionAlert {
   accountId: string;
   deviceId: string;
+  /** The controller's own name, or null. */
+  name: string | null;
   /** Milliseconds since 1970; "showOffline" only. */
   since: number | null;
 }
@@ -50,9 +60,10 @@ export function connectionAlertOf(args: unknown, withSince: boolean): Connection
   const a = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
   const { accountId, deviceId, since } = a;
   if (typeof accountId !== 'string' || !accountId || typeof deviceId !== 'string' || !deviceId) return null;
-  if (!withSince) return { accountId, deviceId, since: null };
+  const name = alertNameOf(a.name, deviceId);
+  if (!withSince) return { accountId, deviceId, name, since: null };
   if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0) return null;
-  return { accountId, deviceId, since };
+  return { accountId, deviceId, name, since };
 }
 
 /** What opening a tapped alert asks for: the controller, for the account the alert was for. */

@@ -2,7 +2,6 @@ import { nativeFakes } from '../../testing/native';
 import { AndroidAlertOpenings } from './android_alert_openings';
 import { AndroidOfflineNotifications } from './android_offline_notifications';
 import { AndroidSprayNotifications } from './android_spray_notifications';
-import { ControllerNames } from './controller_names';
 import { HandlerMethodChannel } from './handler_channels';
 
 // Taps on the app's notifications, through expo-notifications' own JavaScript over the fake of
@@ -10,9 +9,8 @@ import { HandlerMethodChannel } from './handler_channels';
 const phone = nativeFakes.notifications;
 
 function channels() {
-  const names = new ControllerNames();
-  const spray = new AndroidSprayNotifications('spray', names);
-  const offline = new AndroidOfflineNotifications('offline', names);
+  const spray = new AndroidSprayNotifications('spray');
+  const offline = new AndroidOfflineNotifications('offline');
   return {
     spray: new HandlerMethodChannel('spray', () => spray.handle),
     offline: new HandlerMethodChannel('offline', () => offline.handle),

@@ -1,7 +1,6 @@
 import { nativeFakes } from '../../testing/native';
 import { AndroidOfflineNotifications, OFFLINE_CHANNEL_ID } from './android_offline_notifications';
 import { SPRAY_CHANNEL_ID } from './android_spray_notifications';
-import { ControllerNames } from './controller_names';
 import { HandlerMethodChannel } from './handler_channels';
 import { MissingPluginError } from './platform_channel';
 
@@ -10,8 +9,8 @@ const phone = nativeFakes.notifications;
 const at = (day: number, hours: number, minutes: number) => new Date(2026, 0, day, hours, minutes).getTime();
 const NOW = at(6, 9, 20);
 
-function channel(names = new ControllerNames()) {
-  const android = new AndroidOfflineNotifications('offline', names, () => NOW);
+function channel() {
+  const android = new AndroidOfflineNotifications('offline', () => NOW);
   return new HandlerMethodChannel('offline', () => android.handle);
 }
 
@@ -22,10 +21,9 @@ beforeEach(() => {
 });
 
 test('going offline, then back: one notification on the app’s own channel “Offline alerts”, replaced by the return', async () => {
-  const names = new ControllerNames();
-  names.remember('WTR-AB12', 'Produce aisle 3');
-  const c = channel(names);
-  await expect(c.invokeMethod('showOffline', alert({ since: at(6, 9, 14) }))).resolves.toBe(true);
+  const c = channel();
+  const named = { name: 'Produce aisle 3' };
+  await expect(c.invokeMethod('showOffline', alert({ ...named, since: at(6, 9, 14) }))).resolves.toBe(true);
   expect(phone.channels.get(OFFLINE_CHANNEL_ID)).toEqual({
     id: OFFLINE_CHANNEL_ID,
     name: 'Offline alerts',
@@ -39,7 +37,7 @@ test('going offline, then back: one notification on the app’s own channel “O
     data: { accountId: 'alice', deviceId: 'WTR-AB12' },
   };
   expect([...phone.tray.values()]).toEqual([offline]);
-  await expect(c.invokeMethod('showOnline', alert())).resolves.toBe(true);
+  await expect(c.invokeMethod('showOnline', alert(named))).resolves.toBe(true);
   expect([...phone.tray.values()]).toEqual([
     { ...offline, title: 'Controller back online', body: '\u2068Produce aisle 3\u2069 is back online.' },
   ]);
@@ -54,6 +52,7 @@ test.each<[string, string | null, number, string]>([
     '\u2068Produce aisle 3\u2069 is offline since Jan 5, 23:58',
   ],
   ['a controller without a name: its id', null, at(6, 7, 5), '\u2068WTR-AB12\u2069 is offline since 07:05'],
+  ['a controller whose name is its id', 'WTR-AB12', at(6, 7, 5), '\u2068WTR-AB12\u2069 is offline since 07:05'],
   [
     'a name with a right-to-left override: closed inside the isolate',
     'Aisle\u202E3',
@@ -61,9 +60,7 @@ test.each<[string, string | null, number, string]>([
     '\u2068Aisle\u202E3\u202C\u2069 is offline since 09:00',
   ],
 ])('%s', async (_name, name, since, body) => {
-  const names = new ControllerNames();
-  if (name !== null) names.remember('WTR-AB12', name);
-  await channel(names).invokeMethod('showOffline', alert({ since }));
+  await channel().invokeMethod('showOffline', alert({ since, name }));
   expect([...phone.tray.values()].map((n) => n.body)).toEqual([body]);
 });
 

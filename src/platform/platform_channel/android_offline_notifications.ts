@@ -1,7 +1,6 @@
 import * as Notifications from 'expo-notifications';
 import { alertTitles, backOnlineText, connectionAlertOf, offlineText, type ConnectionAlert } from './alert_texts';
 import { AndroidNotificationChannel, dismissNotifications } from './android_notifications';
-import type { ControllerNames } from './controller_names';
 import { notImplemented, type MethodHandler } from './handler_channels';
 import { PlatformError } from './platform_channel';
 
@@ -22,7 +21,6 @@ export class AndroidOfflineNotifications {
 
   constructor(
     private readonly _channel: string,
-    private readonly _names: ControllerNames,
     private readonly _now: () => number = Date.now,
   ) {}
 
@@ -56,11 +54,10 @@ export class AndroidOfflineNotifications {
       return false;
     }
     await this._android.prepare();
-    const name = this._names.nameOf(alert.deviceId);
     const body =
       alert.since !== null
-        ? offlineText(alert.deviceId, name, new Date(alert.since), new Date(this._now()))
-        : backOnlineText(alert.deviceId, name);
+        ? offlineText(alert.deviceId, alert.name, new Date(alert.since), new Date(this._now()))
+        : backOnlineText(alert.deviceId, alert.name);
     await Notifications.scheduleNotificationAsync({
       identifier: OFFLINE_PREFIX + alert.deviceId,
       content: {

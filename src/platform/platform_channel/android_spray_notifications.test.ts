@@ -1,13 +1,12 @@
 import { nativeFakes } from '../../testing/native';
 import { AndroidSprayNotifications, SPRAY_CHANNEL_ID } from './android_spray_notifications';
-import { ControllerNames } from './controller_names';
 import { HandlerMethodChannel } from './handler_channels';
 import { MissingPluginError, PlatformError } from './platform_channel';
 
 const phone = nativeFakes.notifications;
 
-function channel(names = new ControllerNames()) {
-  const android = new AndroidSprayNotifications('spray', names);
+function channel() {
+  const android = new AndroidSprayNotifications('spray');
   return new HandlerMethodChannel('spray', () => android.handle);
 }
 
@@ -91,9 +90,7 @@ describe('showSpray', () => {
     ],
     ['a controller whose name is its id', 'WTR-AB12', { durationSeconds: 1 }, 'WTR-AB12', 'Manual spray started · 1s'],
   ])('%s', async (_name, name, over, title, body) => {
-    const names = new ControllerNames();
-    if (name !== null) names.remember('WTR-AB12', name);
-    await channel(names).invokeMethod('showSpray', spray(over));
+    await channel().invokeMethod('showSpray', spray({ ...over, name }));
     expect([...phone.tray.values()].map((n) => [n.title, n.body])).toEqual([[title, body]]);
   });
 

@@ -2,7 +2,7 @@ import * as Notifications from 'expo-notifications';
 import { isolatedName } from '../../models/controller_name';
 import { waterTime } from '../../models/water_device';
 import { AndroidNotificationChannel, dismissNotifications } from './android_notifications';
-import type { ControllerNames } from './controller_names';
+import { alertNameOf } from './alert_texts';
 import { notImplemented, type MethodHandler } from './handler_channels';
 import { PlatformError } from './platform_channel';
 
@@ -18,6 +18,8 @@ interface _Spray {
   /** The account the alert is for: carried in the notification, for opening it. */
   accountId: string;
   deviceId: string;
+  /** The controller's own name, or null. */
+  name: string | null;
   sprayId: string;
   durationSeconds: number;
   source: 'manual' | 'scheduled';
@@ -41,17 +43,17 @@ function _sprayOf(args: unknown): _Spray {
   ) {
     throw new PlatformError('bad_args', 'The spray is incomplete.');
   }
-  return { accountId, deviceId, sprayId, durationSeconds, source };
+  return { accountId, deviceId, name: alertNameOf(a.name, deviceId), sprayId, durationSeconds, source };
 }
 
 /**
  * The notification's text: the controller's name (else its id), the kind of spray and how long.
  * The shade and the lock screen draw the title beside other text, so the name is isolated.
  */
-function _sprayText(spray: _Spray, name: string | null): { title: string; body: string } {
+function _sprayText(spray: _Spray): { title: string; body: string } {
   const kind = spray.source === 'scheduled' ? 'Scheduled spray started' : 'Manual spray started';
   return {
-    title: name === null ? spray.deviceId : isolatedName(name),
+    title: spray.name === null ? spray.deviceId : isolatedName(spray.name),
     body: `${kind} · ${waterTime(spray.durationSeconds)}`,
   };
 }
@@ -64,10 +66,7 @@ export class AndroidSprayNotifications {
   private readonly _seen = new Set<string>();
   private readonly _android = new AndroidNotificationChannel(SPRAY_CHANNEL_ID, SPRAY_CHANNEL_NAME);
 
-  constructor(
-    private readonly _channel: string,
-    private readonly _names: ControllerNames,
-  ) {}
+  constructor(private readonly _channel: string) {}
 
   readonly handle: MethodHandler = async (method, args) => {
     switch (method) {
@@ -91,7 +90,7 @@ export class AndroidSprayNotifications {
     if (this._seen.size > SEEN_LIMIT) this._seen.delete(this._seen.values().next().value as string);
     if (!(await this._android.allowed())) return false;
     await this._android.prepare();
-    const text = _sprayText(spray, this._names.nameOf(spray.deviceId));
+    const text = _sprayText(spray);
     await Notifications.scheduleNotificationAsync({
       identifier: SPRAY_PREFIX + key,
       content: { ...text, data: { accountId: spray.accountId, deviceId: spray.deviceId, sprayId: spray.sprayId } },

@@ -1,11 +1,29 @@
 import type { Broadcast, Unsubscribe } from '../../models/event_stream';
-import { MissingPluginError, type EventChannel, type MethodChannel } from './platform_channel';
+import { channelNames, MissingPluginError, type EventChannel, type MethodChannel } from './platform_channel';
 
 /**
  * The channels' far side written in TypeScript over the phone's libraries (Android) or the
  * browser (web build): a method channel answered by a handler, an event channel over a broadcast.
  */
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown>;
+
+/** The method channels among `channelNames` (the others carry events). */
+export type MethodChannelKey = 'sprayAlerts' | 'offlineAlerts' | 'appUpdates';
+
+/**
+ * What answers each method channel on one build, each made at its channel's first call. Typed
+ * by key, so a build without a side for a new channel does not compile.
+ */
+export type ChannelSides = Readonly<Record<MethodChannelKey, () => MethodHandler>>;
+
+/** The builds' one table: each method channel's name to its side. */
+export function handlerTable(sides: ChannelSides): Readonly<Record<string, () => MethodHandler>> {
+  return {
+    [channelNames.sprayAlerts]: sides.sprayAlerts,
+    [channelNames.offlineAlerts]: sides.offlineAlerts,
+    [channelNames.appUpdates]: sides.appUpdates,
+  };
+}
 
 /** A method channel answered by `handler`; methods it does not know fail as missing. */
 export class HandlerMethodChannel implements MethodChannel {

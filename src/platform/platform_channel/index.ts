@@ -5,8 +5,7 @@ import { AndroidAlertOpenings } from './android_alert_openings';
 import { AndroidAppUpdates } from './android_app_updates';
 import { AndroidOfflineNotifications } from './android_offline_notifications';
 import { AndroidSprayNotifications } from './android_spray_notifications';
-import { controllerNames } from './controller_names';
-import { BroadcastEventChannel, HandlerMethodChannel, type MethodHandler } from './handler_channels';
+import { BroadcastEventChannel, HandlerMethodChannel, handlerTable } from './handler_channels';
 import { channelNames, type EventChannel, type MethodChannel } from './platform_channel';
 
 const progress = new Broadcast<unknown>();
@@ -16,19 +15,17 @@ let _openings: AndroidAlertOpenings | null = null;
 let _updates: AndroidAppUpdates | null = null;
 
 // Made at first use: the libraries reach the phone only when a channel is used.
-const handlers: Record<string, () => MethodHandler> = {
-  [channelNames.sprayAlerts]: () =>
-    (_spray ??= new AndroidSprayNotifications(channelNames.sprayAlerts, controllerNames)).handle,
-  [channelNames.offlineAlerts]: () =>
-    (_offline ??= new AndroidOfflineNotifications(channelNames.offlineAlerts, controllerNames)).handle,
-  [channelNames.appUpdates]: () =>
+const handlers = handlerTable({
+  sprayAlerts: () => (_spray ??= new AndroidSprayNotifications(channelNames.sprayAlerts)).handle,
+  offlineAlerts: () => (_offline ??= new AndroidOfflineNotifications(channelNames.offlineAlerts)).handle,
+  appUpdates: () =>
     (_updates ??= new AndroidAppUpdates({
       channel: channelNames.appUpdates,
       manifestUrl: () => AppConfig.current.appReleaseManifest,
       http: createHttpClient,
       progress,
     })).handle,
-};
+});
 
 /**
  * Android: the channels are answered in TypeScript over the phone's libraries

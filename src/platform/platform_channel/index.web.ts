@@ -2,9 +2,8 @@ import { AppConfig } from '../../config/app_config';
 import { Broadcast } from '../../models/event_stream';
 import { createHttpClient } from '../http_client';
 import { loadOnce } from '../shared/load_once';
-import { controllerNames } from './controller_names';
 import { channelNames, PlatformError, type EventChannel, type MethodChannel } from './platform_channel';
-import { BroadcastEventChannel, HandlerMethodChannel, type MethodHandler } from './handler_channels';
+import { BroadcastEventChannel, HandlerMethodChannel, handlerTable, type MethodHandler } from './handler_channels';
 import type { BrowserNotifications } from './web_channels';
 
 type WebChannels = typeof import('./web_channels');
@@ -39,7 +38,7 @@ const opened = new Broadcast<unknown>();
  * screen makes none. Each handler is made once, at its channel's first call; a fetch that fails
  * fails that call with an "unavailable" platform error, and the next call fetches again.
  */
-export function lazyHandlers(load: () => Promise<WebChannels>): Record<string, () => MethodHandler> {
+export function lazyHandlers(load: () => Promise<WebChannels>): Readonly<Record<string, () => MethodHandler>> {
   const channels = loadOnce(load);
   const later = (make: (module: WebChannels) => MethodHandler): MethodHandler => {
     let made: MethodHandler | null = null;
@@ -61,9 +60,7 @@ export function lazyHandlers(load: () => Promise<WebChannels>): Record<string, (
     (m) => new m.WebSprayNotifications(browserNotifications(), channelNames.sprayAlerts, publish).handle,
   );
   const offline = later(
-    (m) =>
-      new m.WebOfflineNotifications(browserNotifications(), channelNames.offlineAlerts, publish, controllerNames)
-        .handle,
+    (m) => new m.WebOfflineNotifications(browserNotifications(), channelNames.offlineAlerts, publish).handle,
   );
   const updates = later(
     (m) =>
@@ -75,11 +72,7 @@ export function lazyHandlers(load: () => Promise<WebChannels>): Record<string, (
         progress,
       }).handle,
   );
-  return {
-    [channelNames.sprayAlerts]: () => spray,
-    [channelNames.offlineAlerts]: () => offline,
-    [channelNames.appUpdates]: () => updates,
-  };
+  return handlerTable({ sprayAlerts: () => spray, offlineAlerts: () => offline, appUpdates: () => updates });
 }
 
 const handlers = lazyHandlers(() => import('./web_channels'));

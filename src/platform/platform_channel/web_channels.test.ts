@@ -7,7 +7,6 @@ import { FetchHttpClient } from '../http_client/fetch_http_client';
 import * as web from './index.web';
 import { MissingPluginError, PlatformError, channelNames } from './platform_channel';
 import { HandlerMethodChannel } from './handler_channels';
-import { ControllerNames } from './controller_names';
 import {
   WebAppUpdates,
   WebOfflineNotifications,
@@ -99,12 +98,15 @@ describe('WebOfflineNotifications', () => {
 
   function notifications(permission = 'granted') {
     const b = browser(permission);
-    const names = new ControllerNames();
-    names.remember('dev-1', 'Produce aisle 3');
-    const web = new WebOfflineNotifications(b.api, 'offline', b.open, names, () => NOW);
+    const web = new WebOfflineNotifications(b.api, 'offline', b.open, () => NOW);
     return { ...b, channel: new HandlerMethodChannel('offline', () => web.handle) };
   }
-  const alert = (over: Record<string, unknown> = {}) => ({ accountId: 'alice', deviceId: 'dev-1', ...over });
+  const alert = (over: Record<string, unknown> = {}) => ({
+    accountId: 'alice',
+    deviceId: 'dev-1',
+    name: 'Produce aisle 3',
+    ...over,
+  });
 
   it.each<[string, Record<string, unknown>, string]>([
     [
@@ -119,7 +121,7 @@ describe('WebOfflineNotifications', () => {
     ],
     [
       'a controller without a name: its id',
-      { deviceId: 'dev-2', since: at(6, 0, 5) },
+      { deviceId: 'dev-2', name: null, since: at(6, 0, 5) },
       '\u2068dev-2\u2069 is offline since 00:05',
     ],
   ])('%s', async (_name, over, body) => {

@@ -5,7 +5,6 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Broadcast } from '../../models/event_stream';
 import { bodyReader, type HttpClient } from '../http_client/http_client';
 import { alertTitles, backOnlineText, connectionAlertOf, offlineText, type AlertOpening } from './alert_texts';
-import type { ControllerNames } from './controller_names';
 import { notImplemented, type MethodHandler } from './handler_channels';
 import { PlatformError } from './platform_channel';
 import { PercentSteps, releaseFileUrl, updateTexts, wantedOf, type WantedRelease } from './release_file';
@@ -111,7 +110,6 @@ export class WebOfflineNotifications {
     notifications: BrowserNotifications | null,
     private readonly _channel: string,
     opened: AlertOpened,
-    private readonly _names: ControllerNames,
     private readonly _now: () => number = Date.now,
   ) {
     this._alerts = new _WebAlerts(notifications, opened);
@@ -141,11 +139,10 @@ export class WebOfflineNotifications {
     if (this._offline.has(key) === offline || !this._alerts.allowed) return false;
     if (offline) this._offline.add(key);
     else this._offline.delete(key);
-    const name = this._names.nameOf(alert.deviceId);
     const body =
       alert.since !== null
-        ? offlineText(alert.deviceId, name, new Date(alert.since), new Date(this._now()))
-        : backOnlineText(alert.deviceId, name);
+        ? offlineText(alert.deviceId, alert.name, new Date(alert.since), new Date(this._now()))
+        : backOnlineText(alert.deviceId, alert.name);
     return this._alerts.post(`offline:${alert.deviceId}`, offline ? alertTitles.offline : alertTitles.online, body, {
       accountId: alert.accountId,
       deviceId: alert.deviceId,

@@ -60,4 +60,20 @@ module.exports = defineConfig([
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: restrictedZones() }] },
   },
+  {
+    // A leading underscore marks a name as its file's own, so it is never exported.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...underscoreExports()],
+    },
+  },
 ]);
+
+function underscoreExports() {
+  const message = 'A name with a leading underscore is its file’s own: give it a plain name to export it.';
+  return [
+    'ExportNamedDeclaration > :matches(FunctionDeclaration, ClassDeclaration, TSEnumDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration, TSModuleDeclaration)[id.name=/^_/]',
+    'ExportNamedDeclaration > VariableDeclaration > VariableDeclarator[id.name=/^_/]',
+    'ExportSpecifier[exported.name=/^_/]',
+  ].map((selector) => ({ selector, message }));
+}

@@ -177,15 +177,15 @@ export interface SetupResumeStoreOptions {
  * changing the same account's list lose nothing.
  */
 export class SetupResumeStore {
-  private readonly _o: SetupResumeStoreOptions;
+  private readonly _options: SetupResumeStoreOptions;
   private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: SetupResumeStoreOptions) {
-    this._o = options;
+    this._options = options;
   }
 
   private _now(): number {
-    return (this._o.now ?? Date.now)();
+    return (this._options.now ?? Date.now)();
   }
 
   /** `work` after every change asked for before it; its failure reaches the caller only. */
@@ -196,12 +196,12 @@ export class SetupResumeStore {
   }
 
   private async _list(account: string): Promise<KeptSetup[]> {
-    return _readList(await this._o.preferences.getItem(_LIST_PREFIX + account));
+    return _readList(await this._options.preferences.getItem(_LIST_PREFIX + account));
   }
 
   private async _save(account: string, list: readonly KeptSetup[]): Promise<void> {
-    if (list.length === 0) await this._o.preferences.removeItem(_LIST_PREFIX + account);
-    else await this._o.preferences.setItem(_LIST_PREFIX + account, _writeList(list));
+    if (list.length === 0) await this._options.preferences.removeItem(_LIST_PREFIX + account);
+    else await this._options.preferences.setItem(_LIST_PREFIX + account, _writeList(list));
   }
 
   /**
@@ -211,7 +211,7 @@ export class SetupResumeStore {
   keep(account: string, payload: ClaimPayload, since: Date, stage: KeptStage, name: string | null): Promise<void> {
     return this._serial(async () => {
       const savedAt = this._now();
-      await this._o.secure.set(
+      await this._options.secure.set(
         _codeKey(account, payload.deviceId),
         JSON.stringify({ secret: payload.secret, setup_key: payload.setupPassword, kept_at: savedAt }),
       );
@@ -227,7 +227,7 @@ export class SetupResumeStore {
       const list = await this._list(account);
       const rest = list.filter((k) => k.deviceId !== deviceId);
       if (rest.length !== list.length) await this._save(account, rest);
-      await this._o.secure.delete(_codeKey(account, deviceId));
+      await this._options.secure.delete(_codeKey(account, deviceId));
     });
   }
 
@@ -249,7 +249,7 @@ export class SetupResumeStore {
       for (const kept of list) {
         let payload: ClaimPayload | null = null;
         try {
-          payload = _readCode(kept.deviceId, await this._o.secure.get(_codeKey(account, kept.deviceId)));
+          payload = _readCode(kept.deviceId, await this._options.secure.get(_codeKey(account, kept.deviceId)));
         } catch {
           // A code that cannot be read back cannot be claimed.
         }
@@ -268,16 +268,16 @@ export class SetupResumeStore {
 
   private async _dropStrayCodes(named: ReadonlySet<string>): Promise<void> {
     const now = this._now();
-    for (const key of await this._o.secure.keys()) {
+    for (const key of await this._options.secure.keys()) {
       if (!key.startsWith(_CODE_PREFIX) || named.has(key)) continue;
       let keptAt = Number.NaN;
       try {
-        const text = await this._o.secure.get(key);
+        const text = await this._options.secure.get(key);
         if (text !== null) keptAt = (JSON.parse(text) as { kept_at?: number } | null)?.kept_at ?? NaN;
       } catch {
         // Unreadable: gone too.
       }
-      if (!(Math.abs(now - keptAt) <= SETUP_KEPT_FOR_MS)) await this._o.secure.delete(key);
+      if (!(Math.abs(now - keptAt) <= SETUP_KEPT_FOR_MS)) await this._options.secure.delete(key);
     }
   }
 }

@@ -81,11 +81,11 @@ export class QrClaimFlow extends ChangeNotifier {
   private _result: ResultDialog | null = null;
   private _resultAnswer: ((choice: ResultChoice) => void) | null = null;
   private _lifecycleSubscription: Unsubscribe | null = null;
-  private readonly _o: QrClaimFlowOptions;
+  private readonly _options: QrClaimFlowOptions;
 
   constructor(options: QrClaimFlowOptions) {
     super();
-    this._o = options;
+    this._options = options;
   }
 
   get scanner(): ScannerController | null {
@@ -146,7 +146,7 @@ export class QrClaimFlow extends ChangeNotifier {
   /** The screen is shown: follow the app's foreground and ask for the camera. */
   start(): void {
     if (this._gone || this._lifecycleSubscription) return;
-    this._lifecycleSubscription = this._o.lifecycle.listen((state) => void this._onLifecycle(state));
+    this._lifecycleSubscription = this._options.lifecycle.listen((state) => void this._onLifecycle(state));
     void this.checkCameraPermission(true);
   }
 
@@ -180,7 +180,9 @@ export class QrClaimFlow extends ChangeNotifier {
     this._checkingPermission = true;
     this._changed();
     try {
-      const answer = request ? await this._o.permissions.requestCamera() : await this._o.permissions.checkCamera();
+      const answer = request
+        ? await this._options.permissions.requestCamera()
+        : await this._options.permissions.checkCamera();
       if (this._gone) return;
       this._permissionKnown = true;
       this._cameraAllowed = answer === 'granted';
@@ -201,7 +203,7 @@ export class QrClaimFlow extends ChangeNotifier {
   /** The camera access panel's settings action. */
   async openAppSettings(): Promise<void> {
     try {
-      await this._o.permissions.openAppSettings();
+      await this._options.permissions.openAppSettings();
     } catch {
       // Nothing else to offer.
     }
@@ -251,7 +253,7 @@ export class QrClaimFlow extends ChangeNotifier {
     try {
       this._cameraAllowed = false;
       this._changed();
-      await (this._o.nextFrame ?? _frame)();
+      await (this._options.nextFrame ?? _frame)();
       this._stopScanner();
       this._scanner = null;
     } catch {
@@ -335,16 +337,16 @@ export class QrClaimFlow extends ChangeNotifier {
     this._notice = null;
     this._stopScanner();
     this._changed();
-    const since = (this._o.now ?? (() => new Date()))();
+    const since = (this._options.now ?? (() => new Date()))();
     let dialog: ResultDialog;
     try {
-      await this._o.devices.checkReadiness(payload);
+      await this._options.devices.checkReadiness(payload);
       if (this._gone) return;
-      const result = await this._o.openWifiSetup(new Device(payload.deviceId), payload, since);
+      const result = await this._options.openWifiSetup(new Device(payload.deviceId), payload, since);
       if (this._gone) return;
       this._claiming = false;
       this._changed();
-      this._o.onClose(result ?? null);
+      this._options.onClose(result ?? null);
       return;
     } catch (error) {
       if (this._gone) return;
@@ -362,6 +364,6 @@ export class QrClaimFlow extends ChangeNotifier {
     this._claiming = false;
     this._changed();
     if (choice === 'rescan') await this.restartScanner();
-    else if (!dialog.rescan) this._o.onClose(null);
+    else if (!dialog.rescan) this._options.onClose(null);
   }
 }

@@ -72,11 +72,11 @@ export class SetupResumeFlow extends ChangeNotifier {
   private _answer: ((answer: ResumeAnswer) => void) | null = null;
   private _busy = false;
   private _started = false;
-  private readonly _o: SetupResumeFlowOptions;
+  private readonly _options: SetupResumeFlowOptions;
 
   constructor(options: SetupResumeFlowOptions) {
     super();
-    this._o = options;
+    this._options = options;
   }
 
   /** The question shown, or null. */
@@ -93,7 +93,7 @@ export class SetupResumeFlow extends ChangeNotifier {
   }
 
   private _now(): number {
-    return (this._o.now ?? Date.now)();
+    return (this._options.now ?? Date.now)();
   }
 
   private _changed(): void {
@@ -112,7 +112,7 @@ export class SetupResumeFlow extends ChangeNotifier {
     this._started = true;
     let kept: KeptSetupWithCode[];
     try {
-      kept = await this._o.store.list(this._o.account);
+      kept = await this._options.store.list(this._options.account);
     } catch {
       return;
     }
@@ -133,13 +133,13 @@ export class SetupResumeFlow extends ChangeNotifier {
 
   /** Whether `kept` is still what is kept of its setup (no new setup of it began since). */
   private async _still(kept: KeptSetup): Promise<boolean> {
-    const now = await this._o.store.current(this._o.account, kept.deviceId);
+    const now = await this._options.store.current(this._options.account, kept.deviceId);
     return now !== null && now.savedAt === kept.savedAt && now.stage === kept.stage;
   }
 
   private async _resume({ kept, payload }: KeptSetupWithCode): Promise<void> {
     const step = resumeStep(kept, this._now());
-    if (step === 'forget') return this._o.store.forget(this._o.account, kept.deviceId);
+    if (step === 'forget') return this._options.store.forget(this._options.account, kept.deviceId);
     if (step === 'claim') return this._claim(kept, payload);
     if (step === 'offerRestart') return this._offerRestart(kept, payload);
     if (kept.stage !== 'sending' && kept.stage !== 'joining') return;
@@ -161,16 +161,16 @@ export class SetupResumeFlow extends ChangeNotifier {
   ): Promise<'online' | 'offline' | 'unknown' | null> {
     let answer: 'offline' | 'unknown' = 'unknown';
     for (let check = 0; check < checks; check++) {
-      if (check > 0) await _delay(this._o.checkGapMs ?? _CHECK_GAP_MS);
+      if (check > 0) await _delay(this._options.checkGapMs ?? _CHECK_GAP_MS);
       if (this._gone || !(await this._still(kept))) return null;
       try {
-        if (await this._o.devices.checkReadiness(payload, { since: kept.since })) return 'online';
+        if (await this._options.devices.checkReadiness(payload, { since: kept.since })) return 'online';
         answer = 'offline';
       } catch (error) {
         if (!(error instanceof ClaimRejected)) return 'unknown';
         if (!error.retryable) {
           // Refused for good: another account's controller, or a code the service does not know.
-          await this._o.store.forget(this._o.account, kept.deviceId);
+          await this._options.store.forget(this._options.account, kept.deviceId);
           return null;
         }
         answer = 'unknown';
@@ -202,34 +202,35 @@ export class SetupResumeFlow extends ChangeNotifier {
   private async _offerFinish(kept: KeptSetup, payload: ClaimPayload): Promise<void> {
     if (this._gone || !(await this._still(kept))) return;
     const answer = await this._ask({ kind: 'finish', deviceId: kept.deviceId });
-    if (answer === 'forget') return this._o.store.forget(this._o.account, kept.deviceId);
+    if (answer === 'forget') return this._options.store.forget(this._options.account, kept.deviceId);
     if (answer === 'accept') await this._claim(kept, payload);
   }
 
   private async _offerRestart(kept: KeptSetup, payload: ClaimPayload): Promise<void> {
     if (this._gone || !(await this._still(kept))) return;
     const answer = await this._ask({ kind: 'setUpAgain', deviceId: kept.deviceId });
-    if (answer === 'forget') return this._o.store.forget(this._o.account, kept.deviceId);
+    if (answer === 'forget') return this._options.store.forget(this._options.account, kept.deviceId);
     if (answer !== 'accept') return;
     this._busy = true;
     this._changed();
     const since = new Date(this._now());
     try {
       // Vetted again as a scanned code is: it may have been claimed elsewhere since.
-      await this._o.devices.checkReadiness(payload);
+      await this._options.devices.checkReadiness(payload);
     } catch (error) {
       if (error instanceof ClaimRejected && !error.retryable) {
-        await this._o.store.forget(this._o.account, kept.deviceId);
+        await this._options.store.forget(this._options.account, kept.deviceId);
       }
       this._close();
-      if (!this._gone) this._o.onMessage(error instanceof ClaimRejected ? error.message : RESUME_TEXTS.checkFailed);
+      if (!this._gone)
+        this._options.onMessage(error instanceof ClaimRejected ? error.message : RESUME_TEXTS.checkFailed);
       return;
     }
     this._close();
     if (this._gone) return;
     // The setup keeps itself from here on, as one begun from the QR screen does.
-    const device = await this._o.openSetup(payload, since, kept.name);
-    if (device && !this._gone) this._o.onLinked(device);
+    const device = await this._options.openSetup(payload, since, kept.name);
+    if (device && !this._gone) this._options.onLinked(device);
   }
 
   /** Claims the controller; what is kept goes once the claim succeeded or was refused. */
@@ -240,20 +241,20 @@ export class SetupResumeFlow extends ChangeNotifier {
     let device: Device | null = null;
     let message: string;
     try {
-      device = await this._o.devices.claim(payload, { name: kept.name });
+      device = await this._options.devices.claim(payload, { name: kept.name });
       message = '';
-      await this._o.store.forget(this._o.account, kept.deviceId);
+      await this._options.store.forget(this._options.account, kept.deviceId);
     } catch (error) {
       if (error instanceof ClaimRejected) {
         message = error.message;
-        if (!error.retryable) await this._o.store.forget(this._o.account, kept.deviceId);
+        if (!error.retryable) await this._options.store.forget(this._options.account, kept.deviceId);
       } else {
         message = RESUME_TEXTS.linkFailed(kept.deviceId);
       }
     }
     this._close();
     if (this._gone) return;
-    if (device) this._o.onLinked(device);
-    else this._o.onMessage(message);
+    if (device) this._options.onLinked(device);
+    else this._options.onMessage(message);
   }
 }

@@ -14,6 +14,9 @@ import type { PreferencesStore } from '../platform/preferences_store/preferences
 import { ChangeNotifier } from '../models/change_notifier';
 import type { AuthService, AuthUser } from './auth/auth_service';
 
+// The phone's spray and offline alerts: the user's choice, kept per account, and what the
+// controller-state holder tells of sprays and of controllers going offline and back.
+
 export const sprayAlertTexts = {
   allowInAndroid: SystemWords.notificationsBlocked,
   failed: 'Could not change spray alerts. Try again.',

@@ -4,6 +4,9 @@ import type { BleCentral, BleScanResult, BleServiceInfo } from '../platform/ble_
 import { defaultCrypto } from '../platform/crypto_primitives';
 import type { CryptoPrimitives } from '../platform/crypto_primitives/crypto_primitives';
 
+// The Bluetooth hand-over of the store Wi-Fi: find the controller nearby, send it the name and
+// password sealed with its setup key, and wait for its word that it joined.
+
 export const PROVISIONING_SERVICE_UUID = '4f4f1000-4841-4c55-8000-48414c550001';
 export const PACKET_CHARACTERISTIC_UUID = '4f4f1001-4841-4c55-8000-48414c550001';
 export const STATUS_CHARACTERISTIC_UUID = '4f4f1002-4841-4c55-8000-48414c550001';

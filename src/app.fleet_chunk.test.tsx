@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { HaluApp, SPLASH_MS } from './app';
 import type { DataLayer } from './data/data_layer';
-import { FakeAuthService, FakeCredentialStore } from './testing/screen_test_support';
+import { FakeAuthService } from './testing/fake_auth_service';
+import { FakeCredentialStore } from './testing/screen_test_support';
 
 // How many more times fetching the signed-in screens fails, as on the web build offline.
 let mockFailures = 0;

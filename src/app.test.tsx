@@ -4,7 +4,8 @@ import { HaluApp, SPLASH_MS } from './app';
 import { AppConfig, type BuildSettings } from './config/app_config';
 import type { DataLayer } from './data/data_layer';
 import { HttpWaterApi } from './data/water_api';
-import { FakeAuthService, FakeCredentialStore } from './testing/screen_test_support';
+import { FakeAuthService } from './testing/fake_auth_service';
+import { FakeCredentialStore } from './testing/screen_test_support';
 
 jest.mock('./data/water_api', () => {
   const actual = jest.requireActual('./data/water_api');
@@ -116,9 +117,7 @@ test('signing out releases the fleet holder and shows the sign-in screen', async
 });
 
 test('without an answer from the auth service the splash stays', async () => {
-  const service = new FakeAuthService();
-  // A service that has not reported a user yet.
-  Object.defineProperty(service, 'changes', { value: { listen: () => () => {} } });
+  const service = new FakeAuthService({ userKnown: false });
   const dataLayer = {
     authService: service,
     credentialStore: new FakeCredentialStore(),

@@ -7,8 +7,8 @@ import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client/http_client';
 import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
 import { AuthProvider } from '../providers/auth_provider';
-import { Broadcast, replaying } from '../models/event_stream';
-import type { AccountSwitchRequest, AuthService, AuthUser } from './auth/auth_service';
+import { FakeAuthService } from '../testing/fake_auth_service';
+import type { AuthService } from './auth/auth_service';
 import { HttpClaimApi } from './claim/http_claim_api';
 import { DeviceCredentials } from './credentials/device_credentials';
 import { SecureCredentialStore } from './credentials/credential_store';
@@ -341,36 +341,9 @@ describe('secrets stay out of text forms and errors', () => {
 });
 
 /** An auth service that is signed in until `signOut`, which may fail after forgetting the user. */
-class FakeAuth implements AuthService {
-  user: AuthUser | null = { id: 'u1', email: 'staff@example.com' };
-  readonly users = new Broadcast<AuthUser | null>();
-  readonly changes = replaying(() => this.user, this.users);
-  readonly passwordRecoveryChanges = replaying(() => false, new Broadcast<boolean>());
-  readonly authCallbackChanges = replaying(() => false, new Broadcast<boolean>());
-  readonly sessionEndings = new Broadcast<void>();
-  readonly switchRequests = new Broadcast<AccountSwitchRequest>();
-  readonly linkRefusals = new Broadcast<string>();
-  refreshRefused = jest.fn(async (_token: string): Promise<string | null> => null);
-  constructor(private readonly _signOut: 'ok' | 'offline' | 'refused') {}
-  get currentUser() {
-    return this.user;
-  }
-  async accessToken() {
-    return this.user ? TOKEN : null;
-  }
-  async signIn(): Promise<AuthUser> {
-    throw new Error('not used');
-  }
-  async signInWithGoogle() {}
-  async updatePassword() {}
-  async requestPasswordRecovery() {}
-  async signOut() {
-    if (this._signOut === 'refused') throw new Error('The backend refused.');
-    // Forgotten locally first, then the revoke request, which may fail offline.
-    this.user = null;
-    this.users.publish(null);
-    if (this._signOut === 'offline') throw new Error('Could not reach the backend.');
-  }
+function signedIn(signOut: 'ok' | 'offline' | 'refused'): AuthService {
+  const user = { id: 'u1', email: 'staff@example.com' };
+  return new FakeAuthService({ user, signOut: signOut === 'ok' ? 'forgets' : signOut, token: TOKEN });
 }
 
 describe('sign-out leaves no broker credentials behind', () => {
@@ -396,7 +369,7 @@ describe('sign-out leaves no broker credentials behind', () => {
     async (how) => {
       const secure = new MemorySecureStore();
       await secure.set('other.app.value', 'keep');
-      const auth = new FakeAuth(how);
+      const auth = signedIn(how);
       const store = await claimTwo(secure, auth);
       expect((await store.keys()).sort()).toEqual(['WTR-AB12', 'WTR-CD34', '__session__']);
       // Stored values are the logins only: no claim secret or setup key.
@@ -414,7 +387,7 @@ describe('sign-out leaves no broker credentials behind', () => {
 
   test('a refused sign-out keeps the user and the logins (nothing half-done)', async () => {
     const secure = new MemorySecureStore();
-    const auth = new FakeAuth('refused');
+    const auth = signedIn('refused');
     const store = await claimTwo(secure, auth);
     const provider = new AuthProvider(auth, store);
     await expect(provider.signOut()).rejects.toThrow('The backend refused.');
@@ -424,7 +397,7 @@ describe('sign-out leaves no broker credentials behind', () => {
 
   test('one login that cannot be deleted does not keep the others', async () => {
     const secure = new MemorySecureStore();
-    const auth = new FakeAuth('ok');
+    const auth = signedIn('ok');
     const store = await claimTwo(secure, auth);
     const realDelete = secure.delete.bind(secure);
     let failed = false;

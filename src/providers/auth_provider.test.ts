@@ -1,51 +1,16 @@
-import { AuthFailure, type AccountSwitchRequest, type AuthService, type AuthUser } from '../data/auth/auth_service';
+import { AuthFailure, type AuthUser } from '../data/auth/auth_service';
 import { SecureCredentialStore } from '../data/credentials/credential_store';
-import { Broadcast, replaying } from '../models/event_stream';
 import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
+import { FakeAuthService } from '../testing/fake_auth_service';
 import { AuthProvider, AuthStatus } from './auth_provider';
 
 const ann: AuthUser = { id: 'u1', email: 'ann@example.com' };
 
-class FakeAuth implements AuthService {
-  user: AuthUser | null = null;
-  known = false;
-  recovering = false;
-  handling = false;
-  readonly users = new Broadcast<AuthUser | null>();
-  readonly recovery = new Broadcast<boolean>();
-  readonly callback = new Broadcast<boolean>();
-  readonly changes = {
-    listen: (l: (u: AuthUser | null) => void) => {
-      if (this.known) l(this.user);
-      return this.users.listen(l);
-    },
-  };
-  readonly passwordRecoveryChanges = replaying(() => this.recovering, this.recovery);
-  readonly authCallbackChanges = replaying(() => this.handling, this.callback);
-  readonly sessionEndings = new Broadcast<void>();
-  readonly switchRequests = new Broadcast<AccountSwitchRequest>();
-  readonly linkRefusals = new Broadcast<string>();
-  refreshRefused = jest.fn(async (_token: string): Promise<string | null> => null);
-  get currentUser() {
-    return this.user;
-  }
-  publishUser(user: AuthUser | null) {
-    this.known = true;
-    this.user = user;
-    this.users.publish(user);
-  }
-  accessToken = jest.fn(async () => null);
-  signIn = jest.fn(async (): Promise<AuthUser> => ann);
-  signInWithGoogle = jest.fn(async () => {});
-  updatePassword = jest.fn(async () => {});
-  requestPasswordRecovery = jest.fn(async () => {});
-  signOut = jest.fn(async () => {
-    this.publishUser(null);
-  });
-}
+/** A service with no user to report until the test publishes one; its sign-out forgets the user. */
+const fakeAuth = () => new FakeAuthService({ userKnown: false, signOut: 'forgets' });
 
 function setup() {
-  const auth = new FakeAuth();
+  const auth = fakeAuth();
   const secure = new MemorySecureStore();
   const credentials = new SecureCredentialStore(secure);
   const provider = new AuthProvider(auth, credentials);
@@ -57,7 +22,7 @@ function setup() {
 describe('a session the backend ended', () => {
   test('signs out here with the credentials, and says why on the sign-in screen', async () => {
     const { auth, provider, secure } = setup();
-    auth.publishUser(ann);
+    auth.setUser(ann);
     secure.entries.set('halu.cred.WTR-AB12', '{}');
     secure.entries.set('halu.cred.__session__', '{}');
     secure.entries.set('other', 'kept');
@@ -71,10 +36,10 @@ describe('a session the backend ended', () => {
 
   test('several endings at once sign out once; none while nobody is signed in', async () => {
     const { auth } = setup();
-    auth.publishUser(null);
+    auth.setUser(null);
     auth.sessionEndings.publish();
     expect(auth.signOut).not.toHaveBeenCalled();
-    auth.publishUser(ann);
+    auth.setUser(ann);
     auth.sessionEndings.publish();
     auth.sessionEndings.publish();
     await new Promise((resolve) => setImmediate(resolve));
@@ -83,7 +48,7 @@ describe('a session the backend ended', () => {
 
   test('the sentence goes when the next sign-in starts', async () => {
     const { auth, provider } = setup();
-    auth.publishUser(ann);
+    auth.setUser(ann);
     auth.sessionEndings.publish();
     await new Promise((resolve) => setImmediate(resolve));
     const pending = provider.signIn('ann@example.com', 'pw');
@@ -100,7 +65,7 @@ describe('a return link the backend would not name an account for', () => {
     ['signed in: the user keeps their screen with nothing left behind for later', ann, null],
   ])('%s', (_name, user, error) => {
     const { auth, provider, notifications } = setup();
-    auth.publishUser(user);
+    auth.setUser(user);
     const before = notifications();
     auth.linkRefusals.publish(SENTENCE);
     expect(provider.error).toBe(error);
@@ -124,15 +89,15 @@ describe('a refused recovery link', () => {
       return remembered;
     });
     Object.assign(auth, { recoveryEmail });
-    auth.publishUser(user);
+    auth.setUser(user);
     expect(provider.suggestedEmail).toBeNull();
     auth.linkRefusals.publish(SENTENCE);
     await new Promise((resolve) => setImmediate(resolve));
     expect(provider.suggestedEmail).toBe(suggested);
     expect(recoveryEmail).toHaveBeenCalledTimes(user ? 0 : 1);
     // A sign-in afterwards: the next sign-in screen starts empty.
-    auth.publishUser(ann);
-    auth.publishUser(null);
+    auth.setUser(ann);
+    auth.setUser(null);
     expect(provider.suggestedEmail).toBeNull();
   });
 });
@@ -141,19 +106,19 @@ describe('state from the service', () => {
   test('unknown until the first user value, then signed in or out; a refresh notifies without a change', () => {
     const { auth, provider, notifications } = setup();
     expect(provider.status).toBe(AuthStatus.unknown);
-    auth.publishUser(null);
+    auth.setUser(null);
     expect(provider.status).toBe(AuthStatus.signedOut);
-    auth.publishUser(ann);
+    auth.setUser(ann);
     expect([provider.status, provider.user]).toEqual([AuthStatus.signedIn, ann]);
     const before = notifications();
-    auth.publishUser(ann);
+    auth.setUser(ann);
     expect(notifications()).toBe(before + 1);
     expect(provider.status).toBe(AuthStatus.signedIn);
   });
 
   test('a service that already knows its user hands it over at construction', () => {
-    const auth = new FakeAuth();
-    auth.publishUser(ann);
+    const auth = fakeAuth();
+    auth.setUser(ann);
     auth.recovering = true;
     const provider = new AuthProvider(auth, new SecureCredentialStore(new MemorySecureStore()));
     expect([provider.status, provider.recoveringPassword, provider.handlingAuthCallback]).toEqual([
@@ -175,7 +140,7 @@ describe('state from the service', () => {
   test('after dispose nothing more arrives', () => {
     const { auth, provider } = setup();
     provider.dispose();
-    auth.publishUser(ann);
+    auth.setUser(ann);
     auth.recovery.publish(true);
     expect([provider.status, provider.recoveringPassword]).toEqual([AuthStatus.unknown, false]);
     expect([auth.users.listenerCount, auth.recovery.listenerCount, auth.callback.listenerCount]).toEqual([0, 0, 0]);
@@ -211,7 +176,7 @@ describe('_run through the operations', () => {
 
   test('a successful sign-in returns true while the status waits for the user stream', async () => {
     const { auth, provider } = setup();
-    auth.publishUser(null);
+    auth.setUser(null);
     auth.signIn.mockImplementationOnce(async () => ann);
     await expect(provider.signIn('a@b.c', 'pw')).resolves.toBe(true);
     expect(provider.status).toBe(AuthStatus.signedOut);
@@ -229,7 +194,7 @@ describe('_run through the operations', () => {
 describe('signOut', () => {
   async function seeded() {
     const ctx = setup();
-    ctx.auth.publishUser(ann);
+    ctx.auth.setUser(ann);
     ctx.secure.entries.set('halu.cred.dev-1', '{}');
     ctx.secure.entries.set('halu.cred.__session__', '{}');
     ctx.secure.entries.set('halu.credx', 'kept');
@@ -267,7 +232,7 @@ describe('signOut', () => {
   test('a failure after the user is gone is dropped and the credentials go', async () => {
     const { auth, provider, secure } = await seeded();
     auth.signOut.mockImplementationOnce(async () => {
-      auth.publishUser(null);
+      auth.setUser(null);
       throw new Error('revoke failed');
     });
     await expect(provider.signOut()).resolves.toBeUndefined();

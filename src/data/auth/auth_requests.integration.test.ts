@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AppConfig } from '../../config/app_config';
 import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
-import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
+import { FakeLinks } from '../../testing/fake_links';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
 import { BackendBootstrap } from '../backend_bootstrap';
 import { AuthFailure } from './auth_service';
@@ -44,7 +44,7 @@ async function serve(): Promise<Server> {
   };
 }
 
-const noLinks: DeepLinkSource = { initialLink: async () => null, listen: () => () => {} };
+const noLinks = new FakeLinks();
 
 let backend: Server;
 let trap: Server;

@@ -2,7 +2,7 @@ import { startService } from '../../../server/service';
 import { AppConfig } from '../../config/app_config';
 import { captureReturnLink } from '../../platform/deep_link_source/index.web';
 import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
-import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
+import { FakeLinks } from '../../testing/fake_links';
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
 import { untilNotified as until } from '../../testing/test_support';
@@ -13,21 +13,6 @@ import { SecureCredentialStore } from '../credentials/credential_store';
 import { SupabaseAuthService } from './supabase_auth_service';
 
 type Service = Awaited<ReturnType<typeof startService>>;
-
-class TestLinks implements DeepLinkSource {
-  private readonly listeners: ((link: string) => void)[] = [];
-  constructor(private readonly initial: string | null = null) {}
-  async initialLink() {
-    return this.initial;
-  }
-  listen(onLink: (link: string) => void) {
-    this.listeners.push(onLink);
-    return () => {};
-  }
-  open(link: string) {
-    for (const l of this.listeners) l(link);
-  }
-}
 
 let service: Service;
 
@@ -60,7 +45,7 @@ async function app(
     autoRefreshToken: false,
     http: () => new FetchHttpClient(globalThis.fetch),
   });
-  const links = new TestLinks(initialLink);
+  const links = new FakeLinks(initialLink);
   const launched: string[] = [];
   const launcher: UrlLauncher = {
     open: async (url) => {
@@ -158,7 +143,7 @@ test('Google: account chooser, then the return link with a code signs in while t
 
   const back = await chooseGoogleAccount(launched[0], 'gina@example.com');
   expect(back).toMatch(/^com\.veskwater\.app:\/\/login-callback\?code=/);
-  links.open(back);
+  links.emit(back);
   expect(provider.handlingAuthCallback).toBe(true);
   await until(provider, () => provider.status === AuthStatus.signedIn && !provider.handlingAuthCallback);
   expect(provider.user?.email).toBe('gina@example.com');
@@ -211,16 +196,16 @@ test('web build: Google returns to the page, whose address is handed on as the a
 
 test('a return link with an error clears the callback flag and nobody is signed in', async () => {
   const { provider, links } = await app();
-  links.open('com.veskwater.app://login-callback?code=abc');
+  links.emit('com.veskwater.app://login-callback?code=abc');
   expect(provider.handlingAuthCallback).toBe(true);
-  links.open('com.veskwater.app://login-callback?error=access_denied&error_description=Denied');
+  links.emit('com.veskwater.app://login-callback?error=access_denied&error_description=Denied');
   expect(provider.handlingAuthCallback).toBe(false);
   expect(provider.status).toBe(AuthStatus.signedOut);
 });
 
 test('a code this phone has no verifier for ends the callback without a session', async () => {
   const { provider, links } = await app();
-  links.open('com.veskwater.app://login-callback?code=not-a-real-code');
+  links.emit('com.veskwater.app://login-callback?code=not-a-real-code');
   expect(provider.handlingAuthCallback).toBe(true);
   await until(provider, () => !provider.handlingAuthCallback);
   expect(provider.status).toBe(AuthStatus.signedOut);
@@ -238,7 +223,7 @@ test('a recovery link sets recoveringPassword; a new password clears it and sign
   const { provider, links } = await app();
   const back = await recoveryReturn(email);
   expect(back).toMatch(/^com\.veskwater\.app:\/\/login-callback#.*type=recovery/);
-  links.open(back);
+  links.emit(back);
   // Tokens that nothing on this phone asked for: the user says whose account it is first.
   await until(provider, () => provider.pendingSwitch !== null);
   expect(provider.pendingSwitch).toEqual({ email, currentEmail: null });
@@ -276,7 +261,7 @@ describe('a return link that would change who is signed in', () => {
     const back = await otherAccount('mallory@example.com');
     const { provider, links, secure, auth } = await signedInAsDemo();
     const token = await auth.accessToken();
-    links.open(back);
+    links.emit(back);
     await until(provider, () => provider.pendingSwitch !== null);
     expect(provider.pendingSwitch).toEqual({ email: 'mallory@example.com', currentEmail: service.demo.email });
     // The question shows over the fleet, not over "Finishing sign-in...".
@@ -294,7 +279,7 @@ describe('a return link that would change who is signed in', () => {
     const back = await otherAccount('nina@example.com');
     const { provider, links, secure, auth, seen } = await signedInAsDemo();
     const demoToken = (await auth.accessToken())!;
-    links.open(back);
+    links.emit(back);
     await until(provider, () => provider.pendingSwitch !== null);
     await provider.answerSwitch(true);
     await until(provider, () => provider.user?.email === 'nina@example.com' && provider.recoveringPassword);
@@ -310,7 +295,7 @@ describe('a return link that would change who is signed in', () => {
 
   test('a link for the account signed in now is taken without a question', async () => {
     const { provider, links } = await signedInAsDemo();
-    links.open(await recoveryReturn(service.demo.email));
+    links.emit(await recoveryReturn(service.demo.email));
     await until(provider, () => provider.recoveringPassword);
     expect(provider.pendingSwitch).toBeNull();
     expect(provider.user?.email).toBe(service.demo.email);
@@ -339,7 +324,7 @@ describe('a return link that would change who is signed in', () => {
     // A sign-in with a code started while signed in (the screens offer none, the service does).
     await parts.auth.signInWithGoogle();
     const back = await chooseGoogleAccount(parts.launched[0], 'gina@example.com');
-    parts.links.open(back);
+    parts.links.emit(back);
     await until(parts.provider, () => parts.provider.pendingSwitch !== null);
     expect(parts.provider.pendingSwitch).toEqual({ email: 'gina@example.com', currentEmail: service.demo.email });
     expect(parts.provider.user?.email).toBe(service.demo.email);
@@ -354,7 +339,7 @@ describe('a return link that would change who is signed in', () => {
     const storage = new MemoryPreferencesStore();
     storage.entries.set('sb-127-auth-token-link-sign-in-started', String(Date.now() - 31 * 60_000));
     const { provider, links } = await app(service, { storage });
-    links.open(await recoveryReturn(email));
+    links.emit(await recoveryReturn(email));
     await until(provider, () => provider.pendingSwitch !== null);
     expect(provider.pendingSwitch).toEqual({ email, currentEmail: null });
     expect(provider.status).toBe(AuthStatus.signedOut);
@@ -365,7 +350,7 @@ describe('a return link that would change who is signed in', () => {
     await service.accounts.create(email, 'other-password-1');
     const { auth, provider, links } = await app();
     await auth.requestPasswordRecovery(email);
-    links.open(await recoveryReturn(email));
+    links.emit(await recoveryReturn(email));
     await until(provider, () => provider.user?.email === email && provider.recoveringPassword);
     expect(provider.pendingSwitch).toBeNull();
   });
@@ -376,7 +361,7 @@ describe('a return link that would change who is signed in', () => {
     const { provider, links } = await app();
     await provider.signInWithGoogle();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    links.open(await recoveryReturn(email));
+    links.emit(await recoveryReturn(email));
     await until(provider, () => provider.user?.email === email);
     expect(provider.pendingSwitch).toBeNull();
   });
@@ -398,7 +383,7 @@ test('a recovery asked for from the app arrives in the outbox and its link start
   const back = opened.headers.get('location') ?? '';
   // A code for the verifier this app kept, to the app's own address.
   expect(back).toMatch(/^com\.veskwater\.app:\/\/login-callback\?code=[^&]+&type=recovery$/);
-  links.open(back);
+  links.emit(back);
   await until(provider, () => provider.recoveringPassword && provider.status === AuthStatus.signedIn);
   expect(provider.user?.email).toBe(email);
 });

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { AppConfig } from '../../config/app_config';
 import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
-import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
+import { FakeLinks } from '../../testing/fake_links';
 import { MemorySecureStore } from '../../platform/secure_key_value_store/secure_key_value_store';
 import { AuthProvider, AuthStatus } from '../../providers/auth_provider';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
@@ -74,7 +74,7 @@ async function start() {
     storage,
     http: () => new FetchHttpClient(globalThis.fetch),
   });
-  const links: DeepLinkSource = { initialLink: async () => null, listen: () => () => {} };
+  const links = new FakeLinks();
   const auth = new SupabaseAuthService(BackendBootstrap.client, { links, launcher: { open: async () => true } });
   const provider = new AuthProvider(auth, new SecureCredentialStore(new MemorySecureStore()));
   const statuses: AuthStatus[] = [];

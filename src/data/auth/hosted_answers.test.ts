@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { AppConfig } from '../../config/app_config';
-import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
+import { FakeLinks } from '../../testing/fake_links';
 import {
   HttpError,
   type HttpClient,
@@ -160,18 +160,6 @@ function _response(status: number, headers: Record<string, string>, body: string
     read: async () => (done ? null : ((done = true), bytes)),
     cancel: () => {},
   };
-}
-
-class FakeLinks implements DeepLinkSource {
-  private readonly _listeners: ((link: string) => void)[] = [];
-  initialLink = async () => null;
-  listen(onLink: (link: string) => void) {
-    this._listeners.push(onLink);
-    return () => {};
-  }
-  emit(link: string) {
-    for (const listener of this._listeners) listener(link);
-  }
 }
 
 function until(provider: AuthProvider, done: () => boolean): Promise<void> {

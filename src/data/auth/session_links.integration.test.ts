@@ -1,6 +1,6 @@
 import { startService } from '../../../server/service';
 import { AppConfig } from '../../config/app_config';
-import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
+import { FakeLinks } from '../../testing/fake_links';
 import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
 import { MemorySecureStore } from '../../platform/secure_key_value_store/secure_key_value_store';
 import { AuthProvider, AuthStatus } from '../../providers/auth_provider';
@@ -19,21 +19,6 @@ type Service = Awaited<ReturnType<typeof startService>>;
 const REDIRECT = 'com.veskwater.app://login-callback';
 const PASSWORD = 'mist-the-lettuce-42';
 const NOT_CHECKED = 'This sign-in link could not be checked. Sign in again or ask for a new link.';
-
-class TestLinks implements DeepLinkSource {
-  private readonly listeners: ((link: string) => void)[] = [];
-  constructor(private readonly initial: string | null = null) {}
-  async initialLink() {
-    return this.initial;
-  }
-  listen(onLink: (link: string) => void) {
-    this.listeners.push(onLink);
-    return () => {};
-  }
-  open(link: string) {
-    for (const l of this.listeners) l(link);
-  }
-}
 
 let service: Service;
 let accounts = 0;
@@ -116,7 +101,7 @@ async function app(signedInAs: Account | null, initialLink: string | null = null
     autoRefreshToken: false,
     http: () => new FetchHttpClient(globalThis.fetch),
   });
-  const links = new TestLinks(initialLink);
+  const links = new FakeLinks(initialLink);
   const auth = new SupabaseAuthService(BackendBootstrap.client, { links, launcher: { open: async () => true } });
   const secure = new MemorySecureStore();
   secure.entries.set('halu.cred.WTR-KEPT1', '{"username":"kept","password":"p"}');
@@ -268,7 +253,7 @@ test.each(rows)('%s', async (_name, row) => {
   const link = await row.link(people);
   const signedInAs = row.signedIn === 'victim' ? people.victim : null;
   const parts = await app(signedInAs, row.initial ? link : null);
-  if (!row.initial) parts.links.open(link);
+  if (!row.initial) parts.links.emit(link);
 
   const seen = await outcome(parts);
   const { asked, user, recovering = false, error } = row.expected;
@@ -302,7 +287,7 @@ test('yes to a forged link takes the account the question named, with the backen
   const attacker = await account('attacker');
   const link = `${REDIRECT}#access_token=${forged({ sub: victim.id, email: victim.email })}&refresh_token=${(await tokensOf(attacker)).refresh_token}`;
   const parts = await app(victim);
-  parts.links.open(link);
+  parts.links.emit(link);
   await until(parts.provider, () => parts.provider.pendingSwitch !== null);
   expect(parts.provider.pendingSwitch).toEqual({ email: attacker.email, currentEmail: victim.email });
   await parts.provider.answerSwitch(true);

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../../config/app_config';
-import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
+import { FakeLinks } from '../../testing/fake_links';
 import { carriesSignIn, hasAuthError, isRedirectLink, parseLink } from '../../models/auth_links';
 import { LinkSessionBridge } from './session_links';
 
@@ -129,7 +129,7 @@ describe('return links', () => {
             },
           },
         } as unknown as SupabaseClient;
-        const links: DeepLinkSource = { initialLink: async () => null, listen: () => () => {} };
+        const links = new FakeLinks();
         const bridge = new LinkSessionBridge(client, links, REDIRECT);
         const errors: unknown[] = [];
         bridge.listen(

@@ -6,7 +6,7 @@ import {
   type SupabaseClient,
   type User,
 } from '@supabase/supabase-js';
-import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
+import { FakeLinks } from '../../testing/fake_links';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
 import type { LinkGrant } from '../backend_bootstrap';
 import { NO_ANSWER } from './auth_answers';
@@ -30,19 +30,6 @@ function session(token = 'tok'): Session {
     token_type: 'bearer',
     user: { id: 'u1' },
   } as Session;
-}
-
-class FakeLinks implements DeepLinkSource {
-  initial: string | null = null;
-  private listeners: ((link: string) => void)[] = [];
-  initialLink = jest.fn(async () => this.initial);
-  listen(onLink: (link: string) => void) {
-    this.listeners.push(onLink);
-    return () => {};
-  }
-  emit(link: string) {
-    for (const l of this.listeners) l(link);
-  }
 }
 
 function setup(initial: string | null = null) {

@@ -14,7 +14,7 @@ import { AppConfig } from '../../config/app_config';
 import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
 import { BackendBootstrap } from '../backend_bootstrap';
-import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
+import { FakeLinks } from '../../testing/fake_links';
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import type { AuthWaits } from './auth_fetch';
 import { AuthFailure } from './auth_service';
@@ -46,22 +46,6 @@ class FakeEvents implements AuthEventSource {
   }
   fail(error: unknown) {
     for (const l of this.listeners) l.onError(error);
-  }
-}
-
-class FakeLinks implements DeepLinkSource {
-  initial: string | null = null;
-  private readonly listeners: { onLink: (link: string) => void; onError?: (error: unknown) => void }[] = [];
-  initialLink = jest.fn(async () => this.initial);
-  listen(onLink: (link: string) => void, onError?: (error: unknown) => void) {
-    this.listeners.push({ onLink, onError });
-    return () => {};
-  }
-  emit(link: string) {
-    for (const l of this.listeners) l.onLink(link);
-  }
-  fail(error: unknown) {
-    for (const l of this.listeners) l.onError?.(error);
   }
 }
 

@@ -8,13 +8,13 @@ import { channelNames, MissingPluginError, type EventChannel, type MethodChannel
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown>;
 
 /** The method channels among `channelNames` (the others carry events). */
-export type MethodChannelKey = 'sprayAlerts' | 'offlineAlerts' | 'appUpdates';
+type MethodChannelKey = 'sprayAlerts' | 'offlineAlerts' | 'appUpdates';
 
 /**
  * What answers each method channel on one build, each made at its channel's first call. Typed
  * by key, so a build without a side for a new channel does not compile.
  */
-export type ChannelSides = Readonly<Record<MethodChannelKey, () => MethodHandler>>;
+type ChannelSides = Readonly<Record<MethodChannelKey, () => MethodHandler>>;
 
 /** The builds' one table: each method channel's name to its side. */
 export function handlerTable(sides: ChannelSides): Readonly<Record<string, () => MethodHandler>> {

@@ -16,6 +16,7 @@ import {
   type WaterSchedule,
   type WaterSprayEvent,
 } from '../models/water_device';
+import type { WaterCommandNeed } from '../models/water_commands';
 
 /** What the holder uses of the watering service client; tests hand in fakes. */
 export type WaterDeviceApi = Pick<HttpWaterApi, 'devices' | 'submit' | 'confirmation' | 'watchDevices' | 'close'>;
@@ -65,6 +66,13 @@ const WATER_PROVIDER_TEXTS = {
   stopHint: ' Send Stop spray before starting another spray.',
   firmwareTimeout: 'The controller has not confirmed the update. Check its connection and software version.',
 } as const;
+
+/** What each command needs the controller to offer before it may be sent. */
+const _OFFERS: Record<WaterCommandNeed, (device: WaterDevice) => boolean> = {
+  nothing: () => true,
+  settableClock: (device) => device.clockCanSet,
+  updatableFirmware: (device) => device.firmwareCanUpdate && device.firmwareBuild !== null && device.pumpOn === false,
+};
 
 /** Reconnect delays of a live connection that delivered nothing, in milliseconds. */
 const _BACKOFF_MS = [2_000, 4_000, 8_000, 15_000];
@@ -332,19 +340,13 @@ export class WaterDeviceProvider extends ChangeNotifier {
     if (this._isDisposed) return false;
     const device = this.device(deviceId);
     if (!device) return false;
-    if (action === WaterAction.stop) {
+    if (action.command.sending === 'anyTime') {
       // Stop spray stays available offline, during a service problem and after an uncertain outcome.
-      if (this.posting(deviceId, WaterAction.spray) || this.posting(deviceId, WaterAction.stop)) return false;
-      return !this._hasOpen(deviceId, WaterAction.stop);
+      if (this.posting(deviceId, WaterAction.spray) || this.posting(deviceId, action)) return false;
+      return !this._hasOpen(deviceId, action);
     }
     if (!device.online) return false;
-    if (action === WaterAction.clock && !device.clockCanSet) return false;
-    if (
-      action === WaterAction.updateFirmware &&
-      (!device.firmwareCanUpdate || device.firmwareBuild === null || device.pumpOn !== false)
-    ) {
-      return false;
-    }
+    if (!_OFFERS[action.command.needs](device)) return false;
     if (device.firmwareUpdate?.phase.isActive) return false;
     if (this._pendingFirmware.has(deviceId)) return false;
     if (this._message !== null) return false;
@@ -805,17 +807,27 @@ export class WaterDeviceProvider extends ChangeNotifier {
     if (this._isDisposed) return;
     if (uncertain) this._uncertainSubmits.add(_postingKey(deviceId, action));
     if (action === WaterAction.spray) this._starting.delete(deviceId);
-    if (action === WaterAction.updateFirmware) {
-      // An uncertain update may still be taken up: it keeps waiting for its deadline.
-      if (!uncertain) this._pendingFirmware.delete(deviceId);
-      this._errors.set(deviceId, text);
-    } else if (action === WaterAction.clock || !uncertain) {
-      this._errors.set(deviceId, text);
-    } else {
-      // A spray, stop or schedule that may have been carried out: only a stop settles it.
-      const sentence = text + WATER_PROVIDER_TEXTS.stopHint;
-      this._stopRequired.set(deviceId, { mark: ++this._marks, text: sentence });
-      this._errors.set(deviceId, sentence);
+    const outcome = uncertain ? action.command.uncertain : null;
+    switch (outcome) {
+      case 'stopFirst': {
+        // It may have been carried out: only a stop settles it.
+        const sentence = text + WATER_PROVIDER_TEXTS.stopHint;
+        this._stopRequired.set(deviceId, { mark: ++this._marks, text: sentence });
+        this._errors.set(deviceId, sentence);
+        return;
+      }
+      case 'waitForReport': // the update may still be taken up: it keeps waiting for its deadline
+      case 'errorOnly':
+        this._errors.set(deviceId, text);
+        return;
+      case null:
+        if (action === WaterAction.updateFirmware) this._pendingFirmware.delete(deviceId);
+        this._errors.set(deviceId, text);
+        return;
+      default: {
+        const unhandled: never = outcome;
+        throw new Error(`No rule for an uncertain ${String(unhandled)}.`);
+      }
     }
   }
 

@@ -74,7 +74,7 @@ test('renders per tick', async () => {
   msBefore = renderMs;
   for (let i = 0; i < UPDATES; i++) {
     await act(async () =>
-      api.emit([controllerRecord({ pump_on: true, remaining_seconds: 900 - i }, new Date(clock.ms))]),
+      api.emit([controllerRecord({ pump_on: true, remaining_seconds: 900 - i }, new Date(clock.t))]),
     );
   }
   const liveUpdate = counts(before, UPDATES);

@@ -176,13 +176,7 @@ test('what a live update and a tick cost the fleet list, by fleet size', async (
                 renderMs += actual;
               }}
             >
-              <DeviceFleet
-                provider={provider}
-                lifecycle={resumed}
-                backButton={() => () => {}}
-                controllerScreen={null}
-                openClaimScreen={null}
-              />
+              <DeviceFleet provider={provider} lifecycle={resumed} controllerScreen={null} openClaimScreen={null} />
             </Profiler>
           </PageStackProvider>
         </AuthProviderContext.Provider>
@@ -201,8 +195,8 @@ test('what a live update and a tick cost the fleet list, by fleet size', async (
     const before = new Map(mockRenders);
     const msBefore = renderMs;
     for (let u = 1; u <= UPDATES; u++) {
-      clock.ms += 1_000;
-      await act(async () => api.emit(fleet(size, new Date(clock.ms), -60 - u)));
+      clock.t += 1_000;
+      await act(async () => api.emit(fleet(size, new Date(clock.t), -60 - u)));
     }
     const perUpdate = counts(before, UPDATES);
     const heap = heapMiB();
@@ -219,7 +213,7 @@ test('what a live update and a tick cost the fleet list, by fleet size', async (
         tickCommits = 0;
         for (let i = 0; i < ticks; i++) {
           if (i % HEARTBEAT_TICKS === 0) {
-            const at = clock.ms;
+            const at = clock.t;
             await act(async () => api.emit(fleet(size, new Date(at), -60, (c) => (c === quiet ? quietSince : at))));
           }
           const before = new Map(mockRenders);
@@ -234,7 +228,7 @@ test('what a live update and a tick cost the fleet list, by fleet size', async (
       await runTicks(TICKS, null, 0);
       tick = { perTick: perRun(counted, TICKS), commitsPerTick: tickCommits / TICKS, controllers: size };
       const quietId = `WTR-${String(CHANGED).padStart(6, '0')}`;
-      await runTicks(QUIET_TICKS, CHANGED, clock.ms - QUIET_FOR_S * 1000);
+      await runTicks(QUIET_TICKS, CHANGED, clock.t - QUIET_FOR_S * 1000);
       quietTick = {
         perTick: perRun(counted, QUIET_TICKS),
         quietCardPerTick: (cards.get(quietId) ?? 0) / QUIET_TICKS,

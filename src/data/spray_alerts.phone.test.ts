@@ -8,7 +8,9 @@ import {
 import { HandlerMethodChannel } from '../platform/platform_channel/handler_channels';
 import { channelNames } from '../platform/platform_channel/platform_channel';
 import { WaterDeviceProvider } from '../providers/water_device_provider';
-import { controllerRecord, FIXTURE_NOW, ManualClock, ScriptedWaterApi } from '../testing/water_device_fixtures';
+import { FakeWaterApi } from '../testing/fake_water_api';
+import { ManualClock } from '../testing/manual_clock';
+import { controllerRecord, FIXTURE_NOW } from '../testing/water_device_fixtures';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import { nativeFakes } from '../testing/native';
 import { FakeLifecycle } from '../testing/test_support';
@@ -79,8 +81,8 @@ describe('offline alerts over the holder and the phone', () => {
     await settle();
     await a.setOfflineEnabled(true);
     expect(a.offlineEnabled).toBe(true);
-    const api = new ScriptedWaterApi();
-    const provider = new WaterDeviceProvider(api, a, new ManualClock());
+    const api = new FakeWaterApi();
+    const provider = new WaterDeviceProvider(api, a, new ManualClock(FIXTURE_NOW));
     const list = (online: boolean) =>
       api.emit([
         controllerRecord({

@@ -2,10 +2,11 @@ import { HttpWaterApi } from '../data/water_api';
 import { WaterAction, WaterCommandStatus, WaterSchedule } from '../models/water_device';
 import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
 import { WaterDeviceProvider } from './water_device_provider';
+import { ManualClock } from '../testing/manual_clock';
 import {
   FakeWaterService,
   fleet,
-  ManualClock,
+  FLEET_TIME,
   settleWith,
   TrackedApi,
   type ExchangeFault,
@@ -42,7 +43,7 @@ async function start(count = 3): Promise<Rig> {
   const service = new FakeWaterService();
   service.devices = fleet(count);
   await service.start();
-  const clock = new ManualClock();
+  const clock = new ManualClock(FLEET_TIME);
   const token = { value: 'token-1' as string | null };
   const http = new FetchHttpClient(service.exchanges.fetch(globalThis.fetch));
   const client = new HttpWaterApi({ accessToken: async () => token.value }, http, service.endpoint, clock);

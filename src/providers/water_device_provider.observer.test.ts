@@ -1,6 +1,8 @@
 import type { ControllerObserver } from '../models/controller_observer';
 import type { WaterDevice } from '../models/water_device';
-import { controllerRecord, FIXTURE_NOW, ManualClock, ScriptedWaterApi } from '../testing/water_device_fixtures';
+import { FakeWaterApi } from '../testing/fake_water_api';
+import { ManualClock } from '../testing/manual_clock';
+import { controllerRecord, FIXTURE_NOW } from '../testing/water_device_fixtures';
 import { WaterDeviceProvider } from './water_device_provider';
 
 // What the holder tells its observer about controllers going offline and coming back, list by list.
@@ -25,9 +27,9 @@ function observed(clockAhead = 0) {
     observeOnline: (id) => events.push(`online ${id}`),
     observeGone: (id) => events.push(`gone ${id}`),
   };
-  const api = new ScriptedWaterApi();
-  const clock = new ManualClock();
-  clock.ms += clockAhead;
+  const api = new FakeWaterApi();
+  const clock = new ManualClock(FIXTURE_NOW);
+  clock.t += clockAhead;
   const provider = new WaterDeviceProvider(api, observer, clock);
   return { api, clock, provider, events };
 }
@@ -106,7 +108,7 @@ test('the controller’s name, for the alert’s sentence, goes with what it is 
       observeOffline: (_id, _since, name) => names.push(`offline ${name}`),
       observeOnline: (_id, name) => names.push(`online ${name}`),
     },
-    new ManualClock(),
+    new ManualClock(FIXTURE_NOW),
   );
   api.emit([ctrl('A', 'on', 0, 'Produce aisle 3')]);
   api.emit([ctrl('A', 'off', 10, 'Produce aisle 3')]);
@@ -116,7 +118,7 @@ test('the controller’s name, for the alert’s sentence, goes with what it is 
 });
 
 test('an observer that throws stops neither the merge nor the others', () => {
-  const api = new ScriptedWaterApi();
+  const api = new FakeWaterApi();
   const told: string[] = [];
   const provider = new WaterDeviceProvider(
     api,
@@ -127,7 +129,7 @@ test('an observer that throws stops neither the merge nor the others', () => {
         throw new Error('alert broke');
       },
     },
-    new ManualClock(),
+    new ManualClock(FIXTURE_NOW),
   );
   api.emit([ctrl('A', 'on'), ctrl('B', 'on')]);
   api.emit([ctrl('A', 'off'), ctrl('B', 'off')]);
@@ -137,9 +139,13 @@ test('an observer that throws stops neither the merge nor the others', () => {
 });
 
 test('an observer of sprays alone hears the sprays only', () => {
-  const api = new ScriptedWaterApi();
+  const api = new FakeWaterApi();
   const sprays: string[] = [];
-  const provider = new WaterDeviceProvider(api, { observeSpray: (id) => sprays.push(id) }, new ManualClock());
+  const provider = new WaterDeviceProvider(
+    api,
+    { observeSpray: (id) => sprays.push(id) },
+    new ManualClock(FIXTURE_NOW),
+  );
   const withSpray = (sprayId: string, online: boolean) =>
     controllerRecord({
       id: 'A',

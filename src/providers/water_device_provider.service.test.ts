@@ -6,7 +6,8 @@ import { HttpWaterApi } from '../data/water_api';
 import { WaterAction, WaterCommandStatus } from '../models/water_device';
 import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
 import { WaterDeviceProvider } from './water_device_provider';
-import { ManualClock, TrackedApi, realDelay } from '../testing/water_test_support';
+import { ManualClock } from '../testing/manual_clock';
+import { TrackedApi, realDelay } from '../testing/water_test_support';
 
 // The holder against the running local service, with real HTTP and a clock the test moves, so
 // the back-off schedule can be followed without waiting for it.

@@ -3,7 +3,8 @@ import { TOKEN_GRACE_MS } from '../../server/water/routes';
 import { HttpWaterApi } from '../data/water_api';
 import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
 import { WaterDeviceProvider } from './water_device_provider';
-import { ManualClock, TrackedApi, realDelay } from '../testing/water_test_support';
+import { ManualClock } from '../testing/manual_clock';
+import { TrackedApi, realDelay } from '../testing/water_test_support';
 
 // A long sign-in: the service ends a live stream once its token has expired, and the holder,
 // whose token was refreshed ahead of expiry as the app's auth client does, reconnects at once

@@ -1,10 +1,4 @@
-import {
-  LIVE_IDLE_LIMIT_MS,
-  LiveListTooLarge,
-  WaterApiFailure,
-  type LiveDeviceListener,
-  type WaterCommandOptions,
-} from '../data/water_api';
+import { LIVE_IDLE_LIMIT_MS, LiveListTooLarge, WaterApiFailure } from '../data/water_api';
 import {
   WaterAction,
   WaterCommandStatus,
@@ -15,77 +9,10 @@ import {
 } from '../models/water_device';
 import { HttpError } from '../platform/http_client/http_client';
 import { commandActivity } from '../screens/water_device/command_activity';
-import { WaterDeviceProvider, type WaterDeviceApi } from './water_device_provider';
+import { WaterDeviceProvider } from './water_device_provider';
+import { FakeWaterApi } from '../testing/fake_water_api';
 import { simulatedReport } from '../testing/simulated_fleet';
 import { type Deferred, deferred } from '../testing/test_support';
-
-// ---------------------------------------------------------------------------------------------
-// A scripted watering service client.
-
-interface LiveConnection {
-  openedAt: number;
-  signal: AbortSignal;
-  listener: LiveDeviceListener | null;
-  cancelled: boolean;
-}
-
-class FakeApi implements WaterDeviceApi {
-  fleet: WaterDevice[] = [];
-  /** How each device list request answers; the default gives the fleet. */
-  devicesImpl: () => Promise<WaterDevice[]> = async () => this.fleet;
-  devicesCalls: number[] = [];
-  connections: LiveConnection[] = [];
-  /** Every live connection fails on the next turn without data. */
-  liveFails = false;
-  /** Every live connection fails while it is being subscribed. */
-  liveFailsAtOnce = false;
-  submits: { deviceId: string; action: WaterAction; options: WaterCommandOptions }[] = [];
-  submitImpl: (deviceId: string, action: WaterAction) => Promise<string> = async () => `cmd-${this.submits.length}`;
-  confirmationCalls: string[] = [];
-  confirmationImpl: (id: string) => Promise<WaterConfirmation> = async (id) =>
-    new WaterConfirmation(id, WaterCommandStatus.queued, null);
-  closed = false;
-
-  devices(): Promise<WaterDevice[]> {
-    this.devicesCalls.push(Date.now());
-    return this.devicesImpl();
-  }
-
-  submit(deviceId: string, action: WaterAction, options: WaterCommandOptions = {}): Promise<string> {
-    this.submits.push({ deviceId, action, options });
-    return this.submitImpl(deviceId, action);
-  }
-
-  confirmation(commandId: string): Promise<WaterConfirmation> {
-    this.confirmationCalls.push(commandId);
-    return this.confirmationImpl(commandId);
-  }
-
-  watchDevices(signal: AbortSignal) {
-    const connection: LiveConnection = { openedAt: Date.now(), signal, listener: null, cancelled: false };
-    this.connections.push(connection);
-    return {
-      listen: (listener: LiveDeviceListener) => {
-        connection.listener = listener;
-        if (this.liveFailsAtOnce) listener.onError(new Error('refused'));
-        if (this.liveFails) void Promise.resolve().then(() => listener.onError(new Error('refused')));
-        return { cancel: () => void (connection.cancelled = true) };
-      },
-    };
-  }
-
-  close(): void {
-    this.closed = true;
-  }
-
-  get live(): LiveConnection {
-    return this.connections[this.connections.length - 1];
-  }
-
-  emit(list: WaterDevice[]): void {
-    this.live.listener!.onData(list);
-  }
-}
 
 /** A controller record as the local service's simulation reports it now, decoded now. */
 function dev(id: string, extra: Record<string, unknown> = {}): WaterDevice {
@@ -108,12 +35,12 @@ const spray = (sprayId: string, source = 'scheduled', receivedAt = new Date().to
 const flush = () => jest.advanceTimersByTimeAsync(0);
 const wait = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
-let api: FakeApi;
+let api: FakeWaterApi;
 let holders: WaterDeviceProvider[];
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2025-03-01T10:00:00Z') });
-  api = new FakeApi();
+  api = new FakeWaterApi();
   holders = [];
 });
 

@@ -14,7 +14,8 @@ import { HaluTheme } from '../theme/halu_theme';
 import { nativeFakes } from '../testing/native';
 import { makeAuth } from '../testing/screen_test_support';
 import { FakeLifecycle } from '../testing/test_support';
-import { controllerRecord, ScriptedWaterApi } from '../testing/water_device_fixtures';
+import { FakeWaterApi } from '../testing/fake_water_api';
+import { controllerRecord } from '../testing/water_device_fixtures';
 import { OPENING_TEXTS } from './controller_opener';
 import { DeviceListScreen, type ControllerScreenProps } from './device_list_screen';
 
@@ -48,7 +49,7 @@ async function sprayNotification(accountId: string, deviceId: string): Promise<s
 
 /** The fleet screen of `userId`, over a watering service that answers `fleet` when told to. */
 function fleetScreen(userId: string, openings: ControllerOpenings, strict = false) {
-  const api = new ScriptedWaterApi();
+  const api = new FakeWaterApi();
   let answer: (devices: WaterDevice[]) => void = () => {};
   api.devices = () => new Promise((resolve) => (answer = resolve));
   const { auth } = makeAuth({ id: userId, email: `${userId}@store.example` });
@@ -62,7 +63,6 @@ function fleetScreen(userId: string, openings: ControllerOpenings, strict = fals
               <DeviceListScreen
                 createApi={() => api}
                 lifecycle={new FakeLifecycle('resumed')}
-                backButton={() => () => {}}
                 controllerScreen={FakeController}
                 openClaimScreen={null}
               />

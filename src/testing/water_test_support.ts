@@ -1,82 +1,18 @@
 /**
- * Test support for the controller-state holder: a clock the test moves, a record of what the
- * holder asked of its client, and a scripted watering service on a real loopback socket that
- * misbehaves on demand. Used by tests only; nothing of the app imports it.
+ * Test support for the controller-state holder: a record of what the holder asked of its client,
+ * and a scripted watering service on a real loopback socket that misbehaves on demand. Used by tests only; nothing of the app imports it.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HttpWaterApi, LiveDeviceListener } from '../data/water_api';
 import { WaterAction } from '../models/water_device';
-import type { WaterDeviceApi, WaterDeviceClock } from '../providers/water_device_provider';
+import type { WaterDeviceApi } from '../providers/water_device_provider';
 import type { FetchLike } from '../platform/http_client/fetch_http_client';
 
 export const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-interface _Timer {
-  at: number;
-  callback: () => void;
-  every: number | null;
-}
-
-/** The holder's clock and timers (and the client's), moved by the test. */
-export class ManualClock implements WaterDeviceClock {
-  t: number;
-  private readonly _timers = new Map<number, _Timer>();
-  private _next = 1;
-
-  constructor(start = Date.UTC(2026, 11, 20, 3, 0, 0)) {
-    this.t = start;
-  }
-
-  now(): number {
-    return this.t;
-  }
-  setTimeout(callback: () => void, ms: number): unknown {
-    this._timers.set(this._next, { at: this.t + ms, callback, every: null });
-    return this._next++;
-  }
-  clearTimeout(handle: unknown): void {
-    this._timers.delete(handle as number);
-  }
-  setInterval(callback: () => void, ms: number): unknown {
-    this._timers.set(this._next, { at: this.t + ms, callback, every: ms });
-    return this._next++;
-  }
-  clearInterval(handle: unknown): void {
-    this._timers.delete(handle as number);
-  }
-
-  /** Timers waiting to fire. */
-  get pendingTimers(): number {
-    return this._timers.size;
-  }
-
-  /** When the next timer fires; null when none waits. */
-  nextDue(): number | null {
-    let at: number | null = null;
-    for (const timer of this._timers.values()) if (at === null || timer.at < at) at = timer.at;
-    return at;
-  }
-
-  /** Runs every timer due within `ms`, in order, letting I/O settle after each. */
-  async advance(ms: number, settle: () => Promise<void>): Promise<void> {
-    const end = this.t + ms;
-    for (;;) {
-      let dueId = -1;
-      let due: _Timer | null = null;
-      for (const [id, timer] of this._timers)
-        if (timer.at <= end && (!due || timer.at < due.at)) [dueId, due] = [id, timer];
-      if (!due) break;
-      this.t = Math.max(this.t, due.at);
-      if (due.every === null) this._timers.delete(dueId);
-      else due.at += due.every;
-      due.callback();
-      await settle();
-    }
-    this.t = end;
-    await settle();
-  }
-}
+/** When the scripted fleet was last heard from: where a test's clock starts. */
+export const FLEET_TIME = Date.UTC(2026, 11, 20, 3, 0, 0);
 
 /** The real client, with a count of open calls and the clock times of connects and polls. */
 export class TrackedApi implements WaterDeviceApi {

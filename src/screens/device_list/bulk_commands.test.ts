@@ -3,7 +3,9 @@ import { WaterApiFailure } from '../../data/water_api';
 import { WaterSoftwareRelease } from '../../data/water_updates';
 import { WaterAction, WaterCommandStatus, WaterConfirmation, type WaterDevice } from '../../models/water_device';
 import { WaterDeviceProvider } from '../../providers/water_device_provider';
-import { controllerRecord, ManualClock, ScriptedWaterApi } from '../../testing/water_device_fixtures';
+import { FakeWaterApi } from '../../testing/fake_water_api';
+import { ManualClock } from '../../testing/manual_clock';
+import { controllerRecord, FIXTURE_NOW } from '../../testing/water_device_fixtures';
 import type { FleetView } from '../device_list_flow';
 import { BulkClockSetting, clockQuestion, clockSummary, type ClockOutcome } from './bulk_clock';
 import type { BulkCommandRun, BulkRow } from './bulk_commands';
@@ -24,7 +26,7 @@ const RELEASE = WaterSoftwareRelease.controller({
 const catalogOf = (answer: () => Promise<WaterSoftwareRelease>) => ({ controller: answer, close: jest.fn() });
 
 /** Each command answers its own confirmation; a submission may fail, or wait, per controller. */
-class BulkApi extends ScriptedWaterApi {
+class BulkApi extends FakeWaterApi {
   answers = new Map<string, { status: WaterCommandStatus; reason: string | null }>();
   failures = new Map<string, WaterApiFailure>();
   private _n = 0;
@@ -75,7 +77,7 @@ const settle = async () => {
 /** A fleet over the real holder; `report` changes what the service says of one controller. */
 async function world(fleet: Record<string, Report>) {
   const api = new BulkApi();
-  const clock = new ManualClock();
+  const clock = new ManualClock(FIXTURE_NOW);
   const reports = new Map(Object.entries(fleet));
   const list = () => [...reports].map(([id, extra]) => shelf(id, extra));
   api.fleet = list();
@@ -86,7 +88,7 @@ async function world(fleet: Record<string, Report>) {
     catalogOf(async () => RELEASE),
   );
   await firmware.lookUp();
-  const clocks = new BulkClockSetting(provider, () => new Date(clock.ms));
+  const clocks = new BulkClockSetting(provider, () => new Date(clock.t));
   return {
     api,
     clock,
@@ -505,7 +507,7 @@ describe('each clock followed to its own outcome', () => {
 
   test('each clock carries the phone’s time as it is sent, not as it was asked', async () => {
     const w = await world(Object.fromEntries(Array.from({ length: 7 }, (_, i) => [`s${i}`, {}])));
-    const asked = Math.trunc(w.clock.ms / 1000);
+    const asked = Math.trunc(w.clock.t / 1000);
     await w.clocks.start(w.ids);
     await w.tick(30);
     w.api.answer('s0', WaterCommandStatus.applied);

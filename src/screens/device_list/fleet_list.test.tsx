@@ -67,8 +67,8 @@ function setup(quiet: Record<number, number> = {}) {
   );
   // Every later list is a new one, as the live stream delivers it: new records, clocks moved on.
   const deliver = async (edit?: (names: (string | null)[]) => void) => {
-    clock.ms += 1_000;
-    await act(async () => api.emit(fleet(new Date(clock.ms), edit)));
+    clock.t += 1_000;
+    await act(async () => api.emit(fleet(new Date(clock.t), edit)));
   };
   const tick = async () => act(async () => clock.tick());
   return { deliver, tick };

@@ -1,6 +1,8 @@
 import { WaterApiFailure } from '../../data/water_api';
 import { WaterAction, WaterCommandStatus, WaterConfirmation, type WaterDevice } from '../../models/water_device';
-import { controllerRecord, ManualClock, ScriptedWaterApi } from '../../testing/water_device_fixtures';
+import { FakeWaterApi } from '../../testing/fake_water_api';
+import { ManualClock } from '../../testing/manual_clock';
+import { controllerRecord, FIXTURE_NOW } from '../../testing/water_device_fixtures';
 import { WaterDeviceProvider } from '../../providers/water_device_provider';
 import {
   StopAllSprays,
@@ -12,7 +14,7 @@ import {
 } from './stop_all_sprays';
 
 /** Each command answers its own confirmation; the submission may fail per controller. */
-class FleetApi extends ScriptedWaterApi {
+class FleetApi extends FakeWaterApi {
   answers = new Map<string, { status: WaterCommandStatus; reason: string | null }>();
   failures = new Map<string, WaterApiFailure>();
   private _n = 0;
@@ -52,7 +54,7 @@ function fleet(): WaterDevice[] {
 
 function setup() {
   const api = new FleetApi();
-  const clock = new ManualClock();
+  const clock = new ManualClock(FIXTURE_NOW);
   api.fleet = fleet();
   const provider = new WaterDeviceProvider(api, null, clock);
   api.emit(fleet());

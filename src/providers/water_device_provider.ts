@@ -18,6 +18,10 @@ import {
 } from '../models/water_device';
 import type { WaterCommandNeed } from '../models/water_commands';
 
+// The controller-state holder: the signed-in user's controllers as the live stream and the polls
+// report them, the commands sent to them and how each is going, and the tick that ages what the
+// screens show. What it is handed (the watering client, the clock) comes first.
+
 /** What the holder uses of the watering service client; tests hand in fakes. */
 export type WaterDeviceApi = Pick<HttpWaterApi, 'devices' | 'submit' | 'confirmation' | 'watchDevices' | 'close'>;
 
@@ -416,6 +420,9 @@ export class WaterDeviceProvider extends ChangeNotifier {
     this._liveAbort = abort;
     const subscription = this._api.watchDevices(abort.signal).listen({
       onData: (list) => {
+        // A list from a connection let go (the app went to the background, or a newer one
+        // replaced it) may still come, a turn late: dropped, so it cannot overwrite the lists
+        // of the connection open now.
         if (this._isDisposed || this._liveAbort !== abort) return;
         this._liveReceived = true;
         this._liveTooLarge = false;
@@ -437,6 +444,9 @@ export class WaterDeviceProvider extends ChangeNotifier {
   }
 
   private _liveEnded(connection: AbortController, tooLarge: boolean): void {
+    // Letting a connection go aborts it, and it reports that as its end, at once or a turn later.
+    // Dropped: taken for the end of the connection open now, it would close that one and
+    // schedule another.
     if (connection !== this._liveAbort) return;
     const delivered = this._liveReceived;
     this._cancelLive();
@@ -464,6 +474,7 @@ export class WaterDeviceProvider extends ChangeNotifier {
    * client gave up on it (a time-out), up to the time-out ago.
    */
   private _liveLost(connection: AbortController, error: unknown): void {
+    // The same late end of a connection let go: it says nothing of how long the service was quiet.
     if (connection !== this._liveAbort || !this._liveReceived || this._isDisposed) return;
     const now = this._clock.now();
     const wentQuiet = error instanceof HttpError && error.kind === 'timeout';

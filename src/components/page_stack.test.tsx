@@ -7,6 +7,7 @@ import {
   PageStackController,
   PageStackProvider,
   useBackGuard,
+  useBaseBack,
   usePageRoute,
   usePageStack,
   useRestoredPage,
@@ -121,6 +122,60 @@ describe('PageStackProvider', () => {
     expect(screen.queryByText('Page')).toBeNull();
     await expect(result).resolves.toBeUndefined();
     expect(back()).toBe(false);
+  });
+
+  describe('the one system back subscription', () => {
+    /** The stack over a base screen whose own back, while `active`, records that it was asked. */
+    function withBase(active: boolean) {
+      let press: () => boolean = () => false;
+      const asked: string[] = [];
+      let stack!: PageStack;
+      function Base() {
+        stack = usePageStack();
+        useBaseBack(active, () => {
+          asked.push('base');
+          return true;
+        });
+        return <Text>Base</Text>;
+      }
+      render(
+        <PageStackProvider
+          backButton={(handler) => {
+            press = handler;
+            return () => {};
+          }}
+        >
+          <Base />
+        </PageStackProvider>,
+      );
+      const back = () => {
+        let handled = false;
+        act(() => {
+          handled = press();
+        });
+        return handled;
+      };
+      return { stack: () => stack, back, asked };
+    }
+
+    it.each<[string, boolean, 'none' | 'page' | 'guarded page', boolean, string[], boolean]>([
+      ['no page, no base back: the system goes on', false, 'none', false, [], false],
+      ['no page: the base screen is asked', true, 'none', true, ['base'], false],
+      ['a page is open: it closes and the base is not asked', true, 'page', true, [], false],
+      ['a page refuses: it stays, and the base is still not asked', true, 'guarded page', true, [], true],
+    ])('%s', (_name, active, page, handled, asked, pageLeft) => {
+      const t = withBase(active);
+      function Guarded() {
+        useBackGuard(true);
+        return <Text>Page</Text>;
+      }
+      if (page !== 'none') {
+        act(() => void t.stack().push(() => (page === 'page' ? <Text>Page</Text> : <Guarded />)));
+      }
+      expect(t.back()).toBe(handled);
+      expect(t.asked).toEqual(asked);
+      expect(screen.queryByText('Page') !== null).toBe(pageLeft);
+    });
   });
 
   it('completes the push with the page result', async () => {

@@ -46,6 +46,7 @@ interface _Entry {
 export class PageStackController extends ChangeNotifier implements PageStack {
   private _entries: _Entry[] = [];
   private _nextKey = 1;
+  private _baseBack: (() => boolean) | null = null;
 
   /** `history` gives each page an entry of the browser's history (web build). */
   constructor(private readonly _history: BackHistory | null = null) {
@@ -92,6 +93,26 @@ export class PageStackController extends ChangeNotifier implements PageStack {
     if (!top) return false;
     top.route.back();
     return true;
+  }
+
+  /**
+   * The system back action, the app's one subscription to it. Asked in this order: the top page
+   * (which takes it also when its guard refuses, so nothing below hears it); with no page open,
+   * the base screen's own back (`useBaseBack`); false when neither takes it, so that the system
+   * goes on and leaves the app.
+   */
+  systemBack(): boolean {
+    if (this.back()) return true;
+    return this._baseBack?.() ?? false;
+  }
+
+  /** The base screen's back action while it has one; `clearBaseBack` with the same handler ends it. */
+  setBaseBack(handler: () => boolean): void {
+    this._baseBack = handler;
+  }
+
+  clearBaseBack(handler: () => boolean): void {
+    if (this._baseBack === handler) this._baseBack = null;
   }
 
   /** A page's refusal to go back, or null to allow it again. */
@@ -157,7 +178,7 @@ export function PageStackProvider({
   const [controller] = useState(() => new PageStackController(history));
   useNotifier(controller);
   const backButtonRef = useRef(backButton);
-  useEffect(() => backButtonRef.current(() => controller.back()), [controller]);
+  useEffect(() => backButtonRef.current(() => controller.systemBack()), [controller]);
   // Not dispose: a remount (React's strict mode) keeps using the same stack.
   useEffect(() => () => controller.closeAll(), [controller]);
   const entries = controller.entries;
@@ -207,6 +228,24 @@ export function usePageStack(): PageStack {
 /** The route of the page around the caller; null on the base screen. */
 export function usePageRoute<T = unknown>(): PageRoute<T> | null {
   return useContext(_RouteContext) as PageRoute<T> | null;
+}
+
+/**
+ * While `active`, a base screen takes the system back action when no page is open: `onBack`
+ * returns true when it dealt with it (see `PageStackController.systemBack` for the order).
+ */
+export function useBaseBack(active: boolean, onBack: () => boolean): void {
+  const stack = useContext(_StackContext);
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!stack || !active) return;
+    const handler = () => latest.current();
+    stack.setBaseBack(handler);
+    return () => stack.clearBaseBack(handler);
+  }, [stack, active]);
 }
 
 /** While `refuse` is true the page ignores the back action (it can still close itself). */

@@ -97,17 +97,18 @@ function setup(options: SetupOptions = {}) {
       <PaperProvider theme={HaluTheme.light()}>
         <AuthProviderContext.Provider value={fixture.auth}>
           <SprayAlertsContext.Provider value={options.alerts ?? null}>
-            <PageStackProvider backButton={() => () => {}}>
+            <PageStackProvider
+              backButton={(handler) => {
+                back = handler;
+                return () => {
+                  if (back === handler) back = null;
+                };
+              }}
+            >
               <StackProbe />
               <DeviceListScreen
                 createApi={() => api}
                 lifecycle={lifecycle}
-                backButton={(handler) => {
-                  back = handler;
-                  return () => {
-                    if (back === handler) back = null;
-                  };
-                }}
                 controllerScreen={options.controllerScreen === undefined ? FakeController : options.controllerScreen}
                 openClaimScreen={options.openClaimScreen ?? null}
                 // The release lookup of "Update firmware" stays unanswered here.
@@ -132,7 +133,6 @@ function setup(options: SetupOptions = {}) {
       });
       return handled;
     },
-    hasBackHandler: () => back !== null,
   };
 }
 
@@ -321,13 +321,15 @@ describe('selection', () => {
   test('a card opens its controller in place of the list; the system back returns and is taken', async () => {
     const t = setup();
     await t.api.answer(three());
-    expect(t.hasBackHandler()).toBe(false);
+    // On the list the system goes on with it (the app is left).
+    expect(t.pressBack()).toBe(false);
     fireEvent.press(screen.getByTestId('controller-card-WTR-B002-touch'));
     expect(screen.getByText('Controller WTR-B002')).toBeTruthy();
     expect(screen.queryByTestId('fleet-screen')).toBeNull();
     expect(t.pressBack()).toBe(true);
     expect(screen.getByTestId('fleet-screen')).toBeTruthy();
-    expect(t.hasBackHandler()).toBe(false);
+    expect(t.pressBack()).toBe(false);
+    expect(screen.getByTestId('fleet-screen')).toBeTruthy();
   });
 
   test('the controller screen’s own back returns to the list', async () => {
@@ -343,8 +345,12 @@ describe('selection', () => {
     await t.api.answer(three());
     fireEvent.press(screen.getByTestId('controller-card-WTR-A001-touch'));
     act(() => void t.stack().push(() => <Text>Page above</Text>));
-    expect(t.pressBack()).toBe(false);
-    expect(screen.getByText('Controller WTR-A001', { includeHiddenElements: true })).toBeTruthy();
+    expect(t.pressBack()).toBe(true);
+    // The page went; the controller screen stays until the next back.
+    expect(screen.queryByText('Page above')).toBeNull();
+    expect(screen.getByText('Controller WTR-A001')).toBeTruthy();
+    expect(t.pressBack()).toBe(true);
+    expect(screen.getByTestId('fleet-screen')).toBeTruthy();
   });
 
   test('a controller that drops out shows the list; when it returns, its screen returns', async () => {
@@ -362,7 +368,7 @@ describe('selection', () => {
     await t.api.answer(three());
     fireEvent.press(screen.getByTestId('controller-card-WTR-A001-touch'));
     expect(screen.getByTestId('fleet-screen')).toBeTruthy();
-    expect(t.hasBackHandler()).toBe(false);
+    expect(t.pressBack()).toBe(false);
   });
 });
 

@@ -5,7 +5,14 @@ import { IconButton, Tooltip } from 'react-native-paper';
 import '../components/app_icons/glyphs_device_list_screen';
 import { HaluMark } from '../components/halu_branding';
 import type { BackLayerHandle } from '../components/back_history';
-import { LeaveGuard, useBackHistory, usePageStack, useRestoredPage, type PageStack } from '../components/page_stack';
+import {
+  LeaveGuard,
+  useBackHistory,
+  useBaseBack,
+  usePageStack,
+  useRestoredPage,
+  type PageStack,
+} from '../components/page_stack';
 import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
 import type { FirmwareCatalog } from '../components/water_firmware_state';
 import { AppConfig } from '../config/app_config';
@@ -13,7 +20,6 @@ import { HttpWaterApi } from '../data/water_api';
 import { WaterReleaseCatalog } from '../data/water_updates';
 import type { Device } from '../models/device';
 import type { AppLifecycle } from '../platform/app_lifecycle/app_lifecycle';
-import { subscribeBackButton } from '../platform/back_button';
 import { createHttpClient } from '../platform/http_client';
 import { createAppLifecycle } from '../platform/app_lifecycle';
 import { setFocusAside } from '../platform/focus_scope';
@@ -71,8 +77,6 @@ export interface DeviceListScreenProps {
   /** The watering-service client of the holder; over the data layer's auth service by default. */
   createApi?: () => WaterDeviceApi;
   lifecycle?: AppLifecycle;
-  /** The system back action; the platform's own by default. */
-  backButton?: (handler: () => boolean) => () => void;
   controllerScreen?: ComponentType<ControllerScreenProps> | null;
   openClaimScreen?: OpenClaimScreen | null;
   /** The controller release catalog of the fleet's firmware updates; over a new HTTP client by default. */
@@ -86,7 +90,6 @@ export interface DeviceListScreenProps {
 export function DeviceListScreen({
   createApi,
   lifecycle,
-  backButton,
   controllerScreen,
   openClaimScreen,
   createCatalog,
@@ -109,7 +112,6 @@ export function DeviceListScreen({
     <DeviceFleet
       provider={provider}
       lifecycle={lifecycle}
-      backButton={backButton}
       controllerScreen={controllerScreen === undefined ? WaterDeviceScreen : controllerScreen}
       openClaimScreen={openClaimScreen === undefined ? _openClaimScreen : openClaimScreen}
       createCatalog={createCatalog}
@@ -120,7 +122,6 @@ export function DeviceListScreen({
 interface _FleetProps {
   provider: WaterDeviceProvider;
   lifecycle?: AppLifecycle;
-  backButton?: (handler: () => boolean) => () => void;
   controllerScreen: ComponentType<ControllerScreenProps> | null;
   openClaimScreen: OpenClaimScreen | null;
   createCatalog?: () => FirmwareCatalog;
@@ -134,7 +135,6 @@ interface _FleetProps {
 export function DeviceFleet({
   provider,
   lifecycle,
-  backButton = subscribeBackButton,
   controllerScreen: ControllerScreen,
   openClaimScreen,
   createCatalog,
@@ -246,15 +246,10 @@ export function DeviceFleet({
   }, [showController]);
 
   // On the controller screen the system back returns to the list; pages above it go first.
-  const backRef = useRef(backButton);
-  useEffect(() => {
-    if (!showController) return;
-    return backRef.current(() => {
-      if (stack.depth > 0) return false;
-      if (leaveGuard.mayLeave()) deselect();
-      return true;
-    });
-  }, [showController, stack, deselect, leaveGuard]);
+  useBaseBack(showController, () => {
+    if (leaveGuard.mayLeave()) deselect();
+    return true;
+  });
 
   const controllerPage =
     showController && selected && ControllerScreen ? (

@@ -96,7 +96,6 @@ function mountFleet(devices: AddControllerDevices, facilities: QrClaimFacilities
           <DeviceListScreen
             createApi={() => api}
             lifecycle={lifecycle}
-            backButton={() => () => {}}
             controllerScreen={null}
             openClaimScreen={(pages) => (journey = openQrClaimScreen(pages, { devices, facilities }))}
           />

@@ -42,7 +42,7 @@ import { FleetBulkDialogs } from './device_list/bulk_dialog';
 import { FleetBulk } from './device_list/fleet_bulk';
 import { DeviceListFlow } from './device_list_flow';
 import { FLEET_TEXTS } from './device_list/fleet_texts';
-import { openQrClaimScreen } from './qr_claim_screen';
+import { QrClaimScreen } from './qr_claim_screen';
 import { SetupResumeOffer } from './wifi_setup/setup_resume_offer';
 import { AppUpdatesScreen } from './app_updates_screen';
 import { ControllerOpener } from './controller_opener';
@@ -69,7 +69,7 @@ export interface ControllerScreenProps {
 /** Opens the QR claim screen and completes with the claimed record, or nothing. */
 type OpenClaimScreen = (stack: PageStack) => Promise<Device | null | undefined>;
 
-const _openClaimScreen: OpenClaimScreen = (stack) => openQrClaimScreen(stack);
+const _openClaimScreen: OpenClaimScreen = (stack) => QrClaimScreen.open(stack);
 
 const _defaultCatalog = (): FirmwareCatalog => new WaterReleaseCatalog(createHttpClient());
 

@@ -15,7 +15,7 @@ import { AuthProviderContext } from '../providers/app_holders';
 import { HaluTheme } from '../theme/halu_theme';
 import { DeviceListScreen } from './device_list_screen';
 import { FLEET_TEXTS } from './device_list/fleet_texts';
-import { openQrClaimScreen, type AddControllerDevices, type QrClaimFacilities } from './qr_claim_screen';
+import { QrClaimScreen, type AddControllerDevices, type QrClaimFacilities } from './qr_claim_screen';
 import { createRuntimePermissions } from '../platform/runtime_permissions';
 import { nativeFakes } from '../testing/native';
 import { makeAuth } from '../testing/screen_test_support';
@@ -97,7 +97,7 @@ function mountFleet(devices: AddControllerDevices, facilities: QrClaimFacilities
             createApi={() => api}
             lifecycle={lifecycle}
             controllerScreen={null}
-            openClaimScreen={(pages) => (journey = openQrClaimScreen(pages, { devices, facilities }))}
+            openClaimScreen={(pages) => (journey = QrClaimScreen.open(pages, { devices, facilities }))}
           />
         </PageStackProvider>
       </AuthProviderContext.Provider>

@@ -37,7 +37,7 @@ export interface QrClaimScreenProps {
 }
 
 /** Scans a controller's QR sticker (or takes its typed code), vets it, and runs its Wi-Fi setup. */
-function QrClaimScreen({ devices, onClose, facilities = {} }: QrClaimScreenProps) {
+export function QrClaimScreen({ devices, onClose, facilities = {} }: QrClaimScreenProps) {
   const route = usePageRoute<Device | null>();
   const stack = usePageStack();
   const fromApp = useContext(DeviceListProviderContext);
@@ -73,7 +73,7 @@ function QrClaimScreen({ devices, onClose, facilities = {} }: QrClaimScreenProps
 }
 
 /** Pushes the QR claim screen as a full page; completes with the claimed device or nothing. */
-export async function openQrClaimScreen(
+QrClaimScreen.open = async function open(
   stack: PageStack,
   props: Omit<QrClaimScreenProps, 'onClose'> = {},
 ): Promise<Device | null> {
@@ -81,7 +81,7 @@ export async function openQrClaimScreen(
     <QrClaimScreen {...props} onClose={(d) => route.close(d)} />
   ));
   return result ?? null;
-}
+};
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { offlineAlertTexts, SprayAlerts } from '../data/spray_alerts';
+import { OFFLINE_ALERT_TEXTS, SprayAlerts } from '../data/spray_alerts';
 import { Broadcast, replaying } from '../models/event_stream';
 import { MissingPluginError } from '../platform/platform_channel/platform_channel';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
@@ -94,7 +94,7 @@ describe('SprayAlertsCard', () => {
     const alerts = alertsWith(async () => false);
     renderCard(alerts);
     await act(async () => fireEvent(screen.getByTestId('offline-alerts-switch'), 'valueChange', true));
-    expect(screen.getByTestId('offline-alerts-message')).toHaveTextContent(offlineAlertTexts.allowInAndroid);
+    expect(screen.getByTestId('offline-alerts-message')).toHaveTextContent(OFFLINE_ALERT_TEXTS.allowInAndroid);
     expect(screen.queryByTestId('spray-alerts-message')).toBeNull();
   });
 });

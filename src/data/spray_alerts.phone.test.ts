@@ -15,7 +15,7 @@ import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import { nativeFakes } from '../testing/native';
 import { FakeLifecycle } from '../testing/test_support';
 import type { AuthUser } from './auth/auth_service';
-import { SprayAlerts, sprayAlertTexts } from './spray_alerts';
+import { SprayAlerts, SPRAY_ALERT_TEXTS } from './spray_alerts';
 
 // Spray alerts as the app builds them on Android: the channel, the notification permission
 // and expo-notifications over the phone's native side.
@@ -54,7 +54,7 @@ test('the user refuses the dialog: alerts stay off with the sentence to allow th
   const { alerts: a, preferences } = alerts();
   await settle();
   await a.setEnabled(true);
-  expect([a.enabled, a.message]).toEqual([false, sprayAlertTexts.allowInAndroid]);
+  expect([a.enabled, a.message]).toEqual([false, SPRAY_ALERT_TEXTS.allowInAndroid]);
   expect(preferences.entries.size).toBe(0);
 });
 

@@ -4,7 +4,7 @@ import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle'
 import { MissingPluginError, type MethodChannel } from '../platform/platform_channel/platform_channel';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import type { AuthUser } from './auth/auth_service';
-import { offlineAlertTexts, SprayAlerts, sprayAlertTexts } from './spray_alerts';
+import { OFFLINE_ALERT_TEXTS, SprayAlerts, SPRAY_ALERT_TEXTS } from './spray_alerts';
 import { deferred } from '../testing/test_support';
 
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
@@ -138,7 +138,7 @@ async function switchedOn(options: Parameters<typeof harness>[0] = {}) {
 describe('SprayAlerts loading', () => {
   it.each([
     ['stored on, allowed', { 'water.spray_alerts.alice': 'true' }, true, true, null],
-    ['stored on, blocked', { 'water.spray_alerts.alice': 'true' }, false, false, sprayAlertTexts.allowInAndroid],
+    ['stored on, blocked', { 'water.spray_alerts.alice': 'true' }, false, false, SPRAY_ALERT_TEXTS.allowInAndroid],
     ['nothing stored', {}, true, false, null],
     ["another account's choice", { 'water.spray_alerts.bob': 'true' }, true, false, null],
   ])('%s', async (_name, stored, allowed, enabled, message) => {
@@ -175,7 +175,7 @@ describe('SprayAlerts loading', () => {
     h.handlers.notificationsAllowed = async () => false;
     h.signIn(bob);
     await settle();
-    expect(h.alerts.message).toBe(sprayAlertTexts.allowInAndroid);
+    expect(h.alerts.message).toBe(SPRAY_ALERT_TEXTS.allowInAndroid);
     slow.resolve(true);
     await settle();
     expect(h.alerts.enabled).toBe(false);
@@ -214,7 +214,7 @@ describe('SprayAlerts switching', () => {
     await settle();
     await alerts.setEnabled(true);
     expect(alerts.enabled).toBe(false);
-    expect(alerts.message).toBe(sprayAlertTexts.allowInAndroid);
+    expect(alerts.message).toBe(SPRAY_ALERT_TEXTS.allowInAndroid);
     expect(preferences.entries.size).toBe(0);
   });
 
@@ -241,7 +241,7 @@ describe('SprayAlerts switching', () => {
       throw new Error('disk');
     };
     await h.alerts.setEnabled(on);
-    expect(h.alerts.message).toBe(sprayAlertTexts.failed);
+    expect(h.alerts.message).toBe(SPRAY_ALERT_TEXTS.failed);
     expect(h.alerts.enabled).toBe(false);
     expect(h.alerts.busy).toBe(false);
   });
@@ -570,7 +570,7 @@ describe('SprayAlerts offline alerts', () => {
       { 'water.offline_alerts.alice': 'true' },
       false,
       false,
-      offlineAlertTexts.allowInAndroid,
+      OFFLINE_ALERT_TEXTS.allowInAndroid,
     ],
     ["another account's choice", { 'water.offline_alerts.bob': 'true' }, true, false, null],
   ])('loading: %s', async (_name, stored, offlineAllowed, enabled, message) => {
@@ -586,7 +586,7 @@ describe('SprayAlerts offline alerts', () => {
     await h.alerts.setOfflineEnabled(true);
     expect([h.alerts.offlineEnabled, h.alerts.offlineMessage, h.alerts.message]).toEqual([
       false,
-      offlineAlertTexts.allowInAndroid,
+      OFFLINE_ALERT_TEXTS.allowInAndroid,
       null,
     ]);
     expect(h.preferences.entries.size).toBe(0);

@@ -9,7 +9,7 @@ import type { NotificationPermission } from '../platform/notification_permission
 import { createNotificationPermission } from '../platform/notification_permission';
 import { channelNames, type MethodChannel } from '../platform/platform_channel/platform_channel';
 import { createPreferencesStore } from '../platform/preferences_store';
-import { SystemWords } from '../platform/system_words';
+import { SYSTEM_TEXTS } from '../platform/system_words';
 import type { PreferencesStore } from '../platform/preferences_store/preferences_store';
 import { ChangeNotifier } from '../models/change_notifier';
 import type { AuthService, AuthUser } from './auth/auth_service';
@@ -17,13 +17,13 @@ import type { AuthService, AuthUser } from './auth/auth_service';
 // The phone's spray and offline alerts: the user's choice, kept per account, and what the
 // controller-state holder tells of sprays and of controllers going offline and back.
 
-export const sprayAlertTexts = {
-  allowInAndroid: SystemWords.notificationsBlocked,
+export const SPRAY_ALERT_TEXTS = {
+  allowInAndroid: SYSTEM_TEXTS.notificationsBlocked,
   failed: 'Could not change spray alerts. Try again.',
 } as const;
 
-export const offlineAlertTexts = {
-  allowInAndroid: SystemWords.offlineNotificationsBlocked,
+export const OFFLINE_ALERT_TEXTS = {
+  allowInAndroid: SYSTEM_TEXTS.offlineNotificationsBlocked,
   failed: 'Could not change offline alerts. Try again.',
 } as const;
 
@@ -132,12 +132,12 @@ export class SprayAlerts extends ChangeNotifier implements ControllerObserver {
     this._spray = new _Choice(
       SPRAY_ALERTS_KEY_PREFIX,
       options.channel ?? createMethodChannel(channelNames.sprayAlerts),
-      sprayAlertTexts,
+      SPRAY_ALERT_TEXTS,
     );
     this._offlineChoice = new _Choice(
       OFFLINE_ALERTS_KEY_PREFIX,
       options.offlineChannel ?? createMethodChannel(channelNames.offlineAlerts),
-      offlineAlertTexts,
+      OFFLINE_ALERT_TEXTS,
     );
     this._permission = options.permission ?? createNotificationPermission();
     this._now = options.now ?? Date.now;

@@ -7,7 +7,7 @@ import {
   type EventChannel,
   type MethodChannel,
 } from '../platform/platform_channel/platform_channel';
-import { AppUpdatesFlow, appUpdateTexts } from './app_updates_flow';
+import { AppUpdatesFlow, APP_UPDATE_TEXTS } from './app_updates_flow';
 import { deferred } from '../testing/test_support';
 
 const DIGEST = 'cd'.repeat(32);
@@ -85,7 +85,7 @@ describe('AppUpdatesFlow check', () => {
   ])('fails to check when "installed" answers %s', async (_name, installed) => {
     const { flow, labels, catalog } = harness({ installed });
     await flow.check();
-    expect(flow.notice).toBe(appUpdateTexts.checkFailed);
+    expect(flow.notice).toBe(APP_UPDATE_TEXTS.checkFailed);
     expect(flow.statusText).toBe('Update status is unavailable.');
     expect(flow.installed).toBeNull();
     expect(labels()).toEqual(['Check again']);
@@ -110,7 +110,7 @@ describe('AppUpdatesFlow check', () => {
     await flow.check();
     catalog.android.mockRejectedValueOnce(new Error('offline'));
     await flow.check();
-    expect(flow.notice).toBe(appUpdateTexts.checkFailed);
+    expect(flow.notice).toBe(APP_UPDATE_TEXTS.checkFailed);
     expect(flow.installed?.build).toBe(41);
     expect(flow.release).toBeNull();
     expect(flow.statusText).toBe('Update status is unavailable.');
@@ -186,9 +186,9 @@ describe('AppUpdatesFlow download', () => {
       new PlatformError('mismatch', 'The package does not match.'),
       'The package does not match.',
     ],
-    ['a platform error without one', new PlatformError('mismatch', null), appUpdateTexts.downloadFailed],
-    ['a missing native handler', new MissingPluginError('download', 'x'), appUpdateTexts.downloadFailed],
-    ['any other error', new Error('boom'), appUpdateTexts.downloadFailed],
+    ['a platform error without one', new PlatformError('mismatch', null), APP_UPDATE_TEXTS.downloadFailed],
+    ['a missing native handler', new MissingPluginError('download', 'x'), APP_UPDATE_TEXTS.downloadFailed],
+    ['any other error', new Error('boom'), APP_UPDATE_TEXTS.downloadFailed],
   ])('ends with a notice on %s', async (_name, error, notice) => {
     const { flow, answer, running, labels, events } = await downloading();
     answer.reject(error);
@@ -268,9 +268,9 @@ describe('AppUpdatesFlow install', () => {
   }
 
   it.each([
-    ['"installer"', async () => 'installer', appUpdateTexts.confirm],
-    ['another text', async () => 'settings', appUpdateTexts.allowInstall],
-    ['no value', async () => null, appUpdateTexts.allowInstall],
+    ['"installer"', async () => 'installer', APP_UPDATE_TEXTS.confirm],
+    ['another text', async () => 'settings', APP_UPDATE_TEXTS.allowInstall],
+    ['no value', async () => null, APP_UPDATE_TEXTS.allowInstall],
     [
       'a platform error with a message',
       async () => Promise.reject(new PlatformError('x', 'No package.')),
@@ -279,12 +279,12 @@ describe('AppUpdatesFlow install', () => {
     [
       'a platform error without one',
       async () => Promise.reject(new PlatformError('x', null)),
-      appUpdateTexts.installFailed,
+      APP_UPDATE_TEXTS.installFailed,
     ],
     [
       'a missing native handler',
       async () => Promise.reject(new MissingPluginError('install', 'x')),
-      appUpdateTexts.installFailed,
+      APP_UPDATE_TEXTS.installFailed,
     ],
   ])('answered with %s keeps "Install update" with its notice', async (_name, answer, notice) => {
     const { flow, answers, labels } = await ready();

@@ -3,7 +3,7 @@ import type { WaterReleaseCatalog, WaterSoftwareRelease } from '../data/water_up
 import type { Unsubscribe } from '../models/event_stream';
 import { PlatformError } from '../platform/platform_channel/platform_channel';
 import { ChangeNotifier } from '../models/change_notifier';
-import { SystemWords } from '../platform/system_words';
+import { SYSTEM_TEXTS } from '../platform/system_words';
 
 export type AppUpdatesUpdater = Pick<
   AndroidAppUpdater,
@@ -11,7 +11,7 @@ export type AppUpdatesUpdater = Pick<
 >;
 export type AppUpdatesCatalog = Pick<WaterReleaseCatalog, 'android' | 'close'>;
 
-export const appUpdateTexts = {
+export const APP_UPDATE_TEXTS = {
   checking: 'Checking for an update…',
   stopping: 'Stopping download…',
   downloading: 'Downloading update · ',
@@ -20,9 +20,9 @@ export const appUpdateTexts = {
   upToDate: 'Your app is up to date.',
   checkFailed: 'Could not check for updates. Try again.',
   downloadFailed: 'Could not download the app update.',
-  confirm: SystemWords.installerOpened,
-  allowInstall: SystemWords.installNotAllowed,
-  installFailed: SystemWords.installerFailed,
+  confirm: SYSTEM_TEXTS.installerOpened,
+  allowInstall: SYSTEM_TEXTS.installNotAllowed,
+  installFailed: SYSTEM_TEXTS.installerFailed,
 } as const;
 
 export interface AppUpdateAction {
@@ -73,14 +73,14 @@ export class AppUpdatesFlow extends ChangeNotifier {
   }
 
   get statusText(): string {
-    if (this.checking) return appUpdateTexts.checking;
-    if (this.downloading && this.stopping) return appUpdateTexts.stopping;
-    if (this.downloading && this.verifying) return `${appUpdateTexts.verifying}${this.percent}%`;
-    if (this.downloading) return `${appUpdateTexts.downloading}${this.percent}%`;
+    if (this.checking) return APP_UPDATE_TEXTS.checking;
+    if (this.downloading && this.stopping) return APP_UPDATE_TEXTS.stopping;
+    if (this.downloading && this.verifying) return `${APP_UPDATE_TEXTS.verifying}${this.percent}%`;
+    if (this.downloading) return `${APP_UPDATE_TEXTS.downloading}${this.percent}%`;
     if (this.ready && this.release) return `Version ${this.release.version} is ready to install.`;
     if (this.updateAvailable && this.release) return `Version ${this.release.version} is available.`;
-    if (this.installed === null || this.release === null) return appUpdateTexts.unavailable;
-    return appUpdateTexts.upToDate;
+    if (this.installed === null || this.release === null) return APP_UPDATE_TEXTS.unavailable;
+    return APP_UPDATE_TEXTS.upToDate;
   }
 
   /** The bar: none, running without a value while checking, or 0..1 while downloading and checking the package. */
@@ -138,7 +138,7 @@ export class AppUpdatesFlow extends ChangeNotifier {
       this.release = release;
     } catch {
       if (this._closed) return;
-      this.notice = appUpdateTexts.checkFailed;
+      this.notice = APP_UPDATE_TEXTS.checkFailed;
     }
     this.checking = false;
     this.notifyListeners();
@@ -168,7 +168,7 @@ export class AppUpdatesFlow extends ChangeNotifier {
       this.ready = true;
     } catch (error) {
       if (this._closed) return;
-      this.notice = platformMessage(error, appUpdateTexts.downloadFailed);
+      this.notice = platformMessage(error, APP_UPDATE_TEXTS.downloadFailed);
     } finally {
       this._endProgress();
     }
@@ -199,10 +199,10 @@ export class AppUpdatesFlow extends ChangeNotifier {
     try {
       const opened = await this._updater.openInstaller();
       if (this._closed) return;
-      this.notice = opened ? appUpdateTexts.confirm : appUpdateTexts.allowInstall;
+      this.notice = opened ? APP_UPDATE_TEXTS.confirm : APP_UPDATE_TEXTS.allowInstall;
     } catch (error) {
       if (this._closed) return;
-      this.notice = platformMessage(error, appUpdateTexts.installFailed);
+      this.notice = platformMessage(error, APP_UPDATE_TEXTS.installFailed);
     }
     this.installing = false;
     this.notifyListeners();

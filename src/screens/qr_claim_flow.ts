@@ -6,7 +6,7 @@ import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle/
 import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import { ChangeNotifier } from '../models/change_notifier';
 
-export const QR_TEXTS = Object.freeze({
+export const QR_TEXTS = {
   title: 'Scan device code',
   hint: 'Point the camera at the QR code on your device sticker.',
   notDeviceCode: 'That is not a device code.',
@@ -19,7 +19,7 @@ export const QR_TEXTS = Object.freeze({
   adding: 'Adding device…',
   noReaderTitle: 'Camera not available here',
   noReaderText: 'This browser cannot read QR codes. Enter the code printed under the QR sticker instead.',
-});
+} as const;
 
 /** The camera scanner: a new one (a new identity for the camera view) on every restart. */
 export interface ScannerController {

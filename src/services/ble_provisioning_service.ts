@@ -41,7 +41,7 @@ export class BleWifiRejectedException extends BleProvisioningException {
   }
 }
 
-const _texts = {
+const PROVISIONING_TEXTS = {
   badName: 'Enter a valid Wi-Fi name.',
   longPassword: 'The Wi-Fi password is too long.',
   shortKey: 'Scan the complete device QR code to continue securely.',
@@ -187,11 +187,12 @@ export class BleProvisioningService {
     setupKey: string | null,
     ssid: string,
   ): Promise<void> {
-    if (!ssid.trim() || ssid.length > 32) throw new BleProvisioningException(_texts.badName);
-    if (password.length > 63) throw new BleProvisioningException(_texts.longPassword);
-    if (setupKey === null || !setupKeyLongEnough(setupKey)) throw new BleProvisioningException(_texts.shortKey);
+    if (!ssid.trim() || ssid.length > 32) throw new BleProvisioningException(PROVISIONING_TEXTS.badName);
+    if (password.length > 63) throw new BleProvisioningException(PROVISIONING_TEXTS.longPassword);
+    if (setupKey === null || !setupKeyLongEnough(setupKey))
+      throw new BleProvisioningException(PROVISIONING_TEXTS.shortKey);
     // Two runs would share the one connection slot and tear each other down.
-    if (this._running) throw new BleProvisioningException(_texts.generic);
+    if (this._running) throw new BleProvisioningException(PROVISIONING_TEXTS.generic);
 
     this._running = true;
     const scan = { unsubscribe: null as (() => void) | null };
@@ -199,7 +200,7 @@ export class BleProvisioningService {
       await this._run(scan, deviceId, onProgress, onStep, password, setupKey, ssid);
     } catch (error) {
       if (error instanceof BleProvisioningException) throw error;
-      throw new BleProvisioningException(_texts.generic);
+      throw new BleProvisioningException(PROVISIONING_TEXTS.generic);
     } finally {
       await this._cleanUp(scan);
       this._running = false;
@@ -218,16 +219,16 @@ export class BleProvisioningService {
     const central = this._central;
     const names = ClaimPayload.setupNames(deviceId);
     onStep(BleProvisioningStep.finding);
-    onProgress(_texts.finding);
+    onProgress(PROVISIONING_TEXTS.finding);
 
     if (!(await central.requestPermissions())) throw new Error('Bluetooth permission denied.');
     if ((await central.state()) !== 'PoweredOn') {
       await central.requestEnable();
-      if ((await central.state()) !== 'PoweredOn') throw new BleProvisioningException(_texts.bluetoothOff);
+      if ((await central.state()) !== 'PoweredOn') throw new BleProvisioningException(PROVISIONING_TEXTS.bluetoothOff);
     }
 
     const found = await this._scan(scan, names);
-    onProgress(_texts.securing);
+    onProgress(PROVISIONING_TEXTS.securing);
     onStep(BleProvisioningStep.securing);
     // A device that advertises one of the setup names is the controller. Devices without a name
     // are tried only when none did, in the order they were seen, each with limits of its own, so
@@ -244,7 +245,7 @@ export class BleProvisioningService {
       }
     }
     const device = this._connected;
-    if (device === null || services === null) throw new BleProvisioningException(_texts.notFound);
+    if (device === null || services === null) throw new BleProvisioningException(PROVISIONING_TEXTS.notFound);
 
     await _limit(_limits.mtuMs, (signal) => central.requestMtu(device, 247, signal)).catch(() => {});
 
@@ -254,7 +255,7 @@ export class BleProvisioningService {
       throw new Error('The provisioning characteristics are missing.');
     }
 
-    onProgress(_texts.sending);
+    onProgress(PROVISIONING_TEXTS.sending);
     onStep(BleProvisioningStep.sending);
     const packet = buildWifiPacket(this._crypto, this._label, deviceId, setupKey, ssid, password);
     for (const chunk of chunkPacket(packet)) {
@@ -264,22 +265,22 @@ export class BleProvisioningService {
       await _sleep(_limits.writeGapMs);
     }
 
-    onProgress(_texts.joining);
+    onProgress(PROVISIONING_TEXTS.joining);
     onStep(BleProvisioningStep.joining);
     const deadline = Date.now() + _limits.confirmMs;
     for (;;) {
-      if (Date.now() > deadline) throw new BleProvisioningException(_texts.noConfirmation);
+      if (Date.now() > deadline) throw new BleProvisioningException(PROVISIONING_TEXTS.noConfirmation);
       const raw = await _limit(_limits.statusReadMs, (signal) =>
         central.read(device, PROVISIONING_SERVICE_UUID, STATUS_CHARACTERISTIC_UUID, signal),
       );
       const word = _strictUtf8(raw).trim();
       if (word === 'wifi_connected') break;
-      if (word === 'auth_failed') throw new BleProvisioningException(_texts.authFailed);
-      if (word === 'save_failed') throw new BleProvisioningException(_texts.saveFailed);
-      if (word === 'wifi_failed') throw new BleWifiRejectedException(_texts.wifiFailed);
+      if (word === 'auth_failed') throw new BleProvisioningException(PROVISIONING_TEXTS.authFailed);
+      if (word === 'save_failed') throw new BleProvisioningException(PROVISIONING_TEXTS.saveFailed);
+      if (word === 'wifi_failed') throw new BleWifiRejectedException(PROVISIONING_TEXTS.wifiFailed);
       await _sleep(_limits.pollGapMs);
     }
-    onProgress(_texts.done);
+    onProgress(PROVISIONING_TEXTS.done);
   }
 
   /**

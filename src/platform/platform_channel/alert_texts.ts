@@ -22,7 +22,7 @@ function _label(deviceId: string, name: string | null): string {
   return isolatedName(name ?? deviceId);
 }
 
-export const alertTitles = {
+export const ALERT_TITLE_TEXTS = {
   offline: 'Controller offline',
   online: 'Controller back online',
 } as const;

@@ -4,10 +4,10 @@ import { AndroidAppUpdater } from '../../data/android_app_updater';
 import { Broadcast } from '../../models/event_stream';
 import { nativeFakes } from '../../testing/native';
 import type { HttpClient, HttpResponse } from '../http_client/http_client';
-import { AndroidAppUpdates, installTexts } from './android_app_updates';
+import { AndroidAppUpdates, INSTALL_TEXTS } from './android_app_updates';
 import { HandlerMethodChannel } from './handler_channels';
 import { MissingPluginError, PlatformError } from './platform_channel';
-import { updateTexts } from './release_file';
+import { UPDATE_TEXTS } from './release_file';
 
 const files = nativeFakes.fileSystem;
 const intents = nativeFakes.intentLauncher;
@@ -152,7 +152,7 @@ describe('download', () => {
     ]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(new File(KEPT).exists).toBe(false);
-    expect((await failure(channel.invokeMethod('install')))?.platformMessage).toBe(updateTexts.noDownload);
+    expect((await failure(channel.invokeMethod('install')))?.platformMessage).toBe(UPDATE_TEXTS.noDownload);
   });
 
   test('a package is checked in steps of a frame or less, the app getting a turn between them, with the check’s own percentages', async () => {
@@ -204,7 +204,7 @@ describe('download', () => {
     const error = await failure(
       channel.invokeMethod('download', { ...wanted(), size: big.length, sha256: manifest.sha256 }),
     );
-    expect([error?.code, error?.platformMessage]).toEqual(['cancelled', updateTexts.stopped]);
+    expect([error?.code, error?.platformMessage]).toEqual(['cancelled', UPDATE_TEXTS.stopped]);
     expect(Math.max(...checked)).toBeLessThanOrEqual(12);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(new File(KEPT).exists).toBe(false);
@@ -241,14 +241,14 @@ describe('download', () => {
     [
       'a package the server does not have',
       () => files.served.set(PACKAGE_URL, { status: 404, body: new Uint8Array() }),
-      updateTexts.unavailable,
+      UPDATE_TEXTS.unavailable,
     ],
-    ['no network', () => files.served.clear(), updateTexts.unavailable],
-    ['a newer release meanwhile', () => void (manifest = { ...manifest, build: 7 }), updateTexts.changed],
+    ['no network', () => files.served.clear(), UPDATE_TEXTS.unavailable],
+    ['a newer release meanwhile', () => void (manifest = { ...manifest, build: 7 }), UPDATE_TEXTS.changed],
     [
       'a package on another host',
       () => void (manifest = { ...manifest, url: 'https://elsewhere.example/vesk.apk' }),
-      updateTexts.unavailable,
+      UPDATE_TEXTS.unavailable,
     ],
     [
       'a package address that redirects to another host',
@@ -258,12 +258,12 @@ describe('download', () => {
           body: new Uint8Array(),
           location: 'https://elsewhere.example/vesk.apk',
         }),
-      updateTexts.unavailable,
+      UPDATE_TEXTS.unavailable,
     ],
     [
       'a package address that redirects on its own origin',
       () => files.served.set(PACKAGE_URL, { status: 301, body: new Uint8Array(), location: '/downloads/moved.apk' }),
-      updateTexts.unavailable,
+      UPDATE_TEXTS.unavailable,
     ],
   ])('%s', async (_name, arrange, message) => {
     // What a redirect would lead to matches the release: only the address decides.
@@ -321,17 +321,17 @@ describe('install', () => {
     expect(prompts).toHaveLength(1);
     expect(intents.started.map((a) => a.action)).toEqual(['android.intent.action.VIEW']);
     // A second tap while the installer is still open says so.
-    expect((await failure(channel.invokeMethod('install')))?.platformMessage).toBe(installTexts.installerOpen);
+    expect((await failure(channel.invokeMethod('install')))?.platformMessage).toBe(INSTALL_TEXTS.installerOpen);
     intents.finish(0);
   });
 
   test.each<[string, () => void, string]>([
-    ['before any download', () => {}, updateTexts.noDownload],
-    ['when the package left the cache', () => new File(KEPT).delete(), updateTexts.noDownload],
+    ['before any download', () => {}, UPDATE_TEXTS.noDownload],
+    ['when the package left the cache', () => new File(KEPT).delete(), UPDATE_TEXTS.noDownload],
     [
       'when no app opens packages',
       () => intents.answer('android.intent.action.VIEW', () => 'not found'),
-      installTexts.notOpened,
+      INSTALL_TEXTS.notOpened,
     ],
   ])('%s fails with a readable sentence', async (name, arrange, message) => {
     const { channel } = updates();

@@ -7,7 +7,7 @@ import type { Broadcast } from '../../models/event_stream';
 import type { HttpClient } from '../http_client/http_client';
 import { notImplemented, type MethodHandler } from './handler_channels';
 import { PlatformError } from './platform_channel';
-import { PercentSteps, releaseFileUrl, updateTexts, wantedOf, type WantedRelease } from './release_file';
+import { PercentSteps, releaseFileUrl, UPDATE_TEXTS, wantedOf, type WantedRelease } from './release_file';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 /** Intent.FLAG_GRANT_READ_URI_PERMISSION: the installer may read the package through the provider. */
@@ -24,7 +24,7 @@ const HASH_SLICE = 16 << 10;
 const STEP_MS = 10;
 const HEADERS_TIMEOUT_MS = 30000;
 
-export const installTexts = {
+export const INSTALL_TEXTS = {
   notOpened: 'Android could not open the update.',
   installerOpen: 'The installer is already open. Finish or close it, then try again.',
 } as const;
@@ -104,7 +104,7 @@ async function _answersInPlace(http: HttpClient, url: URL, signal: AbortSignal):
   });
   response.cancel();
   if (response.status !== 200 && response.status !== 206) {
-    throw new PlatformError('unavailable', updateTexts.unavailable);
+    throw new PlatformError('unavailable', UPDATE_TEXTS.unavailable);
   }
 }
 
@@ -130,7 +130,7 @@ export class AndroidAppUpdates {
         await this._download(wantedOf(args));
         return null;
       case 'cancel':
-        this._running?.stop(new PlatformError('cancelled', updateTexts.stopped));
+        this._running?.stop(new PlatformError('cancelled', UPDATE_TEXTS.stopped));
         return null;
       case 'install':
         return this._install();
@@ -153,7 +153,7 @@ export class AndroidAppUpdates {
   }
 
   private async _download(wanted: WantedRelease): Promise<void> {
-    if (this._running) throw new PlatformError('busy', updateTexts.busy);
+    if (this._running) throw new PlatformError('busy', UPDATE_TEXTS.busy);
     const job = new _Download();
     this._running = job;
     this._verified = null;
@@ -184,7 +184,7 @@ export class AndroidAppUpdates {
           job.progressed();
           // A declared length or a body beyond the release's size cannot match: stop at once.
           if ((totalBytes >= 0 && totalBytes !== wanted.size) || bytesWritten > wanted.size) {
-            job.stop(new PlatformError('mismatch', updateTexts.mismatch));
+            job.stop(new PlatformError('mismatch', UPDATE_TEXTS.mismatch));
             return;
           }
           if (!job.stoppedBy) percent.received(bytesWritten);
@@ -202,7 +202,7 @@ export class AndroidAppUpdates {
     } catch (error) {
       const failure =
         job.stoppedBy ??
-        (error instanceof PlatformError ? error : new PlatformError('network', updateTexts.unavailable));
+        (error instanceof PlatformError ? error : new PlatformError('network', UPDATE_TEXTS.unavailable));
       // A mismatching or stopped package is never left for the installer.
       if (native) this._settled = this._settled.then(() => _deleteQuietly(file));
       else _deleteQuietly(file);
@@ -217,7 +217,7 @@ export class AndroidAppUpdates {
    * app between them, published as the check's own percentages; a cancel ends it at a step.
    */
   private async _check(file: File, wanted: WantedRelease, job: _Download): Promise<void> {
-    if (!file.exists || file.size !== wanted.size) throw new PlatformError('mismatch', updateTexts.mismatch);
+    if (!file.exists || file.size !== wanted.size) throw new PlatformError('mismatch', UPDATE_TEXTS.mismatch);
     const percent = new PercentSteps(wanted.size, (p) =>
       this._options.progress.publish({ phase: 'checking', percent: p }),
     );
@@ -249,7 +249,7 @@ export class AndroidAppUpdates {
     } finally {
       handle.close();
     }
-    if (bytesToHex(hash.digest()) !== wanted.sha256) throw new PlatformError('mismatch', updateTexts.mismatch);
+    if (bytesToHex(hash.digest()) !== wanted.sha256) throw new PlatformError('mismatch', UPDATE_TEXTS.mismatch);
   }
 
   /**
@@ -259,12 +259,12 @@ export class AndroidAppUpdates {
    */
   private async _install(): Promise<string> {
     const file = this._verified;
-    if (!file?.exists) throw new PlatformError('no_download', updateTexts.noDownload);
+    if (!file?.exists) throw new PlatformError('no_download', UPDATE_TEXTS.noDownload);
     let data: string;
     try {
       data = file.contentUri;
     } catch {
-      throw new PlatformError('not_opened', installTexts.notOpened);
+      throw new PlatformError('not_opened', INSTALL_TEXTS.notOpened);
     }
     // The call settles only when the installer closes (and never when the update replaces the
     // app): a failure to open it is told at once, so a short wait is enough to know it opened.
@@ -278,8 +278,8 @@ export class AndroidAppUpdates {
       await Promise.race([opening, opened]);
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
-      if (code === 'E_ACTIVITY_ALREADY_STARTED') throw new PlatformError('installer_open', installTexts.installerOpen);
-      throw new PlatformError('not_opened', installTexts.notOpened);
+      if (code === 'E_ACTIVITY_ALREADY_STARTED') throw new PlatformError('installer_open', INSTALL_TEXTS.installerOpen);
+      throw new PlatformError('not_opened', INSTALL_TEXTS.notOpened);
     } finally {
       clearTimeout(timer);
     }

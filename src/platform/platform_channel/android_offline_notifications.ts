@@ -1,5 +1,5 @@
 import * as Notifications from 'expo-notifications';
-import { alertTitles, backOnlineText, connectionAlertOf, offlineText, type ConnectionAlert } from './alert_texts';
+import { ALERT_TITLE_TEXTS, backOnlineText, connectionAlertOf, offlineText, type ConnectionAlert } from './alert_texts';
 import { AndroidNotificationChannel, dismissNotifications } from './android_notifications';
 import { notImplemented, type MethodHandler } from './handler_channels';
 import { PlatformError } from './platform_channel';
@@ -61,7 +61,7 @@ export class AndroidOfflineNotifications {
     await Notifications.scheduleNotificationAsync({
       identifier: OFFLINE_PREFIX + alert.deviceId,
       content: {
-        title: offline ? alertTitles.offline : alertTitles.online,
+        title: offline ? ALERT_TITLE_TEXTS.offline : ALERT_TITLE_TEXTS.online,
         body,
         data: { accountId: alert.accountId, deviceId: alert.deviceId },
       },

@@ -17,7 +17,7 @@ const MAX_PACKAGE_BYTES = 134217728;
 const MANIFEST_LIMIT = 4096;
 const HEADERS_TIMEOUT_MS = 30000;
 
-export const updateTexts = {
+export const UPDATE_TEXTS = {
   badArgs: 'The update details are not valid.',
   unavailable: 'The update could not be downloaded.',
   changed: 'The update changed on the server. Check again.',
@@ -43,7 +43,7 @@ export function wantedOf(args: unknown): WantedRelease {
     typeof digest !== 'string' ||
     !/^[a-f0-9]{64}$/.test(digest)
   ) {
-    throw new PlatformError('bad_args', updateTexts.badArgs);
+    throw new PlatformError('bad_args', UPDATE_TEXTS.badArgs);
   }
   return { version, build, size, sha256: digest };
 }
@@ -67,27 +67,27 @@ export async function releaseFileUrl(
   });
   if (response.status !== 200) {
     response.cancel();
-    throw new PlatformError('unavailable', updateTexts.unavailable);
+    throw new PlatformError('unavailable', UPDATE_TEXTS.unavailable);
   }
   let manifest: unknown;
   try {
     manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await readBody(response, MANIFEST_LIMIT)));
   } catch (error) {
     if (signal.aborted) throw error;
-    throw new PlatformError('unavailable', updateTexts.unavailable);
+    throw new PlatformError('unavailable', UPDATE_TEXTS.unavailable);
   }
   const m = (typeof manifest === 'object' && manifest !== null ? manifest : {}) as Record<string, unknown>;
   if (m.build !== wanted.build || m.sha256 !== wanted.sha256 || m.size !== wanted.size) {
-    throw new PlatformError('changed', updateTexts.changed);
+    throw new PlatformError('changed', UPDATE_TEXTS.changed);
   }
-  if (typeof m.url !== 'string' || !m.url) throw new PlatformError('unavailable', updateTexts.unavailable);
+  if (typeof m.url !== 'string' || !m.url) throw new PlatformError('unavailable', UPDATE_TEXTS.unavailable);
   let file: URL;
   try {
     file = new URL(m.url, manifestUrl);
   } catch {
-    throw new PlatformError('unavailable', updateTexts.unavailable);
+    throw new PlatformError('unavailable', UPDATE_TEXTS.unavailable);
   }
-  if (file.origin !== manifestUrl.origin) throw new PlatformError('unavailable', updateTexts.unavailable);
+  if (file.origin !== manifestUrl.origin) throw new PlatformError('unavailable', UPDATE_TEXTS.unavailable);
   return file;
 }
 

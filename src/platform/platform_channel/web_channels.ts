@@ -4,10 +4,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Broadcast } from '../../models/event_stream';
 import { bodyReader, type HttpClient } from '../http_client/http_client';
-import { alertTitles, backOnlineText, connectionAlertOf, offlineText, type AlertOpening } from './alert_texts';
+import { ALERT_TITLE_TEXTS, backOnlineText, connectionAlertOf, offlineText, type AlertOpening } from './alert_texts';
 import { notImplemented, type MethodHandler } from './handler_channels';
 import { PlatformError } from './platform_channel';
-import { PercentSteps, releaseFileUrl, updateTexts, wantedOf, type WantedRelease } from './release_file';
+import { PercentSteps, releaseFileUrl, UPDATE_TEXTS, wantedOf, type WantedRelease } from './release_file';
 
 /** The part of the browser's Notification API that the alerts need. */
 export interface BrowserNotifications {
@@ -143,10 +143,15 @@ export class WebOfflineNotifications {
       alert.since !== null
         ? offlineText(alert.deviceId, alert.name, new Date(alert.since), new Date(this._now()))
         : backOnlineText(alert.deviceId, alert.name);
-    return this._alerts.post(`offline:${alert.deviceId}`, offline ? alertTitles.offline : alertTitles.online, body, {
-      accountId: alert.accountId,
-      deviceId: alert.deviceId,
-    });
+    return this._alerts.post(
+      `offline:${alert.deviceId}`,
+      offline ? ALERT_TITLE_TEXTS.offline : ALERT_TITLE_TEXTS.online,
+      body,
+      {
+        accountId: alert.accountId,
+        deviceId: alert.deviceId,
+      },
+    );
   }
 }
 
@@ -162,7 +167,7 @@ export interface WebAppUpdatesOptions {
   progress: Broadcast<unknown>;
 }
 
-const MISMATCH = updateTexts.mismatch;
+const MISMATCH = UPDATE_TEXTS.mismatch;
 
 /**
  * The app's own update on the web build: the release file is fetched from the service that
@@ -185,7 +190,7 @@ export class WebAppUpdates {
         this._running?.abort();
         return null;
       case 'install':
-        if (!this._verified) throw new PlatformError('no_download', updateTexts.noDownload);
+        if (!this._verified) throw new PlatformError('no_download', UPDATE_TEXTS.noDownload);
         return 'installer';
       default:
         return notImplemented(method, this._options.channel);
@@ -193,7 +198,7 @@ export class WebAppUpdates {
   };
 
   private async _download(wanted: WantedRelease): Promise<void> {
-    if (this._running) throw new PlatformError('busy', updateTexts.busy);
+    if (this._running) throw new PlatformError('busy', UPDATE_TEXTS.busy);
     const abort = new AbortController();
     this._running = abort;
     this._verified = null;
@@ -208,7 +213,7 @@ export class WebAppUpdates {
       });
       if (response.status !== 200) {
         response.cancel();
-        throw new PlatformError('unavailable', updateTexts.unavailable);
+        throw new PlatformError('unavailable', UPDATE_TEXTS.unavailable);
       }
       const declared = response.header('content-length');
       if (declared !== null && declared.trim() !== String(wanted.size)) {
@@ -237,9 +242,9 @@ export class WebAppUpdates {
       }
       this._verified = wanted;
     } catch (error) {
-      if (abort.signal.aborted) throw new PlatformError('cancelled', updateTexts.stopped);
+      if (abort.signal.aborted) throw new PlatformError('cancelled', UPDATE_TEXTS.stopped);
       if (error instanceof PlatformError) throw error;
-      throw new PlatformError('network', updateTexts.unavailable);
+      throw new PlatformError('network', UPDATE_TEXTS.unavailable);
     } finally {
       this._running = null;
       http.close();

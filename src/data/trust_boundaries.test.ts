@@ -4,10 +4,10 @@ import { AppConfig } from '../config/app_config';
 import { ClaimPayload } from '../models/claim_payload';
 import { WaterAction, WaterSchedule } from '../models/water_device';
 import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client/http_client';
 import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
 import { AuthProvider } from '../providers/auth_provider';
 import { FakeAuthService } from '../testing/fake_auth_service';
+import { FakeHttp } from '../testing/fake_http';
 import type { AuthService } from './auth/auth_service';
 import { HttpClaimApi } from './claim/http_claim_api';
 import { DeviceCredentials } from './credentials/device_credentials';
@@ -43,31 +43,6 @@ function errorForms(error: unknown): string[] {
   return [String(e), e.message, JSON.stringify(e), JSON.stringify(Object.entries(e)), e.stack ?? ''];
 }
 
-/** An HttpClient that records every request and answers from a script. */
-class RecordingHttp implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-  constructor(private readonly _answer: (r: HttpRequest) => { status: number; body?: string; type?: string } | Error) {}
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    const answer = this._answer(request);
-    if (answer instanceof Error) throw answer;
-    const bytes = new TextEncoder().encode(answer.body ?? '');
-    let done = false;
-    return {
-      status: answer.status,
-      header: (name) => (name.toLowerCase() === 'content-type' ? (answer.type ?? 'application/json') : null),
-      body: null,
-      read: async () => {
-        if (done) return null;
-        done = true;
-        return bytes;
-      },
-      cancel: () => {},
-    };
-  }
-  close() {}
-}
-
 describe('the access token goes only to the configured service host', () => {
   test.each([
     ['http://water.example', false],
@@ -92,9 +67,9 @@ describe('the access token goes only to the configured service host', () => {
   const auth = { accessToken: async () => TOKEN };
 
   test('the watering client: every request of every kind goes to the service host over https, with the token', async () => {
-    const http = new RecordingHttp((r) =>
+    const http = new FakeHttp((r) =>
       r.url.includes('/live')
-        ? { status: 200, body: `data: {"devices":[]}\n\n`, type: 'text/event-stream' }
+        ? { status: 200, body: `data: {"devices":[]}\n\n`, contentType: 'text/event-stream' }
         : r.method === 'POST'
           ? { status: 200, body: '{"commandId":"c1"}' }
           : r.url.includes('commandId')
@@ -124,7 +99,7 @@ describe('the access token goes only to the configured service host', () => {
   });
 
   test('the claim client: only to the claim addresses, the token only when there is one, never the setup key', async () => {
-    const http = new RecordingHttp(() => ({ status: 200, body: '{"valid":true,"connected":true}' }));
+    const http = new FakeHttp(() => ({ status: 200, body: '{"valid":true,"connected":true}' }));
     const claims = new HttpClaimApi({
       claimEndpoint: config.claimEndpoint,
       statusEndpoint: config.claimStatusEndpoint,
@@ -148,7 +123,7 @@ describe('the access token goes only to the configured service host', () => {
   });
 
   test('the release catalog sends no token at all', async () => {
-    const http = new RecordingHttp(() => ({ status: 404 }));
+    const http = new FakeHttp(() => ({ status: 404 }));
     const catalog = new WaterReleaseCatalog(http, { config });
     await expect(catalog.android()).rejects.toThrow('Update details are unavailable');
     await expect(catalog.controller()).rejects.toThrow('Update details are unavailable');
@@ -260,7 +235,7 @@ describe('secrets stay out of text forms and errors', () => {
     ['a body that is no JSON', () => ({ status: 200, body: '<html>' })],
     ['a 200 readiness that is not valid', () => ({ status: 200, body: '{"valid":false}' })],
   ])('%s: no failure of the watering or claim client carries a secret', async (_name, answer) => {
-    const http = new RecordingHttp(answer);
+    const http = new FakeHttp(answer);
     const config = new AppConfig({ serviceUrl: 'https://water.example', anonKey: 'anon' });
     const water = new HttpWaterApi({ accessToken: async () => TOKEN }, http, config);
     const claims = new HttpClaimApi({

@@ -1,10 +1,6 @@
 import { ClaimPayload } from '../../models/claim_payload';
-import {
-  HttpError,
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-} from '../../platform/http_client/http_client';
+import { HttpError, type HttpRequest } from '../../platform/http_client/http_client';
+import { FakeHttp, type FakeReply } from '../../testing/fake_http';
 import { ClaimRejected } from './claim_rejected';
 import { HttpClaimApi } from './http_claim_api';
 
@@ -12,58 +8,7 @@ const SECRET = '0123456789abcdef0123456789ABCDEF';
 const payload = ClaimPayload.tryParse(`veskwater://claim?id=WTR-AB12&secret=${SECRET}&ap=SetupKey99`)!;
 const other = ClaimPayload.tryParse(`veskwater://claim?id=WTR-CD34&secret=${'f'.repeat(32)}`)!;
 
-type Reply = {
-  status: number;
-  body?: string | Uint8Array | null;
-  contentType?: string | null;
-  stall?: 'headers' | 'body';
-};
-
-function stream(bytes: Uint8Array): ReadableStream<Uint8Array> {
-  return new ReadableStream({
-    start(c) {
-      if (bytes.length) c.enqueue(bytes);
-      c.close();
-    },
-  });
-}
-
-function stalledStream(signal?: AbortSignal): ReadableStream<Uint8Array> {
-  return new ReadableStream({
-    start(c) {
-      signal?.addEventListener('abort', () => c.error(new HttpError('aborted', 'aborted')));
-    },
-  });
-}
-
-class FakeHttp implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-  readonly pending: { resolve: (r: Reply) => void; reject: (e: unknown) => void }[] = [];
-  constructor(private readonly reply?: (req: HttpRequest) => Reply | Error) {}
-
-  send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    return new Promise<Reply>((resolve, reject) => {
-      request.signal?.addEventListener('abort', () => reject(new HttpError('aborted', 'aborted')));
-      const r = this.reply?.(request);
-      if (r instanceof Error) reject(r);
-      else if (r && r.stall !== 'headers') resolve(r);
-      else if (!r) this.pending.push({ resolve, reject });
-    }).then((r) => {
-      const bytes = typeof r.body === 'string' ? new TextEncoder().encode(r.body) : (r.body ?? new Uint8Array(0));
-      const contentType = r.contentType === undefined ? 'application/json' : r.contentType;
-      return {
-        status: r.status,
-        header: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null),
-        body: r.stall === 'body' ? stalledStream(request.signal) : stream(bytes),
-        cancel: () => {},
-      };
-    });
-  }
-  close(): void {}
-}
-
-function api(reply?: (req: HttpRequest) => Reply | Error, timeoutMs?: number) {
+function api(reply?: (req: HttpRequest) => FakeReply | Error, timeoutMs?: number) {
   const http = new FakeHttp(reply);
   return {
     http,
@@ -89,7 +34,7 @@ async function rejection(p: Promise<unknown>): Promise<ClaimRejected> {
 const json = (v: unknown) => JSON.stringify(v);
 
 describe('claim: failure statuses', () => {
-  test.each<[string, Reply, string]>([
+  test.each<[string, FakeReply, string]>([
     [
       '409 even with a message',
       { status: 409, body: json({ message: 'x' }) },
@@ -143,7 +88,7 @@ describe('claim: failures before a response', () => {
 });
 
 describe('readiness', () => {
-  test.each<[string, Reply, boolean]>([
+  test.each<[string, FakeReply, boolean]>([
     ['valid and connected', { status: 200, body: json({ valid: true, connected: true }) }, true],
     ['valid, not connected', { status: 200, body: json({ valid: true, connected: false }) }, false],
     ['valid, no connected', { status: 200, body: json({ valid: true }) }, false],
@@ -152,7 +97,7 @@ describe('readiness', () => {
     await expect(api(() => reply).api.checkReadiness(payload, 't')).resolves.toBe(connected);
   });
 
-  test.each<[string, Reply | Error, string, boolean, boolean]>([
+  test.each<[string, FakeReply | Error, string, boolean, boolean]>([
     [
       'valid as text',
       { status: 200, body: json({ valid: 'true', connected: true }) },
@@ -243,7 +188,7 @@ describe('claim: success bodies', () => {
   test.each<
     [
       string,
-      Reply,
+      FakeReply,
       { deviceId: string; username?: string; password?: string; name?: string | null; deviceType?: string | null },
     ]
   >([

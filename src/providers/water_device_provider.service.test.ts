@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService } from '../../server/service';
 import { HttpWaterApi } from '../data/water_api';
-import { WaterAction, WaterCommandStatus } from '../models/water_device';
+import type { WaterActionName } from '../models/water_commands';
+import { WaterAction, WaterCommandStatus, WaterSchedule, type WaterDevice } from '../models/water_device';
 import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
-import { WaterDeviceProvider } from './water_device_provider';
+import { WaterDeviceProvider, type WaterSubmitOptions } from './water_device_provider';
 import { ManualClock } from '../testing/manual_clock';
 import { TrackedApi, realDelay } from '../testing/water_test_support';
 
@@ -119,4 +120,66 @@ it('follows the demo fleet live, carries a spray through, and rides out a servic
     [sprayCommand.commandId, WaterAction.spray, WaterCommandStatus.applied],
   ]);
   expect(h.canSubmit(id, WaterAction.spray)).toBe(true);
+});
+
+/** 2030-05-06 07:08:00 UTC: a time no controller clock shows by itself. */
+const SET_CLOCK = Date.UTC(2030, 4, 6, 7, 8, 0);
+const NEW_SCHEDULE = new WaterSchedule(600, 10, true);
+
+// Each command, in the table's order, with what it is sent with and what the controller reports
+// once it carried it out. Keyed by the table, so a new command needs its case here.
+const EVERY_COMMAND = {
+  save: {
+    options: () => ({ schedule: NEW_SCHEDULE }),
+    shows: (d) => d.schedule?.equals(NEW_SCHEDULE) === true,
+  },
+  spray: { options: () => ({}), shows: (d) => d.pumpOn === true },
+  stop: { options: () => ({}), shows: (d) => d.pumpOn === false },
+  clock: {
+    options: () => ({ clock: new Date(SET_CLOCK) }),
+    shows: (d) => d.clockEpochSeconds !== null && Math.abs(d.clockEpochSeconds * 1000 - SET_CLOCK) < 120_000,
+  },
+  updateFirmware: {
+    options: (d) => ({ firmwareBuild: (d.firmwareBuild ?? 0) + 1 }),
+    shows: (d) => d.firmwareUpdate !== null && d.firmwareUpdate.targetBuild === (d.firmwareBuild ?? 0) + 1,
+  },
+} satisfies Record<
+  WaterActionName,
+  { options: (device: WaterDevice) => WaterSubmitOptions; shows: (device: WaterDevice) => boolean }
+>;
+
+it('sends every command of the table with its field, and the simulated controller carries each out', async () => {
+  service = await startService({ port: 0, mode: 'test', dataDir, env: { VESK_DEMO_PASSWORD: 'demo-pass-1234' } });
+  const token = await signIn(service);
+  const clock = new ManualClock(Date.now());
+  const api = new TrackedApi(
+    new HttpWaterApi(
+      { accessToken: async () => token },
+      new FetchHttpClient(globalThis.fetch),
+      `${service.url}/mobile/api/water`,
+    ),
+    clock,
+  );
+  const h = new WaterDeviceProvider(api, null, clock);
+  holder = h;
+  const until = async (what: string, done: () => boolean) => {
+    for (let spent = 0; !done(); spent += 500) {
+      if (spent > 60_000) throw new Error(`never: ${what}`);
+      await clock.advance(500, () => api.settle());
+      await realDelay(20);
+    }
+  };
+  await until('live', () => h.live);
+  const id = 'WTR-PRODUCE1';
+  for (const action of WaterAction.values) {
+    const { options, shows } = EVERY_COMMAND[action.name];
+    await until(`${action.name} may be sent`, () => h.canSubmit(id, action));
+    const commandId = await h.submit(id, action, options(h.device(id)!));
+    expect([action.name, h.commandError(id)]).toEqual([action.name, null]);
+    const command = h.commandsFor(id)[0];
+    expect([command.commandId, command.action]).toEqual([commandId, action]);
+    await until(`${action.name} answered`, () => command.status.isFinal);
+    expect([action.name, command.status, command.reason]).toEqual([action.name, WaterCommandStatus.applied, null]);
+    await until(`${action.name} reported`, () => shows(h.device(id)!));
+  }
 });

@@ -7,14 +7,12 @@
 // and decodeJson) is shown apart from the device-list decoding, to tell where the time goes.
 // Timed from one bundle, as the app runs (see bench/bundled.ts).
 import { LiveEventReader } from '../src/data/live_event_reader';
-import { decodeLiveDevices, type LiveDeviceListener, WATER_LIST_LIMIT } from '../src/data/water_api';
+import { decodeLiveDevices, WATER_LIST_LIMIT } from '../src/data/water_api';
 import { decodeJson } from '../src/models/json';
 import type { WaterDevice } from '../src/models/water_device';
-import {
-  WaterDeviceProvider,
-  type WaterDeviceApi,
-  type WaterDeviceClock,
-} from '../src/providers/water_device_provider';
+import { WaterDeviceProvider } from '../src/providers/water_device_provider';
+import { FakeWaterApi } from '../src/testing/fake_water_api';
+import { ManualClock } from '../src/testing/manual_clock';
 import { rerunBundled } from './bundled';
 import { serviceLists, timePerCall } from './fixtures';
 import { row, reportRows } from './report';
@@ -102,36 +100,19 @@ function decodeCase(label: string, payload: string, events: number, minMillis: n
 // ---------------------------------------------------------------------------------------------
 // The merge, through the holder's live feed, with timers that never fire.
 
-const quietClock: WaterDeviceClock = {
-  now: () => 1_766_198_712_000,
-  setTimeout: () => 0,
-  clearTimeout: () => {},
-  setInterval: () => 0,
-  clearInterval: () => {},
-};
-
 /** A holder fed through its live listener, and the merge of one of two alternating lists. */
 function mergeFixture(texts: string[]): { merge: () => void; done: () => void } {
-  let listener: LiveDeviceListener | null = null;
-  const api: WaterDeviceApi = {
-    devices: () => new Promise(() => {}),
-    submit: () => new Promise(() => {}),
-    confirmation: () => new Promise(() => {}),
-    watchDevices: () => ({
-      listen: (l) => {
-        listener = l;
-        return { cancel: () => {} };
-      },
-    }),
-    close: () => {},
-  };
+  const api = new FakeWaterApi();
+  api.devicesImpl = () => new Promise(() => {});
   let sprays = 0;
-  const holder = new WaterDeviceProvider(api, { observeSpray: () => sprays++ }, quietClock);
+  // Its timers never fire: the clock is never moved.
+  const holder = new WaterDeviceProvider(api, { observeSpray: () => sprays++ }, new ManualClock(1_766_198_712_000));
+  const listener = api.listener!;
   // Two lists hours apart, so that most controllers sprayed in between and each merge reports it.
   const lists: WaterDevice[][] = texts.map((text) => decodeLiveDevices(text));
   let turn = 0;
   return {
-    merge: () => listener!.onData(lists[turn++ & 1]),
+    merge: () => listener.onData(lists[turn++ & 1]),
     done: () => {
       holder.dispose();
       if (sprays === 0) throw new Error('no spray seen');

@@ -4,20 +4,14 @@ import { Pressable, Text } from 'react-native';
 import { PaperProvider, Tooltip } from 'react-native-paper';
 import { PageStackProvider, usePageStack, type PageStack } from '../components/page_stack';
 import type { SprayAlerts } from '../data/spray_alerts';
-import { LiveListTooLarge, WaterApiFailure, type LiveDeviceListener } from '../data/water_api';
+import { LiveListTooLarge, WaterApiFailure } from '../data/water_api';
 import { Device } from '../models/device';
-import {
-  WaterAction,
-  WaterCommandStatus,
-  WaterConfirmation,
-  WaterSprayEvent,
-  type WaterDevice,
-} from '../models/water_device';
+import { WaterAction, WaterCommandStatus, WaterSprayEvent, type WaterDevice } from '../models/water_device';
 import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
 import { AuthProviderContext, SprayAlertsContext } from '../providers/app_holders';
-import type { WaterDeviceApi } from '../providers/water_device_provider';
 import { HaluTheme } from '../theme/halu_theme';
 import { DeviceListScreen, type ControllerScreenProps } from './device_list_screen';
+import { FakeWaterApi } from '../testing/fake_water_api';
 import { makeAuth } from '../testing/screen_test_support';
 import { simulatedDevices, type SimulatedController } from '../testing/simulated_fleet';
 import { FakeLifecycle, deferred } from '../testing/test_support';
@@ -29,25 +23,12 @@ function fleet(controllers: SimulatedController[], edit?: (reports: Record<strin
   return simulatedDevices(Date.now(), controllers, edit);
 }
 
-/** A watering-service client whose answers the test gives one by one. */
-class FakeApi implements WaterDeviceApi {
-  readonly lists: ReturnType<typeof deferred<WaterDevice[]>>[] = [];
-  readonly live: { listener: LiveDeviceListener; cancel: jest.Mock }[] = [];
-  devices = jest.fn(() => {
-    const answer = deferred<WaterDevice[]>();
-    this.lists.push(answer);
-    return answer.promise;
-  });
-  watchDevices = jest.fn(() => ({
-    listen: (listener: LiveDeviceListener) => {
-      const cancel = jest.fn();
-      this.live.push({ listener, cancel });
-      return { cancel };
-    },
-  }));
-  submit = jest.fn();
-  confirmation = jest.fn();
-  close = jest.fn();
+/** The fake client, with the list requests answered by the test, one by one. */
+class ListedApi extends FakeWaterApi {
+  constructor() {
+    super();
+    this.answerListsByHand();
+  }
 
   async answer(list: WaterDevice[]) {
     await act(async () => this.lists[this.lists.length - 1].resolve(list));
@@ -79,7 +60,7 @@ interface SetupOptions {
 
 function setup(options: SetupOptions = {}) {
   jest.useFakeTimers();
-  const api = new FakeApi();
+  const api = new ListedApi();
   const lifecycle = new FakeLifecycle(options.lifecycle === undefined ? 'resumed' : options.lifecycle);
   const fixture = makeAuth(options.user ?? { id: 'u1', email: 'staff@store.example' });
   let back: (() => boolean) | null = null;
@@ -250,9 +231,9 @@ describe('what the list page shows', () => {
     const { api } = setup({ strict });
     await api.answer([]);
     const list = screen.getByTestId('fleet-list');
-    const before = api.devices.mock.calls.length;
+    const before = api.devicesCalls.length;
     await act(async () => list.props.refreshControl.props.onRefresh());
-    expect(api.devices).toHaveBeenCalledTimes(before + 1);
+    expect(api.devicesCalls).toHaveLength(before + 1);
     expect(screen.getByTestId('fleet-list').props.refreshControl.props.refreshing).toBe(true);
     await api.answer([]);
     expect(screen.getByTestId('fleet-list').props.refreshControl.props.refreshing).toBe(false);
@@ -263,23 +244,23 @@ describe('the holder', () => {
   test('follows the foreground state and is released with the screen', async () => {
     const { api, lifecycle, view } = setup({ lifecycle: 'paused' });
     // Started in the foreground, then told at once that the app is not.
-    expect(api.live).toHaveLength(1);
-    expect(api.live[0].cancel).toHaveBeenCalled();
+    expect(api.connections).toHaveLength(1);
+    expect(api.connections[0].cancelled).toBe(true);
     await api.answer([]);
     act(() => lifecycle.emit('resumed'));
-    expect(api.live).toHaveLength(2);
-    expect(api.devices).toHaveBeenCalledTimes(2);
+    expect(api.connections).toHaveLength(2);
+    expect(api.devicesCalls).toHaveLength(2);
     act(() => lifecycle.emit('hidden'));
-    expect(api.live[1].cancel).toHaveBeenCalled();
+    expect(api.connections[1].cancelled).toBe(true);
     view.unmount();
-    expect(api.close).toHaveBeenCalledTimes(1);
+    expect(api.closeCalls).toBe(1);
     expect(lifecycle.listeners.size).toBe(0);
   });
 
   test('an unknown lifecycle state leaves the holder in the foreground', () => {
     const { api } = setup({ lifecycle: null });
-    expect(api.live).toHaveLength(1);
-    expect(api.live[0].cancel).not.toHaveBeenCalled();
+    expect(api.connections).toHaveLength(1);
+    expect(api.connections[0].cancelled).toBe(false);
   });
 
   test('hands new sprays to the spray alerts, with the controller’s name', async () => {
@@ -293,8 +274,8 @@ describe('the holder', () => {
     });
     const sprayed = (id: string) =>
       fleet([{ deviceId: 'WTR-A001', name: 'Herbs' }], ([record]) => (record.last_spray = spray(id)));
-    await act(async () => api.live[0].listener.onData(sprayed('s1')));
-    await act(async () => api.live[0].listener.onData(sprayed('s2')));
+    await act(async () => api.connections[0].listener!.onData(sprayed('s1')));
+    await act(async () => api.connections[0].listener!.onData(sprayed('s2')));
     expect(observeSpray).toHaveBeenCalledTimes(1);
     expect(observeSpray).toHaveBeenCalledWith(
       'WTR-A001',
@@ -312,7 +293,8 @@ describe('the holder', () => {
     };
     const { api } = setup({ alerts: alerts as unknown as SprayAlerts });
     const listed = (online: boolean) => fleet([{ deviceId: 'WTR-B002', name: 'Fruit', online }]);
-    for (const online of [true, false, true]) await act(async () => api.live[0].listener.onData(listed(online)));
+    for (const online of [true, false, true])
+      await act(async () => api.connections[0].listener!.onData(listed(online)));
     expect(told).toEqual(['offline WTR-B002 Fruit', 'online WTR-B002 Fruit']);
   });
 });
@@ -357,9 +339,9 @@ describe('selection', () => {
     const t = setup();
     await t.api.answer(three());
     fireEvent.press(screen.getByTestId('controller-card-WTR-C003-touch'));
-    await act(async () => t.api.live[0].listener.onData(three().slice(0, 2)));
+    await act(async () => t.api.connections[0].listener!.onData(three().slice(0, 2)));
     expect(screen.getByTestId('fleet-screen')).toBeTruthy();
-    await act(async () => t.api.live[0].listener.onData(three()));
+    await act(async () => t.api.connections[0].listener!.onData(three()));
     expect(screen.getByText('Controller WTR-C003')).toBeTruthy();
   });
 
@@ -381,7 +363,7 @@ describe('Add controller', () => {
     await t.api.answer(three());
     fireEvent.press(screen.getByTestId('fleet-add'));
     expect(openClaimScreen).toHaveBeenCalledWith(t.stack());
-    return { ...t, closed, loads: t.api.devices.mock.calls.length };
+    return { ...t, closed, loads: t.api.devicesCalls.length };
   }
 
   test.each([
@@ -392,7 +374,7 @@ describe('Add controller', () => {
     async (_name, listed, words) => {
       const t = await opened();
       await act(async () => t.closed.resolve(new Device('WTR-D004')));
-      expect(t.api.devices).toHaveBeenCalledTimes(t.loads + 1);
+      expect(t.api.devicesCalls).toHaveLength(t.loads + 1);
       // Said only once the list is in.
       expect(screen.queryByTestId('fleet-snackbar')).toBeNull();
       await t.api.answer(listed ? [...three(), ...fleet([{ deviceId: 'WTR-D004', name: 'New shelf' }])] : three());
@@ -504,7 +486,7 @@ describe('a big fleet', () => {
   test('a list over the live limit says how often it is read instead', async () => {
     const { api } = setup();
     await api.answer(stores());
-    await act(async () => api.live[0].listener.onError(new LiveListTooLarge()));
+    await act(async () => api.connections[0].listener!.onError(new LiveListTooLarge()));
     expect(
       screen.getByText('Your fleet is too large for live status, so the list is read every 3 seconds.'),
     ).toBeTruthy();
@@ -528,18 +510,15 @@ describe('stop all sprays', () => {
   test('asks once, stops every spraying controller and shows each outcome', async () => {
     const { api } = setup();
     await api.answer(three());
-    api.submit.mockImplementation(async (deviceId: string) => `cmd-${deviceId}`);
-    api.confirmation.mockImplementation(
-      async (id: string) => new WaterConfirmation(id, WaterCommandStatus.applied, null),
-    );
+    api.submitImpl = async (deviceId: string) => `cmd-${deviceId}`;
+    api.status = WaterCommandStatus.applied;
     openMenu();
     await act(async () => fireEvent.press(screen.getByText('Stop all sprays (1)')));
     settle();
     expect(screen.getByText('Stop spray is sent to the one controller that is spraying or may be.')).toBeTruthy();
-    expect(api.submit).not.toHaveBeenCalled();
+    expect(api.submits).toEqual([]);
     await act(async () => fireEvent.press(screen.getByTestId('stop-all-confirm')));
-    expect(api.submit).toHaveBeenCalledTimes(1);
-    expect(api.submit).toHaveBeenCalledWith('WTR-B002', WaterAction.stop, expect.anything());
+    expect(api.submits).toEqual([{ deviceId: 'WTR-B002', action: WaterAction.stop, options: expect.anything() }]);
     await act(async () => void jest.advanceTimersByTime(1_000));
     expect(within(screen.getByTestId('stop-all-summary')).getByText('1 stopped.')).toBeTruthy();
     expect(within(screen.getByTestId('stop-all-row-WTR-B002')).getByText('Stopped')).toBeTruthy();
@@ -696,10 +675,8 @@ describe('stop sprays shown', () => {
   test('stops only the controllers shown, after naming them, and says so of them', async () => {
     const { api } = setup();
     await api.answer(stores());
-    api.submit.mockImplementation(async (deviceId: string) => `cmd-${deviceId}`);
-    api.confirmation.mockImplementation(
-      async (id: string) => new WaterConfirmation(id, WaterCommandStatus.applied, null),
-    );
+    api.submitImpl = async (deviceId: string) => `cmd-${deviceId}`;
+    api.status = WaterCommandStatus.applied;
     fireEvent.changeText(screen.getByTestId('fleet-search'), 'north');
     openMenu();
     await act(async () => fireEvent.press(screen.getByText('Stop sprays shown (2)')));
@@ -707,7 +684,7 @@ describe('stop sprays shown', () => {
     expect(screen.getByText('Stop sprays shown?')).toBeTruthy();
     expect(screen.getByText('Stop spray is sent to the 2 controllers shown that are spraying or may be.')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId('stop-all-confirm')));
-    expect(api.submit.mock.calls.map(([id]) => id)).toEqual(['WTR-N000', 'WTR-N001']);
+    expect(api.submits.map((s) => s.deviceId)).toEqual(['WTR-N000', 'WTR-N001']);
     await act(async () => void jest.advanceTimersByTime(1_000));
     expect(within(screen.getByTestId('stop-all-summary')).getByText('2 stopped.')).toBeTruthy();
     expect(screen.getByText('Stop sprays shown')).toBeTruthy();

@@ -2,14 +2,14 @@
 // service's simulation all read this table, so it imports nothing: the service loads it as is.
 
 /** What the request carries besides the action, named by its field on the wire. */
-export type WaterCommandField = 'schedule' | 'clock_epoch_seconds' | 'firmware_build' | null;
+type WaterCommandField = 'schedule' | 'clock_epoch_seconds' | 'firmware_build' | null;
 
 /**
  * When the holder lets it be sent. `anyTime`: also offline, during a service problem and after an
  * uncertain outcome (only while nothing of its own or a spray is on its way). `oneAtATime`: only
  * to an online controller with nothing else open, under every rule of the holder.
  */
-export type WaterCommandSending = 'anyTime' | 'oneAtATime';
+type WaterCommandSending = 'anyTime' | 'oneAtATime';
 
 /** What the controller must offer for the command to be sent, beyond the sending rule. */
 export type WaterCommandNeed = 'nothing' | 'settableClock' | 'updatableFirmware';
@@ -20,7 +20,7 @@ export type WaterCommandNeed = 'nothing' | 'settableClock' | 'updatableFirmware'
  * stop or schedule that may have run is only settled by a stop). `errorOnly`: the error and
  * nothing more. `waitForReport`: the error, and the controller's report is still waited for.
  */
-export type WaterUncertainOutcome = 'stopFirst' | 'errorOnly' | 'waitForReport';
+type WaterUncertainOutcome = 'stopFirst' | 'errorOnly' | 'waitForReport';
 
 export interface WaterCommandEntry {
   /** Sent as "action". */

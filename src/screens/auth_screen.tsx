@@ -26,6 +26,20 @@ const _googleBlue = '#4285F4';
 
 const _noErrors: SignInErrors = { email: null, password: null };
 
+const SIGN_IN_TEXTS = {
+  heading: 'Sign in',
+  line: 'Sign in to manage your produce misting devices.',
+  google: 'Continue with Google',
+  divider: 'or use email',
+  email: 'Email address',
+  password: 'Password',
+  eye: ['Show password', 'Hide password'],
+  forgot: 'Forgot password?',
+  submit: 'Sign in securely',
+  protected: 'Your account is protected',
+  appUpdates: 'App updates',
+} as const;
+
 export interface AuthScreenProps {
   /** Where "Forgot password?" asks for a recovery link; the data layer's auth service by default. */
   recovery?: Pick<AuthService, 'requestPasswordRecovery'>;
@@ -94,9 +108,9 @@ export function AuthScreen({ recovery }: AuthScreenProps = {}) {
             <Text style={styles.brandTitle}>{identity.title}</Text>
           </View>
           <Text style={styles.heading} accessibilityRole="header">
-            Sign in
+            {SIGN_IN_TEXTS.heading}
           </Text>
-          <Text style={styles.line}>Sign in to manage your produce misting devices.</Text>
+          <Text style={styles.line}>{SIGN_IN_TEXTS.line}</Text>
 
           <OutlinedButton
             icon={({ size }) => <Text style={[styles.googleG, { fontSize: size, lineHeight: size + 2 }]}>G</Text>}
@@ -104,21 +118,21 @@ export function AuthScreen({ recovery }: AuthScreenProps = {}) {
             onPress={() => void auth.signInWithGoogle()}
             style={styles.google}
             textColor={_ink}
-            accessibilityLabel="Continue with Google"
+            accessibilityLabel={SIGN_IN_TEXTS.google}
             testID="auth-google"
           >
-            Continue with Google
+            {SIGN_IN_TEXTS.google}
           </OutlinedButton>
 
-          <View style={styles.divider} accessible accessibilityLabel="or use email">
+          <View style={styles.divider} accessible accessibilityLabel={SIGN_IN_TEXTS.divider}>
             <View style={styles.rule} />
-            <Text style={styles.dividerText}>or use email</Text>
+            <Text style={styles.dividerText}>{SIGN_IN_TEXTS.divider}</Text>
             <View style={styles.rule} />
           </View>
 
           <HaluTextField
-            label="Email address"
-            accessibilityLabel="Email address"
+            label={SIGN_IN_TEXTS.email}
+            accessibilityLabel={SIGN_IN_TEXTS.email}
             value={email}
             onChangeText={setEmail}
             keyboardType="email-address"
@@ -137,13 +151,13 @@ export function AuthScreen({ recovery }: AuthScreenProps = {}) {
             ref={(field: { focus(): void } | null) => {
               passwordField.current = field;
             }}
-            label="Password"
-            accessibilityLabel="Password"
+            label={SIGN_IN_TEXTS.password}
+            accessibilityLabel={SIGN_IN_TEXTS.password}
             value={password}
             onChangeText={setPassword}
             hidden={passwordHidden}
             onToggleHidden={() => setPasswordHidden((hidden) => !hidden)}
-            eyeLabels={['Show password', 'Hide password']}
+            eyeLabels={SIGN_IN_TEXTS.eye}
             eyeTestID="auth-password-eye"
             autoComplete="password"
             textContentType="password"
@@ -166,7 +180,7 @@ export function AuthScreen({ recovery }: AuthScreenProps = {}) {
               style={styles.forgot}
               testID="auth-forgot-password"
             >
-              Forgot password?
+              {SIGN_IN_TEXTS.forgot}
             </Button>
           ) : null}
           {help.answer ? <MessageBox kind="info" text={help.answer} testID="auth-recovery-answer" /> : null}
@@ -178,15 +192,15 @@ export function AuthScreen({ recovery }: AuthScreenProps = {}) {
             loading={busy}
             onPress={submit}
             style={styles.main}
-            accessibilityLabel="Sign in securely"
+            accessibilityLabel={SIGN_IN_TEXTS.submit}
             testID="auth-submit"
           >
-            {busy ? '' : 'Sign in securely'}
+            {busy ? '' : SIGN_IN_TEXTS.submit}
           </FilledButton>
 
           <View style={styles.protected}>
             <Icon source="lock-outline" size={14} color={_secondary} />
-            <Text style={styles.protectedText}>Your account is protected</Text>
+            <Text style={styles.protectedText}>{SIGN_IN_TEXTS.protected}</Text>
           </View>
 
           <Button
@@ -195,7 +209,7 @@ export function AuthScreen({ recovery }: AuthScreenProps = {}) {
             textColor={cssColor(HaluColors.action)}
             testID="auth-app-updates"
           >
-            App updates
+            {SIGN_IN_TEXTS.appUpdates}
           </Button>
         </WaterGlassCard>
       </ScrollView>

@@ -18,6 +18,17 @@ const _red = '#B3261E';
 
 const _noErrors: ResetErrors = { newPassword: null, confirmation: null };
 
+const RESET_TEXTS = {
+  heading: 'Create a new password',
+  line: 'Your recovery link is verified. Choose a strong new password for your account.',
+  newPassword: 'New password',
+  newEye: ['Show new password', 'Hide new password'],
+  confirmation: 'Confirm new password',
+  confirmationEye: ['Show confirmation', 'Hide confirmation'],
+  save: 'Save new password',
+  cancel: 'Cancel and return to sign in',
+} as const;
+
 /**
  * The password-reset screen, shown by the root gate while a recovery link is being used. A
  * successful save clears the recovery and the gate moves on; cancelling signs out.
@@ -56,20 +67,18 @@ export function ResetPasswordScreen() {
         <WaterGlassCard padding={24} radius={24} style={styles.card}>
           <HaluWordmark size={64} />
           <Text style={styles.heading} accessibilityRole="header">
-            Create a new password
+            {RESET_TEXTS.heading}
           </Text>
-          <Text style={styles.line}>
-            Your recovery link is verified. Choose a strong new password for your account.
-          </Text>
+          <Text style={styles.line}>{RESET_TEXTS.line}</Text>
 
           <PasswordField
-            label="New password"
-            accessibilityLabel="New password"
+            label={RESET_TEXTS.newPassword}
+            accessibilityLabel={RESET_TEXTS.newPassword}
             value={newPassword}
             onChangeText={setNewPassword}
             hidden={newHidden}
             onToggleHidden={() => setNewHidden((hidden) => !hidden)}
-            eyeLabels={['Show new password', 'Hide new password']}
+            eyeLabels={RESET_TEXTS.newEye}
             eyeTestID="reset-new-eye"
             autoComplete="new-password"
             textContentType="newPassword"
@@ -85,13 +94,13 @@ export function ResetPasswordScreen() {
             ref={(field: { focus(): void } | null) => {
               confirmationField.current = field;
             }}
-            label="Confirm new password"
-            accessibilityLabel="Confirm new password"
+            label={RESET_TEXTS.confirmation}
+            accessibilityLabel={RESET_TEXTS.confirmation}
             value={confirmation}
             onChangeText={setConfirmation}
             hidden={confirmationHidden}
             onToggleHidden={() => setConfirmationHidden((hidden) => !hidden)}
-            eyeLabels={['Show confirmation', 'Hide confirmation']}
+            eyeLabels={RESET_TEXTS.confirmationEye}
             eyeTestID="reset-confirm-eye"
             autoComplete="new-password"
             textContentType="newPassword"
@@ -114,10 +123,10 @@ export function ResetPasswordScreen() {
             disabled={busy}
             loading={busy}
             onPress={save}
-            accessibilityLabel="Save new password"
+            accessibilityLabel={RESET_TEXTS.save}
             testID="reset-save"
           >
-            Save new password
+            {RESET_TEXTS.save}
           </FilledButton>
 
           <Button
@@ -128,7 +137,7 @@ export function ResetPasswordScreen() {
             style={styles.cancel}
             testID="reset-cancel"
           >
-            Cancel and return to sign in
+            {RESET_TEXTS.cancel}
           </Button>
         </WaterGlassCard>
       </ScrollView>

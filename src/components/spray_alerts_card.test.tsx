@@ -4,6 +4,7 @@ import { OFFLINE_ALERT_TEXTS, SprayAlerts } from '../data/spray_alerts';
 import { Broadcast, replaying } from '../models/event_stream';
 import { MissingPluginError } from '../platform/platform_channel/platform_channel';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
+import { FakeLifecycle } from '../testing/test_support';
 import { SprayAlertsContext } from '../providers/app_holders';
 import { offlineDelayWords, SprayAlertsCard } from './spray_alerts_card';
 
@@ -20,7 +21,7 @@ function alertsWith(notificationsAllowed: () => Promise<unknown>, offlineDelayMs
       channel: channel('test'),
       offlineChannel: channel('test offline'),
       permission: { request: async () => true },
-      lifecycle: { current: 'resumed', listen: () => () => {} },
+      lifecycle: new FakeLifecycle(),
       offlineDelayMs,
     },
   );

@@ -5,7 +5,7 @@ import { MissingPluginError, type MethodChannel } from '../platform/platform_cha
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import type { AuthUser } from './auth/auth_service';
 import { OFFLINE_ALERT_TEXTS, SprayAlerts, SPRAY_ALERT_TEXTS } from './spray_alerts';
-import { deferred } from '../testing/test_support';
+import { deferred, FakeLifecycle } from '../testing/test_support';
 
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
 const alice: AuthUser = { id: 'alice', email: 'alice@example.com' };
@@ -51,15 +51,8 @@ function harness(
     },
   };
   const permission = { request: jest.fn(async () => true) };
-  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
-  const lifecycle = {
-    current: options.lifecycle === undefined ? ('resumed' as AppLifecycleState) : options.lifecycle,
-    listen: (listener: (state: AppLifecycleState) => void) => {
-      lifecycleListeners.add(listener);
-      return () => lifecycleListeners.delete(listener);
-    },
-  };
-  const moveTo = (state: AppLifecycleState) => lifecycleListeners.forEach((l) => l(state));
+  const lifecycle = new FakeLifecycle(options.lifecycle === undefined ? 'resumed' : options.lifecycle);
+  const moveTo = (state: AppLifecycleState) => lifecycle.emit(state);
   const offlineCalls: { method: string; args: unknown }[] = [];
   const offlineChannel: MethodChannel = {
     name: 'test/offline_alerts',
@@ -120,7 +113,7 @@ function harness(
     tick,
     spray,
     shown,
-    lifecycleListeners,
+    lifecycleListeners: lifecycle.listeners,
     timers,
   };
 }

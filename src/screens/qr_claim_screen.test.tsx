@@ -7,7 +7,6 @@ import { ClaimRejected } from '../data/claim/claim_rejected';
 import type { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
 import { WaterDevice } from '../models/water_device';
-import type { AppLifecycle } from '../platform/app_lifecycle/app_lifecycle';
 import type { PhoneWifi } from '../platform/phone_wifi/phone_wifi';
 import type { QrCameraViewProps } from '../platform/qr_camera_view/qr_camera_view';
 import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
@@ -39,7 +38,7 @@ const permissions: RuntimePermissions = {
   requestCamera: async () => 'granted',
   openAppSettings: async () => {},
 };
-const lifecycle: AppLifecycle = { current: 'resumed', listen: () => () => {} };
+const lifecycle = new FakeLifecycle();
 
 class Wifi implements PhoneWifi {
   calls: string[] = [];

@@ -126,8 +126,8 @@ it('follows the demo fleet live, carries a spray through, and rides out a servic
 const SET_CLOCK = Date.UTC(2030, 4, 6, 7, 8, 0);
 const NEW_SCHEDULE = new WaterSchedule(600, 10, true);
 
-// Each command, in the table's order, with what it is sent with and what the controller reports
-// once it carried it out. Keyed by the table, so a new command needs its case here.
+// Each command, with what it is sent with and what the controller reports once it carried it
+// out. Keyed by the table, so a new command needs its case here.
 const EVERY_COMMAND = {
   save: {
     options: () => ({ schedule: NEW_SCHEDULE }),
@@ -171,7 +171,9 @@ it('sends every command of the table with its field, and the simulated controlle
   };
   await until('live', () => h.live);
   const id = 'WTR-PRODUCE1';
-  for (const action of WaterAction.values) {
+  // The update last: an updating controller takes no other command until it has restarted.
+  const update = WaterAction.updateFirmware;
+  for (const action of [...WaterAction.values.filter((a) => a !== update), update]) {
     const { options, shows } = EVERY_COMMAND[action.name];
     await until(`${action.name} may be sent`, () => h.canSubmit(id, action));
     const commandId = await h.submit(id, action, options(h.device(id)!));

@@ -60,14 +60,22 @@ function _AlertRow({ icon, title, line, on, busy, message, onChange, testID }: _
   );
 }
 
+const ALERTS_CARD_TEXTS = {
+  sprayTitle: 'Spray alerts',
+  sprayLine: 'Get a notification when a spray starts while the app is open.',
+  offlineTitle: 'Offline alerts',
+  offlineLine: (delay: string) =>
+    `Get a notification when a controller stays offline for ${delay}, and when it is back, while the app is open.`,
+} as const;
+
 function SprayAlertsCardBody({ alerts }: { alerts: SprayAlerts }) {
   useNotifier(alerts);
   return (
     <WaterGlassCard padding={16} radius={20} testID="spray-alerts-card">
       <_AlertRow
         icon="bell-outline"
-        title="Spray alerts"
-        line="Get a notification when a spray starts while the app is open."
+        title={ALERTS_CARD_TEXTS.sprayTitle}
+        line={ALERTS_CARD_TEXTS.sprayLine}
         on={alerts.enabled}
         busy={alerts.busy}
         message={alerts.message}
@@ -77,8 +85,8 @@ function SprayAlertsCardBody({ alerts }: { alerts: SprayAlerts }) {
       <View style={styles.divider} />
       <_AlertRow
         icon="wifi-off"
-        title="Offline alerts"
-        line={`Get a notification when a controller stays offline for ${offlineDelayWords(alerts.offlineDelayMs)}, and when it is back, while the app is open.`}
+        title={ALERTS_CARD_TEXTS.offlineTitle}
+        line={ALERTS_CARD_TEXTS.offlineLine(offlineDelayWords(alerts.offlineDelayMs))}
         on={alerts.offlineEnabled}
         busy={alerts.offlineBusy}
         message={alerts.offlineMessage}

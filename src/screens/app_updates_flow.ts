@@ -12,6 +12,9 @@ export type AppUpdatesUpdater = Pick<
 export type AppUpdatesCatalog = Pick<WaterReleaseCatalog, 'android' | 'close'>;
 
 export const APP_UPDATE_TEXTS = {
+  title: 'App updates',
+  product: 'Vesk Water',
+  installed: (version: string) => `Installed version ${version}`,
   checking: 'Checking for an update…',
   stopping: 'Stopping download…',
   downloading: 'Downloading update · ',

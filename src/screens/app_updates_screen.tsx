@@ -11,7 +11,7 @@ import { HaluMark } from '../components/halu_branding';
 import { WaterGlassBackdrop } from '../components/water_glass_backdrop';
 import { WaterGlassCard } from '../components/water_glass_card';
 import { FilledButton, OutlinedButton, TitleBar } from '../theme/halu_controls';
-import { AppUpdatesFlow, type AppUpdatesCatalog, type AppUpdatesUpdater } from './app_updates_flow';
+import { APP_UPDATE_TEXTS, AppUpdatesFlow, type AppUpdatesCatalog, type AppUpdatesUpdater } from './app_updates_flow';
 import { APP_UPDATES_PATH } from './page_addresses';
 
 interface AppUpdatesScreenOptions {
@@ -47,7 +47,7 @@ export function AppUpdatesScreen({ updater, createCatalog, onBack }: AppUpdatesS
   const back = onBack ?? (() => route?.back());
   return (
     <View style={styles.page} testID="app-updates-screen">
-      <TitleBar title="App updates" onBack={back} style={styles.titleBar} />
+      <TitleBar title={APP_UPDATE_TEXTS.title} onBack={back} style={styles.titleBar} />
       <AppUpdatesBody flow={flow} />
     </View>
   );
@@ -72,10 +72,10 @@ function AppUpdatesBody({ flow }: { flow: AppUpdatesFlow }) {
           <View style={styles.body}>
             <View style={styles.product}>
               <HaluMark size={40} />
-              <Text style={styles.productTitle}>Vesk Water</Text>
+              <Text style={styles.productTitle}>{APP_UPDATE_TEXTS.product}</Text>
             </View>
             {flow.installed ? (
-              <Text style={styles.secondary}>{`Installed version ${flow.installed.version}`}</Text>
+              <Text style={styles.secondary}>{APP_UPDATE_TEXTS.installed(flow.installed.version)}</Text>
             ) : null}
             <Text
               style={styles.status}

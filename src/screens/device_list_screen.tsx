@@ -288,11 +288,11 @@ export function DeviceFleet({
         leading={<HaluMark size={34} />}
         actions={
           <>
-            <Tooltip title="Refresh controllers">
+            <Tooltip title={FLEET_TEXTS.refresh}>
               <IconButton
                 icon="refresh"
                 onPress={() => void provider.refresh()}
-                accessibilityLabel="Refresh controllers"
+                accessibilityLabel={FLEET_TEXTS.refresh}
                 iconColor={cssColor(HaluColors.ink)}
                 testID="fleet-refresh"
               />
@@ -312,7 +312,7 @@ export function DeviceFleet({
       </WaterGlassBackdrop>
       <HaluFab
         icon="qrcode-scan"
-        label="Add controller"
+        label={FLEET_TEXTS.add}
         onPress={addController}
         style={styles.fab}
         testID="fleet-add"

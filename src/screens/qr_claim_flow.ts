@@ -19,6 +19,10 @@ export const QR_TEXTS = {
   adding: 'Adding device…',
   noReaderTitle: 'Camera not available here',
   noReaderText: 'This browser cannot read QR codes. Enter the code printed under the QR sticker instead.',
+  back: 'Back',
+  enterManually: 'Enter code manually',
+  torch: 'Torch',
+  switchCamera: 'Switch camera',
 } as const;
 
 /** The camera scanner: a new one (a new identity for the camera view) on every restart. */

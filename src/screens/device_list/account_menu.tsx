@@ -14,6 +14,9 @@ import type { DeviceListFlow } from '../device_list_flow';
 import { BulkMenuEntries } from './bulk_menu_entries';
 import type { BulkKind, FleetBulk } from './fleet_bulk';
 import { fleetStyles } from './fleet_styles';
+import { FLEET_TEXTS } from './fleet_texts';
+
+const MENU = FLEET_TEXTS.menu;
 
 export interface AccountMenuProps {
   isMounted: () => boolean;
@@ -77,24 +80,29 @@ export const AccountMenu = memo(function AccountMenu({
         {user ? <Menu.Item title={user.email ?? user.id} disabled testID="account-user" /> : null}
         <BulkMenuEntries bulk={bulk} provider={provider} flow={flow} onChoose={chooseBulk} />
         <Menu.Item
-          title="App updates"
+          title={MENU.updates}
           leadingIcon="update"
           onPress={() => choose('updates')}
           testID="account-updates"
         />
         <Menu.Item
-          title="About"
+          title={MENU.about}
           leadingIcon="information-outline"
           onPress={() => choose('about')}
           testID="account-about"
         />
-        <Menu.Item title="Sign out" leadingIcon="logout" onPress={() => choose('signout')} testID="account-signout" />
+        <Menu.Item
+          title={MENU.signOut}
+          leadingIcon="logout"
+          onPress={() => choose('signout')}
+          testID="account-signout"
+        />
       </HaluMenu>
       <Portal>
         <HaluDialog
           visible={about}
           onDismiss={() => setAbout(false)}
-          label="About"
+          label={MENU.about}
           style={styles.dialog}
           testID="about-dialog"
         >
@@ -108,7 +116,7 @@ export const AccountMenu = memo(function AccountMenu({
             </View>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setAbout(false)}>Close</Button>
+            <Button onPress={() => setAbout(false)}>{MENU.close}</Button>
           </Dialog.Actions>
         </HaluDialog>
       </Portal>
@@ -126,12 +134,12 @@ function AccountButton({ onPress }: { onPress: () => void }) {
     <IconButton
       icon="account-circle-outline"
       onPress={onPress}
-      accessibilityLabel="Account"
+      accessibilityLabel={MENU.account}
       iconColor={cssColor(HaluColors.ink)}
       testID="fleet-account"
     />
   );
-  return Platform.OS === 'web' ? button : <Tooltip title="Account">{button}</Tooltip>;
+  return Platform.OS === 'web' ? button : <Tooltip title={MENU.account}>{button}</Tooltip>;
 }
 
 const styles = StyleSheet.create({

@@ -15,6 +15,9 @@ export const FLEET_TEXTS = {
   filterGroup: 'Show',
   noMatch: 'No controller matches.',
   filters: { all: 'All', spraying: 'Spraying', offline: 'Offline', attention: 'Needs attention' },
+  refresh: 'Refresh controllers',
+  add: 'Add controller',
+  menu: { account: 'Account', updates: 'App updates', about: 'About', signOut: 'Sign out', close: 'Close' },
 } as const;
 
 /** "No news from the watering service for 25 s": the banner over a list the service stopped confirming. */

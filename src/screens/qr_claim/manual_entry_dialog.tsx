@@ -4,6 +4,14 @@ import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { useBackLayer } from '../../components/page_stack';
 import { HaluDialog } from '../../theme/halu_controls';
 
+const MANUAL_ENTRY_TEXTS = {
+  title: 'Enter device code',
+  line: 'Type or paste the full code printed under the QR sticker.',
+  placeholder: 'veskwater://claim?id=…&secret=…',
+  cancel: 'Cancel',
+  add: 'Add',
+} as const;
+
 /** "Enter device code": closes with the text as typed (also empty) on "Add", or nothing. */
 export function ManualEntryDialog({ onDone }: { onDone: (text: string | null) => void }) {
   const [text, setText] = useState('');
@@ -14,14 +22,14 @@ export function ManualEntryDialog({ onDone }: { onDone: (text: string | null) =>
   return (
     <Portal>
       <HaluDialog visible onDismiss={() => onDone(null)} testID="qr-manual-dialog">
-        <Dialog.Title>Enter device code</Dialog.Title>
+        <Dialog.Title>{MANUAL_ENTRY_TEXTS.title}</Dialog.Title>
         <Dialog.Content style={styles.dialogContent}>
-          <Text style={styles.dialogLine}>Type or paste the full code printed under the QR sticker.</Text>
+          <Text style={styles.dialogLine}>{MANUAL_ENTRY_TEXTS.line}</Text>
           <TextInput
             mode="outlined"
             value={text}
             onChangeText={setText}
-            placeholder="veskwater://claim?id=…&secret=…"
+            placeholder={MANUAL_ENTRY_TEXTS.placeholder}
             multiline
             numberOfLines={2}
             autoFocus
@@ -33,10 +41,10 @@ export function ManualEntryDialog({ onDone }: { onDone: (text: string | null) =>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => onDone(null)} testID="qr-manual-cancel">
-            Cancel
+            {MANUAL_ENTRY_TEXTS.cancel}
           </Button>
           <Button onPress={() => onDone(text)} testID="qr-manual-add">
-            Add
+            {MANUAL_ENTRY_TEXTS.add}
           </Button>
         </Dialog.Actions>
       </HaluDialog>

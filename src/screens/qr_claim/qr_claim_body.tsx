@@ -71,7 +71,13 @@ export function QrClaimBody({
   return (
     <>
       <View style={styles.bar}>
-        <IconButton icon="arrow-left" iconColor="#FFFFFF" onPress={onBack} accessibilityLabel="Back" testID="qr-back" />
+        <IconButton
+          icon="arrow-left"
+          iconColor="#FFFFFF"
+          onPress={onBack}
+          accessibilityLabel={QR_TEXTS.back}
+          testID="qr-back"
+        />
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {QR_TEXTS.title}
         </Text>
@@ -105,7 +111,7 @@ export function QrClaimBody({
                 onPress={enterCode}
                 testID="qr-manual"
               >
-                Enter code manually
+                {QR_TEXTS.enterManually}
               </Button>
             )}
           </View>
@@ -128,21 +134,21 @@ export function QrClaimBody({
 function CameraButtons({ flow }: { flow: QrClaimFlow }) {
   return (
     <>
-      <Tooltip title="Torch">
+      <Tooltip title={QR_TEXTS.torch}>
         <IconButton
           icon={flow.torch ? 'flashlight-off' : 'flashlight'}
           iconColor="#FFFFFF"
           onPress={() => flow.toggleTorch()}
-          accessibilityLabel="Torch"
+          accessibilityLabel={QR_TEXTS.torch}
           testID="qr-torch"
         />
       </Tooltip>
-      <Tooltip title="Switch camera">
+      <Tooltip title={QR_TEXTS.switchCamera}>
         <IconButton
           icon="camera-flip-outline"
           iconColor="#FFFFFF"
           onPress={() => flow.switchCamera()}
-          accessibilityLabel="Switch camera"
+          accessibilityLabel={QR_TEXTS.switchCamera}
           testID="qr-switch-camera"
         />
       </Tooltip>

@@ -20,7 +20,7 @@ import { chromium } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import { CHROMIUM_ARGS, type Harness, startHarness } from '../e2e/harness';
 import { fleetControllers } from '../server/sim/fleet';
-import { simTiming } from '../server/sim/timing';
+import { DEFAULT_SIM_TIMING } from '../server/config';
 import { precompress } from '../scripts/precompress.mjs';
 import { serveWebApp } from '../server/static_files';
 import { BENCH_TMP, BLANK_TEXT, exportBundle, writeBlankApp } from './blank_app';
@@ -127,7 +127,7 @@ async function fleetAccount(harness: Harness, size: number): Promise<Account & {
     password: 'cold-fleet-1234',
   };
   const user = await harness.service.accounts.create(account.email, account.password);
-  const options = fleetControllers(size + 3, simTiming({}).heartbeatMs).slice(0, size);
+  const options = fleetControllers(size + 3, DEFAULT_SIM_TIMING.heartbeatMs).slice(0, size);
   const ids = options.map(
     ({ deviceId: _id, ...o }) => harness.service.sim.addController(user.id, { ...o, online: true }).deviceId,
   );

@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 
 import { type Harness, startHarness } from '../e2e/harness';
 import { fleetControllers } from '../server/sim/fleet';
-import { simTiming } from '../server/sim/timing';
+import { DEFAULT_SIM_TIMING } from '../server/config';
 import { type BenchRow, notMeasured, reportRows, row } from './report';
 import { taskSeconds, findChromiumOrStop } from './chromium';
 import { percentile } from './stats';
@@ -47,7 +47,7 @@ interface SizeFigures {
 async function fleetOf(harness: Harness, size: number): Promise<{ email: string; first: string; userId: string }> {
   const email = `bench-${size}-${randomBytes(4).toString('hex')}@store.example`;
   const user = await harness.service.accounts.create(email, PASSWORD);
-  const options = fleetControllers(size + 3, simTiming({}).heartbeatMs).slice(0, size);
+  const options = fleetControllers(size + 3, DEFAULT_SIM_TIMING.heartbeatMs).slice(0, size);
   // The fleet's names and schedules, with ids of their own (both fleets live on one service),
   // and neither a report nor a spray for a day.
   const quiet = { heartbeatSeconds: 86_400, firstHeartbeatInSeconds: 86_400, firstSprayInSeconds: 86_400 };

@@ -257,7 +257,7 @@ journey(
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vesk-fleet-e2e-'));
     writeFileSync(path.join(dataDir, DATABASE_FILE), service.db.serialize());
     const port = service.port;
-    const env = { ...service.context.env } as Record<string, string>;
+    const env = { ...service.env } as Record<string, string>;
     await service.close();
     let restarted: RunningService | null = null;
     try {

@@ -1,5 +1,8 @@
-// The service's settings, read once from its environment.
+// The service's settings: each VESK_… variable's check, read once at the start (readSettings in
+// ./service), so a bad value stops the start with a sentence naming it.
+import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
+import path from 'node:path';
 
 export type ServiceMode = 'demo' | 'test' | 'production';
 
@@ -8,6 +11,10 @@ export interface ServiceSettings {
   mode: ServiceMode;
   port: number;
   host: string;
+  /** Where the database lives; in memory when absent. */
+  dataDir: string | undefined;
+  /** A built web app to serve at /. */
+  webRoot: string | undefined;
   jwtSecret: string | undefined;
   publicUrl: string | undefined;
   demoEmail: string;
@@ -37,6 +44,21 @@ export interface ServiceSettings {
   maxConnections: number;
   /** Whether the simulated controllers and the service misbehave now and then by themselves. */
   simWeather: SimWeather;
+  /** The demo account's controllers. */
+  simFleet: number;
+  /** The pace of the simulated relay and controllers. */
+  simTiming: SimTiming;
+  /** The live streams: their keep-alive and how many one account and one session may hold. */
+  live: LiveOptions;
+}
+
+/** How the live streams are kept alive and how many one account and one session may hold. */
+export interface LiveOptions {
+  keepAliveMs: number;
+  /** Open live streams one account may hold; a load bench raises it for its own clients. */
+  maxStreamsPerUser: number;
+  /** Open live streams one sign-in session may hold. */
+  maxStreamsPerSession: number;
 }
 
 /** "stormy": the demo's controllers and service meet random faults (server/sim/weather.ts). */
@@ -252,6 +274,180 @@ export function parseSecurePasswordChange(v: string | undefined): boolean {
   if (text === 'off') return false;
   throw new SettingError('VESK_SECURE_PASSWORD_CHANGE must be on or off.');
 }
+
+/** VESK_HOST: the address to listen on, an IP address or a host name; 127.0.0.1 when unset. */
+export function parseHost(v: string | undefined): string {
+  const text = _blank(v)?.trim();
+  if (text === undefined) return '127.0.0.1';
+  const label = '[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?';
+  if (isIP(text) === 0 && !(text.length <= 253 && new RegExp(`^${label}(\\.${label})*$`, 'i').test(text))) {
+    throw new SettingError('VESK_HOST must be an IP address or a host name, such as 127.0.0.1 or 0.0.0.0.');
+  }
+  return text;
+}
+
+/**
+ * A folder setting (VESK_DATA_DIR, VESK_WEB_ROOT) as an absolute path, or undefined when unset. It
+ * may not be there yet (the database's is made, the web app may be built after the start), but it
+ * may not be a file.
+ */
+function _folder(v: string | undefined, name: string): string | undefined {
+  const text = _blank(v)?.trim();
+  if (text === undefined) return undefined;
+  const folder = path.resolve(text);
+  if (statSync(folder, { throwIfNoEntry: false })?.isDirectory() === false) {
+    throw new SettingError(`${name} must name a folder, not a file.`);
+  }
+  return folder;
+}
+
+/** VESK_DATA_DIR: the folder of the database; in memory when unset. */
+export function parseDataDir(v: string | undefined): string | undefined {
+  return _folder(v, 'VESK_DATA_DIR');
+}
+
+/** VESK_WEB_ROOT: a built web app to serve at /; none when unset. */
+export function parseWebRoot(v: string | undefined): string | undefined {
+  return _folder(v, 'VESK_WEB_ROOT');
+}
+
+/**
+ * VESK_DEMO_PASSWORD: the demo account's password, or undefined (made at the first start). It
+ * meets the rule of a new password (6 to 72 bytes), so it could have been set in the app too.
+ */
+export function parseDemoPassword(v: string | undefined): string | undefined {
+  if (v === undefined || v === '') return undefined;
+  const bytes = Buffer.byteLength(v);
+  if (bytes < 6 || bytes > 72) throw new SettingError('VESK_DEMO_PASSWORD must have 6 to 72 bytes.');
+  return v;
+}
+
+/**
+ * VESK_LIVE_KEEPALIVE_MS: the time between two keep-alive lines of a live stream, and how long a
+ * reader may take nothing before it is cut off. 15 s: the app gives up on a stream silent for 25 s.
+ */
+export function parseLiveKeepAliveMs(v: string | undefined): number {
+  return _wholeNumber(v, 15_000, 100, 600_000, 'VESK_LIVE_KEEPALIVE_MS must be a whole number from 100 to 600000.');
+}
+
+/** Open live streams per user by default: one per phone or tab, with room to spare. */
+const _DEFAULT_STREAMS_PER_USER = 256;
+/** Per sign-in: one phone holds one stream; a reconnect, or a stream its phone left on another network, may overlap it. */
+const _DEFAULT_STREAMS_PER_SESSION = 8;
+const _MAX_STREAMS = 100_000;
+
+function _streams(setting: string, v: string | undefined, fallback: number): number {
+  const text = v?.trim();
+  if (!text) return fallback;
+  if (!/^\d{1,6}$/.test(text) || Number(text) < 1 || Number(text) > _MAX_STREAMS) {
+    throw new SettingError(`${setting} must be a whole number from 1 to ${_MAX_STREAMS}.`);
+  }
+  return Number(text);
+}
+
+/** VESK_LIVE_STREAMS_PER_ACCOUNT: a whole number of streams, or the default when not set. */
+export function parseStreamsPerAccount(v: string | undefined): number {
+  return _streams('VESK_LIVE_STREAMS_PER_ACCOUNT', v, _DEFAULT_STREAMS_PER_USER);
+}
+
+/** VESK_LIVE_STREAMS_PER_SESSION: a whole number of streams, or the default when not set. */
+export function parseStreamsPerSession(v: string | undefined): number {
+  return _streams('VESK_LIVE_STREAMS_PER_SESSION', v, _DEFAULT_STREAMS_PER_SESSION);
+}
+
+/** The three demo controllers of one store; a bigger fleet adds stores around them. */
+export const DEMO_STORE_SIZE = 3;
+const _MAX_FLEET = 20_000;
+
+/** VESK_SIM_FLEET: the demo fleet's size; the three demo controllers when unset. */
+export function parseFleetSize(v: string | undefined): number {
+  const text = v?.trim();
+  if (!text) return DEMO_STORE_SIZE;
+  if (!/^\d{1,5}$/.test(text) || Number(text) < DEMO_STORE_SIZE || Number(text) > _MAX_FLEET) {
+    throw new SettingError(`VESK_SIM_FLEET must be a whole number from ${DEMO_STORE_SIZE} to ${_MAX_FLEET}.`);
+  }
+  return Number(text);
+}
+
+// ---- The simulation's pace. ----------------------------------------------------------------
+// How long the simulated relay and controllers take, in service time, and how often the
+// simulation runs by itself. The defaults are the pace of the controllers the demo stands for;
+// tests may set shorter ones, so that they wait for what a controller does rather than for it.
+
+export interface SimTiming {
+  /** The simulation steps itself this often; 0: only when a request reaches it. */
+  tickMs: number;
+  /** Delay of the answer to each Bluetooth write. */
+  bleWriteMs: number;
+  /** A scan repeats the advertisements this often. */
+  scanEveryMs: number;
+  /** A command goes from "queued" to "sent" this long after it came (the controller online). */
+  relayMs: number;
+  /** A sent command is applied or fails this long after it was sent. */
+  applyMs: number;
+  /** A command for an offline controller fails this long after it came. */
+  offlineFailMs: number;
+  /** An online controller reports at least this often. */
+  heartbeatMs: number;
+  /** A controller tries a store network this long after it was handed one. */
+  joinMs: number;
+  fwCheckingMs: number;
+  /** Each 10 % of a firmware download. */
+  fwDownloadStepMs: number;
+  fwVerifyingMs: number;
+  fwRestartingMs: number;
+  /** Finished commands are kept this long; not a setting. */
+  keepFinishedCommandsMs: number;
+}
+
+type _TimingSetting = [
+  key: Exclude<keyof SimTiming, 'keepFinishedCommandsMs'>,
+  name: string,
+  fallback: number,
+  least: number,
+];
+
+// The least values keep the engine's event loop finite and the radio's scan a scan.
+const _TIMINGS: readonly _TimingSetting[] = [
+  ['tickMs', 'VESK_SIM_TICK_MS', 250, 0],
+  ['bleWriteMs', 'VESK_SIM_BLE_WRITE_MS', 0, 0],
+  ['scanEveryMs', 'VESK_SIM_SCAN_EVERY_MS', 300, 10],
+  ['relayMs', 'VESK_SIM_RELAY_MS', 400, 1],
+  ['applyMs', 'VESK_SIM_APPLY_MS', 800, 1],
+  ['offlineFailMs', 'VESK_SIM_OFFLINE_FAIL_MS', 60_000, 1_000],
+  ['heartbeatMs', 'VESK_SIM_HEARTBEAT_MS', 15_000, 1_000],
+  ['joinMs', 'VESK_SIM_JOIN_MS', 1_500, 1],
+  ['fwCheckingMs', 'VESK_SIM_FW_CHECKING_MS', 2_000, 1],
+  ['fwDownloadStepMs', 'VESK_SIM_FW_STEP_MS', 1_000, 1],
+  ['fwVerifyingMs', 'VESK_SIM_FW_VERIFYING_MS', 2_000, 1],
+  ['fwRestartingMs', 'VESK_SIM_FW_RESTARTING_MS', 3_000, 1],
+];
+
+const _LONGEST_TIMING = 24 * 3600_000;
+
+/**
+ * VESK_SIM_TICK_MS and the other timings of the simulated relay and controllers, in service time;
+ * a setting that is not a whole number in range is refused.
+ */
+export function parseSimTiming(env: Readonly<Record<string, string | undefined>>): SimTiming {
+  const timing = { keepFinishedCommandsMs: 24 * 3600_000 } as SimTiming;
+  for (const [key, name, fallback, least] of _TIMINGS) {
+    const raw = env[name]?.trim();
+    if (raw === undefined || raw === '') {
+      timing[key] = fallback;
+      continue;
+    }
+    const value = /^\d{1,9}$/.test(raw) ? Number(raw) : NaN;
+    if (!(value >= least && value <= _LONGEST_TIMING)) {
+      throw new SettingError(`${name} must be a whole number of milliseconds from ${least} to ${_LONGEST_TIMING}.`);
+    }
+    timing[key] = value;
+  }
+  return timing;
+}
+
+/** The controllers' own pace, as with no timing set. */
+export const DEFAULT_SIM_TIMING: Readonly<SimTiming> = Object.freeze(parseSimTiming({}));
 
 export function parseJwtSecret(v: string | undefined): string | undefined {
   const text = _blank(v);

@@ -1,21 +1,11 @@
 // `npm run service`: the local service in one process on one port.
-import path from 'node:path';
-import { SettingError, parseMode } from './config';
+import { SettingError } from './config';
 import { startService } from './service';
 
 async function main(): Promise<void> {
-  const env = process.env;
-  const mode = parseMode(env.VESK_MODE, 'demo');
-  const dataDir = env.VESK_DATA_DIR?.trim() ? path.resolve(env.VESK_DATA_DIR.trim()) : undefined;
-  const webRoot = env.VESK_WEB_ROOT?.trim() ? path.resolve(env.VESK_WEB_ROOT.trim()) : undefined;
-  const service = await startService({
-    mode,
-    host: env.VESK_HOST?.trim() || '127.0.0.1',
-    dataDir,
-    webRoot,
-    env,
-    log: (line) => console.error(line),
-  });
+  // Every setting comes from the environment; a command-line service is a demo unless told.
+  const service = await startService({ defaultMode: 'demo', env: process.env, log: (line) => console.error(line) });
+  const { mode, dataDir, webRoot } = service.settings;
 
   const out = (line: string) => process.stdout.write(`${line}\n`);
   out(`Vesk Water local service (${mode}) at ${service.url}`);

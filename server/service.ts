@@ -8,19 +8,29 @@ import { type AccountState, AuthStore } from './auth/auth_store';
 import {
   DEFAULT_DEMO_EMAIL,
   DEFAULT_PORT,
+  type LiveOptions,
   type ServiceMode,
   type ServiceSettings,
   parseAccessTokenSeconds,
   parseBleLabel,
+  parseDataDir,
+  parseDemoPassword,
   parseEmail,
+  parseFleetSize,
+  parseHost,
   parseJwtSecret,
+  parseLiveKeepAliveMs,
   parseMode,
   parsePort,
   parsePublicUrl,
   parseRefreshReuseSeconds,
+  parseSimTiming,
   parseSimWeather,
   parseSimWifi,
+  parseStreamsPerAccount,
+  parseStreamsPerSession,
   parseTrustedProxies,
+  parseWebRoot,
   parseSecurePasswordChange,
   parseFirstByteMs,
   parseIdleMs,
@@ -42,17 +52,22 @@ import { ClaimRoutes } from './claim/routes';
 import { createReleases, type Releases } from './releases';
 import { type CreateSimulation, createSimulation, type Simulation } from './sim/index';
 import type { SimContext, SimControl } from './sim/types';
-import { type LiveOptions, parseStreamsPerAccount, parseStreamsPerSession, WaterRoutes } from './water/routes';
+import { WaterRoutes } from './water/routes';
 
+/** What a caller sets itself; a setting it leaves out is read from the environment (`env`). */
 export interface ServiceOptions {
   /** 0 picks a free port; default PORT, else 8787 (0 in tests). */
   port?: number;
+  /** Default VESK_HOST, else 127.0.0.1. */
   host?: string;
-  /** Where the database lives; in memory when absent. */
+  /** Where the database lives; default VESK_DATA_DIR, else in memory. */
   dataDir?: string;
+  /** Default VESK_MODE, else `defaultMode`. */
   mode?: ServiceMode;
+  /** The mode when neither `mode` nor VESK_MODE is given; else test under jest, demo otherwise. */
+  defaultMode?: ServiceMode;
   env?: Record<string, string | undefined>;
-  /** A built web app to serve at /. */
+  /** A built web app to serve at /; default VESK_WEB_ROOT, else none. */
   webRoot?: string;
   /** The service clock in ms; tests may drive it. */
   now?: () => number;
@@ -75,6 +90,10 @@ export interface RunningService {
   db: Database.Database;
   context: SimContext;
   releases: Pick<Releases, 'appManifest' | 'firmwareManifest'>;
+  /** The settings it started with. */
+  settings: Readonly<ServiceSettings>;
+  /** The environment they were read from, for a restart with the same ones. */
+  env: Readonly<Record<string, string | undefined>>;
   /**
    * For tests and scripts: accounts made directly, and recovery links as an e-mail would carry.
    * In demo and test mode an account may be made unconfirmed (`confirmed: false`) or banned until
@@ -111,12 +130,12 @@ function anonKeyFor(secret: string): string {
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const env = options.env ?? process.env;
-  const s = _readSettings(options, env);
+  const s = readSettings(options, env);
   const now = options.now ?? (() => Date.now());
   const log = options.log ?? (s.mode === 'test' ? () => {} : (line: string) => console.error(line));
   const devModes = s.mode !== 'production';
 
-  const db = openDatabase(options.dataDir);
+  const db = openDatabase(s.dataDir);
   const stored = new Settings(db);
   const secret = s.jwtSecret ?? stored.getOrCreate('jwt_secret', () => randomToken(48)).value;
   const anonKey = anonKeyFor(secret);
@@ -156,11 +175,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const routers: Router[] = [auth.router, releases.router];
   if (devModes) routers.push(createDevPages({ auth, origin, demoEmail: s.demoEmail }));
 
-  const context = _simContext(db, s, now, store, env);
+  const context = _simContext(db, s, now, store);
   let simulation: MountedSimulation | null = null;
   let demo: RunningService['demo'] = { email: '', password: '', passwordGenerated: false, userId: null };
   try {
-    simulation = mountSimulation(context, _liveOptions(env), options.createSimulation);
+    simulation = mountSimulation(context, s.live, options.createSimulation);
     if (devModes) demo = await _seedDemo(auth, store, stored, simulation.simulation, s.demoEmail, s.demoPassword);
   } catch (e) {
     simulation?.close();
@@ -180,7 +199,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     intercept: (req, res, reqUrl) => faults.intercept(req, res, reqUrl),
     upgrade: (req, socket, head) => mounted.simulation.handleUpgrade(req, socket, head),
     devModes,
-    webRoot: options.webRoot,
+    webRoot: s.webRoot,
     log,
   });
   door.server.on(
@@ -207,6 +226,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     db,
     context,
     releases: { appManifest: releases.appManifest, firmwareManifest: releases.firmwareManifest },
+    settings: s,
+    env: Object.freeze({ ...env }),
     accounts: {
       async create(email, password, state) {
         if (state && !devModes) throw new Error('Unconfirmed and banned accounts are made in demo and test mode only.');
@@ -290,17 +311,25 @@ function _closer(
   };
 }
 
-/** Options first, then the environment; a setting that cannot be used stops the start here. */
-function _readSettings(options: ServiceOptions, env: Record<string, string | undefined>): ServiceSettings {
-  const mode = options.mode ?? parseMode(env.VESK_MODE, _defaultMode(env));
+/**
+ * Every setting of a start, options first, then the environment: the one place the environment
+ * is read, so a setting that cannot be used stops the start here.
+ */
+export function readSettings(
+  options: Pick<ServiceOptions, 'mode' | 'defaultMode' | 'port' | 'host' | 'dataDir' | 'webRoot'>,
+  env: Record<string, string | undefined>,
+): ServiceSettings {
+  const mode = options.mode ?? parseMode(env.VESK_MODE, options.defaultMode ?? _defaultMode(env));
   return {
     mode,
     port: options.port ?? parsePort(env.PORT, mode === 'test' ? 0 : DEFAULT_PORT),
-    host: options.host ?? '127.0.0.1',
+    host: options.host ?? parseHost(env.VESK_HOST),
+    dataDir: options.dataDir ?? parseDataDir(env.VESK_DATA_DIR),
+    webRoot: options.webRoot ?? parseWebRoot(env.VESK_WEB_ROOT),
     jwtSecret: parseJwtSecret(env.VESK_JWT_SECRET),
     publicUrl: parsePublicUrl(env.VESK_PUBLIC_URL),
     demoEmail: parseEmail(env.VESK_DEMO_EMAIL, DEFAULT_DEMO_EMAIL),
-    demoPassword: env.VESK_DEMO_PASSWORD || undefined,
+    demoPassword: parseDemoPassword(env.VESK_DEMO_PASSWORD),
     simWifi: parseSimWifi(env.VESK_SIM_WIFI),
     bleLabel: parseBleLabel(env.VESK_BLE_LABEL),
     accessTokenSeconds: parseAccessTokenSeconds(env.VESK_ACCESS_TOKEN_SECONDS),
@@ -316,6 +345,13 @@ function _readSettings(options: ServiceOptions, env: Record<string, string | und
     connectionsPerAddress: parseConnectionsPerAddress(env.VESK_CONNECTIONS_PER_ADDRESS),
     maxConnections: parseMaxConnections(env.VESK_MAX_CONNECTIONS, readOpenFileLimit()),
     simWeather: parseSimWeather(env.VESK_SIM_WEATHER),
+    simFleet: parseFleetSize(env.VESK_SIM_FLEET),
+    simTiming: parseSimTiming(env),
+    live: {
+      keepAliveMs: parseLiveKeepAliveMs(env.VESK_LIVE_KEEPALIVE_MS),
+      maxStreamsPerUser: parseStreamsPerAccount(env.VESK_LIVE_STREAMS_PER_ACCOUNT),
+      maxStreamsPerSession: parseStreamsPerSession(env.VESK_LIVE_STREAMS_PER_SESSION),
+    },
   };
 }
 
@@ -381,25 +417,8 @@ function _warnReachable(s: ServiceSettings, log: (line: string) => void): void {
   );
 }
 
-/** How the live streams are kept alive and how many one account and one session may hold. */
-function _liveOptions(env: Record<string, string | undefined>): LiveOptions {
-  const raw = env.VESK_LIVE_KEEPALIVE_MS;
-  const n = raw === undefined || raw.trim() === '' ? 15_000 : Number(raw);
-  return {
-    keepAliveMs: (Number.isFinite(n) && n >= 0 ? n : 15_000) || 15_000,
-    maxStreamsPerUser: parseStreamsPerAccount(env.VESK_LIVE_STREAMS_PER_ACCOUNT),
-    maxStreamsPerSession: parseStreamsPerSession(env.VESK_LIVE_STREAMS_PER_SESSION),
-  };
-}
-
 /** What the simulation gets of the core: storage, the clock, who a request is, and its settings. */
-function _simContext(
-  db: Database.Database,
-  s: ServiceSettings,
-  now: () => number,
-  store: AuthStore,
-  env: Record<string, string | undefined>,
-): SimContext {
+function _simContext(db: Database.Database, s: ServiceSettings, now: () => number, store: AuthStore): SimContext {
   return {
     db,
     mode: s.mode,
@@ -416,7 +435,8 @@ function _simContext(
     bleLabel: s.bleLabel,
     simWifi: s.simWifi,
     weather: s.simWeather,
-    env: Object.freeze({ ...env }),
+    timing: s.simTiming,
+    fleetSize: s.simFleet,
   };
 }
 

@@ -28,7 +28,7 @@ import {
   isScheduleInTables,
 } from './rules';
 import { SimStore } from './store';
-import { type SimTiming, simTiming } from './timing';
+import type { SimTiming } from '../config';
 import { ApiError } from '../core/http';
 
 /** What outside requests may make the simulation keep. */
@@ -110,7 +110,7 @@ export interface ClaimResult {
 type Listener = () => void;
 
 export class SimEngine {
-  /** Service-time delays of the simulated relay and controllers (settings in ./timing). */
+  /** Service-time delays of the simulated relay and controllers (the settings' `parseSimTiming`). */
   readonly timing: SimTiming;
   private readonly _store: SimStore;
   private readonly _controllers = new Map<string, ControllerState>();
@@ -145,7 +145,7 @@ export class SimEngine {
   private _quietUntil = -Infinity;
 
   constructor(private readonly ctx: SimContext) {
-    this.timing = simTiming(ctx.env);
+    this.timing = ctx.timing;
     this._store = new SimStore(ctx.db);
     this._offsetMs = Number(this._store.getMeta('offset_ms') ?? '0') || 0;
     const stored = Number(this._store.getMeta('time_ms') ?? '0') || 0;

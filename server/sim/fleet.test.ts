@@ -1,8 +1,7 @@
-import { SettingError } from '../config';
+import { DEFAULT_SIM_TIMING, SettingError, parseFleetSize } from '../config';
 import { startTestService, type TestService } from '../testing/test_service';
-import { fleetControllers, parseFleetSize } from './fleet';
+import { fleetControllers } from './fleet';
 import { type Harness, startHarness } from '../testing/sim_harness';
-import { simTiming } from './timing';
 import { DEVICE_ID_PATTERN } from './rules';
 
 test.each([
@@ -86,7 +85,7 @@ describe('a chain fleet seeded at once', () => {
       harnesses = [seeded, oneByOne];
       seeded.sim.seedDemo('alice');
       oneByOne.sim.seedDemo('alice');
-      const rest = fleetControllers(size, simTiming({}).heartbeatMs);
+      const rest = fleetControllers(size, DEFAULT_SIM_TIMING.heartbeatMs);
       oneByOne.db.transaction(() => rest.forEach((opts) => oneByOne.sim.control.addController('alice', opts)))();
       expect(settled(seeded, [])).toHaveLength(size);
       expect(settled(seeded, [])).toEqual(settled(oneByOne, []));

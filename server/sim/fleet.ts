@@ -1,13 +1,10 @@
 // The demo account's fleet at chain scale: VESK_SIM_FLEET controllers in stores of twelve, with
 // schedules and reports spread so that about one controller changes each second.
 
-import { SettingError } from '../config';
+import { DEMO_STORE_SIZE } from '../config';
 import { INTERVALS } from './rules';
 import type { ControllerOptions } from './types';
 
-/** The three demo controllers of one store; a bigger fleet adds stores around them. */
-const DEMO_STORE_SIZE = 3;
-const MAX_FLEET = 20_000;
 const SHELVES = [
   'Produce aisle',
   'Fresh herbs',
@@ -28,16 +25,6 @@ const CHANGES_PER_SECOND = 1;
 const DURATIONS = [10, 15, 20, 30, 45, 60];
 /** Every 25th controller of the fleet is offline. */
 const OFFLINE_EVERY = 25;
-
-/** The demo fleet's size from VESK_SIM_FLEET: the three demo controllers when unset. */
-export function parseFleetSize(v: string | undefined): number {
-  const text = v?.trim();
-  if (!text) return DEMO_STORE_SIZE;
-  if (!/^\d{1,5}$/.test(text) || Number(text) < DEMO_STORE_SIZE || Number(text) > MAX_FLEET) {
-    throw new SettingError(`VESK_SIM_FLEET must be a whole number from ${DEMO_STORE_SIZE} to ${MAX_FLEET}.`);
-  }
-  return Number(text);
-}
 
 /** The interval of the table nearest to `seconds`. */
 function _nearestInterval(seconds: number): number {

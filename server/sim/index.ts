@@ -12,7 +12,7 @@ import { ApiError, Router } from '../core/http';
 import { SimEngine } from './engine';
 import { FaultPages } from './fault_pages';
 import { Faults } from './faults';
-import { fleetControllers, parseFleetSize } from './fleet';
+import { fleetControllers } from './fleet';
 import { report } from './model';
 import { RADIO_PATH, Radio } from './radio';
 import { SetupPages, setupEntry } from './setup_pages';
@@ -54,7 +54,6 @@ interface Parts {
 }
 
 export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation => {
-  const fleetSize = parseFleetSize(ctx.env.VESK_SIM_FLEET);
   const engine = new SimEngine(ctx);
   const faults = new Faults(engine);
   const devRoutes = ctx.mode !== 'production';
@@ -82,7 +81,7 @@ export const createSimulation: CreateSimulation = (ctx: SimContext): Simulation 
     faults,
     routers: devRoutes ? _testerRouters(parts) : [],
     handleUpgrade: _upgradeHandler(parts),
-    seedDemo: (userId) => _seedDemoFleet(engine, userId, fleetSize),
+    seedDemo: (userId) => _seedDemoFleet(engine, userId, ctx.fleetSize),
     control: _control(parts),
     close: () => {
       if (timer) clearInterval(timer);

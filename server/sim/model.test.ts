@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
 
+import { DEFAULT_SIM_TIMING, DEMO_STORE_SIZE } from '../config';
 import { SimEngine } from './engine';
 import { DURATIONS, INTERVALS } from './rules';
 import { START, STORE_WIFI } from '../testing/sim_harness';
@@ -86,7 +87,8 @@ function simulation(): { ctx: SimContext; engine: SimEngine } {
     authenticate: () => null,
     bleLabel: 'TEST|',
     simWifi: STORE_WIFI,
-    env: {},
+    timing: DEFAULT_SIM_TIMING,
+    fleetSize: DEMO_STORE_SIZE,
   };
   return { ctx, engine: new SimEngine(ctx) };
 }

@@ -1,10 +1,9 @@
-import { SettingError } from '../config';
+import { SettingError, parseSimTiming } from '../config';
 import { type Harness, STORE_WIFI, startHarness } from '../testing/sim_harness';
-import { simTiming } from './timing';
 
 describe('the timing settings', () => {
   test('without settings, the controllers keep their own pace', () => {
-    expect(simTiming({})).toEqual({
+    expect(parseSimTiming({})).toEqual({
       tickMs: 250,
       bleWriteMs: 0,
       scanEveryMs: 300,
@@ -21,13 +20,13 @@ describe('the timing settings', () => {
     });
   });
 
-  test.each<[string, string, Partial<ReturnType<typeof simTiming>>]>([
+  test.each<[string, string, Partial<ReturnType<typeof parseSimTiming>>]>([
     ['VESK_SIM_TICK_MS', '0', { tickMs: 0 }],
     ['VESK_SIM_RELAY_MS', ' 25 ', { relayMs: 25 }],
     ['VESK_SIM_FW_STEP_MS', '150', { fwDownloadStepMs: 150 }],
     ['VESK_SIM_JOIN_MS', '', { joinMs: 1_500 }],
   ])('%s=%j', (name, value, expected) => {
-    expect(simTiming({ [name]: value })).toMatchObject(expected);
+    expect(parseSimTiming({ [name]: value })).toMatchObject(expected);
   });
 
   test.each([
@@ -40,8 +39,10 @@ describe('the timing settings', () => {
     ['VESK_SIM_FW_VERIFYING_MS', '86400001'],
     ['VESK_SIM_TICK_MS', '1e3'],
   ])('%s=%j is refused with the setting named', (name, value) => {
-    expect(() => simTiming({ [name]: value })).toThrow(SettingError);
-    expect(() => simTiming({ [name]: value })).toThrow(new RegExp(`^${name} must be a whole number of milliseconds`));
+    expect(() => parseSimTiming({ [name]: value })).toThrow(SettingError);
+    expect(() => parseSimTiming({ [name]: value })).toThrow(
+      new RegExp(`^${name} must be a whole number of milliseconds`),
+    );
   });
 });
 

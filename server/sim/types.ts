@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type Database from 'better-sqlite3';
 
-import type { SimWeather } from '../config';
+import type { SimTiming, SimWeather } from '../config';
 import type { FaultInfo, FaultRequest } from './fault_kinds';
 
 /** Who sent a request: the account, and the sign-in session its access token belongs to. */
@@ -35,8 +35,10 @@ export interface SimContext {
   simWifi: readonly { ssid: string; password: string }[];
   /** "stormy": random faults now and then, in the demo and tests (./weather); calm when absent. */
   weather?: SimWeather;
-  /** Settings (environment) of this service instance. */
-  env: Readonly<Record<string, string | undefined>>;
+  /** The pace of the relay and the controllers. */
+  timing: Readonly<SimTiming>;
+  /** The demo account's controllers, seeded at its first start. */
+  fleetSize: number;
 }
 
 /** A controller made for tests or the setup page. */

@@ -10,8 +10,7 @@ import { ClaimPayload } from '../../src/models/claim_payload';
 import { buildWifiPacket, chunkPacket } from '../../src/services/ble_provisioning_service';
 import { OwnHosts } from '../core/hosts';
 import { createRequestHandler } from '../front_door';
-import { mountSimulation, type ServiceControl } from '../service';
-import { parseStreamsPerAccount, parseStreamsPerSession } from '../water/routes';
+import { mountSimulation, readSettings, type ServiceControl } from '../service';
 import type { Simulation } from '../sim/index';
 import type { SetupControllerInfo, SimContext } from '../sim/types';
 
@@ -76,11 +75,12 @@ export async function startHarness(
     weather?: SimContext['weather'];
   } = {},
 ): Promise<Harness> {
+  const settings = readSettings({ mode: opts.mode ?? 'test', port: 0 }, { VESK_SIM_TICK_MS: '0', ...opts.env });
   const db = opts.db ?? new Database(':memory:');
   const clock = { now: opts.clockAt ?? START };
   const ctx: SimContext = {
     db,
-    mode: opts.mode ?? 'test',
+    mode: settings.mode,
     now: () => clock.now,
     authenticate(req) {
       const m = /^Bearer token-(.+)$/.exec(req.headers.authorization ?? '');
@@ -96,14 +96,10 @@ export async function startHarness(
     bleLabel: LABEL,
     simWifi: STORE_WIFI,
     weather: opts.weather,
-    env: { VESK_SIM_TICK_MS: '0', ...opts.env },
+    timing: settings.simTiming,
+    fleetSize: settings.simFleet,
   };
-  const keepAlive = Number(ctx.env.VESK_LIVE_KEEPALIVE_MS ?? '');
-  const mounted = mountSimulation(ctx, {
-    keepAliveMs: Number.isFinite(keepAlive) && keepAlive > 0 ? keepAlive : 15_000,
-    maxStreamsPerUser: parseStreamsPerAccount(ctx.env.VESK_LIVE_STREAMS_PER_ACCOUNT),
-    maxStreamsPerSession: parseStreamsPerSession(ctx.env.VESK_LIVE_STREAMS_PER_SESSION),
-  });
+  const mounted = mountSimulation(ctx, settings.live);
   const { simulation } = mounted;
   let handle: ReturnType<typeof createRequestHandler> | null = null;
   const server = http.createServer((req, res) => {

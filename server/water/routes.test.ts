@@ -1,6 +1,5 @@
-import { SettingError } from '../config';
+import { SettingError, parseStreamsPerAccount } from '../config';
 import { type Harness, openStream, startHarness } from '../testing/sim_harness';
-import { parseStreamsPerAccount } from './routes';
 
 let h: Harness;
 let alice: string;

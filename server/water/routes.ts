@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { SettingError } from '../config';
+import type { LiveOptions } from '../config';
 import {
   answerCoding,
   ApiError,
@@ -64,39 +64,6 @@ interface _EncodedList {
   /** The live event of it, made when a stream first needs it. */
   event: Buffer | null;
 }
-/** Open live streams per user by default: one per phone or tab, with room to spare. */
-const DEFAULT_STREAMS_PER_USER = 256;
-/** Per sign-in: one phone holds one stream; a reconnect, or a stream its phone left on another network, may overlap it. */
-const DEFAULT_STREAMS_PER_SESSION = 8;
-const MAX_STREAMS = 100_000;
-
-function _parseStreams(setting: string, v: string | undefined, fallback: number): number {
-  const text = v?.trim();
-  if (!text) return fallback;
-  if (!/^\d{1,6}$/.test(text) || Number(text) < 1 || Number(text) > MAX_STREAMS) {
-    throw new SettingError(`${setting} must be a whole number from 1 to ${MAX_STREAMS}.`);
-  }
-  return Number(text);
-}
-
-/** VESK_LIVE_STREAMS_PER_ACCOUNT: a whole number of streams, or the default when not set. */
-export function parseStreamsPerAccount(v: string | undefined): number {
-  return _parseStreams('VESK_LIVE_STREAMS_PER_ACCOUNT', v, DEFAULT_STREAMS_PER_USER);
-}
-
-/** VESK_LIVE_STREAMS_PER_SESSION: a whole number of streams, or the default when not set. */
-export function parseStreamsPerSession(v: string | undefined): number {
-  return _parseStreams('VESK_LIVE_STREAMS_PER_SESSION', v, DEFAULT_STREAMS_PER_SESSION);
-}
-
-export interface LiveOptions {
-  keepAliveMs: number;
-  /** Open live streams one account may hold; a load bench raises it for its own clients. */
-  maxStreamsPerUser: number;
-  /** Open live streams one sign-in session may hold. */
-  maxStreamsPerSession: number;
-}
-
 /** One open live stream and what it holds for its reader. */
 class _Stream {
   /** Bytes handed to `res.write` that the socket has not taken yet. */

@@ -5,6 +5,7 @@
  * its firmware phase and the time it was heard). Used by tests and benchmarks only.
  */
 import Database from 'better-sqlite3';
+import { DEFAULT_SIM_TIMING, DEMO_STORE_SIZE } from '../../server/config';
 import { SimEngine } from '../../server/sim/engine';
 import type { ControllerOptions, SimContext } from '../../server/sim/types';
 import { WaterDevice } from '../models/water_device';
@@ -33,7 +34,8 @@ class SimulatedFleet {
       authenticate: () => null,
       bleLabel: 'TEST|',
       simWifi: [{ ssid: 'Store-Floor', password: 'floor-pass-2024' }],
-      env: {},
+      timing: DEFAULT_SIM_TIMING,
+      fleetSize: DEMO_STORE_SIZE,
     };
     this._engine = new SimEngine(context);
   }

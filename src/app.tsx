@@ -35,6 +35,7 @@ import { HaluTheme } from './theme/halu_theme';
 export const SPLASH_MS = 900;
 
 const APP_TEXTS = {
+  loading: 'Loading',
   finishingSignIn: 'Finishing sign-in...',
   notConfigured: 'This build needs its connection settings before you can sign in.',
   fleetNotLoaded: 'Could not load your controllers’ screens. Check your connection; trying again…',
@@ -264,7 +265,7 @@ function SplashScreen({ status }: { status?: string | null }) {
           size="small"
           color={cssColor(HaluColors.action)}
           style={styles.spinner}
-          accessibilityLabel="Loading"
+          accessibilityLabel={APP_TEXTS.loading}
         />
         {status ? (
           <Text style={styles.status} accessibilityLiveRegion="polite" aria-live="polite">

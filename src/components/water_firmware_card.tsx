@@ -132,7 +132,7 @@ function FirmwareCardBody({
                   style={styles.button}
                   testID="firmware-update"
                 >
-                  Update controller
+                  {FIRMWARE_TEXTS.update}
                 </FilledButton>
               ) : null}
               <OutlinedButton
@@ -141,7 +141,7 @@ function FirmwareCardBody({
                 style={styles.button}
                 testID="firmware-check"
               >
-                Check for updates
+                {FIRMWARE_TEXTS.check}
               </OutlinedButton>
             </View>
           </View>
@@ -156,10 +156,10 @@ function FirmwareCardBody({
           </Dialog.Content>
           <Dialog.Actions>
             <Button mode="text" onPress={() => state.answer(false)} testID="firmware-dialog-cancel">
-              Cancel
+              {FIRMWARE_TEXTS.dialogCancel}
             </Button>
             <Button mode="contained" onPress={() => state.answer(true)} testID="firmware-dialog-update">
-              Update
+              {FIRMWARE_TEXTS.dialogUpdate}
             </Button>
           </Dialog.Actions>
         </HaluDialog>

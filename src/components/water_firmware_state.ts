@@ -29,6 +29,10 @@ export const FIRMWARE_TEXTS = {
   pumpRunning: 'Wait for the pump to stop before updating.',
   dialogTitle: 'Update controller?',
   dialogText: 'The pump stays off while the controller updates and restarts. Keep the controller powered.',
+  update: 'Update controller',
+  check: 'Check for updates',
+  dialogCancel: 'Cancel',
+  dialogUpdate: 'Update',
   notTaken:
     'The update was not sent: the controller stopped taking updates while it was being confirmed. Check for updates again once it is ready.',
 } as const;

@@ -1,10 +1,18 @@
 import React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+const ACCOUNT_SWITCH_TEXTS = {
+  linkAccount: 'the account of this link',
+  question: (account: string) => `Sign in as ${account}?`,
+  signedInAs: (email: string) => ` You are signed in as ${email}.`,
+  cancel: 'Cancel',
+  signIn: 'Sign in',
+} as const;
+
 /** The question a return link for another account waits for. */
 function accountSwitchQuestion(email: string | null, currentEmail: string | null): string {
-  const question = `Sign in as ${email ?? 'the account of this link'}?`;
-  return currentEmail === null ? question : `${question} You are signed in as ${currentEmail}.`;
+  const question = ACCOUNT_SWITCH_TEXTS.question(email ?? ACCOUNT_SWITCH_TEXTS.linkAccount);
+  return currentEmail === null ? question : question + ACCOUNT_SWITCH_TEXTS.signedInAs(currentEmail);
 }
 
 /** Asks before a return link signs in another account; only its buttons close it. */
@@ -27,10 +35,10 @@ export function AccountSwitchDialog({
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => onAnswer(false)} testID="account-switch-cancel">
-            Cancel
+            {ACCOUNT_SWITCH_TEXTS.cancel}
           </Button>
           <Button onPress={() => onAnswer(true)} testID="account-switch-confirm">
-            Sign in
+            {ACCOUNT_SWITCH_TEXTS.signIn}
           </Button>
         </Dialog.Actions>
       </Dialog>

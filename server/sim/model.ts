@@ -1,4 +1,4 @@
-import { WATER_COMMANDS, type WaterActionWireName } from '../../src/models/water_commands';
+import { WATER_COMMANDS, type WaterActionName, type WaterActionWireName } from '../../src/models/water_commands';
 import { iso, versionForBuild } from './rules';
 
 export type FirmwarePhase = 'idle' | 'checking' | 'downloading' | 'verifying' | 'restarting' | 'failed' | 'rolled_back';
@@ -6,6 +6,10 @@ export type UpdateOutcome = 'installed' | 'failed' | 'rolled_back';
 /** A command's wire name, from the app's table of commands. */
 export type Action = WaterActionWireName;
 export const ACTIONS: readonly Action[] = Object.values(WATER_COMMANDS).map((command) => command.wireName);
+/** The request field that each command carries besides its action, or null. */
+export const FIELD_OF: ReadonlyMap<Action, (typeof WATER_COMMANDS)[WaterActionName]['carries']> = new Map(
+  Object.values(WATER_COMMANDS).map((command) => [command.wireName, command.carries]),
+);
 
 export const ACTIVE_PHASES: ReadonlySet<FirmwarePhase> = new Set([
   'checking',

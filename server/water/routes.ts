@@ -14,7 +14,7 @@ import {
 } from '../core/http';
 import type { SimEngine } from '../sim/engine';
 import type { Faults } from '../sim/faults';
-import { ACTIONS, type Action, type Schedule } from '../sim/model';
+import { ACTIONS, FIELD_OF, type Action, type Schedule } from '../sim/model';
 import { DEVICE_ID_PATTERN, isInteger } from '../sim/rules';
 import type { Caller, EndedSessions, SimContext } from '../sim/types';
 
@@ -195,8 +195,9 @@ export class WaterRoutes {
       throw new ApiError(400, `Unknown action. Use one of: ${ACTIONS.join(', ')}.`);
     }
     const params: { schedule?: Schedule; clockEpochSeconds?: number; firmwareBuild?: number } = {};
-    switch (action as Action) {
-      case 'set_schedule': {
+    const field = FIELD_OF.get(action as Action) ?? null;
+    switch (field) {
+      case 'schedule': {
         const s = body.schedule;
         const o = s !== null && typeof s === 'object' && !Array.isArray(s) ? (s as Record<string, unknown>) : null;
         if (
@@ -215,18 +216,22 @@ export class WaterRoutes {
         params.schedule = { interval: o.interval_seconds, duration: o.duration_seconds, enabled: o.enabled };
         break;
       }
-      case 'set_clock':
+      case 'clock_epoch_seconds':
         if (!isInteger(body.clock_epoch_seconds))
           throw new ApiError(400, 'The request needs "clock_epoch_seconds" as whole seconds since 1970.');
         params.clockEpochSeconds = body.clock_epoch_seconds;
         break;
-      case 'update_firmware':
+      case 'firmware_build':
         if (!isInteger(body.firmware_build))
           throw new ApiError(400, 'The request needs the "firmware_build" to install, a whole number.');
         params.firmwareBuild = body.firmware_build;
         break;
-      default:
+      case null:
         break;
+      default: {
+        const unread: never = field;
+        throw new Error(`No check for the field ${String(unread)}.`);
+      }
     }
     const commandId = this.engine.submit(userId, deviceId, action as Action, params);
     sendJson(res, 200, { commandId });

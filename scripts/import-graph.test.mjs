@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { checkGraph, collectGraph } from './import-graph.mjs';
+import { LAYERS, restrictedZones } from './layers.mjs';
 
 /** The check of a small tree holding `files` (path → text), as lines that are easy to compare. */
 function checkTree(files) {
@@ -146,3 +147,35 @@ for (const { name, files, expected } of cases) {
     assert.deepEqual({ ...found, violations: [...found.violations].sort() }, expected);
   });
 }
+
+/** Whether ESLint's zones refuse an import of `to` from `from` (paths as the zones write them). */
+function zonesRefuse(zones, from, to) {
+  const within = (file, p) => {
+    const [f, q] = [path.posix.normalize(file), path.posix.normalize(p)];
+    return f === q || f.startsWith(`${q}/`);
+  };
+  return zones.some((zone) => {
+    if (!zone.target.some((t) => within(from, t))) return false;
+    const sources = Array.isArray(zone.from) ? zone.from : [zone.from];
+    return sources.some((f) => within(to, f) && !(zone.except ?? []).some((e) => within(to, path.posix.join(f, e))));
+  });
+}
+
+test('ESLint’s zones refuse exactly the imports the graph calls upward, between every two layers', () => {
+  const zones = restrictedZones();
+  const sample = (p) => (p.endsWith('/') ? `${p}sample.ts` : p);
+  const places = LAYERS.flatMap((tree) => tree.layers.flatMap((layer) => layer.paths.map(sample)));
+  // A shared file inside a folder of the other tree is a place of its own.
+  places.push(...LAYERS.flatMap((tree) => (tree.shared ?? []).filter((p) => !p.endsWith('/'))));
+  const disagreements = [];
+  for (const from of places) {
+    for (const to of places) {
+      if (from === to) continue;
+      const graph = { files: [from, to], edges: [{ from, to, typeOnly: false, how: 'import' }], unresolved: [] };
+      const upward = checkGraph(graph).violations.length > 0;
+      if (upward !== zonesRefuse(zones, `./${from}`, `./${to}`))
+        disagreements.push(`${from} → ${to}: graph ${upward ? 'refuses' : 'allows'}`);
+    }
+  }
+  assert.deepEqual(disagreements, []);
+});

@@ -62,6 +62,16 @@ describe('WebSprayNotifications', () => {
     expect(shown[0].closed).toBe(true);
   });
 
+  it.each([
+    ['its name, isolated', { name: 'Herbs' }, '\u2068Herbs\u2069 · 12 s'],
+    ['its id when it has no name of its own', { name: 'dev-1' }, 'dev-1 · 12 s'],
+    ['its id when an older caller sends none', {}, 'dev-1 · 12 s'],
+  ])('names the controller by %s', async (_case, over, body) => {
+    const { channel, shown } = notifications('granted');
+    await channel.invokeMethod('showSpray', { ...spray, ...over });
+    expect(shown.map((n) => n.body)).toEqual([body]);
+  });
+
   it('a click brings the window up, closes the notification and opens its controller for its account', async () => {
     const { channel, shown, events, opened } = notifications('granted');
     await channel.invokeMethod('showSpray', spray);

@@ -2,9 +2,17 @@
 // app's own update fetched from the service.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { isolatedName } from '../../models/controller_name';
 import type { Broadcast } from '../../models/event_stream';
 import { bodyReader, type HttpClient } from '../http_client/http_client';
-import { ALERT_TITLE_TEXTS, backOnlineText, connectionAlertOf, offlineText, type AlertOpening } from './alert_texts';
+import {
+  ALERT_TITLE_TEXTS,
+  alertNameOf,
+  backOnlineText,
+  connectionAlertOf,
+  offlineText,
+  type AlertOpening,
+} from './alert_texts';
 import { notImplemented, type MethodHandler } from './handler_channels';
 import { PlatformError } from './platform_channel';
 import { PercentSteps, releaseFileUrl, UPDATE_TEXTS, wantedOf, type WantedRelease } from './release_file';
@@ -93,7 +101,10 @@ export class WebSprayNotifications {
     const seconds = typeof a.durationSeconds === 'number' ? a.durationSeconds : 0;
     if (!accountId || !deviceId || !sprayId) throw new PlatformError('bad_args', 'The spray is incomplete.');
     const kind = a.source === 'scheduled' ? 'Scheduled spray' : 'Spray';
-    return this._alerts.post(`${deviceId}/${sprayId}`, `${kind} started`, `${deviceId} · ${seconds} s`, {
+    // Named as the fleet names it; isolated, as the name sits beside other text.
+    const name = alertNameOf(a.name, deviceId);
+    const who = name === null ? deviceId : isolatedName(name);
+    return this._alerts.post(`${deviceId}/${sprayId}`, `${kind} started`, `${who} · ${seconds} s`, {
       accountId,
       deviceId,
     });

@@ -137,7 +137,7 @@ journey('a spray notification clicked opens the controller that sprayed', async 
   await screen.getByRole('button', { name: 'Spray now' }).click();
   const [notification] = await shownCount(page, 1);
   assert.equal(notification.title, 'Spray started');
-  assert.match(notification.body, new RegExp(`^${sprayed} · 30 s$`));
+  assert.equal(notification.body, '\u2068Herbs\u2069 · 30 s');
   // The browser's own Notification made it too.
   assert.equal(notification.refused, null);
   await backToFleet(page);

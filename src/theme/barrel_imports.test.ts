@@ -128,7 +128,14 @@ type Resolution = { type: 'sourceFile'; filePath: string } | { type: 'empty' };
 type Resolver = (context: object, moduleName: string, platform: string | null) => Resolution;
 
 // The project's own rules, over a stand-in for Expo's settings (which resolve nothing themselves).
-jest.mock('expo/metro-config', () => ({ getDefaultConfig: () => ({ cacheVersion: '1.0', resolver: {} }) }));
+// Shaped as Expo's: the config reads where import() is served from.
+jest.mock('expo/metro-config', () => ({
+  getDefaultConfig: () => ({
+    cacheVersion: '1.0',
+    resolver: {},
+    transformer: { asyncRequireModulePath: 'expo/internal/async-require-module' },
+  }),
+}));
 const GALLERY = path.join(ROOT, 'src/dev/components_gallery.tsx');
 
 /** Metro's resolution of `moduleName` by the project's rules, paper's entry being where each platform has it. */

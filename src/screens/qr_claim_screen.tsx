@@ -13,7 +13,7 @@ import { DeviceListProviderContext } from '../providers/app_holders';
 import { useOwned } from '../providers/use_owned';
 import { QrClaimBody } from './qr_claim/qr_claim_body';
 import { QrClaimFlow, type QrClaimDevices } from './qr_claim_flow';
-import { openWifiSetup, type WifiSetupFacilities } from './wifi_setup_screen';
+import { WifiSetupScreen, type WifiSetupFacilities } from './wifi_setup_screen';
 import type { WifiSetupDevices } from './wifi_setup_flow';
 
 /** The claim holder's part used by the QR screen and the Wi-Fi setup behind it. */
@@ -57,7 +57,13 @@ export function QrClaimScreen({ devices, onClose, facilities = {} }: QrClaimScre
         openWifiSetup: async (device: Device, payload: ClaimPayload, since: Date) => {
           const pages = page.current?.stack;
           if (!pages) return null;
-          return openWifiSetup(pages, { device, payload, since, devices: holder, facilities: facilities.wifiSetup });
+          return WifiSetupScreen.open(pages, {
+            device,
+            payload,
+            since,
+            devices: holder,
+            facilities: facilities.wifiSetup,
+          });
         },
         onClose: (device) => page.current?.close(device),
       }),

@@ -142,7 +142,7 @@ function useOptionalDeviceList(given: WifiSetupDevices | undefined): WifiSetupDe
 }
 
 /** Pushes the screen as a full page; completes with the claimed device or nothing. */
-export async function openWifiSetup(
+WifiSetupScreen.open = async function open(
   stack: PageStack,
   props: Omit<WifiSetupScreenProps, 'onClose'>,
 ): Promise<Device | null> {
@@ -150,7 +150,7 @@ export async function openWifiSetup(
     <WifiSetupScreen {...props} onClose={(d) => route.close(d)} />
   ));
   return result ?? null;
-}
+};
 
 function SetupBody({ flow, onBack }: { flow: WifiSetupFlow; onBack: () => void }) {
   useNotifier(flow);

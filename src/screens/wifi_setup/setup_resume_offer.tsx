@@ -12,7 +12,7 @@ import type { WaterDeviceProvider } from '../../providers/water_device_provider'
 import { cssColor, HaluColors } from '../../theme/colors';
 import { HaluDialog } from '../../theme/halu_controls';
 import { runAddController } from '../device_list/add_controller';
-import { openWifiSetup } from '../wifi_setup_screen';
+import { WifiSetupScreen } from '../wifi_setup_screen';
 import { RESUME_TEXTS, SetupResumeFlow, type ResumeDevices } from './setup_resume_flow';
 
 export interface SetupResumeOfferProps {
@@ -54,7 +54,7 @@ function AccountOffer({
         store: store ?? appSetupResumeStore(),
         devices,
         openSetup: (payload, since, name) =>
-          openWifiSetup(stack, { device: new Device(payload.deviceId), payload, since, controllerName: name }),
+          WifiSetupScreen.open(stack, { device: new Device(payload.deviceId), payload, since, controllerName: name }),
         onLinked: (device) => void runAddController({ open: async () => device, provider, isMounted, show: onMessage }),
         onMessage,
       }),

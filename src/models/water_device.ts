@@ -582,24 +582,32 @@ export class WaterDevice implements WaterDeviceFields {
    */
   sameState(other: WaterDevice): boolean {
     if (other === this) return true;
-    return (
-      other.id === this.id &&
-      other.name === this.name &&
-      other.online === this.online &&
-      other.pumpOn === this.pumpOn &&
-      other.wifiRssi === this.wifiRssi &&
-      other._seenAt === this._seenAt &&
-      other.firmware === this.firmware &&
-      other.firmwareBuild === this.firmwareBuild &&
-      other.firmwareCanUpdate === this.firmwareCanUpdate &&
-      other.clockCanSet === this.clockCanSet &&
-      _bothNullOrEqual(other.firmwareUpdate, this.firmwareUpdate) &&
-      _bothNullOrEqual(other.schedule, this.schedule) &&
-      _bothNullOrEqual(other.lastSpray, this.lastSpray) &&
-      _sameMoment(this.remainingSeconds, this._fetchedAt, other.remainingSeconds, other._fetchedAt, 1) &&
-      _sameMoment(this.nextSpraySeconds, this._fetchedAt, other.nextSpraySeconds, other._fetchedAt, 1) &&
-      _sameMoment(this.clockEpochSeconds, this._fetchedAt, other.clockEpochSeconds, other._fetchedAt, -1)
-    );
+    // A line for every field, or this does not compile: a field left out would keep the old
+    // record on screen. All are compared, then walked, so none is compared and then forgotten.
+    const at = this._fetchedAt;
+    const otherAt = other._fetchedAt;
+    const same = {
+      id: other.id === this.id,
+      name: other.name === this.name,
+      online: other.online === this.online,
+      pumpOn: other.pumpOn === this.pumpOn,
+      wifiRssi: other.wifiRssi === this.wifiRssi,
+      seenAt: other._seenAt === this._seenAt,
+      firmware: other.firmware === this.firmware,
+      firmwareBuild: other.firmwareBuild === this.firmwareBuild,
+      firmwareCanUpdate: other.firmwareCanUpdate === this.firmwareCanUpdate,
+      clockCanSet: other.clockCanSet === this.clockCanSet,
+      firmwareUpdate: _bothNullOrEqual(other.firmwareUpdate, this.firmwareUpdate),
+      schedule: _bothNullOrEqual(other.schedule, this.schedule),
+      lastSpray: _bothNullOrEqual(other.lastSpray, this.lastSpray),
+      remainingSeconds: _sameMoment(this.remainingSeconds, at, other.remainingSeconds, otherAt, 1),
+      nextSpraySeconds: _sameMoment(this.nextSpraySeconds, at, other.nextSpraySeconds, otherAt, 1),
+      clockEpochSeconds: _sameMoment(this.clockEpochSeconds, at, other.clockEpochSeconds, otherAt, -1),
+      // When the record was decoded is no part of its state: the countdowns and the clock allow for it.
+      fetchedAt: true,
+    } satisfies Record<keyof WaterDeviceFields, boolean>;
+    for (const k in same) if (!same[k as keyof typeof same]) return false;
+    return true;
   }
 
   /** A copy with some fields replaced (optimistic state in the controller-state holder). */

@@ -1,4 +1,5 @@
-import type { BleAdapterState, BleCentral, BleScanResult, BleServiceInfo } from '../platform/ble_central/ble_central';
+import type { BleCentral, BleServiceInfo } from '../platform/ble_central/ble_central';
+import { FakeBleCentral } from '../testing/fake_ble_central';
 import {
   BleProvisioningException,
   BleProvisioningService,
@@ -36,93 +37,19 @@ const services: BleServiceInfo[] = [
 ];
 
 /**
- * One controller in setup mode, advertising without a name (so its Device Name is read). A step
- * told to fail rejects; told to hang, it answers only to its abort signal, as the facility does.
+ * One controller in setup mode, advertising without a name 50 ms into the scan (so its Device
+ * Name is read). A step told to fail rejects; told to hang, it answers only to its abort signal,
+ * as the facility does.
  */
-class ScriptedCentral implements BleCentral {
-  readonly connected = new Set<string>();
-  readonly listeners = new Set<(r: BleScanResult) => void>();
-  readonly log: string[] = [];
-  scanning = false;
-  /** Operations neither answered nor given up. */
-  open = 0;
-  private _writes = 0;
-
-  constructor(private readonly _faults: Partial<Record<Step, Fault>>) {}
-
-  private _op<T>(step: Step, value: () => T, signal?: AbortSignal): Promise<T> {
-    this.log.push(step);
-    const fault = this._faults[step];
-    if (fault === 'fail') return Promise.reject(new Error(`${step} failed`));
-    if (fault === 'hang') {
-      this.open++;
-      return new Promise<T>((_resolve, reject) => {
-        signal?.addEventListener('abort', () => {
-          this.open--;
-          reject(new Error(`${step} aborted`));
-        });
-      });
-    }
-    return Promise.resolve().then(value);
-  }
-
-  requestPermissions() {
-    return this._op('permission', () => true);
-  }
-  private _states = 0;
-  state() {
-    // To reach the request to switch on, the adapter starts off when that request is to fail.
-    const off = this._faults.enable !== undefined && this._states++ === 0;
-    return this._op('state', (): BleAdapterState => (off ? 'PoweredOff' : 'PoweredOn'));
-  }
-  requestEnable() {
-    return this._op('enable', () => undefined);
-  }
-  onScanResult(listener: (r: BleScanResult) => void) {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-  startScan(_uuids: readonly string[], signal?: AbortSignal) {
-    return this._op(
-      'startScan',
-      () => {
-        this.scanning = true;
-        setTimeout(() => {
-          if (this.scanning) for (const l of this.listeners) l({ id: 'A', name: null });
-        }, 50);
-      },
-      signal,
-    );
-  }
-  async stopScan() {
-    this.log.push('stopScan');
-    this.scanning = false;
-  }
-  connect(id: string, signal?: AbortSignal) {
-    return this._op('connect', () => void this.connected.add(id), signal);
-  }
-  disconnect(id: string, signal?: AbortSignal) {
-    // A disconnect that fails still drops the link on the phone's side.
-    this.connected.delete(id);
-    return this._op('disconnect', () => undefined, signal);
-  }
-  discover(_id: string, signal?: AbortSignal) {
-    return this._op('discover', () => services, signal);
-  }
-  requestMtu(_id: string, mtu: number, signal?: AbortSignal) {
-    return this._op('mtu', () => mtu, signal);
-  }
-  read(_id: string, _service: string, characteristic: string, signal?: AbortSignal) {
-    if (characteristic === DEVICE_NAME_CHARACTERISTIC_UUID) {
-      return this._op('readName', () => new TextEncoder().encode('VESK-WATER-WTR-AB12\0'), signal);
-    }
-    return this._op('readStatus', () => new TextEncoder().encode('wifi_connected'), signal);
-  }
-  write(_id: string, _service: string, _characteristic: string, _value: Uint8Array, signal?: AbortSignal) {
-    const step = `write${this._writes++}` as Step;
-    return this._op(step, () => undefined, signal);
-  }
-  close() {}
+function scripted(step?: Step, fault?: Fault): FakeBleCentral {
+  const central = new FakeBleCentral(
+    [{ id: 'A', advertised: null, seenAt: [50], deviceName: 'VESK-WATER-WTR-AB12\0', services }],
+    step ? { [step]: fault } : {},
+  );
+  central.grantedMtu = 247;
+  // To reach the request to switch on, the adapter starts off when that request is to fail.
+  if (step === 'enable') central.states = ['PoweredOff', 'PoweredOn'];
+  return central;
 }
 
 const T = {
@@ -191,7 +118,7 @@ test.each<[Step, Fault, string | null, number]>([
   ['disconnect', 'fail', null, FOUND],
   ['disconnect', 'hang', null, FOUND + 5_000],
 ])('%s that %ss: the right sentence, nothing left open', async (step, fault, sentence, atLeast) => {
-  const central = new ScriptedCentral({ [step]: fault });
+  const central = scripted(step, fault);
   const r = await run(central);
   if (sentence === null) {
     expect(r.error).toBeNull();
@@ -207,29 +134,26 @@ test.each<[Step, Fault, string | null, number]>([
   expect(central.open).toBe(0);
   expect(r.service.connectedDevice).toBeNull();
   // A device that was connected to was disconnected after its last operation.
-  const lastConnect = central.log.lastIndexOf('connect');
-  if (lastConnect >= 0) expect(central.log.lastIndexOf('disconnect')).toBeGreaterThan(lastConnect);
+  const lastConnect = central.steps.lastIndexOf('connect');
+  if (lastConnect >= 0) expect(central.steps.lastIndexOf('disconnect')).toBeGreaterThan(lastConnect);
   expect(jest.getTimerCount()).toBe(0);
 });
 
 test('Bluetooth that stays off: its own sentence, asked to switch on once, nothing else touched', async () => {
-  const central = new ScriptedCentral({});
-  central.state = async () => {
-    central.log.push('state');
-    return 'PoweredOff';
-  };
+  const central = scripted();
+  central.states = ['PoweredOff'];
   const r = await run(central);
   expect((r.error as Error).message).toBe(T.off);
-  expect(central.log.filter((l) => l === 'enable')).toHaveLength(1);
-  expect(central.log).not.toContain('startScan');
-  expect(central.log).not.toContain('connect');
+  expect(central.steps.filter((l) => l === 'enable')).toHaveLength(1);
+  expect(central.steps).not.toContain('startScan');
+  expect(central.steps).not.toContain('connect');
   expect(central.listeners.size).toBe(0);
 });
 
 test('a permission refused: the general sentence before any scan', async () => {
-  const central = new ScriptedCentral({});
-  central.requestPermissions = async () => false;
+  const central = scripted();
+  central.permission = false;
   const r = await run(central);
   expect((r.error as Error).message).toBe(T.generic);
-  expect(central.log).not.toContain('startScan');
+  expect(central.steps).not.toContain('startScan');
 });

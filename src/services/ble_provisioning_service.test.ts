@@ -1,7 +1,8 @@
 import { createDecipheriv, createHash } from 'node:crypto';
 import { AppConfig } from '../config/app_config';
-import type { BleAdapterState, BleCentral, BleScanResult, BleServiceInfo } from '../platform/ble_central/ble_central';
+import type { BleCentral } from '../platform/ble_central/ble_central';
 import { createBleCentral } from '../platform/ble_central';
+import { FAKE_BLE_SERVICES, FakeBleCentral, type FakeBleDevice } from '../testing/fake_ble_central';
 import { nativeFakes } from '../testing/native';
 import type { FakePeripheral } from '../testing/native/ble_plx';
 import { defaultCrypto } from '../platform/crypto_primitives';
@@ -17,118 +18,6 @@ import {
 const LABEL = 'TEST|';
 const KEY = 'SetupKey99';
 const enc = (t: string) => new TextEncoder().encode(t);
-
-const provisioningServices: BleServiceInfo[] = [
-  { uuid: '00001800-0000-1000-8000-00805f9b34fb', characteristics: ['00002a00-0000-1000-8000-00805f9b34fb'] },
-  {
-    uuid: PROVISIONING_SERVICE_UUID,
-    characteristics: ['4f4f1001-4841-4c55-8000-48414c550001', '4F4F1002-4841-4C55-8000-48414C550001'],
-  },
-];
-
-type Behaviour = 'ok' | 'fail' | 'hang';
-
-interface FakeDevice {
-  id: string;
-  advertised: string | null;
-  deviceName?: string | Uint8Array;
-  seenAt?: number[];
-  services?: BleServiceInfo[];
-  statuses?: (string | Uint8Array)[];
-  connect?: Behaviour;
-  write?: Behaviour;
-}
-
-/** A scripted central: devices appear in the scan at given times and answer as told. */
-class FakeCentral implements BleCentral {
-  readonly log: string[] = [];
-  readonly connected = new Set<string>();
-  readonly writes: Uint8Array[] = [];
-  readonly listeners = new Set<(r: BleScanResult) => void>();
-  scanning = false;
-  states: BleAdapterState[] = ['PoweredOn'];
-  permission = true;
-  private readonly devices: Map<string, FakeDevice>;
-
-  constructor(devices: FakeDevice[]) {
-    this.devices = new Map(devices.map((d) => [d.id, d]));
-  }
-
-  private dev(id: string): FakeDevice {
-    return this.devices.get(id)!;
-  }
-
-  private act<T>(behaviour: Behaviour, value: () => T, signal?: AbortSignal): Promise<T> {
-    if (behaviour === 'fail') return Promise.reject(new Error('GATT error'));
-    if (behaviour === 'hang') return new Promise<T>(() => {}); // ignores the signal on purpose
-    if (signal?.aborted) return Promise.reject(new Error('aborted'));
-    return Promise.resolve().then(value);
-  }
-
-  async requestPermissions() {
-    this.log.push('permissions');
-    return this.permission;
-  }
-  async state() {
-    this.log.push('state');
-    return this.states.length > 1 ? this.states.shift()! : this.states[0];
-  }
-  async requestEnable() {
-    this.log.push('enable');
-  }
-  onScanResult(listener: (r: BleScanResult) => void) {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-  async startScan(uuids: readonly string[]) {
-    this.log.push(`startScan ${uuids.join(',')}`);
-    this.scanning = true;
-    for (const d of this.devices.values()) {
-      for (const at of d.seenAt ?? [100]) {
-        setTimeout(() => {
-          if (this.scanning) for (const l of this.listeners) l({ id: d.id, name: d.advertised });
-        }, at);
-      }
-    }
-  }
-  async stopScan() {
-    this.log.push('stopScan');
-    this.scanning = false;
-  }
-  connect(id: string, signal?: AbortSignal) {
-    this.log.push(`connect ${id}`);
-    return this.act(this.dev(id).connect ?? 'ok', () => void this.connected.add(id), signal);
-  }
-  async disconnect(id: string) {
-    this.log.push(`disconnect ${id}`);
-    this.connected.delete(id);
-  }
-  discover(id: string) {
-    this.log.push(`discover ${id}`);
-    return this.act('ok', () => this.dev(id).services ?? provisioningServices);
-  }
-  async requestMtu(id: string, mtu: number) {
-    this.log.push(`mtu ${id} ${mtu}`);
-    return 23;
-  }
-  read(id: string, service: string, characteristic: string) {
-    const d = this.dev(id);
-    if (characteristic.startsWith('00002a00')) {
-      this.log.push(`readName ${id}`);
-      const n = d.deviceName ?? '';
-      return this.act('ok', () => (typeof n === 'string' ? enc(n) : n));
-    }
-    this.log.push(`readStatus ${id}`);
-    const statuses = d.statuses ?? ['wifi_connected'];
-    const next = statuses.length > 1 ? statuses.shift()! : statuses[0];
-    return this.act('ok', () => (typeof next === 'string' ? enc(next) : next));
-  }
-  close() {}
-  write(id: string, service: string, characteristic: string, value: Uint8Array, signal?: AbortSignal) {
-    this.log.push(`write ${id}`);
-    return this.act(this.dev(id).write ?? 'ok', () => void this.writes.push(value), signal);
-  }
-}
 
 function run(
   central: BleCentral,
@@ -182,7 +71,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('finding the controller', () => {
   test('a named match is used without reading its Device Name; other named controllers are never connected', async () => {
-    const central = new FakeCentral([
+    const central = new FakeBleCentral([
       { id: 'other', advertised: 'VESK-WATER-WTR-ZZ99', seenAt: [50] },
       { id: 'A', advertised: 'VESK-WATER-WTR-AB12', seenAt: [100, 400] },
       { id: 'nameless', advertised: null, seenAt: [20] },
@@ -208,7 +97,7 @@ describe('finding the controller', () => {
     expect(r.at).toBeLessThan(2_000);
   });
 
-  test.each<[string, string, FakeDevice[], string | null, string[]]>([
+  test.each<[string, string, FakeBleDevice[], string | null, string[]]>([
     [
       'third nameless with NULs in its name',
       'WTR-AB12',
@@ -249,7 +138,7 @@ describe('finding the controller', () => {
       ['x'],
     ],
   ])('nameless candidates: %s', async (_name, deviceId, devices, chosen, tried) => {
-    const central = new FakeCentral(devices);
+    const central = new FakeBleCentral(devices);
     const r = await run(central, { deviceId }).finish();
     expect(central.log.filter((l) => l.startsWith('connect')).map((l) => l.slice(8))).toEqual(tried);
     if (chosen) {
@@ -270,7 +159,7 @@ describe('finding the controller', () => {
   test('a nameless FDR controller is tried once the 12-second scan found no advertised setup name', async () => {
     // Advertising every 300 ms, as the simulated radio does.
     const seenAt = Array.from({ length: 40 }, (_, i) => 20 + 300 * i);
-    const central = new FakeCentral([{ id: 'fdr', advertised: null, seenAt, deviceName: 'HALU-FDR-AB12\0' }]);
+    const central = new FakeBleCentral([{ id: 'fdr', advertised: null, seenAt, deviceName: 'HALU-FDR-AB12\0' }]);
     const handle = run(central, { deviceId: 'FDR-AB12' });
     await jest.advanceTimersByTimeAsync(11_999);
     expect(central.log).not.toContain('connect fdr');
@@ -284,7 +173,7 @@ describe('finding the controller', () => {
 
   // A device that advertises a setup name is connected first; nameless ones only when none did,
   // each on its own limits.
-  test.each<[string, FakeDevice[], string[], [number, number]]>([
+  test.each<[string, FakeBleDevice[], string[], [number, number]]>([
     [
       'a named match seen after a nameless one is the only one connected',
       [
@@ -306,7 +195,7 @@ describe('finding the controller', () => {
     [
       'a stalled nameless stranger seen first, the controller advertising its name from 1 s',
       [
-        { id: 'n', advertised: null, seenAt: [100, 400, 700], connect: 'hang' },
+        { id: 'n', advertised: null, seenAt: [100, 400, 700], connect: 'deaf' },
         { id: 'A', advertised: 'VESK-WATER-WTR-AB12', seenAt: [1_000, 1_300] },
       ],
       ['A'],
@@ -325,14 +214,14 @@ describe('finding the controller', () => {
     [
       'a stalled nameless stranger seen first uses its own 20 s, then the nameless controller',
       [
-        { id: 'n', advertised: null, seenAt: [100, 400], connect: 'hang' },
+        { id: 'n', advertised: null, seenAt: [100, 400], connect: 'deaf' },
         { id: 'c', advertised: null, seenAt: [2_000, 2_300], deviceName: 'VESK-WATER-WTR-AB12' },
       ],
       ['n', 'c'],
       [32_000, 34_000],
     ],
   ])('%s', async (_name, devices, connected, [from, to]) => {
-    const central = new FakeCentral(devices);
+    const central = new FakeBleCentral(devices);
     const r = await run(central).finish();
     expect(r.error).toBeNull();
     expect(central.log.filter((l) => l.startsWith('connect')).map((l) => l.slice(8))).toEqual(connected);
@@ -343,7 +232,7 @@ describe('finding the controller', () => {
   });
 
   test('nothing nearby: not found after 12 seconds', async () => {
-    const central = new FakeCentral([]);
+    const central = new FakeBleCentral([]);
     const handle = run(central);
     await jest.advanceTimersByTimeAsync(11_900);
     expect(handle.outcome()).toBeNull();
@@ -422,7 +311,7 @@ describe('on the phone: react-native-ble-plx as Android runs it', () => {
 
 describe('the packet', () => {
   test('60 bytes go out as four writes headed 0x80, 0x01, 0x02, 0x43 and decrypt independently', async () => {
-    const central = new FakeCentral([{ id: 'A', advertised: 'VESK-WATER-WTR-AB12' }]);
+    const central = new FakeBleCentral([{ id: 'A', advertised: 'VESK-WATER-WTR-AB12' }]);
     await run(central, { ssid: ' Shop ', password: 'ab' }).finish();
     expect(central.writes.map((w) => w[0])).toEqual([0x80, 0x01, 0x02, 0x43]);
     expect(central.writes.map((w) => w.length)).toEqual([19, 19, 19, 7]);
@@ -478,7 +367,7 @@ describe('status words and failures', () => {
       false,
     ],
   ])('%s', async (_name, statuses, message, rejected) => {
-    const central = new FakeCentral([{ id: 'A', advertised: 'VESK-WATER-WTR-AB12', statuses }]);
+    const central = new FakeBleCentral([{ id: 'A', advertised: 'VESK-WATER-WTR-AB12', statuses }]);
     const r = await run(central).finish();
     if (message === null) {
       expect(r.error).toBeNull();
@@ -492,7 +381,7 @@ describe('status words and failures', () => {
   });
 
   test('the 33-second deadline', async () => {
-    const central = new FakeCentral([{ id: 'A', advertised: 'VESK-WATER-WTR-AB12', statuses: [''] }]);
+    const central = new FakeBleCentral([{ id: 'A', advertised: 'VESK-WATER-WTR-AB12', statuses: [''] }]);
     const handle = run(central);
     await jest.advanceTimersByTimeAsync(32_000);
     expect(handle.outcome()).toBeNull();
@@ -504,7 +393,7 @@ describe('status words and failures', () => {
     expect(central.connected.size).toBe(0);
   });
 
-  test.each<[string, (c: FakeCentral) => void, string, number]>([
+  test.each<[string, (c: FakeBleCentral) => void, string, number]>([
     [
       'Bluetooth stays off',
       (c) => (c.states = ['PoweredOff', 'PoweredOff']),
@@ -512,33 +401,12 @@ describe('status words and failures', () => {
       0,
     ],
     ['permission refused', (c) => (c.permission = false), generic, 0],
-    [
-      'a chunk write that hangs',
-      (c) => ((c as unknown as { devices: Map<string, FakeDevice> }).devices.get('A')!.write = 'hang'),
-      generic,
-      8_000,
-    ],
-    [
-      'a chunk write that fails',
-      (c) => ((c as unknown as { devices: Map<string, FakeDevice> }).devices.get('A')!.write = 'fail'),
-      generic,
-      0,
-    ],
-    [
-      'a connect that hangs',
-      (c) => ((c as unknown as { devices: Map<string, FakeDevice> }).devices.get('A')!.connect = 'hang'),
-      notFound,
-      20_000,
-    ],
-    [
-      'missing characteristics',
-      (c) =>
-        ((c as unknown as { devices: Map<string, FakeDevice> }).devices.get('A')!.services = [provisioningServices[0]]),
-      generic,
-      0,
-    ],
+    ['a chunk write that hangs', (c) => (c.device('A').write = 'deaf'), generic, 8_000],
+    ['a chunk write that fails', (c) => (c.device('A').write = 'fail'), generic, 0],
+    ['a connect that hangs', (c) => (c.device('A').connect = 'deaf'), notFound, 20_000],
+    ['missing characteristics', (c) => (c.device('A').services = [FAKE_BLE_SERVICES[0]]), generic, 0],
   ])('%s', async (_name, arrange, message, atLeast) => {
-    const central = new FakeCentral([{ id: 'A', advertised: 'VESK-WATER-WTR-AB12' }]);
+    const central = new FakeBleCentral([{ id: 'A', advertised: 'VESK-WATER-WTR-AB12' }]);
     arrange(central);
     const r = await run(central).finish();
     expect(r.error).toBeInstanceOf(BleProvisioningException);
@@ -551,11 +419,11 @@ describe('status words and failures', () => {
   });
 
   test('Bluetooth switched on when asked', async () => {
-    const central = new FakeCentral([{ id: 'A', advertised: 'VESK-WATER-WTR-AB12' }]);
+    const central = new FakeBleCentral([{ id: 'A', advertised: 'VESK-WATER-WTR-AB12' }]);
     central.states = ['PoweredOff', 'PoweredOn'];
     const r = await run(central).finish();
     expect(r.error).toBeNull();
-    expect(central.log.slice(0, 4)).toEqual(['permissions', 'state', 'enable', 'state']);
+    expect(central.log.slice(0, 4)).toEqual(['permission', 'state', 'enable', 'state']);
   });
 });
 
@@ -569,7 +437,7 @@ describe('input checks refuse before Bluetooth is touched', () => {
     ['7-character key', { key: 'abcdefg' }, 'Scan the complete device QR code to continue securely.'],
     ['no key', { key: null }, 'Scan the complete device QR code to continue securely.'],
   ])('%s', async (_name, opts, message) => {
-    const central = new FakeCentral([{ id: 'A', advertised: 'VESK-WATER-WTR-AB12' }]);
+    const central = new FakeBleCentral([{ id: 'A', advertised: 'VESK-WATER-WTR-AB12' }]);
     const r = await run(central, opts).finish();
     expect(r.error).toBeInstanceOf(BleProvisioningException);
     expect((r.error as Error).message).toBe(message);
@@ -585,7 +453,7 @@ describe('input checks refuse before Bluetooth is touched', () => {
     ['empty password', { password: '' }, '{"ssid":"Shop","password":""}'],
     ['password kept untrimmed', { password: ' pw ' }, '{"ssid":"Shop","password":" pw "}'],
   ])('accepts %s', async (_name, opts, plaintext) => {
-    const central = new FakeCentral([{ id: 'A', advertised: 'VESK-WATER-WTR-AB12' }]);
+    const central = new FakeBleCentral([{ id: 'A', advertised: 'VESK-WATER-WTR-AB12' }]);
     const r = await run(central, opts).finish();
     expect(r.error).toBeNull();
     expect(decrypt(reassemble(central.writes), 'WTR-AB12')).toBe(plaintext);

@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
-import type { BleAdapterState, BleCentral, BleScanResult, BleServiceInfo } from '../platform/ble_central/ble_central';
+import type { BleServiceInfo } from '../platform/ble_central/ble_central';
+import { FakeBleCentral } from '../testing/fake_ble_central';
 import {
   BleProvisioningException,
   BleProvisioningService,
@@ -33,49 +34,23 @@ const services: BleServiceInfo[] = [
   { uuid: PROVISIONING_SERVICE_UUID, characteristics: [PACKET_CHARACTERISTIC_UUID, STATUS_CHARACTERISTIC_UUID] },
 ];
 
-/** A controller that is found at once and answers its status reads from a list, then blanks. */
-class StatusCentral implements BleCentral {
-  connected = new Set<string>();
-  reads = 0;
-  private _listener: ((r: BleScanResult) => void) | null = null;
-
-  constructor(private readonly _statuses: Uint8Array[]) {}
-
-  async requestPermissions() {
-    return true;
-  }
-  async state(): Promise<BleAdapterState> {
-    return 'PoweredOn';
-  }
-  async requestEnable() {}
-  onScanResult(listener: (r: BleScanResult) => void) {
-    this._listener = listener;
-    return () => {
-      this._listener = null;
-    };
-  }
-  async startScan() {
-    this._listener?.({ id: 'A', name: 'VESK-WATER-WTR-AB12' });
-  }
-  async stopScan() {}
-  async connect(id: string) {
-    this.connected.add(id);
-  }
-  async disconnect(id: string) {
-    this.connected.delete(id);
-  }
-  async discover() {
-    return services;
-  }
-  async requestMtu() {
-    return 247;
-  }
-  async read(_id: string, _service: string, characteristic: string) {
-    if (characteristic !== STATUS_CHARACTERISTIC_UUID) throw new Error('unexpected read');
-    return this._statuses[this.reads++] ?? new Uint8Array(0);
-  }
-  async write() {}
-  close() {}
+/**
+ * A controller that is found at once by its advertised name and answers its status reads from a
+ * list, then blanks; its Device Name is not to be read.
+ */
+function statusCentral(statuses: Uint8Array[]): FakeBleCentral {
+  const central = new FakeBleCentral([
+    {
+      id: 'A',
+      advertised: 'VESK-WATER-WTR-AB12',
+      seenAt: [0],
+      deviceName: null,
+      services,
+      statuses: [...statuses, new Uint8Array(0)],
+    },
+  ]);
+  central.grantedMtu = 247;
+  return central;
 }
 
 const enc = (t: string) => new TextEncoder().encode(t);
@@ -111,7 +86,7 @@ afterEach(() => jest.useRealTimers());
 test('any sequence of status answers ends as its first deciding word says, with the connection closed', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(status, { maxLength: 8 }), async (statuses) => {
-      const central = new StatusCentral(statuses);
+      const central = statusCentral(statuses);
       const service = new BleProvisioningService({ central, label: 'TEST|' });
       let outcome: { error: unknown } | null = null;
       void service

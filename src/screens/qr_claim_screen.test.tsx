@@ -7,7 +7,6 @@ import { ClaimRejected } from '../data/claim/claim_rejected';
 import type { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
 import { WaterDevice } from '../models/water_device';
-import type { PhoneWifi } from '../platform/phone_wifi/phone_wifi';
 import type { QrCameraViewProps } from '../platform/qr_camera_view/qr_camera_view';
 import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import { AuthProviderContext } from '../providers/app_holders';
@@ -17,6 +16,7 @@ import { FLEET_TEXTS } from './device_list/fleet_texts';
 import { QrClaimScreen, type AddControllerDevices, type QrClaimFacilities } from './qr_claim_screen';
 import { createRuntimePermissions } from '../platform/runtime_permissions';
 import { nativeFakes } from '../testing/native';
+import { FakePhoneWifi } from '../testing/fake_phone_wifi';
 import { makeAuth } from '../testing/screen_test_support';
 import { deferred, FakeLifecycle } from '../testing/test_support';
 import type { WifiSetupProvisioning } from './wifi_setup_flow';
@@ -40,15 +40,11 @@ const permissions: RuntimePermissions = {
 };
 const lifecycle = new FakeLifecycle();
 
-class Wifi implements PhoneWifi {
-  calls: string[] = [];
-  currentNetworkName = async () => 'StoreNet';
-  joinOnce = async () => true;
-  bindTraffic = async () => void this.calls.push('bind');
-  releaseTraffic = async () => void this.calls.push('release');
-  disconnect = async () => void this.calls.push('disconnect');
-  openSettingsPanel = async () => {};
-  reachableAddress = (a: string) => a;
+/** The phone's Wi-Fi: on the store's network, and every join succeeds. */
+function phoneWifi(): FakePhoneWifi {
+  const wifi = new FakePhoneWifi();
+  wifi.joinAnswer = true;
+  return wifi;
 }
 
 /** A watering service whose list holds the claimed controller until `unlist`. */
@@ -123,7 +119,7 @@ function mountFleet(devices: AddControllerDevices, facilities: QrClaimFacilities
 }
 
 function setUp(devices: AddControllerDevices, provisioning: WifiSetupProvisioning) {
-  const wifi = new Wifi();
+  const wifi = phoneWifi();
   const fleet = mountFleet(devices, {
     permissions,
     lifecycle,
@@ -379,7 +375,7 @@ describe('on the phone: expo-camera and react-native-permissions as Android runs
     const fleet = mountFleet(devices, {
       permissions: createRuntimePermissions(),
       lifecycle: phoneLifecycle,
-      wifiSetup: { wifi: new Wifi(), permissions, lifecycle, provisioning: { sendHomeWifi: async () => {} } },
+      wifiSetup: { wifi: phoneWifi(), permissions, lifecycle, provisioning: { sendHomeWifi: async () => {} } },
     });
     const moveTo = (state: 'paused' | 'resumed') =>
       act(async () => {

@@ -19,6 +19,7 @@ import {
   type WifiSetupProvisioning,
 } from './wifi_setup_flow';
 import { FakeLifecycle, deferred } from '../testing/test_support';
+import { FakePhoneWifi } from '../testing/fake_phone_wifi';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
 import { SetupResumeStore } from '../data/setup_resume';
@@ -36,56 +37,6 @@ function payloadOf(id: string, key: string | null = 'SetupKey42'): ClaimPayload 
   const p = ClaimPayload.tryParse(`veskwater://claim?id=${id}&secret=${SECRET}${ap}`);
   if (!p) throw new Error('bad fixture');
   return p;
-}
-
-class FakeWifi implements PhoneWifi {
-  names: (string | null | Error)[] = [];
-  nameReads = 0;
-  current: string | null = 'StoreNet';
-  joinAnswers = new Map<string, boolean | 'hang' | Error>();
-  joins: string[] = [];
-  calls: string[] = [];
-  settingsFails = false;
-  bindHangs = false;
-  /** The signal of each join and binding, in order. */
-  signals: { call: 'join' | 'bind'; signal: AbortSignal | undefined }[] = [];
-
-  async currentNetworkName() {
-    this.nameReads++;
-    if (this.names.length) {
-      const next = this.names.shift()!;
-      if (next instanceof Error) throw next;
-      return next;
-    }
-    return this.current;
-  }
-  joinOnce(ssid: string, _password: string, _timeoutSeconds: number, signal?: AbortSignal): Promise<boolean> {
-    this.joins.push(ssid);
-    this.signals.push({ call: 'join', signal });
-    const answer = this.joinAnswers.get(ssid) ?? false;
-    if (answer === 'hang') return new Promise(() => {});
-    if (answer instanceof Error) return Promise.reject(answer);
-    if (answer) this.current = ssid;
-    return Promise.resolve(answer);
-  }
-  async bindTraffic(signal?: AbortSignal) {
-    this.calls.push('bind');
-    this.signals.push({ call: 'bind', signal });
-    if (this.bindHangs) await new Promise(() => {});
-  }
-  async releaseTraffic() {
-    this.calls.push('release');
-  }
-  async disconnect() {
-    this.calls.push('disconnect');
-  }
-  async openSettingsPanel() {
-    this.calls.push('settings');
-    if (this.settingsFails) throw new Error('no panel');
-  }
-  reachableAddress(address: string, network: string) {
-    return `${address}#${network}`;
-  }
 }
 
 class FakePermissions implements RuntimePermissions {
@@ -184,7 +135,7 @@ function setUp(
   } = {},
 ) {
   const payload = options.payload ?? payloadOf('WTR-AB12');
-  const wifi = new FakeWifi();
+  const wifi = new FakePhoneWifi();
   const permissions = new FakePermissions();
   const lifecycle = new FakeLifecycle();
   const probes = new FakeProbes();

@@ -4,10 +4,10 @@ import { PaperProvider } from 'react-native-paper';
 import { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
 import { createPhoneWifi } from '../platform/phone_wifi';
-import type { PhoneWifi } from '../platform/phone_wifi/phone_wifi';
 import { createRuntimePermissions } from '../platform/runtime_permissions';
 import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import { BleProvisioningStep } from '../services/ble_provisioning_service';
+import { FakePhoneWifi } from '../testing/fake_phone_wifi';
 import { nativeFakes } from '../testing/native';
 import { HaluTheme } from '../theme/halu_theme';
 import type { WifiSetupProvisioning } from './wifi_setup_flow';
@@ -23,15 +23,8 @@ const permissions: RuntimePermissions = {
   openAppSettings: async () => {},
 };
 
-const wifi: PhoneWifi = {
-  currentNetworkName: async () => '"Corner Shop"',
-  joinOnce: async () => false,
-  bindTraffic: async () => {},
-  releaseTraffic: async () => {},
-  disconnect: async () => {},
-  openSettingsPanel: async () => {},
-  reachableAddress: (a) => a,
-};
+const wifi = new FakePhoneWifi();
+wifi.current = '"Corner Shop"';
 
 function show(code: string, provisioning: WifiSetupProvisioning = { sendHomeWifi: () => new Promise(() => {}) }) {
   const payload = ClaimPayload.tryParse(code)!;

@@ -1,4 +1,5 @@
 import { WATER_COMMANDS, type WaterActionName, type WaterActionWireName } from '../../src/models/water_commands';
+import type { WaterReportedField } from '../../src/models/water_device';
 import { iso, versionForBuild } from './rules';
 
 export type FirmwarePhase = 'idle' | 'checking' | 'downloading' | 'verifying' | 'restarting' | 'failed' | 'rolled_back';
@@ -224,6 +225,33 @@ export function reportWriter(c: ControllerState, now: number): ReportWriter {
   };
 }
 
+/**
+ * What a report says of each field of the app's record; undefined leaves it out. Every field
+ * the app reads has its line, so a new one does not compile until the report gives it.
+ */
+type ReportFields = { readonly [F in WaterReportedField]: unknown };
+
+/** Each field's name in the report, in the order it is written. */
+const _REPORT_NAMES = {
+  id: 'id',
+  name: 'name',
+  online: 'online',
+  firmware: 'firmware',
+  firmwareBuild: 'firmware_build',
+  firmwareCanUpdate: 'firmware_can_update',
+  firmwareUpdate: 'firmware_update',
+  schedule: 'schedule',
+  pumpOn: 'pump_on',
+  remainingSeconds: 'remaining_seconds',
+  nextSpraySeconds: 'next_spray_seconds',
+  seenAt: 'seen_at',
+  wifiRssi: 'wifi_rssi',
+  clockEpochSeconds: 'clock_epoch_seconds',
+  clockCanSet: 'clock_can_set',
+  lastSpray: 'last_spray',
+} as const satisfies Record<WaterReportedField, string>;
+const _REPORT_ORDER = Object.keys(_REPORT_NAMES) as WaterReportedField[];
+
 /** The controller as the watering service reports it at `now`. */
 export function report(c: ControllerState, now: number): Record<string, unknown> {
   if (!c.online) {
@@ -235,14 +263,14 @@ export function report(c: ControllerState, now: number): Record<string, unknown>
     };
     return { ...base, id: c.id, name: c.name, online: false };
   }
-  const out: Record<string, unknown> = {
+  const fields: ReportFields = {
     id: c.id,
     name: c.name,
     online: true,
     firmware: versionForBuild(c.firmwareBuild),
-    firmware_build: c.firmwareBuild,
-    firmware_can_update: c.firmwareCanUpdate,
-    firmware_update:
+    firmwareBuild: c.firmwareBuild,
+    firmwareCanUpdate: c.firmwareCanUpdate,
+    firmwareUpdate:
       c.fwTarget !== null
         ? { phase: c.fwPhase, progress: c.fwProgress, target_build: c.fwTarget }
         : { phase: c.fwPhase, progress: c.fwProgress },
@@ -252,24 +280,28 @@ export function report(c: ControllerState, now: number): Record<string, unknown>
       enabled: c.schedule.enabled,
     },
     // A pump whose state the controller cannot read is reported as such.
-    pump_on: faultOf(c, 'pump_unknown') ? null : c.pumpOn,
-    remaining_seconds: remainingSeconds(c, now),
+    pumpOn: faultOf(c, 'pump_unknown') ? null : c.pumpOn,
+    remainingSeconds: remainingSeconds(c, now),
+    nextSpraySeconds: nextSpraySeconds(c, now) ?? undefined,
+    seenAt: c.seenAt !== null ? iso(c.seenAt) : undefined,
+    wifiRssi: faultOf(c, 'no_signal') ? undefined : c.rssi,
+    clockEpochSeconds: clockSeconds(c, now),
+    clockCanSet: true,
+    lastSpray: c.lastSpray
+      ? {
+          spray_id: c.lastSpray.id,
+          duration_seconds: c.lastSpray.duration,
+          source: c.lastSpray.source,
+          received_at: iso(c.lastSpray.receivedAt),
+        }
+      : undefined,
   };
-  const next = nextSpraySeconds(c, now);
-  if (next !== null) out.next_spray_seconds = next;
-  if (c.seenAt !== null) out.seen_at = iso(c.seenAt);
-  if (!faultOf(c, 'no_signal')) out.wifi_rssi = c.rssi;
-  out.clock_epoch_seconds = clockSeconds(c, now);
-  out.clock_can_set = true;
-  if (c.lastSpray) {
-    out.last_spray = {
-      spray_id: c.lastSpray.id,
-      duration_seconds: c.lastSpray.duration,
-      source: c.lastSpray.source,
-      received_at: iso(c.lastSpray.receivedAt),
-    };
-    out.spray_id = c.lastSpray.id;
+  const out: Record<string, unknown> = {};
+  for (const field of _REPORT_ORDER) {
+    const value = fields[field];
+    if (value !== undefined) out[_REPORT_NAMES[field]] = value;
   }
+  if (c.lastSpray) out.spray_id = c.lastSpray.id;
   return out;
 }
 

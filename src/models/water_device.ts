@@ -436,6 +436,9 @@ interface WaterDeviceFields {
   fetchedAt: Date;
 }
 
+/** The fields a controller's report gives: all but the phone's own `fetchedAt`. */
+export type WaterReportedField = Exclude<keyof WaterDeviceFields, 'fetchedAt'>;
+
 /** What the constructor takes: the fields, with the times as Dates or milliseconds since 1970 UTC. */
 export type WaterDeviceInit = Omit<WaterDeviceFields, 'seenAt' | 'fetchedAt'> & {
   seenAt: Date | number | null;

@@ -27,14 +27,20 @@ export class FakeWaterApi implements WaterDeviceApi {
   /** Every live connection fails while it is being subscribed. */
   liveFailsAtOnce = false;
   readonly submits: { deviceId: string; action: WaterAction; options: WaterCommandOptions }[] = [];
-  /** How each submission answers; the default gives a new command id. */
+  /** A submission to a controller named here fails with its error. */
+  readonly failures = new Map<string, Error>();
+  /** How each submission answers; the default gives a new command id, `cmd-<its place in submits>`. */
   submitImpl: (deviceId: string, action: WaterAction) => Promise<string> = async () => `cmd-${this.submits.length}`;
   readonly confirmationCalls: string[] = [];
-  /** How confirmations answer unless `confirmationImpl` says otherwise. */
+  /** How confirmations answer, by command id, unless `confirmationImpl` says otherwise. */
+  readonly answers = new Map<string, { status: WaterCommandStatus; reason: string | null }>();
+  /** How other confirmations answer. */
   status: WaterCommandStatus = WaterCommandStatus.queued;
   reason: string | null = null;
-  confirmationImpl: (id: string) => Promise<WaterConfirmation> = async (id) =>
-    new WaterConfirmation(id, this.status, this.reason);
+  confirmationImpl: (id: string) => Promise<WaterConfirmation> = async (id) => {
+    const answer = this.answers.get(id);
+    return new WaterConfirmation(id, answer?.status ?? this.status, answer ? answer.reason : this.reason);
+  };
   closeCalls = 0;
 
   /** Each list request waits until the test resolves or rejects its entry in `lists`. */
@@ -53,7 +59,21 @@ export class FakeWaterApi implements WaterDeviceApi {
 
   submit(deviceId: string, action: WaterAction, options: WaterCommandOptions = {}): Promise<string> {
     this.submits.push({ deviceId, action, options });
+    const failure = this.failures.get(deviceId);
+    if (failure) return Promise.reject(failure);
     return this.submitImpl(deviceId, action);
+  }
+
+  /** The controllers submitted to, in order. */
+  sentTo(): string[] {
+    return this.submits.map((s) => s.deviceId);
+  }
+
+  /** Every command sent to `deviceId` so far, under the default ids, now answers `status`. */
+  answerCommandsTo(deviceId: string, status: WaterCommandStatus, reason: string | null = null): void {
+    this.submits.forEach((s, i) => {
+      if (s.deviceId === deviceId) this.answers.set(`cmd-${i + 1}`, { status, reason });
+    });
   }
 
   confirmation(commandId: string): Promise<WaterConfirmation> {

@@ -1,7 +1,6 @@
-import type { WaterCommandOptions } from '../../data/water_api';
 import { WaterApiFailure } from '../../data/water_api';
 import { WaterSoftwareRelease } from '../../data/water_updates';
-import { WaterAction, WaterCommandStatus, WaterConfirmation, type WaterDevice } from '../../models/water_device';
+import { WaterAction, WaterCommandStatus, type WaterDevice } from '../../models/water_device';
 import { WaterDeviceProvider } from '../../providers/water_device_provider';
 import { FakeWaterApi } from '../../testing/fake_water_api';
 import { ManualClock } from '../../testing/manual_clock';
@@ -24,34 +23,6 @@ const RELEASE = WaterSoftwareRelease.controller({
 });
 
 const catalogOf = (answer: () => Promise<WaterSoftwareRelease>) => ({ controller: answer, close: jest.fn() });
-
-/** Each command answers its own confirmation; a submission may fail, or wait, per controller. */
-class BulkApi extends FakeWaterApi {
-  answers = new Map<string, { status: WaterCommandStatus; reason: string | null }>();
-  failures = new Map<string, WaterApiFailure>();
-  private _n = 0;
-
-  override submit(deviceId: string, action: WaterAction, options: WaterCommandOptions = {}): Promise<string> {
-    this.submits.push({ deviceId, action, options });
-    const failure = this.failures.get(deviceId);
-    if (failure) return Promise.reject(failure);
-    return Promise.resolve(`cmd-${deviceId}-${++this._n}`);
-  }
-
-  override async confirmation(commandId: string): Promise<WaterConfirmation> {
-    const answer = this.answers.get(commandId) ?? { status: WaterCommandStatus.queued, reason: null };
-    return new WaterConfirmation(commandId, answer.status, answer.reason);
-  }
-
-  /** Every command of `deviceId` sent so far now answers `status`. */
-  answer(deviceId: string, status: WaterCommandStatus, reason: string | null = null): void {
-    for (let i = 1; i <= this._n; i++) this.answers.set(`cmd-${deviceId}-${i}`, { status, reason });
-  }
-
-  sentTo(): string[] {
-    return this.submits.map((s) => s.deviceId);
-  }
-}
 
 type Report = Record<string, unknown>;
 
@@ -76,7 +47,7 @@ const settle = async () => {
 
 /** A fleet over the real holder; `report` changes what the service says of one controller. */
 async function world(fleet: Record<string, Report>) {
-  const api = new BulkApi();
+  const api = new FakeWaterApi();
   const clock = new ManualClock(FIXTURE_NOW);
   const reports = new Map(Object.entries(fleet));
   const list = () => [...reports].map(([id, extra]) => shelf(id, extra));
@@ -244,7 +215,7 @@ describe('at most a few at once', () => {
     for (const row of w[which].rows) {
       if (row.outcome !== 'updating' && row.outcome !== 'confirming') continue;
       if (which === 'firmware') await w.report(row.deviceId, INSTALLED);
-      else w.api.answer(row.deviceId, WaterCommandStatus.applied);
+      else w.api.answerCommandsTo(row.deviceId, WaterCommandStatus.applied);
     }
     await w.tick();
   };
@@ -360,7 +331,7 @@ describe('each update followed to its own outcome', () => {
       [
         [
           async (w) => {
-            w.api.answer('t', WaterCommandStatus.failed, 'Wait for the pump to stop before updating.');
+            w.api.answerCommandsTo('t', WaterCommandStatus.failed, 'Wait for the pump to stop before updating.');
             await w.tick();
           },
           'failed: Wait for the pump to stop before updating.',
@@ -445,7 +416,7 @@ describe('each clock followed to its own outcome', () => {
         [() => {}, 'confirming'],
         [
           async (w) => {
-            w.api.answer('t', WaterCommandStatus.applied);
+            w.api.answerCommandsTo('t', WaterCommandStatus.applied);
             await w.tick();
           },
           'set',
@@ -459,7 +430,7 @@ describe('each clock followed to its own outcome', () => {
       [
         [
           async (w) => {
-            w.api.answer('t', WaterCommandStatus.failed, 'Choose a device date between 2024 and 2099.');
+            w.api.answerCommandsTo('t', WaterCommandStatus.failed, 'Choose a device date between 2024 and 2099.');
             await w.tick();
           },
           'failed: Choose a device date between 2024 and 2099.',
@@ -486,7 +457,7 @@ describe('each clock followed to its own outcome', () => {
         [(w) => w.report('t', { online: true }), 'confirming'],
         [
           async (w) => {
-            w.api.answer('t', WaterCommandStatus.applied);
+            w.api.answerCommandsTo('t', WaterCommandStatus.applied);
             await w.tick();
           },
           'set',
@@ -510,7 +481,7 @@ describe('each clock followed to its own outcome', () => {
     const asked = Math.trunc(w.clock.t / 1000);
     await w.clocks.start(w.ids);
     await w.tick(30);
-    w.api.answer('s0', WaterCommandStatus.applied);
+    w.api.answerCommandsTo('s0', WaterCommandStatus.applied);
     await w.tick();
     const seconds = w.api.submits.map((s) => s.options.clockEpochSeconds);
     expect(seconds).toEqual([...Array(6).fill(asked), asked + 31]);

@@ -1,5 +1,5 @@
 import { WaterApiFailure } from '../../data/water_api';
-import { WaterAction, WaterCommandStatus, WaterConfirmation, type WaterDevice } from '../../models/water_device';
+import { WaterAction, WaterCommandStatus, type WaterDevice } from '../../models/water_device';
 import { FakeWaterApi } from '../../testing/fake_water_api';
 import { ManualClock } from '../../testing/manual_clock';
 import { controllerRecord, FIXTURE_NOW } from '../../testing/water_device_fixtures';
@@ -12,30 +12,6 @@ import {
   type StopRow,
   type StopScope,
 } from './stop_all_sprays';
-
-/** Each command answers its own confirmation; the submission may fail per controller. */
-class FleetApi extends FakeWaterApi {
-  answers = new Map<string, { status: WaterCommandStatus; reason: string | null }>();
-  failures = new Map<string, WaterApiFailure>();
-  private _n = 0;
-
-  override submit(deviceId: string, action: WaterAction): Promise<string> {
-    this.submits.push({ deviceId, action, options: {} });
-    const failure = this.failures.get(deviceId);
-    if (failure) return Promise.reject(failure);
-    return Promise.resolve(`cmd-${deviceId}-${++this._n}`);
-  }
-
-  override async confirmation(commandId: string): Promise<WaterConfirmation> {
-    const answer = this.answers.get(commandId) ?? { status: WaterCommandStatus.queued, reason: null };
-    return new WaterConfirmation(commandId, answer.status, answer.reason);
-  }
-
-  /** Every open command of `deviceId` now answers `status`. */
-  answer(deviceId: string, status: WaterCommandStatus, reason: string | null = null): void {
-    for (let i = 1; i <= this._n; i++) this.answers.set(`cmd-${deviceId}-${i}`, { status, reason });
-  }
-}
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -53,7 +29,7 @@ function fleet(): WaterDevice[] {
 }
 
 function setup() {
-  const api = new FleetApi();
+  const api = new FakeWaterApi();
   const clock = new ManualClock(FIXTURE_NOW);
   api.fleet = fleet();
   const provider = new WaterDeviceProvider(api, null, clock);
@@ -108,14 +84,14 @@ test('each stop is followed to its own outcome, and the summary says where they 
   expect(stopAll.running).toBe(true);
   expect(stopAll.summary()).toBe('1 stopping, 1 offline: will stop when it is back, 1 may still be spraying.');
 
-  api.answer('spraying-1', WaterCommandStatus.applied);
+  api.answerCommandsTo('spraying-1', WaterCommandStatus.applied);
   await tick();
   expect(outcomes()['spraying-1']).toBe('stopped');
   expect(stopAll.running).toBe(false);
   expect(stopAll.summary()).toBe('1 stopped, 1 offline: will stop when it is back, 1 may still be spraying.');
 
   // The controller that was offline is back and refuses.
-  api.answer('lost', WaterCommandStatus.failed, 'The controller went offline before confirming.');
+  api.answerCommandsTo('lost', WaterCommandStatus.failed, 'The controller went offline before confirming.');
   await tick();
   expect(outcomes().lost).toBe('refused: The controller went offline before confirming.');
   expect(stopAll.summary()).toBe('1 stopped, 1 not stopped, 1 may still be spraying.');
@@ -134,7 +110,7 @@ test('a second start while the first runs sends nothing more; closing stops foll
   stopAll.close();
   expect(stopAll.active).toBe(false);
   expect(stopAll.rows).toEqual([]);
-  api.answer('spraying-1', WaterCommandStatus.applied);
+  api.answerCommandsTo('spraying-1', WaterCommandStatus.applied);
   await tick();
   expect(stopAll.rows).toEqual([]);
 });

@@ -17,6 +17,7 @@ import { QrClaimScreen, type AddControllerDevices, type QrClaimFacilities } from
 import { createRuntimePermissions } from '../platform/runtime_permissions';
 import { nativeFakes } from '../testing/native';
 import { FakePhoneWifi } from '../testing/fake_phone_wifi';
+import { FakeWaterApi } from '../testing/fake_water_api';
 import { makeAuth } from '../testing/screen_test_support';
 import { deferred, FakeLifecycle } from '../testing/test_support';
 import type { WifiSetupProvisioning } from './wifi_setup_flow';
@@ -47,19 +48,11 @@ function phoneWifi(): FakePhoneWifi {
   return wifi;
 }
 
-/** A watering service whose list holds the claimed controller until `unlist`. */
-function waterApi() {
-  let listed = true;
-  return {
-    devices: jest.fn(async () => (listed ? [WaterDevice.fromJson({ id: 'WTR-AB12', online: true })] : [])),
-    watchDevices: () => ({ listen: () => ({ cancel: () => {} }) }),
-    submit: jest.fn(),
-    confirmation: jest.fn(),
-    close: () => {},
-    unlist() {
-      listed = false;
-    },
-  };
+/** A watering service whose list holds the claimed controller. */
+function waterApi(): FakeWaterApi {
+  const api = new FakeWaterApi();
+  api.fleet = [WaterDevice.fromJson({ id: 'WTR-AB12', online: true })];
+  return api;
 }
 
 /**
@@ -142,8 +135,8 @@ function setUp(devices: AddControllerDevices, provisioning: WifiSetupProvisionin
     start: fleet.addController,
     wifi,
     /** How often the fleet has loaded its list so far. */
-    loads: () => fleet.api.devices.mock.calls.length,
-    unlist: fleet.api.unlist,
+    loads: () => fleet.api.devicesCalls.length,
+    unlist: () => void (fleet.api.fleet = []),
     get stack() {
       return fleet.stack;
     },

@@ -1,10 +1,10 @@
 import { startTestService, type TestService } from '../../../server/testing/test_service';
 import { AppConfig } from '../../config/app_config';
 import { ClaimPayload } from '../../models/claim_payload';
-import type { DeepLinkSource } from '../../platform/deep_link_source/deep_link_source';
 import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
 import { MemorySecureStore } from '../../platform/secure_key_value_store/secure_key_value_store';
 import { AuthProvider, AuthStatus } from '../../providers/auth_provider';
+import { FakeLinks } from '../../testing/fake_links';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
 import { untilNotified as until } from '../../testing/test_support';
 import { BackendBootstrap } from '../backend_bootstrap';
@@ -30,8 +30,6 @@ afterEach(async () => {
   await service.close();
 });
 
-const noLinks: DeepLinkSource = { initialLink: async () => null, listen: () => () => {} };
-
 async function signedInApp(email: string, password: string) {
   await BackendBootstrap.ensureInitialised({
     config: new AppConfig({ serviceUrl: service.url, anonKey: service.anonKey }),
@@ -40,7 +38,7 @@ async function signedInApp(email: string, password: string) {
     http: () => new FetchHttpClient(globalThis.fetch),
   });
   const auth = new SupabaseAuthService(BackendBootstrap.client, {
-    links: noLinks,
+    links: new FakeLinks(),
     launcher: { open: async () => true },
   });
   const secure = new MemorySecureStore();

@@ -16,7 +16,7 @@ import { SupabaseDeviceRegistry } from './registry/supabase_device_registry';
 import { HttpWaterApi, WaterApiFailure } from './water_api';
 import { WaterReleaseCatalog } from './water_updates';
 import { BleProvisioningException, BleProvisioningService } from '../services/ble_provisioning_service';
-import type { BleCentral } from '../platform/ble_central/ble_central';
+import { FakeBleCentral } from '../testing/fake_ble_central';
 
 // Each boundary the app must hold, with a test that fails when it is broken: where the access
 // token may go, that no redirect is followed, and that secrets stay out of every text form,
@@ -260,31 +260,14 @@ describe('secrets stay out of text forms and errors', () => {
     jest.useFakeTimers();
     try {
       const texts: string[] = [];
-      const failing: BleCentral = {
-        requestPermissions: async () => true,
-        state: async () => 'PoweredOn',
-        requestEnable: async () => {},
-        onScanResult: (l) => {
-          setTimeout(() => l({ id: 'A', name: 'VESK-WATER-WTR-AB12' }), 10);
-          return () => {};
+      // The controller is found by its name and every write fails with the secrets in its message.
+      const failing = new FakeBleCentral(
+        [{ id: 'A', advertised: 'VESK-WATER-WTR-AB12', seenAt: [10], statuses: ['auth_failed'] }],
+        {
+          write: 'fail',
         },
-        startScan: async () => {},
-        stopScan: async () => {},
-        connect: async () => {},
-        disconnect: async () => {},
-        discover: async () => [
-          {
-            uuid: '4f4f1000-4841-4c55-8000-48414c550001',
-            characteristics: ['4f4f1001-4841-4c55-8000-48414c550001', '4f4f1002-4841-4c55-8000-48414c550001'],
-          },
-        ],
-        requestMtu: async () => 23,
-        read: async () => new TextEncoder().encode('auth_failed'),
-        write: async () => {
-          throw new Error(`write failed for ${WIFI_PASSWORD} ${SETUP_KEY}`);
-        },
-        close: () => {},
-      };
+      );
+      failing.failure = () => new Error(`write failed for ${WIFI_PASSWORD} ${SETUP_KEY}`);
       const errors: unknown[] = [];
       for (const [ssid, password, key] of [
         ['Shop', WIFI_PASSWORD, SETUP_KEY],

@@ -73,6 +73,8 @@ export class FakeBleCentral implements BleCentral {
   grantedMtu = 23;
   /** Operations neither answered nor given up. */
   open = 0;
+  /** The error a step told to fail rejects with. */
+  failure: (entry: string) => Error = (entry) => new Error(`${entry} failed`);
   private readonly _devices: Map<string, FakeBleDevice>;
   private _writeCount = 0;
 
@@ -97,7 +99,7 @@ export class FakeBleCentral implements BleCentral {
 
   private _op<T>(entry: string, behaviour: BleBehaviour, value: () => T, signal?: AbortSignal): Promise<T> {
     this.log.push(entry);
-    if (behaviour === 'fail') return Promise.reject(new Error(`${entry} failed`));
+    if (behaviour === 'fail') return Promise.reject(this.failure(entry));
     if (behaviour === 'deaf') {
       this.open++;
       return new Promise<T>(() => {});

@@ -4,7 +4,7 @@ import { HaluColors, type Argb } from '../theme/colors';
 
 // A controller's status in words: on the fleet's cards and on the controller screen's stage.
 
-const STATUS_WORDS = {
+const STATUS_TEXTS = {
   unavailable: 'Status unavailable',
   offline: 'Offline',
   spraying: 'Spraying',
@@ -31,11 +31,11 @@ export interface ControllerStatusView {
  */
 export function controllerStatus(device: WaterDevice, live: boolean, lastKnown = false): ControllerStatusView {
   if (!live)
-    return { word: STATUS_WORDS.unavailable, color: HaluColors.secondary, icon: 'water-outline', showSignal: false };
+    return { word: STATUS_TEXTS.unavailable, color: HaluColors.secondary, icon: 'water-outline', showSignal: false };
   if (!device.online)
-    return { word: STATUS_WORDS.offline, color: HaluColors.secondary, icon: 'water-outline', showSignal: false };
+    return { word: STATUS_TEXTS.offline, color: HaluColors.secondary, icon: 'water-outline', showSignal: false };
   const spraying = device.pumpOn === true;
-  const word = spraying ? STATUS_WORDS.spraying : STATUS_WORDS.online;
+  const word = spraying ? STATUS_TEXTS.spraying : STATUS_TEXTS.online;
   const icon = spraying ? 'water' : 'water-outline';
   if (lastKnown) return { word: lastKnownWord(word), color: HaluColors.secondary, icon, showSignal: false };
   return { word, color: HaluColors.positive, icon, showSignal: true };
@@ -43,7 +43,7 @@ export function controllerStatus(device: WaterDevice, live: boolean, lastKnown =
 
 /** "Online · last known": a live reading the service has not confirmed for a while. */
 export function lastKnownWord(word: string): string {
-  return `${word} · ${STATUS_WORDS.lastKnown}`;
+  return `${word} · ${STATUS_TEXTS.lastKnown}`;
 }
 
 /**
@@ -100,14 +100,14 @@ export function isSpraying({ device, live }: Pick<StageInput, 'device' | 'live'>
 /** The stage chip's word on the controller screen. */
 export function stageWord(input: StageInput): string {
   const { device, live, starting, justFinished } = input;
-  if (!live) return device.online ? STATUS_WORDS.unavailable : STATUS_WORDS.offline;
-  if (isSpraying(input)) return STATUS_WORDS.spraying;
+  if (!live) return device.online ? STATUS_TEXTS.unavailable : STATUS_TEXTS.offline;
+  if (isSpraying(input)) return STATUS_TEXTS.spraying;
   if (starting) return WATER_COMMANDS.spray.stageWord;
-  if (justFinished) return STATUS_WORDS.finished;
+  if (justFinished) return STATUS_TEXTS.finished;
   if (device.pumpOn === false) {
-    return device.schedule !== null && !device.schedule.enabled ? STATUS_WORDS.paused : STATUS_WORDS.ready;
+    return device.schedule !== null && !device.schedule.enabled ? STATUS_TEXTS.paused : STATUS_TEXTS.ready;
   }
-  return STATUS_WORDS.waiting;
+  return STATUS_TEXTS.waiting;
 }
 
 const STAGE_CHIP_BRIGHT: Argb = 0xff92fae4;

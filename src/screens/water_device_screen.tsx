@@ -27,6 +27,8 @@ import { SprayActions } from './water_device/spray_actions';
 import { SprayStage } from './water_device/spray_stage';
 import { ClockDialogs, CLOCK_TEXTS, clockChoiceProblem, pickControllerTime } from './water_device/clock_picker';
 
+const WATER_DEVICE_TEXTS = { refresh: 'Refresh controller' } as const;
+
 export type WaterDeviceScreenProps = {
   /** The controller-state holder that the fleet screen owns. */
   provider: WaterDeviceProvider;
@@ -148,7 +150,7 @@ function DeviceScreenBody({
         actions={
           <TitleBarAction
             icon="refresh"
-            tooltip="Refresh controller"
+            tooltip={WATER_DEVICE_TEXTS.refresh}
             onPress={() => void provider.refresh()}
             testID="device-refresh"
           />

@@ -2,16 +2,18 @@ import { isSpraying, type StageInput } from '../controller_status';
 
 // The stage panel's countdown: what it counts at a moment, and how its digits read.
 
+const COUNTDOWN_TEXTS = { spraying: 'Spray remaining', next: 'Next spray in' } as const;
+
 /** The countdown of the stage panel at `now`, or null when the status sentence stands alone. */
 export function countdownAt(input: StageInput, now: Date): { label: string; seconds: number } | null {
   const { device, live, starting } = input;
   if (isSpraying(input)) {
     const seconds = device.remainingAt(now);
-    return seconds === null ? null : { label: 'Spray remaining', seconds };
+    return seconds === null ? null : { label: COUNTDOWN_TEXTS.spraying, seconds };
   }
   if (live && !starting && device.schedule?.enabled === true) {
     const seconds = device.nextSprayAt(now);
-    return seconds === null ? null : { label: 'Next spray in', seconds };
+    return seconds === null ? null : { label: COUNTDOWN_TEXTS.next, seconds };
   }
   return null;
 }

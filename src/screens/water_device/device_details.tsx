@@ -11,6 +11,15 @@ import { OutlinedButton } from '../../theme/halu_controls';
 import { ClockLine } from './clock_line';
 import { ACCENT, cardStyles } from './layout';
 
+const DETAILS_TEXTS = {
+  title: 'Controller details',
+  firmware: (version: string) => `Firmware ${version}`,
+  signal: 'Wi-Fi signal',
+  clock: 'Controller date and time',
+  phoneTime: 'Use phone time',
+  chooseTime: 'Choose date and time',
+} as const;
+
 type DeviceDetailsProps = {
   device: WaterDevice;
   live: boolean;
@@ -34,7 +43,7 @@ export function DeviceDetails({
   return (
     <WaterGlassCard padding={18} radius={22} testID="device-details">
       <View style={cardStyles.body}>
-        <Text style={cardStyles.title}>Controller details</Text>
+        <Text style={cardStyles.title}>{DETAILS_TEXTS.title}</Text>
         {/* The title bar cuts a long name; here it stands whole. */}
         {device.name !== device.id ? (
           <Text style={[styles.name, styles.whole]} testID="device-name">
@@ -45,14 +54,16 @@ export function DeviceDetails({
           <Text style={[cardStyles.secondary, styles.whole]} testID="device-id">
             {device.id}
           </Text>
-          {device.firmware !== null ? <Text style={cardStyles.secondary}>{`Firmware ${device.firmware}`}</Text> : null}
+          {device.firmware !== null ? (
+            <Text style={cardStyles.secondary}>{DETAILS_TEXTS.firmware(device.firmware)}</Text>
+          ) : null}
         </View>
         <Divider style={styles.divider} />
         <View style={styles.wrapRow}>
-          <Text style={styles.detailLabel}>Wi-Fi signal</Text>
+          <Text style={styles.detailLabel}>{DETAILS_TEXTS.signal}</Text>
           <WaterSignal rssi={live ? device.wifiRssi : null} showValue testID="device-signal" />
         </View>
-        <Text style={styles.detailLabel}>Controller date and time</Text>
+        <Text style={styles.detailLabel}>{DETAILS_TEXTS.clock}</Text>
         <ClockLine device={device} live={live} now={now} />
         <View style={styles.wrapRow}>
           <OutlinedButton
@@ -62,7 +73,7 @@ export function DeviceDetails({
             style={styles.auto}
             testID="use-phone-time"
           >
-            Use phone time
+            {DETAILS_TEXTS.phoneTime}
           </OutlinedButton>
           <Button
             mode="text"
@@ -71,7 +82,7 @@ export function DeviceDetails({
             textColor={ACCENT}
             testID="choose-time"
           >
-            Choose date and time
+            {DETAILS_TEXTS.chooseTime}
           </Button>
         </View>
         <FeedbackLine result={clockResult} testID="clock-feedback" />

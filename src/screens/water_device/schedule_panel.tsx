@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 import { WaterGlassCard } from '../../components/water_glass_card';
+import { WATER_COMMANDS } from '../../models/water_commands';
 import { WaterSchedule, waterTime } from '../../models/water_device';
 import { FilledButton, HaluSwitch } from '../../theme/halu_controls';
 import type { ScheduleEdit } from '../schedule_draft';
@@ -9,6 +10,17 @@ import { pickersSideBySide } from './layout_rules';
 import { ACCENT, cardStyles, MAX_CONTENT_WIDTH, PROBLEM, useFontScale, useLaidOutWidth } from './layout';
 import { DISCARD_TEXTS } from './discard_dialog';
 import { OptionPicker } from './option_picker';
+
+const SCHEDULE_TEXTS = {
+  title: 'Automatic misting',
+  savedUnknown: 'Waiting for the saved schedule',
+  savedOn: 'Saved schedule is on',
+  savedOff: 'Saved schedule is off',
+  frequency: 'Spray frequency',
+  duration: 'Pump on time',
+  tooLong: 'Choose a pump on time shorter than the spray interval.',
+  save: WATER_COMMANDS.save.label,
+} as const;
 
 type SchedulePanelProps = {
   draft: WaterSchedule;
@@ -30,8 +42,8 @@ type SchedulePanelProps = {
 const FREQUENCY_OPTIONS: readonly number[] = Object.freeze([...WaterSchedule.intervals].sort((a, b) => a - b));
 
 function savedScheduleLine(saved: WaterSchedule | null): string {
-  if (saved === null) return 'Waiting for the saved schedule';
-  return saved.enabled ? 'Saved schedule is on' : 'Saved schedule is off';
+  if (saved === null) return SCHEDULE_TEXTS.savedUnknown;
+  return saved.enabled ? SCHEDULE_TEXTS.savedOn : SCHEDULE_TEXTS.savedOff;
 }
 
 /** The automatic misting editor. */
@@ -46,7 +58,7 @@ export function SchedulePanel({ draft, saved, unsaved = false, canSave, onEdit, 
       <View style={cardStyles.body} onLayout={onLayout} testID="schedule-body">
         <View style={styles.switchRow}>
           <View style={cardStyles.grow}>
-            <Text style={cardStyles.title}>Automatic misting</Text>
+            <Text style={cardStyles.title}>{SCHEDULE_TEXTS.title}</Text>
             <Text style={cardStyles.secondary} testID="saved-schedule">
               {savedScheduleLine(saved)}
             </Text>
@@ -60,13 +72,13 @@ export function SchedulePanel({ draft, saved, unsaved = false, canSave, onEdit, 
             value={draft.enabled}
             onValueChange={edit ? (enabled) => edit({ enabled }) : undefined}
             disabled={!edit}
-            accessibilityLabel="Automatic misting"
+            accessibilityLabel={SCHEDULE_TEXTS.title}
             testID="schedule-switch"
           />
         </View>
         <View style={row ? styles.pickersRow : styles.pickersColumn} testID="schedule-pickers">
           <OptionPicker
-            label="Spray frequency"
+            label={SCHEDULE_TEXTS.frequency}
             value={draft.intervalSeconds}
             options={FREQUENCY_OPTIONS}
             format={WaterSchedule.intervalLabel}
@@ -75,7 +87,7 @@ export function SchedulePanel({ draft, saved, unsaved = false, canSave, onEdit, 
             testID="spray-frequency"
           />
           <OptionPicker
-            label="Pump on time"
+            label={SCHEDULE_TEXTS.duration}
             value={draft.durationSeconds}
             options={WaterSchedule.durations}
             format={waterTime}
@@ -86,11 +98,11 @@ export function SchedulePanel({ draft, saved, unsaved = false, canSave, onEdit, 
         </View>
         {!draft.isValid ? (
           <Text style={styles.problemText} testID="schedule-invalid">
-            Choose a pump on time shorter than the spray interval.
+            {SCHEDULE_TEXTS.tooLong}
           </Text>
         ) : null}
         <FilledButton disabled={!onSave} onPress={onSave ?? undefined} testID="save-schedule">
-          Save schedule
+          {SCHEDULE_TEXTS.save}
         </FilledButton>
       </View>
     </WaterGlassCard>

@@ -1,5 +1,6 @@
 import React from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { WATER_COMMANDS } from '../../models/water_commands';
 import { cssColor, HaluColors } from '../../theme/colors';
 import { FilledButton, OutlinedButton } from '../../theme/halu_controls';
 import { sprayButtonsSideBySide } from './layout_rules';
@@ -12,6 +13,8 @@ type SprayActionsProps = {
   /** The system's screen insets to keep clear of. */
   insets?: { bottom: number; left: number; right: number };
 };
+
+const SPRAY_ACTION_TEXTS = { spray: WATER_COMMANDS.spray.label, stop: WATER_COMMANDS.stop.label } as const;
 
 const _GAP = 10;
 
@@ -48,7 +51,7 @@ export function SprayActions({ onSpray, onStop, insets = { bottom: 0, left: 0, r
           style={row ? [styles.equal, half] : null}
           testID="spray-now"
         >
-          Spray now
+          {SPRAY_ACTION_TEXTS.spray}
         </FilledButton>
         <OutlinedButton
           icon="stop-circle-outline"
@@ -58,7 +61,7 @@ export function SprayActions({ onSpray, onStop, insets = { bottom: 0, left: 0, r
           style={[row ? [styles.equal, half] : null, { borderColor: onStop ? PROBLEM : undefined }]}
           testID="stop-spray"
         >
-          Stop spray
+          {SPRAY_ACTION_TEXTS.stop}
         </OutlinedButton>
       </View>
     </View>

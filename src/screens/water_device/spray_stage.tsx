@@ -20,6 +20,8 @@ import { artworkBox } from './layout_rules';
 import { statusSentence } from './status_text';
 import { MAX_CONTENT_WIDTH, useFontScale, useLaidOutWidth } from './layout';
 
+const STAGE_TEXTS = { heard: (span: string) => `Last ${span}` } as const;
+
 type SprayStageProps = {
   device: WaterDevice;
   provider: Pick<WaterDeviceProvider, 'now' | 'heardAgoSeconds'>;
@@ -90,11 +92,11 @@ function HeardLine({ device, provider }: { device: WaterDevice; provider: SprayS
   return (
     <Text
       style={styles.heard}
-      accessibilityLabel={`Last ${heard.spoken}`}
-      aria-label={`Last ${heard.spoken}`}
+      accessibilityLabel={STAGE_TEXTS.heard(heard.spoken)}
+      aria-label={STAGE_TEXTS.heard(heard.spoken)}
       testID="stage-heard"
     >
-      {`Last ${heard.text}`}
+      {STAGE_TEXTS.heard(heard.text)}
     </Text>
   );
 }

@@ -11,7 +11,7 @@ import type { ClaimPayload } from '../../models/claim_payload';
 import type { Device } from '../../models/device';
 import { ChangeNotifier } from '../../models/change_notifier';
 
-export const RESUME_TEXTS = Object.freeze({
+export const RESUME_TEXTS = {
   finishTitle: 'Finish adding controller',
   finishQuestion: (deviceId: string) => `${deviceId} joined your Wi-Fi. Finish adding it?`,
   finish: 'Finish adding',
@@ -25,7 +25,7 @@ export const RESUME_TEXTS = Object.freeze({
   checkFailed: 'Something went wrong. Please try again.',
   linkFailed: (deviceId: string) =>
     `${deviceId} is online, but linking it to your account failed. The app tries again when it next opens.`,
-});
+} as const;
 
 /** The question put to the user about one kept setup. */
 export interface ResumeOffer {

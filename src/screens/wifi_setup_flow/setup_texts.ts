@@ -1,5 +1,5 @@
 /** The notices of the Wi-Fi setup, in the order the setup meets them. */
-export const SETUP_TEXTS = Object.freeze({
+export const SETUP_TEXTS = {
   finding: 'Finding your device…',
   joiningStore: 'Your device is joining your store network…',
   waitingOnline: 'Waiting for your device to come online…',
@@ -36,4 +36,4 @@ export const SETUP_TEXTS = Object.freeze({
   joiningStoreHotspot: 'The device is joining your store Wi-Fi…',
   couldNotJoin:
     'The device could not join that network. Choose a 2.4 GHz Wi-Fi network and check the password, then save again.',
-});
+} as const;

@@ -1,4 +1,5 @@
 import { AppConfig } from '../config/app_config';
+import { FakeLinks } from '../testing/fake_links';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
 import { SupabaseAuthService } from './auth/supabase_auth_service';
@@ -12,7 +13,7 @@ import { SupabaseDeviceRegistry } from './registry/supabase_device_registry';
 
 const quietAuth = () =>
   new SupabaseAuthService(BackendBootstrap.client, {
-    links: { initialLink: async () => null, listen: () => () => {} },
+    links: new FakeLinks(),
     launcher: { open: async () => true },
   });
 

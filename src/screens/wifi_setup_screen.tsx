@@ -27,6 +27,8 @@ import { RecoveryStep } from './wifi_setup/recovery_step';
 import { WaitingStep } from './wifi_setup/waiting_step';
 import { WifiSetupFlow, SetupStage, type WifiSetupDevices, type WifiSetupProvisioning } from './wifi_setup_flow';
 
+const WIFI_SETUP_TEXTS = { title: 'Set up your device' } as const;
+
 /** The platform pieces the screen uses; each defaults to the platform's own. */
 export interface WifiSetupFacilities {
   wifi?: PhoneWifi;
@@ -157,7 +159,7 @@ function SetupBody({ flow, onBack }: { flow: WifiSetupFlow; onBack: () => void }
   useBackGuard(flow.busy);
   return (
     <View style={styles.page} testID="wifi-setup-screen">
-      <TitleBar title="Set up your device" onBack={onBack} />
+      <TitleBar title={WIFI_SETUP_TEXTS.title} onBack={onBack} />
       <ProgressHeader current={flow.headerStep} />
       <View style={styles.stage}>
         <_StageScreen flow={flow} />

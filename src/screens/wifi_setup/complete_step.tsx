@@ -6,6 +6,15 @@ import { FilledButton, OutlinedButton } from '../../theme/halu_controls';
 import type { WifiSetupFlow } from '../wifi_setup_flow';
 import { StepScroll, StepTop, stepStyles, TEAL } from './step_layout';
 
+const COMPLETE_TEXTS = {
+  ready: 'Your device is ready!',
+  waiting: 'Still waiting for your device',
+  done: 'Done',
+  checkAgain: 'Check connection again',
+  retryDetails: 'Check Wi-Fi details and retry',
+  back: 'Return to my devices',
+} as const;
+
 /** The outcome: ready, or still waiting with ways to go on. */
 export function CompleteStep({ flow }: { flow: WifiSetupFlow }) {
   const online = flow.cloud.online;
@@ -23,7 +32,7 @@ export function CompleteStep({ flow }: { flow: WifiSetupFlow }) {
             <Icon source={online ? 'check' : 'clock-outline'} size={44} color={tint} />
           </View>
         }
-        title={online ? 'Your device is ready!' : 'Still waiting for your device'}
+        title={online ? COMPLETE_TEXTS.ready : COMPLETE_TEXTS.waiting}
       />
       {flow.notice ? (
         <Text
@@ -37,7 +46,7 @@ export function CompleteStep({ flow }: { flow: WifiSetupFlow }) {
       ) : null}
       {online ? (
         <FilledButton onPress={() => void flow.cloud.finish()} testID="setup-done">
-          Done
+          {COMPLETE_TEXTS.done}
         </FilledButton>
       ) : (
         <>
@@ -47,7 +56,7 @@ export function CompleteStep({ flow }: { flow: WifiSetupFlow }) {
             onPress={() => void flow.cloud.checkConnectionAgain()}
             testID="setup-check-again"
           >
-            Check connection again
+            {COMPLETE_TEXTS.checkAgain}
           </FilledButton>
           <Button
             mode="text"
@@ -55,10 +64,10 @@ export function CompleteStep({ flow }: { flow: WifiSetupFlow }) {
             textColor={TEAL}
             testID="setup-retry-details"
           >
-            Check Wi-Fi details and retry
+            {COMPLETE_TEXTS.retryDetails}
           </Button>
           <OutlinedButton onPress={() => void flow.cloud.finish()} testID="setup-return">
-            Return to my devices
+            {COMPLETE_TEXTS.back}
           </OutlinedButton>
         </>
       )}

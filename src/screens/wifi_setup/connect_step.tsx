@@ -7,20 +7,34 @@ import type { WifiSetupFlow } from '../wifi_setup_flow';
 import { Notice } from './notice';
 import { BusyLabel, StepScroll, StepTop, stepStyles as styles, TEAL } from './step_layout';
 
-const EYE_LABELS = ['Show password', 'Hide password'] as const;
+const CONNECT_TEXTS = {
+  title: 'Choose your store Wi-Fi',
+  intro: 'Use the network your device will stay connected to. Enter the same password you use to connect your phone.',
+  wifiName: 'Store Wi-Fi name',
+  wifiNameHint: 'Choose or enter your 2.4 GHz network',
+  chooseWifi: 'Choose or change Wi-Fi',
+  useConnected: 'Use connected Wi-Fi',
+  band: '2.4 GHz Wi-Fi required',
+  password: 'Store Wi-Fi password',
+  eye: ['Show password', 'Hide password'],
+  setupKey: 'Device setup key',
+  setupKeyHint: 'Printed beside the QR sticker',
+  connect: 'Connect device',
+  connecting: 'Connecting…',
+  anotherWay: 'Need another way to connect?',
+  passwordKept: 'Your Wi-Fi password is sent securely to your device and is not saved to your account.',
+} as const;
 
 /** Step 2: the store Wi-Fi form and the Bluetooth hand-over. */
 export function ConnectStep({ flow }: { flow: WifiSetupFlow }) {
   const busy = flow.busy;
   return (
     <StepScroll>
-      <StepTop art={<HaluMark size={78} />} title="Choose your store Wi-Fi" />
-      <Text style={styles.line}>
-        Use the network your device will stay connected to. Enter the same password you use to connect your phone.
-      </Text>
+      <StepTop art={<HaluMark size={78} />} title={CONNECT_TEXTS.title} />
+      <Text style={styles.line}>{CONNECT_TEXTS.intro}</Text>
       <HaluTextField
-        label="Store Wi-Fi name"
-        placeholder="Choose or enter your 2.4 GHz network"
+        label={CONNECT_TEXTS.wifiName}
+        placeholder={CONNECT_TEXTS.wifiNameHint}
         value={flow.form.wifiName}
         onChangeText={(t) => flow.form.setWifiName(t)}
         returnKeyType="next"
@@ -35,7 +49,7 @@ export function ConnectStep({ flow }: { flow: WifiSetupFlow }) {
         onPress={() => void flow.storeWifi.chooseHomeWifi()}
         testID="setup-choose-wifi"
       >
-        Choose or change Wi-Fi
+        {CONNECT_TEXTS.chooseWifi}
       </OutlinedButton>
       <Button
         mode="text"
@@ -45,16 +59,16 @@ export function ConnectStep({ flow }: { flow: WifiSetupFlow }) {
         textColor={TEAL}
         testID="setup-use-connected"
       >
-        Use connected Wi-Fi
+        {CONNECT_TEXTS.useConnected}
       </Button>
-      <Text style={styles.small}>2.4 GHz Wi-Fi required</Text>
+      <Text style={styles.small}>{CONNECT_TEXTS.band}</Text>
       <PasswordField
-        label="Store Wi-Fi password"
+        label={CONNECT_TEXTS.password}
         value={flow.form.wifiPassword}
         onChangeText={(t) => flow.form.setWifiPassword(t)}
         hidden={flow.form.passwordHidden}
         onToggleHidden={() => flow.form.togglePasswordHidden()}
-        eyeLabels={EYE_LABELS}
+        eyeLabels={CONNECT_TEXTS.eye}
         eyeTestID="setup-wifi-password-eye"
         returnKeyType="go"
         onSubmitEditing={() => void flow.bluetooth.provisionWithBluetooth()}
@@ -63,8 +77,8 @@ export function ConnectStep({ flow }: { flow: WifiSetupFlow }) {
       />
       {flow.codeHasSetupKey ? null : (
         <HaluTextField
-          label="Device setup key"
-          placeholder="Printed beside the QR sticker"
+          label={CONNECT_TEXTS.setupKey}
+          placeholder={CONNECT_TEXTS.setupKeyHint}
           value={flow.form.setupKey}
           onChangeText={(t) => flow.form.setSetupKey(t)}
           autoCapitalize="none"
@@ -80,7 +94,7 @@ export function ConnectStep({ flow }: { flow: WifiSetupFlow }) {
         onPress={() => void flow.bluetooth.provisionWithBluetooth()}
         testID="setup-connect"
       >
-        <BusyLabel busy={busy} label="Connect device" busyLabel="Connecting…" />
+        <BusyLabel busy={busy} label={CONNECT_TEXTS.connect} busyLabel={CONNECT_TEXTS.connecting} />
       </FilledButton>
       <Button
         mode="text"
@@ -89,11 +103,9 @@ export function ConnectStep({ flow }: { flow: WifiSetupFlow }) {
         textColor={TEAL}
         testID="setup-another-way"
       >
-        Need another way to connect?
+        {CONNECT_TEXTS.anotherWay}
       </Button>
-      <Text style={styles.small}>
-        Your Wi-Fi password is sent securely to your device and is not saved to your account.
-      </Text>
+      <Text style={styles.small}>{CONNECT_TEXTS.passwordKept}</Text>
     </StepScroll>
   );
 }

@@ -9,6 +9,12 @@ import { PORTAL_URI } from '../wifi_setup_flow/setup_networks';
 import { Notice } from './notice';
 import { INK, TEAL } from './step_layout';
 
+const PORTAL_TEXTS = {
+  band: 'Choose your store Wi-Fi below and enter its password.',
+  reconnect: 'Reconnect to device',
+  saved: 'I saved my store Wi-Fi',
+} as const;
+
 /** The controller's setup page, shown inside the app. */
 export function PortalStep({ flow }: { flow: WifiSetupFlow }) {
   const loadId = flow.hotspot.portalLoadId ?? 0;
@@ -16,7 +22,7 @@ export function PortalStep({ flow }: { flow: WifiSetupFlow }) {
     <View style={styles.portal} testID="setup-portal">
       <View style={styles.band}>
         <Icon source="router-wireless" size={24} color={TEAL} />
-        <Text style={styles.bandText}>Choose your store Wi-Fi below and enter its password.</Text>
+        <Text style={styles.bandText}>{PORTAL_TEXTS.band}</Text>
       </View>
       <View style={styles.portalView}>
         <SetupPageView
@@ -45,12 +51,12 @@ export function PortalStep({ flow }: { flow: WifiSetupFlow }) {
               textColor={TEAL}
               testID="setup-reconnect"
             >
-              Reconnect to device
+              {PORTAL_TEXTS.reconnect}
             </Button>
           </>
         ) : null}
         <FilledButton onPress={() => void flow.hotspot.credentialsSubmitted()} testID="setup-saved">
-          I saved my store Wi-Fi
+          {PORTAL_TEXTS.saved}
         </FilledButton>
       </View>
     </View>

@@ -8,18 +8,35 @@ import type { WifiSetupFlow } from '../wifi_setup_flow';
 import { SetupInstruction } from './setup_instruction';
 import { INK, SECONDARY, StepScroll, StepTop, TEAL } from './step_layout';
 
+const PREPARE_TEXTS = {
+  title: 'Let’s get your device ready',
+  name: 'Controller name',
+  nameHint: 'Shown in your list of controllers, so that each one can be told apart.',
+  powerOn: { title: 'Power on your device', text: 'Keep it close to your phone and store router.' },
+  wifiMode: {
+    title: 'Choose Wi-Fi mode',
+    text: 'If the mode screen appears, press the LEFT button. Wait for the setup message on the display.',
+  },
+  storeWifi: {
+    title: 'Use your store Wi-Fi',
+    text: 'Your device needs a 2.4 GHz network. Keep Bluetooth on so your phone can find it nearby.',
+  },
+  ready: 'My device is on and ready for setup',
+  next: 'Next — store Wi-Fi',
+} as const;
+
 /** Step 1: the controller on and in setup mode. */
 export function PrepareStep({ flow }: { flow: WifiSetupFlow }) {
   const nameProblem = flow.form.controllerNameProblem;
   return (
     <StepScroll>
-      <StepTop art={<HaluMark size={78} />} title="Let’s get your device ready" />
+      <StepTop art={<HaluMark size={78} />} title={PREPARE_TEXTS.title} />
       <Text style={styles.deviceId} testID="setup-device-id">
         {flow.device.id}
       </Text>
       <HaluTextField
-        label="Controller name"
-        accessibilityLabel="Controller name"
+        label={PREPARE_TEXTS.name}
+        accessibilityLabel={PREPARE_TEXTS.name}
         value={flow.form.controllerName}
         onChangeText={(t) => flow.form.setControllerName(t)}
         maxLength={CONTROLLER_NAME_MAX_LENGTH}
@@ -32,25 +49,13 @@ export function PrepareStep({ flow }: { flow: WifiSetupFlow }) {
           {nameProblem}
         </HelperText>
       ) : (
-        <Text style={styles.nameHint}>Shown in your list of controllers, so that each one can be told apart.</Text>
+        <Text style={styles.nameHint}>{PREPARE_TEXTS.nameHint}</Text>
       )}
-      <SetupInstruction
-        icon="power"
-        title="Power on your device"
-        text="Keep it close to your phone and store router."
-      />
-      <SetupInstruction
-        icon="gesture-tap"
-        title="Choose Wi-Fi mode"
-        text="If the mode screen appears, press the LEFT button. Wait for the setup message on the display."
-      />
-      <SetupInstruction
-        icon="wifi"
-        title="Use your store Wi-Fi"
-        text="Your device needs a 2.4 GHz network. Keep Bluetooth on so your phone can find it nearby."
-      />
+      <SetupInstruction icon="power" title={PREPARE_TEXTS.powerOn.title} text={PREPARE_TEXTS.powerOn.text} />
+      <SetupInstruction icon="gesture-tap" title={PREPARE_TEXTS.wifiMode.title} text={PREPARE_TEXTS.wifiMode.text} />
+      <SetupInstruction icon="wifi" title={PREPARE_TEXTS.storeWifi.title} text={PREPARE_TEXTS.storeWifi.text} />
       <Checkbox.Item
-        label="My device is on and ready for setup"
+        label={PREPARE_TEXTS.ready}
         status={flow.form.ready ? 'checked' : 'unchecked'}
         onPress={() => flow.form.setReady(!flow.form.ready)}
         position="leading"
@@ -63,7 +68,7 @@ export function PrepareStep({ flow }: { flow: WifiSetupFlow }) {
         onPress={() => void flow.storeWifi.continueToWifi()}
         testID="setup-next"
       >
-        Next — store Wi-Fi
+        {PREPARE_TEXTS.next}
       </FilledButton>
     </StepScroll>
   );

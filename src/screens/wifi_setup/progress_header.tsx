@@ -3,13 +3,16 @@ import { Animated, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { GREY, TEAL } from './step_layout';
 
-const _headerSteps = ['Prepare', 'Store Wi-Fi', 'Connect'] as const;
+const PROGRESS_TEXTS = {
+  steps: ['Prepare', 'Store Wi-Fi', 'Connect'],
+  step: (number: number, label: string, current: boolean) => `Step ${number}, ${label}${current ? ', current' : ''}`,
+} as const;
 
 /** The three steps across the top; the current and earlier ones highlighted. */
 export function ProgressHeader({ current }: { current: 1 | 2 | 3 }) {
   return (
     <View style={styles.header} testID="setup-progress">
-      {_headerSteps.map((label, index) => (
+      {PROGRESS_TEXTS.steps.map((label, index) => (
         <HeaderColumn key={label} label={label} number={index + 1} current={current} />
       ))}
     </View>
@@ -24,10 +27,7 @@ function HeaderColumn({ label, number, current }: { label: string; number: numbe
   }, [fade, on]);
   const background = fade.interpolate({ inputRange: [0, 1], outputRange: ['#DDE5E9', TEAL] });
   return (
-    <View
-      style={styles.headerColumn}
-      accessibilityLabel={`Step ${number}, ${label}${number === current ? ', current' : ''}`}
-    >
+    <View style={styles.headerColumn} accessibilityLabel={PROGRESS_TEXTS.step(number, label, number === current)}>
       <Animated.View style={[styles.badge, { backgroundColor: background }]}>
         <Text style={[styles.badgeText, { color: on ? '#FFFFFF' : GREY }]}>
           {number < current ? '✓' : String(number)}

@@ -4,7 +4,16 @@ import { Icon, Text } from 'react-native-paper';
 import type { WifiSetupFlow } from '../wifi_setup_flow';
 import { GREY, stepStyles, TEAL } from './step_layout';
 
-const _waitingRows = ['Find your device', 'Send your Wi-Fi details', 'Confirm device is online'] as const;
+const WAITING_TEXTS = {
+  heading: 'Connecting your device',
+  connecting: 'Connecting…',
+  rows: ['Find your device', 'Send your Wi-Fi details', 'Confirm device is online'],
+  row: (row: string, state: string) => `${row}, ${state}`,
+  done: 'done',
+  current: 'current',
+  toCome: 'to come',
+  keepNear: 'Keep the device on and stay nearby. This may take a minute.',
+} as const;
 
 /** While the controller is found, given the Wi-Fi and awaited online. */
 export function WaitingStep({ flow }: { flow: WifiSetupFlow }) {
@@ -13,25 +22,26 @@ export function WaitingStep({ flow }: { flow: WifiSetupFlow }) {
     <View style={styles.waiting} testID="setup-waiting">
       <ActivityIndicator size="large" color={TEAL} />
       <Text style={stepStyles.heading} accessibilityRole="header">
-        Connecting your device
+        {WAITING_TEXTS.heading}
       </Text>
       <Text style={stepStyles.line} accessibilityLiveRegion="polite" aria-live="polite" testID="setup-waiting-text">
-        {flow.notice ?? 'Connecting…'}
+        {flow.notice ?? WAITING_TEXTS.connecting}
       </Text>
       <View style={styles.rows}>
-        {_waitingRows.map((row, index) => {
+        {WAITING_TEXTS.rows.map((row, index) => {
           const icon = index < level ? 'check-circle' : index === level ? 'radiobox-marked' : 'radiobox-blank';
           const colour = index <= level ? TEAL : GREY;
-          const state = index < level ? 'done' : index === level ? 'current' : 'to come';
+          const state =
+            index < level ? WAITING_TEXTS.done : index === level ? WAITING_TEXTS.current : WAITING_TEXTS.toCome;
           return (
-            <View key={row} style={styles.row} accessible accessibilityLabel={`${row}, ${state}`}>
+            <View key={row} style={styles.row} accessible accessibilityLabel={WAITING_TEXTS.row(row, state)}>
               <Icon source={icon} size={22} color={colour} />
               <Text style={[styles.rowText, { color: colour }]}>{row}</Text>
             </View>
           );
         })}
       </View>
-      <Text style={stepStyles.small}>Keep the device on and stay nearby. This may take a minute.</Text>
+      <Text style={stepStyles.small}>{WAITING_TEXTS.keepNear}</Text>
     </View>
   );
 }

@@ -1,27 +1,15 @@
-import { ChangeNotifier } from '../models/change_notifier';
+import { WaterDevice } from '../models/water_device';
+import { FakeFleetHolder } from '../testing/fake_fleet_holder';
 import { ControllerOpenings, type ControllerOpening } from '../providers/controller_openings';
 import { ControllerOpener, OPENING_TEXTS } from './controller_opener';
 
-/** The holder as the opener reads it: a list or none, a refresh failure or none. */
-class FakeHolder extends ChangeNotifier {
-  loaded = false;
-  message: string | null = null;
-  ids: string[] = [];
-
-  device(id: string) {
-    return this.ids.includes(id) ? ({ id } as never) : null;
-  }
-
-  set(change: Partial<Pick<FakeHolder, 'loaded' | 'message' | 'ids'>>): void {
-    Object.assign(this, change);
-    this.notifyListeners();
-  }
-}
+/** The holder's list of these controllers. */
+const listOf = (ids: string[]) => ids.map((id) => WaterDevice.fromJson({ id, online: true }));
 
 const silent = { name: 'none', listen: () => () => {} };
 
 function opener(accountId: string | null = 'alice') {
-  const holder = new FakeHolder();
+  const holder = new FakeFleetHolder();
   const openings = new ControllerOpenings(silent);
   const seen: string[] = [];
   const o = new ControllerOpener({
@@ -60,7 +48,7 @@ test.each<[string, Step[], string[]]>([
   const { holder, openings, opener: o, seen } = opener();
   for (const step of steps) {
     if (step[0] === 'ask') openings.request(step[1]);
-    else if (step[0] === 'list') holder.set({ loaded: true, message: null, ids: step[1] });
+    else if (step[0] === 'list') holder.set({ loaded: true, message: null, list: listOf(step[1]) });
     else if (step[0] === 'fail') holder.set({ loaded: true, message: 'Could not load your devices.' });
     else o.start();
   }
@@ -72,7 +60,7 @@ test('an opener that goes leaves the waiting opening for the next one', () => {
   first.start();
   openings.request({ deviceId: 'A', accountId: 'alice' });
   first.dispose();
-  holder.set({ loaded: true, ids: ['A'] });
+  holder.set({ loaded: true, list: listOf(['A']) });
   expect(seen).toEqual([]);
   expect(openings.pending).toEqual({ deviceId: 'A', accountId: 'alice' });
   const next: string[] = [];

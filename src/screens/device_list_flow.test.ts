@@ -1,23 +1,6 @@
 import { WaterDevice } from '../models/water_device';
-import { ChangeNotifier } from '../models/change_notifier';
+import { FakeFleetHolder } from '../testing/fake_fleet_holder';
 import { DeviceListFlow, FLEET_TOOLS_FROM } from './device_list_flow';
-
-/** A holder that only lists controllers and those that need attention. */
-class FakeHolder extends ChangeNotifier {
-  list: WaterDevice[] = [];
-  attention = new Set<string>();
-  get devices(): WaterDevice[] {
-    return [...this.list];
-  }
-  needingAttention(): Set<string> {
-    return new Set(this.attention);
-  }
-  set(list: WaterDevice[], attention: string[] = []): void {
-    this.list = list;
-    this.attention = new Set(attention);
-    this.notifyListeners();
-  }
-}
 
 const d = (id: string, name: string, fields: Record<string, unknown> = {}) =>
   WaterDevice.fromJson({ id, name, online: true, pump_on: false, ...fields });
@@ -39,8 +22,8 @@ function fleet() {
 }
 
 function setup(list = fleet(), attention: string[] = []) {
-  const holder = new FakeHolder();
-  holder.set(list, attention);
+  const holder = new FakeFleetHolder();
+  holder.set({ list, attention });
   return { holder, flow: new DeviceListFlow(holder) };
 }
 
@@ -53,7 +36,7 @@ test('a handful of controllers: no tools, and nothing the tools set can hide one
   flow.setFilter('offline');
   expect(flow.view().showTools).toBe(false);
   expect(flow.view().ids).toHaveLength(FLEET_TOOLS_FROM);
-  holder.set(fleet());
+  holder.set({ list: fleet() });
   expect(flow.view().showTools).toBe(true);
   expect(ids(flow)).toEqual([]);
 });
@@ -110,7 +93,7 @@ test('the list is worked out again only when the holder or the tools changed', (
   expect(flow.view()).toBe(first);
   flow.setQuery('');
   expect(flow.view()).toBe(first);
-  holder.set(fleet());
+  holder.set({ list: fleet() });
   const second = flow.view();
   expect(second).not.toBe(first);
   flow.setFilter('offline');
@@ -122,13 +105,13 @@ test('the cards’ ids stay the same array until their order or membership chang
   const first = flow.view().ids;
   expect(first).toEqual(fleet().map((x) => x.id));
   // New records, one renamed: the same cards in the same order.
-  holder.set(fleet().map((x, i) => (i === 3 ? x.copyWith({ name: 'Store 2 · Deli' }) : x)));
+  holder.set({ list: fleet().map((x, i) => (i === 3 ? x.copyWith({ name: 'Store 2 · Deli' }) : x)) });
   expect(flow.view().ids).toBe(first);
   flow.setOrder('name');
   expect(flow.view().ids).not.toBe(first);
   flow.setOrder('listed');
   expect(flow.view().ids).toEqual(first);
-  holder.set(fleet().slice(1));
+  holder.set({ list: fleet().slice(1) });
   expect(flow.view().ids).toEqual(first.slice(1));
 });
 

@@ -15,6 +15,7 @@ export const SETUP_TEXTS = {
   chooseDenied:
     'Choose your store network in phone settings. If its name cannot be read, type it here when you return.',
   settingsFailed: 'Could not open Wi-Fi settings. You can type your store Wi-Fi name above.',
+  selected: (name: string) => `Store Wi-Fi selected: ${name}. Enter its password below.`,
   nameUnread:
     'Wi-Fi name could not be read. Connect your phone to your store Wi-Fi, then tap “Use connected Wi-Fi”, or type its name.',
   retryDetails:

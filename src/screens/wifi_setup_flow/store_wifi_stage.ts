@@ -79,7 +79,7 @@ export class StoreWifiStage {
       if (usable) {
         if (usable !== this._setup.form.wifiName) this._setup.form.wifiPassword = '';
         this._setup.form.wifiName = usable;
-        this._setup.set({ notice: `Store Wi-Fi selected: ${usable}. Enter its password below.` });
+        this._setup.set({ notice: SETUP_TEXTS.selected(usable) });
         return;
       }
     }

@@ -1,8 +1,9 @@
 import { ClaimRejected } from '../data/claim/claim_rejected';
 import type { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
-import type { PermissionAnswer, RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
+import type { PermissionAnswer } from '../platform/runtime_permissions/runtime_permissions';
 import { QR_TEXTS, QrClaimFlow } from './qr_claim_flow';
+import { FakeRuntimePermissions } from '../testing/fake_runtime_permissions';
 import { FakeLifecycle, deferred } from '../testing/test_support';
 
 const CODE = 'veskwater://claim?id=WTR-AB12&secret=0123456789abcdef0123456789abcdef&ap=SetupKey42';
@@ -14,25 +15,8 @@ async function settle() {
 }
 
 function setUp(options: { camera?: PermissionAnswer | Error } = {}) {
-  let camera = options.camera ?? 'granted';
-  const permissionCalls: string[] = [];
-  const permissions: RuntimePermissions = {
-    requestWifi: async () => ({ nearbyWifi: 'granted', location: 'granted' }),
-    requestLocation: async () => 'granted',
-    checkCamera: async () => {
-      permissionCalls.push('check');
-      if (camera instanceof Error) throw camera;
-      return camera;
-    },
-    requestCamera: async () => {
-      permissionCalls.push('request');
-      if (camera instanceof Error) throw camera;
-      return camera;
-    },
-    openAppSettings: async () => {
-      permissionCalls.push('settings');
-    },
-  };
+  const permissions = new FakeRuntimePermissions();
+  permissions.camera = options.camera ?? 'granted';
   let readiness = deferred<boolean>();
   const checked: ClaimPayload[] = [];
   const setups: { device: Device; payload: ClaimPayload; since: Date }[] = [];
@@ -61,7 +45,7 @@ function setUp(options: { camera?: PermissionAnswer | Error } = {}) {
   return {
     flow,
     lifecycle,
-    permissionCalls,
+    permissionCalls: permissions.calls,
     checked,
     setups,
     closed,
@@ -73,7 +57,7 @@ function setUp(options: { camera?: PermissionAnswer | Error } = {}) {
       return setup;
     },
     setCamera(a: PermissionAnswer | Error) {
-      camera = a;
+      permissions.camera = a;
     },
     fresh() {
       readiness = deferred<boolean>();

@@ -20,6 +20,7 @@ import {
 } from './wifi_setup_flow';
 import { FakeLifecycle, deferred } from '../testing/test_support';
 import { FakePhoneWifi } from '../testing/fake_phone_wifi';
+import { FakeRuntimePermissions } from '../testing/fake_runtime_permissions';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
 import { SetupResumeStore } from '../data/setup_resume';
@@ -37,27 +38,6 @@ function payloadOf(id: string, key: string | null = 'SetupKey42'): ClaimPayload 
   const p = ClaimPayload.tryParse(`veskwater://claim?id=${id}&secret=${SECRET}${ap}`);
   if (!p) throw new Error('bad fixture');
   return p;
-}
-
-class FakePermissions implements RuntimePermissions {
-  wifi: { nearbyWifi: PermissionAnswer; location: PermissionAnswer } = { nearbyWifi: 'granted', location: 'granted' };
-  location: PermissionAnswer = 'granted';
-  settingsOpened = 0;
-  async requestWifi() {
-    return this.wifi;
-  }
-  async requestLocation() {
-    return this.location;
-  }
-  async checkCamera(): Promise<PermissionAnswer> {
-    return 'granted';
-  }
-  async requestCamera(): Promise<PermissionAnswer> {
-    return 'granted';
-  }
-  async openAppSettings() {
-    this.settingsOpened++;
-  }
 }
 
 /**
@@ -136,7 +116,7 @@ function setUp(
 ) {
   const payload = options.payload ?? payloadOf('WTR-AB12');
   const wifi = new FakePhoneWifi();
-  const permissions = new FakePermissions();
+  const permissions = new FakeRuntimePermissions();
   const lifecycle = new FakeLifecycle();
   const probes = new FakeProbes();
   const readiness = [...(options.readiness ?? [true])];

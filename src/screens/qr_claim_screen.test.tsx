@@ -8,7 +8,6 @@ import type { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
 import { WaterDevice } from '../models/water_device';
 import type { QrCameraViewProps } from '../platform/qr_camera_view/qr_camera_view';
-import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import { AuthProviderContext } from '../providers/app_holders';
 import { HaluTheme } from '../theme/halu_theme';
 import { DeviceListScreen } from './device_list_screen';
@@ -17,6 +16,7 @@ import { QrClaimScreen, type AddControllerDevices, type QrClaimFacilities } from
 import { createRuntimePermissions } from '../platform/runtime_permissions';
 import { nativeFakes } from '../testing/native';
 import { FakePhoneWifi } from '../testing/fake_phone_wifi';
+import { FakeRuntimePermissions } from '../testing/fake_runtime_permissions';
 import { FakeWaterApi } from '../testing/fake_water_api';
 import { makeAuth } from '../testing/screen_test_support';
 import { deferred, FakeLifecycle } from '../testing/test_support';
@@ -32,13 +32,7 @@ function FakeCamera(props: QrCameraViewProps) {
   return <Text>camera {props.running ? 'running' : 'stopped'}</Text>;
 }
 
-const permissions: RuntimePermissions = {
-  requestWifi: async () => ({ nearbyWifi: 'granted', location: 'granted' }),
-  requestLocation: async () => 'granted',
-  checkCamera: async () => 'granted',
-  requestCamera: async () => 'granted',
-  openAppSettings: async () => {},
-};
+const permissions = new FakeRuntimePermissions();
 const lifecycle = new FakeLifecycle();
 
 /** The phone's Wi-Fi: on the store's network, and every join succeeds. */
@@ -311,17 +305,18 @@ test('leaving the Wi-Fi setup while on the setup page lets the network go', asyn
 });
 
 describe('camera access', () => {
-  function withCamera(answer: 'blocked' | 'denied', openAppSettings = jest.fn(async () => {})) {
-    const requests = jest.fn(async () => answer);
+  function withCamera(answer: 'blocked' | 'denied') {
+    const camera = new FakeRuntimePermissions();
+    camera.camera = answer;
     const fleet = mountFleet(
       devicesWith(async () => true),
       {
-        permissions: { ...permissions, requestCamera: requests, openAppSettings },
+        permissions: camera,
         lifecycle,
         camera: FakeCamera,
       },
     );
-    return { open: fleet.addController, requests, openAppSettings };
+    return { open: fleet.addController, permissions: camera };
   }
 
   test('a permanently denied camera: "Allow camera access" opens the app settings', async () => {
@@ -331,7 +326,7 @@ describe('camera access', () => {
     expect(screen.getByText('Allow camera access in your phone settings, then return here.')).toBeTruthy();
     await press('qr-camera-access-action');
     expect(screen.getByText('Open app settings')).toBeTruthy();
-    expect(t.openAppSettings).toHaveBeenCalledTimes(1);
+    expect(t.permissions.settingsOpened).toBe(1);
     expect(screen.queryByText(/^camera /)).toBeNull();
   });
 
@@ -340,12 +335,12 @@ describe('camera access', () => {
     await t.open();
     expect(screen.getByText('Camera unavailable')).toBeTruthy();
     await press('qr-camera-access-action');
-    expect(t.requests).toHaveBeenCalledTimes(2);
+    expect(t.permissions.cameraRequests).toBe(2);
   });
 
   test('a scanner that fails to start shows the panel; retrying rebuilds it', async () => {
     const t = withCamera('denied');
-    t.requests.mockImplementation(async () => 'granted' as never);
+    t.permissions.camera = 'granted';
     await t.open();
     expect(screen.getByText('camera running')).toBeTruthy();
     await act(async () => cameraProps!.onError({ permissionDenied: false }));

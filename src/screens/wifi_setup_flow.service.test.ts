@@ -8,10 +8,10 @@ import { SupabaseDeviceRegistry } from '../data/registry/supabase_device_registr
 import { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
 import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
-import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
 import { createPhoneWifi } from '../platform/phone_wifi/index.web';
 import { DeviceListProvider } from '../providers/device_list_provider';
+import { FakeRuntimePermissions } from '../testing/fake_runtime_permissions';
 import { PORTAL_URI, WifiSetupFlow, SetupStage, SETUP_TEXTS } from './wifi_setup_flow';
 
 type Service = Awaited<ReturnType<typeof startService>>;
@@ -39,13 +39,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-const granted: RuntimePermissions = {
-  requestWifi: async () => ({ nearbyWifi: 'granted', location: 'granted' }),
-  requestLocation: async () => 'granted',
-  checkCamera: async () => 'granted',
-  requestCamera: async () => 'granted',
-  openAppSettings: async () => {},
-};
+const granted = new FakeRuntimePermissions();
 
 function flowFor(payload: ClaimPayload, closed: (Device | null)[]) {
   const api = new HttpClaimApi({

@@ -5,9 +5,9 @@ import { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
 import { createPhoneWifi } from '../platform/phone_wifi';
 import { createRuntimePermissions } from '../platform/runtime_permissions';
-import type { RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import { BleProvisioningStep } from '../services/ble_provisioning_service';
 import { FakePhoneWifi } from '../testing/fake_phone_wifi';
+import { FakeRuntimePermissions } from '../testing/fake_runtime_permissions';
 import { nativeFakes } from '../testing/native';
 import { HaluTheme } from '../theme/halu_theme';
 import type { WifiSetupProvisioning } from './wifi_setup_flow';
@@ -15,13 +15,7 @@ import { WifiSetupScreen } from './wifi_setup_screen';
 
 const SECRET = '0123456789abcdef0123456789abcdef';
 
-const permissions: RuntimePermissions = {
-  requestWifi: async () => ({ nearbyWifi: 'granted', location: 'granted' }),
-  requestLocation: async () => 'granted',
-  checkCamera: async () => 'granted',
-  requestCamera: async () => 'granted',
-  openAppSettings: async () => {},
-};
+const permissions = new FakeRuntimePermissions();
 
 const wifi = new FakePhoneWifi();
 wifi.current = '"Corner Shop"';

@@ -3,14 +3,10 @@ import React from 'react';
 import { Dialog, PaperProvider, ProgressBar } from 'react-native-paper';
 import { WaterSoftwareRelease } from '../data/water_updates';
 import { WaterAction, type WaterDevice } from '../models/water_device';
+import { FakeFirmwareCatalog } from '../testing/fake_firmware_catalog';
 import { controllerRecord, holderWith } from '../testing/water_device_fixtures';
 import { WaterFirmwareCard } from './water_firmware_card';
-import {
-  FirmwareCardState,
-  firmwareCardView,
-  type FirmwareCardHolder,
-  type FirmwareCatalog,
-} from './water_firmware_state';
+import { FirmwareCardState, firmwareCardView, type FirmwareCardHolder } from './water_firmware_state';
 
 // A valid DER-looking signature: 0x30 and 70 bytes in all.
 const SIGNATURE = Buffer.from([0x30, ...new Array(69).fill(1)]).toString('base64');
@@ -26,18 +22,6 @@ function release(build: number, version = `1.${build}.0-water`): WaterSoftwareRe
   });
 }
 
-class FakeCatalog implements FirmwareCatalog {
-  closed = false;
-  answers: (() => Promise<WaterSoftwareRelease>)[] = [];
-  controller(): Promise<WaterSoftwareRelease> {
-    const next = this.answers.shift();
-    return next ? next() : Promise.reject(new Error('no answer'));
-  }
-  close(): void {
-    this.closed = true;
-  }
-}
-
 function holder(overrides: Partial<FirmwareCardHolder> = {}): FirmwareCardHolder {
   return {
     message: null,
@@ -50,7 +34,7 @@ function holder(overrides: Partial<FirmwareCardHolder> = {}): FirmwareCardHolder
 
 /** A card state that has looked up `found` (or nothing, or failed). */
 async function stateAfter(found: WaterSoftwareRelease | 'failed' | null): Promise<FirmwareCardState> {
-  const catalog = new FakeCatalog();
+  const catalog = new FakeFirmwareCatalog();
   const state = new FirmwareCardState(catalog);
   if (found === null) return state;
   catalog.answers.push(found === 'failed' ? () => Promise.reject(new Error('timeout')) : async () => found);
@@ -167,7 +151,7 @@ describe('the software card status table', () => {
   });
 
   it('during a lookup the bar runs and the action area is hidden', async () => {
-    const catalog = new FakeCatalog();
+    const catalog = new FakeFirmwareCatalog();
     catalog.answers.push(() => new Promise(() => {}));
     const state = new FirmwareCardState(catalog);
     void state.check();
@@ -180,7 +164,7 @@ describe('the software card status table', () => {
   });
 
   it('a result that arrives after the card went changes nothing', async () => {
-    const catalog = new FakeCatalog();
+    const catalog = new FakeFirmwareCatalog();
     let answer!: (r: WaterSoftwareRelease) => void;
     catalog.answers.push(() => new Promise((resolve) => (answer = resolve)));
     const state = new FirmwareCardState(catalog);
@@ -194,7 +178,7 @@ describe('the software card status table', () => {
 });
 
 describe('WaterFirmwareCard', () => {
-  function show(device: WaterDevice, provider: FirmwareCardHolder, catalog: FakeCatalog) {
+  function show(device: WaterDevice, provider: FirmwareCardHolder, catalog: FakeFirmwareCatalog) {
     return render(
       <PaperProvider>
         <WaterFirmwareCard device={device} provider={provider} createCatalog={() => catalog} />
@@ -202,13 +186,13 @@ describe('WaterFirmwareCard', () => {
     );
   }
 
-  async function check(catalog: FakeCatalog, found: WaterSoftwareRelease) {
+  async function check(catalog: FakeFirmwareCatalog, found: WaterSoftwareRelease) {
     catalog.answers.push(async () => found);
     await act(async () => fireEvent.press(screen.getByText('Check for updates')));
   }
 
   it('a new card offers only the lookup; an equal build reads up to date', async () => {
-    const catalog = new FakeCatalog();
+    const catalog = new FakeFirmwareCatalog();
     show(rec(), holder(), catalog);
     expect(screen.getByTestId('firmware-status')).toHaveTextContent('Check for the latest controller software.');
     // The service labels build 14 "0.1.4-water".
@@ -220,7 +204,7 @@ describe('WaterFirmwareCard', () => {
   });
 
   it('a higher build offers the update; confirming sends its build', async () => {
-    const catalog = new FakeCatalog();
+    const catalog = new FakeFirmwareCatalog();
     const submit = jest.fn(async () => null);
     show(rec(), holder({ submit }), catalog);
     await check(catalog, release(15, '1.5.0-water'));
@@ -237,7 +221,7 @@ describe('WaterFirmwareCard', () => {
   });
 
   it('a screen that sends the update itself gets the confirmed build, and its result shows in the card', async () => {
-    const catalog = new FakeCatalog();
+    const catalog = new FakeFirmwareCatalog();
     const submit = jest.fn(async () => null);
     const onUpdate = jest.fn();
     const view = render(
@@ -270,7 +254,7 @@ describe('WaterFirmwareCard', () => {
   });
 
   it('a cancelled dialog sends nothing', async () => {
-    const catalog = new FakeCatalog();
+    const catalog = new FakeFirmwareCatalog();
     const submit = jest.fn(async () => null);
     show(rec(), holder({ submit }), catalog);
     await check(catalog, release(15));
@@ -284,7 +268,7 @@ describe('WaterFirmwareCard', () => {
     ['running', true],
     ['not reported', null],
   ])('with the pump %s the warning stands above a disabled update button', async (_name, pumpOn) => {
-    const catalog = new FakeCatalog();
+    const catalog = new FakeFirmwareCatalog();
     // The real holder refuses the update while the pump is not reported off.
     const { provider } = holderWith([rec({ pump_on: pumpOn })]);
     show(provider.device('ctrl-1')!, provider, catalog);
@@ -299,7 +283,7 @@ describe('WaterFirmwareCard', () => {
   });
 
   it('while downloading at 42 % the bar stands at 0.42, with no version line and no buttons', async () => {
-    const catalog = new FakeCatalog();
+    const catalog = new FakeFirmwareCatalog();
     show(rec({ firmware_update: { phase: 'downloading', progress: 42, target_build: 15 } }), holder(), catalog);
     expect(screen.getByTestId('firmware-status')).toHaveTextContent('Downloading to the controller · 42%');
     expect(screen.getByTestId('firmware-status').props.accessibilityLiveRegion).toBe('none');
@@ -310,7 +294,7 @@ describe('WaterFirmwareCard', () => {
   });
 
   it('closes its catalog when it leaves the screen', () => {
-    const catalog = new FakeCatalog();
+    const catalog = new FakeFirmwareCatalog();
     const view = show(rec(), holder(), catalog);
     expect(catalog.closed).toBe(false);
     view.unmount();
@@ -318,7 +302,7 @@ describe('WaterFirmwareCard', () => {
   });
 
   it('a failed lookup keeps the lookup available', async () => {
-    const catalog = new FakeCatalog();
+    const catalog = new FakeFirmwareCatalog();
     show(rec(), holder(), catalog);
     catalog.answers.push(() => Promise.reject(new Error('bad manifest')));
     await act(async () => fireEvent.press(screen.getByText('Check for updates')));

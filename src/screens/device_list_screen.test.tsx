@@ -11,6 +11,7 @@ import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle'
 import { AuthProviderContext, SprayAlertsContext } from '../providers/app_holders';
 import { HaluTheme } from '../theme/halu_theme';
 import { DeviceListScreen, type ControllerScreenProps } from './device_list_screen';
+import { FakeFirmwareCatalog } from '../testing/fake_firmware_catalog';
 import { FakeWaterApi } from '../testing/fake_water_api';
 import { makeAuth } from '../testing/screen_test_support';
 import { simulatedDevices, type SimulatedController } from '../testing/simulated_fleet';
@@ -93,7 +94,7 @@ function setup(options: SetupOptions = {}) {
                 controllerScreen={options.controllerScreen === undefined ? FakeController : options.controllerScreen}
                 openClaimScreen={options.openClaimScreen ?? null}
                 // The release lookup of "Update firmware" stays unanswered here.
-                createCatalog={() => ({ controller: () => new Promise(() => {}), close: () => {} })}
+                createCatalog={() => new FakeFirmwareCatalog(() => new Promise(() => {}))}
               />
             </PageStackProvider>
           </SprayAlertsContext.Provider>

@@ -2,6 +2,7 @@ import { WaterApiFailure } from '../../data/water_api';
 import { WaterSoftwareRelease } from '../../data/water_updates';
 import { WaterAction, WaterCommandStatus, type WaterDevice } from '../../models/water_device';
 import { WaterDeviceProvider } from '../../providers/water_device_provider';
+import { FakeFirmwareCatalog } from '../../testing/fake_firmware_catalog';
 import { FakeWaterApi } from '../../testing/fake_water_api';
 import { ManualClock } from '../../testing/manual_clock';
 import { controllerRecord, FIXTURE_NOW } from '../../testing/water_device_fixtures';
@@ -21,8 +22,6 @@ const RELEASE = WaterSoftwareRelease.controller({
   target: 'esp32-min-spiffs',
   signature: SIGNATURE,
 });
-
-const catalogOf = (answer: () => Promise<WaterSoftwareRelease>) => ({ controller: answer, close: jest.fn() });
 
 type Report = Record<string, unknown>;
 
@@ -54,10 +53,7 @@ async function world(fleet: Record<string, Report>) {
   api.fleet = list();
   const provider = new WaterDeviceProvider(api, null, clock);
   api.emit(list());
-  const firmware = new BulkFirmwareUpdate(
-    provider,
-    catalogOf(async () => RELEASE),
-  );
+  const firmware = new BulkFirmwareUpdate(provider, new FakeFirmwareCatalog(async () => RELEASE));
   await firmware.lookUp();
   const clocks = new BulkClockSetting(provider, () => new Date(clock.t));
   return {
@@ -158,10 +154,7 @@ describe('the set of controllers', () => {
     async (kind, filtering, scope, targets) => {
       const w = await world({ ...KINDS, 'other-spraying': { pump_on: true } });
       const shown = ['spraying', 'current', 'old'];
-      const bulk = new FleetBulk(
-        w.provider,
-        catalogOf(async () => RELEASE),
-      );
+      const bulk = new FleetBulk(w.provider, new FakeFirmwareCatalog(async () => RELEASE));
       const listed = view(filtering ? shown : w.ids, filtering, w.ids);
       await bulk.firmware.lookUp();
       bulk.ask(kind, listed);
@@ -193,7 +186,7 @@ describe('the set of controllers', () => {
       current: { firmware_build: 120 },
       away: { online: false },
     });
-    const bulk = new FleetBulk(w.provider, catalogOf(answer));
+    const bulk = new FleetBulk(w.provider, new FakeFirmwareCatalog(answer));
     const listed = view(w.ids, false, w.ids);
     expect(bulk.counts(listed)).toMatchObject({ firmware: null, firmwareUnknown: false });
     void bulk.firmware.lookUp();

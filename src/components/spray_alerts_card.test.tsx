@@ -3,6 +3,7 @@ import React from 'react';
 import { OFFLINE_ALERT_TEXTS, SprayAlerts } from '../data/spray_alerts';
 import { Broadcast, replaying } from '../models/event_stream';
 import { MissingPluginError } from '../platform/platform_channel/platform_channel';
+import { FakeMethodChannel } from '../testing/fake_method_channel';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import { FakeLifecycle } from '../testing/test_support';
 import { SprayAlertsContext } from '../providers/app_holders';
@@ -10,10 +11,8 @@ import { offlineDelayWords, SprayAlertsCard } from './spray_alerts_card';
 
 function alertsWith(notificationsAllowed: () => Promise<unknown>, offlineDelayMs = 120_000) {
   const user = { id: 'u1', email: null };
-  const channel = (name: string) => ({
-    name,
-    invokeMethod: async (method: string) => (method === 'notificationsAllowed' ? notificationsAllowed() : null),
-  });
+  const channel = (name: string) =>
+    new FakeMethodChannel(name, { notificationsAllowed: () => notificationsAllowed() }, async () => null);
   return new SprayAlerts(
     { currentUser: user, changes: replaying(() => user, new Broadcast()) },
     {

@@ -2,7 +2,7 @@ import { startService } from '../../server/service';
 import { AppConfig } from '../config/app_config';
 import { Broadcast } from '../models/event_stream';
 import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
-import { HandlerMethodChannel } from '../platform/platform_channel/handler_channels';
+import { BroadcastEventChannel, HandlerMethodChannel } from '../platform/platform_channel/handler_channels';
 import { WebAppUpdates } from '../platform/platform_channel/web_channels';
 import { AppUpdatesFlow } from '../screens/app_updates_flow';
 import { AndroidAppUpdater } from './android_app_updater';
@@ -45,10 +45,10 @@ describe("the local service's release manifests", () => {
       http: client,
       progress,
     });
-    const updater = new AndroidAppUpdater(new HandlerMethodChannel('updates', () => web.handle), {
-      name: 'progress',
-      listen: (on) => progress.listen(on),
-    });
+    const updater = new AndroidAppUpdater(
+      new HandlerMethodChannel('updates', () => web.handle),
+      new BroadcastEventChannel('progress', progress),
+    );
     const flow = new AppUpdatesFlow(updater, new WaterReleaseCatalog(client(), { config }));
     const percents: number[] = [];
     flow.addListener(() => percents.push(flow.percent));

@@ -1,7 +1,8 @@
 import { Broadcast, replaying } from '../models/event_stream';
 import { WaterSprayEvent } from '../models/water_device';
 import type { AppLifecycleState } from '../platform/app_lifecycle/app_lifecycle';
-import { MissingPluginError, type MethodChannel } from '../platform/platform_channel/platform_channel';
+import { MissingPluginError } from '../platform/platform_channel/platform_channel';
+import { FakeMethodChannel } from '../testing/fake_method_channel';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import type { AuthUser } from './auth/auth_service';
 import { OFFLINE_ALERT_TEXTS, SprayAlerts, SPRAY_ALERT_TEXTS } from './spray_alerts';
@@ -37,30 +38,21 @@ function harness(
   };
   const preferences = new MemoryPreferencesStore();
   for (const [k, v] of Object.entries(options.stored ?? {})) preferences.entries.set(k, v);
-  const calls: { method: string; args: unknown }[] = [];
-  const handlers: Record<string, (args: unknown) => Promise<unknown>> = {
+  const channel = new FakeMethodChannel('test/spray_alerts', {
     notificationsAllowed: async () => options.allowed ?? true,
     showSpray: async () => true,
     clear: async () => null,
-  };
-  const channel: MethodChannel = {
-    name: 'test/spray_alerts',
-    invokeMethod: async (method, args) => {
-      calls.push({ method, args });
-      return handlers[method](args);
-    },
-  };
+  });
+  const { calls, answers: handlers } = channel;
   const permission = { request: jest.fn(async () => true) };
   const lifecycle = new FakeLifecycle(options.lifecycle === undefined ? 'resumed' : options.lifecycle);
   const moveTo = (state: AppLifecycleState) => lifecycle.emit(state);
-  const offlineCalls: { method: string; args: unknown }[] = [];
-  const offlineChannel: MethodChannel = {
-    name: 'test/offline_alerts',
-    invokeMethod: async (method, args) => {
-      offlineCalls.push({ method, args });
-      return method === 'notificationsAllowed' ? (options.offlineAllowed ?? true) : method === 'clear' ? null : true;
-    },
-  };
+  const offlineChannel = new FakeMethodChannel(
+    'test/offline_alerts',
+    { notificationsAllowed: async () => options.offlineAllowed ?? true, clear: async () => null },
+    async () => true,
+  );
+  const offlineCalls = offlineChannel.calls;
   // Timers on the same clock as `now`: `tick` fires what falls due.
   const timers = new Map<number, { at: number; run: () => void }>();
   let nextTimer = 1;

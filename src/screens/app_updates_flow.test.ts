@@ -1,13 +1,10 @@
 import { AndroidAppUpdater, AndroidAppVersion } from '../data/android_app_updater';
 import { WaterSoftwareRelease } from '../data/water_updates';
 import { Broadcast } from '../models/event_stream';
-import {
-  MissingPluginError,
-  PlatformError,
-  type EventChannel,
-  type MethodChannel,
-} from '../platform/platform_channel/platform_channel';
+import { BroadcastEventChannel } from '../platform/platform_channel/handler_channels';
+import { MissingPluginError, PlatformError } from '../platform/platform_channel/platform_channel';
 import { AppUpdatesFlow, APP_UPDATE_TEXTS } from './app_updates_flow';
+import { FakeMethodChannel } from '../testing/fake_method_channel';
 import { deferred } from '../testing/test_support';
 
 const DIGEST = 'cd'.repeat(32);
@@ -19,22 +16,15 @@ const release = (version: string, build: number) =>
  * replace; progress events are published on `events`.
  */
 function harness(options: { installed?: unknown; manifest?: WaterSoftwareRelease | Error } = {}) {
-  const calls: { method: string; args: unknown }[] = [];
-  const answers: Record<string, (args: unknown) => Promise<unknown>> = {
+  const methods = new FakeMethodChannel('test/app_updates', {
     installed: async () => ('installed' in options ? options.installed : { version: '1.1.0', build: 41 }),
     download: async () => null,
     install: async () => 'installer',
     cancel: async () => null,
-  };
-  const methods: MethodChannel = {
-    name: 'test/app_updates',
-    invokeMethod: async (method, args) => {
-      calls.push({ method, args });
-      return answers[method](args);
-    },
-  };
+  });
+  const { calls, answers } = methods;
   const events = new Broadcast<unknown>();
-  const progress: EventChannel = { name: 'test/progress', listen: (onEvent) => events.listen(onEvent) };
+  const progress = new BroadcastEventChannel('test/progress', events);
   const manifest = options.manifest ?? release('1.0.9', 42);
   const catalog = {
     android: jest.fn(async () => {

@@ -5,25 +5,24 @@ import { PageStackProvider, usePageStack, type PageStack } from '../components/p
 import { AndroidAppUpdater } from '../data/android_app_updater';
 import { WaterSoftwareRelease } from '../data/water_updates';
 import { Broadcast } from '../models/event_stream';
-import type { MethodChannel } from '../platform/platform_channel/platform_channel';
 import { AppUpdatesScreen } from './app_updates_screen';
+import { BroadcastEventChannel } from '../platform/platform_channel/handler_channels';
+import { FakeMethodChannel } from '../testing/fake_method_channel';
 import { deferred } from '../testing/test_support';
 
 function setup() {
-  const calls: string[] = [];
   const download = deferred<unknown>();
-  const methods: MethodChannel = {
-    name: 'test/app_updates',
-    invokeMethod: async (method) => {
-      calls.push(method);
-      if (method === 'installed') return { version: '1.1.0', build: 41 };
-      if (method === 'download') return download.promise;
-      if (method === 'install') return 'installer';
-      return null;
+  const methods = new FakeMethodChannel(
+    'test/app_updates',
+    {
+      installed: async () => ({ version: '1.1.0', build: 41 }),
+      download: () => download.promise,
+      install: async () => 'installer',
     },
-  };
+    async () => null,
+  );
   const progress = new Broadcast<unknown>();
-  const updater = new AndroidAppUpdater(methods, { name: 'test/progress', listen: (on) => progress.listen(on) });
+  const updater = new AndroidAppUpdater(methods, new BroadcastEventChannel('test/progress', progress));
   const catalog = {
     android: jest.fn(async () =>
       WaterSoftwareRelease.android({ version: '1.0.9', build: 42, size: 10, sha256: 'e'.repeat(64) }),
@@ -53,7 +52,18 @@ function setup() {
     });
   };
   const back = () => act(() => void press());
-  return { calls, download, progress, catalog, open, back, opened: () => opened };
+  return {
+    /** The methods called, in order. */
+    get calls() {
+      return methods.methods;
+    },
+    download,
+    progress,
+    catalog,
+    open,
+    back,
+    opened: () => opened,
+  };
 }
 
 describe('AppUpdatesScreen', () => {
@@ -99,8 +109,8 @@ describe('AppUpdatesScreen', () => {
       catalogs.push(catalog);
       return catalog;
     };
-    const methods: MethodChannel = { name: 'm', invokeMethod: async () => ({ version: '1.1.0', build: 41 }) };
-    const updater = new AndroidAppUpdater(methods, { name: 'p', listen: () => () => {} });
+    const methods = new FakeMethodChannel('m', {}, async () => ({ version: '1.1.0', build: 41 }));
+    const updater = new AndroidAppUpdater(methods, new BroadcastEventChannel('p', new Broadcast()));
     render(
       <React.StrictMode>
         <AppUpdatesScreen updater={updater} createCatalog={createCatalog} onBack={() => {}} />

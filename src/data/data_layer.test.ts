@@ -1,5 +1,6 @@
 import { AppConfig } from '../config/app_config';
 import { FakeLinks } from '../testing/fake_links';
+import { FakeLauncher } from '../testing/fake_launcher';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
 import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key_value_store';
 import { SupabaseAuthService } from './auth/supabase_auth_service';
@@ -14,7 +15,7 @@ import { SupabaseDeviceRegistry } from './registry/supabase_device_registry';
 const quietAuth = () =>
   new SupabaseAuthService(BackendBootstrap.client, {
     links: new FakeLinks(),
-    launcher: { open: async () => true },
+    launcher: new FakeLauncher(),
   });
 
 afterEach(async () => {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { AppConfig } from '../../config/app_config';
 import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
 import { FakeLinks } from '../../testing/fake_links';
+import { FakeLauncher } from '../../testing/fake_launcher';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
 import { BackendBootstrap } from '../backend_bootstrap';
 import { AuthFailure } from './auth_service';
@@ -71,7 +72,7 @@ async function service(requestLimitMs?: number): Promise<SupabaseAuthService> {
     http: () => new FetchHttpClient(globalThis.fetch),
     requestLimitMs,
   });
-  return new SupabaseAuthService(BackendBootstrap.client, { links: noLinks, launcher: { open: async () => true } });
+  return new SupabaseAuthService(BackendBootstrap.client, { links: noLinks, launcher: new FakeLauncher() });
 }
 
 async function signInFailure(auth: SupabaseAuthService): Promise<string> {

@@ -3,7 +3,7 @@ import { AppConfig } from '../../config/app_config';
 import { captureReturnLink } from '../../platform/deep_link_source/index.web';
 import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
 import { FakeLinks } from '../../testing/fake_links';
-import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
+import { FakeLauncher } from '../../testing/fake_launcher';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
 import { untilNotified as until } from '../../testing/test_support';
 import { MemorySecureStore } from '../../platform/secure_key_value_store/secure_key_value_store';
@@ -46,13 +46,8 @@ async function app(
     http: () => new FetchHttpClient(globalThis.fetch),
   });
   const links = new FakeLinks(initialLink);
-  const launched: string[] = [];
-  const launcher: UrlLauncher = {
-    open: async (url) => {
-      launched.push(url);
-      return true;
-    },
-  };
+  const launcher = new FakeLauncher();
+  const launched = launcher.opened;
   const auth = new SupabaseAuthService(BackendBootstrap.client, { links, launcher, redirectTo });
   const secure = new MemorySecureStore();
   const provider = new AuthProvider(auth, new SecureCredentialStore(secure));

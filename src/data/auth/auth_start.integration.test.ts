@@ -4,6 +4,7 @@ import { setTimeout as realDelay } from 'node:timers/promises';
 import { AppConfig } from '../../config/app_config';
 import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
 import { FakeLinks } from '../../testing/fake_links';
+import { FakeLauncher } from '../../testing/fake_launcher';
 import { MemorySecureStore } from '../../platform/secure_key_value_store/secure_key_value_store';
 import { AuthProvider, AuthStatus } from '../../providers/auth_provider';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
@@ -75,7 +76,7 @@ async function start() {
     http: () => new FetchHttpClient(globalThis.fetch),
   });
   const links = new FakeLinks();
-  const auth = new SupabaseAuthService(BackendBootstrap.client, { links, launcher: { open: async () => true } });
+  const auth = new SupabaseAuthService(BackendBootstrap.client, { links, launcher: new FakeLauncher() });
   const provider = new AuthProvider(auth, new SecureCredentialStore(new MemorySecureStore()));
   const statuses: AuthStatus[] = [];
   provider.addListener(() => {

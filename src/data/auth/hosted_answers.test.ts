@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { AppConfig } from '../../config/app_config';
 import { FakeLinks } from '../../testing/fake_links';
+import { FakeLauncher } from '../../testing/fake_launcher';
 import {
   HttpError,
   type HttpClient,
@@ -188,7 +189,7 @@ async function start(options: { storage?: MemoryPreferencesStore; autoRefresh?: 
     http: () => server,
   });
   const links = new FakeLinks();
-  const auth = new SupabaseAuthService(BackendBootstrap.client, { links, launcher: { open: async () => true } });
+  const auth = new SupabaseAuthService(BackendBootstrap.client, { links, launcher: new FakeLauncher() });
   const provider = new AuthProvider(auth, new SecureCredentialStore(new MemorySecureStore()));
   await until(provider, () => provider.status !== AuthStatus.unknown);
   return { server, storage, links, auth, provider };
@@ -556,7 +557,7 @@ describe('a token refresh after a service refused the access token', () => {
     });
     const auth = new SupabaseAuthService(BackendBootstrap.client, {
       links: new FakeLinks(),
-      launcher: { open: async () => true },
+      launcher: new FakeLauncher(),
     });
     const provider = new AuthProvider(auth, new SecureCredentialStore(new MemorySecureStore()));
     await jest.advanceTimersByTimeAsync(30_000);

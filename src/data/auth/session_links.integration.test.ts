@@ -1,6 +1,7 @@
 import { startService } from '../../../server/service';
 import { AppConfig } from '../../config/app_config';
 import { FakeLinks } from '../../testing/fake_links';
+import { FakeLauncher } from '../../testing/fake_launcher';
 import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
 import { MemorySecureStore } from '../../platform/secure_key_value_store/secure_key_value_store';
 import { AuthProvider, AuthStatus } from '../../providers/auth_provider';
@@ -102,7 +103,7 @@ async function app(signedInAs: Account | null, initialLink: string | null = null
     http: () => new FetchHttpClient(globalThis.fetch),
   });
   const links = new FakeLinks(initialLink);
-  const auth = new SupabaseAuthService(BackendBootstrap.client, { links, launcher: { open: async () => true } });
+  const auth = new SupabaseAuthService(BackendBootstrap.client, { links, launcher: new FakeLauncher() });
   const secure = new MemorySecureStore();
   secure.entries.set('halu.cred.WTR-KEPT1', '{"username":"kept","password":"p"}');
   const provider = new AuthProvider(auth, new SecureCredentialStore(secure));

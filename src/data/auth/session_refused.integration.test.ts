@@ -5,6 +5,7 @@ import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
 import { MemorySecureStore } from '../../platform/secure_key_value_store/secure_key_value_store';
 import { AuthProvider, AuthStatus } from '../../providers/auth_provider';
 import { FakeLinks } from '../../testing/fake_links';
+import { FakeLauncher } from '../../testing/fake_launcher';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
 import { untilNotified as until } from '../../testing/test_support';
 import { BackendBootstrap } from '../backend_bootstrap';
@@ -39,7 +40,7 @@ async function signedInApp(email: string, password: string) {
   });
   const auth = new SupabaseAuthService(BackendBootstrap.client, {
     links: new FakeLinks(),
-    launcher: { open: async () => true },
+    launcher: new FakeLauncher(),
   });
   const secure = new MemorySecureStore();
   const credentials = new SecureCredentialStore(secure);

@@ -15,7 +15,7 @@ import { FetchHttpClient } from '../../platform/http_client/fetch_http_client';
 import { MemoryPreferencesStore } from '../../testing/memory_preferences_store';
 import { BackendBootstrap } from '../backend_bootstrap';
 import { FakeLinks } from '../../testing/fake_links';
-import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
+import { FakeLauncher } from '../../testing/fake_launcher';
 import type { AuthWaits } from './auth_fetch';
 import { AuthFailure } from './auth_service';
 import {
@@ -62,7 +62,8 @@ function setup(options: { initialLink?: string | null; open?: boolean } = {}) {
   const links = new FakeLinks();
   links.initial = options.initialLink ?? null;
   const storage = new MemoryPreferencesStore();
-  const launcher: UrlLauncher & { open: jest.Mock } = { open: jest.fn(async () => options.open ?? true) };
+  const launcher = new FakeLauncher();
+  launcher.answer = options.open ?? true;
   const auth = {
     signInWithPassword: jest.fn(async (_: { email: string; password: string }): Promise<unknown> => ({
       data: { user: user(), session: session() },
@@ -707,7 +708,7 @@ describe('signInWithGoogle', () => {
       provider: 'google',
       options: { redirectTo: REDIRECT, queryParams: { prompt: 'select_account' }, skipBrowserRedirect: true },
     });
-    expect(launcher.open).toHaveBeenCalledWith(expect.stringContaining('/authorize?provider=google'));
+    expect(launcher.opened).toContainEqual(expect.stringContaining('/authorize?provider=google'));
   });
 
   test.each([
@@ -732,12 +733,12 @@ describe('signInWithGoogle', () => {
     const { service, auth, launcher } = setup({ open });
     if (answer) auth.signInWithOAuth.mockResolvedValueOnce(answer);
     await expect(service.signInWithGoogle()).rejects.toEqual(new AuthFailure(message));
-    if (answer) expect(launcher.open).not.toHaveBeenCalled();
+    if (answer) expect(launcher.opened).toEqual([]);
   });
 
   test('a launcher that throws gives the start failure', async () => {
     const { service, launcher } = setup();
-    launcher.open.mockRejectedValueOnce(new Error('no activity'));
+    launcher.answer = new Error('no activity');
     await expect(service.signInWithGoogle()).rejects.toEqual(new AuthFailure('Could not start Google sign-in.'));
   });
 });
@@ -909,7 +910,7 @@ describe('a password change the backend wants a recent sign-in for', () => {
     const service = new SupabaseAuthService(BackendBootstrap.client, {
       events,
       links: new FakeLinks(),
-      launcher: { open: async () => true },
+      launcher: new FakeLauncher(),
       // The start-up wait would keep real timers running after the test.
       timers: { setTimeout: () => null, clearTimeout: () => {} },
     });

@@ -15,6 +15,7 @@ import { FLEET_TEXTS } from './device_list/fleet_texts';
 import { QrClaimScreen, type AddControllerDevices, type QrClaimFacilities } from './qr_claim_screen';
 import { createRuntimePermissions } from '../platform/runtime_permissions';
 import { nativeFakes } from '../testing/native';
+import { FakeHttp } from '../testing/fake_http';
 import { FakePhoneWifi } from '../testing/fake_phone_wifi';
 import { FakeRuntimePermissions } from '../testing/fake_runtime_permissions';
 import { FakeWaterApi } from '../testing/fake_water_api';
@@ -116,12 +117,8 @@ function setUp(devices: AddControllerDevices, provisioning: WifiSetupProvisionin
       permissions,
       lifecycle,
       provisioning,
-      createHttpClient: () => ({
-        send: async () => {
-          throw new Error('down');
-        },
-        close: () => {},
-      }),
+      // The controller's setup page cannot be reached.
+      createHttpClient: () => new FakeHttp(() => new Error('down')),
     },
   });
   return {

@@ -1,7 +1,7 @@
 import { ClaimPayload } from '../../models/claim_payload';
 import { Device } from '../../models/device';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http_client/http_client';
 import { MemorySecureStore } from '../../platform/secure_key_value_store/secure_key_value_store';
+import { FakeHttp } from '../../testing/fake_http';
 import type { AuthService } from '../auth/auth_service';
 import { ClaimRejected } from '../claim/claim_rejected';
 import { HttpClaimApi } from '../claim/http_claim_api';
@@ -13,26 +13,8 @@ const A = code('WTR-AAAA', 'a'.repeat(32));
 const B = code('WTR-BBBB', 'b'.repeat(32));
 
 function setup(replies: { status: number; body: string }[], token: string | null = 'tok', fresh: string | null = null) {
-  const requests: HttpRequest[] = [];
-  const http: HttpClient = {
-    async send(request): Promise<HttpResponse> {
-      requests.push(request);
-      const r = replies.shift()!;
-      const bytes = new TextEncoder().encode(r.body);
-      return {
-        status: r.status,
-        header: (n) => (n.toLowerCase() === 'content-type' ? 'application/json' : null),
-        body: new ReadableStream({
-          start: (c) => {
-            c.enqueue(bytes);
-            c.close();
-          },
-        }),
-        cancel: () => {},
-      };
-    },
-    close() {},
-  };
+  const http = new FakeHttp(() => replies.shift() ?? new Error('no reply left'));
+  const requests = http.requests;
   const secure = new MemorySecureStore();
   secure.entries.set('sb-svc-auth-token', '{"session":1}');
   secure.entries.set('halu.credX', 'not ours');

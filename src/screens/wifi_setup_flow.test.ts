@@ -1,7 +1,7 @@
 import { ClaimRejected } from '../data/claim/claim_rejected';
 import { ClaimPayload } from '../models/claim_payload';
 import { Device } from '../models/device';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client/http_client';
+import type { HttpClient, HttpRequest } from '../platform/http_client/http_client';
 import { PhoneWifiRefused, type PhoneWifi } from '../platform/phone_wifi/phone_wifi';
 import type { PermissionAnswer, RuntimePermissions } from '../platform/runtime_permissions/runtime_permissions';
 import {
@@ -19,6 +19,7 @@ import {
   type WifiSetupProvisioning,
 } from './wifi_setup_flow';
 import { FakeLifecycle, deferred } from '../testing/test_support';
+import { FakeHttp } from '../testing/fake_http';
 import { FakePhoneWifi } from '../testing/fake_phone_wifi';
 import { FakeRuntimePermissions } from '../testing/fake_runtime_permissions';
 import { MemoryPreferencesStore } from '../testing/memory_preferences_store';
@@ -46,32 +47,23 @@ function payloadOf(id: string, key: string | null = 'SetupKey42'): ClaimPayload 
  */
 class FakeProbes {
   answers: ('up' | 'down' | 'failed')[] = ['down'];
-  sent: HttpRequest[] = [];
-  closed = 0;
-  create = (): HttpClient => ({
-    send: async (request) => {
-      this.sent.push(request);
-      const answer = this.answers.length > 1 ? this.answers.shift()! : this.answers[0];
-      if (answer === 'down') throw new Error('connection closed');
-      let page: Uint8Array | null = new TextEncoder().encode(
-        answer === 'failed' ? '<body data-setup-state="join-failed"><p>Could not join</p>' : '<body><form></form>',
-      );
-      return {
-        status: 200,
-        header: () => null,
-        body: null,
-        read: async () => {
-          const chunk = page;
-          page = null;
-          return chunk;
-        },
-        cancel: () => {},
-      } satisfies HttpResponse;
-    },
-    close: () => {
-      this.closed++;
-    },
+  /** One client for every probe: its requests and closes are all the probes'. */
+  readonly http = new FakeHttp(() => {
+    const answer = this.answers.length > 1 ? this.answers.shift()! : this.answers[0];
+    if (answer === 'down') return new Error('connection closed');
+    const page =
+      answer === 'failed' ? '<body data-setup-state="join-failed"><p>Could not join</p>' : '<body><form></form>';
+    return { status: 200, body: page, contentType: null, readOnly: true };
   });
+  readonly create = (): HttpClient => this.http;
+
+  get sent(): HttpRequest[] {
+    return this.http.requests;
+  }
+
+  get closed(): number {
+    return this.http.closed;
+  }
 }
 
 type Readiness = boolean | ClaimRejected | Error;

@@ -7,6 +7,10 @@ export interface FakeReply {
   contentType?: string | null;
   /** Never answers (`headers`), or answers and never ends its body (`body`); both end at an abort. */
   stall?: 'headers' | 'body';
+  /** Its other headers, by lower-case name. */
+  headers?: Record<string, string>;
+  /** The body comes through `read` alone, with no stream, as the phone's own fetch gives it. */
+  readOnly?: boolean;
 }
 
 function stream(bytes: Uint8Array): ReadableStream<Uint8Array> {
@@ -33,6 +37,9 @@ function stalledStream(signal?: AbortSignal): ReadableStream<Uint8Array> {
 export class FakeHttp implements HttpClient {
   readonly requests: HttpRequest[] = [];
   readonly pending: { resolve: (r: FakeReply) => void; reject: (e: unknown) => void }[] = [];
+  /** The status of each response the caller cancelled, in order. */
+  readonly cancelled: number[] = [];
+  closed = 0;
 
   constructor(private readonly _reply?: (request: HttpRequest) => FakeReply | Error | undefined) {}
 
@@ -47,14 +54,26 @@ export class FakeHttp implements HttpClient {
     }).then((r) => {
       const bytes = typeof r.body === 'string' ? new TextEncoder().encode(r.body) : (r.body ?? new Uint8Array(0));
       const contentType = r.contentType === undefined ? 'application/json' : r.contentType;
-      return {
-        status: r.status,
-        header: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null),
-        body: r.stall === 'body' ? stalledStream(request.signal) : stream(bytes),
-        cancel: () => {},
+      const header = (name: string) => {
+        const key = name.toLowerCase();
+        return key === 'content-type' ? contentType : (r.headers?.[key] ?? null);
       };
+      const cancel = () => void this.cancelled.push(r.status);
+      if (r.readOnly) {
+        let left: Uint8Array | null = bytes;
+        const read = async () => {
+          const chunk = left;
+          left = null;
+          return chunk;
+        };
+        return { status: r.status, header, body: null, read, cancel };
+      }
+      const body = r.stall === 'body' ? stalledStream(request.signal) : stream(bytes);
+      return { status: r.status, header, body, cancel };
     });
   }
 
-  close(): void {}
+  close(): void {
+    this.closed++;
+  }
 }

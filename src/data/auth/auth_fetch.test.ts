@@ -1,29 +1,16 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http_client/http_client';
+import { FakeHttp } from '../../testing/fake_http';
 import { AUTH_REQUEST_LIMIT_MS, AuthWaits, authFetch, authRoute } from './auth_fetch';
 
+/** A client whose every answer is `status` with `body` and `headers`, read through `read`. */
 function answering(status: number, body: string, headers: Record<string, string> = {}) {
-  const sent: HttpRequest[] = [];
-  const cancelled: number[] = [];
-  const http: HttpClient = {
-    send: async (request) => {
-      sent.push(request);
-      let done = false;
-      const response: HttpResponse = {
-        status,
-        header: (name) => headers[name.toLowerCase()] ?? null,
-        body: null,
-        read: async () => {
-          if (done) return null;
-          done = true;
-          return new TextEncoder().encode(body);
-        },
-        cancel: () => void cancelled.push(status),
-      };
-      return response;
-    },
-    close: () => {},
-  };
-  return { http, sent, cancelled };
+  const http = new FakeHttp(() => ({
+    status,
+    body,
+    headers,
+    contentType: headers['content-type'] ?? null,
+    readOnly: true,
+  }));
+  return { http, sent: http.requests, cancelled: http.cancelled };
 }
 
 test('each request has the watering client’s 12-second limit on the whole exchange, and the client’s headers and body', async () => {
@@ -111,21 +98,11 @@ describe('token refreshes that meet a limit', () => {
   function backend(answers: [number, string, Record<string, string>?][]) {
     let now = 1_000_000;
     const sent: string[] = [];
-    const http: HttpClient = {
-      send: async (request) => {
-        sent.push(request.url);
-        const [status, body, headers = {}] = answers.length > 1 ? answers.shift()! : answers[0];
-        let done = false;
-        return {
-          status,
-          header: (name: string) => headers[name.toLowerCase()] ?? null,
-          body: null,
-          read: async () => (done ? null : ((done = true), new TextEncoder().encode(body))),
-          cancel: () => {},
-        };
-      },
-      close: () => {},
-    };
+    const http = new FakeHttp((request) => {
+      sent.push(request.url);
+      const [status, body, headers = {}] = answers.length > 1 ? answers.shift()! : answers[0];
+      return { status, body, headers, contentType: headers['content-type'] ?? null, readOnly: true };
+    });
     const fetch = authFetch(() => http, { now: () => now, random: () => 0.5 });
     const refresh = () => fetch(REFRESH, { method: 'POST', body: '{}' }) as Promise<Response & { message?: string }>;
     return { fetch, refresh, sent, advance: (ms: number) => (now += ms) };

@@ -6,6 +6,7 @@ import { Device } from '../models/device';
 import { createPhoneWifi } from '../platform/phone_wifi';
 import { createRuntimePermissions } from '../platform/runtime_permissions';
 import { BleProvisioningStep } from '../services/ble_provisioning_service';
+import { FakeHttp } from '../testing/fake_http';
 import { FakePhoneWifi } from '../testing/fake_phone_wifi';
 import { FakeRuntimePermissions } from '../testing/fake_runtime_permissions';
 import { nativeFakes } from '../testing/native';
@@ -36,7 +37,7 @@ function show(code: string, provisioning: WifiSetupProvisioning = { sendHomeWifi
           permissions,
           provisioning,
           lifecycle: { current: 'resumed', listen: () => () => {} },
-          createHttpClient: () => ({ send: async () => Promise.reject(new Error('x')), close: () => {} }),
+          createHttpClient: () => new FakeHttp(() => new Error('x')),
         }}
       />
     </PaperProvider>,
@@ -183,7 +184,7 @@ describe('on the phone: the Wi-Fi library, permissions and web view as Android r
             permissions: createRuntimePermissions(),
             provisioning: { sendHomeWifi: () => new Promise(() => {}) },
             lifecycle: { current: 'resumed', listen: () => () => {} },
-            createHttpClient: () => ({ send: async () => Promise.reject(new Error('x')), close: () => {} }),
+            createHttpClient: () => new FakeHttp(() => new Error('x')),
           }}
         />
       </PaperProvider>,

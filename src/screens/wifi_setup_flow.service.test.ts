@@ -12,6 +12,7 @@ import { MemorySecureStore } from '../platform/secure_key_value_store/secure_key
 import { createPhoneWifi } from '../platform/phone_wifi/index.web';
 import { DeviceListProvider } from '../providers/device_list_provider';
 import { FakeRuntimePermissions } from '../testing/fake_runtime_permissions';
+import { FakeLifecycle } from '../testing/test_support';
 import { PORTAL_URI, WifiSetupFlow, SetupStage, SETUP_TEXTS } from './wifi_setup_flow';
 
 type Service = Awaited<ReturnType<typeof startService>>;
@@ -62,7 +63,7 @@ function flowFor(payload: ClaimPayload, closed: (Device | null)[]) {
       provisioning: { sendHomeWifi: async () => Promise.reject(new Error('no Bluetooth in this test')) },
       wifi,
       permissions: granted,
-      lifecycle: { current: 'resumed', listen: () => () => {} },
+      lifecycle: new FakeLifecycle(),
       createHttpClient: () => new FetchHttpClient(nodeFetch),
       onClose: (d) => closed.push(d),
     }),

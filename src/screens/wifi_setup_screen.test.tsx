@@ -9,6 +9,7 @@ import { BleProvisioningStep } from '../services/ble_provisioning_service';
 import { FakeHttp } from '../testing/fake_http';
 import { FakePhoneWifi } from '../testing/fake_phone_wifi';
 import { FakeRuntimePermissions } from '../testing/fake_runtime_permissions';
+import { FakeLifecycle } from '../testing/test_support';
 import { nativeFakes } from '../testing/native';
 import { HaluTheme } from '../theme/halu_theme';
 import type { WifiSetupProvisioning } from './wifi_setup_flow';
@@ -36,7 +37,7 @@ function show(code: string, provisioning: WifiSetupProvisioning = { sendHomeWifi
           wifi,
           permissions,
           provisioning,
-          lifecycle: { current: 'resumed', listen: () => () => {} },
+          lifecycle: new FakeLifecycle(),
           createHttpClient: () => new FakeHttp(() => new Error('x')),
         }}
       />
@@ -183,7 +184,7 @@ describe('on the phone: the Wi-Fi library, permissions and web view as Android r
             wifi: createPhoneWifi(),
             permissions: createRuntimePermissions(),
             provisioning: { sendHomeWifi: () => new Promise(() => {}) },
-            lifecycle: { current: 'resumed', listen: () => () => {} },
+            lifecycle: new FakeLifecycle(),
             createHttpClient: () => new FakeHttp(() => new Error('x')),
           }}
         />

@@ -1,4 +1,6 @@
+import { Broadcast } from '../models/event_stream';
 import { WaterDevice } from '../models/water_device';
+import { BroadcastEventChannel } from '../platform/platform_channel/handler_channels';
 import { FakeFleetHolder } from '../testing/fake_fleet_holder';
 import { ControllerOpenings, type ControllerOpening } from '../providers/controller_openings';
 import { ControllerOpener, OPENING_TEXTS } from './controller_opener';
@@ -6,7 +8,7 @@ import { ControllerOpener, OPENING_TEXTS } from './controller_opener';
 /** The holder's list of these controllers. */
 const listOf = (ids: string[]) => ids.map((id) => WaterDevice.fromJson({ id, online: true }));
 
-const silent = { name: 'none', listen: () => () => {} };
+const silent = new BroadcastEventChannel('none', new Broadcast());
 
 function opener(accountId: string | null = 'alice') {
   const holder = new FakeFleetHolder();
@@ -70,14 +72,9 @@ test('an opener that goes leaves the waiting opening for the next one', () => {
 });
 
 test('the app-wide openings take the tapped alerts of their source, and only well-formed ones', () => {
-  let emit: (event: unknown) => void = () => {};
-  const openings = new ControllerOpenings({
-    name: 'opened',
-    listen: (onEvent) => {
-      emit = onEvent;
-      return () => (emit = () => {});
-    },
-  });
+  const opened = new Broadcast<unknown>();
+  const emit = (event: unknown) => opened.publish(event);
+  const openings = new ControllerOpenings(new BroadcastEventChannel('opened', opened));
   for (const event of [null, 'WTR-A', { deviceId: 'WTR-A' }, { accountId: 'alice', deviceId: '' }]) emit(event);
   expect(openings.pending).toBeNull();
   emit({ accountId: 'alice', deviceId: 'WTR-A', extra: 1 });

@@ -96,3 +96,40 @@ export async function openOwnController(
   await screen.getByTestId('stage-chip').getByText(/.+/).waitFor({ timeout: 30_000 });
   return { deviceId, screen, account };
 }
+
+/** What the sign-in screen says to every recovery request, for an account or not. */
+export const RECOVERY_SENT = 'If an account exists for that e-mail, a link to reset the password is on its way.';
+
+/**
+ * On a fresh sign-in screen, asks for a recovery link for `email`; gives the e-mail field and the
+ * "Forgot password?" button, for what the journey asks next.
+ */
+export async function askForRecovery(page: Page, email: string): Promise<{ emailField: Locator; forgot: Locator }> {
+  await page.goto('/');
+  const emailField = page.getByLabel('Email address', { exact: true });
+  await emailField.waitFor({ timeout: 30_000 });
+  await emailField.fill(email);
+  const forgot = page.getByRole('button', { name: 'Forgot password?', exact: true });
+  await forgot.click();
+  await page.getByText(RECOVERY_SENT, { exact: true }).waitFor({ timeout: 30_000 });
+  return { emailField, forgot };
+}
+
+/** The link of the newest recovery e-mail the tester mailbox holds for `email`. */
+export async function mailedRecoveryLink(page: Page, email: string): Promise<string> {
+  await page.goto('/dev/mailbox');
+  const message = page.locator('li.message', { hasText: email });
+  await message.waitFor({ timeout: 30_000 });
+  const href = await message.getByRole('link', { name: 'Reset password' }).getAttribute('href');
+  assert.ok(href, 'the message has its link');
+  return new URL(href, page.url()).href;
+}
+
+/** On the new-password screen a recovery link opened: sets `password`, and the fleet shows. */
+export async function setNewPassword(page: Page, password: string): Promise<void> {
+  await page.getByText('Create a new password', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByLabel('New password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm new password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Save new password' }).click();
+  await page.getByText('Link your first controller', { exact: true }).waitFor({ timeout: 30_000 });
+}

@@ -2,13 +2,12 @@
 // link, the service's tester mailbox holds the message, and its link leads back into the app
 // to set a new password.
 import assert from 'node:assert/strict';
-import { openAccountMenu } from './app_pages';
+import { askForRecovery, openAccountMenu, RECOVERY_SENT, setNewPassword } from './app_pages';
 import { setUpJourneys } from './harness';
 
 const { journey } = setUpJourneys();
 
 const SHOWN = { timeout: 30_000 };
-const NEUTRAL = 'If an account exists for that e-mail, a link to reset the password is on its way.';
 
 journey('"Forgot password?" sends a recovery link whose page sets a new password', async ({ page, service }) => {
   const email = `forgot-${Date.now()}@store.example`;
@@ -25,11 +24,11 @@ journey('"Forgot password?" sends a recovery link whose page sets a new password
   // An address with no account gets the very same answer.
   await emailField.fill('nobody@store.example');
   await forgot.click();
-  await page.getByText(NEUTRAL, { exact: true }).waitFor(SHOWN);
+  await page.getByText(RECOVERY_SENT, { exact: true }).waitFor(SHOWN);
 
   await emailField.fill(email);
   await forgot.click();
-  await page.getByText(NEUTRAL, { exact: true }).waitFor(SHOWN);
+  await page.getByText(RECOVERY_SENT, { exact: true }).waitFor(SHOWN);
 
   // The tester mailbox holds the message for the account only.
   await page.goto('/dev/mailbox');
@@ -41,10 +40,7 @@ journey('"Forgot password?" sends a recovery link whose page sets a new password
   // Back in the app, with the recovery verified.
   await page.getByText('Create a new password', { exact: true }).waitFor(SHOWN);
   assert.equal(new URL(page.url()).origin, service.url);
-  await page.getByLabel('New password', { exact: true }).fill('New-Password-42');
-  await page.getByLabel('Confirm new password', { exact: true }).fill('New-Password-42');
-  await page.getByRole('button', { name: 'Save new password' }).click();
-  await page.getByText('Link your first controller', { exact: true }).waitFor(SHOWN);
+  await setNewPassword(page, 'New-Password-42');
 
   await openAccountMenu(page);
   await page.getByTestId('account-signout').click();
@@ -60,13 +56,7 @@ journey(
   async ({ page, service }) => {
     const email = `twice-${Date.now()}@store.example`;
     await service.accounts.create(email, 'old-password-1');
-    await page.goto('/');
-    const emailField = page.getByLabel('Email address', { exact: true });
-    await emailField.waitFor(SHOWN);
-    await emailField.fill(email);
-    const forgot = page.getByRole('button', { name: 'Forgot password?', exact: true });
-    await forgot.click();
-    await page.getByText(NEUTRAL, { exact: true }).waitFor(SHOWN);
+    const { forgot } = await askForRecovery(page, email);
 
     // One recovery e-mail a minute: the second press says when another can be asked for.
     await forgot.click();
@@ -83,10 +73,6 @@ journey(
     await message.waitFor(SHOWN);
     assert.equal(await message.count(), 1);
     await message.getByRole('link', { name: 'Reset password' }).click();
-    await page.getByText('Create a new password', { exact: true }).waitFor(SHOWN);
-    await page.getByLabel('New password', { exact: true }).fill('Twice-Password-42');
-    await page.getByLabel('Confirm new password', { exact: true }).fill('Twice-Password-42');
-    await page.getByRole('button', { name: 'Save new password' }).click();
-    await page.getByText('Link your first controller', { exact: true }).waitFor(SHOWN);
+    await setNewPassword(page, 'Twice-Password-42');
   },
 );

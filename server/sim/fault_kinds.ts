@@ -181,21 +181,31 @@ function _whole(value: unknown, name: string, least: number, most: number): numb
   return value;
 }
 
-const _KEYS: ReadonlySet<string> = new Set<keyof FaultRequest>([
-  'kind',
-  'device',
-  'seconds',
-  'mode',
-  'actions',
-  'delay_ms',
-  'phase',
-  'progress',
-  'seconds_per_hour',
-  'jump_seconds',
-  'rssi',
-  'after_chunks',
-  'status',
-]);
+/**
+ * How each field of a request is written, so a new setting cannot be read here and sent as text
+ * by the tester page's form: that form's fields are all text, and its numbers and lists are told
+ * by this table.
+ */
+const _FIELD_FORMS = {
+  kind: 'text',
+  device: 'text',
+  seconds: 'number',
+  mode: 'text',
+  actions: 'list',
+  delay_ms: 'number',
+  phase: 'text',
+  progress: 'number',
+  seconds_per_hour: 'number',
+  jump_seconds: 'number',
+  rssi: 'number',
+  after_chunks: 'number',
+  status: 'number',
+} as const satisfies Record<keyof FaultRequest, 'text' | 'number' | 'list'>;
+
+/** How a field of a fault request is written on the wire; null for a field no fault has. */
+export function faultFieldForm(key: string): 'text' | 'number' | 'list' | null {
+  return Object.hasOwn(_FIELD_FORMS, key) ? _FIELD_FORMS[key as keyof FaultRequest] : null;
+}
 
 /** Reads a request for a fault; a request that cannot be used is a 400 with a sentence saying why. */
 export function readFaultRequest(body: Record<string, unknown>): FaultRequest {
@@ -206,7 +216,7 @@ export function readFaultRequest(body: Record<string, unknown>): FaultRequest {
   const info = FAULT_KINDS[kind as FaultKind];
   const request: FaultRequest = { kind: kind as FaultKind };
   for (const key of Object.keys(body)) {
-    if (!_KEYS.has(key)) _bad(`A fault has no setting "${key}".`);
+    if (faultFieldForm(key) === null) _bad(`A fault has no setting "${key}".`);
     if (!['kind', 'device', 'seconds'].includes(key) && !info.params.includes(key as _Param)) {
       _bad(`"${key}" is not a setting of the ${kind} fault.`);
     }

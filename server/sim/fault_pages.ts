@@ -3,25 +3,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { page } from '../core/pages';
 import { ApiError, escapeHtml, readForm, readJsonObject, redirect, Router, sendHtml, sendJson } from '../core/http';
 import type { SimEngine } from './engine';
-import { FAULT_KINDS, type FaultInfo } from './fault_kinds';
+import { FAULT_KINDS, faultFieldForm, type FaultInfo } from './fault_kinds';
 import type { Faults } from './faults';
 
 const PAGE_PATH = '/dev/faults';
 const JSON_PATH = '/dev/faults.json';
 /** Controllers offered by name in the page's device field; any other id can be typed. */
 const LISTED_CONTROLLERS = 200;
-
-/** The form's fields that are numbers on the wire. */
-const _NUMBERS = new Set([
-  'seconds',
-  'delay_ms',
-  'progress',
-  'seconds_per_hour',
-  'jump_seconds',
-  'rssi',
-  'after_chunks',
-  'status',
-]);
 
 /** The testers' page of faults (`/dev/faults`) and its JSON route for scripts and journeys. */
 export class FaultPages {
@@ -136,8 +124,9 @@ function _fromForm(form: URLSearchParams): Record<string, unknown> {
   for (const [key, raw] of form) {
     const value = raw.trim();
     if (key === 'action' || value === '') continue;
-    if (key === 'actions') out.actions = value.split(/[\s,]+/).filter(Boolean);
-    else if (_NUMBERS.has(key)) out[key] = Number(value);
+    const form = faultFieldForm(key);
+    if (form === 'list') out[key] = value.split(/[\s,]+/).filter(Boolean);
+    else if (form === 'number') out[key] = Number(value);
     else out[key] = value;
   }
   return out;

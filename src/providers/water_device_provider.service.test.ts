@@ -2,13 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService } from '../../server/service';
-import { HttpWaterApi } from '../data/water_api';
 import type { WaterActionName } from '../models/water_commands';
 import { WaterAction, WaterCommandStatus, WaterSchedule, type WaterDevice } from '../models/water_device';
-import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
 import { WaterDeviceProvider, type WaterSubmitOptions } from './water_device_provider';
-import { ManualClock } from '../testing/manual_clock';
-import { TrackedApi, realDelay } from '../testing/water_test_support';
+import { holderAgainst } from '../testing/water_test_support';
 
 // The holder against the running local service, with real HTTP and a clock the test moves, so
 // the back-off schedule can be followed without waiting for it.
@@ -43,26 +40,14 @@ it('follows the demo fleet live, carries a spray through, and rides out a servic
   service = await startService({ port: 0, mode: 'test', dataDir, env: { VESK_DEMO_PASSWORD: 'demo-pass-1234' } });
   const port = service.port;
   const token = await signIn(service);
-  const clock = new ManualClock(Date.now());
-  const api = new TrackedApi(
-    new HttpWaterApi(
-      { accessToken: async () => token },
-      new FetchHttpClient(globalThis.fetch),
-      `${service.url}/mobile/api/water`,
-    ),
+  const {
     clock,
-  );
-  const h = new WaterDeviceProvider(api, null, clock);
+    api,
+    holder: h,
+    settle,
+    until,
+  } = holderAgainst({ accessToken: async () => token }, `${service.url}/mobile/api/water`);
   holder = h;
-  const settle = () => api.settle();
-  const until = async (what: string, done: () => boolean, step = 500, limit = 60_000) => {
-    for (let spent = 0; !done(); spent += step) {
-      if (spent > limit) throw new Error(`never: ${what}`);
-      await clock.advance(step, settle);
-      // Let the simulation catch up with the holder's clock.
-      await realDelay(20);
-    }
-  };
 
   // The demo fleet arrives on the live stream.
   await until('live', () => h.live);
@@ -151,24 +136,8 @@ const EVERY_COMMAND = {
 it('sends every command of the table with its field, and the simulated controller carries each out', async () => {
   service = await startService({ port: 0, mode: 'test', dataDir, env: { VESK_DEMO_PASSWORD: 'demo-pass-1234' } });
   const token = await signIn(service);
-  const clock = new ManualClock(Date.now());
-  const api = new TrackedApi(
-    new HttpWaterApi(
-      { accessToken: async () => token },
-      new FetchHttpClient(globalThis.fetch),
-      `${service.url}/mobile/api/water`,
-    ),
-    clock,
-  );
-  const h = new WaterDeviceProvider(api, null, clock);
+  const { holder: h, until } = holderAgainst({ accessToken: async () => token }, `${service.url}/mobile/api/water`);
   holder = h;
-  const until = async (what: string, done: () => boolean) => {
-    for (let spent = 0; !done(); spent += 500) {
-      if (spent > 60_000) throw new Error(`never: ${what}`);
-      await clock.advance(500, () => api.settle());
-      await realDelay(20);
-    }
-  };
   await until('live', () => h.live);
   const id = 'WTR-PRODUCE1';
   // The update last: an updating controller takes no other command until it has restarted.

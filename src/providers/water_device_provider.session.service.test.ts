@@ -1,10 +1,7 @@
 import { startService, type RunningService } from '../../server/service';
 import { TOKEN_GRACE_MS } from '../../server/water/routes';
-import { HttpWaterApi } from '../data/water_api';
-import { FetchHttpClient } from '../platform/http_client/fetch_http_client';
 import { WaterDeviceProvider } from './water_device_provider';
-import { ManualClock } from '../testing/manual_clock';
-import { TrackedApi, realDelay } from '../testing/water_test_support';
+import { holderAgainst } from '../testing/water_test_support';
 
 // A long sign-in: the service ends a live stream once its token has expired, and the holder,
 // whose token was refreshed ahead of expiry as the app's auth client does, reconnects at once
@@ -49,30 +46,23 @@ it('a stream ended by its token’s expiry is reopened with the refreshed token,
   const signedInAt = serviceClock.now;
   let session = await token('password', { email: service.demo.email, password: PASSWORD });
   const refused: string[] = [];
-  const clock = new ManualClock(Date.now());
-  const api = new TrackedApi(
-    new HttpWaterApi(
-      {
-        accessToken: async () => session.access,
-        refreshRefused: async (t) => {
-          refused.push(t);
-          return null;
-        },
-      },
-      new FetchHttpClient(globalThis.fetch),
-      `${service.url}/mobile/api/water`,
-    ),
+  const {
     clock,
+    api,
+    holder: h,
+    until,
+  } = holderAgainst(
+    {
+      accessToken: async () => session.access,
+      refreshRefused: async (t) => {
+        refused.push(t);
+        return null;
+      },
+    },
+    `${service.url}/mobile/api/water`,
+    { step: 100, limit: 10_000 },
   );
-  const h = new WaterDeviceProvider(api, null, clock);
   holder = h;
-  const until = async (what: string, done: () => boolean) => {
-    for (let spent = 0; !done(); spent += 100) {
-      if (spent > 10_000) throw new Error(`never: ${what}`);
-      await clock.advance(100, () => api.settle());
-      await realDelay(20);
-    }
-  };
 
   await until('live', () => h.live && api.connects.length === 1);
   // The app's auth client refreshes a minute ahead of expiry; the open stream goes on meanwhile.

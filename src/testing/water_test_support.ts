@@ -4,10 +4,11 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HttpWaterApi, LiveDeviceListener } from '../data/water_api';
+import { HttpWaterApi, type LiveDeviceListener } from '../data/water_api';
 import { WaterAction } from '../models/water_device';
-import type { WaterDeviceApi } from '../providers/water_device_provider';
-import type { FetchLike } from '../platform/http_client/fetch_http_client';
+import { WaterDeviceProvider, type WaterDeviceApi } from '../providers/water_device_provider';
+import { FetchHttpClient, type FetchLike } from '../platform/http_client/fetch_http_client';
+import { ManualClock } from './manual_clock';
 
 export const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -94,6 +95,31 @@ export class TrackedApi implements WaterDeviceApi {
     await realDelay(5);
     for (let i = 0; i < 400 && this.pending > 0; i++) await realDelay(5);
   }
+}
+
+/**
+ * The holder over the real client against a running service's watering API, on a manual clock
+ * that starts at the real time; `until` steps that clock (`step` ms at a time, `limit` ms in all)
+ * until `done` holds, letting the service catch up after each step.
+ */
+export function holderAgainst(
+  auth: ConstructorParameters<typeof HttpWaterApi>[0],
+  waterUrl: string,
+  defaults: { step: number; limit: number } = { step: 500, limit: 60_000 },
+) {
+  const clock = new ManualClock(Date.now());
+  const api = new TrackedApi(new HttpWaterApi(auth, new FetchHttpClient(globalThis.fetch), waterUrl), clock);
+  const holder = new WaterDeviceProvider(api, null, clock);
+  const settle = () => api.settle();
+  const until = async (what: string, done: () => boolean, step = defaults.step, limit = defaults.limit) => {
+    for (let spent = 0; !done(); spent += step) {
+      if (spent > limit) throw new Error(`never: ${what}`);
+      await clock.advance(step, settle);
+      // Let the simulation catch up with the holder's clock.
+      await realDelay(20);
+    }
+  };
+  return { clock, api, holder, settle, until };
 }
 
 export type LiveFault =

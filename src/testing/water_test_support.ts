@@ -10,7 +10,7 @@ import { WaterDeviceProvider, type WaterDeviceApi } from '../providers/water_dev
 import { FetchHttpClient, type FetchLike } from '../platform/http_client/fetch_http_client';
 import { ManualClock } from './manual_clock';
 
-export const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** When the scripted fleet was last heard from: where a test's clock starts. */
 export const FLEET_TIME = Date.UTC(2026, 11, 20, 3, 0, 0);

@@ -133,3 +133,19 @@ export async function setNewPassword(page: Page, password: string): Promise<void
   await page.getByRole('button', { name: 'Save new password' }).click();
   await page.getByText('Link your first controller', { exact: true }).waitFor({ timeout: 30_000 });
 }
+
+/**
+ * From now on, keeps each text the software card's status line shows, in order; `shown` gives
+ * them. The phases pass faster than a poll would see.
+ */
+export async function recordFirmwareStatus(page: Page): Promise<{ shown(): Promise<string[]> }> {
+  // A script text: the transpiler would wrap named functions in a helper the page lacks.
+  await page.evaluate(`(() => {
+    window.__fw = [];
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="firmware-status"]')?.textContent ?? null;
+      if (text !== null && window.__fw[window.__fw.length - 1] !== text) window.__fw.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+  return { shown: async () => (await page.evaluate('window.__fw')) as string[] };
+}

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import type { RunningService } from '../server/service';
+import { recordFirmwareStatus } from './app_pages';
 import { setUpJourneys } from './harness';
 
 const { journey } = setUpJourneys();
@@ -215,14 +216,7 @@ journey(
     await card.getByRole('button', { name: 'Check for updates' }).click();
     await card.getByText(`Version ${manifest.version} is available.`, { exact: true }).waitFor(SHOWN);
 
-    // A script text: the transpiler would wrap named functions in a helper the page lacks.
-    await page.evaluate(`(() => {
-    window.__fw = [];
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="firmware-status"]')?.textContent ?? null;
-      if (text !== null && window.__fw[window.__fw.length - 1] !== text) window.__fw.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  })()`);
+    const firmwareStatus = await recordFirmwareStatus(page);
     await card.getByRole('button', { name: 'Update controller' }).click();
     await page.getByText('Update controller?', { exact: true }).waitFor(SHOWN);
     await page.getByRole('button', { name: 'Update', exact: true }).click();
@@ -230,7 +224,7 @@ journey(
     await card.getByText(`Installed version ${manifest.version}`, { exact: true }).waitFor(SHOWN);
     assert.equal(service.sim.device(deviceId)?.firmware_build, manifest.build);
 
-    const seen = (await page.evaluate('window.__fw')) as string[];
+    const seen = await firmwareStatus.shown();
     const downloading = seen.filter((t) => t.startsWith('Downloading to the controller · '));
     assert.ok(downloading.length > 0, `downloading was shown (saw ${JSON.stringify(seen)})`);
     for (const phase of ['Verifying controller software…', 'Controller is restarting. Keep it powered.']) {

@@ -5,7 +5,7 @@
 // gone wrong.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { expectEnabled, expectText, openOwnController } from './app_pages';
+import { expectEnabled, expectText, openOwnController, recordFirmwareStatus } from './app_pages';
 import { setUpJourneys } from './harness';
 
 const { journey } = setUpJourneys();
@@ -223,14 +223,7 @@ for (const { phase, progress, last } of [
       const status = card.getByTestId('firmware-status');
       await card.getByRole('button', { name: 'Check for updates' }).click();
       await expectText(status, `Version ${manifest.version} is available.`, 'the software card');
-      // A script text: the transpiler would wrap named functions in a helper the page lacks.
-      await page.evaluate(`(() => {
-        window.__fw = [];
-        new MutationObserver(() => {
-          const text = document.querySelector('[data-testid="firmware-status"]')?.textContent ?? null;
-          if (text !== null && window.__fw[window.__fw.length - 1] !== text) window.__fw.push(text);
-        }).observe(document.body, { subtree: true, childList: true, characterData: true });
-      })()`);
+      const firmwareStatus = await recordFirmwareStatus(page);
       await card.getByRole('button', { name: 'Update controller' }).click();
       await page.getByRole('button', { name: 'Update', exact: true }).click();
       // The release is still on offer once the controller has given up.
@@ -240,7 +233,7 @@ for (const { phase, progress, last } of [
         'the software card after the failure',
         60_000,
       );
-      const shown = (await page.evaluate('window.__fw')) as string[];
+      const shown = await firmwareStatus.shown();
       const phases = shown.filter((t) => /…$|%$|powered\.$/.test(t));
       // The last phase shown is the one it failed in; a download goes no further than its 40 %.
       assert.match(phases[phases.length - 1] ?? '', last, `the phases shown: ${JSON.stringify(shown)}`);

@@ -139,6 +139,21 @@ export class NotificationsFake {
     };
   }
 
+  /** A native module's listener methods; both modules feed the one set of listeners, as one emitter. */
+  private _listening() {
+    return {
+      addListener: (name: string, listener: _Listener) => {
+        const set = this._listeners.get(name) ?? new Set<_Listener>();
+        set.add(listener);
+        this._listeners.set(name, set);
+        return { remove: () => set.delete(listener) };
+      },
+      removeListener: (name: string, listener: _Listener) => {
+        this._listeners.get(name)?.delete(listener);
+      },
+    };
+  }
+
   private _emit(name: string, event: unknown): void {
     for (const listener of [...(this._listeners.get(name) ?? [])]) listener(event);
   }
@@ -207,15 +222,7 @@ export class NotificationsFake {
     },
     ExpoNotificationsHandlerModule: {
       __expo_module_name__: 'ExpoNotificationsHandlerModule',
-      addListener: (name: string, listener: _Listener) => {
-        const set = this._listeners.get(name) ?? new Set<_Listener>();
-        set.add(listener);
-        this._listeners.set(name, set);
-        return { remove: () => set.delete(listener) };
-      },
-      removeListener: (name: string, listener: _Listener) => {
-        this._listeners.get(name)?.delete(listener);
-      },
+      ...this._listening(),
       handleNotificationAsync: async (id: string, behavior: Record<string, unknown>) => {
         const request = this._waiting.get(id);
         this._waiting.delete(id);
@@ -245,15 +252,7 @@ export class NotificationsFake {
     },
     ExpoNotificationsEmitter: {
       __expo_module_name__: 'ExpoNotificationsEmitter',
-      addListener: (name: string, listener: _Listener) => {
-        const set = this._listeners.get(name) ?? new Set<_Listener>();
-        set.add(listener);
-        this._listeners.set(name, set);
-        return { remove: () => set.delete(listener) };
-      },
-      removeListener: (name: string, listener: _Listener) => {
-        this._listeners.get(name)?.delete(listener);
-      },
+      ...this._listening(),
       // The module is the library's emitter: clearing the last response emits through it.
       emit: (name: string, event: unknown) => this._emit(name, event),
       getLastNotificationResponse: () => this._lastResponse,

@@ -1,5 +1,6 @@
-// What the chromium benches share: finding the browser, and the page's main-thread time.
-import type { CDPSession } from 'playwright-core';
+// What the chromium benches share: finding the browser, the page's main-thread time, and the
+// time from a rename until its card shows it.
+import type { CDPSession, Page } from 'playwright-core';
 import { type BenchRow, reportRows } from './report';
 
 /**
@@ -21,4 +22,40 @@ export async function findChromiumOrStop(bench: string, unmeasured: BenchRow[]):
 export async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/**
+ * Milliseconds from `rename()` until the card of controller `id` shows `text`: the moment the
+ * card's text changes, seen by a mutation observer (not a frame later).
+ */
+export async function renameUntilShown(
+  page: Page,
+  id: string,
+  text: string,
+  rename: () => void,
+  timeout: number,
+): Promise<number> {
+  await page.evaluate(
+    ({ id, text }) => {
+      const w = window as unknown as { __shownAt: number | null };
+      w.__shownAt = null;
+      const observer = new MutationObserver(() => {
+        const card = document.querySelector(`[data-testid="controller-card-${id}"]`);
+        if (card !== null && (card.textContent ?? '').includes(text)) {
+          w.__shownAt = performance.timeOrigin + performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    { id, text },
+  );
+  const at = Date.now();
+  rename();
+  const shown = await page.waitForFunction(
+    () => (window as unknown as { __shownAt: number | null }).__shownAt ?? false,
+    undefined,
+    { polling: 'raf', timeout },
+  );
+  return ((await shown.jsonValue()) as number) - at;
 }

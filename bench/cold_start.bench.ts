@@ -25,7 +25,7 @@ import { precompress } from '../scripts/precompress.mjs';
 import { serveWebApp } from '../server/static_files';
 import { BENCH_TMP, BLANK_TEXT, exportBundle, writeBlankApp } from './blank_app';
 import { type BenchRow, notMeasured, reportRows, row } from './report';
-import { findChromiumOrStop } from './chromium';
+import { findChromiumOrStop, renameUntilShown } from './chromium';
 import { median, percentile } from './stats';
 
 const RUNS = Number(process.env.BENCH_COLD_RUNS ?? 3);
@@ -149,29 +149,15 @@ async function changeRun(harness: Harness, account: Account & { first: string },
     const delays: number[] = [];
     for (let k = 1; k <= changes; k++) {
       const name = `Cold shelf ${k}`;
-      await page.evaluate(
-        ({ id, text }) => {
-          const w = window as unknown as { __shownAt: number | null };
-          w.__shownAt = null;
-          const observer = new MutationObserver(() => {
-            const card = document.querySelector(`[data-testid="controller-card-${id}"]`);
-            if (card !== null && (card.textContent ?? '').includes(text)) {
-              w.__shownAt = performance.timeOrigin + performance.now();
-              observer.disconnect();
-            }
-          });
-          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-        },
-        { id: account.first, text: name },
+      delays.push(
+        await renameUntilShown(
+          page,
+          account.first,
+          name,
+          () => harness.service.sim.rename(account.first, name),
+          LIMIT_MS,
+        ),
       );
-      const at = Date.now();
-      harness.service.sim.rename(account.first, name);
-      const shown = await page.waitForFunction(
-        () => (window as unknown as { __shownAt: number | null }).__shownAt ?? false,
-        undefined,
-        { polling: 'raf', timeout: LIMIT_MS },
-      );
-      delays.push(((await shown.jsonValue()) as number) - at);
       await page.waitForTimeout(500 + Math.random() * 500);
     }
     return delays.sort((x, y) => x - y);

@@ -18,7 +18,7 @@ import { type Harness, startHarness } from '../e2e/harness';
 import { fleetControllers } from '../server/sim/fleet';
 import { DEFAULT_SIM_TIMING } from '../server/config';
 import { type BenchRow, notMeasured, reportRows, row } from './report';
-import { taskSeconds, findChromiumOrStop } from './chromium';
+import { findChromiumOrStop, renameUntilShown, taskSeconds } from './chromium';
 import { percentile } from './stats';
 
 const SIZES = [10, 1_000];
@@ -99,30 +99,7 @@ async function measure(harness: Harness, size: number): Promise<SizeFigures> {
     const delays: number[] = [];
     for (let k = 1; k <= CHANGES; k++) {
       const name = `Bench shelf ${k}`;
-      // The moment the card's text changes, seen by a mutation observer (not a frame later).
-      await page.evaluate(
-        ({ id, text }) => {
-          const w = window as unknown as { __shownAt: number | null };
-          w.__shownAt = null;
-          const observer = new MutationObserver(() => {
-            const card = document.querySelector(`[data-testid="controller-card-${id}"]`);
-            if (card !== null && (card.textContent ?? '').includes(text)) {
-              w.__shownAt = performance.timeOrigin + performance.now();
-              observer.disconnect();
-            }
-          });
-          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-        },
-        { id: first, text: name },
-      );
-      const at = Date.now();
-      harness.service.sim.rename(first, name);
-      const shown = await page.waitForFunction(
-        () => (window as unknown as { __shownAt: number | null }).__shownAt ?? false,
-        undefined,
-        { polling: 'raf', timeout: 30_000 },
-      );
-      delays.push(((await shown.jsonValue()) as number) - at);
+      delays.push(await renameUntilShown(page, first, name, () => harness.service.sim.rename(first, name), 30_000));
       await page.waitForTimeout(300 + Math.random() * 400);
     }
     // The floor of a whole-list event: parsing it, in the same page.
